@@ -38,7 +38,11 @@ function oneDecode(file: string, filters: string[]): string[] {
 const SILENCE = "silencedetect=noise=-35dB:d=0.5";
 const LOUDNORM = "loudnorm=print_format=json";
 
-const load = () => os.loadavg().map((value) => value.toFixed(1)).join(" ");
+const load = () =>
+  os
+    .loadavg()
+    .map((value) => value.toFixed(1))
+    .join(" ");
 const spread = (values: number[]) => `min ${Math.min(...values).toFixed(2)}, max ${Math.max(...values).toFixed(2)}`;
 
 async function main(): Promise<void> {
@@ -46,9 +50,30 @@ async function main(): Promise<void> {
   let service: ProjectService | undefined;
   try {
     await runFfmpeg(
-      ["-f", "lavfi", "-i", `testsrc2=size=640x360:rate=30:duration=${SECONDS}`, "-f", "lavfi", "-i", `sine=frequency=440:sample_rate=48000:duration=${SECONDS}`,
-        "-af", `volume=enable='gt(mod(t,${PERIOD}),1.2)':volume=0,aformat=channel_layouts=stereo`,
-        "-c:v", "libx264", "-preset", "veryfast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-b:a", "128k", "-shortest", "talk.mp4"],
+      [
+        "-f",
+        "lavfi",
+        "-i",
+        `testsrc2=size=640x360:rate=30:duration=${SECONDS}`,
+        "-f",
+        "lavfi",
+        "-i",
+        `sine=frequency=440:sample_rate=48000:duration=${SECONDS}`,
+        "-af",
+        `volume=enable='gt(mod(t,${PERIOD}),1.2)':volume=0,aformat=channel_layouts=stereo`,
+        "-c:v",
+        "libx264",
+        "-preset",
+        "veryfast",
+        "-pix_fmt",
+        "yuv420p",
+        "-c:a",
+        "aac",
+        "-b:a",
+        "128k",
+        "-shortest",
+        "talk.mp4",
+      ],
       folder,
     );
     const file = path.join(folder, "talk.mp4");
@@ -87,7 +112,9 @@ async function main(): Promise<void> {
       const ratio = median(ratios);
       return `  job / ${label} ${ratio.toFixed(2)}x (${spread(ratios)}; target ≤ ${TARGET}x: ${ratio <= TARGET ? "met" : "NOT met"})`;
     };
-    console.log(`[bench:analysis-job] ${SECONDS / 60}-minute 640×360 30 fps H.264 + 48 kHz stereo AAC, ${silences} silences, median of ${ROUNDS} rounds after one warm-up`);
+    console.log(
+      `[bench:analysis-job] ${SECONDS / 60}-minute 640×360 30 fps H.264 + 48 kHz stereo AAC, ${silences} silences, median of ${ROUNDS} rounds after one warm-up`,
+    );
     console.log(`  load ${startLoad} at start, ${load()} at end, ${os.cpus().length} cores`);
     console.log(`  analysis job (first measurement, through the service)            ${ms(times.job)}`);
     console.log(`  plain: silencedetect + volumedetect + ebur128=peak=true, 1 decode ${ms(times.ebur128)}`);
@@ -95,7 +122,9 @@ async function main(): Promise<void> {
     console.log(`  plain: the same three, one run each, one after another          ${ms(times.threeRuns)}`);
     console.log(line("plain ebur128 one-decode command ", times.ebur128));
     console.log(line("plain loudnorm one-decode command", times.loudnorm));
-    console.log(`  loudnorm's own share: plain loudnorm one-decode / plain ebur128 one-decode ${median(times.loudnorm.map((value, round) => value / times.ebur128[round]!)).toFixed(2)}x`);
+    console.log(
+      `  loudnorm's own share: plain loudnorm one-decode / plain ebur128 one-decode ${median(times.loudnorm.map((value, round) => value / times.ebur128[round]!)).toFixed(2)}x`,
+    );
   } finally {
     await service?.close();
     await rm(folder, { recursive: true, force: true });

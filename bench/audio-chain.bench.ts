@@ -38,11 +38,22 @@ async function main(): Promise<void> {
     // A voice-like tone over pink noise, as 16-bit stereo WAV.
     const input = path.join(folder, "talk.wav");
     await runProcess(FFMPEG, [
-      "-nostdin", "-v", "error",
-      "-f", "lavfi", "-i", `sine=f=220:r=48000:d=${SECONDS}`,
-      "-f", "lavfi", "-i", `anoisesrc=d=${SECONDS}:c=pink:r=48000:a=0.05`,
-      "-filter_complex", "[0][1]amix=inputs=2:normalize=0,aformat=channel_layouts=stereo",
-      "-c:a", "pcm_s16le", input,
+      "-nostdin",
+      "-v",
+      "error",
+      "-f",
+      "lavfi",
+      "-i",
+      `sine=f=220:r=48000:d=${SECONDS}`,
+      "-f",
+      "lavfi",
+      "-i",
+      `anoisesrc=d=${SECONDS}:c=pink:r=48000:a=0.05`,
+      "-filter_complex",
+      "[0][1]amix=inputs=2:normalize=0,aformat=channel_layouts=stereo",
+      "-c:a",
+      "pcm_s16le",
+      input,
     ]);
     // Interleaved rounds, so that load on the machine falls on all graphs alike; one warm-up round.
     const runs = Object.fromEntries(Object.entries(graphs).map(([name, filter]) => [name, () => runGraph(input, filter)]));
@@ -53,7 +64,7 @@ async function main(): Promise<void> {
     const added = (name: string) => ms(name) - base;
     console.log(`${SECONDS / 60} minutes of 48 kHz stereo, median of ${ROUNDS} runs each`);
     console.log(`anull:       ${base.toFixed(0)} ms`);
-    console.log(`clean voice: ${full.toFixed(0)} ms, ${(SECONDS * 1000 / full).toFixed(1)}x real time`);
+    console.log(`clean voice: ${full.toFixed(0)} ms, ${((SECONDS * 1000) / full).toFixed(1)}x real time`);
     console.log(`time ratio clean voice / anull: ${(full / base).toFixed(1)}`);
     const share = (value: number) => `${((100 * value) / (full - base)).toFixed(0)}% of the chain's added time`;
     for (const name of ["eq", "gate", "compressor", "de-esser", "limiter"]) {

@@ -44,16 +44,25 @@ async function main(): Promise<void> {
     const duration = MINUTES * 60;
     const source = path.join(folder, "source.wav");
     await run("ffmpeg", [
-      "-hide_banner", "-nostdin", "-y", "-v", "error", "-f", "lavfi",
-      "-i", `sine=frequency=440:sample_rate=${SAMPLE_RATE}:duration=${duration}`, "-c:a", "pcm_s16le", source,
+      "-hide_banner",
+      "-nostdin",
+      "-y",
+      "-v",
+      "error",
+      "-f",
+      "lavfi",
+      "-i",
+      `sine=frequency=440:sample_rate=${SAMPLE_RATE}:duration=${duration}`,
+      "-c:a",
+      "pcm_s16le",
+      source,
     ]);
     const silences: SilenceInterval[] = [];
     for (let start = CUT_EVERY - CUT_SECONDS; start + CUT_SECONDS < duration; start += CUT_EVERY) {
       silences.push({ start, end: start + CUT_SECONDS, duration: CUT_SECONDS });
     }
     const plainOutput = path.join(folder, "plain.mp3");
-    const plainArgs = ["-hide_banner", "-nostdin", "-y", "-v", "error", "-i", source,
-      "-c:a", "libmp3lame", "-b:a", "192k", plainOutput];
+    const plainArgs = ["-hide_banner", "-nostdin", "-y", "-v", "error", "-i", source, "-c:a", "libmp3lame", "-b:a", "192k", plainOutput];
     const oursOutput = path.join(folder, "ours.mp3");
     console.log(
       `[bench:audio-export] ${os.availableParallelism()} cores; ${MINUTES} min ${SAMPLE_RATE} Hz mono WAV, ${silences.length} cuts of ${CUT_SECONDS} s; ` +
@@ -80,7 +89,8 @@ async function main(): Promise<void> {
       if (!result.success) throw new Error(`exportAudio failed: ${result.error}`);
     }
     const ratios = ours.map((ms, round) => ms / plain[round]!);
-    const seconds = (values: number[]) => `${(median(values) / 1000).toFixed(2)} s (${(Math.min(...values) / 1000).toFixed(2)}–${(Math.max(...values) / 1000).toFixed(2)})`;
+    const seconds = (values: number[]) =>
+      `${(median(values) / 1000).toFixed(2)} s (${(Math.min(...values) / 1000).toFixed(2)}–${(Math.max(...values) / 1000).toFixed(2)})`;
     console.log(`  exportAudio ${seconds(ours)}; plain command ${seconds(plain)}`);
     console.log(
       `  ratio ${median(ratios).toFixed(3)}x (min ${Math.min(...ratios).toFixed(3)}, max ${Math.max(...ratios).toFixed(3)}), target ≤ ${TARGET}x: ${median(ratios) <= TARGET ? "met" : "MISSED"}`,

@@ -57,7 +57,26 @@ async function renderMix(project: ProjectDocument, input: string, fromFrame: num
   const started = performance.now();
   await runProcess(
     FFMPEG,
-    ["-nostdin", "-v", "error", "-ss", String(fromFrame / FPS), "-t", String(seconds), "-i", input, "-filter_complex", graph, "-map", "[out]", "-c:a", "pcm_f64le", "-f", "f64le", "-"],
+    [
+      "-nostdin",
+      "-v",
+      "error",
+      "-ss",
+      String(fromFrame / FPS),
+      "-t",
+      String(seconds),
+      "-i",
+      input,
+      "-filter_complex",
+      graph,
+      "-map",
+      "[out]",
+      "-c:a",
+      "pcm_f64le",
+      "-f",
+      "f64le",
+      "-",
+    ],
     { maxStdoutBytes: 64 * 1024 * 1024, onStdoutBytes: (bytes) => chunks.push(Buffer.from(bytes)) },
   );
   const ms = performance.now() - started;
@@ -75,11 +94,22 @@ function largestDifference(a: Float64Array, b: Float64Array): string {
 async function source(folder: string, seconds: number): Promise<string> {
   const file = path.join(folder, `talk-${seconds}.wav`);
   await runProcess(FFMPEG, [
-    "-nostdin", "-v", "error",
-    "-f", "lavfi", "-i", `sine=f=220:r=48000:d=${seconds}`,
-    "-f", "lavfi", "-i", `anoisesrc=d=${seconds}:c=pink:r=48000:a=0.05:seed=7`,
-    "-filter_complex", "[0][1]amix=inputs=2:normalize=0,volume=6dB,aformat=channel_layouts=stereo",
-    "-c:a", "pcm_s16le", file,
+    "-nostdin",
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    `sine=f=220:r=48000:d=${seconds}`,
+    "-f",
+    "lavfi",
+    "-i",
+    `anoisesrc=d=${seconds}:c=pink:r=48000:a=0.05:seed=7`,
+    "-filter_complex",
+    "[0][1]amix=inputs=2:normalize=0,volume=6dB,aformat=channel_layouts=stereo",
+    "-c:a",
+    "pcm_s16le",
+    file,
   ]);
   return file;
 }

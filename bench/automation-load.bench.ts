@@ -26,8 +26,10 @@ const CALL_TIMEOUT_MS = 120_000;
 
 type Answer = { success: boolean; result?: any; error?: { code: string; message: string; current_revision?: number } };
 
-const percentile = (values: number[], fraction: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.ceil(values.length * fraction) - 1)]!;
-const spread = (values: number[]) => `p50 ${percentile(values, 0.5).toFixed(1)} ms, p99 ${percentile(values, 0.99).toFixed(1)} ms, max ${Math.max(...values).toFixed(1)} ms`;
+const percentile = (values: number[], fraction: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.ceil(values.length * fraction) - 1)]!;
+const spread = (values: number[]) =>
+  `p50 ${percentile(values, 0.5).toFixed(1)} ms, p99 ${percentile(values, 0.99).toFixed(1)} ms, max ${Math.max(...values).toFixed(1)} ms`;
 
 /** A client on one stdio bridge for `profile`; the bridge starts the host itself. */
 async function connect(profile: string, temporary: string): Promise<Client> {
@@ -87,7 +89,9 @@ function setUp(root: string, name: string): { workspace: string; profile: string
 
 /** A one-clip change that keeps the document's size. */
 const textEdit = (project: { id: string; clipId: string }, revision: number, key: string) => ({
-  project_id: project.id, expected_revision: revision, idempotency_key: key,
+  project_id: project.id,
+  expected_revision: revision,
+  idempotency_key: key,
   operations: [{ type: "text", id: project.clipId, text: { content: key, font: "sans", color: "#ffffff", align: "center", size: 32 } }],
 });
 

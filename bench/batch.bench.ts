@@ -34,10 +34,25 @@ function run(args: string[]): Promise<void> {
 async function makeRecording(folder: string, name: string): Promise<string> {
   await runFfmpeg(
     [
-      "-f", "lavfi", "-i", `testsrc2=size=${SIZE}:rate=30:duration=${SECONDS}`,
-      "-f", "lavfi", "-i", `sine=frequency=440:sample_rate=48000:duration=${SECONDS}`,
-      "-af", "volume=enable='lt(mod(t,10),1.5)':volume=0",
-      "-c:v", "libx264", "-preset", "veryfast", "-g", "60", "-c:a", "aac", name,
+      "-f",
+      "lavfi",
+      "-i",
+      `testsrc2=size=${SIZE}:rate=30:duration=${SECONDS}`,
+      "-f",
+      "lavfi",
+      "-i",
+      `sine=frequency=440:sample_rate=48000:duration=${SECONDS}`,
+      "-af",
+      "volume=enable='lt(mod(t,10),1.5)':volume=0",
+      "-c:v",
+      "libx264",
+      "-preset",
+      "veryfast",
+      "-g",
+      "60",
+      "-c:a",
+      "aac",
+      name,
     ],
     folder,
   );
@@ -50,9 +65,35 @@ async function plainJob(source: string, output: string): Promise<void> {
   const script = `${output}.graph.txt`;
   writeFileSync(script, graph.filterComplex);
   await run([
-    "-nostdin", "-y", "-v", "error", "-threads", String(workerCount()), "-i", source, "-filter_complex_script", script,
-    "-map", "[outv]", "-map", "[outa]", "-c:v", "libx264", "-preset", "veryfast", "-crf", "18",
-    "-bsf:v", packetDurationFilter, "-c:a", "aac", "-b:a", "192k", "-movflags", "+faststart", output,
+    "-nostdin",
+    "-y",
+    "-v",
+    "error",
+    "-threads",
+    String(workerCount()),
+    "-i",
+    source,
+    "-filter_complex_script",
+    script,
+    "-map",
+    "[outv]",
+    "-map",
+    "[outa]",
+    "-c:v",
+    "libx264",
+    "-preset",
+    "veryfast",
+    "-crf",
+    "18",
+    "-bsf:v",
+    packetDurationFilter,
+    "-c:a",
+    "aac",
+    "-b:a",
+    "192k",
+    "-movflags",
+    "+faststart",
+    output,
   ]);
 }
 
@@ -64,7 +105,9 @@ async function main(): Promise<void> {
     const master = await makeRecording(folder, "master.mp4");
     const { window, context } = benchIpcContext(folder);
     const processor = registerBatchIpc(context, { trackEvent: () => {}, reportDiagnostic: () => {} });
-    console.log(`[bench:batch] ${FILES} files of ${SECONDS} s ${SIZE} at 30 fps, 1.5 s of silence every 10 s; libx264 veryfast CRF 18, ${workerCount()} threads per encode`);
+    console.log(
+      `[bench:batch] ${FILES} files of ${SECONDS} s ${SIZE} at 30 fps, 1.5 s of silence every 10 s; libx264 veryfast CRF 18, ${workerCount()} threads per encode`,
+    );
 
     const plainFolder = path.join(folder, "plain");
     mkdirSync(plainFolder);
@@ -99,7 +142,9 @@ async function main(): Promise<void> {
       console.log = quiet.log;
       console.warn = quiet.warn;
       if (snapshot.counts.done !== FILES) throw new Error(`batch with ${workers} workers: ${JSON.stringify(snapshot.counts)}`);
-      console.log(`  batch, ${workers} worker${workers > 1 ? "s" : " "}           ${(batchMs / 1000).toFixed(2)} s  throughput ${(plainMs / batchMs).toFixed(2)}x the plain sequence`);
+      console.log(
+        `  batch, ${workers} worker${workers > 1 ? "s" : " "}           ${(batchMs / 1000).toFixed(2)} s  throughput ${(plainMs / batchMs).toFixed(2)}x the plain sequence`,
+      );
       rmSync(runFolder, { recursive: true, force: true });
     }
   } finally {

@@ -45,7 +45,22 @@ async function geqSeconds(folder: string, bottom: string, top: string, frames: n
   const script = path.join(folder, "geq.txt");
   writeFileSync(script, blendGeqFilters("0:v", "1:v", "out", "multiply", "mode").join(";\n"));
   const args = ["-nostdin", "-v", "error", "-y", "-threads", "1", "-i", bottom, "-threads", "1", "-i", top, ...(await filterScriptArgs(FFMPEG, script))];
-  args.push("-map", "[out]", "-an", "-c:v", "ffv1", "-level", "3", "-threads", "2", "-pix_fmt", "bgra", "-frames:v", String(frames), path.join(folder, "geq.nut"));
+  args.push(
+    "-map",
+    "[out]",
+    "-an",
+    "-c:v",
+    "ffv1",
+    "-level",
+    "3",
+    "-threads",
+    "2",
+    "-pix_fmt",
+    "bgra",
+    "-frames:v",
+    String(frames),
+    path.join(folder, "geq.nut"),
+  );
   const started = performance.now();
   await runProcess(FFMPEG, args);
   return (performance.now() - started) / 1000;
@@ -74,7 +89,32 @@ async function main(): Promise<void> {
     const bottom = path.join(folder, "bottom.nut");
     const top = path.join(folder, "top.nut");
     const frames = String(GEQ_FRAMES + 1);
-    execFileSync(FFMPEG, ["-v", "error", "-f", "lavfi", "-i", SOURCES, "-map", "0:0", "-frames:v", frames, "-c:v", "ffv1", "-pix_fmt", "bgra", bottom, "-map", "0:1", "-frames:v", frames, "-c:v", "ffv1", "-pix_fmt", "bgra", top]);
+    execFileSync(FFMPEG, [
+      "-v",
+      "error",
+      "-f",
+      "lavfi",
+      "-i",
+      SOURCES,
+      "-map",
+      "0:0",
+      "-frames:v",
+      frames,
+      "-c:v",
+      "ffv1",
+      "-pix_fmt",
+      "bgra",
+      bottom,
+      "-map",
+      "0:1",
+      "-frames:v",
+      frames,
+      "-c:v",
+      "ffv1",
+      "-pix_fmt",
+      "bgra",
+      top,
+    ]);
 
     // Start-up falls out: the time of N more frames than a one-frame run.
     const geqOne = Math.min(await geqSeconds(folder, bottom, top, 1), await geqSeconds(folder, bottom, top, 1));
@@ -87,11 +127,23 @@ async function main(): Promise<void> {
     let peakKb = 0;
     const frameDone: number[] = [];
     const started = performance.now();
-    await blendThroughSurface(FFMPEG, bottom, top, path.join(folder, "surface.nut"), WIDTH, HEIGHT, FPS, SURFACE_FRAMES + 1, "multiply", new AbortController().signal, () => {
-      frameDone.push(performance.now() - started);
-      if (pagePids.length === 0) void rendererPids(host.runtime).then((pids) => (pagePids = pids.filter((pid) => !known.has(pid))));
-      for (const pid of pagePids) peakKb = Math.max(peakKb, residentKb(pid, "VmHWM"));
-    });
+    await blendThroughSurface(
+      FFMPEG,
+      bottom,
+      top,
+      path.join(folder, "surface.nut"),
+      WIDTH,
+      HEIGHT,
+      FPS,
+      SURFACE_FRAMES + 1,
+      "multiply",
+      new AbortController().signal,
+      () => {
+        frameDone.push(performance.now() - started);
+        if (pagePids.length === 0) void rendererPids(host.runtime).then((pids) => (pagePids = pids.filter((pid) => !known.has(pid))));
+        for (const pid of pagePids) peakKb = Math.max(peakKb, residentKb(pid, "VmHWM"));
+      },
+    );
     // The first frame carries the page's start-up.
     const surfaceFps = SURFACE_FRAMES / ((frameDone[SURFACE_FRAMES]! - frameDone[0]!) / 1000);
 
@@ -115,7 +167,9 @@ async function main(): Promise<void> {
     console.log(`${WIDTH}×${HEIGHT} multiply, FFV1 in and out; surface over ${SURFACE_FRAMES} frames after the first, geq over ${GEQ_FRAMES}.`);
     console.log(`blendGeqFilters: ${geqFps.toFixed(2)} fps`);
     console.log(`blendThroughSurface: ${surfaceFps.toFixed(3)} fps (${frameMs.toFixed(0)} ms a frame); × geq: ${(surfaceFps / geqFps).toFixed(4)}`);
-    console.log(`page peak resident memory: ${(peakKb / 1024).toFixed(0)} MiB (frame ${(FRAME_BYTES / 1048576).toFixed(1)} MiB, base64 ${((FRAME_BYTES * 4) / 3 / 1048576).toFixed(1)} MiB)`);
+    console.log(
+      `page peak resident memory: ${(peakKb / 1024).toFixed(0)} MiB (frame ${(FRAME_BYTES / 1048576).toFixed(1)} MiB, base64 ${((FRAME_BYTES * 4) / 3 / 1048576).toFixed(1)} MiB)`,
+    );
     console.log(
       `base64 frames over the debugging session: ${inbound.toFixed(0)} ms a frame to the page, ${outbound.toFixed(0)} ms back (empty exchange ${empty.toFixed(1)} ms); ` +
         `2 in + 1 out = ${transportMs.toFixed(0)} ms, ${((100 * transportMs) / frameMs).toFixed(0)}% of a surface frame; Node's own base64 round trip ${nodeCodec.toFixed(1)} ms`,

@@ -74,7 +74,18 @@ async function main(): Promise<void> {
       const silence = path.join(folder, `silence-${run}.wav`);
       started = performance.now();
       await runProcess(FFMPEG, [
-        "-nostdin", "-v", "error", "-f", "lavfi", "-i", `anullsrc=r=48000:cl=mono`, "-t", String(SECONDS), "-c:a", "pcm_s16le", silence,
+        "-nostdin",
+        "-v",
+        "error",
+        "-f",
+        "lavfi",
+        "-i",
+        `anullsrc=r=48000:cl=mono`,
+        "-t",
+        String(SECONDS),
+        "-c:a",
+        "pcm_s16le",
+        silence,
       ]);
       plain.push(performance.now() - started);
     }

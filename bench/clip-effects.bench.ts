@@ -120,7 +120,9 @@ async function main(): Promise<void> {
     await page.reload();
     await page.setViewportSize({ width: 1600, height: 1000 });
     await openRecordingProject(page, recordingId, json);
-    await page.waitForFunction(() => document.querySelector("canvas.preview-clip-effects")?.hasAttribute("data-effect-frame") === true, undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => document.querySelector("canvas.preview-clip-effects")?.hasAttribute("data-effect-frame") === true, undefined, {
+      timeout: 30_000,
+    });
     await editorStore(page, "seekPlayhead", 0);
     await page.waitForTimeout(500);
 
@@ -176,11 +178,18 @@ async function main(): Promise<void> {
     const readRatio = median(strong) / median(read);
     const blurRatio = Math.max(median(weak), median(strong)) / Math.min(median(weak), median(strong));
     const f = (ms: number) => ms.toFixed(2);
-    console.log(`[clip-effects] 1920×1080 recording, zoom 2, blur, cursor and key badge; backing ${result.backing}; load ${os.loadavg().map((n) => n.toFixed(2)).join(" ")}`);
+    console.log(
+      `[clip-effects] 1920×1080 recording, zoom 2, blur, cursor and key badge; backing ${result.backing}; load ${os
+        .loadavg()
+        .map((n) => n.toFixed(2))
+        .join(" ")}`,
+    );
     console.log(`[clip-effects] effects callback: ${all.length} painted frames, median ${f(median(all))} ms, p90 ${f(percentile(all, 0.9))} ms`);
     console.log(`[clip-effects] plain drawImage: ${plain.length} frames, median ${f(median(plain))} ms, p90 ${f(percentile(plain, 0.9))} ms`);
     console.log(`[clip-effects] plain drawImage with a 1-pixel read: median ${f(median(read))} ms, p90 ${f(percentile(read, 0.9))} ms`);
-    console.log(`[clip-effects] blur strength 10: median ${f(median(weak))} ms over ${weak.length}; strength 100: median ${f(median(strong))} ms over ${strong.length}; ratio ${blurRatio.toFixed(2)} (target at most 1.2)`);
+    console.log(
+      `[clip-effects] blur strength 10: median ${f(median(weak))} ms over ${weak.length}; strength 100: median ${f(median(strong))} ms over ${strong.length}; ratio ${blurRatio.toFixed(2)} (target at most 1.2)`,
+    );
     console.log(
       `[clip-effects] strength 100 frames to the bare drawImage ${ratio.toFixed(2)}, to the drawImage with a read ${readRatio.toFixed(2)}; all frames to the bare drawImage ${(median(all) / median(plain)).toFixed(2)} (target at most 3)`,
     );

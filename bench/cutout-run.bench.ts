@@ -30,7 +30,11 @@ async function main(): Promise<void> {
   try {
     const source = path.join(folder, "source.mkv");
     await runProcess("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "testsrc2=size=1920x1080:rate=30", "-frames:v", String(FRAMES), "-c:v", "ffv1", source]);
-    const session = new ProjectSession(path.join(folder, "session"), () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }), () => {});
+    const session = new ProjectSession(
+      path.join(folder, "session"),
+      () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }),
+      () => {},
+    );
     const project = copyJson(session.current);
     const media = await session.probe(source);
     project.media = [media];
@@ -45,7 +49,24 @@ async function main(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       let start = performance.now();
       await pipeline(
-        ["-i", source, "-map", "0:V:0", "-an", "-vf", cutoutFrameFilter(media, project.fps), "-frames:v", String(FRAMES), "-threads", "1", "-pix_fmt", "rgba", "-f", "rawvideo", "pipe:1"],
+        [
+          "-i",
+          source,
+          "-map",
+          "0:V:0",
+          "-an",
+          "-vf",
+          cutoutFrameFilter(media, project.fps),
+          "-frames:v",
+          String(FRAMES),
+          "-threads",
+          "1",
+          "-pix_fmt",
+          "rgba",
+          "-f",
+          "rawvideo",
+          "pipe:1",
+        ],
         chunkEncodeArguments(media.width, media.height, project.fps, path.join(folder, `bare-${round}.mkv`)),
       );
       bare.push(performance.now() - start);
@@ -77,7 +98,9 @@ async function main(): Promise<void> {
     console.log(`bare decode | FFV1 encode, ${FRAMES} frames of 1080p: ${(median(bare) / 1000).toFixed(2)} s`);
     console.log(`cutout run up to the final encodes: ${(median(chunks) / 1000).toFixed(2)} s (${ratio.toFixed(2)}×, target ≤ ${TARGET}×)`);
     console.log(`whole cutout run with the VP9 foreground and the matte: ${(median(whole) / 1000).toFixed(2)} s`);
-    console.log(`peak memory of the run: ${mb(peak)} MiB RSS (one frame ${mb(media.width * media.height * 4)} MiB, the source ${mb(FRAMES * media.width * media.height * 4)} MiB)`);
+    console.log(
+      `peak memory of the run: ${mb(peak)} MiB RSS (one frame ${mb(media.width * media.height * 4)} MiB, the source ${mb(FRAMES * media.width * media.height * 4)} MiB)`,
+    );
     if (ratio > TARGET) process.exitCode = 1;
   } finally {
     rmSync(folder, { recursive: true, force: true });

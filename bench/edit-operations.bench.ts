@@ -84,11 +84,7 @@ function main(): void {
   const edits: [string, ProjectDocument, EditOperation][] = [
     ["move", document, { type: "move", id: middle.id, startFrame: middle.startFrame + 1 }],
     ["trim", document, { type: "trim", id: middle.id, inFrame: middle.inFrame, outFrame: middle.outFrame - 1 }],
-    [
-      "split",
-      belowLimit,
-      { type: "split", id: middle.id, frame: Math.floor((middle.startFrame + clipEndFrame(middle)) / 2) },
-    ],
+    ["split", belowLimit, { type: "split", id: middle.id, frame: Math.floor((middle.startFrame + clipEndFrame(middle)) / 2) }],
   ];
   const cloneMs = timeOnFreshCopies(document, rounds, (copy) => structuredClone(copy));
   const copyMs = timeOnFreshCopies(document, rounds, (copy) => copyJson(copy));

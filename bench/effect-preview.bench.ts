@@ -65,8 +65,29 @@ async function playAndCount(page: Page, clipId: string): Promise<{ paints: numbe
 async function main(): Promise<void> {
   const work = tempProfile("hushreel-effect-preview-bench-");
   const media = path.join(work.dir, "take.mp4");
-  execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "lavfi", "-i", `testsrc2=size=1920x1080:rate=30:duration=${SECONDS + 4}`,
-    "-f", "lavfi", "-i", `sine=frequency=440:duration=${SECONDS + 4}`, "-c:v", "libx264", "-preset", "veryfast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", media]);
+  execFileSync("ffmpeg", [
+    "-nostdin",
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    `testsrc2=size=1920x1080:rate=30:duration=${SECONDS + 4}`,
+    "-f",
+    "lavfi",
+    "-i",
+    `sine=frequency=440:duration=${SECONDS + 4}`,
+    "-c:v",
+    "libx264",
+    "-preset",
+    "veryfast",
+    "-pix_fmt",
+    "yuv420p",
+    "-c:a",
+    "aac",
+    "-shortest",
+    media,
+  ]);
   const dialogs = path.join(work.dir, "dialogs.json");
   writeFileSync(dialogs, JSON.stringify([{ filePaths: [media] }]));
   const program = await startProgram({ profile: path.join(work.dir, "profile"), env: { HUSHREEL_TEST_DIALOGS: dialogs } });
@@ -78,17 +99,34 @@ async function main(): Promise<void> {
     const preview = page.getByRole("region", { name: "Project preview" });
     await page.waitForFunction(() => document.querySelector("[data-preview-clip] [data-video-slot='0'] video") !== null, undefined, { timeout: 30_000 });
     await preview.getByRole("combobox", { name: "Preview quality" }).selectOption("original");
-    const project = ((await editorStore(page, "state", "view")) as { project: { id: string; width: number; height: number; tracks: { id: string; kind: string }[]; clips: Record<string, unknown>[] } }).project;
+    const project = (
+      (await editorStore(page, "state", "view")) as {
+        project: { id: string; width: number; height: number; tracks: { id: string; kind: string }[]; clips: Record<string, unknown>[] };
+      }
+    ).project;
     const clip = project.clips.find((entry) => project.tracks.find((track) => track.id === entry.trackId)?.kind === "video")!;
     const clipId = clip.id as string;
-    console.log(`[effect-preview] ${project.width}×${project.height} project, ${SECONDS} s of 1080p30 H.264 per case; load ${os.loadavg().map((v) => v.toFixed(2)).join(" ")}`);
+    console.log(
+      `[effect-preview] ${project.width}×${project.height} project, ${SECONDS} s of 1080p30 H.264 per case; load ${os
+        .loadavg()
+        .map((v) => v.toFixed(2))
+        .join(" ")}`,
+    );
 
     const plain = await playAndCount(page, clipId);
     const plainRate = plain.presented / plain.seconds;
     console.log(`  plain: ${plainRate.toFixed(1)} presented frames/s`);
     for (const entry of CASES) {
-      await editorStore(page, "applyEditorEdit", { type: "visual-effects", id: clipId, stack: { version: 1, items: [item(entry.type, entry.parameters, entry.strength)] } });
-      await page.waitForFunction((id) => document.querySelector(`[data-preview-clip="${id}"] [data-visual-effect-preview]`)?.getAttribute("data-spatial-ready") === "true", clipId, { timeout: 20_000 });
+      await editorStore(page, "applyEditorEdit", {
+        type: "visual-effects",
+        id: clipId,
+        stack: { version: 1, items: [item(entry.type, entry.parameters, entry.strength)] },
+      });
+      await page.waitForFunction(
+        (id) => document.querySelector(`[data-preview-clip="${id}"] [data-visual-effect-preview]`)?.getAttribute("data-spatial-ready") === "true",
+        clipId,
+        { timeout: 20_000 },
+      );
       const run = await playAndCount(page, clipId);
       const rate = run.paints / run.seconds;
       const ratio = rate / plainRate;
@@ -109,9 +147,22 @@ async function main(): Promise<void> {
     const trackIds = [clip.trackId as string, "bench-copy"];
     await editorStore(page, "applyEditorEdit", {
       type: "add-adjustment",
-      adjustment: { version: 1, id: "bench-look", name: "Look", scope: { kind: "tracks", trackIds }, startFrame: 0, endFrame: 30 * (SECONDS + 4), inFrame: 0, speed: 1, enabled: true, visualEffects: { version: 1, items: [item("brightness", { amount: 0.05 })] } },
+      adjustment: {
+        version: 1,
+        id: "bench-look",
+        name: "Look",
+        scope: { kind: "tracks", trackIds },
+        startFrame: 0,
+        endFrame: 30 * (SECONDS + 4),
+        inFrame: 0,
+        speed: 1,
+        enabled: true,
+        visualEffects: { version: 1, items: [item("brightness", { amount: 0.05 })] },
+      },
     });
-    await page.waitForFunction(() => document.querySelector("[data-adjustment-group]")?.getAttribute("data-group-ready") === "true", undefined, { timeout: 20_000 });
+    await page.waitForFunction(() => document.querySelector("[data-adjustment-group]")?.getAttribute("data-group-ready") === "true", undefined, {
+      timeout: 20_000,
+    });
     // Each display-frame callback that moves the composed canvas's counter is one composition.
     await page.evaluate(() => {
       const times: number[] = ((window as unknown as { __compositions: number[] }).__compositions = []);

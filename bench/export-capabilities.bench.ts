@@ -34,9 +34,85 @@ async function plainProbe(): Promise<void> {
     }
     const nut = path.join(folder, "frame.nut");
     const webm = path.join(folder, "frame.webm");
-    await ffmpeg(["-nostdin", "-v", "error", "-f", "rawvideo", "-pix_fmt", "rgba", "-s", "16x16", "-r", "1", "-i", "pipe:0", "-frames:v", "1", "-an", "-c:v", "ffv1", "-level", "3", "-threads", "1", "-pix_fmt", "bgra", nut], frame);
-    await ffmpeg(["-nostdin", "-v", "error", "-i", nut, "-frames:v", "1", "-an", "-c:v", "libvpx-vp9", "-deadline", "good", "-cpu-used", "4", "-row-mt", "1", "-crf", "24", "-b:v", "0", "-threads", "2", "-pix_fmt", "yuva420p", "-auto-alt-ref", "0", "-metadata:s:v:0", "alpha_mode=1", webm]);
-    await ffmpeg(["-nostdin", "-v", "error", "-c:v", "libvpx-vp9", "-i", webm, "-frames:v", "1", "-vf", "alphaextract", "-pix_fmt", "gray", "-f", "rawvideo", "pipe:1"]);
+    await ffmpeg(
+      [
+        "-nostdin",
+        "-v",
+        "error",
+        "-f",
+        "rawvideo",
+        "-pix_fmt",
+        "rgba",
+        "-s",
+        "16x16",
+        "-r",
+        "1",
+        "-i",
+        "pipe:0",
+        "-frames:v",
+        "1",
+        "-an",
+        "-c:v",
+        "ffv1",
+        "-level",
+        "3",
+        "-threads",
+        "1",
+        "-pix_fmt",
+        "bgra",
+        nut,
+      ],
+      frame,
+    );
+    await ffmpeg([
+      "-nostdin",
+      "-v",
+      "error",
+      "-i",
+      nut,
+      "-frames:v",
+      "1",
+      "-an",
+      "-c:v",
+      "libvpx-vp9",
+      "-deadline",
+      "good",
+      "-cpu-used",
+      "4",
+      "-row-mt",
+      "1",
+      "-crf",
+      "24",
+      "-b:v",
+      "0",
+      "-threads",
+      "2",
+      "-pix_fmt",
+      "yuva420p",
+      "-auto-alt-ref",
+      "0",
+      "-metadata:s:v:0",
+      "alpha_mode=1",
+      webm,
+    ]);
+    await ffmpeg([
+      "-nostdin",
+      "-v",
+      "error",
+      "-c:v",
+      "libvpx-vp9",
+      "-i",
+      webm,
+      "-frames:v",
+      "1",
+      "-vf",
+      "alphaextract",
+      "-pix_fmt",
+      "gray",
+      "-f",
+      "rawvideo",
+      "pipe:1",
+    ]);
   } finally {
     await rm(folder, { recursive: true, force: true });
   }

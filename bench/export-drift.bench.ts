@@ -56,10 +56,27 @@ async function makeSource(folder: string, name: string, count: number): Promise<
   const period = (SECONDS / count).toFixed(6);
   await runFfmpeg(
     [
-      "-f", "lavfi", "-i", `testsrc2=size=160x90:rate=${FPS}:duration=${SECONDS}`,
-      "-f", "lavfi", "-i", `sine=frequency=440:sample_rate=${SAMPLE_RATE}:duration=${SECONDS}`,
-      "-af", `volume=enable='gt(mod(t,${period}),${period}*0.6)':volume=0`,
-      "-c:v", "libx264", "-preset", "ultrafast", "-g", String(FPS * 2), "-c:a", "aac", "-b:a", "96k", name,
+      "-f",
+      "lavfi",
+      "-i",
+      `testsrc2=size=160x90:rate=${FPS}:duration=${SECONDS}`,
+      "-f",
+      "lavfi",
+      "-i",
+      `sine=frequency=440:sample_rate=${SAMPLE_RATE}:duration=${SECONDS}`,
+      "-af",
+      `volume=enable='gt(mod(t,${period}),${period}*0.6)':volume=0`,
+      "-c:v",
+      "libx264",
+      "-preset",
+      "ultrafast",
+      "-g",
+      String(FPS * 2),
+      "-c:a",
+      "aac",
+      "-b:a",
+      "96k",
+      name,
     ],
     folder,
   );
@@ -71,7 +88,23 @@ async function makeSource(folder: string, name: string, count: number): Promise<
  * priming and end padding (about 40 ms at 48 kHz) that the LAME header tells decoders to drop.
  */
 async function decodedMp3(file: string): Promise<{ duration: number; videoDuration: number; audioDuration: number }> {
-  const child = spawn("ffmpeg", ["-hide_banner", "-nostdin", "-v", "error", "-i", file, "-map", "0:a", "-ac", "1", "-ar", String(SAMPLE_RATE), "-f", "s16le", "-"]);
+  const child = spawn("ffmpeg", [
+    "-hide_banner",
+    "-nostdin",
+    "-v",
+    "error",
+    "-i",
+    file,
+    "-map",
+    "0:a",
+    "-ac",
+    "1",
+    "-ar",
+    String(SAMPLE_RATE),
+    "-f",
+    "s16le",
+    "-",
+  ]);
   let bytes = 0;
   child.stdout.on("data", (chunk: Buffer) => (bytes += chunk.length));
   const code = await new Promise<number | null>((resolve) => child.on("close", resolve));
@@ -85,7 +118,9 @@ function line(road: string, count: number, kept: number, measured: { duration: n
   const hasVideo = Number.isFinite(measured.videoDuration);
   const sync = hasVideo ? Math.abs(measured.audioDuration - measured.videoDuration) : 0;
   const ok = off <= FRAME + 1e-6 && sync <= FRAME + 1e-6;
-  const streams = hasVideo ? `, A/V ${measured.videoDuration.toFixed(3)} / ${measured.audioDuration.toFixed(3)} s (off ${(sync * 1000).toFixed(1)} ms)` : ", sound only";
+  const streams = hasVideo
+    ? `, A/V ${measured.videoDuration.toFixed(3)} / ${measured.audioDuration.toFixed(3)} s (off ${(sync * 1000).toFixed(1)} ms)`
+    : ", sound only";
   console.log(
     `  ${road.padEnd(14)} ${String(count).padStart(4)} cuts: length ${measured.duration.toFixed(3)} s vs kept ${kept.toFixed(3)} s ` +
       `(off ${(off * 1000).toFixed(1)} ms)${streams}: ${ok ? "ok" : "NOT ok"}`,
@@ -124,7 +159,11 @@ async function main(): Promise<void> {
           unmute();
         }
       };
-      const check = async (road: string, cuts: SilenceInterval[], reply: Promise<{ success: boolean; outputPath?: string; previewPath?: string; error?: string }>) => {
+      const check = async (
+        road: string,
+        cuts: SilenceInterval[],
+        reply: Promise<{ success: boolean; outputPath?: string; previewPath?: string; error?: string }>,
+      ) => {
         const answer = await reply;
         if (!answer.success) throw new Error(`${road} with ${count} cuts failed: ${answer.error}`);
         const output = (answer.outputPath ?? answer.previewPath)!;
@@ -132,9 +171,21 @@ async function main(): Promise<void> {
         allOk = line(road, count, keptLength(keptSegments(SECONDS, cuts)), measured) && allOk;
       };
       const speech = speechCuts(count);
-      await check("MP4, volume", volume, invoke(MEMBERS.processVideo, { filePath: source, silences: volume, outputPath: path.join(folder, `volume-${count}.mp4`) }));
-      await check("MP4, speech", speech, invoke(MEMBERS.processVideo, { filePath: source, silences: speech, outputPath: path.join(folder, `speech-${count}.mp4`) }));
-      await check("MP3", volume, invoke(MEMBERS.exportAudio, { filePath: source, silences: volume, outputPath: path.join(folder, `audio-${count}.mp3`), removeSilences: true }));
+      await check(
+        "MP4, volume",
+        volume,
+        invoke(MEMBERS.processVideo, { filePath: source, silences: volume, outputPath: path.join(folder, `volume-${count}.mp4`) }),
+      );
+      await check(
+        "MP4, speech",
+        speech,
+        invoke(MEMBERS.processVideo, { filePath: source, silences: speech, outputPath: path.join(folder, `speech-${count}.mp4`) }),
+      );
+      await check(
+        "MP3",
+        volume,
+        invoke(MEMBERS.exportAudio, { filePath: source, silences: volume, outputPath: path.join(folder, `audio-${count}.mp3`), removeSilences: true }),
+      );
       await check("preview", volume, invoke(MEMBERS.generatePreview, { filePath: source, silences: volume }));
 
       if (count > BATCH_MAX_CUTS) {
@@ -162,7 +213,8 @@ async function main(): Promise<void> {
       const snapshot = await finished;
       unmute();
       if (snapshot.counts.done !== 1) throw new Error(`batch with ${count} cuts: ${JSON.stringify(snapshot.items[0])}`);
-      allOk = line(`batch (${found.length} found)`, count, keptLength(keptSegments(SECONDS, found)), await measureOutput(snapshot.items[0]!.outputPath)) && allOk;
+      allOk =
+        line(`batch (${found.length} found)`, count, keptLength(keptSegments(SECONDS, found)), await measureOutput(snapshot.items[0]!.outputPath)) && allOk;
       rmSync(batchFolder, { recursive: true, force: true });
       rmSync(source, { force: true });
     }

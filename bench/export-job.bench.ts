@@ -42,7 +42,11 @@ try {
     },
     render: async () => {
       const work = mkdtempSync(path.join(folder, "render-"));
-      const session = new ProjectSession(work, () => ffmpeg, () => {});
+      const session = new ProjectSession(
+        work,
+        () => ffmpeg,
+        () => {},
+      );
       session.current = copyJson(snapshot);
       try {
         await session.render(snapshot, path.join(work, "video.mp4"), undefined, work);
@@ -55,7 +59,9 @@ try {
   const ratios = times.job.map((ms, index) => ms / times.render[index]!);
   const ratio = median(ratios);
   console.log(`export job ${(median(times.job) / 1000).toFixed(2)} s, render alone ${(median(times.render) / 1000).toFixed(2)} s`);
-  console.log(`ratio ${ratio.toFixed(3)} (rounds ${ratios.map((value) => value.toFixed(3)).join(", ")}), target at most ${TARGET}: ${ratio <= TARGET ? "met" : "MISSED"}`);
+  console.log(
+    `ratio ${ratio.toFixed(3)} (rounds ${ratios.map((value) => value.toFixed(3)).join(", ")}), target at most ${TARGET}: ${ratio <= TARGET ? "met" : "MISSED"}`,
+  );
   if (ratio > TARGET) process.exitCode = 1;
 } finally {
   rmSync(folder, { recursive: true, force: true });

@@ -13,7 +13,25 @@ const TIMES = [37, 111, 185, 259, 333, 407, 481, 555.5];
 
 function plainGrab(file: string, seconds: number, out: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const args = ["-v", "error", "-nostdin", "-y", "-threads", "1", "-ss", String(seconds), "-i", file, "-frames:v", "1", "-vf", "scale=240:135", "-threads", "1", out];
+    const args = [
+      "-v",
+      "error",
+      "-nostdin",
+      "-y",
+      "-threads",
+      "1",
+      "-ss",
+      String(seconds),
+      "-i",
+      file,
+      "-frames:v",
+      "1",
+      "-vf",
+      "scale=240:135",
+      "-threads",
+      "1",
+      out,
+    ];
     const child = spawn("ffmpeg", args, { stdio: "ignore" });
     child.on("error", reject);
     child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg exited with ${code}`))));
@@ -31,7 +49,11 @@ async function main(): Promise<void> {
       // A fresh session each round, so that no tile or geometry comes from the cache.
       ours: async () => {
         const session = sessionWith(path.join(folder, `session-${round++}`, "editor"), media);
-        const result = await session.filmstrip({ projectId: session.current.id, requestId: "bench", tiles: TIMES.map((t) => ({ mediaId: "ten", timeUs: Math.round(t * 1e6) })) });
+        const result = await session.filmstrip({
+          projectId: session.current.id,
+          requestId: "bench",
+          tiles: TIMES.map((t) => ({ mediaId: "ten", timeUs: Math.round(t * 1e6) })),
+        });
         const failed = result.tiles.find((tile) => "error" in tile);
         if (failed !== undefined) throw new Error(`tile failed: ${JSON.stringify(failed)}`);
       },

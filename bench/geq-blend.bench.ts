@@ -37,8 +37,15 @@ async function main(): Promise<void> {
     });
     const fps = (name: keyof typeof times) => (FRAMES * 1000) / median(times[name]!);
     const ratio = fps("geq") / fps("blend");
-    console.log(`1 s of ${SIZE} at ${FPS} fps, median of ${ROUNDS} interleaved rounds; load ${os.loadavg().map((load) => load.toFixed(1)).join(" ")}`);
-    console.log(`blendGeqFilters multiply ${fps("geq").toFixed(2)} fps, blend=all_mode=multiply ${fps("blend").toFixed(1)} fps (the two sources alone ${fps("sources").toFixed(1)} fps): ${ratio.toFixed(3)}× (target ≥ ${TARGET}) ${ratio >= TARGET ? "met" : "MISSED"}`);
+    console.log(
+      `1 s of ${SIZE} at ${FPS} fps, median of ${ROUNDS} interleaved rounds; load ${os
+        .loadavg()
+        .map((load) => load.toFixed(1))
+        .join(" ")}`,
+    );
+    console.log(
+      `blendGeqFilters multiply ${fps("geq").toFixed(2)} fps, blend=all_mode=multiply ${fps("blend").toFixed(1)} fps (the two sources alone ${fps("sources").toFixed(1)} fps): ${ratio.toFixed(3)}× (target ≥ ${TARGET}) ${ratio >= TARGET ? "met" : "MISSED"}`,
+    );
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

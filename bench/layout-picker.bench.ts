@@ -49,7 +49,9 @@ function openedMs(page: Page, ids: string[]): Promise<number> {
         const check = () => {
           const dialog = document.querySelector(".recording-layout-dialog");
           const thumbnails = dialog?.querySelectorAll(".layout-thumbnail").length ?? 0;
-          const shown = [...(dialog?.querySelectorAll<HTMLVideoElement>(".recording-layout-preview video") ?? [])].some((video) => video.readyState >= 2 && !video.seeking);
+          const shown = [...(dialog?.querySelectorAll<HTMLVideoElement>(".recording-layout-preview video") ?? [])].some(
+            (video) => video.readyState >= 2 && !video.seeking,
+          );
           if (thumbnails === 10 && shown) resolve(performance.now() - start);
           else requestAnimationFrame(check);
         };
@@ -64,7 +66,8 @@ function plainMs(page: Page, ids: string[]): Promise<number> {
     const layouts = (window as unknown as { benchLayouts: { applyRecordingLayout(p: unknown, id: string, ids: string[]): unknown } }).benchLayouts;
     const project = (window as unknown as { benchStore: { view: { project: unknown } } }).benchStore.view.project;
     const start = performance.now();
-    for (const id of ["full", "float", "bubble", "balanced", "camera", "bubble-left", "bubble-top", "camera-left", "split", "stacked"]) layouts.applyRecordingLayout(project, id, targets);
+    for (const id of ["full", "float", "bubble", "balanced", "camera", "bubble-left", "bubble-top", "camera-left", "split", "stacked"])
+      layouts.applyRecordingLayout(project, id, targets);
     return performance.now() - start;
   }, ids);
 }
@@ -90,7 +93,9 @@ async function main(): Promise<void> {
       const kept = new Set(media.map((entry) => entry.id));
       const room = 2000 - project.clips.length;
       // After the recording's four seconds, so that its frame shows alone at the playhead.
-      const clips = big.clips.slice(0, room - (room % 2)).map((clip) => ({ ...clip, mediaId: kept.has(clip.mediaId) ? clip.mediaId : "media-0", startFrame: clip.startFrame + 150 }));
+      const clips = big.clips
+        .slice(0, room - (room % 2))
+        .map((clip) => ({ ...clip, mediaId: kept.has(clip.mediaId) ? clip.mediaId : "media-0", startFrame: clip.startFrame + 150 }));
       project.media.push(...media);
       project.tracks = big.tracks;
       project.clips.push(...clips);
@@ -99,7 +104,9 @@ async function main(): Promise<void> {
     await keepStore(page);
     await page.addScriptTag({ content: await layoutScript() });
     const roles = new Map(opened.media.map((media) => [media.id, media.recording?.role]));
-    const ids = opened.clips.filter((clip) => clip.track === "video" && (roles.get(clip.mediaId) === "screen" || roles.get(clip.mediaId) === "webcam")).map((clip) => clip.id);
+    const ids = opened.clips
+      .filter((clip) => clip.track === "video" && (roles.get(clip.mediaId) === "screen" || roles.get(clip.mediaId) === "webcam"))
+      .map((clip) => clip.id);
     if (ids.length !== 2) throw new Error(`Expected a screen and a camera clip, found ${ids.length}.`);
 
     const ours: number[] = [];
@@ -114,9 +121,18 @@ async function main(): Promise<void> {
       ours.push(picker);
       plain.push(calls);
     }
-    console.log(`[layout-picker] load ${os.loadavg().map((value) => value.toFixed(2)).join(" ")} on ${os.cpus().length} cores; ${opened.clips.length} clips`);
-    console.log(`[layout-picker] open to ten thumbnails and the preview's picture: median ${median(ours).toFixed(1)} ms (min ${Math.min(...ours).toFixed(1)}, max ${Math.max(...ours).toFixed(1)})`);
-    console.log(`[layout-picker] ten applyRecordingLayout calls: median ${median(plain).toFixed(1)} ms (min ${Math.min(...plain).toFixed(1)}, max ${Math.max(...plain).toFixed(1)})`);
+    console.log(
+      `[layout-picker] load ${os
+        .loadavg()
+        .map((value) => value.toFixed(2))
+        .join(" ")} on ${os.cpus().length} cores; ${opened.clips.length} clips`,
+    );
+    console.log(
+      `[layout-picker] open to ten thumbnails and the preview's picture: median ${median(ours).toFixed(1)} ms (min ${Math.min(...ours).toFixed(1)}, max ${Math.max(...ours).toFixed(1)})`,
+    );
+    console.log(
+      `[layout-picker] ten applyRecordingLayout calls: median ${median(plain).toFixed(1)} ms (min ${Math.min(...plain).toFixed(1)}, max ${Math.max(...plain).toFixed(1)})`,
+    );
     console.log(`[layout-picker] picker / calls median: ${(median(ours) / median(plain)).toFixed(2)}× (target ≤ 2×)`);
   } finally {
     await program.stop();

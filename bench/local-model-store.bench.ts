@@ -36,7 +36,10 @@ async function main(): Promise<void> {
     const useMs = await medianMs(() => store.use(entry.id, () => undefined), HASH_RUNS);
     console.log(`[bench:local-models] 150 MB model, median of ${HASH_RUNS} runs, file in the page cache`);
     console.log(`  sha256sum          ${referenceMs.toFixed(1).padStart(8)} ms`);
-    for (const [label, ms] of [["status()", statusMs], ["use()", useMs]] as const) {
+    for (const [label, ms] of [
+      ["status()", statusMs],
+      ["use()", useMs],
+    ] as const) {
       console.log(`  ${label.padEnd(18)} ${ms.toFixed(1).padStart(8)} ms = ${(ms / referenceMs).toFixed(2)}x sha256sum (target ≤ 1.2x)`);
     }
   } finally {

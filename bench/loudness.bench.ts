@@ -60,8 +60,12 @@ async function main(): Promise<void> {
 
     console.log(`[bench:loudness] median of ${RUNS} runs, ${SECONDS / 60}-minute 48 kHz tone`);
     console.log(`  plain loudnorm command            ${plainMeasureMs.toFixed(1).padStart(9)} ms`);
-    console.log(`  first source measurement          ${firstMeasureMs.toFixed(1).padStart(9)} ms = ${(firstMeasureMs / plainMeasureMs).toFixed(2)}x the plain command`);
-    console.log(`  repeated measurement (cache)      ${cachedMeasureMs.toFixed(1).padStart(9)} ms = ${(cachedMeasureMs / plainMeasureMs).toFixed(3)}x the plain command`);
+    console.log(
+      `  first source measurement          ${firstMeasureMs.toFixed(1).padStart(9)} ms = ${(firstMeasureMs / plainMeasureMs).toFixed(2)}x the plain command`,
+    );
+    console.log(
+      `  repeated measurement (cache)      ${cachedMeasureMs.toFixed(1).padStart(9)} ms = ${(cachedMeasureMs / plainMeasureMs).toFixed(3)}x the plain command`,
+    );
     console.log(`  plain mix and AAC encode          ${plainPreviewMs.toFixed(1).padStart(9)} ms`);
     console.log(`  first processed preview           ${previewMs.toFixed(1).padStart(9)} ms = ${(previewMs / plainPreviewMs).toFixed(2)}x the plain commands`);
   } finally {

@@ -23,11 +23,15 @@ async function ok(service: ProjectService, name: string, args: unknown): Promise
  */
 export async function prepareProject(service: ProjectService, name: string, mib: number): Promise<{ projectId: string; clipId: string }> {
   const key = (step: string) => `${name}-${step}`;
-  const projectId = String((await ok(service, "hushreel_create_project", { name, width: 1280, height: 720, fps: 30, idempotency_key: key("create") })).project_id);
+  const projectId = String(
+    (await ok(service, "hushreel_create_project", { name, width: 1280, height: 720, fps: 30, idempotency_key: key("create") })).project_id,
+  );
   const look = { font: "sans", color: "#ffffff", align: "center", size: 48 };
   const content = "A line of caption text that makes each clip about the size of a real one. ".repeat(3).trim();
   await ok(service, "hushreel_apply_edit", {
-    project_id: projectId, expected_revision: 0, idempotency_key: key("text"),
+    project_id: projectId,
+    expected_revision: 0,
+    idempotency_key: key("text"),
     operations: [{ type: "add-text", startFrame: 0, durationFrames: 30, text: { content, ...look } }],
   });
   const start = copyJson(service.document(projectId)) as ManagedDocument;
@@ -39,11 +43,21 @@ export async function prepareProject(service: ProjectService, name: string, mib:
     const summary = summarizeProject(project);
     document.undo = Array.from({ length: UNDO_STATES }, () => project);
     document.redo = [];
-    document.history = Array.from({ length: 1_000 }, (_, index) => ({ revision: index % (project.revision + 1), operation: "edit", at: new Date(0).toISOString() }));
+    document.history = Array.from({ length: 1_000 }, (_, index) => ({
+      revision: index % (project.revision + 1),
+      operation: "edit",
+      at: new Date(0).toISOString(),
+    }));
     for (let index = 0; index < 1_000; index += 1) document.requests[`ledger-${index}`] = { hash: "0".repeat(64), result: summary };
     document.jobs = Array.from({ length: JOB_RECORDS }, (_, index) => ({
-      id: `${name}-job-${index}`, kind: "project-json", revision: project.revision, snapshot: project, sources: {},
-      state: "completed", phase: "completed", created_at: new Date(0).toISOString(),
+      id: `${name}-job-${index}`,
+      kind: "project-json",
+      revision: project.revision,
+      snapshot: project,
+      sources: {},
+      state: "completed",
+      phase: "completed",
+      created_at: new Date(0).toISOString(),
     }));
     return document;
   };
@@ -54,8 +68,12 @@ export async function prepareProject(service: ProjectService, name: string, mib:
   const document = grown(Math.max(1, 1 + Math.round((mib * MIB - fixed) / perClip)));
   await service.persist(document);
   for (let index = 0; index < CHECKPOINTS; index += 1) {
-    await ok(service, "hushreel_checkpoint", { project_id: projectId, expected_revision: service.document(projectId).project.revision, idempotency_key: key(`checkpoint-${index}`), name: `Point ${index}` });
+    await ok(service, "hushreel_checkpoint", {
+      project_id: projectId,
+      expected_revision: service.document(projectId).project.revision,
+      idempotency_key: key(`checkpoint-${index}`),
+      name: `Point ${index}`,
+    });
   }
   return { projectId, clipId: document.project.clips[0]!.id };
 }
-

@@ -66,7 +66,7 @@ async function main(): Promise<void> {
     const route = new URL(localMediaUrl(file)).pathname;
     const cookie = `${LAUNCH_COOKIE}=${host.launchSecret}`;
 
-    const offsets = Array.from({ length: SEEKS }, (_, i) => Math.floor(((i * 7919) % SEEKS) / SEEKS * (size - 1)));
+    const offsets = Array.from({ length: SEEKS }, (_, i) => Math.floor((((i * 7919) % SEEKS) / SEEKS) * (size - 1)));
     const ours: number[] = [];
     const plain: number[] = [];
     for (const offset of offsets.slice(0, 10)) await firstByte(hostPort, route, { Host: APP_HOST, Cookie: cookie, Range: `bytes=${offset}-` });
@@ -84,7 +84,9 @@ async function main(): Promise<void> {
     console.log(row("media route", ours));
     console.log(row("bare range server", plain));
     const worst = Math.max(...ours);
-    console.log(`  median ratio ${(quantile(ours, 0.5) / quantile(plain, 0.5)).toFixed(2)}x the bare server; slowest ${worst.toFixed(2)} ms (target < ${TARGET_MS} ms): ${worst < TARGET_MS ? "met" : "NOT met"}`);
+    console.log(
+      `  median ratio ${(quantile(ours, 0.5) / quantile(plain, 0.5)).toFixed(2)}x the bare server; slowest ${worst.toFixed(2)} ms (target < ${TARGET_MS} ms): ${worst < TARGET_MS ? "met" : "NOT met"}`,
+    );
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

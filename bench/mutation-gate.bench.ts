@@ -26,16 +26,20 @@ function projectWith(id: string, root: string, clipCount: number): ProjectDocume
   project.id = id;
   project.media = [{ id: "m1", name: "take.mp4", path: mediaPath, duration: 600, width: 1920, height: 1080, hasAudio: true }];
   const track = project.tracks.find((entry) => entry.kind === "video")!;
-  project.clips = Array.from({ length: clipCount }, (_, index): Clip => ({
-    id: `clip-${index}`,
-    mediaId: "m1",
-    trackId: track.id,
-    track: "video",
-    startFrame: index * 30,
-    inFrame: index * 30,
-    outFrame: index * 30 + 30,
-    text: { content: "A line of caption text that makes each clip about the size of a real one. ".repeat(3) },
-  }) as unknown as Clip);
+  project.clips = Array.from(
+    { length: clipCount },
+    (_, index): Clip =>
+      ({
+        id: `clip-${index}`,
+        mediaId: "m1",
+        trackId: track.id,
+        track: "video",
+        startFrame: index * 30,
+        inFrame: index * 30,
+        outFrame: index * 30 + 30,
+        text: { content: "A line of caption text that makes each clip about the size of a real one. ".repeat(3) },
+      }) as unknown as Clip,
+  );
   return project;
 }
 
@@ -67,12 +71,17 @@ async function main(): Promise<void> {
       let key = 0;
       const change = () => {
         key += 1;
-        return mutate(service, "hushreel_rename", { project_id: id, expected_revision: service.snapshot(id).revision, idempotency_key: `k${key}`, name: `N${key}` }, (working) => {
-          working.project.name = `N${key}`;
-          working.project.revision += 1;
-          record(service, working, "edit");
-          return summarizeProject(working.project);
-        });
+        return mutate(
+          service,
+          "hushreel_rename",
+          { project_id: id, expected_revision: service.snapshot(id).revision, idempotency_key: `k${key}`, name: `N${key}` },
+          (working) => {
+            working.project.name = `N${key}`;
+            working.project.revision += 1;
+            record(service, working, "edit");
+            return summarizeProject(working.project);
+          },
+        );
       };
       const baselineFile = path.join(folder, `${id}-baseline.json`);
       let bytes = 0;

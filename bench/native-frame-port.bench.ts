@@ -82,7 +82,22 @@ const PAGE = `<!doctype html><html><head><title>frames</title></head><body><vide
 function sourceFrames(width: number, height: number): Buffer[] {
   const run = spawnSync(
     "ffmpeg",
-    ["-nostdin", "-v", "error", "-f", "lavfi", "-i", `testsrc2=size=${width}x${height}:rate=30`, "-frames:v", String(SOURCE_FRAMES), "-pix_fmt", "yuv420p", "-f", "rawvideo", "pipe:1"],
+    [
+      "-nostdin",
+      "-v",
+      "error",
+      "-f",
+      "lavfi",
+      "-i",
+      `testsrc2=size=${width}x${height}:rate=30`,
+      "-frames:v",
+      String(SOURCE_FRAMES),
+      "-pix_fmt",
+      "yuv420p",
+      "-f",
+      "rawvideo",
+      "pipe:1",
+    ],
     { maxBuffer: 256 * 1024 * 1024 },
   );
   if (run.status !== 0) throw new Error(`FFmpeg failed: ${run.stderr.toString()}`);
@@ -141,7 +156,14 @@ async function main(): Promise<void> {
   mkdirSync(pages);
   writeFileSync(path.join(pages, "frames.html"), PAGE);
   const bridge = path.join(dir, "bridge.js");
-  await build({ entryPoints: [path.resolve("src/shell/bridge/page-bridge.ts")], bundle: true, format: "iife", platform: "browser", outfile: bridge, logLevel: "silent" });
+  await build({
+    entryPoints: [path.resolve("src/shell/bridge/page-bridge.ts")],
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    outfile: bridge,
+    logLevel: "silent",
+  });
   const server = new HostServer(pages, bridge);
   const port = await server.listen();
   const debugPort = await freePort();
@@ -160,7 +182,10 @@ async function main(): Promise<void> {
     await window.whenOpen();
     await window.loadPage("frames.html");
     const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
-    const page = cdp.contexts()[0]!.pages().find((p) => p.url().includes("frames.html"))!;
+    const page = cdp
+      .contexts()[0]!
+      .pages()
+      .find((p) => p.url().includes("frames.html"))!;
     await page.waitForFunction(() => typeof (globalThis as { runBare?: unknown }).runBare === "function");
     for (const [width, height] of SIZES) {
       current = sourceFrames(width, height);
@@ -169,7 +194,10 @@ async function main(): Promise<void> {
       for (let round = 0; round < ROUNDS; round++) {
         ours.push(await throughPort(window, current, width, height));
         baseline.push(
-          await page.evaluate(([url, w, h, ms]) => (globalThis as unknown as { runBare(u: string, w: number, h: number, ms: number): Promise<number> }).runBare(url, w, h, ms), [bareUrl, width, height, RUN_MS] as const),
+          await page.evaluate(
+            ([url, w, h, ms]) => (globalThis as unknown as { runBare(u: string, w: number, h: number, ms: number): Promise<number> }).runBare(url, w, h, ms),
+            [bareUrl, width, height, RUN_MS] as const,
+          ),
         );
       }
       const ratios = ours.map((fps, round) => fps / baseline[round]!);

@@ -24,9 +24,13 @@ function quantile(values: number[], q: number): number {
 function ffmpegFrame(file: string, seconds: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const start = performance.now();
-    const child = spawn("ffmpeg", ["-nostdin", "-v", "error", "-ss", String(seconds), "-i", file, "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "rgba", "-"], {
-      stdio: ["ignore", "pipe", "ignore"],
-    });
+    const child = spawn(
+      "ffmpeg",
+      ["-nostdin", "-v", "error", "-ss", String(seconds), "-i", file, "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "rgba", "-"],
+      {
+        stdio: ["ignore", "pipe", "ignore"],
+      },
+    );
     child.stdout.resume();
     child.on("error", reject);
     child.on("close", (code) => (code === 0 ? resolve(performance.now() - start) : reject(new Error(`ffmpeg ${code}`))));
@@ -39,7 +43,16 @@ function view(clips: Clip[], tracks: number, file: string) {
     tracks: [...Array.from({ length: tracks }, (_, i) => track(`v${i + 1}`)), track("a1")],
     clips,
   });
-  return { project: document, urls: { m: localMediaUrl(file) }, mediaVersions: {}, missing: [], missingRecordingData: [], missingFonts: [], recovered: false, recordings: {} };
+  return {
+    project: document,
+    urls: { m: localMediaUrl(file) },
+    mediaVersions: {},
+    missing: [],
+    missingRecordingData: [],
+    missingFonts: [],
+    recovered: false,
+    recordings: {},
+  };
 }
 
 async function engineSeeks(page: Page, file: string): Promise<{ times: number[]; wrong: number }> {
@@ -136,8 +149,29 @@ async function main(): Promise<void> {
     const file = path.join(folder, "fixture.mp4");
     const made = performance.now();
     await runFfmpeg(
-      ["-f", "lavfi", "-i", "testsrc2=size=1920x1080:rate=30:duration=60", "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000:duration=60",
-        "-c:v", "libx264", "-preset", "veryfast", "-g", "300", "-pix_fmt", "yuv420p", "-c:a", "aac", "-movflags", "+faststart", "fixture.mp4"],
+      [
+        "-f",
+        "lavfi",
+        "-i",
+        "testsrc2=size=1920x1080:rate=30:duration=60",
+        "-f",
+        "lavfi",
+        "-i",
+        "sine=frequency=440:sample_rate=48000:duration=60",
+        "-c:v",
+        "libx264",
+        "-preset",
+        "veryfast",
+        "-g",
+        "300",
+        "-pix_fmt",
+        "yuv420p",
+        "-c:a",
+        "aac",
+        "-movflags",
+        "+faststart",
+        "fixture.mp4",
+      ],
       folder,
     );
     console.log(`[bench:playback] fixture 60 s 1920x1080 30 fps H.264 (-g 300) + AAC made in ${((performance.now() - made) / 1000).toFixed(1)} s`);
@@ -149,11 +183,15 @@ async function main(): Promise<void> {
     for (const frame of SEEK_FRAMES) plain.push(await ffmpegFrame(file, frame / FPS));
     const median = (values: number[]) => quantile(values, 0.5);
     const p95 = (values: number[]) => quantile(values, 0.95);
-    console.log(`  paused seeks, ${SEEK_FRAMES.length} frames: engine median ${median(times).toFixed(0)} ms, p95 ${p95(times).toFixed(0)} ms; ${wrong} presented another frame`);
+    console.log(
+      `  paused seeks, ${SEEK_FRAMES.length} frames: engine median ${median(times).toFixed(0)} ms, p95 ${p95(times).toFixed(0)} ms; ${wrong} presented another frame`,
+    );
     console.log(`  ffmpeg -ss … -frames:v 1: median ${median(plain).toFixed(0)} ms, p95 ${p95(plain).toFixed(0)} ms`);
     const medianRatio = median(times) / median(plain);
     const p95Ratio = p95(times) / p95(plain);
-    console.log(`  ratio median ${medianRatio.toFixed(2)}x (target ≤ 1.0x): ${medianRatio <= 1 ? "met" : "NOT met"}; p95 ${p95Ratio.toFixed(2)}x (target ≤ 2.0x): ${p95Ratio <= 2 ? "met" : "NOT met"}`);
+    console.log(
+      `  ratio median ${medianRatio.toFixed(2)}x (target ≤ 1.0x): ${medianRatio <= 1 ? "met" : "NOT met"}; p95 ${p95Ratio.toFixed(2)}x (target ≤ 2.0x): ${p95Ratio <= 2 ? "met" : "NOT met"}`,
+    );
 
     for (const tracks of [1, 4]) {
       const enginePage = await pages.openPage();

@@ -33,7 +33,11 @@ function presets(): GuidePresets {
         case 2:
           return { ...common, kind: "rect", left: at / 4, top: at / 5, right: at / 6, bottom: at / 7 };
         default:
-          return { ...common, kind: g % 8 === 3 ? "aspect" : "grid", ...(g % 8 === 3 ? { width: 9, height: 16 } : { columns: 3 + (p % 9), rows: 2 + (p % 10) }) } as GuideItem;
+          return {
+            ...common,
+            kind: g % 8 === 3 ? "aspect" : "grid",
+            ...(g % 8 === 3 ? { width: 9, height: 16 } : { columns: 3 + (p % 9), rows: 2 + (p % 10) }),
+          } as GuideItem;
       }
     }),
   }));
@@ -43,7 +47,20 @@ function presets(): GuidePresets {
 async function main(): Promise<void> {
   const work = tempProfile("hushreel-preview-drag-bench-");
   const media = path.join(work.dir, "talk.mp4");
-  execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=1280x720:rate=30:duration=4", "-c:v", "libx264", "-pix_fmt", "yuv420p", media]);
+  execFileSync("ffmpeg", [
+    "-nostdin",
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc2=size=1280x720:rate=30:duration=4",
+    "-c:v",
+    "libx264",
+    "-pix_fmt",
+    "yuv420p",
+    media,
+  ]);
   const dialogs = path.join(work.dir, "dialogs.json");
   writeFileSync(dialogs, JSON.stringify([{ filePaths: [media] }]));
   const program = await startProgram({ profile: path.join(work.dir, "profile"), env: { HUSHREEL_TEST_DIALOGS: dialogs } });
@@ -89,9 +106,19 @@ async function main(): Promise<void> {
 
     const median = (list: number[]) => quantile(list, 0.5);
     const under = snapping.filter((ms) => ms < FRAME_MS).length / snapping.length;
-    console.log(`[preview-drag] load ${os.loadavg().map((value) => value.toFixed(2)).join(" ")} on ${os.cpus().length} cores`);
-    for (const [name, frames] of [["with snapping", snapping], ["with Alt (no snapping)", plain]] as const) {
-      console.log(`[preview-drag] ${name}: ${frames.length} working frames, median ${median(frames).toFixed(2)} ms, 95th percentile ${quantile(frames, 0.95).toFixed(2)} ms`);
+    console.log(
+      `[preview-drag] load ${os
+        .loadavg()
+        .map((value) => value.toFixed(2))
+        .join(" ")} on ${os.cpus().length} cores`,
+    );
+    for (const [name, frames] of [
+      ["with snapping", snapping],
+      ["with Alt (no snapping)", plain],
+    ] as const) {
+      console.log(
+        `[preview-drag] ${name}: ${frames.length} working frames, median ${median(frames).toFixed(2)} ms, 95th percentile ${quantile(frames, 0.95).toFixed(2)} ms`,
+      );
     }
     console.log(
       `[preview-drag] snapping / plain median: ${(median(snapping) / median(plain)).toFixed(2)}× (target ≤ 1.2×); ` +

@@ -47,7 +47,16 @@ function mixProject(): ProjectDocument {
         outFrame: inFrame + 60,
         audio: { volume: 0.9, muted: false },
         fade: { inFrames: 8, outFrames: 8, startFrame: inFrame, endFrame: inFrame + 60 },
-        animation: { version: 1, gain: { keys: [key(inFrame, 1), ...[46, 48.3].map((at, k) => key(inFrame + at - startFrame, k === 0 ? 1.2 : 0.7, k === 0 ? "hold" : "ease")), key(inFrame + 60, 1)] } },
+        animation: {
+          version: 1,
+          gain: {
+            keys: [
+              key(inFrame, 1),
+              ...[46, 48.3].map((at, k) => key(inFrame + at - startFrame, k === 0 ? 1.2 : 0.7, k === 0 ? "hold" : "ease")),
+              key(inFrame + 60, 1),
+            ],
+          },
+        },
         ducking: { ...ducking, keys: ducking.keys.map((entry) => ({ ...entry, frame: entry.frame + inFrame - startFrame })) },
       });
     }
@@ -103,9 +112,13 @@ function gainFigures(): void {
     }
   }
   const ratio = median(scheduleTimes) / median(plainTimes);
-  console.log(`gain schedule: ${ticks.length} ticks of 16 clips, ${(points / ticks.length).toFixed(1)} points a tick on average (${sink > 0 ? "sampled" : ""})`);
+  console.log(
+    `gain schedule: ${ticks.length} ticks of 16 clips, ${(points / ticks.length).toFixed(1)} points a tick on average (${sink > 0 ? "sampled" : ""})`,
+  );
   console.log(`median per tick: schedule ${median(scheduleTimes).toFixed(3)} ms, sampling every 1/48000 s ${median(plainTimes).toFixed(3)} ms`);
-  console.log(`schedule / sampling ${ratio.toFixed(3)} (target ≤ ${GAIN_TARGET}); largest gap to the sampled curve ${largest.toExponential(2)} (target ≤ 1e-4)`);
+  console.log(
+    `schedule / sampling ${ratio.toFixed(3)} (target ≤ ${GAIN_TARGET}); largest gap to the sampled curve ${largest.toExponential(2)} (target ≤ 1e-4)`,
+  );
   if (ratio > GAIN_TARGET || largest > 1e-4) process.exitCode = 1;
 }
 
@@ -117,7 +130,9 @@ function sceneFigures(): void {
   const build = timeIt(() => createRenderScene(project), 60);
   const clone = timeIt(() => structuredClone(project), 60);
   const resolve = timeIt(() => resolveSceneFrame(scene, frames[next++ % frames.length]!), 400);
-  console.log(`render scene of ${project.clips.length} clips: ${build.toFixed(2)} ms, structured clone ${clone.toFixed(2)} ms, ratio ${(build / clone).toFixed(2)} (target ≤ ${SCENE_TARGET})`);
+  console.log(
+    `render scene of ${project.clips.length} clips: ${build.toFixed(2)} ms, structured clone ${clone.toFixed(2)} ms, ratio ${(build / clone).toFixed(2)} (target ≤ ${SCENE_TARGET})`,
+  );
   console.log(`resolveSceneFrame median ${resolve.toFixed(3)} ms, ${(resolve / clone).toFixed(3)} of the clone (target ≤ ${RESOLVE_TARGET})`);
   if (build / clone > SCENE_TARGET || resolve / clone > RESOLVE_TARGET) process.exitCode = 1;
 }

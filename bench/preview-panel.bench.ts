@@ -36,11 +36,21 @@ function viewOf(media: ProjectMedia[], tracks: string[], clips: Clip[], width: n
 
 /** Milliseconds of main-thread tasks in each 1/60 s of the traced window. */
 function workPerFrame(trace: Buffer): number[] {
-  const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: { name: string; ph: string; pid: number; tid: number; ts: number; dur?: number; args?: { name?: string } }[] }).traceEvents;
+  const events = (
+    JSON.parse(trace.toString("utf8")) as {
+      traceEvents: { name: string; ph: string; pid: number; tid: number; ts: number; dur?: number; args?: { name?: string } }[];
+    }
+  ).traceEvents;
   const mains = new Set(events.filter((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain").map((e) => `${e.pid}:${e.tid}`));
   const byThread = new Map<string, { ts: number; dur: number }[]>();
   for (const event of events) {
-    if ((event.name !== "RunTask" && event.name !== "ThreadControllerImpl::RunTask") || event.ph !== "X" || event.dur === undefined || !mains.has(`${event.pid}:${event.tid}`)) continue;
+    if (
+      (event.name !== "RunTask" && event.name !== "ThreadControllerImpl::RunTask") ||
+      event.ph !== "X" ||
+      event.dur === undefined ||
+      !mains.has(`${event.pid}:${event.tid}`)
+    )
+      continue;
     const key = `${event.pid}:${event.tid}`;
     byThread.set(key, [...(byThread.get(key) ?? []), { ts: event.ts, dur: event.dur }]);
   }
@@ -66,16 +76,23 @@ function workPerFrame(trace: Buffer): number[] {
 }
 
 async function panelPlayback(pages: MediaPageHost, page: Page, view: ReturnType<typeof viewOf>): Promise<{ fps: number[]; frames: number[] }> {
-  await page.evaluate(([view, from]) => {
-    const controls = (window as unknown as Global).pp.mountPanel(view as never);
-    (window as unknown as { controls: unknown }).controls = controls;
-    controls.seek(from);
-  }, [view, PLAY_FROM] as const);
+  await page.evaluate(
+    ([view, from]) => {
+      const controls = (window as unknown as Global).pp.mountPanel(view as never);
+      (window as unknown as { controls: unknown }).controls = controls;
+      controls.seek(from);
+    },
+    [view, PLAY_FROM] as const,
+  );
   // Every slot's element made and ready at the start frame.
-  await page.waitForFunction((count) => {
-    const videos = [...document.querySelectorAll<HTMLVideoElement>("[data-video-slot] video")];
-    return videos.length >= count && videos.every((video) => video.readyState >= 2 && !video.seeking);
-  }, 6, { timeout: 60_000 });
+  await page.waitForFunction(
+    (count) => {
+      const videos = [...document.querySelectorAll<HTMLVideoElement>("[data-video-slot] video")];
+      return videos.length >= count && videos.every((video) => video.readyState >= 2 && !video.seeking);
+    },
+    6,
+    { timeout: 60_000 },
+  );
   await pages.browser.startTracing(page, { categories: ["toplevel", "devtools.timeline"] });
   const fps = await page.evaluate(async (seconds) => {
     const videos = [...document.querySelectorAll<HTMLVideoElement>("[data-video-slot] video")];
@@ -115,10 +132,20 @@ async function barePlayback(page: Page, urls: string[]): Promise<number[]> {
 }
 
 /** Milliseconds from each seek until the slot video presents the wanted frame. */
-async function panelSeeks(page: Page, view: ReturnType<typeof viewOf>, copies: Record<string, string>, auto: boolean, wantedSrc: string, frames: number[]): Promise<number[]> {
-  await page.evaluate(([view, copies]) => {
-    (window as unknown as { controls: unknown }).controls = (window as unknown as Global).pp.mountPanel(view as never, copies);
-  }, [view, copies] as const);
+async function panelSeeks(
+  page: Page,
+  view: ReturnType<typeof viewOf>,
+  copies: Record<string, string>,
+  auto: boolean,
+  wantedSrc: string,
+  frames: number[],
+): Promise<number[]> {
+  await page.evaluate(
+    ([view, copies]) => {
+      (window as unknown as { controls: unknown }).controls = (window as unknown as Global).pp.mountPanel(view as never, copies);
+    },
+    [view, copies] as const,
+  );
   if (!auto) await page.evaluate(() => (window as unknown as Global).pp.setQuality(false));
   await page.waitForFunction(
     (src) => {
@@ -153,21 +180,83 @@ async function main(): Promise<void> {
   const folder = mkdtempSync(path.join(os.tmpdir(), "hushreel-panel-bench-"));
   const pages = await startMediaPageHost(path.resolve("src/ui/preview/test-support/panel-page.tsx"), "pp");
   try {
-    console.log(`[bench:preview-panel] load ${os.loadavg().map((v) => v.toFixed(2)).join(" ")} on ${os.cpus().length} CPUs`);
+    console.log(
+      `[bench:preview-panel] load ${os
+        .loadavg()
+        .map((v) => v.toFixed(2))
+        .join(" ")} on ${os.cpus().length} CPUs`,
+    );
     const made = performance.now();
     const patterns = ["testsrc2", "smptebars", "rgbtestsrc", "testsrc"];
     await Promise.all([
       ...patterns.map((source, i) =>
-        runFfmpeg(["-f", "lavfi", "-i", `${source}=size=1280x720:rate=30:duration=25`, "-c:v", "libx264", "-preset", "veryfast", "-g", "60", "-pix_fmt", "yuv420p", "-movflags", "+faststart", `v${i + 1}.mp4`], folder),
+        runFfmpeg(
+          [
+            "-f",
+            "lavfi",
+            "-i",
+            `${source}=size=1280x720:rate=30:duration=25`,
+            "-c:v",
+            "libx264",
+            "-preset",
+            "veryfast",
+            "-g",
+            "60",
+            "-pix_fmt",
+            "yuv420p",
+            "-movflags",
+            "+faststart",
+            `v${i + 1}.mp4`,
+          ],
+          folder,
+        ),
       ),
       ...[440, 660].map((hz, i) => runFfmpeg(["-f", "lavfi", "-i", `sine=frequency=${hz}:sample_rate=48000:duration=25`, `a${i + 1}.wav`], folder)),
-      runFfmpeg(["-f", "lavfi", "-i", "testsrc2=size=3840x2160:rate=30:duration=12", "-c:v", "libx264", "-preset", "ultrafast", "-g", "300", "-pix_fmt", "yuv420p", "-movflags", "+faststart", "big.mp4"], folder),
+      runFfmpeg(
+        [
+          "-f",
+          "lavfi",
+          "-i",
+          "testsrc2=size=3840x2160:rate=30:duration=12",
+          "-c:v",
+          "libx264",
+          "-preset",
+          "ultrafast",
+          "-g",
+          "300",
+          "-pix_fmt",
+          "yuv420p",
+          "-movflags",
+          "+faststart",
+          "big.mp4",
+        ],
+        folder,
+      ),
     ]);
-    console.log(`  fixtures: four 25 s 1280x720 30 fps H.264, two sine WAVs, a 12 s 3840x2160 H.264 (-g 300), made in ${((performance.now() - made) / 1000).toFixed(1)} s`);
+    console.log(
+      `  fixtures: four 25 s 1280x720 30 fps H.264, two sine WAVs, a 12 s 3840x2160 H.264 (-g 300), made in ${((performance.now() - made) / 1000).toFixed(1)} s`,
+    );
 
     // 1. Playback.
-    const video = (i: number): ProjectMedia => ({ id: `m${i}`, name: `v${i}.mp4`, path: path.join(folder, `v${i}.mp4`), duration: 25, width: 1280, height: 720, hasAudio: false });
-    const sound = (i: number): ProjectMedia => ({ id: `s${i}`, name: `a${i}.wav`, path: path.join(folder, `a${i}.wav`), duration: 25, width: 1920, height: 1080, hasAudio: true, kind: "audio" });
+    const video = (i: number): ProjectMedia => ({
+      id: `m${i}`,
+      name: `v${i}.mp4`,
+      path: path.join(folder, `v${i}.mp4`),
+      duration: 25,
+      width: 1280,
+      height: 720,
+      hasAudio: false,
+    });
+    const sound = (i: number): ProjectMedia => ({
+      id: `s${i}`,
+      name: `a${i}.wav`,
+      path: path.join(folder, `a${i}.wav`),
+      duration: 25,
+      width: 1920,
+      height: 1080,
+      hasAudio: true,
+      kind: "audio",
+    });
     const media = [video(1), video(2), video(3), video(4), sound(1), sound(2)];
     // Runs overlap from 100 to 600; each transition's window (300 frames) covers 300–600, inside the played 150–450.
     const over = (id: string, trackId: string, mediaId: string, kind: "crossfade" | "dip-black") =>
@@ -187,11 +276,17 @@ async function main(): Promise<void> {
     const ours = await panelPlayback(pages, panelPage, playView);
     await panelPage.close();
     const barePage = await pages.openPage();
-    const bare = await barePlayback(barePage, [1, 2, 3, 4].map((i) => localMediaUrl(path.join(folder, `v${i}.mp4`))));
+    const bare = await barePlayback(
+      barePage,
+      [1, 2, 3, 4].map((i) => localMediaUrl(path.join(folder, `v${i}.mp4`))),
+    );
     await barePage.close();
     // The panel decodes six pictures at once (two per transition track); six bare elements for scale.
     const sixPage = await pages.openPage();
-    const six = await barePlayback(sixPage, [1, 2, 3, 4, 1, 2].map((i) => localMediaUrl(path.join(folder, `v${i}.mp4`))));
+    const six = await barePlayback(
+      sixPage,
+      [1, 2, 3, 4, 1, 2].map((i) => localMediaUrl(path.join(folder, `v${i}.mp4`))),
+    );
     await sixPage.close();
     const ratio = Math.min(...ours.fps) / Math.min(...bare);
     const under = ours.frames.filter((ms) => ms < 16).length / Math.max(1, ours.frames.length);

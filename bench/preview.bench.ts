@@ -56,10 +56,16 @@ async function main(): Promise<void> {
       console.log = () => {};
       console.warn = () => {};
       let started = performance.now();
-      const exported = (await ipcMain.invoke(window, MEMBERS.processVideo.channel, [{ filePath: source, silences, outputPath: path.join(folder, `export-${item.minutes}.mp4`) }])) as { success: boolean; outputPath?: string; error?: string };
+      const exported = (await ipcMain.invoke(window, MEMBERS.processVideo.channel, [
+        { filePath: source, silences, outputPath: path.join(folder, `export-${item.minutes}.mp4`) },
+      ])) as { success: boolean; outputPath?: string; error?: string };
       const exportMs = performance.now() - started;
       started = performance.now();
-      const previewed = (await ipcMain.invoke(window, MEMBERS.generatePreview.channel, [{ filePath: source, silences }])) as { success: boolean; previewPath?: string; error?: string };
+      const previewed = (await ipcMain.invoke(window, MEMBERS.generatePreview.channel, [{ filePath: source, silences }])) as {
+        success: boolean;
+        previewPath?: string;
+        error?: string;
+      };
       const previewMs = performance.now() - started;
       console.log = quiet.log;
       console.warn = quiet.warn;

@@ -47,7 +47,10 @@ async function main(): Promise<void> {
           const copy = target("cp");
           await mkdir(copy);
           await run("cp", [...files, copy]);
-          await run("sha256sum", files.map((file) => path.join(copy, path.basename(file))));
+          await run(
+            "sha256sum",
+            files.map((file) => path.join(copy, path.basename(file))),
+          );
           await rm(copy, { recursive: true });
         },
         folder: async () => {

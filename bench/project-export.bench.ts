@@ -98,7 +98,10 @@ function capture(args: readonly string[]): Promise<string> {
 }
 
 const framemd5 = async (file: string) =>
-  (await capture(["-v", "error", "-i", file, "-map", "0", "-f", "framemd5", "-"])).split("\n").filter((line) => !line.startsWith("#")).join("\n");
+  (await capture(["-v", "error", "-i", file, "-map", "0", "-f", "framemd5", "-"]))
+    .split("\n")
+    .filter((line) => !line.startsWith("#"))
+    .join("\n");
 
 async function psnr(file: string, reference: string): Promise<number> {
   const text = await capture(["-i", file, "-i", reference, "-lavfi", "[0:v][1:v]psnr", "-f", "null", "-"]);
@@ -143,11 +146,20 @@ function runKind(args: readonly string[]): RunKind {
   return "other";
 }
 
-async function exportOnce(project: ProjectDocument, folder: string, name: string, hooks: { sectionFiles?: boolean; fewCores?: boolean } = {}): Promise<Exported> {
+async function exportOnce(
+  project: ProjectDocument,
+  folder: string,
+  name: string,
+  hooks: { sectionFiles?: boolean; fewCores?: boolean } = {},
+): Promise<Exported> {
   const work = path.join(folder, `export-${name}`);
   rmSync(work, { recursive: true, force: true });
   mkdirSync(work);
-  const session = new ProjectSession(path.join(work, "editor"), () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }), () => {});
+  const session = new ProjectSession(
+    path.join(work, "editor"),
+    () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }),
+    () => {},
+  );
   session.current = copyJson(project);
   if (hooks.sectionFiles === true) session.renderHooks.sectionFiles = true;
   if (hooks.fewCores === true) session.renderHooks.machine = () => FEW_CORES;
@@ -179,9 +191,35 @@ async function exportOnce(project: ProjectDocument, folder: string, name: string
 
 async function source(folder: string, name: string, size: string, seconds: number): Promise<string> {
   await runFfmpeg(
-    ["-f", "lavfi", "-i", `testsrc2=size=${size}:rate=${FPS}:duration=${seconds}`, "-f", "lavfi", "-i", `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
-     "-filter_complex", "[1:a]pan=stereo|c0=c0|c1=0.5*c0[a]", "-map", "0:v", "-map", "[a]",
-     "-c:v", "libx264", "-preset", "veryfast", "-crf", "18", "-g", "60", "-c:a", "aac", "-b:a", "192k", name],
+    [
+      "-f",
+      "lavfi",
+      "-i",
+      `testsrc2=size=${size}:rate=${FPS}:duration=${seconds}`,
+      "-f",
+      "lavfi",
+      "-i",
+      `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
+      "-filter_complex",
+      "[1:a]pan=stereo|c0=c0|c1=0.5*c0[a]",
+      "-map",
+      "0:v",
+      "-map",
+      "[a]",
+      "-c:v",
+      "libx264",
+      "-preset",
+      "veryfast",
+      "-crf",
+      "18",
+      "-g",
+      "60",
+      "-c:a",
+      "aac",
+      "-b:a",
+      "192k",
+      name,
+    ],
     folder,
   );
   return path.join(folder, name);
@@ -221,11 +259,23 @@ const CASES: Case[] = [
       const a = await source(folder, "a.mp4", "1920x1080", 20);
       const b = await source(folder, "b.mp4", "1280x720", 10);
       return {
-        project: sequence([{ file: a, size: "1920x1080", seconds: 20 }, { file: b, size: "1280x720", seconds: 10 }]),
+        project: sequence([
+          { file: a, size: "1920x1080", seconds: 20 },
+          { file: b, size: "1280x720", seconds: 10 },
+        ]),
         versus: plainVersus((output) => [
-          "-i", a, "-i", b, "-filter_complex",
+          "-i",
+          a,
+          "-i",
+          b,
+          "-filter_complex",
           "[0:v]scale=1920:1080,setsar=1[v0];[1:v]scale=1920:1080,setsar=1[v1];[v0][0:a][v1][1:a]concat=n=2:v=1:a=1[v][a]",
-          "-map", "[v]", "-map", "[a]", ...PLAIN_CODEC, output,
+          "-map",
+          "[v]",
+          "-map",
+          "[a]",
+          ...PLAIN_CODEC,
+          output,
         ]),
       };
     },
@@ -250,23 +300,54 @@ const CASES: Case[] = [
         clip.startFrame -= FPS;
         clip.outFrame += FPS;
       }
-      video[3]!.visualEffects = { version: 1, items: [{ id: "blur", type: "gaussian-blur", version: 1, enabled: true, parameters: { amount: 3 } }] } as Clip["visualEffects"];
+      video[3]!.visualEffects = {
+        version: 1,
+        items: [{ id: "blur", type: "gaussian-blur", version: 1, enabled: true, parameters: { amount: 3 } }],
+      } as Clip["visualEffects"];
       audio[0]!.audio = { volume: 0.5, muted: false };
       const titles = upperTrack(project, "titles");
       project.clips.push({
-        id: "title", mediaId: "", track: "video", trackId: titles, startFrame: 0, inFrame: 0, outFrame: 5 * FPS,
-        text: { ...defaultTextStyle, content: "A title", size: 96 }, transform: { size: { width: 1200, height: 200 }, x: 0.5, y: 0.25 },
+        id: "title",
+        mediaId: "",
+        track: "video",
+        trackId: titles,
+        startFrame: 0,
+        inFrame: 0,
+        outFrame: 5 * FPS,
+        text: { ...defaultTextStyle, content: "A title", size: 96 },
+        transform: { size: { width: 1200, height: 200 }, x: 0.5, y: 0.25 },
       } as Clip);
       const scale = "scale=1920:1080,setsar=1";
       return {
         project,
         versus: plainVersus((output) => [
-          "-t", "10", "-i", a, "-t", "10", "-i", a, "-t", "10", "-i", a, "-t", "11", "-i", a, "-filter_complex",
+          "-t",
+          "10",
+          "-i",
+          a,
+          "-t",
+          "10",
+          "-i",
+          a,
+          "-t",
+          "10",
+          "-i",
+          a,
+          "-t",
+          "11",
+          "-i",
+          a,
+          "-filter_complex",
           `[0:v]${scale}[v0];[1:v]${scale}[v1];[2:v]${scale}[v2];[3:v]${scale},gblur=sigma=3[v3];` +
             "[v1][v2]xfade=transition=wipeleft:duration=1:offset=9[v12];" +
             `[v0][v12][v3]concat=n=3:v=1:a=0,drawtext=fontfile=${FONT}:text='A title':fontsize=96:fontcolor=white:x=(w-tw)/2:y=h/4-th/2:enable='lt(t,5)'[v];` +
             "[0:a]volume=0.5[a0];[1:a][2:a]acrossfade=d=1[a12];[a0][a12][3:a]concat=n=3:v=0:a=1[a]",
-          "-map", "[v]", "-map", "[a]", ...PLAIN_CODEC, output,
+          "-map",
+          "[v]",
+          "-map",
+          "[a]",
+          ...PLAIN_CODEC,
+          output,
         ]),
       };
     },
@@ -302,7 +383,15 @@ const CASES: Case[] = [
         const inFrame = Math.round(piece.start * FPS);
         const outFrame = Math.round(piece.end * FPS);
         for (const track of ["video", "audio"] as const) {
-          project.clips.push({ id: `${track}-${i}`, mediaId: "talk", track, trackId: track === "video" ? project.tracks.find((t) => t.kind === "video")!.id : "audio", startFrame: start, inFrame, outFrame });
+          project.clips.push({
+            id: `${track}-${i}`,
+            mediaId: "talk",
+            track,
+            trackId: track === "video" ? project.tracks.find((t) => t.kind === "video")!.id : "audio",
+            startFrame: start,
+            inFrame,
+            outFrame,
+          });
         }
         start += outFrame - inFrame;
       });
@@ -321,7 +410,10 @@ const CASES: Case[] = [
             console.log = () => {};
             console.warn = () => {};
             try {
-              const result = (await ipcMain.invoke(window, MEMBERS.processVideo.channel, [{ filePath: a, silences, outputPath: output }])) as { success: boolean; error?: string };
+              const result = (await ipcMain.invoke(window, MEMBERS.processVideo.channel, [{ filePath: a, silences, outputPath: output }])) as {
+                success: boolean;
+                error?: string;
+              };
               if (!result.success) throw new Error(`processVideo failed: ${result.error}`);
             } finally {
               Object.assign(console, quiet);
@@ -339,7 +431,10 @@ const CASES: Case[] = [
       const a = await source(folder, "rich.mp4", "1280x720", 4);
       const project = sequence([{ file: a, size: "1280x720", seconds: 4 }], "1280x720");
       const base = project.clips.find((clip) => clip.track === "video")!;
-      base.visualEffects = { version: 1, items: [{ id: "look", type: "saturation", version: 1, enabled: true, parameters: { amount: 1.6 } }] } as Clip["visualEffects"];
+      base.visualEffects = {
+        version: 1,
+        items: [{ id: "look", type: "saturation", version: 1, enabled: true, parameters: { amount: 1.6 } }],
+      } as Clip["visualEffects"];
       const overlays = upperTrack(project, "overlays");
       const emoji = upperTrack(project, "emoji");
       const shapes = upperTrack(project, "shapes");
@@ -350,17 +445,37 @@ const CASES: Case[] = [
         layer("title", overlays, {
           text: { ...defaultTextStyle, content: "A title", size: 72 },
           transform: { size: { width: 800, height: 140 }, x: 0.5, y: 0.2 },
-          animation: { version: 1, opacity: { keys: [{ frame: 0, value: 0, interpolation: "linear" }, { frame: 60, value: 1, interpolation: "linear" }] } },
+          animation: {
+            version: 1,
+            opacity: {
+              keys: [
+                { frame: 0, value: 0, interpolation: "linear" },
+                { frame: 60, value: 1, interpolation: "linear" },
+              ],
+            },
+          },
         } as Partial<Clip>),
-        layer("emoji", emoji, { startFrame: 60, outFrame: 60, text: { ...defaultTextStyle, content: "🎉", size: 96 }, transform: { size: { width: 160, height: 160 }, x: 0.85, y: 0.2 } } as Partial<Clip>),
+        layer("emoji", emoji, {
+          startFrame: 60,
+          outFrame: 60,
+          text: { ...defaultTextStyle, content: "🎉", size: 96 },
+          transform: { size: { width: 160, height: 160 }, x: 0.85, y: 0.2 },
+        } as Partial<Clip>),
         layer("arrow", shapes, {
-          startFrame: 30, outFrame: 90,
+          startFrame: 30,
+          outFrame: 90,
           shape: { kind: "arrow", width: 300, height: 120, fill: "#ff8800", stroke: { color: "#000000", width: 4 }, head: 0.3, shaft: 0.4 },
           transform: { size: { width: 300, height: 120 }, x: 0.3, y: 0.6 },
         } as Partial<Clip>),
         layer("cue", captions, {
           text: { ...defaultTextStyle, content: "spoken words here", size: 40 },
-          caption: { words: [{ text: "spoken", startFrame: 0, endFrame: 40 }, { text: "words", startFrame: 40, endFrame: 80 }, { text: "here", startFrame: 80, endFrame: 120 }] },
+          caption: {
+            words: [
+              { text: "spoken", startFrame: 0, endFrame: 40 },
+              { text: "words", startFrame: 40, endFrame: 80 },
+              { text: "here", startFrame: 80, endFrame: 120 },
+            ],
+          },
           transform: { size: { width: 900, height: 80 }, x: 0.5, y: 0.88 },
         } as Partial<Clip>),
       );
@@ -372,12 +487,18 @@ const CASES: Case[] = [
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const mib = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MiB`;
 const spread = (values: number[], unit: (value: number) => string) => `${unit(median(values))} (${unit(Math.min(...values))}–${unit(Math.max(...values))})`;
-const load = () => os.loadavg().map((value) => value.toFixed(1)).join(" ");
+const load = () =>
+  os
+    .loadavg()
+    .map((value) => value.toFixed(1))
+    .join(" ");
 
 async function main(): Promise<void> {
   const root = mkdtempSync(path.join(os.tmpdir(), "hushreel-project-export-bench-"));
   let failed = false;
-  console.log(`[bench:project-export] ${os.availableParallelism()} cores, ${mib(os.freemem())} free, load average ${load()}; medians (min–max) of interleaved rounds`);
+  console.log(
+    `[bench:project-export] ${os.availableParallelism()} cores, ${mib(os.freemem())} free, load average ${load()}; medians (min–max) of interleaved rounds`,
+  );
   try {
     for (const item of CASES.filter((each) => ONLY === undefined || each.label.includes(ONLY))) {
       const folder = path.join(root, `case-${CASES.indexOf(item)}`);
@@ -405,10 +526,14 @@ async function main(): Promise<void> {
       } else {
         const ratios = exports.map((each, i) => each.ms / against[i]!);
         met = median(ratios) <= item.target;
-        console.log(`  export ${spread(ms, s)}, ${versus.label} ${spread(against, s)}; ratio ${spread(ratios, (r) => `${r.toFixed(2)}×`)} (target ≤ ${item.target}×)`);
+        console.log(
+          `  export ${spread(ms, s)}, ${versus.label} ${spread(against, s)}; ratio ${spread(ratios, (r) => `${r.toFixed(2)}×`)} (target ≤ ${item.target}×)`,
+        );
       }
       console.log(`  peak render folder ${mib(last.peakBytes)}, output ${mib(last.outputBytes)}`);
-      console.log(`  FFmpeg run lifetimes (last round): ${(["section", "audio section", "final", "sound", "join", "other"] as const).map(share).join(", ")}; no FFmpeg run ${s(last.outside)}`);
+      console.log(
+        `  FFmpeg run lifetimes (last round): ${(["section", "audio section", "final", "sound", "join", "other"] as const).map(share).join(", ")}; no FFmpeg run ${s(last.outside)}`,
+      );
       if (!met) {
         failed = true;
         console.log("  target missed");

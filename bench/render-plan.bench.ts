@@ -115,9 +115,7 @@ function planningFigures(): void {
   console.log(`video segments: ${video.length} (${pieces} pieces); audio segments: ${audio.map((list) => list.length).join(" + ")}`);
   const planning = measure(() => planAll(project), 40);
   const clone = measure(() => structuredClone(project), 40);
-  console.log(
-    `planning (plan + video and audio segments): median ${planning.median.toFixed(2)} ms, fastest ${planning.fastest.toFixed(2)} ms`,
-  );
+  console.log(`planning (plan + video and audio segments): median ${planning.median.toFixed(2)} ms, fastest ${planning.fastest.toFixed(2)} ms`);
   console.log(`structured clone of the document: median ${clone.median.toFixed(2)} ms; planning / clone ${(planning.median / clone.median).toFixed(2)}`);
 }
 

@@ -67,7 +67,11 @@ function videoEncoderArgs(args: readonly string[]): string[] {
 }
 
 async function exportOnce(folder: string, project: ProjectDocument, round: string): Promise<Exported> {
-  const session = new ProjectSession(path.join(folder, `session-${round}`, "editor"), () => ({ ffmpegPath: FFMPEG, ffprobePath: "ffprobe" }), () => undefined);
+  const session = new ProjectSession(
+    path.join(folder, `session-${round}`, "editor"),
+    () => ({ ffmpegPath: FFMPEG, ffprobePath: "ffprobe" }),
+    () => undefined,
+  );
   session.current = copyJson(project);
   let sectionStart: number | undefined;
   let firstRunEnd: number | undefined;
@@ -93,7 +97,11 @@ async function exportOnce(folder: string, project: ProjectDocument, round: strin
   const kept = path.join(folder, `section-${round}.nut`);
   session.renderHooks.afterFinalRun = async (output: string) => linkSync(path.join(path.dirname(output), "stream-0-0.nut"), kept);
   const ms = await timed(() => session.render(copyJson(project), path.join(folder, `out-${round}.mp4`)));
-  const stages = { firstRunMs: firstRunEnd! - sectionStart!, betweenMs: Math.max(0, sectionRunStart - firstRunEnd!), sectionRunMs: sectionEnd - sectionRunStart };
+  const stages = {
+    firstRunMs: firstRunEnd! - sectionStart!,
+    betweenMs: Math.max(0, sectionRunStart - firstRunEnd!),
+    sectionRunMs: sectionEnd - sectionRunStart,
+  };
   const framemd5 = execFileSync(FFMPEG, ["-v", "error", "-i", kept, "-f", "framemd5", "-"], { maxBuffer: 1 << 24 });
   const sectionDigest = createHash("sha256").update(framemd5).digest("hex").slice(0, 16);
   return { ms, sectionMs: sectionEnd - sectionStart!, stages, encoder, sectionDigest };
@@ -103,13 +111,33 @@ async function main(): Promise<void> {
   const folder = mkdtempSync(path.join(os.tmpdir(), "hushreel-section-blend-bench-"));
   try {
     const source = (name: string, chain: string) =>
-      runFfmpeg(["-v", "error", "-f", "lavfi", "-i", `testsrc2=s=${WIDTH}x${HEIGHT}:r=${FPS}:d=${SECONDS}${chain}`, "-c:v", "libx264", "-preset", "ultrafast", "-qp", "0", name], folder);
+      runFfmpeg(
+        [
+          "-v",
+          "error",
+          "-f",
+          "lavfi",
+          "-i",
+          `testsrc2=s=${WIDTH}x${HEIGHT}:r=${FPS}:d=${SECONDS}${chain}`,
+          "-c:v",
+          "libx264",
+          "-preset",
+          "ultrafast",
+          "-qp",
+          "0",
+          name,
+        ],
+        folder,
+      );
     await source("bottom.mp4", "");
     await source("top.mp4", ",hflip");
     const bottom = path.join(folder, "bottom.mp4");
     const top = path.join(folder, "top.mp4");
     // The intermediates of the compositor path: full-canvas straight RGBA in FFV1.
-    for (const [input, output] of [[bottom, "bottom.nut"], [top, "top.nut"]] as const) {
+    for (const [input, output] of [
+      [bottom, "bottom.nut"],
+      [top, "top.nut"],
+    ] as const) {
       await runFfmpeg(["-v", "error", "-i", input, "-an", "-c:v", "ffv1", "-level", "3", "-pix_fmt", "bgra", "-frames:v", String(FRAMES), output], folder);
     }
     const bottomNut = path.join(folder, "bottom.nut");
@@ -128,9 +156,35 @@ async function main(): Promise<void> {
     writeFileSync(script, blendGeqFilters("0:v", "1:v", "out", "multiply", "mode").join(";"));
     const bareGeq = async () =>
       runProcess(FFMPEG, [
-        "-nostdin", "-v", "error", "-y", "-threads", "1", "-i", bottomNut, "-threads", "1", "-i", topNut,
-        "-filter_complex_threads", "1", ...(await filterScriptArgs(FFMPEG, script)), "-map", "[out]", "-an",
-        "-c:v", "ffv1", "-level", "3", "-threads", "2", "-pix_fmt", "bgra", "-frames:v", String(FRAMES), path.join(folder, "geq.nut"),
+        "-nostdin",
+        "-v",
+        "error",
+        "-y",
+        "-threads",
+        "1",
+        "-i",
+        bottomNut,
+        "-threads",
+        "1",
+        "-i",
+        topNut,
+        "-filter_complex_threads",
+        "1",
+        ...(await filterScriptArgs(FFMPEG, script)),
+        "-map",
+        "[out]",
+        "-an",
+        "-c:v",
+        "ffv1",
+        "-level",
+        "3",
+        "-threads",
+        "2",
+        "-pix_fmt",
+        "bgra",
+        "-frames:v",
+        String(FRAMES),
+        path.join(folder, "geq.nut"),
       ]);
     const plainMs: number[] = [];
     const bareGeqMs: number[] = [];
@@ -149,7 +203,18 @@ async function main(): Promise<void> {
         surfaceExports.push(await exportOnce(folder, project, `surface-${round}`));
         bareSurfaceMs.push(
           await timed(() =>
-            blendThroughSurface(FFMPEG, bottomNut, topNut, path.join(folder, `surface-${round}.nut`), WIDTH, HEIGHT, FPS, FRAMES, "multiply", new AbortController().signal),
+            blendThroughSurface(
+              FFMPEG,
+              bottomNut,
+              topNut,
+              path.join(folder, `surface-${round}.nut`),
+              WIDTH,
+              HEIGHT,
+              FPS,
+              FRAMES,
+              "multiply",
+              new AbortController().signal,
+            ),
           ),
         );
       }
@@ -176,7 +241,12 @@ async function main(): Promise<void> {
           `section run ${stage((entry) => entry.sectionRunMs)} s`,
       );
       console.log(`  section output framemd5 digest per round: ${exports.map((entry) => entry.sectionDigest).join(", ")}`);
-      console.log(`  section / bare blend per round: ${rounds.join(", ")}; load ${os.loadavg().map((load) => load.toFixed(1)).join(" ")}`);
+      console.log(
+        `  section / bare blend per round: ${rounds.join(", ")}; load ${os
+          .loadavg()
+          .map((load) => load.toFixed(1))
+          .join(" ")}`,
+      );
     };
     if (PATHS.has("geq")) report("geq path", geqExports, bareGeqMs);
     if (PATHS.has("compositor")) report("compositor path", surfaceExports, bareSurfaceMs);

@@ -69,7 +69,9 @@ async function main(): Promise<void> {
     const minutes = (duration / 60).toFixed(1);
     console.log(`[bench:silence] ${minutes}-minute file, 640×360 30 fps H.264 with 48 kHz stereo AAC, speech with pauses, median of ${RUNS} runs`);
     console.log(`  detectSilences request, volume (probe included)   ${medians.ours.toFixed(0)} ms, ${found.stats.count} silences`);
-    console.log(`  bare ffprobe + bare ffmpeg silencedetect          ${medians.baseline.toFixed(0)} ms (${medians.bareProbe.toFixed(0)} + ${medians.bareWork.toFixed(0)})`);
+    console.log(
+      `  bare ffprobe + bare ffmpeg silencedetect          ${medians.baseline.toFixed(0)} ms (${medians.bareProbe.toFixed(0)} + ${medians.bareWork.toFixed(0)})`,
+    );
     console.log(`  ratio ${ratio.toFixed(3)}x (target ≤ ${TARGET_RATIO}x): ${ratio <= TARGET_RATIO ? "met" : "NOT met"}`);
     printProbeSplit(medians, "detection and parsing", "bare silencedetect");
 

@@ -18,11 +18,28 @@ const inFrames = Array.from({ length: CLIPS }, (_, k) => (k * 29 + 7) % (SECONDS
 function ffmpegFrame(file: string, inFrame: number): Promise<number> {
   const start = performance.now();
   return new Promise((resolve, reject) => {
-    const child = spawn("ffmpeg", ["-nostdin", "-v", "error", "-ss", String(inFrame / FPS), "-i", file, "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "rgba", "-"]);
+    const child = spawn("ffmpeg", [
+      "-nostdin",
+      "-v",
+      "error",
+      "-ss",
+      String(inFrame / FPS),
+      "-i",
+      file,
+      "-frames:v",
+      "1",
+      "-f",
+      "rawvideo",
+      "-pix_fmt",
+      "rgba",
+      "-",
+    ]);
     let bytes = 0;
     child.stdout.on("data", (chunk: Buffer) => (bytes += chunk.length));
     child.on("error", reject);
-    child.on("close", (code) => (code === 0 && bytes === 3840 * 2160 * 4 ? resolve(performance.now() - start) : reject(new Error(`FFmpeg ended with ${code}, ${bytes} bytes.`))));
+    child.on("close", (code) =>
+      code === 0 && bytes === 3840 * 2160 * 4 ? resolve(performance.now() - start) : reject(new Error(`FFmpeg ended with ${code}, ${bytes} bytes.`)),
+    );
   });
 }
 
@@ -30,7 +47,10 @@ function ffmpegFrame(file: string, inFrame: number): Promise<number> {
 async function openUntilDrawn(page: Page, clipId: string): Promise<number> {
   const start = performance.now();
   await editorStore(page, "openDialog", { name: "crop-source", clipId });
-  await page.waitForFunction(() => document.querySelector(".crop-source-still")?.hasAttribute("data-drawn") === true, undefined, { polling: "raf", timeout: 60_000 });
+  await page.waitForFunction(() => document.querySelector(".crop-source-still")?.hasAttribute("data-drawn") === true, undefined, {
+    polling: "raf",
+    timeout: 60_000,
+  });
   const ms = performance.now() - start;
   await page.keyboard.press("Escape");
   await page.locator(".crop-source-dialog").waitFor({ state: "detached" });
@@ -40,8 +60,28 @@ async function openUntilDrawn(page: Page, clipId: string): Promise<number> {
 async function main(): Promise<void> {
   const work = tempProfile("hushreel-source-crop-bench-");
   const media = path.join(work.dir, "uhd.mp4");
-  execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "lavfi", "-i", `testsrc2=size=3840x2160:rate=${FPS}:duration=${SECONDS}`,
-    "-c:v", "libx264", "-preset", "ultrafast", "-g", String(10 * FPS), "-keyint_min", String(10 * FPS), "-sc_threshold", "0", "-pix_fmt", "yuv420p", media]);
+  execFileSync("ffmpeg", [
+    "-nostdin",
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    `testsrc2=size=3840x2160:rate=${FPS}:duration=${SECONDS}`,
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-g",
+    String(10 * FPS),
+    "-keyint_min",
+    String(10 * FPS),
+    "-sc_threshold",
+    "0",
+    "-pix_fmt",
+    "yuv420p",
+    media,
+  ]);
   const dialogs = path.join(work.dir, "dialogs.json");
   writeFileSync(dialogs, JSON.stringify([{ filePaths: [media] }]));
   const program = await startProgram({ profile: path.join(work.dir, "profile"), env: { HUSHREEL_TEST_DIALOGS: dialogs } });
@@ -53,7 +93,15 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => document.querySelector("[data-preview-clip]") !== null, undefined, { timeout: 60_000 });
     const view = (await editorStore(page, "state", "view")) as { project: { media: { id: string; path: string }[] } };
     const mediaId = view.project.media.find((entry) => entry.path === media)!.id;
-    const clips = inFrames.map((inFrame, k) => ({ id: `still-${k}`, mediaId, track: "video", trackId: "stills", startFrame: 1000 + k * 20, inFrame, outFrame: inFrame + 10 }));
+    const clips = inFrames.map((inFrame, k) => ({
+      id: `still-${k}`,
+      mediaId,
+      track: "video",
+      trackId: "stills",
+      startFrame: 1000 + k * 20,
+      inFrame,
+      outFrame: inFrame + 10,
+    }));
     await editorStore(page, "extendProject", { tracks: [{ id: "stills", kind: "video", name: "Stills" }], clips });
     await page.waitForFunction(() => document.querySelector('[aria-label="Editor properties"]') !== null);
 
@@ -66,9 +114,18 @@ async function main(): Promise<void> {
       ours.push(await openUntilDrawn(page, clip.id));
       plain.push(await ffmpegFrame(media, inFrames[k]!));
     }
-    console.log(`[source-crop-still] load ${os.loadavg().map((value) => value.toFixed(2)).join(" ")} on ${os.cpus().length} cores`);
-    console.log(`[source-crop-still] dialog to drawn still: median ${median(ours).toFixed(0)} ms (min ${Math.min(...ours).toFixed(0)}, max ${Math.max(...ours).toFixed(0)})`);
-    console.log(`[source-crop-still] ffmpeg frame to RGBA: median ${median(plain).toFixed(0)} ms (min ${Math.min(...plain).toFixed(0)}, max ${Math.max(...plain).toFixed(0)})`);
+    console.log(
+      `[source-crop-still] load ${os
+        .loadavg()
+        .map((value) => value.toFixed(2))
+        .join(" ")} on ${os.cpus().length} cores`,
+    );
+    console.log(
+      `[source-crop-still] dialog to drawn still: median ${median(ours).toFixed(0)} ms (min ${Math.min(...ours).toFixed(0)}, max ${Math.max(...ours).toFixed(0)})`,
+    );
+    console.log(
+      `[source-crop-still] ffmpeg frame to RGBA: median ${median(plain).toFixed(0)} ms (min ${Math.min(...plain).toFixed(0)}, max ${Math.max(...plain).toFixed(0)})`,
+    );
     console.log(`[source-crop-still] ours / ffmpeg median: ${(median(ours) / median(plain)).toFixed(2)}× (target ≤ 1.0×)`);
   } finally {
     await program.stop();

@@ -45,14 +45,34 @@ async function main(): Promise<void> {
     const reference = path.join(folder, "reference.png");
     const referenceMs = await timed(() =>
       ffmpeg([
-        "-noaccurate_seek", "-ss", String(SECONDS), "-t", "0.000001", "-i", file, "-map", "0:V:0",
-        "-vf", "select=lte(t\\,0.000001),scale=1920:1080,setsar=1,format=rgba", "-an", "-fps_mode", "passthrough",
-        "-c:v", "png", "-threads", "1", "-update", "1", reference,
+        "-noaccurate_seek",
+        "-ss",
+        String(SECONDS),
+        "-t",
+        "0.000001",
+        "-i",
+        file,
+        "-map",
+        "0:V:0",
+        "-vf",
+        "select=lte(t\\,0.000001),scale=1920:1080,setsar=1,format=rgba",
+        "-an",
+        "-fps_mode",
+        "passthrough",
+        "-c:v",
+        "png",
+        "-threads",
+        "1",
+        "-update",
+        "1",
+        reference,
       ]),
     );
     const same = (await pixelDigest(ours(0))) === (await pixelDigest(reference));
     const ratio = median(times.ours) / median(times.plain);
-    console.log(`[bench:source-frame] one frame at ${SECONDS} s of a 10-minute 1920×1080 30 fps H.264 file (B-frames, keyframe every 120 frames), median of ${ROUNDS} runs`);
+    console.log(
+      `[bench:source-frame] one frame at ${SECONDS} s of a 10-minute 1920×1080 30 fps H.264 file (B-frames, keyframe every 120 frames), median of ${ROUNDS} runs`,
+    );
     console.log(`  session source frame (probe included)   ${median(times.ours).toFixed(0)} ms`);
     console.log(`  plain ffmpeg -ss ${SECONDS} -i … -frames:v 1     ${median(times.plain).toFixed(0)} ms`);
     console.log(`  decode-to-the-end command               ${referenceMs.toFixed(0)} ms, same picture: ${same ? "yes" : "NO"}`);

@@ -21,7 +21,13 @@ function project(file: string): ProjectDocument {
   document.media = [{ id: "m", name: "talk.m4a", path: file, duration: seconds, width: 1, height: 1, hasAudio: true, kind: "audio", audioChannels: 1 }];
   const track = document.tracks.find((entry) => entry.kind === "audio")!;
   document.clips = [{ id: "c", mediaId: "m", track: "audio", trackId: track.id, startFrame: 0, inFrame: 0, outFrame: seconds * document.fps }];
-  const words = Array.from({ length: RUNS }, (_, index) => ({ text: "w", originalText: "w", start: index * PERIOD + 0.35, end: index * PERIOD + 2.51, confidence: null }));
+  const words = Array.from({ length: RUNS }, (_, index) => ({
+    text: "w",
+    originalText: "w",
+    start: index * PERIOD + 0.35,
+    end: index * PERIOD + 2.51,
+    confidence: null,
+  }));
   document.editorial = { version: 1, sections: [], transcripts: [{ id: "t1", mediaId: "m", sourceSha256: "0".repeat(64), language: "en", words }] };
   return document;
 }
@@ -40,12 +46,26 @@ const folder = mkdtempSync(path.join(os.tmpdir(), "hushreel-speech-cuts-bench-")
 try {
   // A word of tone from 0.4 s to 2.45 s of every 3 s, quiet between.
   await runFfmpeg(
-    ["-f", "lavfi", "-i", `aevalsrc=exprs='if(between(mod(t,${PERIOD}),0.4,2.45),0.5*sin(2*PI*440*t),0)':s=48000:d=${RUNS * PERIOD}`, "-c:a", "aac", "-b:a", "96k", "talk.m4a"],
+    [
+      "-f",
+      "lavfi",
+      "-i",
+      `aevalsrc=exprs='if(between(mod(t,${PERIOD}),0.4,2.45),0.5*sin(2*PI*440*t),0)':s=48000:d=${RUNS * PERIOD}`,
+      "-c:a",
+      "aac",
+      "-b:a",
+      "96k",
+      "talk.m4a",
+    ],
     folder,
   );
   const file = path.join(folder, "talk.m4a");
   const document = project(file);
-  const request = { transcriptId: "t1", words: Array.from({ length: RUNS }, (_, index) => ({ clipId: "c", index })), options: { radiusSeconds: 0.5, paddingSeconds: 0.03, thresholdDbfs: -45 } };
+  const request = {
+    transcriptId: "t1",
+    words: Array.from({ length: RUNS }, (_, index) => ({ clipId: "c", index })),
+    options: { radiusSeconds: 0.5, paddingSeconds: 0.03, thresholdDbfs: -45 },
+  };
   const windows: { start: number; seconds: number }[] = [];
   const record = (child: ChildProcess) => {
     const args = child.spawnargs;

@@ -30,7 +30,10 @@ async function main(): Promise<void> {
     const manifest = path.join(root, "manifest.json");
     const target = { whisper: { url: "https://bench.invalid/whisper-cli", sha256: await sha256File(engine) } };
     const base = { url: "https://bench.invalid/ggml-base.bin", sha256: modelDigest, bytes: MODEL_BYTES };
-    await writeFile(manifest, JSON.stringify({ schema_version: 1, runtime_version: "bench", targets: { [`${process.platform}-${process.arch}`]: target }, models: { base } }));
+    await writeFile(
+      manifest,
+      JSON.stringify({ schema_version: 1, runtime_version: "bench", targets: { [`${process.platform}-${process.arch}`]: target }, models: { base } }),
+    );
     const where: SpeechLocations = {
       userData,
       runtime: { developmentBuild: true, platform: process.platform, arch: process.arch, env: { PATH: "", HUSHREEL_RUNTIME_MANIFEST: manifest } },

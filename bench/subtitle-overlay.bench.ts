@@ -10,7 +10,12 @@ import { talkWords } from "./talk-words";
 import { buildSubtitleDisplayStates, renderSubtitleSvg } from "../src/model/subtitle-overlay";
 import { configureSpeechEngine } from "../src/analysis/speech/speech-folders";
 import { subtitleCachePaths, writeSubtitleCacheFiles } from "../src/analysis/subtitles/subtitle-cache";
-import { closeOverlayWindow, renderOverlaySvgToPng, renderSubtitleOverlayConcat, subtitleOverlayPageHtml } from "../src/analysis/subtitles/subtitle-overlay-render";
+import {
+  closeOverlayWindow,
+  renderOverlaySvgToPng,
+  renderSubtitleOverlayConcat,
+  subtitleOverlayPageHtml,
+} from "../src/analysis/subtitles/subtitle-overlay-render";
 import { getRuntime } from "../src/shell/host/runtime";
 import { startOffscreenTestRuntime } from "../src/shell/host/test-support/offscreen-test-runtime";
 import { median, timeRounds } from "./timing";
@@ -61,7 +66,9 @@ async function main(): Promise<void> {
     const oursMedian = median(times.ours) / svgs.length;
     console.log(`[bench:subtitle-overlay] ${W} × ${H}, ${svgs.length} karaoke states, median of ${ROUNDS} rounds`);
     console.log(`  playwright-core set + screenshot      ${bareMedian.toFixed(1).padStart(8)} ms per image`);
-    console.log(`  renderOverlaySvgToPng()                ${oursMedian.toFixed(1).padStart(8)} ms per image = ${(oursMedian / bareMedian).toFixed(2)}x (target ≤ 1.25x)`);
+    console.log(
+      `  renderOverlaySvgToPng()                ${oursMedian.toFixed(1).padStart(8)} ms per image = ${(oursMedian / bareMedian).toFixed(2)}x (target ≤ 1.25x)`,
+    );
 
     const paths = subtitleCachePaths(KEY);
     await mkdir(paths.cacheDir, { recursive: true });
@@ -72,7 +79,9 @@ async function main(): Promise<void> {
     await renderSubtitleOverlayConcat(KEY, "karaoke", W, H, totalMs, style, FONTS, (progress) => (totalStates = progress.totalStates));
     const seconds = (performance.now() - started) / 1000;
     console.log(`  10-minute karaoke talk: ${words.length} words in ${cues.length} cues, ${totalStates} distinct states`);
-    console.log(`  renderSubtitleOverlayConcat()          ${seconds.toFixed(1).padStart(8)} s in all, ${((seconds * 1000) / totalStates).toFixed(1)} ms per state`);
+    console.log(
+      `  renderSubtitleOverlayConcat()          ${seconds.toFixed(1).padStart(8)} s in all, ${((seconds * 1000) / totalStates).toFixed(1)} ms per state`,
+    );
   } finally {
     closeOverlayWindow();
     await host.close();

@@ -43,7 +43,11 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => window.document.querySelector("[data-hushreel-editor]")?.hasAttribute("data-revision") === true);
     await page.evaluate(() => (window.document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press("Control+o");
-    await page.waitForFunction(() => window.document.querySelectorAll("[data-clip-lane]").length === 16 && window.document.querySelectorAll(".timeline-clip").length > 0, undefined, { timeout: 60_000 });
+    await page.waitForFunction(
+      () => window.document.querySelectorAll("[data-clip-lane]").length === 16 && window.document.querySelectorAll(".timeline-clip").length > 0,
+      undefined,
+      { timeout: 60_000 },
+    );
     await page.locator("details.missing-sources-notice > summary").click();
     const clip = page.locator(".timeline-clip").first();
     await clip.scrollIntoViewIfNeeded();
@@ -92,8 +96,14 @@ async function main(): Promise<void> {
     const fps = document.fps;
     const bare = await page.evaluate(
       ({ doc, id, moveBy, trimBy }) => {
-        const model = (window as unknown as { hushreelModel: { applyEditOperationGuarded: (d: unknown, o: unknown) => unknown; linkedClips: (d: unknown, ids: string[]) => { id: string }[] } }).hushreelModel;
-        const clip = (doc as { clips: { id: string; startFrame: number; trackId: string; inFrame: number; outFrame: number }[] }).clips.find((entry) => entry.id === id)!;
+        const model = (
+          window as unknown as {
+            hushreelModel: { applyEditOperationGuarded: (d: unknown, o: unknown) => unknown; linkedClips: (d: unknown, ids: string[]) => { id: string }[] };
+          }
+        ).hushreelModel;
+        const clip = (doc as { clips: { id: string; startFrame: number; trackId: string; inFrame: number; outFrame: number }[] }).clips.find(
+          (entry) => entry.id === id,
+        )!;
         const ids = model.linkedClips(doc, [id]).map((entry) => entry.id);
         const move = { type: "move", id, ids, startFrame: clip.startFrame + moveBy, trackId: clip.trackId };
         const trim = { type: "trim", id, inFrame: clip.inFrame, outFrame: clip.outFrame - trimBy };
@@ -112,7 +122,10 @@ async function main(): Promise<void> {
       { doc: document, id: clipId, moveBy: Math.round((600 / zoom) * fps), trimBy: Math.round((120 / zoom) * fps) },
     );
 
-    for (const [name, frames, reducer] of [["move", moveFrames, bare.move], ["trim", trimFrames, bare.trim]] as const) {
+    for (const [name, frames, reducer] of [
+      ["move", moveFrames, bare.move],
+      ["trim", trimFrames, bare.trim],
+    ] as const) {
       const p95 = quantile(frames, 0.95);
       const under = frames.filter((ms) => ms < FRAME_MS).length / frames.length;
       console.log(

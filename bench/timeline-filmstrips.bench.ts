@@ -17,8 +17,29 @@ async function main(): Promise<void> {
   const work = tempProfile("hushreel-filmstrip-scroll-bench-");
   const files = Array.from({ length: 10 }, (_, k) => path.join(work.dir, `take-${k}.mp4`));
   for (const [k, file] of files.entries()) {
-    execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "lavfi", "-i", `testsrc2=size=1920x1080:rate=30:duration=20,hue=h=${k * 36}`,
-      "-f", "lavfi", "-i", "sine=frequency=440:duration=20", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", file]);
+    execFileSync("ffmpeg", [
+      "-nostdin",
+      "-v",
+      "error",
+      "-f",
+      "lavfi",
+      "-i",
+      `testsrc2=size=1920x1080:rate=30:duration=20,hue=h=${k * 36}`,
+      "-f",
+      "lavfi",
+      "-i",
+      "sine=frequency=440:duration=20",
+      "-c:v",
+      "libx264",
+      "-preset",
+      "ultrafast",
+      "-pix_fmt",
+      "yuv420p",
+      "-c:a",
+      "aac",
+      "-shortest",
+      file,
+    ]);
   }
   const project = documentAtLimits();
   let index = 0;
@@ -79,7 +100,11 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => document.querySelector("[data-hushreel-editor]")?.hasAttribute("data-revision") === true);
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press("Control+o");
-    await page.waitForFunction(() => document.querySelectorAll("[data-clip-lane]").length === 16 && document.querySelectorAll(".timeline-clip").length > 0, undefined, { timeout: 60_000 });
+    await page.waitForFunction(
+      () => document.querySelectorAll("[data-clip-lane]").length === 16 && document.querySelectorAll(".timeline-clip").length > 0,
+      undefined,
+      { timeout: 60_000 },
+    );
     await page.locator(".timeline-lanes").scrollIntoViewIfNeeded();
 
     await browser.startTracing(page, { categories: ["devtools.timeline", "disabled-by-default-devtools.timeline.frame", "toplevel"] });
@@ -112,12 +137,16 @@ async function main(): Promise<void> {
         await new Promise(requestAnimationFrame);
       }
     });
-    await page.waitForFunction(() => (window as unknown as { filmstripCounts: { inFlight: number } }).filmstripCounts.inFlight === 0, undefined, { timeout: 60_000 });
+    await page.waitForFunction(() => (window as unknown as { filmstripCounts: { inFlight: number } }).filmstripCounts.inFlight === 0, undefined, {
+      timeout: 60_000,
+    });
     const seconds = (Date.now() - started) / 1000;
     const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] };
     if (process.env.HUSHREEL_BENCH_TRACE) writeFileSync(process.env.HUSHREEL_BENCH_TRACE, JSON.stringify(trace));
     const frames = mainThreadFrameTimes(trace.traceEvents).filter((ms) => ms >= 1);
-    const counts = await page.evaluate(() => (window as unknown as { filmstripCounts: { requests: number; tiles: number[]; most: number; cancels: number; delivered: number } }).filmstripCounts);
+    const counts = await page.evaluate(
+      () => (window as unknown as { filmstripCounts: { requests: number; tiles: number[]; most: number; cancels: number; delivered: number } }).filmstripCounts,
+    );
     const asked = counts.tiles.reduce((sum, n) => sum + n, 0);
     const cached = await page.locator(".timeline-filmstrip-tile.is-loaded").count();
 
@@ -132,7 +161,10 @@ async function main(): Promise<void> {
       let delivered = 0;
       let failure = "";
       for (let i = 0; i < tiles.length; i += 8) {
-        const reply = (await projects.plainFilmstrip({ projectId: "bench-project", requestId: crypto.randomUUID(), tiles: tiles.slice(i, i + 8) })) as { error?: string; value?: { tiles?: { url?: string; error?: string }[] } };
+        const reply = (await projects.plainFilmstrip({ projectId: "bench-project", requestId: crypto.randomUUID(), tiles: tiles.slice(i, i + 8) })) as {
+          error?: string;
+          value?: { tiles?: { url?: string; error?: string }[] };
+        };
         failure ||= reply?.error ?? reply?.value?.tiles?.find((tile) => tile.error !== undefined)?.error ?? "";
         delivered += reply?.value?.tiles?.filter((tile) => typeof tile.url === "string").length ?? 0;
       }
@@ -145,9 +177,7 @@ async function main(): Promise<void> {
     );
     console.log(`[timeline-filmstrips] ${frames.length} working frames, ${(under * 100).toFixed(1)} % under ${FRAME_MS} ms (target 95 %)`);
     const ratio = settled.ms / plain.ms;
-    console.log(
-      `[timeline-filmstrips] loader ${counts.delivered} of ${asked} tiles asked delivered over ${seconds.toFixed(1)} s of scrolling and settling`,
-    );
+    console.log(`[timeline-filmstrips] loader ${counts.delivered} of ${asked} tiles asked delivered over ${seconds.toFixed(1)} s of scrolling and settling`);
     console.log(
       `[timeline-filmstrips] after the last step: the ${settled.tiles} tiles in view arrived in ${settled.ms.toFixed(0)} ms${settled.failed === 0 ? "" : ` (${settled.failed} failed)`}; ` +
         `plain loop ${plain.ms.toFixed(0)} ms for ${plain.tiles} tiles; ratio ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO})${plain.failure === "" ? "" : `; first plain failure: ${plain.failure}`}`,

@@ -47,7 +47,8 @@ async function main(): Promise<void> {
               clip.setAttribute("aria-label", `Video ${l + 1} clip ${i + 1}: Take ${i}`);
               clip.tabIndex = 0;
               if (contents) {
-                clip.innerHTML = `<span class="name"><b>Not found</b><span>Take ${i}</span></span><span class="length">00:00:10</span>` +
+                clip.innerHTML =
+                  `<span class="name"><b>Not found</b><span>Take ${i}</span></span><span class="length">00:00:10</span>` +
                   `<div class="trim in" role="slider" tabindex="0"></div><div class="trim out" role="slider" tabindex="0"></div>`;
               }
               clips.push([clip, i * apart]);
@@ -101,7 +102,9 @@ async function main(): Promise<void> {
         }),
       );
       console.log(`[timeline-floor] 2,000 ${kind}, all re-placed per frame: ${zooms.join("; ")}`);
-      console.log(`[timeline-floor] 2,000 ${kind}, one moved per frame: median ${percentile(drag, 0.5).toFixed(2)} ms, 95th percentile ${percentile(drag, 0.95).toFixed(2)} ms`);
+      console.log(
+        `[timeline-floor] 2,000 ${kind}, one moved per frame: median ${percentile(drag, 0.5).toFixed(2)} ms, 95th percentile ${percentile(drag, 0.95).toFixed(2)} ms`,
+      );
       await tab.close();
     }
   } finally {

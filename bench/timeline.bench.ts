@@ -26,16 +26,21 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => document.querySelector("[data-hushreel-editor]")?.hasAttribute("data-revision") === true);
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press("Control+o");
-    await page.waitForFunction(() => document.querySelectorAll("[data-clip-lane]").length === 16 && document.querySelectorAll(".timeline-clip").length > 0, undefined, { timeout: 60_000 });
+    await page.waitForFunction(
+      () => document.querySelectorAll("[data-clip-lane]").length === 16 && document.querySelectorAll(".timeline-clip").length > 0,
+      undefined,
+      { timeout: 60_000 },
+    );
     // The list of 500 missing sources is folded, so that the editor's panes keep their sizes.
     await page.locator("details.missing-sources-notice > summary").click();
     await page.locator(".timeline-ruler-viewport").scrollIntoViewIfNeeded();
     const box = (await page.locator(".timeline-ruler-viewport").boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    const zoomOf = () => page.evaluate(() => {
-      const clip = document.querySelector<HTMLElement>(".timeline-clip");
-      return clip === null ? 0 : clip.getBoundingClientRect().width;
-    });
+    const zoomOf = () =>
+      page.evaluate(() => {
+        const clip = document.querySelector<HTMLElement>(".timeline-clip");
+        return clip === null ? 0 : clip.getBoundingClientRect().width;
+      });
     const startWidth = await zoomOf();
     const startClips = await page.evaluate(() => document.querySelectorAll(".timeline-clip").length);
 
@@ -46,7 +51,10 @@ async function main(): Promise<void> {
       await page.mouse.wheel(0, 100);
       await page.evaluate(() => new Promise(requestAnimationFrame));
     }
-    const slowest = await page.evaluate(() => ({ ticks: document.querySelectorAll(".timeline-tick").length, clips: document.querySelectorAll(".timeline-clip").length }));
+    const slowest = await page.evaluate(() => ({
+      ticks: document.querySelectorAll(".timeline-tick").length,
+      clips: document.querySelectorAll(".timeline-clip").length,
+    }));
     for (let i = 0; i < 17; i++) {
       await page.mouse.wheel(0, -100);
       await page.evaluate(() => new Promise(requestAnimationFrame));
@@ -73,7 +81,9 @@ async function main(): Promise<void> {
     const zoomFrames = working(zoomTrace.traceEvents);
     const scrollFrames = working(scrollTrace.traceEvents);
     const share = (list: number[]) => `${((list.filter((ms) => ms < FRAME_MS).length / list.length) * 100).toFixed(1)} %`;
-    console.log(`[timeline] zoom: ${zoomFrames.length} working frames, ${share(zoomFrames)} under ${FRAME_MS} ms; scroll: ${scrollFrames.length}, ${share(scrollFrames)}`);
+    console.log(
+      `[timeline] zoom: ${zoomFrames.length} working frames, ${share(zoomFrames)} under ${FRAME_MS} ms; scroll: ${scrollFrames.length}, ${share(scrollFrames)}`,
+    );
     const frames = [...zoomFrames, ...scrollFrames].sort((a, b) => a - b);
     const under = frames.filter((ms) => ms < FRAME_MS).length / frames.length;
     const at = (share: number) => frames[Math.min(frames.length - 1, Math.floor(frames.length * share))]!.toFixed(2);
@@ -83,7 +93,9 @@ async function main(): Promise<void> {
         `${(under * 100).toFixed(1)} % under ${FRAME_MS} ms (target ${TARGET_SHARE * 100} %); main-thread work per frame median ${at(0.5)} ms, ` +
         `95th percentile ${at(0.95)} ms (target under ${P95_MS} ms), worst ${at(1)} ms`,
     );
-    console.log(`[timeline] at the slowest zoom: ${slowest.ticks} tick labels, ${slowest.clips} clip elements (${startClips} at 70 px/s); first clip ${startWidth.toFixed(1)} px → ${endWidth.toFixed(1)} px after the round trip`);
+    console.log(
+      `[timeline] at the slowest zoom: ${slowest.ticks} tick labels, ${slowest.clips} clip elements (${startClips} at 70 px/s); first clip ${startWidth.toFixed(1)} px → ${endWidth.toFixed(1)} px after the round trip`,
+    );
   } finally {
     await program.stop();
     work.remove();

@@ -22,11 +22,7 @@ export async function medianMs(run: () => Promise<unknown>, runs: number, warmUp
  * Each step's milliseconds over `rounds` rounds, the steps of a round one after another in their order, so
  * that load on the machine falls on all alike; the first `warmUp` rounds are left out.
  */
-export async function timeRounds<K extends string>(
-  rounds: number,
-  steps: Record<K, () => Promise<unknown>>,
-  warmUp = 0,
-): Promise<Record<K, number[]>> {
+export async function timeRounds<K extends string>(rounds: number, steps: Record<K, () => Promise<unknown>>, warmUp = 0): Promise<Record<K, number[]>> {
   const names = Object.keys(steps) as K[];
   const times = Object.fromEntries(names.map((name) => [name, []])) as unknown as Record<K, number[]>;
   for (let round = 0; round < warmUp + rounds; round++) {
@@ -72,7 +68,9 @@ export function printProbeSplit(medians: AgainstBare, work: string, bare: string
   const excess = medians.ourProbe - medians.bareProbe;
   const rest = medians.ours - medians.ourProbe;
   const ratios = medians.ratios;
-  console.log(`  ratio per round ${ratios.map((ratio) => ratio.toFixed(3)).join(", ")} (min ${Math.min(...ratios).toFixed(3)}, max ${Math.max(...ratios).toFixed(3)})`);
+  console.log(
+    `  ratio per round ${ratios.map((ratio) => ratio.toFixed(3)).join(", ")} (min ${Math.min(...ratios).toFixed(3)}, max ${Math.max(...ratios).toFixed(3)})`,
+  );
   console.log(`  the program's probe ${medians.ourProbe.toFixed(0)} ms = bare probe + ${excess.toFixed(0)} ms`);
   console.log(`  ${work} ≈ ${rest.toFixed(0)} ms = ${(rest / medians.bareWork).toFixed(3)}x the ${bare}`);
   console.log(`  ratio without the probe's excess ${((medians.ours - excess) / medians.baseline).toFixed(3)}x`);

@@ -20,7 +20,11 @@ async function main(): Promise<void> {
     document.media[0]!.path = source;
     const transcript = document.editorial!.transcripts![0]!;
     transcript.sourceSha256 = await sha256File(source);
-    const session = new ProjectSession(path.join(folder, "session"), () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }), () => {});
+    const session = new ProjectSession(
+      path.join(folder, "session"),
+      () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }),
+      () => {},
+    );
     session.current = copyJson(document);
     const { readTranscript } = transcriptOperations(session);
     const request = { transcriptId: transcript.id, scope: "timeline" as const, offset: 0, limit: 50 };

@@ -40,10 +40,7 @@ const XFADE: Record<TransitionKind, string> = {
 
 const TARGETED = (kind: TransitionKind) => kind === "crossfade" || kind.startsWith("dip-") || kind.startsWith("wipe-");
 
-const sources = [
-  `testsrc2=s=${SIZE}:r=${FPS}:d=1,format=gbrap[a]`,
-  `testsrc2=s=${SIZE}:r=${FPS}:d=1,hflip,format=gbrap[b]`,
-];
+const sources = [`testsrc2=s=${SIZE}:r=${FPS}:d=1,format=gbrap[a]`, `testsrc2=s=${SIZE}:r=${FPS}:d=1,hflip,format=gbrap[b]`];
 const premultiplied = [...sources, "[a]premultiply=inplace=1[O]", "[b]premultiply=inplace=1[I]"];
 
 const windowOf = (kind: TransitionKind) => ({ windowStart: 0, end: FRAMES, settings: { version: 1 as const, kind, durationFrames: FRAMES } });
@@ -59,7 +56,15 @@ async function graphArgs(folder: string, name: string, chains: string[]): Promis
 
 async function frameFormArgs(folder: string, kind: TransitionKind): Promise<string[]> {
   const commandFile = path.join(folder, `${kind}-commands.txt`);
-  const built = frameTransitionFilter(windowOf(kind), "O", "I", "out", { start: 0, count: FRAMES, fps: FPS, name: "t", commandFile, width: WIDTH, height: HEIGHT });
+  const built = frameTransitionFilter(windowOf(kind), "O", "I", "out", {
+    start: 0,
+    count: FRAMES,
+    fps: FPS,
+    name: "t",
+    commandFile,
+    width: WIDTH,
+    height: HEIGHT,
+  });
   if (built.commands !== "") writeFileSync(commandFile, built.commands);
   return graphArgs(folder, kind, [...premultiplied, ...built.filters]);
 }
@@ -68,10 +73,7 @@ async function main(): Promise<void> {
   const folder = mkdtempSync(path.join(os.tmpdir(), "hushreel-transition-bench-"));
   try {
     const steps: Record<string, () => Promise<unknown>> = {};
-    const expressionArgs = await graphArgs(folder, "expression", [
-      ...premultiplied,
-      ...transitionFilter(windowOf("crossfade"), "O", "I", "out", `T*${FPS}+0`),
-    ]);
+    const expressionArgs = await graphArgs(folder, "expression", [...premultiplied, ...transitionFilter(windowOf("crossfade"), "O", "I", "out", `T*${FPS}+0`)]);
     steps["crossfade expression form"] = () => runProcess(FFMPEG, expressionArgs);
     for (const kind of transitionKinds) {
       const ours = await frameFormArgs(folder, kind);
@@ -82,12 +84,21 @@ async function main(): Promise<void> {
     // Interleaved rounds, so that load on the machine falls on all alike.
     const times = await timeRounds(ROUNDS, steps);
     const fps = (name: string) => (FRAMES * 1000) / median(times[name]!);
-    console.log(`1 s of ${SIZE} at ${FPS} fps, median of ${ROUNDS} interleaved rounds; load ${os.loadavg().map((load) => load.toFixed(1)).join(" ")}`);
-    console.log(`crossfade expression form: ${fps("crossfade expression form").toFixed(2)} fps, ${(fps("crossfade expression form") / fps("xfade crossfade")).toFixed(2)}× xfade fade`);
+    console.log(
+      `1 s of ${SIZE} at ${FPS} fps, median of ${ROUNDS} interleaved rounds; load ${os
+        .loadavg()
+        .map((load) => load.toFixed(1))
+        .join(" ")}`,
+    );
+    console.log(
+      `crossfade expression form: ${fps("crossfade expression form").toFixed(2)} fps, ${(fps("crossfade expression form") / fps("xfade crossfade")).toFixed(2)}× xfade fade`,
+    );
     for (const kind of transitionKinds) {
       const ratio = fps(kind) / fps(`xfade ${kind}`);
       const verdict = TARGETED(kind) ? ` (target ≥ ${TARGET}) ${ratio >= TARGET ? "met" : "MISSED"}` : "";
-      console.log(`${kind.padEnd(10)} ${fps(kind).toFixed(2).padStart(6)} fps, xfade ${XFADE[kind].padEnd(10)} ${fps(`xfade ${kind}`).toFixed(1).padStart(5)} fps: ${ratio.toFixed(3)}×${verdict}`);
+      console.log(
+        `${kind.padEnd(10)} ${fps(kind).toFixed(2).padStart(6)} fps, xfade ${XFADE[kind].padEnd(10)} ${fps(`xfade ${kind}`).toFixed(1).padStart(5)} fps: ${ratio.toFixed(3)}×${verdict}`,
+      );
     }
   } finally {
     rmSync(folder, { recursive: true, force: true });

@@ -265,10 +265,34 @@ async function main(): Promise<void> {
       writeFileSync(script, graph.filterComplex);
       const plainOutput = path.join(plainFolder, "plain.mp4");
       const plainArgs = [
-        "-hide_banner", "-nostdin", "-y", "-v", "error",
-        "-i", source, "-filter_complex_script", script, "-map", "[outv]", "-map", "[outa]",
-        "-c:v", "libx264", "-bsf:v", packetDurationFilter, "-preset", "veryfast", "-crf", "18",
-        "-c:a", "aac", "-b:a", "192k", "-movflags", "+faststart", plainOutput,
+        "-hide_banner",
+        "-nostdin",
+        "-y",
+        "-v",
+        "error",
+        "-i",
+        source,
+        "-filter_complex_script",
+        script,
+        "-map",
+        "[outv]",
+        "-map",
+        "[outa]",
+        "-c:v",
+        "libx264",
+        "-bsf:v",
+        packetDurationFilter,
+        "-preset",
+        "veryfast",
+        "-crf",
+        "18",
+        "-c:a",
+        "aac",
+        "-b:a",
+        "192k",
+        "-movflags",
+        "+faststart",
+        plainOutput,
       ];
       const oursFolder = path.join(folder, `ours-${item.minutes}`);
       mkdirSync(oursFolder);
@@ -306,11 +330,29 @@ async function main(): Promise<void> {
       const oursPeak = median(all((r) => r.ours.peakChildRss));
       const plainPeak = median(all((r) => r.plain.peakChildRss));
       const ms = (value: number) => seconds(value);
-      const part = (pick: (parts: Breakdown) => number) => spread(all((r) => pick(r.parts)), ms);
-      console.log(`\n[bench:video-export] ${item.label} (kept ${kept.toFixed(1)} s of ${metadata.duration.toFixed(1)} s, ${segments.length} segments, ${item.rounds} round(s))`);
-      console.log(`  processVideo    ${spread(all((r) => r.oursMs), ms)}  intermediate block files ${mib(rounds[0]!.ours.intermediateBytes)}`);
-      console.log(`  plain command   ${spread(all((r) => r.plainMs), ms)}  (graph ${graph.filterComplex.length} bytes)`);
-      console.log(`  ratio ${spread(ratios, (value) => `${value.toFixed(2)}x`)} (target ≤ ${item.target.toFixed(1)}x): ${ratio <= item.target ? "met" : "NOT met"}`);
+      const part = (pick: (parts: Breakdown) => number) =>
+        spread(
+          all((r) => pick(r.parts)),
+          ms,
+        );
+      console.log(
+        `\n[bench:video-export] ${item.label} (kept ${kept.toFixed(1)} s of ${metadata.duration.toFixed(1)} s, ${segments.length} segments, ${item.rounds} round(s))`,
+      );
+      console.log(
+        `  processVideo    ${spread(
+          all((r) => r.oursMs),
+          ms,
+        )}  intermediate block files ${mib(rounds[0]!.ours.intermediateBytes)}`,
+      );
+      console.log(
+        `  plain command   ${spread(
+          all((r) => r.plainMs),
+          ms,
+        )}  (graph ${graph.filterComplex.length} bytes)`,
+      );
+      console.log(
+        `  ratio ${spread(ratios, (value) => `${value.toFixed(2)}x`)} (target ≤ ${item.target.toFixed(1)}x): ${ratio <= item.target ? "met" : "NOT met"}`,
+      );
       console.log(
         `  where processVideo's time goes: probing ${part((p) => p.probe)}, block encoders running ${part((p) => p.blocks)}, ` +
           `final encode ${part((p) => p.final)} of which waiting for blocks ${part((p) => p.waiting)}, ` +

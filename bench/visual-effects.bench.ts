@@ -94,10 +94,7 @@ function writeGraph(folder: string, name: string, items: VisualEffectItem[], clo
 /** The animated hue as it was drawn before: the per-pixel program, its cosine and sine computed for every pixel. */
 function hueWithPixelTrigonometry(filters: readonly string[]): string[] {
   return filters.map((filter) =>
-    filter
-      .replaceAll("ld(5)", "cos(ld(4)*PI/180)")
-      .replaceAll("ld(6)", "sin(ld(4)*PI/180)")
-      .replaceAll("st(5,cos(ld(4)*PI/180));st(6,sin(ld(4)*PI/180));", ""),
+    filter.replaceAll("ld(5)", "cos(ld(4)*PI/180)").replaceAll("ld(6)", "sin(ld(4)*PI/180)").replaceAll("st(5,cos(ld(4)*PI/180));st(6,sin(ld(4)*PI/180));", ""),
   );
 }
 
@@ -106,7 +103,11 @@ const TARGETS: Partial<Record<VisualEffectKind, number>> = { brightness: 0.3, co
 
 const LOOKUPS: ReadonlySet<VisualEffectKind> = new Set(["brightness", "contrast", "gamma", "temperature"]);
 
-const load = () => os.loadavg().map((value) => value.toFixed(2)).join(", ");
+const load = () =>
+  os
+    .loadavg()
+    .map((value) => value.toFixed(2))
+    .join(", ");
 
 async function main(): Promise<void> {
   const folder = mkdtempSync(path.join(os.tmpdir(), "hushreel-effects-bench-"));
@@ -139,7 +140,13 @@ async function main(): Promise<void> {
           );
           pairs.push({ kind, section, reference: perPixel, animated, against: "per-pixel hue" });
         }
-        pairs.push({ kind, section, reference: still, animated, against: kind === "gaussian-blur" ? "still blur" : LOOKUPS.has(kind) ? "still lutrgb" : "still" });
+        pairs.push({
+          kind,
+          section,
+          reference: still,
+          animated,
+          against: kind === "gaussian-blur" ? "still blur" : LOOKUPS.has(kind) ? "still lutrgb" : "still",
+        });
       }
     }
     const startUps: number[] = [];
@@ -151,17 +158,29 @@ async function main(): Promise<void> {
     }
     const startUp = median(startUps);
     const fps = (graph: Graph) => graph.frames / Math.max(1e-3, median(graph.seconds) - startUp);
-    console.log(`${WIDTH}×${HEIGHT}, FFmpeg with its default threads, ${ROUNDS} interleaved rounds; FFmpeg start-up ${(startUp * 1000).toFixed(0)} ms taken off each run.`);
+    console.log(
+      `${WIDTH}×${HEIGHT}, FFmpeg with its default threads, ${ROUNDS} interleaved rounds; FFmpeg start-up ${(startUp * 1000).toFixed(0)} ms taken off each run.`,
+    );
     console.log("fps: frames drawn / (run time − start-up); a run reads its command files whole (frames < section: a slow graph drew part of it).");
     const rows: string[][] = [["section", "kind", "frames ref/anim", "reference", "ref fps", "animated fps", "ratio", "target"]];
     for (const { kind, section, reference, animated, against } of pairs) {
       const ratio = fps(animated) / fps(reference);
       const target = against === "still" ? undefined : TARGETS[kind];
       const verdict = target === undefined ? "" : `${target} ${ratio >= target ? "met" : "missed"}`;
-      rows.push([String(section), kind, `${reference.frames}/${animated.frames}`, against, fps(reference).toFixed(1), fps(animated).toFixed(1), ratio.toFixed(3), verdict]);
+      rows.push([
+        String(section),
+        kind,
+        `${reference.frames}/${animated.frames}`,
+        against,
+        fps(reference).toFixed(1),
+        fps(animated).toFixed(1),
+        ratio.toFixed(3),
+        verdict,
+      ]);
     }
     const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
-    for (const row of rows) console.log(row.map((text, column) => (column <= 1 || column === 3 ? text.padEnd(widths[column]!) : text.padStart(widths[column]!))).join("  "));
+    for (const row of rows)
+      console.log(row.map((text, column) => (column <= 1 || column === 3 ? text.padEnd(widths[column]!) : text.padStart(widths[column]!))).join("  "));
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

@@ -46,7 +46,9 @@ async function main(): Promise<void> {
     const ratio = medians.ours / medians.baseline;
     console.log("[bench:waveform] 10-minute file, 640×360 30 fps H.264 with 48 kHz stereo AAC, 2000 columns, median of 5 runs");
     console.log(`  extractWaveform request (probe included)   ${medians.ours.toFixed(0)} ms`);
-    console.log(`  bare ffprobe + bare ffmpeg decode          ${medians.baseline.toFixed(0)} ms (${medians.bareProbe.toFixed(0)} + ${medians.bareWork.toFixed(0)})`);
+    console.log(
+      `  bare ffprobe + bare ffmpeg decode          ${medians.baseline.toFixed(0)} ms (${medians.bareProbe.toFixed(0)} + ${medians.bareWork.toFixed(0)})`,
+    );
     console.log(`  ratio ${ratio.toFixed(3)}x (target ≤ ${TARGET}x): ${ratio <= TARGET ? "met" : "NOT met"}`);
     printProbeSplit(medians, "decode and columns", "bare decode");
   } finally {

@@ -19,11 +19,18 @@ const page = await openWebcamPage(site);
 try {
   const file = path.join(site, "cam.webm");
   generateWebcam(file, SECONDS);
-  console.log(`load: ${os.loadavg().map((value) => value.toFixed(2)).join(" ")} (${os.cpus().length} cores)`);
+  console.log(
+    `load: ${os
+      .loadavg()
+      .map((value) => value.toFixed(2))
+      .join(" ")} (${os.cpus().length} cores)`,
+  );
   let worst = 0;
   for (let round = 1; round <= ROUNDS; round += 1) {
     const started = performance.now();
-    const decode = spawnSync("ffmpeg", ["-nostdin", "-v", "error", "-i", file, "-vf", "scale=256:256,format=gray", "-f", "rawvideo", "-"], { maxBuffer: 1 << 30 });
+    const decode = spawnSync("ffmpeg", ["-nostdin", "-v", "error", "-i", file, "-vf", "scale=256:256,format=gray", "-f", "rawvideo", "-"], {
+      maxBuffer: 1 << 30,
+    });
     const ffmpegMs = performance.now() - started;
     if (decode.status !== 0 || decode.stdout.length !== FRAMES * 65_536) throw new Error(`FFmpeg decoded ${decode.stdout.length} bytes`);
     const run = await page.run("cam.webm", { frames: FRAMES, fps: FPS });
@@ -33,7 +40,7 @@ try {
     console.log(
       `round ${round}: removal ${(run.totalMs / 1000).toFixed(2)} s (${(run.totalMs / FRAMES).toFixed(1)} ms/frame, ` +
         `${((run.seekMs / run.totalMs) * 100).toFixed(0)}% waiting for ${run.seeks} seeks), FFmpeg ${(ffmpegMs / 1000).toFixed(2)} s, ` +
-        `${ratio.toFixed(1)}×; a 10-minute webcam ≈ ${((run.totalMs / FRAMES) * 600 * FPS / 1000 / 60).toFixed(1)} min`,
+        `${ratio.toFixed(1)}×; a 10-minute webcam ≈ ${(((run.totalMs / FRAMES) * 600 * FPS) / 1000 / 60).toFixed(1)} min`,
     );
   }
   console.log(`worst ${worst.toFixed(1)}× (target ≤ ${TARGET}×): ${worst <= TARGET ? "met" : "missed"}`);

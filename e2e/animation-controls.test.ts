@@ -27,7 +27,9 @@ beforeAll(async () => {
   const script = readFileSync(path.join(work.dir, "animation-harness.js"), "utf8").replaceAll("</script", "<\\/script");
   const style = readFileSync(path.join(work.dir, "animation-harness.css"), "utf8");
   html = `<!doctype html><html><head><style>${style}</style></head><body><div id="root"></div><script>${script}</script></body></html>`;
-  const executablePath = execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser || command -v google-chrome"], { encoding: "utf8" }).trim();
+  const executablePath = execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser || command -v google-chrome"], {
+    encoding: "utf8",
+  }).trim();
   browser = await chromium.launch({ executablePath, args: ["--no-sandbox"] });
   mkdirSync(ARTIFACTS, { recursive: true });
 });
@@ -115,7 +117,9 @@ describe("the property animation controls", () => {
     await page.getByRole("button", { name: "Cancel" }).click();
     await page.close();
 
-    const hundred = clip("c", "v1", 0, 300, { animation: { version: 1, opacity: { keys: Array.from({ length: 100 }, (_unused, index) => key(index * 2, 0.5)) } } });
+    const hundred = clip("c", "v1", 0, 300, {
+      animation: { version: 1, opacity: { keys: Array.from({ length: 100 }, (_unused, index) => key(index * 2, 0.5)) } },
+    });
     const full = await open(project({ clips: [hundred] }), { clipId: "c", property: "opacity" }, { playhead: 251 });
     expect(await full.page.getByRole("button", { name: "Add opacity key at playhead" }).isDisabled()).toBe(true);
     await full.page.evaluate(() => (window as any).harness.load((window as any).harness.project(), { clipId: "c", property: "opacity" }, { playhead: 10 }));
@@ -124,7 +128,10 @@ describe("the property animation controls", () => {
   });
 
   it("refuses 250% for a position without an explicit size and accepts it with one", async () => {
-    for (const [transform, refused] of [[framing, true], [{ ...framing, size: { width: 0.5, height: 0.5 } }, false]] as const) {
+    for (const [transform, refused] of [
+      [framing, true],
+      [{ ...framing, size: { width: 0.5, height: 0.5 } }, false],
+    ] as const) {
       const target = clip("c", "v1", 0, 90, { transform });
       const { page } = await open(project({ clips: [target] }), { clipId: "c", property: "position" });
       const field = page.getByRole("spinbutton", { name: "Position X static value" });
@@ -233,7 +240,11 @@ describe("a whole-number curve", () => {
     // One press at a time, each after the last one's value is shown, as a held key repeats.
     for (let press = 0; press < 101; press += 1) {
       await page.keyboard.press("ArrowUp");
-      await page.waitForFunction((shown) => (document.querySelector('[aria-label="Steps curve value"]') as HTMLInputElement | null)?.value === shown, String(11 + press), { timeout: 2000 });
+      await page.waitForFunction(
+        (shown) => (document.querySelector('[aria-label="Steps curve value"]') as HTMLInputElement | null)?.value === shown,
+        String(11 + press),
+        { timeout: 2000 },
+      );
     }
     expect(await value.inputValue()).toBe("111");
     for (let press = 0; press < 100; press += 1) await undo.click();

@@ -102,10 +102,35 @@ async function openProject(name: string) {
   const audioTrack = edited.tracks.find((track) => track.id === first.trackId)!;
   audioTrack.name = "Narration";
   edited.tracks.push({ id: "music-track", kind: "audio", name: "Music", locked: true });
-  first.animation = { version: 1, gain: { keys: [{ frame: 30, value: 0.5, interpolation: "linear" }, { frame: 90, value: 1, interpolation: "linear" }] } };
+  first.animation = {
+    version: 1,
+    gain: {
+      keys: [
+        { frame: 30, value: 0.5, interpolation: "linear" },
+        { frame: 90, value: 1, interpolation: "linear" },
+      ],
+    },
+  };
   edited.clips.push(
-    { ...first, id: "cut", startFrame: 120, inFrame: 0, outFrame: 60, animation: undefined, declick: { version: 1, owner: "speech-cut", in: true, out: true, milliseconds: 3 } } as StoredClip,
-    { ...first, id: "fast", startFrame: 180, inFrame: 0, outFrame: 120, speed: 2, animation: undefined, fade: { inFrames: 30, outFrames: 0, startFrame: 0, endFrame: 120 } } as StoredClip,
+    {
+      ...first,
+      id: "cut",
+      startFrame: 120,
+      inFrame: 0,
+      outFrame: 60,
+      animation: undefined,
+      declick: { version: 1, owner: "speech-cut", in: true, out: true, milliseconds: 3 },
+    } as StoredClip,
+    {
+      ...first,
+      id: "fast",
+      startFrame: 180,
+      inFrame: 0,
+      outFrame: 120,
+      speed: 2,
+      animation: undefined,
+      fade: { inFrames: 30, outFrames: 0, startFrame: 0, endFrame: 120 },
+    } as StoredClip,
   );
   writeFileSync(saved, JSON.stringify(envelope));
   await page.keyboard.press("Control+o");

@@ -40,7 +40,15 @@ beforeAll(() => {
     const raw = path.join(work.dir, `phrase-${index}-raw.wav`);
     const file = path.join(work.dir, `phrase-${index}.wav`);
     execFileSync("espeak-ng", ["-w", raw, phrase]);
-    ffmpeg("-i", raw, "-af", "silenceremove=start_periods=1:start_threshold=-50dB:stop_periods=-1:stop_threshold=-50dB:stop_duration=0.15,aresample=48000", "-ac", "1", file);
+    ffmpeg(
+      "-i",
+      raw,
+      "-af",
+      "silenceremove=start_periods=1:start_threshold=-50dB:stop_periods=-1:stop_threshold=-50dB:stop_duration=0.15,aresample=48000",
+      "-ac",
+      "1",
+      file,
+    );
     const seconds = Number(execFileSync("ffprobe", ["-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", file]).toString());
     parts.push(file);
     speechRuns.push([at, at + seconds]);
@@ -72,7 +80,14 @@ interface StoredClip {
   startFrame: number;
   inFrame: number;
   outFrame: number;
-  ducking?: { amountDb: number; attackMs: number; releaseMs: number; intervals: { startFrame: number; endFrame: number }[]; enabled?: boolean; keys: unknown[] };
+  ducking?: {
+    amountDb: number;
+    attackMs: number;
+    releaseMs: number;
+    intervals: { startFrame: number; endFrame: number }[];
+    enabled?: boolean;
+    keys: unknown[];
+  };
   [field: string]: unknown;
 }
 interface Processor {
@@ -149,7 +164,10 @@ async function openProject(name: string) {
   };
   const [spoken, tone, blipClip, silent] = [voice, music, blip, quiet].map(clipOfFile) as StoredClip[];
   const voiceTrack = edited.tracks.find((track) => track.id === spoken!.trackId)!;
-  edited.tracks = [...edited.tracks.filter((track) => track.kind !== "audio" || track.id === voiceTrack.id), { id: "music-track", kind: "audio", name: "Music" }];
+  edited.tracks = [
+    ...edited.tracks.filter((track) => track.kind !== "audio" || track.id === voiceTrack.id),
+    { id: "music-track", kind: "audio", name: "Music" },
+  ];
   let cursor = 0;
   for (const clip of [spoken!, blipClip!, silent!]) {
     Object.assign(clip, { track: "audio", trackId: voiceTrack.id, startFrame: cursor });
@@ -297,7 +315,12 @@ describe("loudness, normalization, ducking and the master rack in the window", {
     await expect.poll(() => chain().map((processor) => processor.type)).toEqual(["limiter", "eq", "compressor"]);
     const gain = rack.getByRole("spinbutton", { name: "EQ 2 band 1 gain (dB)" });
     await gain.fill("");
-    for (const [key, value] of [["-", 0], ["3", -3], [".", -3], ["5", -3.5]] as const) {
+    for (const [key, value] of [
+      ["-", 0],
+      ["3", -3],
+      [".", -3],
+      ["5", -3.5],
+    ] as const) {
       await gain.press(key);
       await expect.poll(() => chain()[1]?.bands?.[0]?.gainDb).toBe(value);
     }
@@ -308,8 +331,20 @@ describe("loudness, normalization, ducking and the master rack in the window", {
     await shot(rack, "audio-processor-rack.png");
     await rack.getByRole("button", { name: "Apply Clean voice" }).click();
     await expect.poll(() => chain().length).toBe(8);
-    expect(chain().slice(0, 3).map((processor) => [processor.type, processor.owner])).toEqual([["limiter", undefined], ["compressor", undefined], ["eq", undefined]]);
-    expect(chain().slice(3).every((processor) => processor.owner === "clean-voice-v1")).toBe(true);
+    expect(
+      chain()
+        .slice(0, 3)
+        .map((processor) => [processor.type, processor.owner]),
+    ).toEqual([
+      ["limiter", undefined],
+      ["compressor", undefined],
+      ["eq", undefined],
+    ]);
+    expect(
+      chain()
+        .slice(3)
+        .every((processor) => processor.owner === "clean-voice-v1"),
+    ).toBe(true);
     expect(errors).toEqual([]);
   });
 });

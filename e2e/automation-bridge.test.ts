@@ -47,7 +47,11 @@ async function bridge(profile: string, extra: Record<string, string> = {}): Prom
 }
 
 async function call(client: Client, name: string, args: Record<string, unknown> = {}) {
-  return (await client.callTool({ name, arguments: args })).structuredContent as { success: boolean; result?: Record<string, unknown>; error?: { code: string; message: string } };
+  return (await client.callTool({ name, arguments: args })).structuredContent as {
+    success: boolean;
+    result?: Record<string, unknown>;
+    error?: { code: string; message: string };
+  };
 }
 
 const lockIn = (workspace: string) => path.join(workspace, ".hushreel-mcp", "service.json");
@@ -170,7 +174,12 @@ describe("the bridge towards the client", () => {
 });
 
 describe("the bridge's standard input", () => {
-  const initialize = { jsonrpc: "2.0", id: 1, method: "initialize", params: { protocolVersion: "2025-06-18", capabilities: {}, clientInfo: { name: "raw", version: "1" } } };
+  const initialize = {
+    jsonrpc: "2.0",
+    id: 1,
+    method: "initialize",
+    params: { protocolVersion: "2025-06-18", capabilities: {}, clientInfo: { name: "raw", version: "1" } },
+  };
   const listing = (id: number, pad = "") => ({ jsonrpc: "2.0", id, method: "tools/list", params: { _meta: { pad } } });
 
   function rawBridge() {
@@ -179,7 +188,11 @@ describe("the bridge's standard input", () => {
     let out = "";
     child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
     const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-    const replies = () => out.split("\n").filter((line) => line !== "").map((line) => JSON.parse(line) as { id?: number; jsonrpc: string });
+    const replies = () =>
+      out
+        .split("\n")
+        .filter((line) => line !== "")
+        .map((line) => JSON.parse(line) as { id?: number; jsonrpc: string });
     const send = (text: string) => child.stdin.write(text);
     return { child, exited, replies, send, raw: () => out };
   }
@@ -251,7 +264,11 @@ describe("the road to a background desktop host", () => {
     const slow = path.join(bin, "slow");
     // FFmpeg stand-ins that pass the host's self-test, then answer the status's engine check slowly once asked to.
     for (const name of ["ffmpeg", "ffprobe"]) {
-      await fakeExecutable(bin, name, `if (require("node:fs").existsSync(${JSON.stringify(slow)})) setTimeout(() => {}, 4000); else console.log("${name} version 7");`);
+      await fakeExecutable(
+        bin,
+        name,
+        `if (require("node:fs").existsSync(${JSON.stringify(slow)})) setTimeout(() => {}, 4000); else console.log("${name} version 7");`,
+      );
     }
     settings(profile, { enabled: true, access: "edit", workspace });
     hostLocks.push(lockIn(workspace));
@@ -357,4 +374,3 @@ describe("the windowless bridge entry", () => {
     await until(() => (pidAlive(bridgePid) ? undefined : true));
   }, 60_000);
 });
-

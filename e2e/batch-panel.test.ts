@@ -22,10 +22,26 @@ const longFiles = ["long one.mp4", "long two.mp4", "long three.mp4"].map((name) 
 async function gappedClip(file: string, size: string, seconds: number): Promise<void> {
   await runFfmpeg(
     [
-      "-f", "lavfi", "-i", `testsrc2=size=${size}:rate=30:duration=${seconds}`,
-      "-f", "lavfi", "-i", `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
-      "-af", "volume='if(between(t,2,3.5),0,1)':eval=frame",
-      "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", path.basename(file),
+      "-f",
+      "lavfi",
+      "-i",
+      `testsrc2=size=${size}:rate=30:duration=${seconds}`,
+      "-f",
+      "lavfi",
+      "-i",
+      `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
+      "-af",
+      "volume='if(between(t,2,3.5),0,1)':eval=frame",
+      "-c:v",
+      "libx264",
+      "-preset",
+      "ultrafast",
+      "-pix_fmt",
+      "yuv420p",
+      "-c:a",
+      "aac",
+      "-shortest",
+      path.basename(file),
     ],
     path.dirname(file),
   );
@@ -137,7 +153,10 @@ describe("the batch panel", () => {
     await panel.getByRole("button", { name: "Close", exact: true }).click();
     await panel.waitFor({ state: "detached" });
     expect(errors).toEqual([]);
-    const asked = readFileSync(`${dialogs}.asked.jsonl`, "utf8").trim().split("\n").map((line) => JSON.parse(line));
+    const asked = readFileSync(`${dialogs}.asked.jsonl`, "utf8")
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line));
     expect(asked.map((entry) => entry.options.properties)).toEqual([
       ["openFile", "multiSelections"],
       ["openFile", "multiSelections"],

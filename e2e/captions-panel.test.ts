@@ -46,7 +46,12 @@ function transcriptWords(): TranscriptWord[] {
 }
 
 const cue = (id: string, trackId: string, startFrame: number, frames: number, content: string): Clip =>
-  clip(id, trackId, startFrame, frames, { mediaId: "", track: "video", text: { content, font: "bold", size: 64, color: "#ffffff", align: "center" }, caption: {} });
+  clip(id, trackId, startFrame, frames, {
+    mediaId: "",
+    track: "video",
+    text: { content, font: "bold", size: 64, color: "#ffffff", align: "center" },
+    caption: {},
+  });
 
 function generatedProject(other: string): ProjectDocument {
   const frames = Math.floor(fixture.duration * FPS);
@@ -75,10 +80,19 @@ function generatedProject(other: string): ProjectDocument {
       cue("s1", "c2", 0, 30, "Second track"),
     ],
     workArea: { inFrame: 50, outFrame: 200 },
-    editorial: { version: 1, sections: [], transcripts: [
+    editorial: {
+      version: 1,
+      sections: [],
+      transcripts: [
         { id: "t-speech", mediaId: "speech", sourceSha256: sha256(fixture.file), language: "en", words: transcriptWords() },
         // A source that takes seconds to check, so that a run can be cancelled.
-        { id: "t-long", mediaId: "long", sourceSha256: "0".repeat(64), language: "en", words: [{ text: "slow", originalText: "slow", start: 0, end: 0.5, confidence: null }] },
+        {
+          id: "t-long",
+          mediaId: "long",
+          sourceSha256: "0".repeat(64),
+          language: "en",
+          words: [{ text: "slow", originalText: "slow", start: 0, end: 0.5, confidence: null }],
+        },
       ],
     },
   });
@@ -96,13 +110,19 @@ function stored(): ProjectDocument | undefined {
 
 const asked = () =>
   existsSync(`${dialogs}.asked.jsonl`)
-    ? readFileSync(`${dialogs}.asked.jsonl`, "utf8").trim().split("\n").map((line) => JSON.parse(line) as { kind: string; options: Record<string, unknown> })
+    ? readFileSync(`${dialogs}.asked.jsonl`, "utf8")
+        .trim()
+        .split("\n")
+        .map((line) => JSON.parse(line) as { kind: string; options: Record<string, unknown> })
     : [];
 const revision = async () => Number(await page.locator("[data-hushreel-editor]").getAttribute("data-revision"));
 const panel = () => page.getByRole("region", { name: "Project captions" });
 const button = (name: string, scope = panel()) => scope.getByRole("button", { name, exact: true });
 const pageLabel = () => panel().locator(".captions-panel-footer span").innerText();
-const captionTrackIds = () => stored()!.tracks.filter((entry) => entry.role === "captions").map((entry) => entry.id);
+const captionTrackIds = () =>
+  stored()!
+    .tracks.filter((entry) => entry.role === "captions")
+    .map((entry) => entry.id);
 
 async function until(check: () => boolean, timeoutMs = 20_000): Promise<void> {
   const end = Date.now() + timeoutMs;
@@ -131,7 +151,10 @@ beforeAll(async () => {
   writeFileSync(STYLED, "WEBVTT\n\nSTYLE\n::cue { color: red }\n\n00:00:01.000 --> 00:00:02.000\nStyled\n");
   const json = path.join(work.dir, "talk.json");
   writeFileSync(json, writeProjectJsonDocument(generatedProject(other), json));
-  writeFileSync(dialogs, JSON.stringify([{ filePaths: [json] }, { filePaths: [SRT] }, { filePaths: [BAD] }, { filePaths: [STYLED] }, { canceled: true }, { filePath: OUT }]));
+  writeFileSync(
+    dialogs,
+    JSON.stringify([{ filePaths: [json] }, { filePaths: [SRT] }, { filePaths: [BAD] }, { filePaths: [STYLED] }, { canceled: true }, { filePath: OUT }]),
+  );
   program = await startProgram({ profile, env: { HUSHREEL_TEST_DIALOGS: dialogs } });
   ({ page } = await program.attach());
   errors = watchPageErrors(page);
@@ -157,7 +180,8 @@ afterAll(async () => {
 // A real program on a loaded machine can miss a start-up wait; each try starts its own program.
 describe("the captions panel and its dialogs", { retry: 2 }, () => {
   afterEach(async (context) => {
-    if (context.task.result?.state === "fail") await page.screenshot({ path: path.join(ARTIFACTS, `captions-panel-failed-${context.task.name.slice(0, 12)}.png`) });
+    if (context.task.result?.state === "fail")
+      await page.screenshot({ path: path.join(ARTIFACTS, `captions-panel-failed-${context.task.name.slice(0, 12)}.png`) });
   });
 
   it("pages the 31 cues and follows the selection to page 2", async () => {
@@ -240,7 +264,10 @@ describe("the captions panel and its dialogs", { retry: 2 }, () => {
     await dialog.waitFor({ state: "detached", timeout: 30_000 });
     await expect.poll(() => captionTrackIds().length).toBe(tracksBefore.length + 1);
     const added = captionTrackIds().find((id) => !tracksBefore.includes(id))!;
-    const texts = stored()!.clips.filter((entry) => entry.trackId === added).sort((a, b) => a.startFrame - b.startFrame).map((entry) => entry.text!.content);
+    const texts = stored()!
+      .clips.filter((entry) => entry.trackId === added)
+      .sort((a, b) => a.startFrame - b.startFrame)
+      .map((entry) => entry.text!.content);
     expect(texts.join(" ").split(/\s+/)).toEqual(SPOKEN.join(" ").split(" "));
     expect(texts.every((text) => text.split(" ").length <= 6 && text.length <= 42)).toBe(true);
   });
@@ -306,7 +333,9 @@ describe("the captions panel and its dialogs", { retry: 2 }, () => {
     await dialog.waitFor({ state: "detached", timeout: 20_000 });
     await expect.poll(() => captionTrackIds().length).toBe(tracksBefore.length + 1);
     const added = captionTrackIds().find((id) => !tracksBefore.includes(id))!;
-    const cues = stored()!.clips.filter((entry) => entry.trackId === added).sort((a, b) => a.startFrame - b.startFrame);
+    const cues = stored()!
+      .clips.filter((entry) => entry.trackId === added)
+      .sort((a, b) => a.startFrame - b.startFrame);
     expect(cues.map((entry) => [entry.startFrame, entry.startFrame + entry.outFrame - entry.inFrame])).toEqual([
       [Math.round(2.235 * FPS), Math.round(3.235 * FPS)],
       [Math.round(4.235 * FPS), Math.round(5.735 * FPS)],
@@ -314,10 +343,14 @@ describe("the captions panel and its dialogs", { retry: 2 }, () => {
 
     tracksBefore = captionTrackIds();
     dialog = await importWith("srt", "0");
-    await expect.poll(() => dialog.getByRole("alert").innerText(), { timeout: 20_000 }).toBe("Invalid caption timestamp. Use hours:minutes:seconds,milliseconds.");
+    await expect
+      .poll(() => dialog.getByRole("alert").innerText(), { timeout: 20_000 })
+      .toBe("Invalid caption timestamp. Use hours:minutes:seconds,milliseconds.");
     await button("Cancel", dialog).click();
     dialog = await importWith("vtt", "0");
-    await expect.poll(() => dialog.getByRole("alert").innerText(), { timeout: 20_000 }).toBe("VTT STYLE and REGION blocks are not supported. Export plain timed captions first.");
+    await expect
+      .poll(() => dialog.getByRole("alert").innerText(), { timeout: 20_000 })
+      .toBe("VTT STYLE and REGION blocks are not supported. Export plain timed captions first.");
     await button("Cancel", dialog).click();
     const before = await revision();
     dialog = await importWith("srt", "0");
@@ -338,7 +371,9 @@ describe("the captions panel and its dialogs", { retry: 2 }, () => {
     await dialog.waitFor({ state: "detached", timeout: 20_000 });
     const file = `${OUT}.vtt`;
     await expect.poll(() => existsSync(file)).toBe(true);
-    const first = readFileSync(file, "utf8").split("\n").find((line) => line.includes("-->"))!;
+    const first = readFileSync(file, "utf8")
+      .split("\n")
+      .find((line) => line.includes("-->"))!;
     expect(first.startsWith("00:00:00.000 -->")).toBe(true);
     await expect.poll(() => page.getByText(`Export saved: ${file}`).count()).toBe(1);
     const save = asked().find((entry) => entry.kind === "save")!;

@@ -126,7 +126,8 @@ async function openFile(): Promise<void> {
 const tool = (name: string) => page.getByRole("complementary", { name: "Workflow" }).getByRole("button", { name, exact: true });
 const panel = (name: string) => page.getByRole("region", { name });
 const video = () => page.locator(".player-stage video");
-const savedCuts = () => page.evaluate((file) => (window as any).trimora.cleanupProjectLoad(file), fixture.file) as Promise<Array<{ source: string; enabled: boolean }>>;
+const savedCuts = () =>
+  page.evaluate((file) => (window as any).trimora.cleanupProjectLoad(file), fixture.file) as Promise<Array<{ source: string; enabled: boolean }>>;
 /** Whether the process is alive (a zombie counts as ended). */
 function running(pid: number): boolean {
   try {
@@ -144,7 +145,7 @@ describe("cleanup tools in the workspace", () => {
     await retakes.getByRole("button", { name: "Detect Retakes" }).click();
     await retakes.getByText("Preparing speech engine...").waitFor({ timeout: 30_000 });
     await retakes.getByRole("region", { name: "Detected retakes" }).waitFor({ timeout: 120_000 });
-    await expect.poll(async () => (await retakes.locator(".cleanup-row").count())).toBe(1);
+    await expect.poll(async () => await retakes.locator(".cleanup-row").count()).toBe(1);
     await shot("retakes");
   }, 180_000);
 
@@ -196,11 +197,14 @@ describe("cleanup tools in the workspace", () => {
     const times: number[] = [];
     await reopened.nth(0).getByRole("button", { name: 'Preview filler "um"' }).click();
     await expect
-      .poll(async () => {
-        const [time, paused] = await video().evaluate((v: HTMLVideoElement) => [v.currentTime, v.paused] as const);
-        times.push(time);
-        return paused && time > 0.5;
-      }, { timeout: 10_000, interval: 50 })
+      .poll(
+        async () => {
+          const [time, paused] = await video().evaluate((v: HTMLVideoElement) => [v.currentTime, v.paused] as const);
+          times.push(time);
+          return paused && time > 0.5;
+        },
+        { timeout: 10_000, interval: 50 },
+      )
       .toBe(true);
     expect(Math.min(...times)).toBeLessThan(0.3);
     expect(times.at(-1)!).toBeGreaterThan(1.1);

@@ -198,7 +198,9 @@ describe("the clip effects canvas", { retry: 1 }, () => {
     expect(alpha[1]).toBeLessThan(15);
     const lagged = (lag: number) =>
       canvasOf(webcam).evaluate(async (element: HTMLCanvasElement, offset: number) => {
-        const mask = (window as unknown as { mediaElements: HTMLVideoElement[] }).mediaElements.find((video) => !video.isConnected && video.muted && video.src !== "")!;
+        const mask = (window as unknown as { mediaElements: HTMLVideoElement[] }).mediaElements.find(
+          (video) => !video.isConnected && video.muted && video.src !== "",
+        )!;
         const keys: string[] = [];
         const observer = new MutationObserver(() => keys.push(element.dataset.effectFrame ?? ""));
         observer.observe(element, { attributes: true, attributeFilter: ["data-effect-frame"] });
@@ -247,7 +249,9 @@ describe("the clip effects canvas", { retry: 1 }, () => {
       await editorStore(page, "seekPlayhead", frame);
       await untilPainted(clipId, 10);
       expect(await canvasOf(clipId).getAttribute("aria-label")).toBe("Video effects preview");
-      return canvasOf(clipId).evaluate((element: HTMLCanvasElement) => [...element.getContext("2d")!.getImageData(Math.round(element.width * 0.05), Math.round(element.height * 0.5), 1, 1).data]);
+      return canvasOf(clipId).evaluate((element: HTMLCanvasElement) => [
+        ...element.getContext("2d")!.getImageData(Math.round(element.width * 0.05), Math.round(element.height * 0.5), 1, 1).data,
+      ]);
     };
     expect(await pixel("contained")).toEqual([0, 0, 0, 255]);
     const filled = await pixel("filled");
@@ -308,7 +312,15 @@ describe("the clip effects canvas", { retry: 1 }, () => {
         const crop = zoomCropRect(1920, 1080, [{ id: "z", start: 0, end: 2, scale: scale!, focusX: focusX!, focusY: focusY!, transitionDuration: 0 }], 1);
         const [a, d] = [backingWidth! / 1920, backingHeight! / 1080];
         const source = { x: crop.x * a, y: crop.y * d, width: crop.width * a, height: crop.height * d };
-        return { name: `zoom ${scale} at ${focusX}, ${focusY} on ${backingWidth} × ${backingHeight}`, backingWidth: backingWidth!, backingHeight: backingHeight!, a, d, source, bounds: zoomReadBounds(source, backingWidth!, backingHeight!) };
+        return {
+          name: `zoom ${scale} at ${focusX}, ${focusY} on ${backingWidth} × ${backingHeight}`,
+          backingWidth: backingWidth!,
+          backingHeight: backingHeight!,
+          a,
+          d,
+          source,
+          bounds: zoomReadBounds(source, backingWidth!, backingHeight!),
+        };
       }),
     );
     await installNoise();
@@ -341,7 +353,8 @@ describe("the clip effects canvas", { retry: 1 }, () => {
         const [wholePixels, clippedPixels] = [pixels(whole), pixels(clipped)];
         let inside = 0;
         for (let y = bounds.y; y < bounds.y + bounds.height; y += 1) {
-          for (let i = (y * backingWidth + bounds.x) * 4; i < (y * backingWidth + bounds.x + bounds.width) * 4; i += 1) if (wholePixels[i] !== clippedPixels[i]) inside += 1;
+          for (let i = (y * backingWidth + bounds.x) * 4; i < (y * backingWidth + bounds.x + bounds.width) * 4; i += 1)
+            if (wholePixels[i] !== clippedPixels[i]) inside += 1;
         }
         if (inside > 0) found.push(`${name}: the clipped frame differs in ${inside} bytes inside the bounds`);
         for (const quality of ["low", "high"] as const) {
@@ -368,7 +381,15 @@ describe("the clip effects canvas", { retry: 1 }, () => {
     const screen = clipOf("Screen").id;
     await page.evaluate(() => document.querySelector<HTMLButtonElement>("button[aria-label='Hide Screen']")!.click());
     await editorStore(page, "seekPlayhead", 60);
-    await expect.poll(() => page.locator("canvas.preview-clip-effects[aria-label='Recording effects preview']").evaluateAll((all) => all.map((c) => (c as HTMLCanvasElement).hidden)), { timeout: 10_000 }).toContain(true);
+    await expect
+      .poll(
+        () =>
+          page
+            .locator("canvas.preview-clip-effects[aria-label='Recording effects preview']")
+            .evaluateAll((all) => all.map((c) => (c as HTMLCanvasElement).hidden)),
+        { timeout: 10_000 },
+      )
+      .toContain(true);
     expect(await page.locator(`[data-preview-clip="${screen}"]`).count()).toBe(0);
     const hidden = page.locator("canvas.preview-clip-effects[hidden]");
     expect(await hidden.count()).toBe(1);
@@ -393,10 +414,15 @@ describe("the clip effects canvas", { retry: 1 }, () => {
     expect(before.backing).toEqual(before.box);
     await page.setViewportSize({ width: 1100, height: 800 });
     try {
-      await expect.poll(async () => {
-        const now = await sizes();
-        return now.backing[0] !== before.backing[0] && now.backing.join() === now.box.join();
-      }, { timeout: 10_000 }).toBe(true);
+      await expect
+        .poll(
+          async () => {
+            const now = await sizes();
+            return now.backing[0] !== before.backing[0] && now.backing.join() === now.box.join();
+          },
+          { timeout: 10_000 },
+        )
+        .toBe(true);
     } finally {
       await page.setViewportSize({ width: 1400, height: 950 });
     }

@@ -96,12 +96,16 @@ describe("the Edit-with-AI dialog", () => {
 
   it("copies the connection prompt, marks it, and turns the marker back on a client change", async () => {
     await copyPrompt().click();
-    await dialog().getByRole("button", { name: /Connection prompt copied/ }).waitFor();
+    await dialog()
+      .getByRole("button", { name: /Connection prompt copied/ })
+      .waitFor();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toMatch(/^Connect my installed Hushreel app to Codex using local MCP\./);
     expect(copied).toContain(`Authorized media folder: ${JSON.stringify(media)}. Access: read, edit and export.`);
     await dialog().getByRole("button", { name: "Claude Code" }).click();
-    await dialog().getByRole("button", { name: /Copy connection prompt/ }).waitFor();
+    await dialog()
+      .getByRole("button", { name: /Copy connection prompt/ })
+      .waitFor();
     expect(await dialog().getByRole("textbox", { name: "Connection prompt" }).inputValue()).toContain("Claude Code");
   });
 
@@ -128,24 +132,27 @@ describe("the Edit-with-AI dialog", () => {
     expect(status.error).toBeUndefined();
     expect(status.result).toMatchObject({ maturity: "v1", capabilities: { "transcription.local": true }, engines: { whisper: false, vad: true } });
     await page.evaluate(() => void (window as any).trimora.speechSetup.start());
-    await expect
-      .poll(async () => (await page.evaluate(() => (window as any).trimora.speechSetup.status())).state, { timeout: 30_000 })
-      .toBe("ready");
+    await expect.poll(async () => (await page.evaluate(() => (window as any).trimora.speechSetup.status())).state, { timeout: 30_000 }).toBe("ready");
     expect((await call("hushreel_get_status")).result).toMatchObject({ engines: { whisper: true, vad: true } });
     // The host lends its cutout runtime: the probe runs the stand-in person model on each processor.
     const runtime = await call("hushreel_get_vision_runtime");
     expect(runtime.result).toEqual({
       preference: "auto",
       providers: [
-        { id: "cpu", supported: true }, { id: "webgpu", supported: false }, { id: "cuda", supported: false },
-        { id: "dml", supported: false }, { id: "coreml", supported: false },
+        { id: "cpu", supported: true },
+        { id: "webgpu", supported: false },
+        { id: "cuda", supported: false },
+        { id: "dml", supported: false },
+        { id: "coreml", supported: false },
       ],
     });
     const created = await call("hushreel_create_project", { name: "Assistant cut", width: 320, height: 180, fps: 30, idempotency_key: "create" });
     expect(created.error).toBeUndefined();
     const projectId = String(created.result!.project_id);
     const clip = await makeClip(media, "talk.mp4", { seconds: 1 });
-    expect((await call("hushreel_import_media", { project_id: projectId, expected_revision: 0, idempotency_key: "import", paths: [clip] })).error).toBeUndefined();
+    expect(
+      (await call("hushreel_import_media", { project_id: projectId, expected_revision: 0, idempotency_key: "import", paths: [clip] })).error,
+    ).toBeUndefined();
     const preview = await call("hushreel_preview", { project_id: projectId, expected_revision: 1, idempotency_key: "preview", frame: 0 });
     expect(preview.error).toBeUndefined();
     await dialog().getByText("Assistant cut").waitFor({ timeout: 3_500 });
@@ -156,7 +163,12 @@ describe("the Edit-with-AI dialog", () => {
     await expect.poll(() => existsSync(opened) && readFileSync(opened, "utf8"), { timeout: 5_000 }).toBe(path.dirname(artifact));
     // An AI edit shows as the new revision on the next poll.
     const text = { content: "Hi", font: "sans", color: "#ffffff", align: "center", size: 32 };
-    const edit = { project_id: projectId, expected_revision: 1, idempotency_key: "edit", operations: [{ type: "add-text", startFrame: 0, durationFrames: 30, text }] };
+    const edit = {
+      project_id: projectId,
+      expected_revision: 1,
+      idempotency_key: "edit",
+      operations: [{ type: "add-text", startFrame: 0, durationFrames: 30, text }],
+    };
     expect((await call("hushreel_apply_edit", edit)).error).toBeUndefined();
     await dialog().getByText("Revision 2 · 1.0 s").waitFor({ timeout: 3_500 });
   }, 60_000);

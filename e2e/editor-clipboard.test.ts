@@ -11,8 +11,27 @@ const running: Program[] = [];
 const media = path.join(work.dir, "talk.mp4");
 
 beforeAll(() => {
-  execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=30:duration=3",
-    "-f", "lavfi", "-i", "sine=frequency=440:duration=3", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", media]);
+  execFileSync("ffmpeg", [
+    "-nostdin",
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc2=size=320x240:rate=30:duration=3",
+    "-f",
+    "lavfi",
+    "-i",
+    "sine=frequency=440:duration=3",
+    "-c:v",
+    "libx264",
+    "-pix_fmt",
+    "yuv420p",
+    "-c:a",
+    "aac",
+    "-shortest",
+    media,
+  ]);
 });
 
 afterAll(async () => {
@@ -103,7 +122,10 @@ describe("the editor clipboard", () => {
     const names = original.tracks.map((track) => track.name);
     expect(after.tracks.map((track) => track.name)).toEqual([`${names[0]} · Copy`, names[0], `${names[1]} · Copy`, names[1]]);
     const pasted = after.clips.filter((clip) => !original.clips.some((old) => old.id === clip.id));
-    expect(pasted.map((clip) => [clip.trackId, clip.startFrame])).toEqual([[after.tracks[0]!.id, 0], [after.tracks[2]!.id, 0]]);
+    expect(pasted.map((clip) => [clip.trackId, clip.startFrame])).toEqual([
+      [after.tracks[0]!.id, 0],
+      [after.tracks[2]!.id, 0],
+    ]);
     expect(new Set(pasted.map((clip) => clip.groupId)).size).toBe(1);
     expect(pasted[0]!.groupId).toBeDefined();
     expect(pasted[0]!.groupId).not.toBe(original.clips[0]!.groupId);
@@ -142,7 +164,10 @@ describe("the unsaved-changes prompt", () => {
       // until the import starts; a press during the import's own job is ignored too.
       for (let tries = 0; clips() !== 2 && tries < 6; tries += 1) {
         await page.keyboard.press("Control+i");
-        await expect.poll(clips, { timeout: 4_000 }).toBe(2).catch(() => undefined);
+        await expect
+          .poll(clips, { timeout: 4_000 })
+          .toBe(2)
+          .catch(() => undefined);
       }
       expect(clips()).toBe(2);
       await expect.poll(() => status(page)).toBe("Saved locally");

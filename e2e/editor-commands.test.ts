@@ -14,8 +14,27 @@ let xvfb: ChildProcess | undefined;
 let display = "";
 
 beforeAll(async () => {
-  execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=30:duration=3",
-    "-f", "lavfi", "-i", "sine=frequency=440:duration=3", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", media]);
+  execFileSync("ffmpeg", [
+    "-nostdin",
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc2=size=320x240:rate=30:duration=3",
+    "-f",
+    "lavfi",
+    "-i",
+    "sine=frequency=440:duration=3",
+    "-c:v",
+    "libx264",
+    "-pix_fmt",
+    "yuv420p",
+    "-c:a",
+    "aac",
+    "-shortest",
+    media,
+  ]);
   let number = 300 + Math.floor(Math.random() * 300);
   while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number += 1;
   display = `:${number}`;
@@ -79,13 +98,12 @@ const status = (page: Page) => page.locator("[data-hushreel-editor] .project-bar
 describe("editor commands in the window", { retry: 2 }, () => {
   it("runs the commands from real key presses and keeps the browser's own shortcuts out", async () => {
     const saved = path.join(work.dir, "keys.hushreel");
-    const { program, browser, page, errors, recovery } = await openEditor(
-      "keys",
-      { HUSHREEL_HEADLESS: "0", DISPLAY: display },
-      [{ filePath: saved }],
-    );
+    const { program, browser, page, errors, recovery } = await openEditor("keys", { HUSHREEL_HEADLESS: "0", DISPLAY: display }, [{ filePath: saved }]);
     const window = execFileSync("xdotool", ["search", "--onlyvisible", "--class", "chromium"], { env: { ...process.env, DISPLAY: display } })
-      .toString().trim().split("\n").at(-1)!;
+      .toString()
+      .trim()
+      .split("\n")
+      .at(-1)!;
     const xdotool = (...args: string[]) => execFileSync("xdotool", args, { env: { ...process.env, DISPLAY: display } });
     xdotool("windowfocus", "--sync", window);
     const key = (chord: string) => xdotool("key", "--clearmodifiers", chord);

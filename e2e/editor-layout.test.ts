@@ -16,8 +16,27 @@ const mounted: string[] = [];
 const mount = (...args: string[]) => execFileSync("mount", args);
 
 beforeAll(() => {
-  execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=30:duration=3",
-    "-f", "lavfi", "-i", "sine=frequency=440:duration=3", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", media]);
+  execFileSync("ffmpeg", [
+    "-nostdin",
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc2=size=320x240:rate=30:duration=3",
+    "-f",
+    "lavfi",
+    "-i",
+    "sine=frequency=440:duration=3",
+    "-c:v",
+    "libx264",
+    "-pix_fmt",
+    "yuv420p",
+    "-c:a",
+    "aac",
+    "-shortest",
+    media,
+  ]);
 });
 
 afterAll(async () => {
@@ -129,7 +148,12 @@ describe("the editor screen in the window", { retry: 2 }, () => {
   it("saves a source frame and inserts a freeze frame of the reopened clip", async () => {
     const saved = path.join(work.dir, "frames.hushreel");
     const picture = path.join(work.dir, "frame.png");
-    const { page, errors, recovery, dialogs } = await openEditor("frames", [{ filePaths: [media] }, { filePath: saved }, { filePaths: [saved] }, { filePath: picture }]);
+    const { page, errors, recovery, dialogs } = await openEditor("frames", [
+      { filePaths: [media] },
+      { filePath: saved },
+      { filePaths: [saved] },
+      { filePath: picture },
+    ]);
     const root = editor(page);
     await page.keyboard.press("Control+i");
     await expect.poll(() => storedProject(recovery)?.clips.length, { timeout: 20_000 }).toBe(2);
@@ -148,7 +172,9 @@ describe("the editor screen in the window", { retry: 2 }, () => {
     await menu.getByRole("menuitem", { name: "Save source frame" }).click();
     const message = root.getByText(`Export saved: ${picture}`);
     await message.waitFor({ timeout: 20_000 });
-    const size = execFileSync("ffprobe", ["-v", "error", "-select_streams", "v:0", "-show_entries", "stream=width,height", "-of", "csv=p=0", picture]).toString().trim();
+    const size = execFileSync("ffprobe", ["-v", "error", "-select_streams", "v:0", "-show_entries", "stream=width,height", "-of", "csv=p=0", picture])
+      .toString()
+      .trim();
     expect(size).toBe("320,240");
     await root.getByRole("button", { name: "Dismiss export message" }).click();
     await message.waitFor({ state: "detached" });
@@ -194,7 +220,12 @@ describe("the editor screen in the window", { retry: 2 }, () => {
     const moved = path.join(work.dir, "found.mp4");
     copyFileSync(media, source);
     const saved = path.join(work.dir, "missing.hushreel");
-    const { page, errors, recovery, dialogs } = await openEditor("missing", [{ filePaths: [source] }, { filePath: saved }, { filePaths: [saved] }, { filePaths: [moved] }]);
+    const { page, errors, recovery, dialogs } = await openEditor("missing", [
+      { filePaths: [source] },
+      { filePath: saved },
+      { filePaths: [saved] },
+      { filePaths: [moved] },
+    ]);
     const root = editor(page);
     await page.keyboard.press("Control+i");
     await expect.poll(() => storedProject(recovery)?.clips.length, { timeout: 20_000 }).toBe(2);
@@ -210,7 +241,10 @@ describe("the editor screen in the window", { retry: 2 }, () => {
     await shot(page, "editor-layout-missing.png");
     await root.getByRole("button", { name: "Locate file" }).click();
     await notice.waitFor({ state: "detached", timeout: 20_000 });
-    expect([await root.getByRole("button", { name: "Undo" }).isDisabled(), await root.getByRole("button", { name: "Redo" }).isDisabled()]).toEqual([true, true]);
+    expect([await root.getByRole("button", { name: "Undo" }).isDisabled(), await root.getByRole("button", { name: "Redo" }).isDisabled()]).toEqual([
+      true,
+      true,
+    ]);
     expect(errors).toEqual([]);
   });
 

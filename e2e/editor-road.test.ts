@@ -22,7 +22,12 @@ const profile = path.join(work.dir, "profile");
 const recovery = path.join(profile, "editor", "recovery.json");
 const saved = path.join(work.dir, "projects", "talk.hushreel");
 const exported = path.join(work.dir, "out", "talk.mp4");
-const files = { talk: path.join(media, "talk.mp4"), broll: path.join(media, "broll.mp4"), still: path.join(media, "still.png"), music: path.join(media, "music.wav") };
+const files = {
+  talk: path.join(media, "talk.mp4"),
+  broll: path.join(media, "broll.mp4"),
+  still: path.join(media, "still.png"),
+  music: path.join(media, "music.wav"),
+};
 const running: Program[] = [];
 
 function ffmpeg(args: string[], input?: Buffer): Buffer {
@@ -33,10 +38,47 @@ beforeAll(() => {
   for (const folder of [media, path.dirname(saved), path.dirname(exported), ARTIFACTS]) mkdirSync(folder, { recursive: true });
   const speech = path.join(media, "speech.wav");
   execFileSync("espeak-ng", ["-w", speech, "Hello and welcome. This is a short talk about quiet editing."]);
-  ffmpeg(["-f", "lavfi", "-i", `testsrc2=size=1920x1080:rate=${FPS}:duration=5`, "-i", speech, "-filter_complex", "[1:a]apad=whole_dur=5[a]",
-    "-map", "0:v", "-map", "[a]", "-c:v", "libx264", "-preset", "ultrafast", "-crf", "30", "-pix_fmt", "yuv420p", "-c:a", "aac", "-t", "5", files.talk]);
+  ffmpeg([
+    "-f",
+    "lavfi",
+    "-i",
+    `testsrc2=size=1920x1080:rate=${FPS}:duration=5`,
+    "-i",
+    speech,
+    "-filter_complex",
+    "[1:a]apad=whole_dur=5[a]",
+    "-map",
+    "0:v",
+    "-map",
+    "[a]",
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-crf",
+    "30",
+    "-pix_fmt",
+    "yuv420p",
+    "-c:a",
+    "aac",
+    "-t",
+    "5",
+    files.talk,
+  ]);
   // The 720p clip has no sound, so that the mono file is the only sound where it plays.
-  ffmpeg(["-f", "lavfi", "-i", `smptebars=size=1280x720:rate=${FPS}:duration=4`, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", files.broll]);
+  ffmpeg([
+    "-f",
+    "lavfi",
+    "-i",
+    `smptebars=size=1280x720:rate=${FPS}:duration=4`,
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-pix_fmt",
+    "yuv420p",
+    files.broll,
+  ]);
   const hex = STILL_RGB.map((value) => value.toString(16).padStart(2, "0")).join("");
   ffmpeg(["-f", "lavfi", "-i", `color=c=0x${hex}:size=1280x720`, "-frames:v", "1", files.still]);
   ffmpeg(["-f", "lavfi", "-i", "sine=frequency=220:duration=4:sample_rate=48000", "-ac", "1", files.music]);
@@ -88,7 +130,11 @@ function decodePng(png: Buffer): Picture {
 }
 /** The export's frame at `seconds`, scaled to `width` × `height`. */
 function exportFrame(seconds: number, width = 1920, height = 1080): Picture {
-  return { width, height, rgb: ffmpeg(["-ss", seconds.toFixed(3), "-i", exported, "-frames:v", "1", "-s", `${width}x${height}`, "-f", "rawvideo", "-pix_fmt", "rgb24", "pipe:1"]) };
+  return {
+    width,
+    height,
+    rgb: ffmpeg(["-ss", seconds.toFixed(3), "-i", exported, "-frames:v", "1", "-s", `${width}x${height}`, "-f", "rawvideo", "-pix_fmt", "rgb24", "pipe:1"]),
+  };
 }
 type Box = { x0: number; y0: number; x1: number; y1: number };
 /** Counts the pixels inside `box` (fractions of the picture) for which `test` holds. */
@@ -116,17 +162,39 @@ function whiteBounds(picture: Picture, box: Box): Box | undefined {
     const x = (index / 3) % picture.width;
     const y = Math.floor(index / 3 / picture.width);
     const [fx, fy] = [x / picture.width, y / picture.height];
-    found = found === undefined ? { x0: fx, y0: fy, x1: fx, y1: fy } : { x0: Math.min(found.x0, fx), y0: Math.min(found.y0, fy), x1: Math.max(found.x1, fx), y1: Math.max(found.y1, fy) };
+    found =
+      found === undefined
+        ? { x0: fx, y0: fy, x1: fx, y1: fy }
+        : { x0: Math.min(found.x0, fx), y0: Math.min(found.y0, fy), x1: Math.max(found.x1, fx), y1: Math.max(found.y1, fy) };
     return true;
   });
   return found;
 }
-const roundBox = (box: Box | undefined) => (box === undefined ? "none" : Object.values(box).map((value) => value.toFixed(3)).join(", "));
+const roundBox = (box: Box | undefined) =>
+  box === undefined
+    ? "none"
+    : Object.values(box)
+        .map((value) => value.toFixed(3))
+        .join(", ");
 
 /** Mean level in dB of one channel of `file` from `start` for `seconds` (all channels mixed when `channel` is undefined). */
 function meanVolume(file: string, channel?: number, start = 0, seconds?: number): number {
   const pick = channel === undefined ? "" : `pan=mono|c0=c${channel},`;
-  const args = ["-nostdin", "-hide_banner", "-ss", start.toFixed(3), ...(seconds === undefined ? [] : ["-t", seconds.toFixed(3)]), "-i", file, "-vn", "-af", `${pick}volumedetect`, "-f", "null", "-"];
+  const args = [
+    "-nostdin",
+    "-hide_banner",
+    "-ss",
+    start.toFixed(3),
+    ...(seconds === undefined ? [] : ["-t", seconds.toFixed(3)]),
+    "-i",
+    file,
+    "-vn",
+    "-af",
+    `${pick}volumedetect`,
+    "-f",
+    "null",
+    "-",
+  ];
   const result = spawnSync("ffmpeg", args, { encoding: "utf8" });
   const match = /mean_volume: (-?[\d.]+) dB/.exec(result.stderr);
   if (match === null) throw new Error(`No level measured for ${file}: ${result.stderr.slice(-500)}`);
@@ -138,7 +206,11 @@ interface Probe {
   streams: { codec_type: string; codec_name: string; width?: number; height?: number; channels?: number }[];
 }
 const probe = (file: string) =>
-  JSON.parse(execFileSync("ffprobe", ["-v", "error", "-show_entries", "format=duration,size:stream=codec_type,codec_name,width,height,channels", "-of", "json", file], { encoding: "utf8" })) as Probe;
+  JSON.parse(
+    execFileSync("ffprobe", ["-v", "error", "-show_entries", "format=duration,size:stream=codec_type,codec_name,width,height,channels", "-of", "json", file], {
+      encoding: "utf8",
+    }),
+  ) as Probe;
 
 /** The road's window: the page, its errors, and the checks each step repeats. */
 class Road {
@@ -226,12 +298,15 @@ class Road {
   /** Library thumbnails of the pictures and filmstrip frames on every clip of Video 1, within 20 s. */
   async expectPictures(when: string): Promise<void> {
     const library = () =>
-      this.page.getByRole("complementary", { name: "Media library" }).locator("li").evaluateAll((items) =>
-        items.map((item) => ({
-          name: item.querySelector("strong")?.textContent ?? "",
-          loaded: [...item.querySelectorAll<HTMLImageElement>(".media-thumbnail img")].some((image) => image.complete && image.naturalWidth > 0),
-        })),
-      );
+      this.page
+        .getByRole("complementary", { name: "Media library" })
+        .locator("li")
+        .evaluateAll((items) =>
+          items.map((item) => ({
+            name: item.querySelector("strong")?.textContent ?? "",
+            loaded: [...item.querySelectorAll<HTMLImageElement>(".media-thumbnail img")].some((image) => image.complete && image.naturalWidth > 0),
+          })),
+        );
     const filmstrips = () =>
       this.timeline.locator(".timeline-clip").evaluateAll((nodes) =>
         nodes
@@ -272,7 +347,10 @@ class Road {
   }
 }
 
-async function open(answers: unknown[], name: string): Promise<{ program: Program; road: Road; asked: () => { kind: string; options: Record<string, unknown> }[] }> {
+async function open(
+  answers: unknown[],
+  name: string,
+): Promise<{ program: Program; road: Road; asked: () => { kind: string; options: Record<string, unknown> }[] }> {
   const dialogs = path.join(work.dir, `${name}-dialogs.json`);
   writeFileSync(dialogs, JSON.stringify(answers));
   const program = await startProgram({ profile, env: { HUSHREEL_TEST_DIALOGS: dialogs, XDG_DATA_HOME: path.join(work.dir, "data-home") } });
@@ -282,7 +360,12 @@ async function open(answers: unknown[], name: string): Promise<{ program: Progra
   await page.setViewportSize({ width: 1440, height: 1300 });
   const asked = () => {
     const file = `${dialogs}.asked.jsonl`;
-    return existsSync(file) ? readFileSync(file, "utf8").trim().split("\n").map((line) => JSON.parse(line) as { kind: string; options: Record<string, unknown> }) : [];
+    return existsSync(file)
+      ? readFileSync(file, "utf8")
+          .trim()
+          .split("\n")
+          .map((line) => JSON.parse(line) as { kind: string; options: Record<string, unknown> })
+      : [];
   };
   return { program, road: new Road(page, errors), asked };
 }
@@ -312,14 +395,20 @@ describe("the editor's road", () => {
     await road.step("import four files", async () => {
       await page.getByRole("button", { name: "Import media" }).click();
       await expect.poll(() => working()?.media.length, { timeout: 30_000, message: "four media in the project" }).toBe(4);
-      for (const name of ["talk.mp4", "broll.mp4", "still.png", "music.wav"]) await road.clip(new RegExp(`clip \\d+: ${name.replace(".", "\\.")}`)).first().waitFor();
+      for (const name of ["talk.mp4", "broll.mp4", "still.png", "music.wav"])
+        await road
+          .clip(new RegExp(`clip \\d+: ${name.replace(".", "\\.")}`))
+          .first()
+          .waitFor();
       // Each audio clip's waveform is drawn across the clip, not in a corner of it.
       await expect
         .poll(async () => (await road.waveforms()).filter((entry) => entry.pathWidth !== null).length, { timeout: 20_000, message: "waveforms drawn" })
         .toBe(2);
       await page.waitForTimeout(500);
       for (const entry of await road.waveforms()) {
-        expect.soft(entry.pathWidth ?? 0, `import: waveform of "${entry.clip}" (clip ${entry.clipWidth.toFixed(0)} px wide)`).toBeGreaterThan(entry.clipWidth / 2);
+        expect
+          .soft(entry.pathWidth ?? 0, `import: waveform of "${entry.clip}" (clip ${entry.clipWidth.toFixed(0)} px wide)`)
+          .toBeGreaterThan(entry.clipWidth / 2);
       }
       await road.shootTimeline("editor-road-timeline-waveforms.png");
       await road.expectPictures("import");
@@ -349,7 +438,10 @@ describe("the editor's road", () => {
     });
 
     await road.step("delete a piece, then undo", async () => {
-      await road.clip(/^Video 1 clip \d+: broll\.mp4/).nth(1).click();
+      await road
+        .clip(/^Video 1 clip \d+: broll\.mp4/)
+        .nth(1)
+        .click();
       await page.keyboard.press("Delete");
       await expect.poll(() => road.clip(/^Video 1 clip \d+: broll\.mp4/).count(), { message: "one piece left after Delete" }).toBe(1);
       await expect.poll(() => working()!.clips.length, { message: "the deletion in the working copy" }).toBe(clipCount - 1);
@@ -373,8 +465,15 @@ describe("the editor's road", () => {
       await content.press("Tab");
       await expect.poll(() => working()?.clips.find((clip) => clip.text !== undefined)?.text?.content, { message: "the title's text" }).toBe(TITLE);
       // The text clip's label names its text.
-      const label = await timeline.locator(".timeline-clip").evaluateAll((nodes) => nodes.map((node) => node.getAttribute("aria-label") ?? "").filter((name) => /^Video \d+ clip \d+: /.test(name)));
-      expect.soft(label.some((name) => name.includes(TITLE)), `title: a timeline label names "${TITLE}" (labels: ${JSON.stringify(label)})`).toBe(true);
+      const label = await timeline
+        .locator(".timeline-clip")
+        .evaluateAll((nodes) => nodes.map((node) => node.getAttribute("aria-label") ?? "").filter((name) => /^Video \d+ clip \d+: /.test(name)));
+      expect
+        .soft(
+          label.some((name) => name.includes(TITLE)),
+          `title: a timeline label names "${TITLE}" (labels: ${JSON.stringify(label)})`,
+        )
+        .toBe(true);
       await expect.poll(() => timeline.getByRole("slider", { name: "Playhead" }).getAttribute("aria-valuenow")).toBe(String(titleFrame));
       // The outline may arrive after a "Loading font…" placeholder.
       let withTitle = await road.screenshotPicture();
@@ -383,7 +482,11 @@ describe("the editor's road", () => {
       previewTitle = withTitle;
       expect(withTitle.width * withTitle.height, "title: same picture size").toBe(withoutTitle.width * withoutTitle.height);
       const before = withoutTitle.rgb;
-      const changed = countPixels(withTitle, WHOLE, (r, g, b, index) => !near(r, before[index]!, 24) || !near(g, before[index + 1]!, 24) || !near(b, before[index + 2]!, 24));
+      const changed = countPixels(
+        withTitle,
+        WHOLE,
+        (r, g, b, index) => !near(r, before[index]!, 24) || !near(g, before[index + 1]!, 24) || !near(b, before[index + 2]!, 24),
+      );
       const white = countPixels(withTitle, WHOLE, (r, g, b, index) => whitish(r, g, b) && !whitish(before[index]!, before[index + 1]!, before[index + 2]!));
       const area = withTitle.width * withTitle.height;
       expect.soft(changed, `title: pixels of the preview that differ from the same frame without the title (of ${area})`).toBeGreaterThan(area * 0.002);
@@ -410,7 +513,10 @@ describe("the editor's road", () => {
       await page.getByRole("button", { name: "Clip tools" }).click();
       await page.getByRole("menuitem", { name: "Add effect track…" }).click();
       const library = page.getByRole("dialog", { name: "Add effect track" });
-      await library.getByRole("radiogroup", { name: "Available effects" }).getByRole("radio", { name: /^Gaussian blur/ }).check();
+      await library
+        .getByRole("radiogroup", { name: "Available effects" })
+        .getByRole("radio", { name: /^Gaussian blur/ })
+        .check();
       await library.locator('button[type="submit"]').click();
       await library.waitFor({ state: "detached" });
       await expect
@@ -450,7 +556,10 @@ describe("the editor's road", () => {
     await again.step("start again and reopen", async () => {
       await again.page.getByRole("heading", { name: "Welcome to Hushreel" }).waitFor();
       await again.page.getByRole("region", { name: "Recent projects" }).getByRole("button", { name: "Open project" }).click();
-      await again.clip(/^Video \d+ clip \d+: still\.png/).first().waitFor({ timeout: 30_000 });
+      await again
+        .clip(/^Video \d+ clip \d+: still\.png/)
+        .first()
+        .waitFor({ timeout: 30_000 });
       expect(second.asked().map((entry) => entry.kind)).toEqual(["open"]);
     });
 
@@ -459,9 +568,11 @@ describe("the editor's road", () => {
       await again.page.waitForTimeout(500);
       const waves = await again.waveforms();
       const unavailable = await again.timeline.getByText("Waveform unavailable").count();
-      expect.soft(unavailable, "reopen: clips that say \"Waveform unavailable\"").toBe(0);
+      expect.soft(unavailable, 'reopen: clips that say "Waveform unavailable"').toBe(0);
       for (const entry of waves) {
-        expect.soft(entry.pathWidth ?? 0, `reopen: waveform of "${entry.clip}" (clip ${entry.clipWidth.toFixed(0)} px wide)`).toBeGreaterThan(entry.clipWidth / 2);
+        expect
+          .soft(entry.pathWidth ?? 0, `reopen: waveform of "${entry.clip}" (clip ${entry.clipWidth.toFixed(0)} px wide)`)
+          .toBeGreaterThan(entry.clipWidth / 2);
       }
       await again.shootTimeline("editor-road-timeline-reopened.png");
     });
@@ -484,7 +595,10 @@ describe("the editor's road", () => {
     expect(existsSync(exported), "export: the file").toBe(true);
     const facts = probe(exported);
     const end = Math.max(...project.clips.map(endOf));
-    expect(Math.abs(Number(facts.format.duration) - end / FPS), `export: length ${facts.format.duration} s against the timeline's ${end / FPS} s`).toBeLessThanOrEqual(2 / FPS + 0.05);
+    expect(
+      Math.abs(Number(facts.format.duration) - end / FPS),
+      `export: length ${facts.format.duration} s against the timeline's ${end / FPS} s`,
+    ).toBeLessThanOrEqual(2 / FPS + 0.05);
     expect(facts.streams.map((stream) => stream.codec_type).sort(), "export: streams").toEqual(["audio", "video"]);
     const video = facts.streams.find((stream) => stream.codec_type === "video")!;
     expect([video.codec_name, video.width, video.height], "export: picture").toEqual(["h264", 1920, 1080]);
@@ -512,15 +626,18 @@ describe("the editor's road", () => {
     const shown = whiteBounds(previewTitle!, TITLE_AREA);
     const drawn = whiteBounds(exportFrame((titleFrame + 0.5) / FPS, previewTitle!.width, previewTitle!.height), TITLE_AREA);
     const matches =
-      shown !== undefined &&
-      drawn !== undefined &&
-      (["x0", "y0", "x1", "y1"] as const).every((side) => Math.abs(shown[side] - drawn[side]) <= 0.02);
+      shown !== undefined && drawn !== undefined && (["x0", "y0", "x1", "y1"] as const).every((side) => Math.abs(shown[side] - drawn[side]) <= 0.02);
     expect.soft(matches, `title: white bounds in the preview (${roundBox(shown)}) against the export's (${roundBox(drawn)})`).toBe(true);
 
     // The mono file reaches each channel at its own level where it plays alone.
     const music = clipsOf(project, "music.wav", "audio")[0]!;
-    const others = project.clips.filter((clip) => clip.track === "audio" && clip.id !== music.id && clip.startFrame < endOf(music) && endOf(clip) > music.startFrame);
-    expect(others.map((clip) => project.media.find((entry) => entry.id === clip.mediaId)?.name), "export: other sound under the mono file").toEqual([]);
+    const others = project.clips.filter(
+      (clip) => clip.track === "audio" && clip.id !== music.id && clip.startFrame < endOf(music) && endOf(clip) > music.startFrame,
+    );
+    expect(
+      others.map((clip) => project.media.find((entry) => entry.id === clip.mediaId)?.name),
+      "export: other sound under the mono file",
+    ).toEqual([]);
     const source = meanVolume(files.music);
     const span = { start: music.startFrame / FPS + 0.25, seconds: lengthOf(music) / FPS - 0.5 };
     const left = meanVolume(exported, 0, span.start, span.seconds);

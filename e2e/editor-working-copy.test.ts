@@ -60,7 +60,12 @@ describe("the editor's working copy in the window", () => {
     await fresh.program.stop();
 
     // The same profile, its recovery copy now at revision 5 as the session writes it.
-    const session = new ProjectSession(path.join(profile, "editor"), async () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }) as never, () => {}, []);
+    const session = new ProjectSession(
+      path.join(profile, "editor"),
+      async () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }) as never,
+      () => {},
+      [],
+    );
     await session.restore();
     await session.checkpoint({ ...session.current, name: "Kept talk", revision: 5 });
     await session.close();

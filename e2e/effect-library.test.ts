@@ -19,16 +19,56 @@ let attempts = 0;
 
 type Row = Record<string, any>;
 
-const effect = (index: number, fields: Row = {}) => ({ id: randomUUID(), type: index % 2 === 0 ? "brightness" : "contrast", version: 1, enabled: true, parameters: { amount: 0.1 }, ...fields });
+const effect = (index: number, fields: Row = {}) => ({
+  id: randomUUID(),
+  type: index % 2 === 0 ? "brightness" : "contrast",
+  version: 1,
+  enabled: true,
+  parameters: { amount: 0.1 },
+  ...fields,
+});
 const stack = (count: number) => ({ version: 1, items: Array.from({ length: count }, (_, index) => effect(index)) });
 const payload = (count: number) => ({ version: 1, fps: 30, inFrame: 0, speed: 1, stack: stack(count) });
 const preset = (name: string, count: number) => ({ id: `effect-preset-${randomUUID()}`, name, payload: payload(count) });
-const gates = (count: number) => Array.from({ length: count }, () => ({ id: randomUUID(), type: "gate", thresholdDb: -45, attackMs: 5, holdMs: 80, releaseMs: 100 }));
+const gates = (count: number) =>
+  Array.from({ length: count }, () => ({ id: randomUUID(), type: "gate", thresholdDb: -45, attackMs: 5, holdMs: 80, releaseMs: 100 }));
 
 beforeAll(() => {
-  execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=30:duration=20",
-    "-f", "lavfi", "-i", "sine=frequency=440:duration=20", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", talk]);
-  execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=30:duration=4", "-c:v", "libx264", "-pix_fmt", "yuv420p", silent]);
+  execFileSync("ffmpeg", [
+    "-nostdin",
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc2=size=320x240:rate=30:duration=20",
+    "-f",
+    "lavfi",
+    "-i",
+    "sine=frequency=440:duration=20",
+    "-c:v",
+    "libx264",
+    "-pix_fmt",
+    "yuv420p",
+    "-c:a",
+    "aac",
+    "-shortest",
+    talk,
+  ]);
+  execFileSync("ffmpeg", [
+    "-nostdin",
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc2=size=320x240:rate=30:duration=4",
+    "-c:v",
+    "libx264",
+    "-pix_fmt",
+    "yuv420p",
+    silent,
+  ]);
   writeFileSync(presetFile, JSON.stringify({ version: 1, name: "Warm look", payload: payload(2), dependencies: { fonts: [], media: [] } }));
   mkdirSync(ARTIFACTS, { recursive: true });
 });
@@ -43,9 +83,15 @@ async function open(): Promise<{ page: Page; errors: string[]; profile: string; 
   const profile = path.join(work.dir, name);
   const library = path.join(profile, "editor");
   mkdirSync(library, { recursive: true, mode: 0o700 });
-  writeFileSync(path.join(library, "effect-presets.json"), JSON.stringify({ version: 1, presets: [preset("Warm look", 2), preset("Seven", 7), preset("Grade: A/B?", 1)] }));
+  writeFileSync(
+    path.join(library, "effect-presets.json"),
+    JSON.stringify({ version: 1, presets: [preset("Warm look", 2), preset("Seven", 7), preset("Grade: A/B?", 1)] }),
+  );
   const dialogs = path.join(work.dir, `${name}-dialogs.json`);
-  writeFileSync(dialogs, JSON.stringify([{ filePaths: [talk, silent] }, { filePaths: [presetFile] }, { canceled: true }, { canceled: true }, { filePath: exported }]));
+  writeFileSync(
+    dialogs,
+    JSON.stringify([{ filePaths: [talk, silent] }, { filePaths: [presetFile] }, { canceled: true }, { canceled: true }, { filePath: exported }]),
+  );
   const program = await startProgram({ profile, env: { HUSHREEL_TEST_DIALOGS: dialogs } });
   running.push(program);
   const { page } = await program.attach();
@@ -53,7 +99,9 @@ async function open(): Promise<{ page: Page; errors: string[]; profile: string; 
   await page.setViewportSize({ width: 1400, height: 1100 });
   await enterTimelineEditor(page);
   await page.keyboard.press("Control+i");
-  await expect.poll(async () => ((await editorStore(page, "state", "view")) as { project: Row } | null)?.project.clips.length ?? 0, { timeout: 20_000 }).toBe(3);
+  await expect
+    .poll(async () => ((await editorStore(page, "state", "view")) as { project: Row } | null)?.project.clips.length ?? 0, { timeout: 20_000 })
+    .toBe(3);
   return { page, errors, profile, dialogs };
 }
 
@@ -64,7 +112,16 @@ describe("effect library", { retry: 1 }, () => {
     const first = await project();
     const [talkClip, , silentClip] = first.clips as Row[];
     const media = talkClip.mediaId as string;
-    const clip = (id: string, trackId: string, frames: number, fields: Row = {}) => ({ id, mediaId: media, track: "video", trackId, startFrame: 0, inFrame: 0, outFrame: frames, ...fields });
+    const clip = (id: string, trackId: string, frames: number, fields: Row = {}) => ({
+      id,
+      mediaId: media,
+      track: "video",
+      trackId,
+      startFrame: 0,
+      inFrame: 0,
+      outFrame: frames,
+      ...fields,
+    });
     const longName = "N".repeat(60);
     await editorStore(page, "extendProject", {
       tracks: [
@@ -90,7 +147,8 @@ describe("effect library", { retry: 1 }, () => {
     const timeline = page.getByRole("region", { name: "Project timeline" });
     const library = page.getByRole("dialog", { name: "Add effect track" });
     const submit = library.locator('button[type="submit"]');
-    const radio = (name: string) => library.getByRole("radiogroup", { name: "Available effects" }).getByRole("radio", { name: new RegExp(`^${name}(\\s*Added)?$`) });
+    const radio = (name: string) =>
+      library.getByRole("radiogroup", { name: "Available effects" }).getByRole("radio", { name: new RegExp(`^${name}(\\s*Added)?$`) });
     const search = library.getByRole("searchbox", { name: "Search effects…" });
     const clipMenu = async (id: string, item: string) => {
       await timeline.locator(`.timeline-clip[data-clip-id="${id}"]`).click({ button: "right" });
@@ -129,7 +187,9 @@ describe("effect library", { retry: 1 }, () => {
     await clipMenu(silentClip.id, "Add effect track…");
     await library.waitFor();
     expect(await radio("Audio gain").isDisabled()).toBe(true);
-    expect(await radio("Audio gain").locator("xpath=..").getAttribute("title")).toBe("Select a video clip with linked audio. Choose a clip with linked audio to use this effect.");
+    expect(await radio("Audio gain").locator("xpath=..").getAttribute("title")).toBe(
+      "Select a video clip with linked audio. Choose a clip with linked audio to use this effect.",
+    );
     await cancel(library);
 
     // The linked video clip: the effects tab with its groups and details.
@@ -149,7 +209,19 @@ describe("effect library", { retry: 1 }, () => {
     // 16 effects: every visual item is off; a preset may replace the stack but not be added.
     await clipMenu("c16", "Add effect track…");
     await library.waitFor();
-    for (const name of ["Brightness", "Contrast", "Gamma", "Hue", "Saturation", "Temperature", "Gaussian blur", "Pixelation", "Sharpen", "Chroma key", "Vignette"]) {
+    for (const name of [
+      "Brightness",
+      "Contrast",
+      "Gamma",
+      "Hue",
+      "Saturation",
+      "Temperature",
+      "Gaussian blur",
+      "Pixelation",
+      "Sharpen",
+      "Chroma key",
+      "Vignette",
+    ]) {
       expect(await radio(name).isDisabled(), name).toBe(true);
     }
     await library.getByRole("button", { name: "Saved presets" }).click();
@@ -211,7 +283,10 @@ describe("effect library", { retry: 1 }, () => {
     await library.getByRole("button", { name: "Export…" }).click();
     await expect.poll(() => library.getByRole("status").allInnerTexts()).toContain("Preset exported.");
     expect(existsSync(`${exported}.hushreel-effect.json`)).toBe(true);
-    const asked = readFileSync(`${dialogs}.asked.jsonl`, "utf8").trim().split("\n").map((line) => JSON.parse(line) as Row);
+    const asked = readFileSync(`${dialogs}.asked.jsonl`, "utf8")
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line) as Row);
     expect(asked[4]!.options.defaultPath).toBe("Grade_ A_B_.hushreel-effect.json");
     expect(JSON.parse(readFileSync(`${exported}.hushreel-effect.json`, "utf8")).name).toBe("Grade: A/B?");
     await presets.getByRole("radio", { name: "Seven" }).check();
@@ -284,7 +359,9 @@ describe("effect library", { retry: 1 }, () => {
     const seen = (await page.evaluate(() => (window as unknown as { processingSeen: string[] }).processingSeen)).join("\n");
     expect(seen).toMatch(/Processing audio · \d+%/);
     expect(seen).not.toContain("Processing could not finish.");
-    const audio = ((await project()).tracks as Row[]).find((entry) => entry.audioProcessing?.processors?.some((processor: Row) => processor.type === "compressor"));
+    const audio = ((await project()).tracks as Row[]).find((entry) =>
+      entry.audioProcessing?.processors?.some((processor: Row) => processor.type === "compressor"),
+    );
     expect(audio).toBeDefined();
 
     // Save effect preset: the name cut to 64, the replace texts, a stale dialog.
@@ -356,7 +433,9 @@ describe("effect library", { retry: 1 }, () => {
     expect(await pasteAppend.isChecked()).toBe(true);
     expect(await pasteAppend.isDisabled()).toBe(false);
     await editorStore(page, "applyEditorEdit", { type: "track-lock", trackId: "nine", locked: true });
-    await expect.poll(() => paste.getByRole("alert").allInnerTexts()).toContain("The project changed or this track is locked. Reopen Paste effects to use the latest clip.");
+    await expect
+      .poll(() => paste.getByRole("alert").allInnerTexts())
+      .toContain("The project changed or this track is locked. Reopen Paste effects to use the latest clip.");
     expect(await paste.getByRole("button", { name: "Add effects" }).isDisabled()).toBe(true);
     await cancel(paste);
 

@@ -27,8 +27,27 @@ interface Project {
 }
 
 beforeAll(() => {
-  execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=1280x720:rate=30:duration=6",
-    "-f", "lavfi", "-i", "sine=frequency=440:duration=6", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", media]);
+  execFileSync("ffmpeg", [
+    "-nostdin",
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc2=size=1280x720:rate=30:duration=6",
+    "-f",
+    "lavfi",
+    "-i",
+    "sine=frequency=440:duration=6",
+    "-c:v",
+    "libx264",
+    "-pix_fmt",
+    "yuv420p",
+    "-c:a",
+    "aac",
+    "-shortest",
+    media,
+  ]);
   mkdirSync(ARTIFACTS, { recursive: true });
 });
 
@@ -59,7 +78,8 @@ async function openWithTake(label: string): Promise<{ page: Page; errors: string
 
 const project = async (page: Page) => ((await editorStore(page, "state", "view")) as { project: Project }).project;
 
-const videoClip = (current: Project) => current.clips.find((clip) => current.tracks.find((track) => track.id === clip.trackId)?.kind === "video" && clip.shape === undefined)!;
+const videoClip = (current: Project) =>
+  current.clips.find((clip) => current.tracks.find((track) => track.id === clip.trackId)?.kind === "video" && clip.shape === undefined)!;
 
 let ids = 0;
 const effect = (type: VisualEffectKind, parameters: Record<string, number> = {}, extra: Partial<VisualEffectItem> = {}): VisualEffectItem => ({
@@ -112,7 +132,10 @@ function requestSample(page: Page, sampleId: string, step?: "next-frame"): Promi
 }
 
 /** RGBA bytes of an image or a clip's video frame drawn at a size, read in the page. */
-function pagePixels(page: Page, source: { url: string } | { clipId: string; width: number; height: number }): Promise<{ width: number; height: number; data: number[] }> {
+function pagePixels(
+  page: Page,
+  source: { url: string } | { clipId: string; width: number; height: number },
+): Promise<{ width: number; height: number; data: number[] }> {
   return page.evaluate(async (from) => {
     let picture: CanvasImageSource;
     let width: number;
@@ -275,13 +298,16 @@ describe("the visual effect preview", { retry: 2 }, () => {
       return snapshot(name);
     };
     const differing = (a: string, b: string) =>
-      page.evaluate(([x, y]) => {
-        const [first, second] = [x, y].map((key) => (window as unknown as Record<string, Uint8ClampedArray>)[key]!);
-        if (first.length !== second.length) return -1;
-        let count = 0;
-        for (let i = 0; i < first.length; i += 1) if (first[i] !== second[i]) count += 1;
-        return count;
-      }, [a, b] as const);
+      page.evaluate(
+        ([x, y]) => {
+          const [first, second] = [x, y].map((key) => (window as unknown as Record<string, Uint8ClampedArray>)[key]!);
+          if (first.length !== second.length) return -1;
+          let count = 0;
+          for (let i = 0; i < first.length; i += 1) if (first[i] !== second[i]) count += 1;
+          return count;
+        },
+        [a, b] as const,
+      );
     const posts = () => page.evaluate(() => (window as unknown as { __posts: number }).__posts);
     /** Takes OffscreenCanvas from the window, or gives it back. */
     const offscreen = (present: boolean) =>
@@ -386,12 +412,19 @@ const adjustment = (id: string, trackIds: string[], items: VisualEffectItem[]) =
 
 /** RGBA bytes of a PNG screenshot, decoded by FFmpeg. */
 function screenshotPixels(png: Buffer): { width: number; height: number; data: Buffer } {
-  const [width, height] = execFileSync("ffprobe", ["-v", "error", "-select_streams", "v:0", "-show_entries", "stream=width,height", "-of", "csv=p=0", "-i", "pipe:0"], { input: png })
+  const [width, height] = execFileSync(
+    "ffprobe",
+    ["-v", "error", "-select_streams", "v:0", "-show_entries", "stream=width,height", "-of", "csv=p=0", "-i", "pipe:0"],
+    { input: png },
+  )
     .toString()
     .trim()
     .split(",")
     .map(Number) as [number, number];
-  const data = execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "png_pipe", "-i", "pipe:0", "-f", "rawvideo", "-pix_fmt", "rgba", "pipe:1"], { input: png, maxBuffer: 64 << 20 });
+  const data = execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "png_pipe", "-i", "pipe:0", "-f", "rawvideo", "-pix_fmt", "rgba", "pipe:1"], {
+    input: png,
+    maxBuffer: 64 << 20,
+  });
   return { width, height, data };
 }
 
@@ -418,22 +451,32 @@ describe("shared adjustments over several tracks", { retry: 2 }, () => {
     await page.waitForTimeout(500);
 
     // Every display frame: the layers are hidden only once the group shows a composition whose videos were all ready.
-    await page.evaluate((trackIds) => {
-      const record = ((window as unknown as { __h84Group: string[] }).__h84Group = [] as string[]);
-      requestAnimationFrame(function watch() {
-        const group = document.querySelector("[data-adjustment-group]");
-        const hidden = trackIds.some((id) => (document.querySelector(`[data-preview-track="${id}"]`) as HTMLElement).style.opacity === "0");
-        if (hidden && group?.getAttribute("data-group-ready") !== "true") record.push("layers hidden before the group was ready");
-        requestAnimationFrame(watch);
-      });
-    }, [clip.trackId, half!.trackId]);
-    await editorStore(page, "applyEditorEdit", { type: "add-adjustment", adjustment: adjustment("look", [clip.trackId, half!.trackId], [effect("brightness", { amount: 0.05 })]) });
+    await page.evaluate(
+      (trackIds) => {
+        const record = ((window as unknown as { __h84Group: string[] }).__h84Group = [] as string[]);
+        requestAnimationFrame(function watch() {
+          const group = document.querySelector("[data-adjustment-group]");
+          const hidden = trackIds.some((id) => (document.querySelector(`[data-preview-track="${id}"]`) as HTMLElement).style.opacity === "0");
+          if (hidden && group?.getAttribute("data-group-ready") !== "true") record.push("layers hidden before the group was ready");
+          requestAnimationFrame(watch);
+        });
+      },
+      [clip.trackId, half!.trackId],
+    );
+    await editorStore(page, "applyEditorEdit", {
+      type: "add-adjustment",
+      adjustment: adjustment("look", [clip.trackId, half!.trackId], [effect("brightness", { amount: 0.05 })]),
+    });
     const group = page.locator("[data-adjustment-group]");
     await expect.poll(() => group.getAttribute("data-group-ready"), SETTLED).toBe("true");
     // A seek leaves the last composition up until the new frame is composed from ready videos.
     await page.getByRole("button", { name: "Next frame" }).click();
-    await expect.poll(() => page.locator("[data-adjustment-composed]").getAttribute("data-effect-source"), SETTLED).toBe(`${before.id}${[clip.trackId, half!.trackId].sort().join("|")}:46`);
-    const seeking = await page.evaluate(() => [...document.querySelectorAll("[data-preview-track] video")].some((video) => (video as HTMLVideoElement).seeking));
+    await expect
+      .poll(() => page.locator("[data-adjustment-composed]").getAttribute("data-effect-source"), SETTLED)
+      .toBe(`${before.id}${[clip.trackId, half!.trackId].sort().join("|")}:46`);
+    const seeking = await page.evaluate(() =>
+      [...document.querySelectorAll("[data-preview-track] video")].some((video) => (video as HTMLVideoElement).seeking),
+    );
     expect(seeking).toBe(false);
     expect(await page.evaluate(() => (window as unknown as { __h84Group: string[] }).__h84Group)).toEqual([]);
     expect(await layers.evaluateAll((elements) => elements.map((element) => (element as HTMLElement).style.opacity))).toEqual(["0", "0", ""]);
@@ -480,7 +523,10 @@ describe("shared adjustments over several tracks", { retry: 2 }, () => {
       { transform: { x: 0.1, y: 0.1, scale: 0.1 } },
     ]);
     await editorStore(page, "seekPlayhead", 75);
-    await editorStore(page, "applyEditorEdit", { type: "add-adjustment", adjustment: adjustment("fade-look", [outgoing!.trackId, small!.trackId], [effect("contrast", { amount: 1.05 })]) });
+    await editorStore(page, "applyEditorEdit", {
+      type: "add-adjustment",
+      adjustment: adjustment("fade-look", [outgoing!.trackId, small!.trackId], [effect("contrast", { amount: 1.05 })]),
+    });
     const group = page.locator("[data-adjustment-group]");
     await expect.poll(() => group.getAttribute("data-group-ready"), SETTLED).toBe("true");
     await page.waitForTimeout(300);
@@ -526,7 +572,10 @@ describe("shared adjustments over several tracks", { retry: 2 }, () => {
     const layered = screenshotPixels(await layersArea.screenshot());
     await page.screenshot({ path: path.join(ARTIFACTS, "effect-preview-rounded-layered.png") });
 
-    await editorStore(page, "applyEditorEdit", { type: "add-adjustment", adjustment: adjustment("rounded-look", [clip.trackId, below!.trackId], [effect("brightness", { amount: 0.01 })]) });
+    await editorStore(page, "applyEditorEdit", {
+      type: "add-adjustment",
+      adjustment: adjustment("rounded-look", [clip.trackId, below!.trackId], [effect("brightness", { amount: 0.01 })]),
+    });
     await expect.poll(() => page.locator("[data-adjustment-group]").getAttribute("data-group-ready"), SETTLED).toBe("true");
     await page.waitForTimeout(300);
     const composed = screenshotPixels(await layersArea.screenshot());
@@ -538,7 +587,12 @@ describe("shared adjustments over several tracks", { retry: 2 }, () => {
     const radius = 0.12 * Math.min(box.right - box.left, box.bottom - box.top);
     const shadowReach = 2.6 * 0.045 * Math.min(box.right - box.left, box.bottom - box.top);
     const inCorner = (x: number, y: number) =>
-      (x < box.left + radius || x > box.right - radius) && (y < box.top + radius || y > box.bottom - radius) && x >= box.left && x <= box.right && y >= box.top && y <= box.bottom;
+      (x < box.left + radius || x > box.right - radius) &&
+      (y < box.top + radius || y > box.bottom - radius) &&
+      x >= box.left &&
+      x <= box.right &&
+      y >= box.top &&
+      y <= box.bottom;
     const underBox = (x: number, y: number) => x >= box.left && x <= box.right && y > box.bottom && y < box.bottom + shadowReach;
     let all = 0;
     let edge = 0;
@@ -583,4 +637,3 @@ describe("shared adjustments over several tracks", { retry: 2 }, () => {
     expect(errors).toEqual([]);
   });
 });
-

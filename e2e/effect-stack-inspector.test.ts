@@ -47,7 +47,12 @@ async function openWithTake(): Promise<{ page: Page; errors: string[] }> {
 }
 
 const effect = (id: string, type: VisualEffectKind, parameters: Record<string, number> = {}, extra: Partial<VisualEffectItem> = {}): VisualEffectItem => ({
-  id, type, version: 1, enabled: true, parameters: { ...defaultEffectParameters(type), ...parameters }, ...extra,
+  id,
+  type,
+  version: 1,
+  enabled: true,
+  parameters: { ...defaultEffectParameters(type), ...parameters },
+  ...extra,
 });
 const keys = (frames: number[], value = 0.5) => frames.map((frame) => ({ frame, value, interpolation: "linear" as const }));
 
@@ -61,7 +66,8 @@ describe("visual effect stack inspector", { retry: 2 }, () => {
     const clipNow = async () => (await project()).clips.find((entry: Row) => entry.id === clip.id) as Row;
     const item = async (id: string) => ((await clipNow()).visualEffects?.items ?? []).find((entry: Row) => entry.id === id) as Row | undefined;
     const setStack = (items: VisualEffectItem[]) => editorStore(page, "applyEditorEdit", { type: "visual-effects", id: clip.id, stack: { version: 1, items } });
-    const select = (effectId: string, parameter?: string, sourceFrame?: number) => editorStore(page, "focusEffect", clip.id, effectId, "visual", parameter, sourceFrame);
+    const select = (effectId: string, parameter?: string, sourceFrame?: number) =>
+      editorStore(page, "focusEffect", clip.id, effectId, "visual", parameter, sourceFrame);
     const panel = page.getByRole("region", { name: "Visual effect stack" });
     const entry = (id: string) => panel.locator(`[data-visual-effect="${id}"]`);
 
@@ -69,7 +75,11 @@ describe("visual effect stack inspector", { retry: 2 }, () => {
     await setStack([effect("ck", "chroma-key", { keyHue: 200 }), effect("br", "brightness", { amount: 0.2 })]);
     await select("ck");
     await panel.waitFor();
-    expect(await panel.locator("[data-visual-effect]").evaluateAll((list) => list.map((node) => [node.getAttribute("data-visual-effect-type"), node.getAttribute("data-selected")]))).toEqual([
+    expect(
+      await panel
+        .locator("[data-visual-effect]")
+        .evaluateAll((list) => list.map((node) => [node.getAttribute("data-visual-effect-type"), node.getAttribute("data-selected")])),
+    ).toEqual([
       ["chroma-key", "true"],
       ["brightness", "false"],
     ]);
@@ -117,7 +127,12 @@ describe("visual effect stack inspector", { retry: 2 }, () => {
     await expect.poll(() => amount.isDisabled()).toBe(false);
 
     // A hundred keys: the add-key button waits for a key at the playhead.
-    const hundred = effect("br", "brightness", { amount: 0.2 }, { animation: { version: 1, tracks: { strength: { keys: keys(Array.from({ length: 100 }, (_, index) => index)) } } } });
+    const hundred = effect(
+      "br",
+      "brightness",
+      { amount: 0.2 },
+      { animation: { version: 1, tracks: { strength: { keys: keys(Array.from({ length: 100 }, (_, index) => index)) } } } },
+    );
     await setStack([effect("ck", "chroma-key", { keyHue: 200 }), hundred]);
     const addStrength = panel.getByRole("button", { name: "Add Brightness 2 strength keyframe" });
     await expect.poll(() => addStrength.isDisabled()).toBe(false);
@@ -143,7 +158,11 @@ describe("visual effect stack inspector", { retry: 2 }, () => {
     await expect.poll(() => frame.isVisible(), SETTLED).toBe(true);
     await frame.click();
     await expect.poll(() => dialog.innerText()).toContain("Key hue: 120.0°");
-    await editorStore(page, "applyEditorEdit", { type: "visual-effects", id: clip.id, stack: { version: 1, items: [await item("ck"), { ...(await item("br")), enabled: false }] } });
+    await editorStore(page, "applyEditorEdit", {
+      type: "visual-effects",
+      id: clip.id,
+      stack: { version: 1, items: [await item("ck"), { ...(await item("br")), enabled: false }] },
+    });
     await expect.poll(() => dialog.getByRole("alert").allInnerTexts()).toContain("The project changed. Close this window and sample again.");
     expect(await dialog.getByRole("button", { name: "Use color" }).isDisabled()).toBe(true);
     await dialog.getByRole("button", { name: "Cancel" }).click();

@@ -19,8 +19,29 @@ const FPS = 30;
 const NAME = "Talk: part/1?";
 
 beforeAll(() => {
-  execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "lavfi", "-i", `testsrc2=size=320x240:rate=${FPS}:duration=62`,
-    "-f", "lavfi", "-i", "sine=frequency=440:duration=62", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", media]);
+  execFileSync("ffmpeg", [
+    "-nostdin",
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    `testsrc2=size=320x240:rate=${FPS}:duration=62`,
+    "-f",
+    "lavfi",
+    "-i",
+    "sine=frequency=440:duration=62",
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-pix_fmt",
+    "yuv420p",
+    "-c:a",
+    "aac",
+    "-shortest",
+    media,
+  ]);
 });
 
 // A failed test leaves its program running; the next one needs the profile.
@@ -52,7 +73,12 @@ async function openEditor(answers: unknown[]) {
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   const asked = () => {
     const file = `${dialogs}.asked.jsonl`;
-    return existsSync(file) ? readFileSync(file, "utf8").trim().split("\n").map((line) => JSON.parse(line) as { kind: string; options: Record<string, unknown> }) : [];
+    return existsSync(file)
+      ? readFileSync(file, "utf8")
+          .trim()
+          .split("\n")
+          .map((line) => JSON.parse(line) as { kind: string; options: Record<string, unknown> })
+      : [];
   };
   return { program, page, errors, asked };
 }
@@ -64,7 +90,12 @@ async function stop(program: Program) {
 
 /** Rewrites the working copy offline: `change` edits the project the last run left. */
 async function rewriteProject(change: (project: Record<string, any>) => Record<string, any>) {
-  const session = new ProjectSession(editorFolder, async () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }) as never, () => {}, []);
+  const session = new ProjectSession(
+    editorFolder,
+    async () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }) as never,
+    () => {},
+    [],
+  );
   await session.restore();
   await session.checkpoint(change(structuredClone(session.current) as Record<string, any>));
   await session.close();
@@ -84,7 +115,9 @@ async function openDialog(page: Page) {
 
 const messages = (dialog: ReturnType<Page["getByRole"]>) => dialog.locator(".export-messages p").allInnerTexts();
 const optionStates = (dialog: ReturnType<Page["getByRole"]>, label: string) =>
-  dialog.getByLabel(label, { exact: true }).evaluate((select: HTMLSelectElement) => [...select.options].map((option) => `${option.textContent}${option.disabled ? " (off)" : ""}`));
+  dialog
+    .getByLabel(label, { exact: true })
+    .evaluate((select: HTMLSelectElement) => [...select.options].map((option) => `${option.textContent}${option.disabled ? " (off)" : ""}`));
 
 function ffmpegProcesses(): string[] {
   const lines = execFileSync("ps", ["-eo", "args"], { encoding: "utf8" }).split("\n");
@@ -121,7 +154,15 @@ describe("the export dialog", () => {
     expect(await dialog.getByLabel("Export scope").inputValue()).toBe("full");
     // The preferences could not be read: the sentence, the built-ins, and a section that stays shut.
     expect(await messages(dialog)).toEqual(["Saved presets could not be read. Export is still available; the existing preferences have been preserved."]);
-    expect(await optionStates(dialog, "Export preset")).toEqual(["Current settings", "Share video", "High-quality video", "Web video", "Lossless audio", "MP3 audio", "Looping GIF"]);
+    expect(await optionStates(dialog, "Export preset")).toEqual([
+      "Current settings",
+      "Share video",
+      "High-quality video",
+      "Web video",
+      "Lossless audio",
+      "MP3 audio",
+      "Looping GIF",
+    ]);
     await dialog.getByText("Presets and app defaults").click();
     for (const name of ["Save preset…", "Use as app default"]) expect(await dialog.getByRole("button", { name }).isDisabled()).toBe(true);
     mkdirSync(ARTIFACTS, { recursive: true });
@@ -199,7 +240,14 @@ describe("the export dialog", () => {
     await expect.poll(() => messages(dialog)).toContain("Choose a name different from the built-in presets.");
 
     // A 33rd preset is refused.
-    const full = { ...replaced, presets: Array.from({ length: 32 }, (_, index) => ({ ...replaced.presets[0]!, id: `preset-${String(index).padStart(8, "0")}-0000-4000-8000-000000000000`, name: `Preset ${index}` })) };
+    const full = {
+      ...replaced,
+      presets: Array.from({ length: 32 }, (_, index) => ({
+        ...replaced.presets[0]!,
+        id: `preset-${String(index).padStart(8, "0")}-0000-4000-8000-000000000000`,
+        name: `Preset ${index}`,
+      })),
+    };
     writeFileSync(preferences, JSON.stringify(full));
     await nameField.fill("One more");
     await nameField.press("Enter");
@@ -240,7 +288,11 @@ describe("the export dialog", () => {
       width: 8,
       height: 8,
       workArea: undefined,
-      exportSettings: { version: 1, scope: "work-area", options: { kind: "video", format: "mp4", codec: "h264", quality: { mode: "crf", value: 18 }, audioBitrateKbps: 192 } },
+      exportSettings: {
+        version: 1,
+        scope: "work-area",
+        options: { kind: "video", format: "mp4", codec: "h264", quality: { mode: "crf", value: 18 }, audioBitrateKbps: 192 },
+      },
     }));
     const output = path.join(work.dir, "out", "long.mp4");
     const { program, page, errors } = await openEditor([{ filePath: output }]);

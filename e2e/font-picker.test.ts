@@ -12,7 +12,16 @@ import { tempProfile } from "./harness";
 const work = tempProfile("hushreel-font-picker-");
 let browser: Browser;
 let html = "";
-const PROJECT_FONT = { id: `font-${"a".repeat(64)}-${"b".repeat(8)}`, sha256: "a".repeat(64), postscriptName: "Face", family: "Face", name: "Face Regular", weight: 400, italic: false, origin: "file" };
+const PROJECT_FONT = {
+  id: `font-${"a".repeat(64)}-${"b".repeat(8)}`,
+  sha256: "a".repeat(64),
+  postscriptName: "Face",
+  family: "Face",
+  name: "Face Regular",
+  weight: 400,
+  italic: false,
+  origin: "file",
+};
 const INSTALLED = [{ id: "dejavu", name: "DejaVu Sans", family: "DejaVu Sans", postscriptName: "DejaVuSans" }];
 const text = { content: "Hello there", font: "sans", color: "#ffffff", align: "center", size: 64 };
 
@@ -30,7 +39,9 @@ beforeAll(async () => {
   const script = readFileSync(path.join(work.dir, "font-picker-harness.js"), "utf8").replaceAll("</script", "<\\/script");
   const style = readFileSync(path.join(work.dir, "font-picker-harness.css"), "utf8");
   html = `<!doctype html><html><head><style>${style}</style></head><body><div id="root"></div><script>${script}</script></body></html>`;
-  const executablePath = execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser || command -v google-chrome"], { encoding: "utf8" }).trim();
+  const executablePath = execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser || command -v google-chrome"], {
+    encoding: "utf8",
+  }).trim();
   browser = await chromium.launch({ executablePath, args: ["--no-sandbox"] });
 });
 
@@ -51,7 +62,8 @@ async function open() {
 const run = (page: Page, method: string, ...args: unknown[]) =>
   page.evaluate(([name, values]) => (window as any).harness[name](...(values as unknown[])), [method, args] as const);
 const log = (page: Page) => page.evaluate(() => (window as any).harness.log as unknown[][]);
-const calls = (page: Page, kind: string) => page.evaluate((wanted) => ((window as any).harness.calls as { kind: string; args: unknown[] }[]).filter((call) => call.kind === wanted), kind);
+const calls = (page: Page, kind: string) =>
+  page.evaluate((wanted) => ((window as any).harness.calls as { kind: string; args: unknown[] }[]).filter((call) => call.kind === wanted), kind);
 
 describe("the font picker", () => {
   it("keeps Retry and the included fonts after a failed list, and drops a list answered after the picker went away", async () => {
@@ -63,8 +75,14 @@ describe("the font picker", () => {
     const select = page.getByRole("combobox", { name: "Test font" });
     await select.selectOption("bold");
     await select.selectOption(PROJECT_FONT.id);
-    expect(await log(page)).toEqual([["choose", "bold"], ["choose", PROJECT_FONT.id]]);
-    expect(await select.locator("optgroup").evaluateAll((groups) => groups.map((group) => group.getAttribute("label")))).toEqual(["Included fonts", "Project fonts"]);
+    expect(await log(page)).toEqual([
+      ["choose", "bold"],
+      ["choose", PROJECT_FONT.id],
+    ]);
+    expect(await select.locator("optgroup").evaluateAll((groups) => groups.map((group) => group.getAttribute("label")))).toEqual([
+      "Included fonts",
+      "Project fonts",
+    ]);
     expect(await select.locator('optgroup[label="Included fonts"] option').allInnerTexts()).toEqual(["DejaVu Sans", "Poppins Bold", "Bebas Neue"]);
 
     // "Retry" loads the list again; a list answered after its picker went away is dropped.

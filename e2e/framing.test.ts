@@ -60,7 +60,21 @@ beforeAll(async () => {
   const cursor = Array.from({ length: 41 }, (_, i) => ({ time: i / 10, x: 0.3, y: 0.4, visible: true }));
   const recordingId = await writeRecordingTake(path.join(profile, "recordings"), { seconds: 4, width: 640, height: 360, webcam: true, fields: { cursor } });
   // Every frame another red, so a neighbouring frame cannot pass for the wanted one.
-  ffmpeg("-f", "lavfi", "-i", `nullsrc=size=320x180:rate=${FPS}:duration=2`, "-vf", "geq=r='mod(40+N*37\\,200)':g='X*0.6':b='Y',format=yuv420p", "-c:v", "libx264", "-crf", "8", "-g", "10", small);
+  ffmpeg(
+    "-f",
+    "lavfi",
+    "-i",
+    `nullsrc=size=320x180:rate=${FPS}:duration=2`,
+    "-vf",
+    "geq=r='mod(40+N*37\\,200)':g='X*0.6':b='Y',format=yuv420p",
+    "-c:v",
+    "libx264",
+    "-crf",
+    "8",
+    "-g",
+    "10",
+    small,
+  );
   h264(`testsrc2=size=3840x2160:rate=${FPS}:duration=1`, uhd);
   ffmpeg("-f", "lavfi", "-i", "testsrc2=size=400x300", "-frames:v", "1", logo);
   const json = path.join(work.dir, "framing.json");
@@ -73,7 +87,16 @@ beforeAll(async () => {
   const opened = await openRecordingProject(page, recordingId, json, (document) => {
     document.tracks.unshift({ id: "plain", kind: "video", name: "Plain" } as ProjectDocument["tracks"][number]);
     const plainMedia = (id: string, file: string, width: number, height: number, kind?: string) =>
-      ({ id, name: path.basename(file), path: file, duration: 2, width, height, hasAudio: false, ...(kind === undefined ? {} : { kind }) }) as ProjectDocument["media"][number];
+      ({
+        id,
+        name: path.basename(file),
+        path: file,
+        duration: 2,
+        width,
+        height,
+        hasAudio: false,
+        ...(kind === undefined ? {} : { kind }),
+      }) as ProjectDocument["media"][number];
     document.media.push(plainMedia("small", small, 320, 180), plainMedia("uhd", uhd, 3840, 2160), plainMedia("logo", logo, 400, 300, "image"));
     const plain = (id: string, mediaId: string, startFrame: number, fields: Partial<Clip> = {}): Clip =>
       ({ id, mediaId, track: "video", trackId: "plain", startFrame, inFrame: STILL_FRAME, outFrame: STILL_FRAME + 20, ...fields }) as Clip;
@@ -82,12 +105,17 @@ beforeAll(async () => {
       plain("turned", "small", 30, { visual: { quarterTurns: 1, crop: { x: 0, y: 0, width: 0.5, height: 1 } } }),
       plain("uhd", "uhd", 60, { inFrame: 0, outFrame: 20 }),
     );
-    const screen = document.clips.find((clip) => clip.track === "video" && document.media.find((media) => media.id === clip.mediaId)?.recording?.role === "screen")!;
+    const screen = document.clips.find(
+      (clip) => clip.track === "video" && document.media.find((media) => media.id === clip.mediaId)?.recording?.role === "screen",
+    )!;
     screen.transform = { x: 0.5, y: 0.5, scale: 1, scaleX: 1, scaleY: 0.5 };
     screen.capture = { ...screen.capture, cursor: false };
   });
   const roleOf = (clip: Clip) => opened.media.find((media) => media.id === clip.mediaId)?.recording?.role;
-  ids = { screen: opened.clips.find((clip) => clip.track === "video" && roleOf(clip) === "screen")!.id, camera: opened.clips.find((clip) => clip.track === "video" && roleOf(clip) === "webcam")!.id };
+  ids = {
+    screen: opened.clips.find((clip) => clip.track === "video" && roleOf(clip) === "screen")!.id,
+    camera: opened.clips.find((clip) => clip.track === "video" && roleOf(clip) === "webcam")!.id,
+  };
 }, 120_000);
 
 afterAll(async () => {
@@ -129,9 +157,12 @@ describe("framing", () => {
     await expect.poll(() => still.getAttribute("data-drawn"), { timeout: 15_000 }).not.toBeNull();
     expect([await still.getAttribute("width"), await still.getAttribute("height")]).toEqual(["320", "180"]);
     // The still is the clip's first frame: FFmpeg's decode of it, pixel by pixel.
-    const drawn = await still.evaluate((canvas: HTMLCanvasElement) => Array.from(canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data));
+    const drawn = await still.evaluate((canvas: HTMLCanvasElement) =>
+      Array.from(canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data),
+    );
     const decode = (frame: number) => ffmpeg("-ss", String(frame / FPS), "-i", small, "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "rgba", "-");
-    const meanDifference = (reference: Buffer) => drawn.reduce((sum, value, index) => sum + (index % 4 === 3 ? 0 : Math.abs(value - reference[index]!)), 0) / ((drawn.length / 4) * 3);
+    const meanDifference = (reference: Buffer) =>
+      drawn.reduce((sum, value, index) => sum + (index % 4 === 3 ? 0 : Math.abs(value - reference[index]!)), 0) / ((drawn.length / 4) * 3);
     const own = meanDifference(decode(STILL_FRAME));
     expect(own).toBeLessThan(3);
     expect(meanDifference(decode(STILL_FRAME + 1))).toBeGreaterThan(own + 5);
@@ -141,7 +172,12 @@ describe("framing", () => {
     expect([await fieldValue("Source crop x"), await fieldValue("Source crop width")]).toEqual([0.1, 0.5]);
     // Far past the lower right corner: flush with both edges, the same size.
     await drag(crop.getByRole("button", { name: "Move source crop" }), box.width, box.height);
-    expect([await fieldValue("Source crop x"), await fieldValue("Source crop y"), await fieldValue("Source crop width"), await fieldValue("Source crop height")]).toEqual([0.5, 0.5, 0.5, 0.5]);
+    expect([
+      await fieldValue("Source crop x"),
+      await fieldValue("Source crop y"),
+      await fieldValue("Source crop width"),
+      await fieldValue("Source crop height"),
+    ]).toEqual([0.5, 0.5, 0.5, 0.5]);
     // The west handle far past the east edge: 0.001 short of it.
     await drag(crop.getByRole("button", { name: "Resize source crop nw" }), box.width, 0);
     expect(await fieldValue("Source crop x")).toBeCloseTo(0.999, 9);
@@ -149,7 +185,10 @@ describe("framing", () => {
     await page.screenshot({ path: path.join(ARTIFACTS, "framing-crop-source.png") });
 
     const apply = crop.getByRole("button", { name: "Apply crop" });
-    for (const [name, value] of [["Source crop width", "0"], ["Source crop x", "1"]] as const) {
+    for (const [name, value] of [
+      ["Source crop width", "0"],
+      ["Source crop x", "1"],
+    ] as const) {
       await crop.getByRole("button", { name: "Full source" }).click();
       await field(name).fill(value);
       if (name === "Source crop x") await field("Source crop width").fill("0.5");
@@ -207,7 +246,10 @@ describe("framing", () => {
     await openSection("Crop & orientation");
     await inspector().getByRole("button", { name: "Edit source crop…" }).click();
     crop = dialog("Crop source");
-    expect([await crop.locator("canvas.crop-source-still").getAttribute("width"), await crop.locator("canvas.crop-source-still").getAttribute("height")]).toEqual(["960", "540"]);
+    expect([
+      await crop.locator("canvas.crop-source-still").getAttribute("width"),
+      await crop.locator("canvas.crop-source-still").getAttribute("height"),
+    ]).toEqual(["960", "540"]);
     await crop.getByRole("button", { name: "Cancel" }).click();
     await crop.waitFor({ state: "detached" });
   });

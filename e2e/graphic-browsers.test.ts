@@ -48,7 +48,9 @@ const png = (name: string, source: string) => {
 /** The base64 SHA-256 of the server certificate's public key, as Chromium's switch takes it. */
 function spkiHash(server: HttpsTestServer): string {
   const certificate = new X509Certificate(readFileSync(path.join(path.dirname(server.certFile), "cert.pem")));
-  return createHash("sha256").update(certificate.publicKey.export({ type: "spki", format: "der" })).digest("base64");
+  return createHash("sha256")
+    .update(certificate.publicKey.export({ type: "spki", format: "der" }))
+    .digest("base64");
 }
 
 function body(request: IncomingMessage): Promise<string> {
@@ -139,10 +141,14 @@ beforeAll(async () => {
         else send(reply, "image/svg+xml", id === "scripted" ? SCRIPT_SVG : ICON_SVG);
       });
     }
-    send(response, "application/json", JSON.stringify({
-      icons: names,
-      collections: { logos: { name: "Test Logos", author: { name: "Logo Maker" }, license: { title: "CC BY 4.0" } } },
-    }));
+    send(
+      response,
+      "application/json",
+      JSON.stringify({
+        icons: names,
+        collections: { logos: { name: "Test Logos", author: { name: "Logo Maker" }, license: { title: "CC BY 4.0" } } },
+      }),
+    );
   });
 
   // Both authorities for the main process; the window takes the two keys.
@@ -237,7 +243,14 @@ describe("the graphic browsers in the window", { retry: 1 }, () => {
     await shot(page, "graphic-browsers-memes.png");
 
     await dialog.getByRole("checkbox", { name: "Animated GIF" }).uncheck();
-    await expect.poll(() => dialog.getByRole("img", { name: "Bongo Cat preview" }).getAttribute("src").catch(() => "")).toMatch(/^data:image\/png;base64,/);
+    await expect
+      .poll(() =>
+        dialog
+          .getByRole("img", { name: "Bongo Cat preview" })
+          .getAttribute("src")
+          .catch(() => ""),
+      )
+      .toMatch(/^data:image\/png;base64,/);
     expect(meme.renders.at(-1)).toEqual({ template: "bongo", extension: "png" });
     await add.click();
     await dialog.waitFor({ state: "detached" });
@@ -270,29 +283,57 @@ describe("the graphic browsers in the window", { retry: 1 }, () => {
     const pack = file("pack");
     mkdirSync(path.join(pack, "art"), { recursive: true });
     ffmpeg(["-f", "lavfi", "-i", "color=c=orange:size=128x128", "-frames:v", "1", path.join(pack, "art", "sun.png")]);
-    writeFileSync(path.join(pack, "pack.json"), JSON.stringify({
-      id: "sunny", name: "Sunny pack", version: "1.0.0", license: "CC0",
-      categories: [{ id: "weather", label: "Weather" }],
-      stickers: [{ id: "sun", label: "Sun", file: "art/sun.png", category: "weather", keywords: ["warm"] }],
-    }));
+    writeFileSync(
+      path.join(pack, "pack.json"),
+      JSON.stringify({
+        id: "sunny",
+        name: "Sunny pack",
+        version: "1.0.0",
+        license: "CC0",
+        categories: [{ id: "weather", label: "Weather" }],
+        stickers: [{ id: "sun", label: "Sun", file: "art/sun.png", category: "weather", keywords: ["warm"] }],
+      }),
+    );
     // Twelve pictures of noise (about 6 MB each), each under the 8 MB of one sticker, together over 64 MB.
     const large = file("large");
     mkdirSync(large, { recursive: true });
-    ffmpeg(["-f", "lavfi", "-i", "nullsrc=size=1600x1600,geq=random(1)*255:random(2)*255:random(3)*255", "-frames:v", "1", "-pix_fmt", "rgb24", path.join(large, "n0.png")]);
+    ffmpeg([
+      "-f",
+      "lavfi",
+      "-i",
+      "nullsrc=size=1600x1600,geq=random(1)*255:random(2)*255:random(3)*255",
+      "-frames:v",
+      "1",
+      "-pix_fmt",
+      "rgb24",
+      path.join(large, "n0.png"),
+    ]);
     for (let n = 1; n < 12; n += 1) copyFileSync(path.join(large, "n0.png"), path.join(large, `n${n}.png`));
-    writeFileSync(path.join(large, "pack.json"), JSON.stringify({
-      id: "large", name: "Large pack", version: "1.0.0", license: "CC0",
-      categories: [{ id: "noise", label: "Noise" }],
-      stickers: Array.from({ length: 12 }, (_, n) => ({ id: `n${n}`, label: `Noise ${n}`, file: `n${n}.png`, category: "noise", keywords: [] })),
-    }));
+    writeFileSync(
+      path.join(large, "pack.json"),
+      JSON.stringify({
+        id: "large",
+        name: "Large pack",
+        version: "1.0.0",
+        license: "CC0",
+        categories: [{ id: "noise", label: "Noise" }],
+        stickers: Array.from({ length: 12 }, (_, n) => ({ id: `n${n}`, label: `Noise ${n}`, file: `n${n}.png`, category: "noise", keywords: [] })),
+      }),
+    );
     // Sixty stickers take long enough to close the browser while they install.
     const many = file("many");
     mkdirSync(many, { recursive: true });
     copyFileSync(path.join(pack, "art", "sun.png"), path.join(many, "sun.png"));
-    writeFileSync(path.join(many, "pack.json"), JSON.stringify({
-      id: "many", name: "Many pack", version: "1.0.0", license: "CC0",
-      stickers: Array.from({ length: 60 }, (_, n) => ({ id: `m${n}`, label: `Many ${n}`, file: "sun.png", keywords: [] })),
-    }));
+    writeFileSync(
+      path.join(many, "pack.json"),
+      JSON.stringify({
+        id: "many",
+        name: "Many pack",
+        version: "1.0.0",
+        license: "CC0",
+        stickers: Array.from({ length: 60 }, (_, n) => ({ id: `m${n}`, label: `Many ${n}`, file: "sun.png", keywords: [] })),
+      }),
+    );
     const { page, errors, recovery } = await openEditor(`stickers-${++attempt}`, [{ filePaths: [pack] }, { filePaths: [large] }, { filePaths: [many] }]);
     const dialog = page.getByRole("dialog", { name: "Emojis & stickers" });
     const range = dialog.getByRole("navigation", { name: "Graphic pages" }).locator("span");
@@ -303,7 +344,10 @@ describe("the graphic browsers in the window", { retry: 1 }, () => {
     await dialog.getByRole("searchbox", { name: "Search emojis" }).fill("face");
     await expect.poll(() => range.textContent()).toMatch(/^1–/);
     await imagesLoaded(page);
-    await dialog.getByRole("button", { name: /^Choose / }).first().click();
+    await dialog
+      .getByRole("button", { name: /^Choose / })
+      .first()
+      .click();
     await shot(page, "graphic-browsers-emoji.png");
 
     await dialog.getByRole("tab", { name: "Stickers" }).click();
@@ -321,7 +365,10 @@ describe("the graphic browsers in the window", { retry: 1 }, () => {
     await dialog.getByText("Sticker packs may contain up to 64 MB of artwork.").waitFor({ timeout: 60_000 });
 
     await dialog.getByRole("tab", { name: "Emojis" }).click();
-    await dialog.getByRole("button", { name: /^Choose / }).first().click();
+    await dialog
+      .getByRole("button", { name: /^Choose / })
+      .first()
+      .click();
     await dialog.getByRole("button", { name: "Add at playhead" }).click();
     await dialog.waitFor({ state: "detached" });
     await expect.poll(() => clips(recovery).length, { timeout: 20_000 }).toBe(1);
@@ -360,7 +407,11 @@ describe("the graphic browsers in the window", { retry: 1 }, () => {
     await page.waitForTimeout(600);
     expect(icon.searches).toEqual(["react"]);
 
-    for (const [hits, count] of [["hits36", "36 results · refine to see more"], ["hits35", "35 results"], ["hits1", "1 results"]] as const) {
+    for (const [hits, count] of [
+      ["hits36", "36 results · refine to see more"],
+      ["hits35", "35 results"],
+      ["hits1", "1 results"],
+    ] as const) {
       await search.fill(hits);
       await dialog.getByText(count, { exact: true }).waitFor();
     }

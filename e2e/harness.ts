@@ -135,7 +135,12 @@ export async function startProgram(options: StartOptions): Promise<Program> {
         page = context.pages().find((p) => p.url().startsWith("http://hushreel.localhost/"));
         if (!page) {
           if (Date.now() > deadline) {
-            throw new Error(`The editor page did not open. Pages: ${context.pages().map((p) => p.url()).join(", ")}\n${lines.join("\n")}`);
+            throw new Error(
+              `The editor page did not open. Pages: ${context
+                .pages()
+                .map((p) => p.url())
+                .join(", ")}\n${lines.join("\n")}`,
+            );
           }
           await new Promise((r) => setTimeout(r, 100));
         }

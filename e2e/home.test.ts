@@ -27,8 +27,26 @@ beforeAll(async () => {
   await Promise.all(
     projects.map(({ name, seconds }) =>
       runFfmpeg(
-        ["-f", "lavfi", "-i", `testsrc2=size=320x180:rate=15:duration=${seconds}`, "-f", "lavfi", "-i", `sine=frequency=440:duration=${seconds}`,
-          "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", `${name}.mp4`],
+        [
+          "-f",
+          "lavfi",
+          "-i",
+          `testsrc2=size=320x180:rate=15:duration=${seconds}`,
+          "-f",
+          "lavfi",
+          "-i",
+          `sine=frequency=440:duration=${seconds}`,
+          "-c:v",
+          "libx264",
+          "-preset",
+          "ultrafast",
+          "-pix_fmt",
+          "yuv420p",
+          "-c:a",
+          "aac",
+          "-shortest",
+          `${name}.mp4`,
+        ],
         media,
       ),
     ),
@@ -117,7 +135,12 @@ describe("the Home screen", () => {
       (times) => times.map((time) => new Date(time).toLocaleDateString(undefined, { year: "numeric", month: "short", day: "numeric" })),
       ["Tutorial", "Podcast", "Lecture"].map((name) => statSync(fileOf(name)).mtimeMs),
     );
-    expect(await page.locator(".home-card-line").allInnerTexts()).toEqual([`Saved ${dates[0]}`, `Saved ${dates[1]}`, "Project file not found", `Saved ${dates[2]}`]);
+    expect(await page.locator(".home-card-line").allInnerTexts()).toEqual([
+      `Saved ${dates[0]}`,
+      `Saved ${dates[1]}`,
+      "Project file not found",
+      `Saved ${dates[2]}`,
+    ]);
     expect(await page.locator(".home-card-path").first().getAttribute("title")).toBe(fileOf("Tutorial"));
     await page.screenshot({ path: path.join(ARTIFACTS, "home-list.png"), fullPage: true });
 

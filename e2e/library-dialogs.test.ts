@@ -15,15 +15,46 @@ const folder = file("incoming");
 const earlier = file("earlier");
 const ffmpeg = (...args: string[]) => execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-y", ...args]);
 const talk = (target: string, seconds: number, tone = 440) =>
-  ffmpeg("-f", "lavfi", "-i", `testsrc2=size=320x240:rate=30:duration=${seconds}`, "-f", "lavfi", "-i", `sine=frequency=${tone}:duration=${seconds}`,
-    "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", target);
+  ffmpeg(
+    "-f",
+    "lavfi",
+    "-i",
+    `testsrc2=size=320x240:rate=30:duration=${seconds}`,
+    "-f",
+    "lavfi",
+    "-i",
+    `sine=frequency=${tone}:duration=${seconds}`,
+    "-c:v",
+    "libx264",
+    "-pix_fmt",
+    "yuv420p",
+    "-c:a",
+    "aac",
+    "-shortest",
+    target,
+  );
 
 beforeAll(() => {
   talk(file("talk.mp4"), 6);
   talk(file("short.mp4"), 4, 660);
   // Frame intervals alternate between 1/30 s and 1/20 s.
-  ffmpeg("-f", "lavfi", "-i", "testsrc2=size=320x240:rate=30:duration=4", "-vf", "setpts=(N+0.5*floor(N/2))/30/TB", "-fps_mode", "passthrough",
-    "-video_track_timescale", "90000", "-c:v", "libx264", "-pix_fmt", "yuv420p", file("phone.mp4"));
+  ffmpeg(
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc2=size=320x240:rate=30:duration=4",
+    "-vf",
+    "setpts=(N+0.5*floor(N/2))/30/TB",
+    "-fps_mode",
+    "passthrough",
+    "-video_track_timescale",
+    "90000",
+    "-c:v",
+    "libx264",
+    "-pix_fmt",
+    "yuv420p",
+    file("phone.mp4"),
+  );
   ffmpeg("-f", "lavfi", "-i", "testsrc2=size=320x240:rate=25:duration=2", "-c:v", "mpeg2video", file("old.mpg"));
   mkdirSync(folder, { recursive: true });
   talk(path.join(folder, "one.mp4"), 1, 300);
@@ -49,7 +80,10 @@ interface Stored {
   media: { id: string; name: string; path: string; duration: number }[];
   tracks: { id: string }[];
   clips: { id: string; mediaId: string; trackId: string; startFrame: number; inFrame: number; outFrame: number; track: string }[];
-  library?: { assets: { mediaId: string; name?: string; folderId?: string; sourceEdit?: { trim?: { inSeconds: number; outSeconds: number } } }[]; folders?: { id: string; name: string; parentId?: string }[] };
+  library?: {
+    assets: { mediaId: string; name?: string; folderId?: string; sourceEdit?: { trim?: { inSeconds: number; outSeconds: number } } }[];
+    folders?: { id: string; name: string; parentId?: string }[];
+  };
 }
 
 function stored(recovery: string): Stored | undefined {
@@ -86,7 +120,9 @@ async function openEditor(name: string, answers: unknown[]) {
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(ARTIFACTS, name) });
 const mediaOf = (project: Stored | undefined, target: string) => project?.media.find((media) => media.path === target);
 const probe = (target: string) =>
-  JSON.parse(execFileSync("ffprobe", ["-v", "error", "-select_streams", "v:0", "-show_entries", "stream=r_frame_rate,avg_frame_rate", "-of", "json", target]).toString()) as {
+  JSON.parse(
+    execFileSync("ffprobe", ["-v", "error", "-select_streams", "v:0", "-show_entries", "stream=r_frame_rate,avg_frame_rate", "-of", "json", target]).toString(),
+  ) as {
     streams: { r_frame_rate: string; avg_frame_rate: string }[];
   };
 const rate = (fraction: string) => {
@@ -145,11 +181,24 @@ describe("the library dialogs in the window", { retry: 1 }, () => {
     expect(shown).toBeLessThan(4);
     await editor.getByRole("button", { name: "Pause" }).click();
     await editor.getByRole("button", { name: "Save for new clips" }).click();
-    await expect.poll(() => stored(recovery)?.library?.assets.find((asset) => asset.mediaId === talkId)?.sourceEdit).toEqual({ trim: { inSeconds: 2, outSeconds: 5 } });
+    await expect
+      .poll(() => stored(recovery)?.library?.assets.find((asset) => asset.mediaId === talkId)?.sourceEdit)
+      .toEqual({ trim: { inSeconds: 2, outSeconds: 5 } });
     expect(await editor.count()).toBe(0);
     // Import placed the whole source; a clip added now uses the trim.
     await library.getByRole("button", { name: "Add talk.mp4 to timeline" }).click();
-    await expect.poll(() => stored(recovery)?.clips.filter((clip) => clip.mediaId === talkId && clip.track === "video").map((clip) => [clip.inFrame, clip.outFrame]), { timeout: 20_000 }).toEqual([[0, 180], [60, 150]]);
+    await expect
+      .poll(
+        () =>
+          stored(recovery)
+            ?.clips.filter((clip) => clip.mediaId === talkId && clip.track === "video")
+            .map((clip) => [clip.inFrame, clip.outFrame]),
+        { timeout: 20_000 },
+      )
+      .toEqual([
+        [0, 180],
+        [60, 150],
+      ]);
 
     // A constant 29.97 fps copy joins the library beside its source.
     await library.getByRole("button", { name: "Edit source talk.mp4" }).click();
@@ -207,7 +256,9 @@ describe("the library dialogs in the window", { retry: 1 }, () => {
     await folderDialog.getByRole("button", { name: "Cancel" }).click();
     const inFolder = imported.library!.assets.filter((asset) => asset.folderId === incoming!.id).map((asset) => asset.mediaId);
     expect(inFolder.length).toBe(3);
-    const names = inFolder.map((id) => imported.library!.assets.find((asset) => asset.mediaId === id)?.name ?? imported.media.find((media) => media.id === id)!.name);
+    const names = inFolder.map(
+      (id) => imported.library!.assets.find((asset) => asset.mediaId === id)?.name ?? imported.media.find((media) => media.id === id)!.name,
+    );
     await library.getByRole("checkbox", { name: `Select ${names[0]}` }).check();
     await bar.getByRole("button", { name: "Move selected…" }).click();
     const mover = page.getByRole("dialog", { name: "Move selected media" });
@@ -300,11 +351,19 @@ describe("the library dialogs in the window", { retry: 1 }, () => {
     const settings = page.getByRole("dialog", { name: "Library folder settings" });
     expect(await settings.getByRole("combobox", { name: "Parent folder" }).locator("option").allInnerTexts()).toEqual(["Library root", "earlier", "incoming"]);
     await settings.getByRole("button", { name: "Delete folder; keep contents" }).click();
-    await expect.poll(() => stored(recovery)?.library?.folders?.map((entry) => [entry.name, entry.parentId ?? "root"]).sort(), { timeout: 20_000 }).toEqual([
-      ["earlier (2)", "root"],
-      ["earlier", "root"],
-      ["incoming", "root"],
-    ]);
+    await expect
+      .poll(
+        () =>
+          stored(recovery)
+            ?.library?.folders?.map((entry) => [entry.name, entry.parentId ?? "root"])
+            .sort(),
+        { timeout: 20_000 },
+      )
+      .toEqual([
+        ["earlier (2)", "root"],
+        ["earlier", "root"],
+        ["incoming", "root"],
+      ]);
 
     // A format the page cannot play offers a playable preview, which then plays.
     await library.getByRole("button", { name: "Import media" }).click();

@@ -18,9 +18,25 @@ const QUIET = `anullsrc=r=44100:cl=mono,atrim=duration=1,${SAME}`;
 
 beforeAll(() => {
   execFileSync("ffmpeg", [
-    "-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=30:duration=5",
-    "-f", "lavfi", "-i", `${TONE}[a0];${QUIET}[a1];${TONE}[a2];${QUIET}[a3];${TONE}[a4];[a0][a1][a2][a3][a4]concat=n=5:v=0:a=1[out0]`,
-    "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", video,
+    "-nostdin",
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc2=size=320x240:rate=30:duration=5",
+    "-f",
+    "lavfi",
+    "-i",
+    `${TONE}[a0];${QUIET}[a1];${TONE}[a2];${QUIET}[a3];${TONE}[a4];[a0][a1][a2][a3][a4]concat=n=5:v=0:a=1[out0]`,
+    "-c:v",
+    "libx264",
+    "-pix_fmt",
+    "yuv420p",
+    "-c:a",
+    "aac",
+    "-shortest",
+    video,
   ]);
   mkdirSync(ARTIFACTS, { recursive: true });
 });
@@ -50,7 +66,10 @@ function stored(file: string): { clips: StoredClip[]; bookmarks?: unknown[] } | 
 
 const frames = (clip: StoredClip | undefined) => (clip === undefined ? undefined : Math.round((clip.outFrame - clip.inFrame) / (clip.speed ?? 1)));
 /** The timeline frames of the video clips. */
-const total = (file: string) => stored(file)?.clips.filter((clip) => clip.track === "video").reduce((sum, clip) => sum + (frames(clip) ?? 0), 0);
+const total = (file: string) =>
+  stored(file)
+    ?.clips.filter((clip) => clip.track === "video")
+    .reduce((sum, clip) => sum + (frames(clip) ?? 0), 0);
 
 async function openEditor(name: string) {
   const profile = path.join(work.dir, name);
@@ -154,7 +173,9 @@ describe("the mounted dialogs in the window", { retry: 1 }, () => {
     await domClick(page, '[aria-label="Import sources"] button:nth-of-type(2)');
     await folderImport.waitFor();
     await page.evaluate(() =>
-      [...document.querySelectorAll("button")].find((button) => button.textContent?.trim() === "Remove silences" && button.closest("[data-hushreel-editor]") === null)?.click(),
+      [...document.querySelectorAll("button")]
+        .find((button) => button.textContent?.trim() === "Remove silences" && button.closest("[data-hushreel-editor]") === null)
+        ?.click(),
     );
     // The editor may take the view back to its timeline as it opens: the zone is then hidden.
     await page.locator(".file-import-zone").waitFor({ state: "attached" });
@@ -172,7 +193,11 @@ describe("the mounted dialogs in the window", { retry: 1 }, () => {
     await domClick(page, '[role="menu"] [role="menuitem"][title="New project"]');
     // The question sits under the details dialog here, so it is answered through the page.
     await page.getByRole("dialog", { name: "Unsaved changes found" }).waitFor();
-    await page.evaluate(() => [...document.querySelectorAll(".unsaved-changes-prompt button")].find((button) => button.textContent?.trim() === "Don't save")?.dispatchEvent(new MouseEvent("click", { bubbles: true })));
+    await page.evaluate(() =>
+      [...document.querySelectorAll(".unsaved-changes-prompt button")]
+        .find((button) => button.textContent?.trim() === "Don't save")
+        ?.dispatchEvent(new MouseEvent("click", { bubbles: true })),
+    );
     await expect.poll(() => stored(recovery)?.clips.length, { timeout: 20_000 }).toBe(0);
     await details.waitFor();
     expect(await folderImport.count()).toBe(0);

@@ -26,7 +26,13 @@ const opened = () => (existsSync(openedLog) ? readFileSync(openedLog, "utf8").tr
 
 function feedReply(count: number): string {
   const notifications = Array.from({ length: count }, (_, i) => ({ id: `n${i + 1}`, type: "info", title: `Notice ${i + 1}`, message: `Message ${i + 1}` }));
-  Object.assign(notifications[0]!, { type: "update", title: "Version 1.6 is out", message: "Faster exports and a new subtitle style.", linkUrl: "https://news.hushreel.example/launch?ref=app", linkText: "Read the post" });
+  Object.assign(notifications[0]!, {
+    type: "update",
+    title: "Version 1.6 is out",
+    message: "Faster exports and a new subtitle style.",
+    linkUrl: "https://news.hushreel.example/launch?ref=app",
+    linkText: "Read the post",
+  });
   Object.assign(notifications[1]!, { linkUrl: "http://127.0.0.1:9/plain" });
   Object.assign(notifications[2]!, { type: "warning", title: "Scheduled maintenance", dismissible: true });
   Object.assign(notifications[3]!, { linkUrl: "file:///etc/passwd", linkText: "Open file" });
@@ -179,7 +185,13 @@ describe("the window's frame", () => {
         ],
       }),
     );
-    const calls = () => (existsSync(`${script}.calls.jsonl`) ? readFileSync(`${script}.calls.jsonl`, "utf8").trim().split("\n").map((l) => JSON.parse(l)) : []);
+    const calls = () =>
+      existsSync(`${script}.calls.jsonl`)
+        ? readFileSync(`${script}.calls.jsonl`, "utf8")
+            .trim()
+            .split("\n")
+            .map((l) => JSON.parse(l))
+        : [];
 
     // Without an AppImage this Linux build is updated by its package manager: no check, no banner.
     const manual = await start(path.join(work.dir, "profile-manual"), { HUSHREEL_TEST_UPDATES: script });
@@ -193,7 +205,11 @@ describe("the window's frame", () => {
     const dialogs = path.join(work.dir, "dialogs-updates.json");
     writeFileSync(dialogs, JSON.stringify([{ filePaths: [long] }]));
     const profile = path.join(work.dir, "profile-updates");
-    const { program, page, errors } = await start(profile, { HUSHREEL_TEST_UPDATES: script, APPIMAGE: "/opt/Hushreel.AppImage", HUSHREEL_TEST_DIALOGS: dialogs });
+    const { program, page, errors } = await start(profile, {
+      HUSHREEL_TEST_UPDATES: script,
+      APPIMAGE: "/opt/Hushreel.AppImage",
+      HUSHREEL_TEST_DIALOGS: dialogs,
+    });
     const noticeSpace = () => page.evaluate(() => document.documentElement.style.getPropertyValue("--hushreel-notice-space"));
     await expect.poll(noticeSpace).toBe("0px");
     const banner = page.locator(".update-banner");

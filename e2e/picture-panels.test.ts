@@ -55,14 +55,44 @@ async function openSection(title: string) {
 
 beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
-  execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=30:duration=6",
-    "-f", "lavfi", "-i", "sine=frequency=440:duration=6", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", video]);
+  execFileSync("ffmpeg", [
+    "-nostdin",
+    "-v",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc2=size=320x240:rate=30:duration=6",
+    "-f",
+    "lavfi",
+    "-i",
+    "sine=frequency=440:duration=6",
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-pix_fmt",
+    "yuv420p",
+    "-c:a",
+    "aac",
+    "-shortest",
+    video,
+  ]);
   const recordings = path.join(profile, "recordings");
   const cursor = Array.from({ length: 31 }, (_, i) => ({ time: i / 10, x: 0.3, y: 0.4, visible: true }));
   const takes = [
     await writeRecordingTake(recordings, {
-      seconds: 3, width: 640, height: 360,
-      fields: { cursor, inputs: [{ type: "key", time: 0.5, keys: ["Ctrl", "S"] }, { type: "click", time: 1, x: 0.2, y: 0.2, button: "left" }] },
+      seconds: 3,
+      width: 640,
+      height: 360,
+      fields: {
+        cursor,
+        inputs: [
+          { type: "key", time: 0.5, keys: ["Ctrl", "S"] },
+          { type: "click", time: 1, x: 0.2, y: 0.2, button: "left" },
+        ],
+      },
     }),
     await writeRecordingTake(recordings, { seconds: 3, width: 640, height: 360 }),
   ];
@@ -90,7 +120,10 @@ beforeAll(async () => {
   screen!.effects = { zooms: [], blurs: [{ id: "b1", start: 0, end: 2, x: 0.1, y: 0.1, width: 0.3, height: 0.3, strength: 40, mode: "blur" }] };
   plain!.id = "rec-plain";
   imported.media.push({ id: "talk", name: "talk.mp4", path: video, duration: 6, width: 320, height: 240, hasAudio: true } as ProjectDocument["media"][number]);
-  imported.tracks.push({ id: "cuts", kind: "video", name: "Cuts" } as ProjectDocument["tracks"][number], { id: "voice", kind: "audio", name: "Voice" } as ProjectDocument["tracks"][number]);
+  imported.tracks.push(
+    { id: "cuts", kind: "video", name: "Cuts" } as ProjectDocument["tracks"][number],
+    { id: "voice", kind: "audio", name: "Voice" } as ProjectDocument["tracks"][number],
+  );
   const pair = (id: string, startFrame: number, groupId: string): Clip[] => [
     { id, mediaId: "talk", track: "video", trackId: "cuts", startFrame, inFrame: 0, outFrame: 90, groupId },
     { id: `${id}-audio`, mediaId: "talk", track: "audio", trackId: "voice", startFrame, inFrame: 0, outFrame: 90, groupId },
@@ -102,7 +135,11 @@ beforeAll(async () => {
   const deadline = Date.now() + 30_000;
   for (;;) {
     // The project the requests made may count as unsaved.
-    await page.evaluate(() => [...document.querySelectorAll(".unsaved-changes-prompt button")].find((button) => button.textContent?.trim() === "Don't save")?.dispatchEvent(new MouseEvent("click", { bubbles: true })));
+    await page.evaluate(() =>
+      [...document.querySelectorAll(".unsaved-changes-prompt button")]
+        .find((button) => button.textContent?.trim() === "Don't save")
+        ?.dispatchEvent(new MouseEvent("click", { bubbles: true })),
+    );
     if (((await editorStore(page, "state", "view")) as Row | null)?.project?.name === "Picture panels") break;
     if (Date.now() > deadline) throw new Error("The generated project did not open.");
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -124,7 +161,10 @@ describe("picture panels, transition dialog and shapes", { retry: 1 }, () => {
     await magnification.waitFor();
     await expect.poll(() => clipOf("out")?.effects?.zooms?.[0]?.scale).toBe(2);
     const before = await revision();
-    await dragSlider(magnification, Array.from({ length: 10 }, (_, i) => Number((2.05 + i * 0.05).toFixed(2))));
+    await dragSlider(
+      magnification,
+      Array.from({ length: 10 }, (_, i) => Number((2.05 + i * 0.05).toFixed(2))),
+    );
     expect(await revision()).toBe(before + 10);
     await expect.poll(() => clipOf("out")?.effects?.zooms?.[0]?.scale).toBe(2.5);
     await editorStore(page, "undoRedoEdit");
@@ -134,7 +174,8 @@ describe("picture panels, transition dialog and shapes", { retry: 1 }, () => {
     await editorStore(page, "focusEffect", "rec", "", "keys");
     const panel = inspector();
     await panel.getByRole("checkbox", { name: "Show keystrokes" }).waitFor();
-    for (const name of ["Display horizontal position", "Display vertical position", "Display size", "Key display duration"]) expect(await panel.getByRole("slider", { name }).count()).toBe(1);
+    for (const name of ["Display horizontal position", "Display vertical position", "Display size", "Key display duration"])
+      expect(await panel.getByRole("slider", { name }).count()).toBe(1);
     expect(await panel.getByRole("combobox", { name: "Keys to display" }).count()).toBe(1);
     expect(await panel.getByRole("checkbox", { name: "Click ripples" }).count()).toBe(0);
     await editorStore(page, "focusEffect", "rec", "", "clicks");

@@ -26,8 +26,27 @@ interface StoredProject {
 
 beforeAll(() => {
   mkdirSync(ARTIFACTS, { recursive: true });
-  execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=1280x720:rate=30:duration=4",
-    "-f", "lavfi", "-i", "sine=frequency=440:duration=4", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", media]);
+  execFileSync("ffmpeg", [
+    "-nostdin",
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc2=size=1280x720:rate=30:duration=4",
+    "-f",
+    "lavfi",
+    "-i",
+    "sine=frequency=440:duration=4",
+    "-c:v",
+    "libx264",
+    "-pix_fmt",
+    "yuv420p",
+    "-c:a",
+    "aac",
+    "-shortest",
+    media,
+  ]);
 });
 
 afterAll(async () => {
@@ -93,7 +112,14 @@ describe("direct manipulation on the preview", () => {
     await page.mouse.move(centre.x, centre.y);
     await page.mouse.down();
     await page.mouse.move(centre.x + 5, centre.y, { steps: 5 });
-    await expect.poll(() => preview.getByText(/^Snapped to/).first().innerText()).toMatch(/^Snapped to Canvas (left|right) X/);
+    await expect
+      .poll(() =>
+        preview
+          .getByText(/^Snapped to/)
+          .first()
+          .innerText(),
+      )
+      .toMatch(/^Snapped to Canvas (left|right) X/);
     await page.screenshot({ path: path.join(ARTIFACTS, "preview-snap-lines.png") });
     await page.mouse.up();
     expect(await revision()).toBe(before);
@@ -101,7 +127,10 @@ describe("direct manipulation on the preview", () => {
     // Alt: no snapping and no feedback; the release is one undo step.
     const unmoved = clipOf(await project(page)).transform;
     await page.keyboard.down("Alt");
-    await drag([{ x: 3, y: 0 }, { x: 5, y: 0 }]);
+    await drag([
+      { x: 3, y: 0 },
+      { x: 5, y: 0 },
+    ]);
     await page.keyboard.up("Alt");
     expect(await preview.getByText(/^Snapped to/).count()).toBe(0);
     await expect.poll(async () => Math.round((await box()).x - start.x)).toBe(5);
@@ -111,11 +140,17 @@ describe("direct manipulation on the preview", () => {
 
     // A resize of the window in the middle of a drag: the box goes on from where it is.
     let resized = start;
-    await drag([{ x: -40, y: -20 }, { x: -60, y: -20 }], async () => {
-      await page.setViewportSize({ width: 1180, height: 800 });
-      await expect.poll(async () => (await box()).width).not.toBe(start.width);
-      resized = await box();
-    });
+    await drag(
+      [
+        { x: -40, y: -20 },
+        { x: -60, y: -20 },
+      ],
+      async () => {
+        await page.setViewportSize({ width: 1180, height: 800 });
+        await expect.poll(async () => (await box()).width).not.toBe(start.width);
+        resized = await box();
+      },
+    );
     const after = await box();
     expect(Math.round(after.x - resized.x)).toBe(-20);
     expect(Math.round(after.y - resized.y)).toBe(0);
@@ -126,7 +161,12 @@ describe("direct manipulation on the preview", () => {
 
     // An animated clip without Auto key and without a selected key: selected, playback stopped, no drag.
     const current = await project(page);
-    const keys = (a: number, b: number, end: number) => ({ keys: [{ frame: 0, value: a, interpolation: "linear" }, { frame: end, value: b, interpolation: "linear" }] });
+    const keys = (a: number, b: number, end: number) => ({
+      keys: [
+        { frame: 0, value: a, interpolation: "linear" },
+        { frame: end, value: b, interpolation: "linear" },
+      ],
+    });
     clipOf(current).animation = { version: 1, x: keys(0.5, 0.6, 90), y: keys(0.5, 0.4, 100) } as StoredClip["animation"];
     await editorStore(page, "applyProjectChange", current);
     await editorStore(page, "setSelection", []);
@@ -199,7 +239,9 @@ describe("direct manipulation on the preview", () => {
     // A locked guide's fields are unavailable; "Lock guide" unlocks it.
     await dialog.getByRole("button", { name: "Add guide" }).click();
     await dialog.getByText("1. Vertical line").waitFor();
-    const fields = ["Guide 1 X · left/right (%)", "Guide 1 position", "Guide 1 color", "Guide 1 opacity"].map((label) => dialog.getByLabel(label, { exact: true }));
+    const fields = ["Guide 1 X · left/right (%)", "Guide 1 position", "Guide 1 color", "Guide 1 opacity"].map((label) =>
+      dialog.getByLabel(label, { exact: true }),
+    );
     const remove = dialog.getByRole("button", { name: "Remove guide 1" });
     await dialog.getByRole("checkbox", { name: "Lock guide 1" }).check();
     for (const field of [...fields, remove]) expect(await field.isDisabled()).toBe(true);
@@ -213,7 +255,10 @@ describe("direct manipulation on the preview", () => {
     await apply.click();
     await dialog.waitFor({ state: "detached" });
     const applied = (await project(page)).previewGuides!;
-    expect(applied.presets.map((preset) => [preset.name, preset.items.length])).toEqual([[long, 0], [`${"L".repeat(75)} copy`, 1]]);
+    expect(applied.presets.map((preset) => [preset.name, preset.items.length])).toEqual([
+      [long, 0],
+      [`${"L".repeat(75)} copy`, 1],
+    ]);
     expect(applied.presets[1]!.items[0]).toMatchObject({ kind: "vertical", position: 0.25 });
     expect(applied.activeIds).toHaveLength(2);
     expect(await page.evaluate((key) => localStorage.getItem(key), TEMPLATES)).toBe("[]");

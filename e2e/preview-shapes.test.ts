@@ -28,8 +28,27 @@ interface Project {
 }
 
 beforeAll(() => {
-  execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=1280x720:rate=30:duration=4",
-    "-f", "lavfi", "-i", "sine=frequency=440:duration=4", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", media]);
+  execFileSync("ffmpeg", [
+    "-nostdin",
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc2=size=1280x720:rate=30:duration=4",
+    "-f",
+    "lavfi",
+    "-i",
+    "sine=frequency=440:duration=4",
+    "-c:v",
+    "libx264",
+    "-pix_fmt",
+    "yuv420p",
+    "-c:a",
+    "aac",
+    "-shortest",
+    media,
+  ]);
   mkdirSync(ARTIFACTS, { recursive: true });
 });
 
@@ -91,7 +110,16 @@ describe("shapes and blur editing on the preview", { retry: 2 }, () => {
     await page.setViewportSize({ width: 1800, height: 1100 });
     const preview = page.getByRole("region", { name: "Project preview" });
     const picture = preview.locator(".preview-picture");
-    await expect.poll(() => preview.locator("[data-video-slot='0'] video").first().evaluate((video: HTMLVideoElement) => video.readyState), SETTLED).toBeGreaterThanOrEqual(2);
+    await expect
+      .poll(
+        () =>
+          preview
+            .locator("[data-video-slot='0'] video")
+            .first()
+            .evaluate((video: HTMLVideoElement) => video.readyState),
+        SETTLED,
+      )
+      .toBeGreaterThanOrEqual(2);
     const without = path.join(ARTIFACTS, "preview-without-title.png");
     await picture.screenshot({ path: without });
 
@@ -123,12 +151,19 @@ describe("shapes and blur editing on the preview", { retry: 2 }, () => {
     expect(changed / total).toBeGreaterThan(0.1);
     // Away from the title the picture is the same.
     const corner = (y: number, x: number) => (y * after.width + x) * 3;
-    expect([0, 1, 2].map((channel) => Math.abs(after.pixels[corner(after.height - 5, 5) + channel]! - before.pixels[corner(after.height - 5, 5) + channel]!))).toEqual([0, 0, 0]);
+    expect(
+      [0, 1, 2].map((channel) => Math.abs(after.pixels[corner(after.height - 5, 5) + channel]! - before.pixels[corner(after.height - 5, 5) + channel]!)),
+    ).toEqual([0, 0, 0]);
 
     // The box follows the clip's transform.
     const clip = (await project(page)).clips.find((entry) => (entry as { text?: unknown }).text !== undefined)!;
     await editorStore(page, "applyEditorEdit", { type: "transform", id: clip.id, transform: { x: 0.25, y: 0.25, scale: 1 } });
-    await expect.poll(async () => { const box = (await title.boundingBox())!; return box.x + box.width / 2 - frame.x; }, SETTLED).toBeCloseTo(frame.width * 0.25, -1);
+    await expect
+      .poll(async () => {
+        const box = (await title.boundingBox())!;
+        return box.x + box.width / 2 - frame.x;
+      }, SETTLED)
+      .toBeCloseTo(frame.width * 0.25, -1);
     await page.getByRole("button", { name: /^Video \d+ clip 1: Your text$/ }).waitFor();
 
     // A caption cue is drawn the same way, in the caption look, and named by its text.

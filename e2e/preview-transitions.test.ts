@@ -49,20 +49,172 @@ const easing = [
 
 // The window runs from frame 100 (p = 0) to 200 (p = 1). Points are [x, y] on the 200 × 100 picture.
 const CASES: [string, Settings, number, [Point, number[]][]][] = [
-  ["a crossfade at 0 shows only the outgoing picture", { kind: "crossfade" }, 100, [[[50, 50], RED], [[150, 50], GREEN]]],
-  ["a crossfade at 0.5 sums both halves", { kind: "crossfade" }, 150, [[[50, 50], [128, 0, 128]], [[150, 50], [128, 255, 0]]]],
-  ["a crossfade at 1 shows only the incoming picture", { kind: "crossfade" }, 199.999, [[[50, 50], BLUE], [[150, 50], YELLOW]]],
-  ["a dip to black at 0.5 shows black and neither picture", { kind: "dip-black" }, 150, [[[50, 50], [0, 0, 0]], [[150, 50], [0, 0, 0]]]],
-  ["a dip to white at 0.5 shows full white", { kind: "dip-white" }, 150, [[[50, 50], [255, 255, 255]], [[150, 50], [255, 255, 255]]]],
-  ["a dip at 0.25 shows the outgoing picture half faded into black", { kind: "dip-black" }, 125, [[[50, 50], [128, 0, 0]]]],
-  ["a hard wipe-left at 0.25 shows the incoming picture over the left quarter", { kind: "wipe-left", parameters: { softness: 0 } }, 125, [[[10, 50], BLUE], [[45, 50], BLUE], [[55, 50], RED], [[150, 50], GREEN]]],
-  ["a hard wipe-right at 0.25 shows the incoming picture over the right quarter", { kind: "wipe-right", parameters: { softness: 0 } }, 125, [[[190, 50], YELLOW], [[155, 50], YELLOW], [[145, 50], GREEN], [[50, 50], RED]]],
-  ["a soft wipe at 0 hides the incoming picture", { kind: "wipe-left" }, 100, [[[0, 50], RED], [[1, 50], RED], [[199, 50], GREEN]]],
-  ["a soft wipe at 1 hides the outgoing picture", { kind: "wipe-left" }, 199.999, [[[0, 50], BLUE], [[198, 50], YELLOW], [[199, 50], YELLOW]]],
-  ["push-left at 0.5 moves each picture half a width", { kind: "push-left" }, 150, [[[50, 50], [0, 128, 0]], [[150, 50], [0, 0, 128]]]],
+  [
+    "a crossfade at 0 shows only the outgoing picture",
+    { kind: "crossfade" },
+    100,
+    [
+      [[50, 50], RED],
+      [[150, 50], GREEN],
+    ],
+  ],
+  [
+    "a crossfade at 0.5 sums both halves",
+    { kind: "crossfade" },
+    150,
+    [
+      [
+        [50, 50],
+        [128, 0, 128],
+      ],
+      [
+        [150, 50],
+        [128, 255, 0],
+      ],
+    ],
+  ],
+  [
+    "a crossfade at 1 shows only the incoming picture",
+    { kind: "crossfade" },
+    199.999,
+    [
+      [[50, 50], BLUE],
+      [[150, 50], YELLOW],
+    ],
+  ],
+  [
+    "a dip to black at 0.5 shows black and neither picture",
+    { kind: "dip-black" },
+    150,
+    [
+      [
+        [50, 50],
+        [0, 0, 0],
+      ],
+      [
+        [150, 50],
+        [0, 0, 0],
+      ],
+    ],
+  ],
+  [
+    "a dip to white at 0.5 shows full white",
+    { kind: "dip-white" },
+    150,
+    [
+      [
+        [50, 50],
+        [255, 255, 255],
+      ],
+      [
+        [150, 50],
+        [255, 255, 255],
+      ],
+    ],
+  ],
+  [
+    "a dip at 0.25 shows the outgoing picture half faded into black",
+    { kind: "dip-black" },
+    125,
+    [
+      [
+        [50, 50],
+        [128, 0, 0],
+      ],
+    ],
+  ],
+  [
+    "a hard wipe-left at 0.25 shows the incoming picture over the left quarter",
+    { kind: "wipe-left", parameters: { softness: 0 } },
+    125,
+    [
+      [[10, 50], BLUE],
+      [[45, 50], BLUE],
+      [[55, 50], RED],
+      [[150, 50], GREEN],
+    ],
+  ],
+  [
+    "a hard wipe-right at 0.25 shows the incoming picture over the right quarter",
+    { kind: "wipe-right", parameters: { softness: 0 } },
+    125,
+    [
+      [[190, 50], YELLOW],
+      [[155, 50], YELLOW],
+      [[145, 50], GREEN],
+      [[50, 50], RED],
+    ],
+  ],
+  [
+    "a soft wipe at 0 hides the incoming picture",
+    { kind: "wipe-left" },
+    100,
+    [
+      [[0, 50], RED],
+      [[1, 50], RED],
+      [[199, 50], GREEN],
+    ],
+  ],
+  [
+    "a soft wipe at 1 hides the outgoing picture",
+    { kind: "wipe-left" },
+    199.999,
+    [
+      [[0, 50], BLUE],
+      [[198, 50], YELLOW],
+      [[199, 50], YELLOW],
+    ],
+  ],
+  [
+    "push-left at 0.5 moves each picture half a width",
+    { kind: "push-left" },
+    150,
+    [
+      [
+        [50, 50],
+        [0, 128, 0],
+      ],
+      [
+        [150, 50],
+        [0, 0, 128],
+      ],
+    ],
+  ],
   // g = 0.82 + 0.18 × 0.25 = 0.865 around the centre: the incoming box spans x 13.5–186.5 and y 6.75–93.25.
-  ["zoom-in without parameters grows from 0.82 around the centre", { kind: "zoom-in" }, 125, [[[11, 50], [191, 0, 0]], [[16, 50], [143, 0, 64]], [[60, 5], [191, 0, 0]], [[60, 9], [143, 0, 64]]]],
-  ["easing keys change the timing only: a quarter of the wipe at half time", { kind: "wipe-left", parameters: { softness: 0 }, easing }, 150, [[[10, 50], BLUE], [[45, 50], BLUE], [[55, 50], RED], [[150, 50], GREEN]]],
+  [
+    "zoom-in without parameters grows from 0.82 around the centre",
+    { kind: "zoom-in" },
+    125,
+    [
+      [
+        [11, 50],
+        [191, 0, 0],
+      ],
+      [
+        [16, 50],
+        [143, 0, 64],
+      ],
+      [
+        [60, 5],
+        [191, 0, 0],
+      ],
+      [
+        [60, 9],
+        [143, 0, 64],
+      ],
+    ],
+  ],
+  [
+    "easing keys change the timing only: a quarter of the wipe at half time",
+    { kind: "wipe-left", parameters: { softness: 0 }, easing },
+    150,
+    [
+      [[10, 50], BLUE],
+      [[45, 50], BLUE],
+      [[55, 50], RED],
+      [[150, 50], GREEN],
+    ],
+  ],
 ];
 
 describe("transitions read back from Chromium's pixels", { retry: 1 }, () => {
@@ -71,7 +223,9 @@ describe("transitions read back from Chromium's pixels", { retry: 1 }, () => {
     for (const read of [await onCanvas(settings, frame, points), await inSlots(settings, frame, points)]) {
       read.forEach((value, index) => {
         const wanted = expected[index]![1];
-        value.forEach((channel, c) => expect(Math.abs(channel - wanted[c]!), `${points[index]!.join(",")} ${value.join(",")} ≠ ${wanted.join(",")}`).toBeLessThanOrEqual(3));
+        value.forEach((channel, c) =>
+          expect(Math.abs(channel - wanted[c]!), `${points[index]!.join(",")} ${value.join(",")} ≠ ${wanted.join(",")}`).toBeLessThanOrEqual(3),
+        );
       });
     }
   });

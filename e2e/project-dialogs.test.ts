@@ -14,8 +14,25 @@ const video = path.join(work.dir, "talk.mp4");
 
 beforeAll(() => {
   execFileSync("ffmpeg", [
-    "-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=30:duration=5",
-    "-f", "lavfi", "-i", "sine=frequency=440:duration=5", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", video,
+    "-nostdin",
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc2=size=320x240:rate=30:duration=5",
+    "-f",
+    "lavfi",
+    "-i",
+    "sine=frequency=440:duration=5",
+    "-c:v",
+    "libx264",
+    "-pix_fmt",
+    "yuv420p",
+    "-c:a",
+    "aac",
+    "-shortest",
+    video,
   ]);
   mkdirSync(ARTIFACTS, { recursive: true });
 });
@@ -122,7 +139,15 @@ describe("the project dialogs in the window", { retry: 1 }, () => {
 
     await menu(page, bar, "Project", "History…");
     await dialog.waitFor();
-    expect(await steps.evaluateAll((buttons) => buttons.map((button) => [button.getAttribute("aria-label")!.split(":")[0], button.querySelector(".history-step-state")?.textContent?.trim() ?? "", (button as HTMLButtonElement).disabled]))).toEqual([
+    expect(
+      await steps.evaluateAll((buttons) =>
+        buttons.map((button) => [
+          button.getAttribute("aria-label")!.split(":")[0],
+          button.querySelector(".history-step-state")?.textContent?.trim() ?? "",
+          (button as HTMLButtonElement).disabled,
+        ]),
+      ),
+    ).toEqual([
       ["History step 4", "Ahead", false],
       ["History step 3", "Current", true],
       ["History step 2", "", false],
@@ -186,10 +211,13 @@ describe("the project dialogs in the window", { retry: 1 }, () => {
     full.editorCheckpoints.items = Array.from({ length: 100 }, (_, index) => ({ ...first!, id: randomUUID(), name: `Take ${index + 1}` }));
     writeFileSync(file, JSON.stringify(full, null, 2));
     await menu(page, bar, "Project", "Open");
-    await page.getByRole("dialog", { name: "Unsaved changes found" }).waitFor({ timeout: 5000 }).then(
-      () => page.getByRole("button", { name: "Don't save" }).click(),
-      () => undefined,
-    );
+    await page
+      .getByRole("dialog", { name: "Unsaved changes found" })
+      .waitFor({ timeout: 5000 })
+      .then(
+        () => page.getByRole("button", { name: "Don't save" }).click(),
+        () => undefined,
+      );
     await menu(page, bar, "Project", "History…");
     await dialog.getByRole("button", { name: "Restore checkpoint Take 100" }).waitFor({ timeout: 20_000 });
     await name.fill("One more");
@@ -247,15 +275,21 @@ describe("the project dialogs in the window", { retry: 1 }, () => {
     await format.selectOption("zip");
     await destination.click();
     await dialog.getByText(/^Project collected · \d+ files$/).waitFor({ timeout: 30_000 });
-    const listing = execFileSync("zipinfo", ["-1", zip], { encoding: "utf8" }).trim().split("\n").filter((entry) => !entry.endsWith("/"));
+    const listing = execFileSync("zipinfo", ["-1", zip], { encoding: "utf8" })
+      .trim()
+      .split("\n")
+      .filter((entry) => !entry.endsWith("/"));
     expect(listing.sort()).toEqual([...manifest.files.map((entry) => entry.path), "collection.json"].sort());
     await dialog.getByRole("button", { name: "Done" }).click();
 
     await menu(page, bar, "Project", "Open");
-    await page.getByRole("dialog", { name: "Unsaved changes found" }).waitFor({ timeout: 5000 }).then(
-      () => page.getByRole("button", { name: "Don't save" }).click(),
-      () => undefined,
-    );
+    await page
+      .getByRole("dialog", { name: "Unsaved changes found" })
+      .waitFor({ timeout: 5000 })
+      .then(
+        () => page.getByRole("button", { name: "Don't save" }).click(),
+        () => undefined,
+      );
     await expect.poll(() => working(recovery)?.media[0]?.path, { timeout: 20_000 }).toContain(path.join(folder, "media"));
     expect(existsSync(working(recovery)!.media[0]!.path)).toBe(true);
     expect(await page.locator(".editor-notices [role='alert'], .missing-sources-notice").count()).toBe(0);

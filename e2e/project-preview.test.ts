@@ -14,12 +14,58 @@ const large = path.join(work.dir, "large.mp4");
 const prores = path.join(work.dir, "master.mov");
 
 beforeAll(() => {
-  execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=1280x720:rate=30:duration=4",
-    "-f", "lavfi", "-i", "sine=frequency=440:duration=4", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", media]);
-  execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=3840x2160:rate=30:duration=2",
-    "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", large]);
+  execFileSync("ffmpeg", [
+    "-nostdin",
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc2=size=1280x720:rate=30:duration=4",
+    "-f",
+    "lavfi",
+    "-i",
+    "sine=frequency=440:duration=4",
+    "-c:v",
+    "libx264",
+    "-pix_fmt",
+    "yuv420p",
+    "-c:a",
+    "aac",
+    "-shortest",
+    media,
+  ]);
+  execFileSync("ffmpeg", [
+    "-nostdin",
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc2=size=3840x2160:rate=30:duration=2",
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-pix_fmt",
+    "yuv420p",
+    large,
+  ]);
   // ProRes: probed fine, but not playable by the window's video element.
-  execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=30:duration=2", "-c:v", "prores_ks", "-profile:v", "0", prores]);
+  execFileSync("ffmpeg", [
+    "-nostdin",
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc2=size=320x240:rate=30:duration=2",
+    "-c:v",
+    "prores_ks",
+    "-profile:v",
+    "0",
+    prores,
+  ]);
 });
 
 afterAll(async () => {
@@ -73,7 +119,8 @@ describe("the project preview", { retry: 2 }, () => {
     await play.click();
     await expect.poll(() => preview.locator(".preview-time").innerText(), { timeout: 10_000 }).not.toMatch(/^00:00:00 /);
     const slotVideo = preview.locator("[data-video-slot='0'] video").first();
-    const read = () => slotVideo.evaluate((element: HTMLVideoElement) => ({ time: element.currentTime, track: element.dataset.trackId, width: element.videoWidth }));
+    const read = () =>
+      slotVideo.evaluate((element: HTMLVideoElement) => ({ time: element.currentTime, track: element.dataset.trackId, width: element.videoWidth }));
     await expect.poll(async () => (await read()).time, { timeout: 10_000 }).toBeGreaterThan(0.2);
     expect(await read()).toMatchObject({ track: "video", width: 1280 });
     await preview.getByRole("button", { name: "Pause", exact: true }).click();
@@ -145,9 +192,16 @@ describe("the project preview", { retry: 2 }, () => {
     await page.getByRole("button", { name: "Add video track", exact: true }).click();
     await expect.poll(() => preview.locator("[data-preview-track]").count()).toBe(2);
     const layers = await preview.locator("[data-preview-track]").evaluateAll((elements) =>
-      elements.map((element) => ({ id: (element as HTMLElement).dataset.previewTrack, z: getComputedStyle(element).zIndex, blend: getComputedStyle(element).mixBlendMode })),
+      elements.map((element) => ({
+        id: (element as HTMLElement).dataset.previewTrack,
+        z: getComputedStyle(element).zIndex,
+        blend: getComputedStyle(element).mixBlendMode,
+      })),
     );
-    expect(layers.map((layer) => [layer.z, layer.blend])).toEqual([["4", "normal"], ["2", "normal"]]);
+    expect(layers.map((layer) => [layer.z, layer.blend])).toEqual([
+      ["4", "normal"],
+      ["2", "normal"],
+    ]);
     expect(layers[1]!.id).toBe("video");
     expect(errors).toEqual([]);
   });
@@ -197,7 +251,15 @@ describe("the project preview", { retry: 2 }, () => {
     await play.click();
     const mix = preview.locator(".preview-audio audio");
     await expect
-      .poll(() => mix.evaluateAll((elements) => (elements as HTMLAudioElement[]).filter((element) => !element.paused && element.currentTime > 0.2).map((element) => decodeURIComponent(element.currentSrc))), { timeout: 15_000 })
+      .poll(
+        () =>
+          mix.evaluateAll((elements) =>
+            (elements as HTMLAudioElement[])
+              .filter((element) => !element.paused && element.currentTime > 0.2)
+              .map((element) => decodeURIComponent(element.currentSrc)),
+          ),
+        { timeout: 15_000 },
+      )
       .toEqual([expect.not.stringContaining("talk.mp4")]);
     await preview.getByRole("button", { name: "Pause", exact: true }).click();
     expect(errors).toEqual([]);
@@ -237,6 +299,14 @@ describe("the project preview", { retry: 2 }, () => {
     await showTimeline(page);
     preview = page.getByRole("region", { name: "Project preview" });
     await preview.getByText("This file needs a playback preview.").waitFor({ timeout: 20_000 });
-    await expect.poll(() => reportsIn(path.join(work.dir, "image")).some((report) => report.includes("Image preview failed to load:") && report.includes("project-image-preview")), { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(
+        () =>
+          reportsIn(path.join(work.dir, "image")).some(
+            (report) => report.includes("Image preview failed to load:") && report.includes("project-image-preview"),
+          ),
+        { timeout: 10_000 },
+      )
+      .toBe(true);
   });
 });

@@ -12,8 +12,27 @@ const running: Program[] = [];
 const media = path.join(work.dir, "talk.mp4");
 
 beforeAll(() => {
-  execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=30:duration=4",
-    "-f", "lavfi", "-i", "sine=frequency=440:duration=4", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", media]);
+  execFileSync("ffmpeg", [
+    "-nostdin",
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc2=size=320x240:rate=30:duration=4",
+    "-f",
+    "lavfi",
+    "-i",
+    "sine=frequency=440:duration=4",
+    "-c:v",
+    "libx264",
+    "-pix_fmt",
+    "yuv420p",
+    "-c:a",
+    "aac",
+    "-shortest",
+    media,
+  ]);
 });
 
 afterAll(async () => {
@@ -74,9 +93,28 @@ describe("the project timeline", { retry: 2 }, () => {
     await page.setViewportSize({ width: 1400, height: 1000 });
     // "Record" hidden: it goes to "More".
     await page.evaluate(() => {
-      const order = ["timeline.ripple", "timeline.placement", "timeline.record", "clip.split", "clip.copy", "clip.paste", "clip.duplicate", "clip.delete", "clip.group",
-        "clip.ungroup", "clip.align-start", "clip.align-end", "toolbar.space", "timeline.waveforms", "timeline.snap", "timeline.zoom-out", "timeline.zoom-in", "timeline.fit",
-        "track.add-video", "track.add-audio"];
+      const order = [
+        "timeline.ripple",
+        "timeline.placement",
+        "timeline.record",
+        "clip.split",
+        "clip.copy",
+        "clip.paste",
+        "clip.duplicate",
+        "clip.delete",
+        "clip.group",
+        "clip.ungroup",
+        "clip.align-start",
+        "clip.align-end",
+        "toolbar.space",
+        "timeline.waveforms",
+        "timeline.snap",
+        "timeline.zoom-out",
+        "timeline.zoom-in",
+        "timeline.fit",
+        "track.add-video",
+        "track.add-audio",
+      ];
       localStorage.setItem("hushreel-timeline-toolbar-v1", JSON.stringify({ version: 1, order, hidden: ["timeline.record"] }));
     });
     await page.reload();
@@ -97,7 +135,10 @@ describe("the project timeline", { retry: 2 }, () => {
     expect(await timeline.getByText(/timeline overview is not available/).count()).toBe(0);
     expect(await timeline.getByRole("slider", { name: "Playhead" }).getAttribute("aria-disabled")).toBe("true");
     expect(await timeline.locator(".timeline-lane-hint").count()).toBe(await timeline.locator(".timeline-clip-lane").count());
-    const widths = await lanes.evaluate((element) => ({ canvas: element.querySelector<HTMLElement>(".timeline-canvas")!.offsetWidth, inner: element.clientWidth - 24 }));
+    const widths = await lanes.evaluate((element) => ({
+      canvas: element.querySelector<HTMLElement>(".timeline-canvas")!.offsetWidth,
+      inner: element.clientWidth - 24,
+    }));
     expect(widths.canvas).toBe(widths.inner);
 
     // Import, save, then rewrite the file as the fixture and open it again.
@@ -214,7 +255,9 @@ describe("the project timeline", { retry: 2 }, () => {
     // A selected clip effect takes over the highlight; the footer names effects and processors.
     await editorStore(page, "focusEffect", video.id, "fx", "visual");
     await expect.poll(() => footer.innerText()).toBe("Visual effects affect Camera");
-    expect(await timeline.locator(".timeline-clip[data-selected]").evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).dataset.clipId))).toEqual([video.id]);
+    expect(await timeline.locator(".timeline-clip[data-selected]").evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).dataset.clipId))).toEqual([
+      video.id,
+    ]);
     await editorStore(page, "selectAudioEffect", { trackId: "music", processorId: "p1" });
     await expect.poll(() => footer.innerText()).toBe("Audio effect on Music");
 
@@ -222,11 +265,14 @@ describe("the project timeline", { retry: 2 }, () => {
     for (let step = 0; step < 3; step += 1) await toolbar.getByRole("button", { name: "Zoom timeline in" }).click();
     const box = (await lanes.boundingBox())!;
     const frameUnder = (x: number) =>
-      lanes.evaluate((element, pointer) => {
-        const clip = element.querySelector<HTMLElement>(`[data-clip-id="${pointer.id}"]`)!;
-        const zoom = (clip.offsetWidth / 60) * 30;
-        return ((element.scrollLeft + pointer.x - element.getBoundingClientRect().left - 12) / zoom) * 30;
-      }, { x, id: video.id });
+      lanes.evaluate(
+        (element, pointer) => {
+          const clip = element.querySelector<HTMLElement>(`[data-clip-id="${pointer.id}"]`)!;
+          const zoom = (clip.offsetWidth / 60) * 30;
+          return ((element.scrollLeft + pointer.x - element.getBoundingClientRect().left - 12) / zoom) * 30;
+        },
+        { x, id: video.id },
+      );
     const pointer = box.x + 112;
     const underBefore = await frameUnder(pointer);
     await page.mouse.move(pointer, box.y + 20);
@@ -245,7 +291,9 @@ describe("the project timeline", { retry: 2 }, () => {
     await shot(timeline, "project-timeline-more.png");
     await moreMenu.getByRole("button", { name: "Customize toolbar…" }).click();
     const dialog = page.getByRole("dialog", { name: "Customize timeline toolbar" });
-    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.getAttribute("aria-label"))).toBe("Show Ripple editing in toolbar");
+    await expect
+      .poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.getAttribute("aria-label")))
+      .toBe("Show Ripple editing in toolbar");
     expect(await dialog.getByText(/ of 19 controls shown$/).innerText()).toBe("18 of 19 controls shown");
     await dialog.getByRole("button", { name: "Move Clip placement up" }).click();
     expect(await dialog.getByRole("status").innerText()).toBe("Clip placement moved to position 1.");
@@ -265,9 +313,9 @@ describe("the project timeline", { retry: 2 }, () => {
       };
     });
     await dialog.getByRole("button", { name: "Save toolbar" }).click();
-    await expect.poll(() => page.getByRole("alert").filter({ hasText: "Toolbar changes apply for this session" }).innerText()).toBe(
-      "Toolbar changes apply for this session, but could not be saved on this computer.",
-    );
+    await expect
+      .poll(() => page.getByRole("alert").filter({ hasText: "Toolbar changes apply for this session" }).innerText())
+      .toBe("Toolbar changes apply for this session, but could not be saved on this computer.");
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
     const items = await toolbar.locator("[data-toolbar-item]").evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).dataset.toolbarItem));

@@ -51,7 +51,27 @@ describe("project requests in the window", () => {
     const projects = path.join(work.dir, "projects");
     const moved = path.join(work.dir, "moved");
     for (const folder of [media, projects, moved]) mkdirSync(folder);
-    await runFfmpeg(["-f", "lavfi", "-i", "testsrc2=size=320x180:rate=30:duration=2", "-f", "lavfi", "-i", "sine=frequency=440:duration=2", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", "clip.mp4"], media);
+    await runFfmpeg(
+      [
+        "-f",
+        "lavfi",
+        "-i",
+        "testsrc2=size=320x180:rate=30:duration=2",
+        "-f",
+        "lavfi",
+        "-i",
+        "sine=frequency=440:duration=2",
+        "-c:v",
+        "libx264",
+        "-pix_fmt",
+        "yuv420p",
+        "-c:a",
+        "aac",
+        "-shortest",
+        "clip.mp4",
+      ],
+      media,
+    );
     const original = path.join(moved, "original.wav");
     await runFfmpeg(["-f", "lavfi", "-i", "sine=frequency=220:duration=1", "original.wav"], moved);
     const collectedCopy = path.join(moved, "copy.wav");
@@ -64,7 +84,13 @@ describe("project requests in the window", () => {
     const dialogs = path.join(work.dir, "dialogs.json");
     writeFileSync(
       dialogs,
-      JSON.stringify([{ filePath: saved }, { filePaths: [`${saved}.hushreel`] }, { filePaths: [path.join(media, "clip.mp4")] }, { filePath: collection }, { canceled: true }]),
+      JSON.stringify([
+        { filePath: saved },
+        { filePaths: [`${saved}.hushreel`] },
+        { filePaths: [path.join(media, "clip.mp4")] },
+        { filePath: collection },
+        { canceled: true },
+      ]),
     );
     const dataHome = path.join(work.dir, "data-home");
     const program = await startProgram({ profile, env: { HUSHREEL_TEST_DIALOGS: dialogs, XDG_DATA_HOME: dataHome } });
@@ -112,7 +138,10 @@ describe("project requests in the window", () => {
     expect(readFileSync(path.join(dataHome, "recently-used.xbel"), "utf8")).toContain(`<bookmark href="file://${saved}.hushreel"`);
     expect(result.refused).toEqual({ success: false, error: "Confirm Move originals with Folder selected." });
 
-    const asked = readFileSync(`${dialogs}.asked.jsonl`, "utf8").trim().split("\n").map((line) => JSON.parse(line).options.title);
+    const asked = readFileSync(`${dialogs}.asked.jsonl`, "utf8")
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line).options.title);
     expect(asked).toEqual(["Save project", "Open project", "Import media", "Collect project files", "Open project"]);
 
     expect(errors).toEqual([]);
@@ -136,33 +165,52 @@ describe("project requests in the window", () => {
     expect(errors.filter((error) => !/desktop bridge is missing|__hushreel\/socket\?token=guess/.test(error))).toEqual([]);
   });
 
-  it(
-    "exports an MP4 of the project through the real render pipeline",
-    async () => {
-      const media = path.join(work.dir, "render-media");
-      mkdirSync(media);
-      await runFfmpeg(["-f", "lavfi", "-i", "testsrc2=size=320x180:rate=30:duration=2", "-f", "lavfi", "-i", "sine=frequency=440:duration=2", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", "clip.mp4"], media);
-      const output = path.join(work.dir, "render-out");
-      const dialogs = path.join(work.dir, "render-dialogs.json");
-      writeFileSync(dialogs, JSON.stringify([{ filePaths: [path.join(media, "clip.mp4")] }, { filePath: output }]));
-      const program = await startProgram({ profile: path.join(work.dir, "render-profile"), env: { HUSHREEL_TEST_DIALOGS: dialogs, XDG_DATA_HOME: path.join(work.dir, "render-data") } });
-      running.push(program);
-      const { page } = await program.attach();
-      const errors = watchPageErrors(page);
-      const reply = await page.evaluate(async () => {
-        const projects = (window as any).trimora.projects;
-        const created = await projects.create();
-        const imported = await projects.importMedia(created.value.project);
-        if (!imported.success) return imported;
-        return projects.export(imported.value.project, undefined, undefined, undefined, undefined);
-      });
-      expect(reply).toMatchObject({ success: true });
-      const probed = spawnSync("ffprobe", ["-v", "error", "-show_entries", "format=duration:stream=codec_type", "-of", "json", `${output}.mp4`]);
-      const facts = JSON.parse(probed.stdout.toString()) as { format: { duration: string }; streams: { codec_type: string }[] };
-      expect(facts.streams.map((stream) => stream.codec_type).sort()).toEqual(["audio", "video"]);
-      expect(Math.abs(Number(facts.format.duration) - 2)).toBeLessThan(0.15);
-      expect(errors).toEqual([]);
-    },
-    120_000,
-  );
+  it("exports an MP4 of the project through the real render pipeline", async () => {
+    const media = path.join(work.dir, "render-media");
+    mkdirSync(media);
+    await runFfmpeg(
+      [
+        "-f",
+        "lavfi",
+        "-i",
+        "testsrc2=size=320x180:rate=30:duration=2",
+        "-f",
+        "lavfi",
+        "-i",
+        "sine=frequency=440:duration=2",
+        "-c:v",
+        "libx264",
+        "-pix_fmt",
+        "yuv420p",
+        "-c:a",
+        "aac",
+        "-shortest",
+        "clip.mp4",
+      ],
+      media,
+    );
+    const output = path.join(work.dir, "render-out");
+    const dialogs = path.join(work.dir, "render-dialogs.json");
+    writeFileSync(dialogs, JSON.stringify([{ filePaths: [path.join(media, "clip.mp4")] }, { filePath: output }]));
+    const program = await startProgram({
+      profile: path.join(work.dir, "render-profile"),
+      env: { HUSHREEL_TEST_DIALOGS: dialogs, XDG_DATA_HOME: path.join(work.dir, "render-data") },
+    });
+    running.push(program);
+    const { page } = await program.attach();
+    const errors = watchPageErrors(page);
+    const reply = await page.evaluate(async () => {
+      const projects = (window as any).trimora.projects;
+      const created = await projects.create();
+      const imported = await projects.importMedia(created.value.project);
+      if (!imported.success) return imported;
+      return projects.export(imported.value.project, undefined, undefined, undefined, undefined);
+    });
+    expect(reply).toMatchObject({ success: true });
+    const probed = spawnSync("ffprobe", ["-v", "error", "-show_entries", "format=duration:stream=codec_type", "-of", "json", `${output}.mp4`]);
+    const facts = JSON.parse(probed.stdout.toString()) as { format: { duration: string }; streams: { codec_type: string }[] };
+    expect(facts.streams.map((stream) => stream.codec_type).sort()).toEqual(["audio", "video"]);
+    expect(Math.abs(Number(facts.format.duration) - 2)).toBeLessThan(0.15);
+    expect(errors).toEqual([]);
+  }, 120_000);
 });

@@ -98,7 +98,11 @@ describe("the region on the native preview", () => {
     expect(await regionButton().getAttribute("aria-pressed")).toBe("true");
     await tab().getByText("682 × 384 px · 30 fps").waitFor();
     // The stream was only detached: the tab's own preview still plays it.
-    expect(await tab().getByLabel("Live screen preview").evaluate((video: HTMLVideoElement) => (video.srcObject as MediaStream).active)).toBe(true);
+    expect(
+      await tab()
+        .getByLabel("Live screen preview")
+        .evaluate((video: HTMLVideoElement) => (video.srcObject as MediaStream).active),
+    ).toBe(true);
 
     // Escape answers nothing: the region stays as it was.
     await tab().getByRole("button", { name: "Reselect region" }).click();

@@ -38,7 +38,21 @@ async function until(probe: () => Promise<boolean | undefined>, what: string, ti
 }
 
 function screenshot(name: string): void {
-  execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-y", "-f", "x11grab", "-video_size", "1280x720", "-i", `${display}+0,0`, "-frames:v", "1", path.join(ARTIFACTS, name)]);
+  execFileSync("ffmpeg", [
+    "-nostdin",
+    "-v",
+    "error",
+    "-y",
+    "-f",
+    "x11grab",
+    "-video_size",
+    "1280x720",
+    "-i",
+    `${display}+0,0`,
+    "-frames:v",
+    "1",
+    path.join(ARTIFACTS, name),
+  ]);
 }
 
 async function showRecordTab(): Promise<void> {
@@ -49,10 +63,17 @@ async function showRecordTab(): Promise<void> {
 /** The region overlay's page, once the host opened it. */
 async function overlay(): Promise<Page> {
   let found: Page | undefined;
-  await until(async () => {
-    found = browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().includes("record-region"));
-    return found !== undefined;
-  }, "the region overlay", 20_000);
+  await until(
+    async () => {
+      found = browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((candidate) => candidate.url().includes("record-region"));
+      return found !== undefined;
+    },
+    "the region overlay",
+    20_000,
+  );
   const selector = found!;
   await selector.getByText("Draw a region · Enter to confirm · Escape to cancel").waitFor();
   return selector;
@@ -66,7 +87,22 @@ function interruptedRecording(seconds: number): string {
   const id = randomUUID();
   const folder = path.join(recordings, id);
   mkdirSync(folder, { recursive: true });
-  execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "lavfi", "-i", `testsrc2=size=640x360:rate=30:duration=${seconds}`, "-c:v", "libvpx", "-deadline", "realtime", "-b:v", "8M", path.join(folder, "screen.webm")]);
+  execFileSync("ffmpeg", [
+    "-nostdin",
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    `testsrc2=size=640x360:rate=30:duration=${seconds}`,
+    "-c:v",
+    "libvpx",
+    "-deadline",
+    "realtime",
+    "-b:v",
+    "8M",
+    path.join(folder, "screen.webm"),
+  ]);
   const session = finishedSession(id, 0, { screen: { file: "screen.webm", offset: 0 } }, { state: "interrupted", createdAt: "2027-01-01T00:00:00.000Z" });
   delete session.clips;
   session.screen = { width: 640, height: 360, fps: 30, sourceId: "screen:0" };
@@ -130,7 +166,10 @@ describe("the region overlay", () => {
     await overlayClosed(selector);
     const expected = { x: 100 / inner.width, y: 100 / inner.height, width: 640 / inner.width, height: 360 / inner.height };
     const cut = captureRegionPixels(expected, 1280, 720);
-    await until(async () => (await sizeLine())?.startsWith(`${Math.floor(1280 * expected.width)} × ${Math.floor(720 * expected.height)} px · 30 fps`), "the region's size");
+    await until(
+      async () => (await sizeLine())?.startsWith(`${Math.floor(1280 * expected.width)} × ${Math.floor(720 * expected.height)} px · 30 fps`),
+      "the region's size",
+    );
     expect(await tab().getByRole("button", { name: "Region", exact: true }).getAttribute("aria-pressed")).toBe("true");
 
     // A click without a drag is refused and the selector stays; Escape then keeps the region.
@@ -194,7 +233,10 @@ describe("recent recordings", () => {
       .map((id) => manifestOf(id))
       .sort((a, b) => (a.createdAt < b.createdAt ? 1 : -1))
       .slice(0, 30);
-    const texts = await page.evaluate((dates) => dates.map((date) => new Date(date).toLocaleString()), newest.map((session) => session.createdAt));
+    const texts = await page.evaluate(
+      (dates) => dates.map((date) => new Date(date).toLocaleString()),
+      newest.map((session) => session.createdAt),
+    );
     await until(async () => (await recent().getByRole("listitem").count()) === 30, "the recent list");
     const shown = await recent().locator(".record-recent-main > span").allTextContents();
     expect(shown).toEqual(texts);

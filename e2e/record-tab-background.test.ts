@@ -46,7 +46,10 @@ async function until(probe: () => Promise<boolean>, what: string, timeoutMs = 20
 
 async function launch(env: Record<string, string>): Promise<string[]> {
   await program?.stop();
-  program = await startProgram({ profile, env: { HUSHREEL_HEADLESS: "0", DISPLAY: display, HUSHREEL_TEST_MEDIA: media, PULSE_SERVER: "unix:/nonexistent", ...env } });
+  program = await startProgram({
+    profile,
+    env: { HUSHREEL_HEADLESS: "0", DISPLAY: display, HUSHREEL_TEST_MEDIA: media, PULSE_SERVER: "unix:/nonexistent", ...env },
+  });
   ({ page } = await program.attach());
   const errors = watchPageErrors(page);
   await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Record", exact: true }).click();
@@ -133,9 +136,16 @@ describe("live background removal in the Record tab", () => {
     await webcam().getByText(NOT_INCLUDED).waitFor({ timeout: 20_000 });
     expect(await removal.isChecked()).toBe(true);
     expect(await removal.isDisabled()).toBe(true);
-    expect(await webcam().getByText(/restart the camera/).count()).toBe(0);
+    expect(
+      await webcam()
+        .getByText(/restart the camera/)
+        .count(),
+    ).toBe(0);
     await webcam().screenshot({ path: path.join(ARTIFACTS, "record-tab-background-not-included.png") });
-    const reports = await waitFor(() => (reportsIn(profile).length > reportsBefore ? reportsIn(profile).map((text) => JSON.parse(text)) : undefined), "the diagnostic");
+    const reports = await waitFor(
+      () => (reportsIn(profile).length > reportsBefore ? reportsIn(profile).map((text) => JSON.parse(text)) : undefined),
+      "the diagnostic",
+    );
     const removalReports = reports.filter((report) => /segmentation model/.test(report.event.properties.error_message));
     expect(removalReports.map((report) => report.event.properties)).toEqual([
       expect.objectContaining({ scope: "renderer:background-removal-unavailable", diagnostic_kind: "unavailable", handled: true }),
@@ -155,6 +165,10 @@ describe("live background removal in the Record tab", () => {
     await webcam().getByLabel("Webcam preview").waitFor({ timeout: 20_000 });
     await until(async () => await captureButton().isEnabled(), "Record to be enabled");
     expect(await webcam().getByRole("switch", { name: "Remove background live" }).isChecked()).toBe(false);
-    expect(await webcam().getByText(/Background removal|Preparing live background removal/).count()).toBe(0);
+    expect(
+      await webcam()
+        .getByText(/Background removal|Preparing live background removal/)
+        .count(),
+    ).toBe(0);
   }, 120_000);
 });

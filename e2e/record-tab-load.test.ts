@@ -81,7 +81,11 @@ describe("a long recording at 1080p60", () => {
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
     await captureButton().click();
-    await waitFor(() => (JSON.parse(readFileSync(path.join(folder, "manifest.json"), "utf8")).state === "complete" ? true : undefined), "the recording to complete", 60_000);
+    await waitFor(
+      () => (JSON.parse(readFileSync(path.join(folder, "manifest.json"), "utf8")).state === "complete" ? true : undefined),
+      "the recording to complete",
+      60_000,
+    );
     const manifest = JSON.parse(readFileSync(path.join(folder, "manifest.json"), "utf8")) as { warnings: string[]; assets: Record<string, unknown> };
     console.log(`[record-load] ${delivered} bytes delivered in 20 s; peak not yet on disk: ${peak} (${(peak / 1048576).toFixed(2)} MiB)`);
     expect(manifest.warnings).toEqual([]);

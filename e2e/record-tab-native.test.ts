@@ -51,13 +51,31 @@ describe("the native capture path", () => {
     await until(async () => (await preview().count()) > 0 && (await previewSize()) !== undefined, "the native preview's frames", 30_000);
     expect(await previewSize()).toEqual({ width: 1280, height: 720 });
     await tab().getByText("1280 × 720 px · 30 fps").waitFor();
-    execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-y", "-f", "x11grab", "-video_size", "1280x720", "-i", `${desktop.display}+0,0`, "-frames:v", "1", path.join(ARTIFACTS, "record-tab-native-preview.png")]);
+    execFileSync("ffmpeg", [
+      "-nostdin",
+      "-v",
+      "error",
+      "-y",
+      "-f",
+      "x11grab",
+      "-video_size",
+      "1280x720",
+      "-i",
+      `${desktop.display}+0,0`,
+      "-frames:v",
+      "1",
+      path.join(ARTIFACTS, "record-tab-native-preview.png"),
+    ]);
 
     // A new frame rate chooses the screen again.
     const trackId = () => preview().evaluate((video: HTMLVideoElement) => (video.srcObject as MediaStream | null)?.getVideoTracks()[0]?.id ?? "");
     const first = await trackId();
     await tab().getByLabel("Frame rate").selectOption("60");
-    await until(async () => (await preview().count()) > 0 && (await trackId().catch(() => first)) !== first && (await previewSize()) !== undefined, "the preview at 60 fps", 30_000);
+    await until(
+      async () => (await preview().count()) > 0 && (await trackId().catch(() => first)) !== first && (await previewSize()) !== undefined,
+      "the preview at 60 fps",
+      30_000,
+    );
     await tab().getByText("1280 × 720 px · 60 fps").waitFor();
     await tab().getByLabel("Frame rate").selectOption("30");
     await until(async () => (await preview().count()) > 0 && (await previewSize()) !== undefined, "the preview at 30 fps", 30_000);
@@ -65,7 +83,11 @@ describe("the native capture path", () => {
     const recordings = path.join(profile, "recordings");
     await until(async () => await captureButton().isEnabled(), "Record to be enabled");
     await captureButton().click();
-    await until(async () => /^\d\d:\d\d$/.test((await tab().getByRole("region", { name: "Capture" }).getByRole("status").textContent()) ?? ""), "the recording to run", 20_000);
+    await until(
+      async () => /^\d\d:\d\d$/.test((await tab().getByRole("region", { name: "Capture" }).getByRole("status").textContent()) ?? ""),
+      "the recording to run",
+      20_000,
+    );
     await new Promise((resolve) => setTimeout(resolve, 3000));
     await captureButton().click();
     const id = await waitFor(() => readdirSync(recordings)[0], "the recording folder");

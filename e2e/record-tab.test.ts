@@ -24,18 +24,37 @@ const captureButton = () => tab().getByRole("region", { name: "Capture" }).getBy
 const statusLine = () => tab().getByRole("region", { name: "Capture" }).getByRole("status");
 
 function screenshot(name: string): void {
-  execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-y", "-f", "x11grab", "-video_size", "1280x720", "-i", `${display}+0,0`, "-frames:v", "1", path.join(ARTIFACTS, name)]);
+  execFileSync("ffmpeg", [
+    "-nostdin",
+    "-v",
+    "error",
+    "-y",
+    "-f",
+    "x11grab",
+    "-video_size",
+    "1280x720",
+    "-i",
+    `${display}+0,0`,
+    "-frames:v",
+    "1",
+    path.join(ARTIFACTS, name),
+  ]);
 }
 
 interface Probe {
   streams: { codec_name: string; codec_type: string; width?: number; height?: number }[];
   format: { duration: string };
 }
-const ffprobe = (file: string): Probe => JSON.parse(execFileSync("ffprobe", ["-v", "error", "-show_streams", "-show_format", "-of", "json", file], { encoding: "utf8" }));
+const ffprobe = (file: string): Probe =>
+  JSON.parse(execFileSync("ffprobe", ["-v", "error", "-show_streams", "-show_format", "-of", "json", file], { encoding: "utf8" }));
 
 /** Seconds of the screen file's key frames. */
 function keyFrameTimes(file: string): number[] {
-  const text = execFileSync("ffprobe", ["-v", "error", "-skip_frame", "nokey", "-select_streams", "v:0", "-show_entries", "frame=pts_time", "-of", "csv=p=0", file], { encoding: "utf8" });
+  const text = execFileSync(
+    "ffprobe",
+    ["-v", "error", "-skip_frame", "nokey", "-select_streams", "v:0", "-show_entries", "frame=pts_time", "-of", "csv=p=0", file],
+    { encoding: "utf8" },
+  );
   return text.split("\n").filter(Boolean).map(Number);
 }
 
@@ -145,7 +164,9 @@ describe("the Record tab", () => {
     await tab().getByLabel("Monitor").locator("option").first().waitFor({ state: "attached" });
     const monitors = await tab().getByLabel("Monitor").locator("option").allTextContents();
     expect(monitors.length).toBeGreaterThan(0);
-    await tab().getByRole("img", { name: `Preview of ${monitors[0]}` }).waitFor();
+    await tab()
+      .getByRole("img", { name: `Preview of ${monitors[0]}` })
+      .waitFor();
     expect(await tab().getByRole("button", { name: "Entire screen" }).getAttribute("aria-pressed")).toBe("true");
     await tab().getByText("1280 × 720 px · 30 fps").waitFor();
     await tab().getByText("Stop from any app: Ctrl + Shift + F9 (⌘ on Mac)").waitFor();
@@ -155,7 +176,11 @@ describe("the Record tab", () => {
   it("records the screen, webcam and microphone until Stop and hands the recording on", async () => {
     await enableDevices();
     // Without the person model and with live removal off, nothing about removal shows and Record goes ahead.
-    expect(await tab().getByText(/Background removal|Preparing live background removal/).count()).toBe(0);
+    expect(
+      await tab()
+        .getByText(/Background removal|Preparing live background removal/)
+        .count(),
+    ).toBe(0);
     screenshot("record-tab-devices.png");
     const manifest = await recordFor(5, () => captureButton().click(), "record-tab-recording.png");
     expect(Object.keys(manifest.assets).sort()).toEqual(["microphone", "screen", "webcam"]);

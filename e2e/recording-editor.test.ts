@@ -64,7 +64,11 @@ function speech(folder: string, seconds: number): string {
 }
 
 /** A finished recording in the store with a screen, a webcam and, unless `silent`, speech. */
-async function writeRecording(createdAt: string, fields: Partial<RecordingSession> = {}, options: { brokenWebcam?: boolean; tmpfs?: boolean; seconds?: number } = {}): Promise<string> {
+async function writeRecording(
+  createdAt: string,
+  fields: Partial<RecordingSession> = {},
+  options: { brokenWebcam?: boolean; tmpfs?: boolean; seconds?: number } = {},
+): Promise<string> {
   const seconds = options.seconds ?? SECONDS;
   const id = randomUUID();
   const folder = path.join(recordings, id);
@@ -73,9 +77,34 @@ async function writeRecording(createdAt: string, fields: Partial<RecordingSessio
     mount("-t", "tmpfs", "-o", "size=64m", "tmpfs", folder);
     mounted.push(folder);
   }
-  ffmpeg("-f", "lavfi", "-i", `testsrc2=size=640x360:rate=30:duration=${seconds}`, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", path.join(folder, "screen.normalized.mp4"));
+  ffmpeg(
+    "-f",
+    "lavfi",
+    "-i",
+    `testsrc2=size=640x360:rate=30:duration=${seconds}`,
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-pix_fmt",
+    "yuv420p",
+    path.join(folder, "screen.normalized.mp4"),
+  );
   if (options.brokenWebcam) writeFileSync(path.join(folder, "webcam.normalized.mp4"), Buffer.alloc(4096, 7));
-  else ffmpeg("-f", "lavfi", "-i", `testsrc=size=320x240:rate=30:duration=${seconds}`, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", path.join(folder, "webcam.normalized.mp4"));
+  else
+    ffmpeg(
+      "-f",
+      "lavfi",
+      "-i",
+      `testsrc=size=320x240:rate=30:duration=${seconds}`,
+      "-c:v",
+      "libx264",
+      "-preset",
+      "ultrafast",
+      "-pix_fmt",
+      "yuv420p",
+      path.join(folder, "webcam.normalized.mp4"),
+    );
   speech(folder, seconds);
   const assets: RecordingAssets = {
     screen: { file: "screen.normalized.mp4", offset: 0, duration: seconds, width: 640, height: 360 },
@@ -117,14 +146,20 @@ let drawnId = "";
 /** The preview canvas as raw RGB bytes, its PNG kept as an artifact. */
 async function canvasPixels(name: string): Promise<Buffer> {
   await new Promise((resolve) => setTimeout(resolve, 600));
-  const png = await preview().locator("canvas").evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL("image/png"));
+  const png = await preview()
+    .locator("canvas")
+    .evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL("image/png"));
   const file = path.join(ARTIFACTS, name);
   writeFileSync(file, Buffer.from(png.slice(png.indexOf(",") + 1), "base64"));
   return execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-i", file, "-f", "rawvideo", "-pix_fmt", "rgb24", "-"], { maxBuffer: 1 << 26 });
 }
 
 function exportedFrame(file: string, index: number): Buffer {
-  return execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-i", file, "-vf", `select=eq(n\\,${index})`, "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "rgb24", "-"], { maxBuffer: 1 << 26 });
+  return execFileSync(
+    "ffmpeg",
+    ["-nostdin", "-v", "error", "-i", file, "-vf", `select=eq(n\\,${index})`, "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "rgb24", "-"],
+    { maxBuffer: 1 << 26 },
+  );
 }
 
 interface Box {
@@ -170,7 +205,12 @@ beforeAll(async () => {
   await writeRecording(MASKLESS_AT, { webcam: { x: 0.75, y: 0.72, width: 0.23, removeBackground: true } });
   closeId = await writeRecording(CLOSE_AT, {}, { tmpfs: true });
   longId = await writeRecording(LONG_AT, {}, { seconds: 60 });
-  inputsId = await writeRecording(INPUTS_AT, { inputs: [{ time: 5, type: "key", keys: ["Ctrl", "C"] }, { time: 6, type: "click", button: "left", x: 0.5, y: 0.5 }] });
+  inputsId = await writeRecording(INPUTS_AT, {
+    inputs: [
+      { time: 5, type: "key", keys: ["Ctrl", "C"] },
+      { time: 6, type: "click", button: "left", x: 0.5, y: 0.5 },
+    ],
+  });
   await writeRecording(WARNED_AT, { warnings: ["Screen share stopped. Recording ended; the files so far are kept."] }, { brokenWebcam: true });
   let number = 600 + Math.floor(Math.random() * 300);
   while (existsSync(`/tmp/.X11-unix/X${number}`)) number += 1;
@@ -178,7 +218,13 @@ beforeAll(async () => {
   await waitFor(() => (existsSync(`/tmp/.X11-unix/X${number}`) ? true : undefined), "Xvfb to start");
   program = await startProgram({
     profile,
-    env: { HUSHREEL_HEADLESS: "0", DISPLAY: `:${number}`, PULSE_SERVER: "unix:/nonexistent", HUSHREEL_TEST_DIALOGS: dialogs, PATH: `${path.join(work.dir, "bin")}:${process.env.PATH}` },
+    env: {
+      HUSHREEL_HEADLESS: "0",
+      DISPLAY: `:${number}`,
+      PULSE_SERVER: "unix:/nonexistent",
+      HUSHREEL_TEST_DIALOGS: dialogs,
+      PATH: `${path.join(work.dir, "bin")}:${process.env.PATH}`,
+    },
   });
   ({ page } = await program.attach());
   await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Record", exact: true }).click();
@@ -320,7 +366,11 @@ describe("the recording editor", () => {
     await until(async () => (await editor().getByRole("button", { name: "Cancel processing" }).count()) === 0, "the job to end", 60_000);
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await editor().getByRole("alert").count()).toBe(0);
-    expect(await editor().getByText(/silence removed|No silences found/).count()).toBe(0);
+    expect(
+      await editor()
+        .getByText(/silence removed|No silences found/)
+        .count(),
+    ).toBe(0);
     expect(readFileSync(path.join(recordings, longId, "manifest.json"), "utf8")).toBe(before);
     expect(await timeText()).toBe("0.00 / 60.0 sec");
   }, 90_000);
@@ -329,7 +379,9 @@ describe("the recording editor", () => {
     await openTools(MAIN_AT);
     const duration = manifestOf(mainId).duration;
     await editor().getByRole("button", { name: "Export MP4" }).click();
-    const notice = editor().getByRole("status").filter({ hasText: `Export saved: ${exported}` });
+    const notice = editor()
+      .getByRole("status")
+      .filter({ hasText: `Export saved: ${exported}` });
     await notice.waitFor({ timeout: 120_000 });
     // The end of the export shows where the progress line was, on screen without scrolling.
     const box = (await notice.boundingBox())!;
@@ -433,7 +485,22 @@ describe("the recording editor", () => {
 
   it("shows no webcam while background removal is on without a mask, and the webcam once it is off", async () => {
     await openTools(MASKLESS_AT);
-    const screen = execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=640x360:rate=30:duration=1", "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "rgb24", "-"]);
+    const screen = execFileSync("ffmpeg", [
+      "-nostdin",
+      "-v",
+      "error",
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc2=size=640x360:rate=30:duration=1",
+      "-frames:v",
+      "1",
+      "-f",
+      "rawvideo",
+      "-pix_fmt",
+      "rgb24",
+      "-",
+    ]);
     const webcam = { x: 480, y: 259, width: 148, height: 112 };
     const none = { x: 0, y: 0, width: 0, height: 0 };
     const hidden = await canvasPixels("recording-editor-no-mask.png");
@@ -475,10 +542,16 @@ describe("closing the window", () => {
     const size = editor().getByRole("slider", { name: "Webcam size" });
     mount("-o", "remount,ro", folder);
     await size.fill("0.3");
-    await editor().getByRole("alert").getByText(/^Edits could not be saved: /).waitFor();
+    await editor()
+      .getByRole("alert")
+      .getByText(/^Edits could not be saved: /)
+      .waitFor();
     expect(await editor().getByText("Saving…").count()).toBe(1);
     await page.close({ runBeforeUnload: true });
-    await editor().getByRole("alert").getByText(/^Close postponed: /).waitFor();
+    await editor()
+      .getByRole("alert")
+      .getByText(/^Close postponed: /)
+      .waitFor();
     expect(page.isClosed()).toBe(false);
     await editor().screenshot({ path: path.join(ARTIFACTS, "recording-editor-close-postponed.png") });
 

@@ -22,14 +22,29 @@ const statusLine = (page: Page) => tab(page).getByRole("region", { name: "Captur
 const editor = (page: Page) => page.locator("[data-hushreel-editor]");
 
 function screenshot(name: string): void {
-  execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-y", "-f", "x11grab", "-video_size", "1280x720", "-i", `${display}+0,0`, "-frames:v", "1", path.join(ARTIFACTS, name)]);
+  execFileSync("ffmpeg", [
+    "-nostdin",
+    "-v",
+    "error",
+    "-y",
+    "-f",
+    "x11grab",
+    "-video_size",
+    "1280x720",
+    "-i",
+    `${display}+0,0`,
+    "-frames:v",
+    "1",
+    path.join(ARTIFACTS, name),
+  ]);
 }
 
 interface Probe {
   streams: { codec_type: string; width?: number; height?: number }[];
   format: { duration: string };
 }
-const ffprobe = (file: string): Probe => JSON.parse(execFileSync("ffprobe", ["-v", "error", "-show_streams", "-show_format", "-of", "json", file], { encoding: "utf8" }));
+const ffprobe = (file: string): Probe =>
+  JSON.parse(execFileSync("ffprobe", ["-v", "error", "-show_streams", "-show_format", "-of", "json", file], { encoding: "utf8" }));
 
 async function until(probe: () => Promise<boolean | undefined>, what: string, timeoutMs = 20_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -45,7 +60,10 @@ const recordingIds = (profile: string) => {
 };
 
 async function launch(profile: string, dialogs: string): Promise<{ program: Program; page: Page; errors: string[] }> {
-  const program = await startProgram({ profile, env: { HUSHREEL_HEADLESS: "0", DISPLAY: display, HUSHREEL_TEST_MEDIA: media, HUSHREEL_TEST_DIALOGS: dialogs } });
+  const program = await startProgram({
+    profile,
+    env: { HUSHREEL_HEADLESS: "0", DISPLAY: display, HUSHREEL_TEST_MEDIA: media, HUSHREEL_TEST_DIALOGS: dialogs },
+  });
   running.push(program);
   const { page } = await program.attach();
   return { program, page, errors: watchPageErrors(page) };
@@ -88,7 +106,16 @@ function landing(page: Page): Promise<Landing | null> {
     const state = store?.getState();
     if (!state?.view) return null;
     const { project } = state.view;
-    return JSON.parse(JSON.stringify({ selection: state.selection, playhead: state.playhead, fps: project.fps, clips: project.clips, media: project.media, recordings: state.view.recordings }));
+    return JSON.parse(
+      JSON.stringify({
+        selection: state.selection,
+        playhead: state.playhead,
+        fps: project.fps,
+        clips: project.clips,
+        media: project.media,
+        recordings: state.view.recordings,
+      }),
+    );
   });
 }
 
@@ -112,10 +139,14 @@ const isScreenOf = (state: Landing, entry: Landing["media"][number], recordingId
 async function expectLanded(page: Page, recordingId: string): Promise<Landing> {
   await editor(page).waitFor({ state: "visible", timeout: 40_000 });
   let state: Landing | null = null;
-  await until(async () => {
-    state = await landing(page);
-    return state !== null && state.media.some((entry) => isScreenOf(state!, entry, recordingId));
-  }, "the recording in the project", 40_000).catch(async (error) => {
+  await until(
+    async () => {
+      state = await landing(page);
+      return state !== null && state.media.some((entry) => isScreenOf(state!, entry, recordingId));
+    },
+    "the recording in the project",
+    40_000,
+  ).catch(async (error) => {
     screenshot("recording-landing-failed.png");
     const text = await page.locator("body").innerText();
     throw new Error(`${(error as Error).message}\n${text.slice(0, 1500)}`);
@@ -211,7 +242,9 @@ describe("a finished recording in the project", () => {
     expect(kept).toBeGreaterThan(3);
     screenshot("recording-landing-startup-notice.png");
     await showRecordTab(page);
-    await tab(page).getByText(`${kept.toFixed(1)}s · Recover recording`).waitFor();
+    await tab(page)
+      .getByText(`${kept.toFixed(1)}s · Recover recording`)
+      .waitFor();
     await notice.getByRole("button", { name: "Recover recording" }).click();
     const found = await expectLanded(page, id);
     await expectNothingUnavailable(page);

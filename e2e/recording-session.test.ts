@@ -28,7 +28,8 @@ const xdotool = (...args: string[]) => execFileSync("xdotool", args, { env: { ..
 /** Calls `trimora.recording[method]` in a page. */
 function call(target: Page, method: string, ...args: unknown[]): Promise<Reply> {
   return target.evaluate(
-    ([name, values]) => (window as unknown as { trimora: { recording: Record<string, (...a: unknown[]) => Promise<Reply>> } }).trimora.recording[name]!(...values),
+    ([name, values]) =>
+      (window as unknown as { trimora: { recording: Record<string, (...a: unknown[]) => Promise<Reply>> } }).trimora.recording[name]!(...values),
     [method, args] as const,
   );
 }
@@ -62,7 +63,21 @@ function newOverlay(before: readonly Page[]): Promise<Page> {
 }
 
 function screenshot(name: string): void {
-  execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-y", "-f", "x11grab", "-video_size", "1280x720", "-i", `${display}+0,0`, "-frames:v", "1", path.join(ARTIFACTS, name)]);
+  execFileSync("ffmpeg", [
+    "-nostdin",
+    "-v",
+    "error",
+    "-y",
+    "-f",
+    "x11grab",
+    "-video_size",
+    "1280x720",
+    "-i",
+    `${display}+0,0`,
+    "-frames:v",
+    "1",
+    path.join(ARTIFACTS, name),
+  ]);
 }
 
 function ffprobe(file: string): { streams: { codec_name: string; codec_type: string; width?: number; height?: number }[]; format: { duration: string } } {
@@ -245,7 +260,10 @@ describe("a whole recording", () => {
     expect(probe.streams.find((stream) => stream.codec_type === "audio")?.codec_name).toBe("opus");
     expect(Number(probe.format.duration)).toBeGreaterThan(2.3);
     expect(Number(probe.format.duration)).toBeLessThan(4);
-    const progress = (await page.evaluate(() => (window as unknown as { progress: { phase: string; progress: number }[] }).progress)) as { phase: string; progress: number }[];
+    const progress = (await page.evaluate(() => (window as unknown as { progress: { phase: string; progress: number }[] }).progress)) as {
+      phase: string;
+      progress: number;
+    }[];
     expect(progress.some((event) => event.phase === "finalizing" && event.progress === 100)).toBe(true);
     const recent = await call(page, "recent");
     expect((recent.value as { session: { id: string } }[]).map((entry) => entry.session.id)).toContain(recordingId);
@@ -272,10 +290,16 @@ describe("a whole recording", () => {
     expect(existsSync(path.join(outside, "typed.mp4"))).toBe(true);
     expect(await call(page, "export", recordingId)).toEqual({ success: true, value: path.join(outside, "Upper.MP4") });
     for (let i = 0; i < 2; i++) {
-      expect(await call(page, "export", recordingId)).toMatchObject({ success: false, error: "Export outside the source recording folder to protect its assets." });
+      expect(await call(page, "export", recordingId)).toMatchObject({
+        success: false,
+        error: "Export outside the source recording folder to protect its assets.",
+      });
     }
     expect(await call(page, "export", recordingId)).toEqual({ success: true, value: null });
-    const asked = readFileSync(`${dialogs}.asked.jsonl`, "utf8").trim().split("\n").map((line) => JSON.parse(line));
+    const asked = readFileSync(`${dialogs}.asked.jsonl`, "utf8")
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line));
     expect(asked[0].options).toMatchObject({ title: "Export recording", filters: [{ name: "MP4 video", extensions: ["mp4"] }] });
     expect(path.basename(asked[0].options.defaultPath)).toMatch(/^Hushreel-\d{4}-\d{2}-\d{2}\.mp4$/);
   }, 120_000);
@@ -325,14 +349,21 @@ async function record(target: Page, systemAudio = false): Promise<string> {
   expect(started.success).toBe(true);
   const id = (started.value as { session: { id: string } }).session.id;
   await target.evaluate(async (recordingId) => {
-    const bag = window as unknown as { testStream: MediaStream; recorder?: MediaRecorder; appended: Promise<unknown>; trimora: { recording: Record<string, (...a: unknown[]) => Promise<Reply>> } };
+    const bag = window as unknown as {
+      testStream: MediaStream;
+      recorder?: MediaRecorder;
+      appended: Promise<unknown>;
+      trimora: { recording: Record<string, (...a: unknown[]) => Promise<Reply>> };
+    };
     const recorder = new MediaRecorder(new MediaStream(bag.testStream.getVideoTracks()), { mimeType: "video/webm;codecs=vp8" });
     bag.recorder = recorder;
     let sequence = 0;
     bag.appended = Promise.resolve();
     recorder.ondataavailable = (event) => {
       const number = sequence++;
-      bag.appended = bag.appended.then(async () => bag.trimora.recording.append!(recordingId, "screen", number, new Uint8Array(await event.data.arrayBuffer())));
+      bag.appended = bag.appended.then(async () =>
+        bag.trimora.recording.append!(recordingId, "screen", number, new Uint8Array(await event.data.arrayBuffer())),
+      );
     };
     recorder.start(1000);
     await bag.trimora.recording.setOffsets!(recordingId, { screen: 0 }, Date.now());
@@ -416,7 +447,11 @@ describe("the window's lifecycle during a recording", () => {
     expect(await capture(editor)).toBe(true);
     const prepared = await call(editor, "prepareInputs", SOURCE);
     expect(prepared).toEqual({ success: true });
-    const config = { screen: { width: 1280, height: 720, fps: 30, sourceId: SOURCE }, devices: { webcam: false, microphone: false, systemAudio: false }, trackInputs: true };
+    const config = {
+      screen: { width: 1280, height: 720, fps: 30, sourceId: SOURCE },
+      devices: { webcam: false, microphone: false, systemAudio: false },
+      trackInputs: true,
+    };
     const started = await call(editor, "start", config);
     expect(started.success).toBe(true);
     const id = (started.value as { session: { id: string } }).session.id;
@@ -426,10 +461,14 @@ describe("the window's lifecycle during a recording", () => {
     xdotool("key", "ctrl+shift+k");
     xdotool("mousemove", "640", "360", "click", "1");
     const manifestPath = path.join(secondProfile, "recordings", id, "manifest.json");
-    const midway = await waitFor(() => {
-      const inputs = JSON.parse(readFileSync(manifestPath, "utf8")).inputs as { type: string }[] | undefined;
-      return inputs && inputs.length >= 2 ? inputs : undefined;
-    }, "the checkpointed inputs", 6000);
+    const midway = await waitFor(
+      () => {
+        const inputs = JSON.parse(readFileSync(manifestPath, "utf8")).inputs as { type: string }[] | undefined;
+        return inputs && inputs.length >= 2 ? inputs : undefined;
+      },
+      "the checkpointed inputs",
+      6000,
+    );
     expect(midway.map((event) => event.type).sort()).toEqual(["click", "key"]);
     // The program's own stop shortcut is no input of the recording.
     xdotool("key", "ctrl+shift+F9");
@@ -452,13 +491,22 @@ describe("the window's lifecycle during a recording", () => {
     await new Promise((resolve) => setTimeout(resolve, 4000));
     await stopRecorder(editor);
     expect((await call(editor, "finish", id, null)).success).toBe(true);
-    const asked = () => (existsSync(`${secondDialogs}.asked.jsonl`) ? readFileSync(`${secondDialogs}.asked.jsonl`, "utf8").trim().split("\n").map((line) => JSON.parse(line)) : []);
+    const asked = () =>
+      existsSync(`${secondDialogs}.asked.jsonl`)
+        ? readFileSync(`${secondDialogs}.asked.jsonl`, "utf8")
+            .trim()
+            .split("\n")
+            .map((line) => JSON.parse(line))
+        : [];
     const exported = call(editor, "export", id);
     await waitFor(() => (asked().length === 1 ? true : undefined), "the save dialog");
     await holdNextUnload(editor);
     await editor.close({ runBeforeUnload: true });
     await waitFor(() => (asked().length === 2 ? true : undefined), "the message box");
-    expect(asked()[1]).toMatchObject({ kind: "message", options: { type: "info", message: "Processing is running. Cancel it or wait for completion before closing." } });
+    expect(asked()[1]).toMatchObject({
+      kind: "message",
+      options: { type: "info", message: "Processing is running. Cancel it or wait for completion before closing." },
+    });
     expect(await exported).toEqual({ success: true, value: path.join(work.dir, "while-closing.mp4") });
     expect(editor.isClosed()).toBe(false);
   }, 90_000);
@@ -497,7 +545,10 @@ describe("the window's lifecycle during a recording", () => {
 });
 
 function overlayPages2(target: Page): Page[] {
-  return target.context().pages().filter((candidate) => candidate.url().startsWith("data:text/html") && !candidate.isClosed());
+  return target
+    .context()
+    .pages()
+    .filter((candidate) => candidate.url().startsWith("data:text/html") && !candidate.isClosed());
 }
 
 describe("a recording with system sound", () => {

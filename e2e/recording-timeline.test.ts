@@ -51,8 +51,23 @@ async function writeTake(createdAt: string, fields: Partial<RecordingSession>): 
   const id = randomUUID();
   const folder = path.join(recordings, id);
   mkdirSync(folder, { recursive: true });
-  for (const [source, size, file] of [["testsrc2", "640x360", "screen"], ["testsrc", "320x240", "webcam"]]) {
-    ffmpeg("-f", "lavfi", "-i", `${source}=size=${size}:rate=30:duration=${SECONDS}`, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", path.join(folder, `${file}.normalized.mp4`));
+  for (const [source, size, file] of [
+    ["testsrc2", "640x360", "screen"],
+    ["testsrc", "320x240", "webcam"],
+  ]) {
+    ffmpeg(
+      "-f",
+      "lavfi",
+      "-i",
+      `${source}=size=${size}:rate=30:duration=${SECONDS}`,
+      "-c:v",
+      "libx264",
+      "-preset",
+      "ultrafast",
+      "-pix_fmt",
+      "yuv420p",
+      path.join(folder, `${file}.normalized.mp4`),
+    );
   }
   ffmpeg("-f", "lavfi", "-i", `sine=frequency=330:duration=${SECONDS}`, "-ar", "48000", "-c:a", "libopus", path.join(folder, "microphone.normalized.webm"));
   const assets: RecordingAssets = {
@@ -136,7 +151,9 @@ afterAll(async () => {
 describe("the recording timeline", () => {
   it("trims a clip by its end handle into a cut, never lengthens one, and leaves a one-frame clip by key", async () => {
     await open(TRIM_AT);
-    await timeline().getByText(`Timeline · ${SECONDS.toFixed(1)}s visible / ${SECONDS.toFixed(1)}s`).waitFor();
+    await timeline()
+      .getByText(`Timeline · ${SECONDS.toFixed(1)}s visible / ${SECONDS.toFixed(1)}s`)
+      .waitFor();
     expect(await timeline().getByRole("button", { name: "Zoom out timeline" }).isDisabled()).toBe(true);
     await timeline().getByText("Camera · fixed position").waitFor();
     await timeline().getByText("Microphone", { exact: true }).waitFor();
@@ -158,7 +175,9 @@ describe("the recording timeline", () => {
     await timeline().getByText("Trimmed clip: 2.50s · release to apply").waitFor();
     // Inward a quarter of the clip's width: 0.625 s shorter, in whole frames.
     await page.mouse.move(box.x + box.width / 2 - lane.width / 4, box.y + box.height / 2, { steps: 6 });
-    const shown = (await timeline().getByText(/^Trimmed clip: /).textContent())!;
+    const shown = (await timeline()
+      .getByText(/^Trimmed clip: /)
+      .textContent())!;
     const length = Number(shown.slice("Trimmed clip: ".length, shown.indexOf("s")));
     expect(length).toBeGreaterThan(1.7);
     expect(length).toBeLessThan(2);
@@ -204,7 +223,10 @@ describe("the recording timeline", () => {
     const top = async (name: RegExp) => blurTrack.getByRole("button", { name }).evaluate((block: HTMLElement) => block.style.top);
     expect([await top(/^Blur 1,/), await top(/^Blur 2,/), await top(/^Blur 3,/)]).toEqual(["1px", "37px", "1px"]);
     expect(await blurTrack.evaluate((lane: HTMLElement) => lane.style.height)).toBe("74px");
-    await blurTrack.getByRole("button", { name: /^Blur 3,/ }).getByText("Cover").waitFor();
+    await blurTrack
+      .getByRole("button", { name: /^Blur 3,/ })
+      .getByText("Cover")
+      .waitFor();
 
     await blurTrack.scrollIntoViewIfNeeded();
     const laneBox = (await blurTrack.boundingBox())!;
@@ -233,7 +255,9 @@ describe("the recording timeline", () => {
     await tools().getByRole("button", { name: "Blur" }).click();
     const inspector = editor().getByRole("region", { name: "Blur properties" });
     await inspector.getByText("Hide a section of the video").waitFor();
-    await timeline().getByRole("button", { name: /^Blur 1,/ }).click();
+    await timeline()
+      .getByRole("button", { name: /^Blur 1,/ })
+      .click();
     await inspector.getByText("60%").waitFor();
     await inspector.getByRole("button", { name: "Opaque cover" }).click();
     await inspector.getByText("Covered").waitFor();
@@ -264,7 +288,13 @@ describe("the recording timeline", () => {
     expect(await inspector.getByRole("button", { name: "All keys" }).isDisabled()).toBe(true);
     expect(await inspector.getByRole("button", { name: "Shortcuts only" }).isDisabled()).toBe(true);
     const example = inspector.getByRole("img", { name: "Example of a shortcut and a Vim sequence" });
-    const drawn = () => example.evaluate((canvas: HTMLCanvasElement) => canvas.getContext("2d")!.getImageData(0, 0, 300, 44).data.some((value, index) => index % 4 === 3 && value > 0));
+    const drawn = () =>
+      example.evaluate((canvas: HTMLCanvasElement) =>
+        canvas
+          .getContext("2d")!
+          .getImageData(0, 0, 300, 44)
+          .data.some((value, index) => index % 4 === 3 && value > 0),
+      );
     await pause(300);
     expect(await drawn()).toBe(false);
     await inspector.getByRole("checkbox", { name: "Show keystrokes" }).check();
@@ -323,4 +353,3 @@ describe("the recording timeline", () => {
     expect(manifestOf(inspectId).zooms).toHaveLength(3);
   }, 60_000);
 });
-

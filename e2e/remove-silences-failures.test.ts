@@ -33,9 +33,24 @@ beforeAll(async () => {
   // 8 s of picture over a tone that pauses 1.5 s in every 4 s.
   await runFfmpeg(
     [
-      "-f", "lavfi", "-i", "testsrc2=size=320x180:rate=30:duration=8",
-      "-f", "lavfi", "-i", "aevalsrc=0.6*sin(2*PI*440*t)*gt(mod(t\\,4)\\,1.5):s=48000:d=8",
-      "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", "talk.mp4",
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc2=size=320x180:rate=30:duration=8",
+      "-f",
+      "lavfi",
+      "-i",
+      "aevalsrc=0.6*sin(2*PI*440*t)*gt(mod(t\\,4)\\,1.5):s=48000:d=8",
+      "-c:v",
+      "libx264",
+      "-preset",
+      "ultrafast",
+      "-pix_fmt",
+      "yuv420p",
+      "-c:a",
+      "aac",
+      "-shortest",
+      "talk.mp4",
     ],
     media,
   );

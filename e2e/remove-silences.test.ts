@@ -62,7 +62,10 @@ async function start(name: string, answers: unknown[], env: Record<string, strin
   await enterRemoveSilences(page);
   const asked = () =>
     existsSync(`${dialogs}.asked.jsonl`)
-      ? readFileSync(`${dialogs}.asked.jsonl`, "utf8").trim().split("\n").map((line) => JSON.parse(line) as { kind: string; options: Record<string, unknown> })
+      ? readFileSync(`${dialogs}.asked.jsonl`, "utf8")
+          .trim()
+          .split("\n")
+          .map((line) => JSON.parse(line) as { kind: string; options: Record<string, unknown> })
       : [];
   return { program, page, errors, profile, asked };
 }
@@ -98,10 +101,10 @@ async function figures(page: Page): Promise<string[]> {
 
 /** The same detection the card ran, asked of the main process directly. */
 async function detectDirectly(page: Page, file: string, method: "volume" | "speech"): Promise<Detection> {
-  return page.evaluate(
-    ([p, m]) => (window as any).trimora.detectSilences(p, { threshold: -35, minDuration: 0.5, padding: 0.1, method: m, confidence: 0.5 }),
-    [file, method] as const,
-  );
+  return page.evaluate(([p, m]) => (window as any).trimora.detectSilences(p, { threshold: -35, minDuration: 0.5, padding: 0.1, method: m, confidence: 0.5 }), [
+    file,
+    method,
+  ] as const);
 }
 
 async function foregroundJob(page: Page): Promise<unknown> {
@@ -278,11 +281,15 @@ describe("the Remove silences workspace", () => {
     await page.getByRole("button", { name: /^Exporting \d+%$/ }).waitFor();
     await expect.poll(() => foregroundJob(page).then((job) => (job as { kind?: string } | null)?.kind)).toBe("video");
     // Let the encode get going before leaving the file.
-    await expect.poll(async () => (await processesMentioning(work.dir)).filter((c) => c.includes("ffmpeg") && c.includes("libx264")).length, { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(async () => (await processesMentioning(work.dir)).filter((c) => c.includes("ffmpeg") && c.includes("libx264")).length, { timeout: 30_000 })
+      .toBeGreaterThan(0);
 
     await selectDifferent(page);
     await waitForIdle(page, 15_000);
-    await expect.poll(async () => (await processesMentioning(work.dir)).filter((c) => c.includes("ffmpeg") && c.includes("libx264")).length, { timeout: 15_000 }).toBe(0);
+    await expect
+      .poll(async () => (await processesMentioning(work.dir)).filter((c) => c.includes("ffmpeg") && c.includes("libx264")).length, { timeout: 15_000 })
+      .toBe(0);
     await openNext(page, "talk-copy.mp4");
     // The old export's reply has come and gone; the new file shows its defaults.
     await page.waitForTimeout(1000);
@@ -344,12 +351,7 @@ describe("the Remove silences workspace", () => {
   });
 
   it("keeps an export that could not be delivered: Save Elsewhere adds the extension, Discard asks and removes the file", async () => {
-    const answers = [
-      { filePaths: [files.stuck] },
-      { filePath: path.join(folders.rescued, "rescued-talk") },
-      { response: 0 },
-      { response: 1 },
-    ];
+    const answers = [{ filePaths: [files.stuck] }, { filePath: path.join(folders.rescued, "rescued-talk") }, { response: 0 }, { response: 1 }];
     const { page, errors, profile, asked } = await start("delivery", answers, { HUSHREEL_TEST_FAIL_DELIVERY_DIR: folders.undeliverable });
     const box = await detectThenExport(page, "stuck.mp4");
     await box.getByRole("heading", { name: "Encoding Complete — Save Pending" }).waitFor({ timeout: 120_000 });
@@ -363,7 +365,10 @@ describe("the Remove silences workspace", () => {
     const rescued = path.join(folders.rescued, "rescued-talk.mp4");
     await notice.getByText(`Saved: ${rescued}`).waitFor();
     expect(existsSync(rescued)).toBe(true);
-    expect(asked().find((a) => a.kind === "save")?.options).toMatchObject({ title: "Save finished export", filters: [{ name: "Encoded media", extensions: ["mp4"] }] });
+    expect(asked().find((a) => a.kind === "save")?.options).toMatchObject({
+      title: "Save finished export",
+      filters: [{ name: "Encoded media", extensions: ["mp4"] }],
+    });
     expect(await notice.getByText("Encoding complete — save pending").count()).toBe(0);
 
     // A second export that cannot be delivered is discarded after asking.
@@ -371,7 +376,9 @@ describe("the Remove silences workspace", () => {
     await box.getByRole("button", { name: "Dismiss" }).click();
     await page.getByRole("button", { name: "Export", exact: true }).click();
     await notice.getByText("Encoding complete — save pending").waitFor({ timeout: 120_000 });
-    const ledger = JSON.parse(readFileSync(path.join(profile, "conversion-v1.json"), "utf8")) as { receipts: Record<string, { staged?: string; state: string }> };
+    const ledger = JSON.parse(readFileSync(path.join(profile, "conversion-v1.json"), "utf8")) as {
+      receipts: Record<string, { staged?: string; state: string }>;
+    };
     const staged = Object.values(ledger.receipts).find((r) => r.staged && r.state === "prepared")!.staged!;
     expect(existsSync(staged)).toBe(true);
     await notice.getByRole("button", { name: "Discard" }).click();
@@ -490,7 +497,9 @@ describe("the Remove silences workspace", () => {
     const [first] = newOutputs(folders.media, before, ".mp4");
     expect(first).toBeDefined();
     const output = path.join(folders.media, first!);
-    const ledger = JSON.parse(readFileSync(path.join(profile, "conversion-v1.json"), "utf8")) as { receipts: Record<string, { output?: string; state: string }> };
+    const ledger = JSON.parse(readFileSync(path.join(profile, "conversion-v1.json"), "utf8")) as {
+      receipts: Record<string, { output?: string; state: string }>;
+    };
     const [id] = Object.entries(ledger.receipts).find(([, r]) => r.output === output)!;
     renameSync(output, `${output}.moved`);
 

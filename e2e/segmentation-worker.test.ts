@@ -41,7 +41,10 @@ beforeAll(async () => {
 ImageBitmap.prototype.close = function () { close.call(this); self.postMessage({ released: true }); };`,
   );
   writeFileSync(path.join(site, "worker", "release-counting.js"), `import "./release-report.js";\nimport "./recordingSegmentation.worker.js";`);
-  writeFileSync(path.join(site, "index.html"), `<!doctype html><html><body><canvas id="preview"></canvas><script type="module" src="/segmentation-harness.js"></script></body></html>`);
+  writeFileSync(
+    path.join(site, "index.html"),
+    `<!doctype html><html><body><canvas id="preview"></canvas><script type="module" src="/segmentation-harness.js"></script></body></html>`,
+  );
   server = http.createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://localhost");
     if (url.pathname === SEGMENTATION_MODEL_PATH) {
@@ -60,7 +63,9 @@ ImageBitmap.prototype.close = function () { close.call(this); self.postMessage({
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const executablePath = execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser || command -v google-chrome"], { encoding: "utf8" }).trim();
+  const executablePath = execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser || command -v google-chrome"], {
+    encoding: "utf8",
+  }).trim();
   browser = await chromium.launch({ executablePath, args: ["--no-sandbox", "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"] });
 }, 60_000);
 
@@ -126,7 +131,11 @@ describe("the segmentation worker", () => {
   });
 
   it.each([
-    ["a non-finite confidence", () => constantGraph(new Array<number>(65536).fill(0.5).fill(Number.NaN, 300, 301)), "The person model returned invalid confidence values."],
+    [
+      "a non-finite confidence",
+      () => constantGraph(new Array<number>(65536).fill(0.5).fill(Number.NaN, 300, 301)),
+      "The person model returned invalid confidence values.",
+    ],
     ["an output of the wrong size", () => constantGraph(new Array<number>(100).fill(0.5), [1, 100]), "Unexpected person mask dimensions."],
     ["a missing model", () => undefined, SELFIE_MISSING],
   ])("answers %s with its sentence and still releases the image", async (_name, graph, sentence) => {
@@ -169,7 +178,14 @@ describe("live background removal", () => {
         const live = track.readyState;
         const { width: maskWidth, height: maskHeight } = track.getSettings();
         removal.stop();
-        return { size: [preview.width, preview.height], maskSize: [maskWidth, maskHeight], live, ended: track.readyState, greys: greys.size, alphas: alphas.size };
+        return {
+          size: [preview.width, preview.height],
+          maskSize: [maskWidth, maskHeight],
+          live,
+          ended: track.readyState,
+          greys: greys.size,
+          alphas: alphas.size,
+        };
       },
       [width, height] as const,
     );
@@ -189,10 +205,16 @@ describe("live background removal", () => {
       await removal.infer();
       const first = removal.infer(await h.quadrants(["red", "red", "red", "red"]));
       const second = await h.quadrants(["red", "red", "red", "red"]);
-      const refused = await removal.infer(second).then(() => "answered", (error: Error) => error.message);
+      const refused = await removal.infer(second).then(
+        () => "answered",
+        (error: Error) => error.message,
+      );
       const released = second.width === 0;
       removal.stop();
-      const stopped = await first.then(() => "answered", (error: Error) => error.message);
+      const stopped = await first.then(
+        () => "answered",
+        (error: Error) => error.message,
+      );
       return { refused, released, stopped };
     });
     expect(result).toEqual({ refused: "A webcam frame is already processing.", released: true, stopped: "Camera processing stopped." });
@@ -232,7 +254,10 @@ describe("live background removal", () => {
       const started = removal.start(stream, document.getElementById("preview"), (text: string) => failures.push(text));
       if (workerKind === "real") removal.stop();
       else setTimeout(() => removal.stop(), 500);
-      const outcome = await started.then(() => "started", (error: Error) => `${error.name}: ${error.message}`);
+      const outcome = await started.then(
+        () => "started",
+        (error: Error) => `${error.name}: ${error.message}`,
+      );
       await new Promise((resolve) => setTimeout(resolve, 300));
       return { outcome, timers: h.liveTimers() - before, failures, camera: stream.getVideoTracks()[0]!.readyState };
     }, kind);

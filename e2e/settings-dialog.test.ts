@@ -37,7 +37,12 @@ beforeAll(async () => {
   });
   server.serve("/settings/model/face.onnx", faceModel);
   const record = JSON.parse(readFileSync(manifest, "utf8"));
-  record.models.face_yunet = { url: server.url("/settings/model/face.onnx"), sha256: sha256Of(faceModel), bytes: faceModel.length, filename: "face-yunet-2023mar.onnx" };
+  record.models.face_yunet = {
+    url: server.url("/settings/model/face.onnx"),
+    sha256: sha256Of(faceModel),
+    bytes: faceModel.length,
+    filename: "face-yunet-2023mar.onnx",
+  };
   writeFileSync(manifest, JSON.stringify(record));
   mkdirSync(path.join(profile, "speech"), { recursive: true });
   writeFileSync(path.join(profile, "speech", "initial-setup.json"), JSON.stringify({ version: 1, attempted: true }));
@@ -161,7 +166,9 @@ describe("the Settings dialog", () => {
     const cancel = dialog().getByRole("button", { name: "Cancel setup" });
     await cancel.waitFor({ timeout: 30_000 });
     const modelButtons = dialog().getByRole("article").getByRole("button");
-    await expect.poll(async () => (await modelButtons.evaluateAll((buttons) => buttons.map((b) => (b as HTMLButtonElement).disabled))).every(Boolean)).toBe(true);
+    await expect
+      .poll(async () => (await modelButtons.evaluateAll((buttons) => buttons.map((b) => (b as HTMLButtonElement).disabled))).every(Boolean))
+      .toBe(true);
     expect(await modelButtons.count()).toBeGreaterThan(0);
     expect(await dialog().getByRole("button", { name: "Refresh status" }).isDisabled()).toBe(true);
     await shot("models-speech-setup");
@@ -183,7 +190,9 @@ describe("the Settings dialog", () => {
       "Apple Core ML\nUnavailable",
     ]);
     const choice = dialog().getByRole("combobox", { name: "Preferred processor" });
-    const options = await choice.locator("option").evaluateAll((all) => all.map((option) => [(option as HTMLOptionElement).textContent, (option as HTMLOptionElement).disabled]));
+    const options = await choice
+      .locator("option")
+      .evaluateAll((all) => all.map((option) => [(option as HTMLOptionElement).textContent, (option as HTMLOptionElement).disabled]));
     expect(options).toEqual([
       ["Automatic", false],
       ["CPU", false],
@@ -256,7 +265,17 @@ describe("Video cutouts in this build, which ships no person segmentation model"
 describe("the Software updates section while a job runs", () => {
   it("shows a ready update with a disabled Restart to update while a batch is processing", async () => {
     const updates = path.join(work.dir, "updates-ready.json");
-    writeFileSync(updates, JSON.stringify({ checks: [[{ emit: "update-available", version: "3.0.0" }, { emit: "update-downloaded", version: "3.0.0" }]] }));
+    writeFileSync(
+      updates,
+      JSON.stringify({
+        checks: [
+          [
+            { emit: "update-available", version: "3.0.0" },
+            { emit: "update-downloaded", version: "3.0.0" },
+          ],
+        ],
+      }),
+    );
     const long = await makeClip(work.dir, "long talk.mp4", { size: "1920x1080", seconds: 40 });
     const dialogs = path.join(work.dir, "dialogs-batch.json");
     writeFileSync(dialogs, JSON.stringify([{ filePaths: [long] }]));
@@ -268,7 +287,9 @@ describe("the Software updates section while a job runs", () => {
       const { page: busyPage } = await second.attach();
       const pageErrors = watchPageErrors(busyPage);
       await busyPage.setViewportSize({ width: 1280, height: 860 });
-      await expect.poll(() => busyPage.evaluate(() => (window as any).trimora.updaterGetStatus()), { timeout: 30_000 }).toEqual({ state: "ready", version: "3.0.0" });
+      await expect
+        .poll(() => busyPage.evaluate(() => (window as any).trimora.updaterGetStatus()), { timeout: 30_000 })
+        .toEqual({ state: "ready", version: "3.0.0" });
       await busyPage.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Edit" }).click();
       await busyPage.getByRole("button", { name: "Remove silences", exact: true }).click();
       await busyPage.getByRole("button", { name: "Batch Mode" }).click({ timeout: 60_000 });

@@ -13,8 +13,27 @@ const video = path.join(work.dir, "talk.mp4");
 const picture = path.join(work.dir, "logo.png");
 
 beforeAll(() => {
-  execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=30:duration=3",
-    "-f", "lavfi", "-i", "sine=frequency=440:duration=3", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", video]);
+  execFileSync("ffmpeg", [
+    "-nostdin",
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc2=size=320x240:rate=30:duration=3",
+    "-f",
+    "lavfi",
+    "-i",
+    "sine=frequency=440:duration=3",
+    "-c:v",
+    "libx264",
+    "-pix_fmt",
+    "yuv420p",
+    "-c:a",
+    "aac",
+    "-shortest",
+    video,
+  ]);
   execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=64x48", "-frames:v", "1", picture]);
   mkdirSync(ARTIFACTS, { recursive: true });
 });
@@ -131,7 +150,10 @@ describe("the side panels in the window", { retry: 2 }, () => {
     await items.first().locator("strong").dragTo(page.locator("#test-drop"));
     const received = JSON.parse((await page.locator("#test-drop").getAttribute("data-received")) ?? "{}") as { projectId?: string; mediaId?: string };
     const project = stored(recovery)!;
-    expect(received).toEqual({ projectId: (JSON.parse(readFileSync(recovery, "utf8")) as { project: { id: string } }).project.id, mediaId: project.media[0]!.id });
+    expect(received).toEqual({
+      projectId: (JSON.parse(readFileSync(recovery, "utf8")) as { project: { id: string } }).project.id,
+      mediaId: project.media[0]!.id,
+    });
     await page.evaluate(() => document.getElementById("test-drop")?.remove());
 
     // The inspector: the tabs from the keyboard with the focus following, the stand-ins, a canvas resize.

@@ -44,7 +44,8 @@ afterAll(async () => {
 });
 
 /** The sounds the build ships, from the index it wrote. */
-const shipped = (): { id: string; name: string; category: string; file: string }[] => JSON.parse(readFileSync(path.resolve("resources", "sound-effects", "index.json"), "utf8"));
+const shipped = (): { id: string; name: string; category: string; file: string }[] =>
+  JSON.parse(readFileSync(path.resolve("resources", "sound-effects", "index.json"), "utf8"));
 
 async function openEditor(folder = profile): Promise<{ page: Page; errors: string[] }> {
   const program = await startProgram({ profile: folder });
@@ -84,8 +85,23 @@ describe("the sound effects browser", () => {
     const sounds = shipped();
     expect(sounds.map((sound) => sound.id)).toEqual(["click", "pop", "whoosh", "riser", "ding", "low-hit"]);
     for (const sound of sounds) {
-      const probed = execFileSync("ffprobe", ["-v", "error", "-show_entries", "stream=codec_name,sample_rate:format=format_name,duration", "-of", "json", path.resolve("resources", "sound-effects", sound.file)], { encoding: "utf8" });
-      const { streams, format } = JSON.parse(probed) as { streams: { codec_name: string; sample_rate: string }[]; format: { format_name: string; duration: string } };
+      const probed = execFileSync(
+        "ffprobe",
+        [
+          "-v",
+          "error",
+          "-show_entries",
+          "stream=codec_name,sample_rate:format=format_name,duration",
+          "-of",
+          "json",
+          path.resolve("resources", "sound-effects", sound.file),
+        ],
+        { encoding: "utf8" },
+      );
+      const { streams, format } = JSON.parse(probed) as {
+        streams: { codec_name: string; sample_rate: string }[];
+        format: { format_name: string; duration: string };
+      };
       expect([format.format_name, streams[0]?.codec_name, streams[0]?.sample_rate]).toEqual(["wav", "pcm_s16le", "48000"]);
       expect(Number(format.duration)).toBeLessThanOrEqual(30);
     }
@@ -127,7 +143,8 @@ describe("the sound effects browser", () => {
     await openBrowser();
     expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Search sound effects");
     const categories = dialog.getByRole("navigation", { name: "Sound categories" });
-    const count = async (name: string) => (await categories.getByRole("button", { name: new RegExp(`^(★ )?${name.replace("&", "\\&")} \\d+$`) }).innerText()).replace(/^.*\s/, "");
+    const count = async (name: string) =>
+      (await categories.getByRole("button", { name: new RegExp(`^(★ )?${name.replace("&", "\\&")} \\d+$`) }).innerText()).replace(/^.*\s/, "");
     const inShipped = (category: string) => shipped().filter((sound) => sound.category === category).length;
     expect([await count("All"), await count("Favorites"), await count("Pops & clicks"), await count("Animals"), await count("Memes")]).toEqual(
       [SOUNDS.length + shipped().length, 0, 2 + inShipped("Pops & clicks"), 1, 0].map(String),

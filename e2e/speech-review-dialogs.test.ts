@@ -67,7 +67,9 @@ function generatedProject(other: string): ProjectDocument {
     editorial: {
       version: 1,
       sections: [],
-      transcripts: [{ id: "t-speech", mediaId: "speech", sourceSha256: createHash("sha256").update(readFileSync(fixture.file)).digest("hex"), language: "en", words }],
+      transcripts: [
+        { id: "t-speech", mediaId: "speech", sourceSha256: createHash("sha256").update(readFileSync(fixture.file)).digest("hex"), language: "en", words },
+      ],
     },
   });
 }
@@ -119,20 +121,29 @@ beforeAll(async () => {
     answer(request, response, (sent) => {
       const stretch = fixture.speech[1]!;
       const attempt = sent.filter((word) => word.start >= stretch.start - 0.01 && word.end <= stretch.end + 0.01);
-      return { success: true, retakes: [{ start: attempt[0]!.start, end: attempt.at(-1)!.end, text: attempt.map((word) => word.word).join(" "), reason: "repeated" }] };
+      return {
+        success: true,
+        retakes: [{ start: attempt[0]!.start, end: attempt.at(-1)!.end, text: attempt.map((word) => word.word).join(" "), reason: "repeated" }],
+      };
     });
   });
   // Every "we" of the first take counts as a filler.
   server.route("/api/filler/detect", (request, response) => {
     cleanup.fillers += 1;
     answer(request, response, (sent) => {
-      const fillers = sent.filter((word) => word.word === "we" && word.end <= fixture.speech[4]!.end).map((word) => ({ start: word.start, end: word.end, word: word.word }));
+      const fillers = sent
+        .filter((word) => word.word === "we" && word.end <= fixture.speech[4]!.end)
+        .map((word) => ({ start: word.start, end: word.end, word: word.word }));
       return { success: true, fillers, stats: { count: fillers.length, totalDuration: 1, percentage: 1 } };
     });
   });
   // The generated speaker and alignment models, offered by the runtime manifest from the same server.
   const models: Record<string, unknown> = {};
-  for (const [key, graph] of [["aligner_en", alignerGraph()], ["speaker_segment", segmentationGraph()], ["speaker_embed", embeddingGraph()]] as const) {
+  for (const [key, graph] of [
+    ["aligner_en", alignerGraph()],
+    ["speaker_segment", segmentationGraph()],
+    ["speaker_embed", embeddingGraph()],
+  ] as const) {
     const written = await writeModel(media, `${key}.onnx`, graph);
     const bytes = Buffer.from(graph);
     server.route(`/${key}`, (_request, response) => response.writeHead(200, { "content-length": bytes.length }).end(bytes));
@@ -202,7 +213,9 @@ describe("the speech review dialogs", () => {
     await button("Apply selected retakes", review).click();
     await review.waitFor({ state: "detached", timeout: 30_000 });
     await expect.poll(() => stored()!.revision, { timeout: 10_000 }).toBe(before.revision + 1);
-    const after = stored()!.clips.filter((item) => item.mediaId === "speech").sort((a, b) => a.startFrame - b.startFrame);
+    const after = stored()!
+      .clips.filter((item) => item.mediaId === "speech")
+      .sort((a, b) => a.startFrame - b.startFrame);
     expect(after.length).toBe(2);
     // The later passage plays first.
     expect(after[0]!.inFrame).toBeGreaterThan(after[1]!.inFrame);
@@ -306,7 +319,10 @@ describe("the speech review dialogs", () => {
   }, 60_000);
 
   it("quiet cuts: closing during the analysis cancels it; the review lists adjustments and applies as one cut", async () => {
-    await panel().getByRole("button", { name: "Clear search" }).click().catch(() => undefined);
+    await panel()
+      .getByRole("button", { name: "Clear search" })
+      .click()
+      .catch(() => undefined);
     const pick = async () => {
       const list = panel().getByRole("group", { name: "Transcript words" }).locator("[data-word-instance]");
       await list.nth(3).click();

@@ -56,7 +56,8 @@ async function startWatchedSetup(page: Page): Promise<void> {
   });
 }
 
-const events = (page: Page) => page.evaluate(() => (window as any).__speechEvents as { changed: Status[]; progress: Array<{ progress: number; message: string; stage: string }> });
+const events = (page: Page) =>
+  page.evaluate(() => (window as any).__speechEvents as { changed: Status[]; progress: Array<{ progress: number; message: string; stage: string }> });
 
 beforeAll(async () => {
   server = await HttpsTestServer.start();
@@ -129,8 +130,26 @@ describe("speech setup in the program", () => {
     const dir = profile();
     const video = path.join(manifestFolder.dir, "talk.mp4");
     execFileSync("ffmpeg", [
-      "-nostdin", "-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=30:duration=3",
-      "-f", "lavfi", "-i", "sine=frequency=300:duration=3", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", video,
+      "-nostdin",
+      "-v",
+      "error",
+      "-y",
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc2=size=320x240:rate=30:duration=3",
+      "-f",
+      "lavfi",
+      "-i",
+      "sine=frequency=300:duration=3",
+      "-c:v",
+      "libx264",
+      "-pix_fmt",
+      "yuv420p",
+      "-c:a",
+      "aac",
+      "-shortest",
+      video,
     ]);
     const dialogs = path.join(manifestFolder.dir, "no-model-dialogs.json");
     writeFileSync(dialogs, JSON.stringify([{ filePaths: [video] }]));

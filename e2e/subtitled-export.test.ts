@@ -35,7 +35,12 @@ beforeAll(async () => {
   writeFileSync(path.join(folders.models, "ggml-base.bin"), model);
   writeFileSync(folders.history, JSON.stringify({ version: 1, attempted: true }));
   const manifest = path.join(work.dir, "manifest.json");
-  const base = { url: "https://example.test/ggml-base.bin", sha256: createHash("sha256").update(model).digest("hex"), bytes: model.length, filename: "ggml-base.bin" };
+  const base = {
+    url: "https://example.test/ggml-base.bin",
+    sha256: createHash("sha256").update(model).digest("hex"),
+    bytes: model.length,
+    filename: "ggml-base.bin",
+  };
   writeFileSync(manifest, JSON.stringify({ schema_version: 1, runtime_version: "test", targets: {}, models: { base } }));
   fixture = await makeSpeechFixture(media, "talk.mp4", { size: `${WIDTH}x${HEIGHT}` });
 
@@ -71,9 +76,13 @@ function bottomCentre(file: string, seconds: number): Buffer {
   const w = 480;
   const h = 120;
   const crop = `crop=${w}:${h}:${(WIDTH - w) / 2}:${HEIGHT - h - 10}`;
-  const result = spawnSync("ffmpeg", ["-nostdin", "-v", "error", "-ss", String(seconds), "-i", file, "-frames:v", "1", "-vf", crop, "-f", "rawvideo", "-pix_fmt", "rgb24", "pipe:1"], {
-    maxBuffer: 16 * 1024 * 1024,
-  });
+  const result = spawnSync(
+    "ffmpeg",
+    ["-nostdin", "-v", "error", "-ss", String(seconds), "-i", file, "-frames:v", "1", "-vf", crop, "-f", "rawvideo", "-pix_fmt", "rgb24", "pipe:1"],
+    {
+      maxBuffer: 16 * 1024 * 1024,
+    },
+  );
   if (result.status !== 0) throw new Error(result.stderr.toString());
   return result.stdout;
 }
@@ -121,7 +130,9 @@ describe("a subtitled export through the program", () => {
     const [renderKey] = readdirSync(renders);
     const folder = path.join(renders, renderKey!);
     expect(folder).toContain("it's");
-    const images = readdirSync(folder).filter((name) => name.endsWith(".png")).sort();
+    const images = readdirSync(folder)
+      .filter((name) => name.endsWith(".png"))
+      .sort();
     expect(images).toEqual(["blank.png", ...cues.map((_cue, index) => `cue-${index + 1}-idle.png`)].sort());
     const blankImage = decodePng(readFileSync(path.join(folder, "blank.png")));
     expect([blankImage.width, blankImage.height, maxAlpha(blankImage, 0, 0, WIDTH, HEIGHT)]).toEqual([WIDTH, HEIGHT, 0]);

@@ -20,8 +20,25 @@ const GHOST = `font-${"ab".repeat(32)}-${"cd".repeat(4)}`;
 
 beforeAll(() => {
   execFileSync("ffmpeg", [
-    "-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=30:duration=4",
-    "-f", "lavfi", "-i", "sine=frequency=440:duration=4", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", video,
+    "-nostdin",
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc2=size=320x240:rate=30:duration=4",
+    "-f",
+    "lavfi",
+    "-i",
+    "sine=frequency=440:duration=4",
+    "-c:v",
+    "libx264",
+    "-pix_fmt",
+    "yuv420p",
+    "-c:a",
+    "aac",
+    "-shortest",
+    video,
   ]);
   mkdirSync(ARTIFACTS, { recursive: true });
 });
@@ -49,7 +66,10 @@ const revision = async (page: Page) => Number(await page.locator("[data-hushreel
 /** The dialogs the main process asked, in order. */
 const asked = (file: string) =>
   existsSync(`${file}.asked.jsonl`)
-    ? readFileSync(`${file}.asked.jsonl`, "utf8").trim().split("\n").map((line) => JSON.parse(line) as { kind: string; options: Record<string, unknown> })
+    ? readFileSync(`${file}.asked.jsonl`, "utf8")
+        .trim()
+        .split("\n")
+        .map((line) => JSON.parse(line) as { kind: string; options: Record<string, unknown> })
     : [];
 
 async function openProject(name: string) {
@@ -91,7 +111,16 @@ async function addTextAndCaption(page: Page, recovery: string): Promise<{ textId
   await editorStore(page, "applyEditorEdit", { type: "add-caption", startFrame: 0, endFrame: 60, content: "Hello captions", newTrack: true });
   await expect.poll(() => stored(recovery)?.clips.length).toBe(before.size + 2);
   const cueId = stored(recovery)!.clips.find((clip) => !before.has(clip.id) && clip.id !== textId)!.id;
-  const ghost = { id: GHOST, sha256: "ab".repeat(32), postscriptName: "GhostFace-Regular", family: "Ghost Face", name: "Ghost Face", weight: 400, italic: false, origin: "installed" };
+  const ghost = {
+    id: GHOST,
+    sha256: "ab".repeat(32),
+    postscriptName: "GhostFace-Regular",
+    family: "Ghost Face",
+    name: "Ghost Face",
+    weight: 400,
+    italic: false,
+    origin: "installed",
+  };
   await editorStore(page, "extendProject", {
     fonts: [ghost],
     captionStyles: [{ id: "ghost-style", name: "Ghost", style: { font: GHOST, size: 60, color: "#ffffff", align: "center" } }],
@@ -144,7 +173,10 @@ describe("fonts, the text panel and caption styles in the window", { retry: 1 },
     // The installed DejaVu Sans from the real catalogue.
     const picker = panel.getByRole("combobox", { name: "Text font" });
     await expect.poll(() => picker.locator('optgroup[label="Installed fonts"] option').count(), { timeout: 15_000 }).toBeGreaterThan(0);
-    const installed = await picker.locator('optgroup[label="Installed fonts"] option', { hasText: /^DejaVu Sans$/ }).first().getAttribute("value");
+    const installed = await picker
+      .locator('optgroup[label="Installed fonts"] option', { hasText: /^DejaVu Sans$/ })
+      .first()
+      .getAttribute("value");
     await picker.selectOption(installed!);
     await expect.poll(() => textOf(recovery, textId)?.font).toMatch(/^font-/);
     const sansId = textOf(recovery, textId)!.font;

@@ -13,8 +13,27 @@ const running: Program[] = [];
 const video = path.join(work.dir, "talk.mp4");
 
 beforeAll(() => {
-  execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=30:duration=4",
-    "-f", "lavfi", "-i", "sine=frequency=440:duration=4", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", video]);
+  execFileSync("ffmpeg", [
+    "-nostdin",
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc2=size=320x240:rate=30:duration=4",
+    "-f",
+    "lavfi",
+    "-i",
+    "sine=frequency=440:duration=4",
+    "-c:v",
+    "libx264",
+    "-pix_fmt",
+    "yuv420p",
+    "-c:a",
+    "aac",
+    "-shortest",
+    video,
+  ]);
   mkdirSync(ARTIFACTS, { recursive: true });
 });
 
@@ -28,7 +47,8 @@ interface Bookmark {
   frame: number;
   label: string;
 }
-const project = async (page: Page) => ((await editorStore(page, "state", "view")) as { project: { bookmarks?: Bookmark[]; clips: Record<string, unknown>[] } }).project;
+const project = async (page: Page) =>
+  ((await editorStore(page, "state", "view")) as { project: { bookmarks?: Bookmark[]; clips: Record<string, unknown>[] } }).project;
 const playhead = async (page: Page) => (await editorStore(page, "state", "playhead")) as number;
 const storedLayout = (page: Page) => page.evaluate(() => localStorage.getItem("hushreel-editor-workspace-v1"));
 
@@ -66,7 +86,12 @@ describe("timeline aids and the workspace layout", () => {
     expect(await loop.getAttribute("title")).toBe("Set In and Out to loop playback");
 
     // Bookmarks at 10 and 50: next and previous wrap.
-    await editorStore(page, "extendProject", { bookmarks: [{ id: "b10", frame: 10, label: "Ten" }, { id: "b50", frame: 50, label: "Fifty" }] });
+    await editorStore(page, "extendProject", {
+      bookmarks: [
+        { id: "b10", frame: 10, label: "Ten" },
+        { id: "b50", frame: 50, label: "Fifty" },
+      ],
+    });
     await expect.poll(() => bookmarks.getByRole("combobox", { name: "Choose bookmark" }).locator("option").count()).toBe(2);
     const next = bookmarks.getByRole("button", { name: "Next bookmark" });
     const previous = bookmarks.getByRole("button", { name: "Previous bookmark" });
@@ -178,7 +203,9 @@ describe("timeline aids and the workspace layout", () => {
     await page.keyboard.press("Shift+ArrowLeft");
     await expect.poll(async () => Number(await properties.getAttribute("aria-valuenow"))).toBeGreaterThan(widened);
     await page.getByRole("navigation", { name: "Editor tools" }).getByRole("button", { name: "View", exact: true }).click();
-    expect(await page.getByRole("menu", { name: "View" }).getByRole("alert").innerText()).toBe("Layout changes work for this session, but could not be saved on this computer.");
+    expect(await page.getByRole("menu", { name: "View" }).getByRole("alert").innerText()).toBe(
+      "Layout changes work for this session, but could not be saved on this computer.",
+    );
     expect(errors).toEqual([]);
   }, 120_000);
 });

@@ -17,8 +17,27 @@ const MEDIA_TYPE = "application/x-hushreel-media";
 const PX_PER_FRAME = 70 / 30;
 
 beforeAll(() => {
-  execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=30:duration=8",
-    "-f", "lavfi", "-i", "sine=frequency=440:duration=8", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", video]);
+  execFileSync("ffmpeg", [
+    "-nostdin",
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc2=size=320x240:rate=30:duration=8",
+    "-f",
+    "lavfi",
+    "-i",
+    "sine=frequency=440:duration=8",
+    "-c:v",
+    "libx264",
+    "-pix_fmt",
+    "yuv420p",
+    "-c:a",
+    "aac",
+    "-shortest",
+    video,
+  ]);
   execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "lavfi", "-i", "sine=frequency=330:duration=4", "-ac", "2", tone]);
 });
 
@@ -76,7 +95,13 @@ function dragEvent(page: Page, type: "dragover" | "drop", trackId: string, frame
       const box = lane.getBoundingClientRect();
       const transfer = new DataTransfer();
       if (data !== null) transfer.setData(mediaType, data);
-      const event = new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer, clientX: canvas.left + frame * perFrame, clientY: box.top + box.height / 2 });
+      const event = new DragEvent(type, {
+        bubbles: true,
+        cancelable: true,
+        dataTransfer: transfer,
+        clientX: canvas.left + frame * perFrame,
+        clientY: box.top + box.height / 2,
+      });
       lane.dispatchEvent(event);
       return { accepted: event.defaultPrevented, effect: transfer.dropEffect };
     },
@@ -122,17 +147,32 @@ describe("timeline drags", { retry: 2 }, () => {
       { id: "a2", kind: "audio", name: "Music", audio: { volume: 0.5, muted: false } },
     ];
     const clip = (id: string, trackId: string, startFrame: number, mediaId = cam.id) => ({
-      id, mediaId, track: trackId.startsWith("a") ? "audio" : "video", trackId, startFrame, inFrame: 0, outFrame: 30,
+      id,
+      mediaId,
+      track: trackId.startsWith("a") ? "audio" : "video",
+      trackId,
+      startFrame,
+      inFrame: 0,
+      outFrame: 30,
     });
     doc.clips = [clip("a", "v1", 30), clip("b", "v1", 90), clip("c", "v2", 150), clip("l", "lk", 0), clip("m", "a2", 300, wav.id), clip("s", "a2", 340, "six")];
     delete doc.placement;
     writeFileSync(saved, JSON.stringify(envelope));
     await page.keyboard.press("Control+o");
-    await expect.poll(() => stored(recovery)?.clips.map((entry) => entry.id).join(), { timeout: 15_000 }).toBe("a,b,c,l,m,s");
+    await expect
+      .poll(
+        () =>
+          stored(recovery)
+            ?.clips.map((entry) => entry.id)
+            .join(),
+        { timeout: 15_000 },
+      )
+      .toBe("a,b,c,l,m,s");
     const timeline = page.getByRole("region", { name: "Project timeline" });
     const footer = timeline.locator(".timeline-footer [role=status]");
     const clipEl = (id: string) => timeline.locator(`.timeline-clip[data-clip-id="${id}"]`);
-    const selectedIds = () => timeline.locator(".timeline-clip[data-selected]").evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).dataset.clipId).sort());
+    const selectedIds = () =>
+      timeline.locator(".timeline-clip[data-selected]").evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).dataset.clipId).sort());
     const starts = () => Object.fromEntries((stored(recovery)?.clips ?? []).map((entry) => [entry.id, entry.startFrame]));
     const canvasLeft = async () => (await timeline.locator(".timeline-canvas").boundingBox())!.x;
     const toolbar = timeline.getByRole("group", { name: "Timeline toolbar" });
@@ -154,31 +194,45 @@ describe("timeline drags", { retry: 2 }, () => {
     await expect.poll(starts).toMatchObject({ a: 45, c: 165 });
 
     // Dragged far left, the selection stops when its earliest clip reaches 0.
-    await dragBy(page, clipEl("a"), [[-60, 0], [-900, 0]]);
+    await dragBy(page, clipEl("a"), [
+      [-60, 0],
+      [-900, 0],
+    ]);
     await expect.poll(starts).toMatchObject({ a: 0, c: 120 });
 
     // A 3 px wobble on a trim handle emits nothing.
     const before = await revision(page);
     const handle = clipEl("a").locator(".timeline-trim.out");
-    await dragBy(page, handle, [[3, 0], [-2, 1]]);
+    await dragBy(page, handle, [
+      [3, 0],
+      [-2, 1],
+    ]);
     expect(await revision(page)).toBe(before);
 
     // The end 5 px before b's start snaps onto it, with the guide and the hint; Alt bypasses.
     await snap.click();
     const aBox = (await clipEl("a").boundingBox())!;
     const target = (90 - 30) * PX_PER_FRAME - 5;
-    await dragBy(page, clipEl("a"), [[target / 2, 0], [target, 0]], async () => {
-      await expect.poll(() => timeline.locator(".timeline-snap-guide").getAttribute("data-frame")).toBe("90");
-      expect(await footer.innerText()).toMatch(/^Snap to \S+ · Alt to bypass$/);
-      await shot(timeline, "timeline-drag-snap.png");
-      await page.keyboard.down("Alt");
-      await page.mouse.move(aBox.x + aBox.width / 2 + target + 0.5, aBox.y + aBox.height / 2);
-      await expect.poll(() => timeline.locator(".timeline-snap-guide").count()).toBe(0);
-      expect(await footer.innerText()).toMatch(/^Move to /);
-      await page.keyboard.up("Alt");
-      await page.mouse.move(aBox.x + aBox.width / 2 + target, aBox.y + aBox.height / 2);
-      await expect.poll(() => timeline.locator(".timeline-snap-guide").count()).toBe(1);
-    });
+    await dragBy(
+      page,
+      clipEl("a"),
+      [
+        [target / 2, 0],
+        [target, 0],
+      ],
+      async () => {
+        await expect.poll(() => timeline.locator(".timeline-snap-guide").getAttribute("data-frame")).toBe("90");
+        expect(await footer.innerText()).toMatch(/^Snap to \S+ · Alt to bypass$/);
+        await shot(timeline, "timeline-drag-snap.png");
+        await page.keyboard.down("Alt");
+        await page.mouse.move(aBox.x + aBox.width / 2 + target + 0.5, aBox.y + aBox.height / 2);
+        await expect.poll(() => timeline.locator(".timeline-snap-guide").count()).toBe(0);
+        expect(await footer.innerText()).toMatch(/^Move to /);
+        await page.keyboard.up("Alt");
+        await page.mouse.move(aBox.x + aBox.width / 2 + target, aBox.y + aBox.height / 2);
+        await expect.poll(() => timeline.locator(".timeline-snap-guide").count()).toBe(1);
+      },
+    );
     await expect.poll(starts).toMatchObject({ a: 60 });
 
     // With "find-gap" placement the preview shows where the clip lands and no guide.
@@ -201,15 +255,30 @@ describe("timeline drags", { retry: 2 }, () => {
     const bBox = (await clipEl("b").boundingBox())!;
     const from = await centre(clipEl("a"));
     await page.keyboard.down("Shift");
-    await dragBy(page, clipEl("a"), [[bBox.x + bBox.width * 0.75 - from.x, 0]], async () => {
-      await expect.poll(() => timeline.locator(".timeline-insertion").count()).toBe(1);
-    }, from);
+    await dragBy(
+      page,
+      clipEl("a"),
+      [[bBox.x + bBox.width * 0.75 - from.x, 0]],
+      async () => {
+        await expect.poll(() => timeline.locator(".timeline-insertion").count()).toBe(1);
+      },
+      from,
+    );
     await page.keyboard.up("Shift");
     await expect.poll(() => starts().a > starts().b).toBe(true);
     const titles = (await timeline.locator('.timeline-clip-lane[data-track-id="v2"]').boundingBox())!;
     const aFrom = await centre(clipEl("a"));
     await page.keyboard.down("Shift");
-    await dragBy(page, clipEl("a"), [[10, 0], [10, titles.y + titles.height / 2 - aFrom.y]], undefined, aFrom);
+    await dragBy(
+      page,
+      clipEl("a"),
+      [
+        [10, 0],
+        [10, titles.y + titles.height / 2 - aFrom.y],
+      ],
+      undefined,
+      aFrom,
+    );
     await page.keyboard.up("Shift");
     await expect.poll(() => stored(recovery)?.clips.find((entry) => entry.id === "a")?.trackId).toBe("v2");
 
@@ -245,21 +314,35 @@ describe("timeline drags", { retry: 2 }, () => {
     await dragEvent(page, "drop", "v1", 400, data(cam.id));
     await expect.poll(() => stored(recovery)!.clips.length).toBe(clipCount + 2);
     const added = stored(recovery)!.clips.slice(clipCount);
-    expect(added.map((entry) => [entry.startFrame, entry.track])).toEqual(expect.arrayContaining([[400, "video"], [400, "audio"]]));
+    expect(added.map((entry) => [entry.startFrame, entry.track])).toEqual(
+      expect.arrayContaining([
+        [400, "video"],
+        [400, "audio"],
+      ]),
+    );
     expect(added[0]!.groupId).toBeDefined();
     expect(added[0]!.groupId).toBe(added[1]!.groupId);
     await editorStore(page, "setDraggedMedia", null);
 
     // A header dropped on its own lower half emits a reorder that changes nothing; onto Titles it moves.
-    const order = () => stored(recovery)?.tracks.map((entry) => entry.id).join();
+    const order = () =>
+      stored(recovery)
+        ?.tracks.map((entry) => entry.id)
+        .join();
     const camera = timeline.getByRole("button", { name: "Camera track menu" });
     const cameraHeader = timeline.locator('.timeline-label-group[data-track-id="v1"] .timeline-track-header');
     const headerBox = (await cameraHeader.boundingBox())!;
-    await dragBy(page, camera, [[0, 8], [0, headerBox.y + headerBox.height * 0.8 - (await centre(camera)).y]]);
+    await dragBy(page, camera, [
+      [0, 8],
+      [0, headerBox.y + headerBox.height * 0.8 - (await centre(camera)).y],
+    ]);
     expect(order()).toBe("v1,v2,lk,a1,a2");
     expect(await page.getByRole("menu", { name: "Camera options" }).count()).toBe(0);
     const titlesHeader = (await timeline.locator('.timeline-label-group[data-track-id="v2"]').boundingBox())!;
-    await dragBy(page, camera, [[0, 8], [0, titlesHeader.y + titlesHeader.height * 0.75 - (await centre(camera)).y]]);
+    await dragBy(page, camera, [
+      [0, 8],
+      [0, titlesHeader.y + titlesHeader.height * 0.75 - (await centre(camera)).y],
+    ]);
     await expect.poll(order).toBe("v2,v1,lk,a1,a2");
 
     // An edit from elsewhere during a drag (the bookmark key) ends it without a commit.

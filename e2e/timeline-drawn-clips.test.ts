@@ -21,7 +21,16 @@ const PER_TRACK = 1000;
 beforeAll(() => {
   writeTalkVideo(video);
   const clips = Array.from({ length: PER_TRACK }, (_, k) => [
-    { id: `v${k}`, name: `Cut ${k + 1}`, mediaId: "talk", track: "video", trackId: "v1", startFrame: k * APART, inFrame: (k % 7) * 10, outFrame: (k % 7) * 10 + CLIP },
+    {
+      id: `v${k}`,
+      name: `Cut ${k + 1}`,
+      mediaId: "talk",
+      track: "video",
+      trackId: "v1",
+      startFrame: k * APART,
+      inFrame: (k % 7) * 10,
+      outFrame: (k % 7) * 10 + CLIP,
+    },
     { id: `a${k}`, mediaId: "talk", track: "audio", trackId: "a1", startFrame: k * APART, inFrame: (k % 7) * 10, outFrame: (k % 7) * 10 + CLIP },
   ]).flat();
   writeFileSync(
@@ -54,7 +63,10 @@ const revision = async (page: Page) => Number(await page.locator("[data-hushreel
 
 /** The zoom in px/s, read from the canvas width (the project's length plus 32 px of slack). */
 const zoomOf = (page: Page) =>
-  page.evaluate(({ end, fps }) => (document.querySelector<HTMLElement>(".timeline-canvas")!.offsetWidth - 32) / (end / fps), { end: (PER_TRACK - 1) * APART + CLIP, fps: FPS });
+  page.evaluate(({ end, fps }) => (document.querySelector<HTMLElement>(".timeline-canvas")!.offsetWidth - 32) / (end / fps), {
+    end: (PER_TRACK - 1) * APART + CLIP,
+    fps: FPS,
+  });
 
 /** The client point `share` of the way across a clip of the lane, from the lane's box and the zoom. */
 async function clipPoint(page: Page, trackId: string, startFrame: number, frames: number, share: number) {
@@ -86,7 +98,9 @@ describe("a timeline of 2,000 narrow clips", () => {
     await toolbar.getByRole("button", { name: /Fit/ }).click();
     await expect.poll(() => zoomOf(page)).toBeLessThan(3);
     // The opened project selects its first clip, which stays an element.
-    await expect.poll(() => timeline.locator(".timeline-clip").evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).dataset.clipId))).toEqual(["v0"]);
+    await expect
+      .poll(() => timeline.locator(".timeline-clip").evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).dataset.clipId)))
+      .toEqual(["v0"]);
     expect(await timeline.locator(".timeline-drawn-clips").count()).toBe(2);
     await shot(timeline, "drawn-clips-fit.png");
     // The lane names its drawn clips and gaps in its list, which follows once the zoom has settled.

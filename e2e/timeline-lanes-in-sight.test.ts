@@ -25,7 +25,16 @@ beforeAll(() => {
     return { id: `t${t + 1}`, kind, name: `${kind === "video" ? "Video" : "Audio"} ${(t % (TRACKS / 2)) + 1}` };
   });
   const clips = tracks.flatMap((track, t) =>
-    Array.from({ length: PER_TRACK }, (_, k) => ({ id: `c${t + 1}-${k + 1}`, name: `Take ${k + 1}`, mediaId: "talk", track: track.kind, trackId: track.id, startFrame: k * 75, inFrame: 0, outFrame: 60 })),
+    Array.from({ length: PER_TRACK }, (_, k) => ({
+      id: `c${t + 1}-${k + 1}`,
+      name: `Take ${k + 1}`,
+      mediaId: "talk",
+      track: track.kind,
+      trackId: track.id,
+      startFrame: k * 75,
+      inFrame: 0,
+      outFrame: 60,
+    })),
   );
   writeFileSync(
     file,
@@ -51,12 +60,18 @@ afterAll(async () => {
 
 /** The ids of the clip elements on a track's lane. */
 const mountedOn = (page: Page, trackId: string) =>
-  page.locator(`.timeline-clip-lane[data-track-id="${trackId}"] .timeline-clip`).evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).dataset.clipId));
+  page
+    .locator(`.timeline-clip-lane[data-track-id="${trackId}"] .timeline-clip`)
+    .evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).dataset.clipId));
 
 describe("a timeline taller than its track area", () => {
   it("mounts the clips of the lanes in sight, follows a vertical scroll and keeps the selected clip", async () => {
     const { page, errors } = await openDocumentInTimeline(work.dir, file, running);
-    await page.waitForFunction(() => document.querySelectorAll(".timeline-clip-lane").length === 16 && document.querySelectorAll(".timeline-clip").length > 1, undefined, { timeout: 60_000 });
+    await page.waitForFunction(
+      () => document.querySelectorAll(".timeline-clip-lane").length === 16 && document.querySelectorAll(".timeline-clip").length > 1,
+      undefined,
+      { timeout: 60_000 },
+    );
     // The editor's timeline pane scrolls the track area with the rest of the panel.
     const area = page.locator(".editor-timeline");
     expect(await area.evaluate((element) => element.scrollHeight > 3 * element.clientHeight)).toBe(true);

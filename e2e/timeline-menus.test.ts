@@ -17,8 +17,27 @@ let attempts = 0;
 type Row = Record<string, any>;
 
 beforeAll(() => {
-  execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=30:duration=6",
-    "-f", "lavfi", "-i", "sine=frequency=440:duration=6", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", video]);
+  execFileSync("ffmpeg", [
+    "-nostdin",
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc2=size=320x240:rate=30:duration=6",
+    "-f",
+    "lavfi",
+    "-i",
+    "sine=frequency=440:duration=6",
+    "-c:v",
+    "libx264",
+    "-pix_fmt",
+    "yuv420p",
+    "-c:a",
+    "aac",
+    "-shortest",
+    video,
+  ]);
   execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "lavfi", "-i", "color=c=red:size=320x240", "-frames:v", "1", still]);
   mkdirSync(ARTIFACTS, { recursive: true });
 });
@@ -39,17 +58,38 @@ async function open(): Promise<{ page: Page; errors: string[] }> {
   await page.setViewportSize({ width: 1400, height: 1000 });
   await enterTimelineEditor(page);
   await page.keyboard.press("Control+i");
-  await expect.poll(async () => ((await editorStore(page, "state", "view")) as { project: Row } | null)?.project.clips.length ?? 0, { timeout: 20_000 }).toBeGreaterThan(1);
+  await expect
+    .poll(async () => ((await editorStore(page, "state", "view")) as { project: Row } | null)?.project.clips.length ?? 0, { timeout: 20_000 })
+    .toBeGreaterThan(1);
   return { page, errors };
 }
 
 /** Each item's label, without its check mark and shortcut, and whether it is available. */
 const buttonNames = (menu: Locator) =>
-  menu.getByRole("menuitem").or(menu.getByRole("menuitemcheckbox")).evaluateAll((list) =>
-    list.map((node) => [[...node.childNodes].filter((child) => child.nodeType === Node.TEXT_NODE).map((child) => child.textContent).join("").trim(), !(node as HTMLButtonElement).disabled] as const),
-  );
+  menu
+    .getByRole("menuitem")
+    .or(menu.getByRole("menuitemcheckbox"))
+    .evaluateAll((list) =>
+      list.map(
+        (node) =>
+          [
+            [...node.childNodes]
+              .filter((child) => child.nodeType === Node.TEXT_NODE)
+              .map((child) => child.textContent)
+              .join("")
+              .trim(),
+            !(node as HTMLButtonElement).disabled,
+          ] as const,
+      ),
+    );
 const focusedLabel = (page: Page) =>
-  page.evaluate(() => [...(document.activeElement?.childNodes ?? [])].filter((child) => child.nodeType === Node.TEXT_NODE).map((child) => child.textContent).join("").trim());
+  page.evaluate(() =>
+    [...(document.activeElement?.childNodes ?? [])]
+      .filter((child) => child.nodeType === Node.TEXT_NODE)
+      .map((child) => child.textContent)
+      .join("")
+      .trim(),
+  );
 
 describe("timeline menus", { retry: 2 }, () => {
   it("opens the clip, track and gap menus, the adjustment layer dialog and the layer inspector", async () => {
@@ -118,7 +158,14 @@ describe("timeline menus", { retry: 2 }, () => {
     expect(await revision()).toBe(named);
 
     // A chroma key in the layer samples only while the layer is on.
-    await editorStore(page, "applyEditorEdit", { type: "adjustment-effects", adjustmentId: layer.id, stack: { version: 1, items: [{ id: "lk", type: "chroma-key", version: 1, enabled: true, parameters: { amount: 0.5, keyHue: 120, softness: 0.1, spill: 0.5 } }] } });
+    await editorStore(page, "applyEditorEdit", {
+      type: "adjustment-effects",
+      adjustmentId: layer.id,
+      stack: {
+        version: 1,
+        items: [{ id: "lk", type: "chroma-key", version: 1, enabled: true, parameters: { amount: 0.5, keyHue: 120, softness: 0.1, spill: 0.5 } }],
+      },
+    });
     await editorStore(page, "seekPlayhead", 30);
     await editorStore(page, "selectAdjustmentLayer", { id: layer.id, effectId: "lk" });
     const sample = inspector.getByRole("button", { name: "Sample…" });
@@ -131,16 +178,42 @@ describe("timeline menus", { retry: 2 }, () => {
     const mediaId = cam.mediaId;
     const brightness = { id: "fx", type: "brightness", version: 1, enabled: true, parameters: { amount: 0.2 } };
     await editorStore(page, "extendProject", {
-      tracks: [{ id: "v2", kind: "video", name: "Overlay" }, { id: "cap", kind: "video", name: "Captions", role: "captions" }],
+      tracks: [
+        { id: "v2", kind: "video", name: "Overlay" },
+        { id: "cap", kind: "video", name: "Captions", role: "captions" },
+      ],
       clips: [
         { id: "p1", mediaId, track: "video", trackId: "v2", startFrame: 0, inFrame: 0, outFrame: 30 },
         { id: "p2", mediaId, track: "video", trackId: "v2", startFrame: 30, inFrame: 30, outFrame: 60 },
-        { id: "lv", mediaId, track: "video", trackId: "v2", startFrame: 120, inFrame: 0, outFrame: 30, groupId: "gs", visualEffects: { version: 1, items: [brightness] } },
+        {
+          id: "lv",
+          mediaId,
+          track: "video",
+          trackId: "v2",
+          startFrame: 120,
+          inFrame: 0,
+          outFrame: 30,
+          groupId: "gs",
+          visualEffects: { version: 1, items: [brightness] },
+        },
         { id: "li", mediaId: picture.mediaId, track: "video", trackId: "v2", startFrame: 160, inFrame: 0, outFrame: 30, groupId: "gs" },
       ],
       adjustments: [
-        { version: 1, id: "sh", name: "Shared", scope: { kind: "tracks", trackIds: ["video", "v2"] }, startFrame: 0, endFrame: 60, inFrame: 0, speed: 1, enabled: true,
-          visualEffects: { version: 1, items: [{ id: "sk", type: "chroma-key", version: 1, enabled: false, parameters: { amount: 0.5, keyHue: 120, softness: 0.1, spill: 0.5 } }] } },
+        {
+          version: 1,
+          id: "sh",
+          name: "Shared",
+          scope: { kind: "tracks", trackIds: ["video", "v2"] },
+          startFrame: 0,
+          endFrame: 60,
+          inFrame: 0,
+          speed: 1,
+          enabled: true,
+          visualEffects: {
+            version: 1,
+            items: [{ id: "sk", type: "chroma-key", version: 1, enabled: false, parameters: { amount: 0.5, keyHue: 120, softness: 0.1, spill: 0.5 } }],
+          },
+        },
       ],
     });
     expect(await editorStore(page, "state", "errorText")).toBeFalsy();

@@ -17,8 +17,27 @@ const PX_PER_FRAME = 70 / 30;
 let attempt = 0;
 
 beforeAll(() => {
-  execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=30:duration=8",
-    "-f", "lavfi", "-i", "sine=frequency=440:duration=8", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", video]);
+  execFileSync("ffmpeg", [
+    "-nostdin",
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc2=size=320x240:rate=30:duration=8",
+    "-f",
+    "lavfi",
+    "-i",
+    "sine=frequency=440:duration=8",
+    "-c:v",
+    "libx264",
+    "-pix_fmt",
+    "yuv420p",
+    "-c:a",
+    "aac",
+    "-shortest",
+    video,
+  ]);
   writeFileSync(metadata, "{}");
 });
 
@@ -71,10 +90,31 @@ function fixture(doc: Stored) {
   const cam = doc.media[0]!;
   doc.media.push({ ...cam, id: "scr", name: "screen.mp4", recording: { id: "rec1", role: "screen", metadataPath: metadata } });
   const zoom = (id: string, start: number, end: number, scale: number) => ({ id, start, end, scale, focusX: 0.5, focusY: 0.5, transitionDuration: 0.3 });
-  const blur = (id: string, start: number, end: number, mode: string, strength: number) => ({ id, start, end, x: 0.1, y: 0.1, width: 0.3, height: 0.3, strength, mode });
-  const brightness = (id: string, frames: number[]) => ({ id, type: "brightness", version: 1, enabled: true, parameters: { amount: 0.2 }, animation: { version: 1, tracks: { strength: { keys: keys(frames) } } } });
+  const blur = (id: string, start: number, end: number, mode: string, strength: number) => ({
+    id,
+    start,
+    end,
+    x: 0.1,
+    y: 0.1,
+    width: 0.3,
+    height: 0.3,
+    strength,
+    mode,
+  });
+  const brightness = (id: string, frames: number[]) => ({
+    id,
+    type: "brightness",
+    version: 1,
+    enabled: true,
+    parameters: { amount: 0.2 },
+    animation: { version: 1, tracks: { strength: { keys: keys(frames) } } },
+  });
   const vignette = {
-    id: "vig", type: "vignette", version: 1, enabled: true, parameters: { amount: 0.5, centerX: 0.5, centerY: 0.5, radius: 1 },
+    id: "vig",
+    type: "vignette",
+    version: 1,
+    enabled: true,
+    parameters: { amount: 0.5, centerX: 0.5, centerY: 0.5, radius: 1 },
     animation: { version: 1, tracks: { centerX: { keys: keys([30], 0.4) }, centerY: { keys: keys([30], 0.6) } } },
   };
   doc.tracks = [
@@ -82,15 +122,34 @@ function fixture(doc: Stored) {
     { id: "cam", kind: "video", name: "Camera" },
     { id: "lk", kind: "video", name: "Locked", locked: true },
     { id: "many", kind: "video", name: "Many" },
-    { id: "a1", kind: "audio", name: "Voice", audioProcessing: { version: 1, processors: [{ id: "lim", type: "limiter", ceilingDb: -1, releaseMs: 50, bypass: true }] } },
+    {
+      id: "a1",
+      kind: "audio",
+      name: "Voice",
+      audioProcessing: { version: 1, processors: [{ id: "lim", type: "limiter", ceilingDb: -1, releaseMs: 50, bypass: true }] },
+    },
   ];
-  const clip = (id: string, trackId: string, fields: Row) => ({ id, mediaId: cam.id, track: "video", trackId, startFrame: 0, inFrame: 0, outFrame: 90, ...fields });
+  const clip = (id: string, trackId: string, fields: Row) => ({
+    id,
+    mediaId: cam.id,
+    track: "video",
+    trackId,
+    startFrame: 0,
+    inFrame: 0,
+    outFrame: 90,
+    ...fields,
+  });
   doc.clips = [
     // Source 1 s … 5 s of the recording: z0 lies before it, z3 runs past its end.
     clip("s", "rec", {
-      mediaId: "scr", inFrame: 30, outFrame: 150,
+      mediaId: "scr",
+      inFrame: 30,
+      outFrame: 150,
       capture: { offset: 0, cursor: true, inputOverlay: { keys: false, ripples: true, sounds: false, x: 0.5, y: 0.9, size: 1, duration: 1, volume: 0.5 } },
-      effects: { zooms: [zoom("z0", 0, 0.5, 1.2), zoom("z1", 1.5, 2.5, 1.5), zoom("z2", 3, 4, 2), zoom("z3", 4.5, 6, 2.5)], blurs: [blur("b1", 2, 3, "cover", 60), blur("b2", 2.5, 3.5, "blur", 40)] },
+      effects: {
+        zooms: [zoom("z0", 0, 0.5, 1.2), zoom("z1", 1.5, 2.5, 1.5), zoom("z2", 3, 4, 2), zoom("z3", 4.5, 6, 2.5)],
+        blurs: [blur("b1", 2, 3, "cover", 60), blur("b2", 2.5, 3.5, "blur", 40)],
+      },
     }),
     clip("c", "cam", {
       visualEffects: { version: 1, items: [brightness("e1", [10, 90, 91]), brightness("e2", [20]), vignette] },
@@ -100,7 +159,18 @@ function fixture(doc: Stored) {
     clip("m", "many", { outFrame: 120, animation: { version: 1, opacity: { keys: keys(Array.from({ length: 100 }, (_, index) => index)) } } }),
   ];
   doc.adjustments = [
-    { version: 1, id: "adj", name: "Grade", scope: { kind: "clip", clipId: "c" }, startFrame: 10, endFrame: 60, inFrame: 0, speed: 0.5, enabled: true, visualEffects: { version: 1, items: [brightness("ae", [4])] } },
+    {
+      version: 1,
+      id: "adj",
+      name: "Grade",
+      scope: { kind: "clip", clipId: "c" },
+      startFrame: 10,
+      endFrame: 60,
+      inFrame: 0,
+      speed: 0.5,
+      enabled: true,
+      visualEffects: { version: 1, items: [brightness("ae", [4])] },
+    },
   ];
 }
 
@@ -128,7 +198,15 @@ describe("timeline rows", { retry: 2 }, () => {
     fixture(envelope.project ?? envelope);
     writeFileSync(saved, JSON.stringify(envelope));
     await page.keyboard.press("Control+o");
-    await expect.poll(() => stored(recovery)?.clips.map((entry) => entry.id).join(), { timeout: 15_000 }).toBe("s,c,l,m");
+    await expect
+      .poll(
+        () =>
+          stored(recovery)
+            ?.clips.map((entry) => entry.id)
+            .join(),
+        { timeout: 15_000 },
+      )
+      .toBe("s,c,l,m");
 
     const timeline = page.getByRole("region", { name: "Project timeline" });
     const now = () => stored(recovery)!;
@@ -136,7 +214,10 @@ describe("timeline rows", { retry: 2 }, () => {
     const zooms = () => Object.fromEntries(clipOf("s").effects.zooms.map((item: Row) => [item.id, [item.start, item.end]]));
     const blurs = () => Object.fromEntries(clipOf("s").effects.blurs.map((item: Row) => [item.id, [item.start, item.end]]));
     const opacity = (id: string) => (clipOf(id).animation?.opacity?.keys ?? []).map((key: Row) => key.frame);
-    const effectKeys = (id: string, track: string) => clipOf("c").visualEffects.items.find((item: Row) => item.id === id).animation.tracks[track].keys.map((key: Row) => key.frame);
+    const effectKeys = (id: string, track: string) =>
+      clipOf("c")
+        .visualEffects.items.find((item: Row) => item.id === id)
+        .animation.tracks[track].keys.map((key: Row) => key.frame);
     const layer = () => now().adjustments![0]!;
     const animation = () => editorStore(page, "state", "selectedAnimation") as Promise<Row | null>;
     const byName = (name: string) => timeline.getByRole("button", { name, exact: true });
@@ -194,7 +275,9 @@ describe("timeline rows", { retry: 2 }, () => {
     await dragBy(page, early, [2, 3]);
     expect(await revision(page)).toBe(settled);
     await timeline.getByRole("button", { name: "Expand Vignette parameters" }).click();
-    const centreKey = timeline.getByRole("group", { name: "Vignette Center X / Y effect track", exact: true }).getByRole("button", { name: "Vignette Center X / Y keyframe at 1.000 seconds" });
+    const centreKey = timeline
+      .getByRole("group", { name: "Vignette Center X / Y effect track", exact: true })
+      .getByRole("button", { name: "Vignette Center X / Y keyframe at 1.000 seconds" });
     await centreKey.focus();
     await page.keyboard.press("ArrowRight");
     await expect.poll(() => [effectKeys("vig", "centerX"), effectKeys("vig", "centerY")]).toEqual([[31], [31]]);
@@ -283,7 +366,10 @@ describe("timeline rows", { retry: 2 }, () => {
       while (fiber && typeof fiber.memoizedProps?.store?.selectClip !== "function") fiber = fiber.return;
       const store = fiber.memoizedProps.store;
       const project = store.getState().view.project;
-      store.applyProjectChange({ ...project, tracks: project.tracks.map((track: Record<string, unknown>) => (track.locked === true ? track : { ...track, effectsVisible: false })) });
+      store.applyProjectChange({
+        ...project,
+        tracks: project.tracks.map((track: Record<string, unknown>) => (track.locked === true ? track : { ...track, effectsVisible: false })),
+      });
     });
     await expect.poll(() => timeline.locator(".timeline-row-lane").count()).toBe(1);
     expect(await timeline.getByRole("group", { name: "Locked Opacity effect track", exact: true }).count()).toBe(1);

@@ -73,7 +73,10 @@ function generatedProject(other: string, spare: string): ProjectDocument {
           speakers: {
             version: 1,
             model: "stand-in",
-            speakers: [{ id: "S1", name: "Speaker 1" }, { id: "S2", name: "Speaker 2" }],
+            speakers: [
+              { id: "S1", name: "Speaker 1" },
+              { id: "S2", name: "Speaker 2" },
+            ],
             turns: [
               { start: 0, end: fixture.duration / 2, speakerId: "S1" },
               { start: fixture.duration / 2, end: fixture.duration, speakerId: "S2" },
@@ -128,7 +131,12 @@ beforeAll(async () => {
   writeFileSync(path.join(folders.models, "ggml-base.bin"), model);
   writeFileSync(folders.history, JSON.stringify({ version: 1, attempted: true }));
   const manifest = path.join(work.dir, "manifest.json");
-  const base = { url: "https://example.test/ggml-base.bin", sha256: createHash("sha256").update(model).digest("hex"), bytes: model.length, filename: "ggml-base.bin" };
+  const base = {
+    url: "https://example.test/ggml-base.bin",
+    sha256: createHash("sha256").update(model).digest("hex"),
+    bytes: model.length,
+    filename: "ggml-base.bin",
+  };
   writeFileSync(manifest, JSON.stringify({ schema_version: 1, runtime_version: "test", targets: {}, models: { base } }));
   fixture = await makeSpeechFixture(media, "speech.mp4", { repeat: 2 });
   const other = await makeClip(media, "other.mp4", { seconds: 3 });
@@ -162,7 +170,8 @@ afterAll(async () => {
 
 describe("the transcript panel", () => {
   afterEach(async (context) => {
-    if (context.task.result?.state === "fail") await page.screenshot({ path: path.join(ARTIFACTS, `transcript-panel-failed-${context.task.name.slice(0, 12)}.png`) });
+    if (context.task.result?.state === "fail")
+      await page.screenshot({ path: path.join(ARTIFACTS, `transcript-panel-failed-${context.task.name.slice(0, 12)}.png`) });
   });
 
   it("pages by 50, searches with highlights and filters by speaker", async () => {
@@ -187,7 +196,13 @@ describe("the transcript panel", () => {
     expect(await filter.locator("option").allInnerTexts()).toEqual(["All speakers", "Overlap / uncertain", "Speaker 1", "Speaker 2"]);
     await filter.selectOption("S2");
     await expect.poll(() => range().innerText()).toBe("1–50 of 130 words");
-    expect(new Set(await words().locator("[data-speaker]").evaluateAll((nodes) => nodes.map((node) => node.getAttribute("data-speaker"))))).toEqual(new Set(["S2"]));
+    expect(
+      new Set(
+        await words()
+          .locator("[data-speaker]")
+          .evaluateAll((nodes) => nodes.map((node) => node.getAttribute("data-speaker"))),
+      ),
+    ).toEqual(new Set(["S2"]));
     const name = panel().getByRole("textbox", { name: "Speaker name" });
     expect(await name.inputValue()).toBe("Speaker 2");
     await name.fill("   ");
@@ -202,7 +217,13 @@ describe("the transcript panel", () => {
     await expect.poll(() => range().innerText()).toBe("1–13 of 13 matching words");
     await word(135).click();
     await word(155).click({ modifiers: ["Control"] });
-    await expect.poll(() => panel().getByText(/^2 selected/).count()).toBe(1);
+    await expect
+      .poll(() =>
+        panel()
+          .getByText(/^2 selected/)
+          .count(),
+      )
+      .toBe(1);
     // A tall window, so that the review area shows the whole panel.
     await page.setViewportSize({ width: 1280, height: 2000 });
     await panel().screenshot({ path: path.join(ARTIFACTS, "transcript-panel.png") });
@@ -215,7 +236,13 @@ describe("the transcript panel", () => {
   it("selects ranges and words across pages, corrects a word and cuts the selection as one undo step", async () => {
     await word(2).click();
     await word(5).click({ modifiers: ["Shift"] });
-    await expect.poll(() => panel().getByText(/^4 selected/).count()).toBe(1);
+    await expect
+      .poll(() =>
+        panel()
+          .getByText(/^4 selected/)
+          .count(),
+      )
+      .toBe(1);
     await button("Next transcript page").click();
     await expect.poll(() => range().innerText()).toBe("51–100 of 260 words");
     await word(60).click({ modifiers: ["Shift"] });
@@ -225,7 +252,13 @@ describe("the transcript panel", () => {
     await word(5).click({ modifiers: ["Shift"] });
     await button("Next transcript page").click();
     await word(60).click({ modifiers: ["Control"] });
-    await expect.poll(() => panel().getByText(/^5 selected/).count()).toBe(1);
+    await expect
+      .poll(() =>
+        panel()
+          .getByText(/^5 selected/)
+          .count(),
+      )
+      .toBe(1);
     await page.screenshot({ path: path.join(ARTIFACTS, "transcript-panel-selection.png") });
 
     // A single word: the correction form.
@@ -254,10 +287,22 @@ describe("the transcript panel", () => {
     await expect.poll(() => panel().getByRole("combobox", { name: "Transcript view" }).inputValue()).toBe("timeline");
     // The undo changes the clips' timing: the selection made meanwhile is cleared.
     await word(10).click();
-    await expect.poll(() => panel().getByText(/^1 selected/).count()).toBe(1);
+    await expect
+      .poll(() =>
+        panel()
+          .getByText(/^1 selected/)
+          .count(),
+      )
+      .toBe(1);
     await page.getByRole("button", { name: "Undo" }).click();
     await expect.poll(() => stored()?.clips.length, { timeout: 10_000 }).toBe(before.clips.length);
-    await expect.poll(() => panel().getByText(/^0 selected/).count()).toBe(1);
+    await expect
+      .poll(() =>
+        panel()
+          .getByText(/^0 selected/)
+          .count(),
+      )
+      .toBe(1);
     expect(errors).toEqual([]);
   }, 60_000);
 
@@ -269,7 +314,13 @@ describe("the transcript panel", () => {
     const last = words().locator("[data-word-instance]");
     await last.first().click();
     await last.last().click({ modifiers: ["Shift"] });
-    await expect.poll(() => panel().getByText(/^40 selected/).count()).toBe(1);
+    await expect
+      .poll(() =>
+        panel()
+          .getByText(/^40 selected/)
+          .count(),
+      )
+      .toBe(1);
     await button("Cut selected words").click();
     await expect.poll(() => range().innerText(), { timeout: 10_000 }).toBe("301–350 of 350 words");
     await page.getByRole("button", { name: "Undo" }).click();
@@ -309,7 +360,9 @@ describe("the transcript panel", () => {
     expect(existsSync(pids)).toBe(false);
 
     await panel().getByRole("combobox", { name: "Transcript source" }).selectOption("other");
-    await words().getByText(/^Choose a source and transcribe it/).waitFor();
+    await words()
+      .getByText(/^Choose a source and transcribe it/)
+      .waitFor();
     await button("Transcribe source").click();
     const dialog = page.locator("dialog.transcription-progress");
     await dialog.waitFor();

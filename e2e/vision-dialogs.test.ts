@@ -27,21 +27,71 @@ let selfie = "";
 
 beforeAll(() => {
   execFileSync("ffmpeg", [
-    "-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=640x360:rate=30:duration=3",
-    "-f", "lavfi", "-i", "sine=frequency=440:duration=3", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", video,
+    "-nostdin",
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc2=size=640x360:rate=30:duration=3",
+    "-f",
+    "lavfi",
+    "-i",
+    "sine=frequency=440:duration=3",
+    "-c:v",
+    "libx264",
+    "-pix_fmt",
+    "yuv420p",
+    "-c:a",
+    "aac",
+    "-shortest",
+    video,
   ]);
   mkdirSync(path.dirname(longVideo), { recursive: true });
   execFileSync("ffmpeg", [
-    "-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=640x360:rate=30:duration=10",
-    "-c:v", "libx264", "-pix_fmt", "yuv420p", longVideo,
+    "-nostdin",
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc2=size=640x360:rate=30:duration=10",
+    "-c:v",
+    "libx264",
+    "-pix_fmt",
+    "yuv420p",
+    longVideo,
   ]);
   mkdirSync(path.dirname(shaky), { recursive: true });
   execFileSync("ffmpeg", [
-    "-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=720x420:rate=30:duration=4,crop=640:360:'40+30*sin(t*9)':'30+25*cos(t*7)'",
-    "-c:v", "libx264", "-pix_fmt", "yuv420p", shaky,
+    "-nostdin",
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc2=size=720x420:rate=30:duration=4,crop=640:360:'40+30*sin(t*9)':'30+25*cos(t*7)'",
+    "-c:v",
+    "libx264",
+    "-pix_fmt",
+    "yuv420p",
+    shaky,
   ]);
   mkdirSync(path.dirname(webcam), { recursive: true });
-  execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=30:duration=1", "-c:v", "libvpx", "-b:v", "500k", webcam]);
+  execFileSync("ffmpeg", [
+    "-nostdin",
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc2=size=320x240:rate=30:duration=1",
+    "-c:v",
+    "libvpx",
+    "-b:v",
+    "500k",
+    webcam,
+  ]);
   selfie = writeSelfieStandIn(work.dir).selfie.path;
   mkdirSync(ARTIFACTS, { recursive: true });
 });
@@ -81,7 +131,9 @@ async function openEditor(name: string, file = video, env: Record<string, string
   await expect.poll(() => recoveredProject<StoredProject>(recovery)?.clips.length ?? 0, { timeout: 20_000 }).toBeGreaterThan(0);
   await library.getByRole("button", { name: `Add ${path.basename(file)} to timeline` }).click();
   await expect.poll(() => recoveredProject<StoredProject>(recovery)?.clips.filter((clip) => clip.track === "video").length ?? 0, { timeout: 20_000 }).toBe(2);
-  const added = recoveredProject<StoredProject>(recovery)!.clips.filter((clip) => clip.track === "video").at(-1)!;
+  const added = recoveredProject<StoredProject>(recovery)!
+    .clips.filter((clip) => clip.track === "video")
+    .at(-1)!;
   await editorStore(page, "selectClip", added.id);
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   return { page, errors, recovery, program };
@@ -95,7 +147,7 @@ function descendants(pid: number): string[] {
     .map((line) => line.trim().split(/\s+/));
   const found: string[] = [];
   const parents = new Set([String(pid)]);
-  for (let grew = true; grew; ) {
+  for (let grew = true; grew;) {
     grew = false;
     for (const [child, parent, name] of rows) {
       if (child !== undefined && parent !== undefined && parents.has(parent) && !parents.has(child)) {
@@ -145,7 +197,9 @@ describe("the vision dialogs on the real program", { retry: 1 }, () => {
     await shot(page, "vision-reframe.png");
     await reframe.getByRole("button", { name: "Apply reframe" }).click();
     await reframe.waitFor({ state: "detached", timeout: 30_000 });
-    await expect.poll(() => recoveredProject<StoredProject>(recovery)?.height, { timeout: 20_000 }).toBeGreaterThan(recoveredProject<StoredProject>(recovery)!.width);
+    await expect
+      .poll(() => recoveredProject<StoredProject>(recovery)?.height, { timeout: 20_000 })
+      .toBeGreaterThan(recoveredProject<StoredProject>(recovery)!.width);
     // One undo step takes the canvas back, and redo applies it again.
     const canvas = () => [recoveredProject<StoredProject>(recovery)?.width, recoveredProject<StoredProject>(recovery)?.height];
     const portrait = canvas();
@@ -160,7 +214,9 @@ describe("the vision dialogs on the real program", { retry: 1 }, () => {
     await stabilize.getByRole("combobox", { name: "Camera movement" }).selectOption("fixed");
     await stabilize.getByText("Holds the picture against the first source frame.").waitFor();
     await stabilize.getByRole("combobox", { name: "Borders" }).selectOption("none");
-    await stabilize.getByText("Keeps the full picture. Stabilization can reveal black edges. Full-source processing supports videos up to 10 minutes.").waitFor();
+    await stabilize
+      .getByText("Keeps the full picture. Stabilization can reveal black edges. Full-source processing supports videos up to 10 minutes.")
+      .waitFor();
     await shot(page, "vision-stabilize.png");
     await page.keyboard.press("Escape");
     await stabilize.waitFor({ state: "detached" });
@@ -186,13 +242,17 @@ describe("the vision dialogs on the real program", { retry: 1 }, () => {
     const box = (await picture.boundingBox())!;
     await cutout.getByRole("button", { name: "Add Include point on the first source frame" }).click({ position: { x: box.width * 0.25, y: box.height * 0.5 } });
     await cutout.getByRole("button", { name: "− Exclude" }).click();
-    await cutout.getByRole("button", { name: "Add Exclude point on the first source frame" }).click({ position: { x: box.width * 0.75, y: box.height * 0.25 } });
+    await cutout
+      .getByRole("button", { name: "Add Exclude point on the first source frame" })
+      .click({ position: { x: box.width * 0.75, y: box.height * 0.25 } });
     await cutout.getByText("2/32 points").waitFor();
     // The points are drawn over the whole picture.
     const overlay = (await cutout.getByRole("img", { name: "Object selection points" }).boundingBox())!;
     expect([overlay.width, overlay.height].map(Math.round)).toEqual([box.width, box.height].map(Math.round));
     const points = cutout.getByRole("img", { name: "Object selection points" }).locator("circle");
-    expect(await points.evaluateAll((circles) => circles.map((circle) => [Math.round(Number(circle.getAttribute("cx"))), circle.getAttribute("fill")]))).toEqual([
+    expect(
+      await points.evaluateAll((circles) => circles.map((circle) => [Math.round(Number(circle.getAttribute("cx"))), circle.getAttribute("fill")])),
+    ).toEqual([
       [25, "#00e68a"],
       [75, "#ffb363"],
     ]);
@@ -224,14 +284,25 @@ describe("the vision dialogs on the real program", { retry: 1 }, () => {
 
     await cutout.getByRole("button", { name: "Create cutout" }).click();
     const status = cutout.getByText(/^(\d+) \/ 300 source frames · /);
-    await expect.poll(async () => Number((/^(\d+)/.exec((await status.textContent().catch(() => "")) ?? "") ?? [])[1] ?? 0), { timeout: 120_000, interval: 50 }).toBeGreaterThanOrEqual(30);
+    await expect
+      .poll(async () => Number((/^(\d+)/.exec((await status.textContent().catch(() => "")) ?? "") ?? [])[1] ?? 0), { timeout: 120_000, interval: 50 })
+      .toBeGreaterThanOrEqual(30);
     await cutout.getByRole("button", { name: "Cancel processing" }).click();
     await cutout.getByRole("alert").filter({ hasText: "Cutout canceled." }).waitFor({ timeout: 30_000 });
-    await cutout.getByText(/^\d+ of 300 source frames saved\. Resume restores tracking memory by replaying the completed prefix\.$/).waitFor({ timeout: 20_000 });
+    await cutout
+      .getByText(/^\d+ of 300 source frames saved\. Resume restores tracking memory by replaying the completed prefix\.$/)
+      .waitFor({ timeout: 20_000 });
     await cutout.getByRole("button", { name: "Resume cutout" }).click();
     await cutout.waitFor({ state: "detached", timeout: 180_000 });
     await expect
-      .poll(() => (recoveredProject<StoredProject>(recovery)?.media ?? []).map((item) => item.cutout?.role).filter(Boolean).sort(), { timeout: 20_000 })
+      .poll(
+        () =>
+          (recoveredProject<StoredProject>(recovery)?.media ?? [])
+            .map((item) => item.cutout?.role)
+            .filter(Boolean)
+            .sort(),
+        { timeout: 20_000 },
+      )
       .toEqual(["foreground", "matte"]);
     expect(errors).toEqual([]);
   }, 300_000);
@@ -246,7 +317,11 @@ describe("the vision dialogs on the real program", { retry: 1 }, () => {
     const project = () => recoveredProject<StoredProject>(recovery);
     await expect.poll(() => project()?.media.some((item) => item.name === "shaky (stabilized).mp4"), { timeout: 20_000 }).toBe(true);
     const copy = project()!.media.find((item) => item.name === "shaky (stabilized).mp4")!;
-    expect(project()!.clips.filter((clip) => clip.track === "video").map((clip) => clip.mediaId)).toContain(copy.id);
+    expect(
+      project()!
+        .clips.filter((clip) => clip.track === "video")
+        .map((clip) => clip.mediaId),
+    ).toContain(copy.id);
 
     const second = await clipTool(page, "Stabilize video…");
     await second.getByRole("combobox", { name: "Camera movement" }).selectOption("fixed");
@@ -360,12 +435,18 @@ describe("the vision dialogs on the real program", { retry: 1 }, () => {
       [clipId] as const,
     );
     expect([outcome.last, outcome.error, outcome.capture]).toEqual([100, '""', true]);
-    await expect.poll(() => recoveredProject<StoredProject>(recovery)?.clips.find((clip) => clip.id === clipId)?.capture?.maskMediaId, { timeout: 20_000 }).toBeDefined();
+    await expect
+      .poll(() => recoveredProject<StoredProject>(recovery)?.clips.find((clip) => clip.id === clipId)?.capture?.maskMediaId, { timeout: 20_000 })
+      .toBeDefined();
     const project = recoveredProject<StoredProject>(recovery)!;
     const mask = project.media.find((item) => item.id === project.clips.find((clip) => clip.id === clipId)!.capture!.maskMediaId)!;
     expect(mask.recording?.role).toBe("webcamMask");
     // One 256 × 256 mask frame per webcam frame.
-    const probe = execFileSync("ffprobe", ["-v", "error", "-count_frames", "-select_streams", "v:0", "-show_entries", "stream=width,height,nb_read_frames", "-of", "csv=p=0", mask.path], { encoding: "utf8" });
+    const probe = execFileSync(
+      "ffprobe",
+      ["-v", "error", "-count_frames", "-select_streams", "v:0", "-show_entries", "stream=width,height,nb_read_frames", "-of", "csv=p=0", mask.path],
+      { encoding: "utf8" },
+    );
     expect(probe.trim()).toBe("256,256,30");
     expect(errors).toEqual([]);
   }, 180_000);

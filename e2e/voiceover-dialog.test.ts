@@ -18,8 +18,27 @@ const FLUSH_SENTENCE = "Microphone encoder did not flush. Saved chunks remain on
 
 beforeAll(() => {
   mkdirSync(ARTIFACTS, { recursive: true });
-  execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=30:duration=5", "-f", "lavfi", "-i", "sine=frequency=440:duration=5",
-    "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", video]);
+  execFileSync("ffmpeg", [
+    "-nostdin",
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc2=size=320x240:rate=30:duration=5",
+    "-f",
+    "lavfi",
+    "-i",
+    "sine=frequency=440:duration=5",
+    "-c:v",
+    "libx264",
+    "-pix_fmt",
+    "yuv420p",
+    "-c:a",
+    "aac",
+    "-shortest",
+    video,
+  ]);
   execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=30:duration=1", "-pix_fmt", "yuv420p", camera]);
   const raw = path.join(work.dir, "speech-raw.wav");
   expect(spawnSync("espeak-ng", ["-w", raw, "This is the narrator of the project, speaking over the timeline for the voiceover test."]).status).toBe(0);
@@ -216,7 +235,7 @@ describe("the record voiceover dialog", () => {
     expect(errors).toEqual([]);
   });
 
-  it("the flush time-out offers \"Recover interrupted take\" in the same dialog", async () => {
+  it('the flush time-out offers "Recover interrupted take" in the same dialog', async () => {
     const profile = path.join(work.dir, "same-dialog");
     const { page, dialog, open } = await openEditor(profile, false);
     await page.evaluate(() => ((window as unknown as Record<string, unknown>).hushreelVoiceoverTestHooks = { holdStop: true, flushLimitMs: 1000 }));
@@ -232,7 +251,7 @@ describe("the record voiceover dialog", () => {
     await expect.poll(() => stored(profile)?.tracks.some((track) => track.name === "Voiceover")).toBe(true);
   });
 
-  it("keeps an interrupted take on disk when its project closes, and deletes it on \"Discard\"", async () => {
+  it('keeps an interrupted take on disk when its project closes, and deletes it on "Discard"', async () => {
     const profile = path.join(work.dir, "project-closed");
     const { page, dialog, open, errors } = await openEditor(profile, true);
     await page.evaluate(() => ((window as unknown as Record<string, unknown>).hushreelVoiceoverTestHooks = { holdStop: true, flushLimitMs: 1000 }));
@@ -246,7 +265,11 @@ describe("the record voiceover dialog", () => {
     await page.evaluate(() => (document.querySelector(".project-bar button[aria-haspopup]") as HTMLElement).click());
     await page.evaluate(() => (document.querySelector('[role="menu"] [role="menuitem"][title="New project"]') as HTMLElement).click());
     await page.getByRole("dialog", { name: "Unsaved changes found" }).waitFor();
-    await page.evaluate(() => [...document.querySelectorAll(".unsaved-changes-prompt button")].find((item) => item.textContent?.trim() === "Don't save")?.dispatchEvent(new MouseEvent("click", { bubbles: true })));
+    await page.evaluate(() =>
+      [...document.querySelectorAll(".unsaved-changes-prompt button")]
+        .find((item) => item.textContent?.trim() === "Don't save")
+        ?.dispatchEvent(new MouseEvent("click", { bubbles: true })),
+    );
     await expect.poll(() => stored(profile)?.clips.length, { timeout: 20_000 }).toBe(0);
     await expect.poll(() => page.locator("[data-hushreel-editor]").getAttribute("data-revision")).not.toBe(revision);
     await page.waitForTimeout(1000);

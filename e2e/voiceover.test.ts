@@ -158,7 +158,8 @@ describe("voiceover takes in the window", () => {
     expect(result.full).toEqual({ success: true });
     expect(result.over).toEqual({ success: false, error: "Invalid or oversized voiceover chunk." });
 
-    const clipOf = (project: any, mediaName: string, trackId: string) => project.clips.filter((clip: any) => clip.trackId === trackId && project.media.find((media: any) => media.id === clip.mediaId)?.name === mediaName);
+    const clipOf = (project: any, mediaName: string, trackId: string) =>
+      project.clips.filter((clip: any) => clip.trackId === trackId && project.media.find((media: any) => media.id === clip.mediaId)?.name === mediaName);
     const voiceTrack = result.onNew.tracks.at(-1);
     expect(voiceTrack).toMatchObject({ kind: "audio", name: "Voiceover" });
     expect(clipOf(result.onNew, "Voiceover", voiceTrack.id)).toMatchObject([{ startFrame: 15 }]);
@@ -202,7 +203,10 @@ describe("voiceover takes in the window", () => {
       success: true,
       value: [{ id: started.id, state: "interrupted", warning: "Capture was interrupted. Recover the saved audio before keeping it." }],
     });
-    expect(after.recovered).toMatchObject({ success: true, value: { id: started.id, state: "ready", warning: "Recovered interrupted voiceover. Listen before keeping it." } });
+    expect(after.recovered).toMatchObject({
+      success: true,
+      value: { id: started.id, state: "ready", warning: "Recovered interrupted voiceover. Listen before keeping it." },
+    });
     expect(after.recovered.value.duration).toBeGreaterThan(1);
     expect(existsSync(path.join(folder, "audio.wav"))).toBe(true);
     expect(existsSync(path.join(folder, "audio.tmp.wav"))).toBe(false);

@@ -42,13 +42,23 @@ describe("removeWebcamBackground in the window", () => {
   }, 60_000);
 
   it.each([
-    ["cancelling during a seek cancels the open job", "cam.webm", { frames: 10, fps: 30, abortAtSeek: 3 }, "Background removal canceled.", ["begin", "frame 0", "frame 1", "frame 2", "cancel"]],
+    [
+      "cancelling during a seek cancels the open job",
+      "cam.webm",
+      { frames: 10, fps: 30, abortAtSeek: 3 },
+      "Background removal canceled.",
+      ["begin", "frame 0", "frame 1", "frame 2", "cancel"],
+    ],
     ["cancelling before begin cancels nothing", "cam.webm", { frames: 10, fps: 30, abortBeforeBegin: true }, "Background removal canceled.", []],
     ["a source that cannot load fails before any job opens", "broken.webm", { frames: 10, fps: 30 }, "The webcam source could not be read.", []],
-  ])("%s", async (_name, file, options, message, calls) => {
-    const outcome = await harness.run(file, options);
-    expect(outcome.error).toBe(message);
-    expect(outcome.calls).toEqual(calls);
-    expect(outcome.workersLeft).toBe(0);
-  }, 30_000);
+  ])(
+    "%s",
+    async (_name, file, options, message, calls) => {
+      const outcome = await harness.run(file, options);
+      expect(outcome.error).toBe(message);
+      expect(outcome.calls).toEqual(calls);
+      expect(outcome.workersLeft).toBe(0);
+    },
+    30_000,
+  );
 });

@@ -165,10 +165,13 @@ describe("the editor window's root", { retry: 2 }, () => {
     await failure.getByRole("heading", { name: "Hushreel couldn’t display this screen" }).waitFor();
     expect(await failure.innerText()).toContain("Restart the app to reopen your last saved edit.");
     await page.screenshot({ path: path.join(ARTIFACTS, "render-failure.png") });
-    const rendered = await waitFor(() => {
-      const found = reportsIn(profile).filter((r) => r.includes("renderer:render"));
-      return found.length > before ? found : undefined;
-    }, `the render failure report among ${JSON.stringify(reportsIn(profile).map((r) => JSON.parse(r).event?.properties?.scope))}`);
+    const rendered = await waitFor(
+      () => {
+        const found = reportsIn(profile).filter((r) => r.includes("renderer:render"));
+        return found.length > before ? found : undefined;
+      },
+      `the render failure report among ${JSON.stringify(reportsIn(profile).map((r) => JSON.parse(r).event?.properties?.scope))}`,
+    );
     expect(rendered).toHaveLength(before + 1);
     expect(rendered.at(-1)).toContain("Screen failure requested for a test");
     expect(errors.filter((e) => !e.includes("Screen failure requested for a test"))).toEqual([]);

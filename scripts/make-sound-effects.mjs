@@ -76,7 +76,8 @@ function samplesOf(wav) {
 function peaksOf(samples) {
   const bars = Array.from({ length: PEAKS }, (_, bar) => {
     let loudest = 0;
-    for (let i = Math.floor((bar * samples.length) / PEAKS); i < Math.floor(((bar + 1) * samples.length) / PEAKS); i += 1) loudest = Math.max(loudest, Math.abs(samples[i]));
+    for (let i = Math.floor((bar * samples.length) / PEAKS); i < Math.floor(((bar + 1) * samples.length) / PEAKS); i += 1)
+      loudest = Math.max(loudest, Math.abs(samples[i]));
     return loudest;
   });
   const top = Math.max(1, ...bars);
@@ -89,7 +90,29 @@ const index = SOUNDS.map(({ source, ...sound }) => {
   try {
     execFileSync(
       "ffmpeg",
-      ["-nostdin", "-v", "error", "-y", "-f", "lavfi", "-i", source, "-ac", "2", "-ar", String(RATE), "-c:a", "pcm_s16le", "-fflags", "+bitexact", "-flags", "+bitexact", "-map_metadata", "-1", made],
+      [
+        "-nostdin",
+        "-v",
+        "error",
+        "-y",
+        "-f",
+        "lavfi",
+        "-i",
+        source,
+        "-ac",
+        "2",
+        "-ar",
+        String(RATE),
+        "-c:a",
+        "pcm_s16le",
+        "-fflags",
+        "+bitexact",
+        "-flags",
+        "+bitexact",
+        "-map_metadata",
+        "-1",
+        made,
+      ],
       { stdio: ["ignore", "ignore", "pipe"] },
     );
   } catch (error) {

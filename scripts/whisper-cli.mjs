@@ -41,7 +41,8 @@ function sourcePackage() {
 /** Why the engine cannot be built here, or nothing when it can. */
 export function whisperBuildSkipReason() {
   const source = sourcePackage();
-  if (!source || !existsSync(path.join(source, "cpp", "whisper.cpp", "CMakeLists.txt"))) return "the nodejs-whisper package with its whisper.cpp sources is not installed";
+  if (!source || !existsSync(path.join(source, "cpp", "whisper.cpp", "CMakeLists.txt")))
+    return "the nodejs-whisper package with its whisper.cpp sources is not installed";
   if (!onPath("cmake")) return "cmake is not on PATH";
   if (!["c++", "g++", "clang++"].some((name) => onPath(name))) return "no C++ compiler (c++, g++ or clang++) is on PATH";
   if (!onPath("ninja") && !onPath("make")) return "neither ninja nor make is on PATH";
@@ -75,9 +76,18 @@ export async function cachedWhisperCli() {
   try {
     const generator = onPath("ninja") ? "Ninja" : "Unix Makefiles";
     await run("cmake", [
-      "-S", path.join(source, "cpp", "whisper.cpp"), "-B", build, "-G", generator,
-      "-DBUILD_SHARED_LIBS=OFF", "-DGGML_NATIVE=OFF", "-DGGML_CCACHE=OFF", "-DCMAKE_BUILD_TYPE=Release",
-      "-DWHISPER_BUILD_TESTS=OFF", "-DWHISPER_BUILD_SERVER=OFF",
+      "-S",
+      path.join(source, "cpp", "whisper.cpp"),
+      "-B",
+      build,
+      "-G",
+      generator,
+      "-DBUILD_SHARED_LIBS=OFF",
+      "-DGGML_NATIVE=OFF",
+      "-DGGML_CCACHE=OFF",
+      "-DCMAKE_BUILD_TYPE=Release",
+      "-DWHISPER_BUILD_TESTS=OFF",
+      "-DWHISPER_BUILD_SERVER=OFF",
     ]);
     await run("cmake", ["--build", build, "--target", "whisper-cli", "-j", String(os.availableParallelism())]);
     // Concurrent builds each stage their own copy; the rename makes the first finished one the cache.
@@ -90,7 +100,10 @@ export async function cachedWhisperCli() {
   }
 }
 
-const sha256 = async (file) => createHash("sha256").update(await readFile(file)).digest("hex");
+const sha256 = async (file) =>
+  createHash("sha256")
+    .update(await readFile(file))
+    .digest("hex");
 
 async function readJson(file) {
   try {

@@ -190,8 +190,12 @@ function importsOf(file: string, text: string): ImportEdge[] {
     if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
       const clause = node.importClause;
       const namedTypes =
-        !!clause && !clause.name && !!clause.namedBindings && ts.isNamedImports(clause.namedBindings) &&
-        clause.namedBindings.elements.length > 0 && clause.namedBindings.elements.every((element) => element.isTypeOnly);
+        !!clause &&
+        !clause.name &&
+        !!clause.namedBindings &&
+        ts.isNamedImports(clause.namedBindings) &&
+        clause.namedBindings.elements.length > 0 &&
+        clause.namedBindings.elements.every((element) => element.isTypeOnly);
       add(node.moduleSpecifier, !!clause?.isTypeOnly || namedTypes);
     } else if (ts.isExportDeclaration(node) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
       add(node.moduleSpecifier, node.isTypeOnly);
@@ -251,7 +255,8 @@ function twoWayPairs(edges: readonly ImportEdge[]): string[] {
   for (const [key, edge] of first) {
     const [from, to] = key.split(" ");
     const back = first.get(`${to} ${from}`);
-    if (back && from < to) problems.push(`${from} and ${to} import each other: ${edge.file} imports "${edge.specifier}", ${back.file} imports "${back.specifier}".`);
+    if (back && from < to)
+      problems.push(`${from} and ${to} import each other: ${edge.file} imports "${edge.specifier}", ${back.file} imports "${back.specifier}".`);
   }
   return problems;
 }
@@ -310,31 +315,75 @@ describe("the folders of src/", () => {
 
   it.each([
     ["silence/x.ts", "import { wireServices } from '../wiring';", 'silence/x.ts imports "../wiring" (wiring.ts), which silence may not import.'],
-    ["shell/x.ts", "import { detect } from '../silence/detect/silence-detection';", 'shell/x.ts imports "../silence/detect/silence-detection" (silence), which shell may not import.'],
-    ["ui/app/x.tsx", "import { runProcess } from '../../base/process-runner';", 'ui/app/x.tsx imports "../../base/process-runner" (base), which ui/app may not import.'],
-    ["ui/app/x.ts", "import { TRIMORA_MEMBERS } from '../../shell/bridge/members';", 'ui/app/x.ts imports "../../shell/bridge/members" (shell/bridge), which ui/app may not import.'],
+    [
+      "shell/x.ts",
+      "import { detect } from '../silence/detect/silence-detection';",
+      'shell/x.ts imports "../silence/detect/silence-detection" (silence), which shell may not import.',
+    ],
+    [
+      "ui/app/x.tsx",
+      "import { runProcess } from '../../base/process-runner';",
+      'ui/app/x.tsx imports "../../base/process-runner" (base), which ui/app may not import.',
+    ],
+    [
+      "ui/app/x.ts",
+      "import { TRIMORA_MEMBERS } from '../../shell/bridge/members';",
+      'ui/app/x.ts imports "../../shell/bridge/members" (shell/bridge), which ui/app may not import.',
+    ],
     ["model/x.ts", "const m = await import('../engine/media-probe');", 'model/x.ts imports "../engine/media-probe" (engine), which model may not import.'],
-    ["render/x.ts", "export type { S } from '../session/font-service';", 'render/x.ts imports "../session/font-service" (session), which render may not import.'],
-    ["shell/host/x.ts", "import { isRecord } from '../../model/value-checks';", 'shell/host/x.ts imports "../../model/value-checks" (model), which shell/host may not import.'],
-    ["session/x.ts", "import { registerProjectIpc } from '../project-bridge/register-project-ipc';", 'session/x.ts imports "../project-bridge/register-project-ipc" (project-bridge), which session may not import.'],
+    [
+      "render/x.ts",
+      "export type { S } from '../session/font-service';",
+      'render/x.ts imports "../session/font-service" (session), which render may not import.',
+    ],
+    [
+      "shell/host/x.ts",
+      "import { isRecord } from '../../model/value-checks';",
+      'shell/host/x.ts imports "../../model/value-checks" (model), which shell/host may not import.',
+    ],
+    [
+      "session/x.ts",
+      "import { registerProjectIpc } from '../project-bridge/register-project-ipc';",
+      'session/x.ts imports "../project-bridge/register-project-ipc" (project-bridge), which session may not import.',
+    ],
     ["ui/app/x.ts", "import type { HostWindow } from '../../shell/host';", 'ui/app/x.ts imports "../../shell/host" (shell/host), which ui/app may not import.'],
     ["ui/common/x.ts", "import { getBridge } from '../app/bridge';", 'ui/common/x.ts imports "../app/bridge" (ui/app), which ui/common may not import.'],
-    ["ui/timeline/x.tsx", "import { ProjectEditor } from '../editor/project-editor';", 'ui/timeline/x.tsx imports "../editor/project-editor" (ui/editor), which ui/timeline may not import.'],
+    [
+      "ui/timeline/x.tsx",
+      "import { ProjectEditor } from '../editor/project-editor';",
+      'ui/timeline/x.tsx imports "../editor/project-editor" (ui/editor), which ui/timeline may not import.',
+    ],
     ["ui/app/x.ts", "import { chromium } from 'playwright-core';", 'ui/app/x.ts imports "playwright-core", a package ui/app may not import.'],
-    ["ui/preview/x.ts", "import { readFile } from 'node:fs/promises';", 'ui/preview/x.ts imports "node:fs/promises", a Node built-in ui/preview may not import.'],
+    [
+      "ui/preview/x.ts",
+      "import { readFile } from 'node:fs/promises';",
+      'ui/preview/x.ts imports "node:fs/promises", a Node built-in ui/preview may not import.',
+    ],
     ["ui/record/x.ts", "const path = await import('path');", 'ui/record/x.ts imports "path", a Node built-in ui/record may not import.'],
     ["model/x.ts", "import { z } from 'zod';", 'model/x.ts imports "zod", a package model may not import.'],
     ["model/x.ts", "type P = import('node:path').ParsedPath;", 'model/x.ts imports "node:path", a package model may not import.'],
     ["shell/x.ts", "import { createElement } from 'react';", 'shell/x.ts imports "react", a window package shell may not import.'],
     ["shell/bridge/x.ts", "import type { WebSocket } from 'ws';", 'shell/bridge/x.ts imports "ws", a package shell/bridge may not import.'],
-    ["analysis/x.ts", "import { readSilences } from '../silence/export/export-request';", 'analysis/x.ts imports "../silence/export/export-request" (silence), which analysis may not import.'],
+    [
+      "analysis/x.ts",
+      "import { readSilences } from '../silence/export/export-request';",
+      'analysis/x.ts imports "../silence/export/export-request" (silence), which analysis may not import.',
+    ],
     [
       "engine/x.ts",
       "const SCRIPT = path.resolve(import.meta.dirname, '../analysis/speech-activity.ts'); await import(pathToFileURL(SCRIPT).href);",
       `engine/x.ts imports "${pathToFileURL(path.join(SRC, "analysis/speech-activity.ts")).href}" (analysis), which engine may not import.`,
     ],
-    ["render/x.ts", "const name = 'probe'; await import(`../engine/media-${name}`);", "render/x.ts imports a computed path, `../engine/media-${name}`, that this test cannot follow; name the module with a string."],
-    ["shell/x.ts", "await import(process.env.HUSHREEL_PLUGIN!);", "shell/x.ts imports a computed path, process.env.HUSHREEL_PLUGIN!, that this test cannot follow; name the module with a string."],
+    [
+      "render/x.ts",
+      "const name = 'probe'; await import(`../engine/media-${name}`);",
+      "render/x.ts imports a computed path, `../engine/media-${name}`, that this test cannot follow; name the module with a string.",
+    ],
+    [
+      "shell/x.ts",
+      "await import(process.env.HUSHREEL_PLUGIN!);",
+      "shell/x.ts imports a computed path, process.env.HUSHREEL_PLUGIN!, that this test cannot follow; name the module with a string.",
+    ],
   ])("names the file and the import when %s breaks the table", (file, text, problem) => {
     expect(layeringViolations(importsOf(path.join(SRC, file), text))).toEqual([problem]);
   });
@@ -343,7 +392,10 @@ describe("the folders of src/", () => {
     ["ui/app/x.ts", "import type { Trimora } from '../../shell/bridge/trimora';"],
     ["silence/x.ts", "import { speechActivity } from '../analysis/speech-activity';"],
     ["analysis/x.ts", "import { verifySpeechEvidence } from '../engine/speech-evidence';"],
-    ["analysis/speech/x.ts", "const SCRIPT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../scripts/whisper-cli.mjs'); await import(pathToFileURL(SCRIPT).href);"],
+    [
+      "analysis/speech/x.ts",
+      "const SCRIPT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../scripts/whisper-cli.mjs'); await import(pathToFileURL(SCRIPT).href);",
+    ],
     ["wiring.ts", "import { registerMediaIpc } from './silence/media-channels';"],
     ["wiring.ts", "import { registerProjectIpc } from './project-bridge/register-project-ipc';"],
     ["silence/x.test.ts", "import { registerAppIpc } from '../shell/register-app-ipc'; import '../wiring';"],
@@ -370,7 +422,10 @@ describe("the folders of src/", () => {
     ],
     [
       "the channel contract's types load a main-process file",
-      { "ui/common/bridge.ts": "import type { Trimora } from '../../shell/bridge/trimora';", "shell/bridge/trimora.ts": "import type { HostWindow } from '../host';" },
+      {
+        "ui/common/bridge.ts": "import type { Trimora } from '../../shell/bridge/trimora';",
+        "shell/bridge/trimora.ts": "import type { HostWindow } from '../host';",
+      },
       windowReachViolations,
       ['shell/bridge/trimora.ts imports "../host", which the window loads through ui/common/bridge.ts but may not.'],
     ],

@@ -148,7 +148,8 @@ function projectBridgeServices(automationHost: WorkspaceHost<ProjectService>): P
       collectProject: async (project, destination, kind, signal, progress, checkpoints) => ({
         ...(await collectProject(project, destination, kind, signal, progress, checkpoints as Checkpoint[])),
       }),
-      moveCollectedOriginals: (project, destination, journalFolder, activate, signal) => moveCollectedOriginals(project, destination, journalFolder, activate, signal),
+      moveCollectedOriginals: (project, destination, journalFolder, activate, signal) =>
+        moveCollectedOriginals(project, destination, journalFolder, activate, signal),
       resumeCollectionMoves,
     },
     fonts: {
@@ -171,7 +172,11 @@ function projectBridgeServices(automationHost: WorkspaceHost<ProjectService>): P
     addRecentDocument: (file) => void addRecentDocument(file),
     recordings: {
       load: (id) =>
-        new RecordingStore(path.join(userData, "recordings"), () => ({ ffmpeg: ffmpegPath(), ffprobe: ffprobePath() }), () => {}).load(id as string),
+        new RecordingStore(
+          path.join(userData, "recordings"),
+          () => ({ ffmpeg: ffmpegPath(), ffprobe: ffprobePath() }),
+          () => {},
+        ).load(id as string),
     },
   };
 }

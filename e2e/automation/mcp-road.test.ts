@@ -99,14 +99,20 @@ async function ok(client: Client, name: string, args: Record<string, unknown> = 
 
 /** Polls a job until it leaves the queue and the run. */
 async function settled(client: Client, projectId: string, jobId: string, timeoutMs = 60_000): Promise<any> {
-  return until(async () => {
-    const view = await ok(client, "hushreel_get_job", { project_id: projectId, job_id: jobId });
-    return view.state === "queued" || view.state === "running" ? undefined : view;
-  }, `job ${jobId}`, timeoutMs);
+  return until(
+    async () => {
+      const view = await ok(client, "hushreel_get_job", { project_id: projectId, job_id: jobId });
+      return view.state === "queued" || view.state === "running" ? undefined : view;
+    },
+    `job ${jobId}`,
+    timeoutMs,
+  );
 }
 
 function probeSeconds(file: string, stream: "v:0" | "a:0"): number {
-  const run = spawnSync("ffprobe", ["-v", "error", "-select_streams", stream, "-show_entries", "stream=duration", "-of", "csv=p=0", file], { encoding: "utf8" });
+  const run = spawnSync("ffprobe", ["-v", "error", "-select_streams", stream, "-show_entries", "stream=duration", "-of", "csv=p=0", file], {
+    encoding: "utf8",
+  });
   return Number(run.stdout.trim());
 }
 
@@ -115,22 +121,70 @@ const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex
 beforeAll(() => {
   mkdirSync(media);
   mkdirSync(profile);
-  ffmpeg(["-f", "lavfi", "-i", "testsrc2=size=320x180:rate=30:duration=2", "-f", "lavfi", "-i", "sine=frequency=440:duration=2",
-    "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", "clip.mp4"]);
+  ffmpeg([
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc2=size=320x180:rate=30:duration=2",
+    "-f",
+    "lavfi",
+    "-i",
+    "sine=frequency=440:duration=2",
+    "-c:v",
+    "libx264",
+    "-pix_fmt",
+    "yuv420p",
+    "-c:a",
+    "aac",
+    "-shortest",
+    "clip.mp4",
+  ]);
   const spoken = spawnSync("espeak-ng", ["-w", path.join(media, "speech.wav"), "Hello from the assistant."]);
   if (spoken.status !== 0) throw new Error("espeak-ng failed");
-  ffmpeg(["-f", "lavfi", "-i", "testsrc2=size=640x360:rate=30:duration=40", "-f", "lavfi", "-i", "sine=frequency=330:duration=40",
-    "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", "long.mp4"]);
+  ffmpeg([
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc2=size=640x360:rate=30:duration=40",
+    "-f",
+    "lavfi",
+    "-i",
+    "sine=frequency=330:duration=40",
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-pix_fmt",
+    "yuv420p",
+    "-c:a",
+    "aac",
+    "-shortest",
+    "long.mp4",
+  ]);
   // A sound library in the profile, as the editor installs it.
   const sounds = path.join(profile, "sound-effects");
   mkdirSync(sounds);
   spawnSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "sine=frequency=880:duration=1", "-ac", "2", "-c:a", "pcm_s16le", "ding.wav"], { cwd: sounds });
   const hash = sha256(readFileSync(path.join(sounds, "ding.wav")));
   renameSync(path.join(sounds, "ding.wav"), path.join(sounds, `${hash}.wav`));
-  writeFileSync(path.join(sounds, "index.json"), JSON.stringify([{
-    id: "bell-ding", name: "Bell Ding", category: "Memes", duration: 1, tags: ["bell"], peaks: Array.from({ length: 64 }, () => 0.5),
-    sha256: hash, file: `${hash}.wav`, author: "Sam", license: "CC0", sourceUrl: "https://sounds.example/ding",
-  }]));
+  writeFileSync(
+    path.join(sounds, "index.json"),
+    JSON.stringify([
+      {
+        id: "bell-ding",
+        name: "Bell Ding",
+        category: "Memes",
+        duration: 1,
+        tags: ["bell"],
+        peaks: Array.from({ length: 64 }, () => 0.5),
+        sha256: hash,
+        file: `${hash}.wav`,
+        author: "Sam",
+        license: "CC0",
+        sourceUrl: "https://sounds.example/ding",
+      },
+    ]),
+  );
   settings(profile, { enabled: true, access: "edit", workspace: media });
   locks.push(lockOf(media));
 }, 60_000);
@@ -251,7 +305,9 @@ describe("the main road", () => {
     expect(Math.abs(plan.chain.normalization.outputLufs - -23)).toBeLessThanOrEqual(0.5);
 
     await client.close();
-    const lines = readFileSync(stdoutLog, "utf8").split("\n").filter((line) => line !== "");
+    const lines = readFileSync(stdoutLog, "utf8")
+      .split("\n")
+      .filter((line) => line !== "");
     expect(lines.length).toBeGreaterThan(10);
     for (const line of lines) expect(JSON.parse(line), line.slice(0, 200)).toMatchObject({ jsonrpc: "2.0" });
   }, 180_000);
@@ -293,30 +349,47 @@ describe("faults in the middle of the road", () => {
 
   it("marks an export interrupted when its host is killed, and a new export completes", async () => {
     const client = await connect(profile);
-    const projectId = String((await ok(client, "hushreel_create_project", { name: "Long", width: 640, height: 360, fps: 30, idempotency_key: "create-long" })).project_id);
-    await ok(client, "hushreel_import_media", { project_id: projectId, expected_revision: 0, idempotency_key: "import-long", paths: [path.join(media, "long.mp4")] }, 120_000);
+    const projectId = String(
+      (await ok(client, "hushreel_create_project", { name: "Long", width: 640, height: 360, fps: 30, idempotency_key: "create-long" })).project_id,
+    );
+    await ok(
+      client,
+      "hushreel_import_media",
+      { project_id: projectId, expected_revision: 0, idempotency_key: "import-long", paths: [path.join(media, "long.mp4")] },
+      120_000,
+    );
     const { job_id } = await ok(client, "hushreel_export", { project_id: projectId, expected_revision: 1, idempotency_key: "export-long" });
-    await until(async () => ((await ok(client, "hushreel_get_job", { project_id: projectId, job_id })).state === "running" ? true : undefined), "the export to run");
+    await until(
+      async () => ((await ok(client, "hushreel_get_job", { project_id: projectId, job_id })).state === "running" ? true : undefined),
+      "the export to run",
+    );
     const killed = hostPid(media);
     process.kill(killed, "SIGKILL");
     await afterKill(client, killed);
     expect(await ok(client, "hushreel_get_job", { project_id: projectId, job_id })).toMatchObject({ state: "failed", phase: "interrupted" });
     const again = await ok(client, "hushreel_export", {
-      project_id: projectId, expected_revision: 1, idempotency_key: "export-short", range: { start_frame: 0, end_frame: 30 },
+      project_id: projectId,
+      expected_revision: 1,
+      idempotency_key: "export-short",
+      range: { start_frame: 0, end_frame: 30 },
     });
     expect((await settled(client, projectId, again.job_id)).state).toBe("completed");
   }, 120_000);
 
   it("answers every key acknowledged before a kill during a burst of edits from the ledger with its first result", async () => {
     const client = await connect(profile);
-    const projectId = String((await ok(client, "hushreel_create_project", { name: "Burst", width: 320, height: 180, fps: 30, idempotency_key: "create-burst" })).project_id);
+    const projectId = String(
+      (await ok(client, "hushreel_create_project", { name: "Burst", width: 320, height: 180, fps: 30, idempotency_key: "create-burst" })).project_id,
+    );
     const look = { font: "sans", color: "#ffffff", align: "center", size: 32 };
     const acknowledged: { args: Record<string, unknown>; result: unknown }[] = [];
     const killed = hostPid(media);
     let failure: Answer | undefined;
     for (let n = 0; n < 60 && failure === undefined; n += 1) {
       const args = {
-        project_id: projectId, expected_revision: n, idempotency_key: `burst-${n}`,
+        project_id: projectId,
+        expected_revision: n,
+        idempotency_key: `burst-${n}`,
         operations: [{ type: "add-text", startFrame: n * 10, durationFrames: 10, text: { content: `Line ${n}`, ...look } }],
       };
       const pending = call(client, "hushreel_apply_edit", args);
@@ -336,22 +409,40 @@ describe("faults in the middle of the road", () => {
   }, 120_000);
 
   it("refuses a request line over 2 MiB and one nested too deep, and the bridge and its host go on serving", async () => {
-    const child = spawn(process.execPath, [MAIN, "--mcp", "--transport", "stdio", "--profile", profile], { env: environment, stdio: ["pipe", "pipe", "ignore"] });
+    const child = spawn(process.execPath, [MAIN, "--mcp", "--transport", "stdio", "--profile", profile], {
+      env: environment,
+      stdio: ["pipe", "pipe", "ignore"],
+    });
     let out = "";
     child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
     const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-    const replies = () => out.split("\n").filter((line) => line !== "").map((line) => JSON.parse(line) as { id?: number });
+    const replies = () =>
+      out
+        .split("\n")
+        .filter((line) => line !== "")
+        .map((line) => JSON.parse(line) as { id?: number });
     const send = (message: unknown) => child.stdin.write(`${JSON.stringify(message)}\n`);
-    send({ jsonrpc: "2.0", id: 1, method: "initialize", params: { protocolVersion: "2025-06-18", capabilities: {}, clientInfo: { name: "raw", version: "1" } } });
+    send({
+      jsonrpc: "2.0",
+      id: 1,
+      method: "initialize",
+      params: { protocolVersion: "2025-06-18", capabilities: {}, clientInfo: { name: "raw", version: "1" } },
+    });
     send({ jsonrpc: "2.0", method: "notifications/initialized" });
     send({ jsonrpc: "2.0", id: 2, method: "tools/call", params: { name: "hushreel_get_status", arguments: {} } });
     await until(() => (replies().some((reply) => reply.id === 2) ? true : undefined), "the status reply");
     const host = hostPid(media);
     send({ jsonrpc: "2.0", id: 3, method: "tools/list", params: { _meta: { pad: "x".repeat(2 * 1024 * 1024) } } });
-    child.stdin.write(`{"jsonrpc":"2.0","id":4,"method":"tools/call","params":{"name":"hushreel_get_status","arguments":{"a":${'{"a":'.repeat(10_000)}1${"}".repeat(10_001)}}}\n`);
+    child.stdin.write(
+      `{"jsonrpc":"2.0","id":4,"method":"tools/call","params":{"name":"hushreel_get_status","arguments":{"a":${'{"a":'.repeat(10_000)}1${"}".repeat(10_001)}}}\n`,
+    );
     send({ jsonrpc: "2.0", id: 5, method: "tools/call", params: { name: "hushreel_get_status", arguments: {} } });
     await until(() => (replies().some((reply) => reply.id === 5) ? true : undefined), "the status reply after the refusals");
-    expect(replies().map((reply) => reply.id).sort()).toEqual([1, 2, 3, 4, 5]);
+    expect(
+      replies()
+        .map((reply) => reply.id)
+        .sort(),
+    ).toEqual([1, 2, 3, 4, 5]);
     child.stdin.end();
     expect(await exited).toBe(0);
     const client = await connect(profile);

@@ -25,7 +25,11 @@ const root = createRoot(document.getElementById("root")!);
 const harness = {
   async load(project: ProjectDocument, selection: AnimationSelection, options: { autoKey?: boolean; playhead?: number } = {}) {
     store?.destroy();
-    const fake = fakeProjectsBridge({ restore: () => viewOf(project), checkpoint: () => undefined, sourceHistory: (restored: unknown) => viewOf(restored as ProjectDocument) });
+    const fake = fakeProjectsBridge({
+      restore: () => viewOf(project),
+      checkpoint: () => undefined,
+      sourceHistory: (restored: unknown) => viewOf(restored as ProjectDocument),
+    });
     const next = new EditorStore({ bridge: fake.bridge, storage: memoryStorage() });
     store = next;
     next.setVisible(true);
@@ -43,8 +47,21 @@ const harness = {
     Object.assign(window, { applied });
     const presentation = { scale: 1, unit: "", step: 1 };
     root.render(
-      <CurveEditorDialog label="Steps" property="opacity" bounds={[0, 1000]} integer presentation={presentation} keys={keys} first={0} last={90} fps={30} revision={1}
-        validate={() => undefined} apply={(list) => applied.push(list)} close={() => root.render(null)} />,
+      <CurveEditorDialog
+        label="Steps"
+        property="opacity"
+        bounds={[0, 1000]}
+        integer
+        presentation={presentation}
+        keys={keys}
+        first={0}
+        last={90}
+        fps={30}
+        revision={1}
+        validate={() => undefined}
+        apply={(list) => applied.push(list)}
+        close={() => root.render(null)}
+      />,
     );
   },
   project: () => store!.getState().view!.project,

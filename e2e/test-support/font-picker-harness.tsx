@@ -18,11 +18,13 @@ interface Pending {
 const pending: Pending[] = [];
 const calls: { kind: string; args: unknown[] }[] = [];
 const log: unknown[][] = [];
-const ask = (kind: string) => (...args: unknown[]) =>
-  new Promise<never>((resolve, reject) => {
-    calls.push({ kind, args });
-    pending.push({ kind, args, resolve: resolve as (value: unknown) => void, reject });
-  });
+const ask =
+  (kind: string) =>
+  (...args: unknown[]) =>
+    new Promise<never>((resolve, reject) => {
+      calls.push({ kind, args });
+      pending.push({ kind, args, resolve: resolve as (value: unknown) => void, reject });
+    });
 const requests = { listFonts: ask("listFonts"), prepareFont: ask("prepareFont"), textOutline: ask("textOutline") } as unknown as FontRequests;
 const root = createRoot(document.getElementById("root")!);
 

@@ -15,11 +15,19 @@ export interface TraceEvent {
  * tasks between one main-thread frame start and the next, in milliseconds.
  */
 export function mainThreadFrameTimes(events: TraceEvent[]): number[] {
-  const main = events.find((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain" &&
-    events.some((f) => f.pid === e.pid && f.tid === e.tid && f.name === "BeginMainThreadFrame"));
+  const main = events.find(
+    (e) =>
+      e.ph === "M" &&
+      e.name === "thread_name" &&
+      e.args?.name === "CrRendererMain" &&
+      events.some((f) => f.pid === e.pid && f.tid === e.tid && f.name === "BeginMainThreadFrame"),
+  );
   if (!main) throw new Error("No renderer main thread in the trace.");
   const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid);
-  const starts = onMain.filter((e) => e.name === "BeginMainThreadFrame").map((e) => e.ts).sort((a, b) => a - b);
+  const starts = onMain
+    .filter((e) => e.name === "BeginMainThreadFrame")
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
   const tasks = onMain.filter((e) => e.ph === "X" && (e.name === "ThreadControllerImpl::RunTask" || e.name === "RunTask") && e.dur !== undefined);
   const frames = new Array<number>(Math.max(0, starts.length - 1)).fill(0);
   for (const task of tasks) {

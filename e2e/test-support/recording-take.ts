@@ -41,7 +41,19 @@ export async function writeRecordingTake(root: string, options: TakeOptions): Pr
   const assets: RecordingAssets = { screen: { file: "screen.normalized.mp4", offset: 0, duration: seconds, width, height } };
   if (options.webcam === true) {
     h264(`testsrc2=size=320x240:rate=${TAKE_FPS}:duration=${seconds}`, path.join(folder, "webcam.normalized.mp4"));
-    ffmpeg("-f", "lavfi", "-i", `color=c=white:size=320x240:rate=${TAKE_FPS}:duration=${seconds}`, "-vf", "drawbox=x=160:y=0:w=160:h=240:color=black:t=fill", "-c:v", "libvpx", "-b:v", "1M", path.join(folder, "webcamMask.webm"));
+    ffmpeg(
+      "-f",
+      "lavfi",
+      "-i",
+      `color=c=white:size=320x240:rate=${TAKE_FPS}:duration=${seconds}`,
+      "-vf",
+      "drawbox=x=160:y=0:w=160:h=240:color=black:t=fill",
+      "-c:v",
+      "libvpx",
+      "-b:v",
+      "1M",
+      path.join(folder, "webcamMask.webm"),
+    );
     assets.webcam = { file: "webcam.normalized.mp4", offset: 0, duration: seconds, width: 320, height: 240 };
     assets.webcamMask = { file: "webcamMask.webm", offset: 0, duration: seconds, width: 320, height: 240 };
   }
@@ -58,9 +70,18 @@ export async function writeRecordingTake(root: string, options: TakeOptions): Pr
  * Brings the take into a new project through the window's request, lets `extend` add to the project,
  * and opens it from `json` (the file the test's dialog answers with); the opened project.
  */
-export async function openRecordingProject(page: Page, recordingId: string, json: string, extend: (project: ProjectDocument) => void = () => undefined): Promise<ProjectDocument> {
+export async function openRecordingProject(
+  page: Page,
+  recordingId: string,
+  json: string,
+  extend: (project: ProjectDocument) => void = () => undefined,
+): Promise<ProjectDocument> {
   const imported = await page.evaluate(async (id) => {
-    const projects = (window as unknown as { trimora: { projects: Record<string, (...args: unknown[]) => Promise<{ success: boolean; value: { project: unknown }; error?: string }>> } }).trimora.projects;
+    const projects = (
+      window as unknown as {
+        trimora: { projects: Record<string, (...args: unknown[]) => Promise<{ success: boolean; value: { project: unknown }; error?: string }>> };
+      }
+    ).trimora.projects;
     const created = await projects.create!();
     const view = await projects.importRecording!(created.value.project, id, null);
     if (!view.success) throw new Error(view.error);
@@ -74,7 +95,11 @@ export async function openRecordingProject(page: Page, recordingId: string, json
   const deadline = Date.now() + 30_000;
   for (;;) {
     // The project the request made may count as unsaved.
-    await page.evaluate(() => [...document.querySelectorAll(".unsaved-changes-prompt button")].find((button) => button.textContent?.trim() === "Don't save")?.dispatchEvent(new MouseEvent("click", { bubbles: true })));
+    await page.evaluate(() =>
+      [...document.querySelectorAll(".unsaved-changes-prompt button")]
+        .find((button) => button.textContent?.trim() === "Don't save")
+        ?.dispatchEvent(new MouseEvent("click", { bubbles: true })),
+    );
     const view = (await editorStore(page, "state", "view")) as { project?: { name?: string } } | null;
     if (view?.project?.name === project.name) return project;
     if (Date.now() > deadline) throw new Error("The recording project did not open.");

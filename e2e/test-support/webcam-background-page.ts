@@ -14,9 +14,23 @@ const TYPES: Record<string, string> = { ".js": "text/javascript", ".html": "text
 /** A webcam-like VP8 WebM of `seconds` at 640 × 480 and 30 fps. */
 export function generateWebcam(file: string, seconds: number): void {
   execFileSync("ffmpeg", [
-    "-nostdin", "-v", "error", "-y",
-    "-f", "lavfi", "-i", `testsrc2=size=640x480:rate=30:duration=${seconds}`,
-    "-c:v", "libvpx", "-b:v", "1M", "-g", "30", "-pix_fmt", "yuv420p", file,
+    "-nostdin",
+    "-v",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    `testsrc2=size=640x480:rate=30:duration=${seconds}`,
+    "-c:v",
+    "libvpx",
+    "-b:v",
+    "1M",
+    "-g",
+    "30",
+    "-pix_fmt",
+    "yuv420p",
+    file,
   ]);
 }
 
@@ -40,7 +54,10 @@ export async function openWebcamPage(site: string): Promise<WebcamPage> {
     logLevel: "silent",
     define: { "process.env.NODE_ENV": '"production"' },
   });
-  writeFileSync(path.join(site, "index.html"), `<!doctype html><html><head><link rel="icon" href="data:,"></head><body><script type="module" src="/webcam-background-harness.js"></script></body></html>`);
+  writeFileSync(
+    path.join(site, "index.html"),
+    `<!doctype html><html><head><link rel="icon" href="data:,"></head><body><script type="module" src="/webcam-background-harness.js"></script></body></html>`,
+  );
   writeFileSync(path.join(site, "broken.webm"), "not a video");
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://localhost");
@@ -62,7 +79,9 @@ export async function openWebcamPage(site: string): Promise<WebcamPage> {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const executablePath = execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser || command -v google-chrome"], { encoding: "utf8" }).trim();
+  const executablePath = execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser || command -v google-chrome"], {
+    encoding: "utf8",
+  }).trim();
   const browser: Browser = await chromium.launch({ executablePath, args: ["--no-sandbox"] });
   const page = await browser.newPage();
   const errors: string[] = [];

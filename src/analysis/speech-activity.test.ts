@@ -12,9 +12,22 @@ import { configureLocalModelStore, modelsRootOf } from "../engine/local-model-st
 import { PACKAGED_MODELS, packagedModelFile, seedProfileModels } from "../engine/local-model-seed";
 import { hasExited } from "../base/process-runner";
 import { trustedModelSource } from "../engine/runtime-manifest";
-import { makeNineChannelAudio, makeSpeechFixture, makeVideoWithoutAudio, processesMentioning, type SpeechFixture } from "../engine/test-support/speech-test-media";
+import {
+  makeNineChannelAudio,
+  makeSpeechFixture,
+  makeVideoWithoutAudio,
+  processesMentioning,
+  type SpeechFixture,
+} from "../engine/test-support/speech-test-media";
 import { sha256File } from "../base/verified-download";
-import { detectSpeech, detectSpeechInWorker, probeSpeechChannels, setSpeechWorkerLocation, validateSpeechRequest, type SpeechActivityRequest } from "./speech-activity";
+import {
+  detectSpeech,
+  detectSpeechInWorker,
+  probeSpeechChannels,
+  setSpeechWorkerLocation,
+  validateSpeechRequest,
+  type SpeechActivityRequest,
+} from "./speech-activity";
 import {
   INVALID_MODEL_HASH,
   INVALID_SPEECH_REQUEST,
@@ -46,7 +59,10 @@ function request(overrides: Partial<SpeechActivityRequest> = {}): SpeechActivity
   return { file: fixture.file, startSeconds: 0, durationSeconds: fixture.duration, channels: 1, options: { confidence: 0.5 }, ...overrides };
 }
 
-function run(overrides: Partial<SpeechActivityRequest> = {}, hooks: { signal?: AbortSignal; progress?: (percent: number) => void; workerUrl?: URL; sha?: string; ffmpeg?: string } = {}) {
+function run(
+  overrides: Partial<SpeechActivityRequest> = {},
+  hooks: { signal?: AbortSignal; progress?: (percent: number) => void; workerUrl?: URL; sha?: string; ffmpeg?: string } = {},
+) {
   return detectSpeechInWorker(
     request(overrides),
     MODEL,
@@ -108,7 +124,10 @@ describe("detectSpeechInWorker", () => {
     expect(Math.abs(activity.durationSeconds - fixture.duration)).toBeLessThanOrEqual(2 / 16000);
     // Each span lies over one spoken stretch (give or take the model's reaction), and covers most of it.
     for (const span of activity.speech) {
-      expect(fixture.speech.some((spoken) => span.start >= spoken.start - 0.1 && span.end <= spoken.end + 0.1), JSON.stringify(span)).toBe(true);
+      expect(
+        fixture.speech.some((spoken) => span.start >= spoken.start - 0.1 && span.end <= spoken.end + 0.1),
+        JSON.stringify(span),
+      ).toBe(true);
     }
     for (const spoken of fixture.speech) {
       const covered = activity.speech.reduce((sum, span) => sum + Math.max(0, Math.min(span.end, spoken.end) - Math.max(span.start, spoken.start)), 0);
@@ -140,7 +159,11 @@ describe("detectSpeechInWorker", () => {
   it.each<[string, string, string]>([
     ["exits before it is ready", "process.exit(3);", "Speech worker exited unexpectedly (3)."],
     ["reports an error without text", 'parentPort.postMessage({ type: "error" });', SPEECH_INFERENCE_FAILED],
-    ["reports an error with text", 'parentPort.postMessage({ type: "ready" }); parentPort.once("message", () => parentPort.postMessage({ type: "error", error: "Out of model memory." }));', "Out of model memory."],
+    [
+      "reports an error with text",
+      'parentPort.postMessage({ type: "ready" }); parentPort.once("message", () => parentPort.postMessage({ type: "error", error: "Out of model memory." }));',
+      "Out of model memory.",
+    ],
     [
       "miscounts the frames",
       'parentPort.postMessage({ type: "ready" }); parentPort.on("message", (m) => parentPort.postMessage(m.type === "finish" ? { id: m.id, totalSamples: 5, speech: [] } : { id: m.id }));',
@@ -151,7 +174,11 @@ describe("detectSpeechInWorker", () => {
       'let bytes = 0; parentPort.postMessage({ type: "ready" }); parentPort.on("message", (m) => { bytes += m.bytes?.byteLength ?? 0; parentPort.postMessage(m.type === "finish" ? { id: m.id, totalSamples: bytes / 4 } : { id: m.id }); });',
       SPEECH_AUDIO_CHANGED,
     ],
-    ["ends in the middle of the audio", 'parentPort.postMessage({ type: "ready" }); parentPort.once("message", () => process.exit(0));', "Speech worker exited unexpectedly (0)."],
+    [
+      "ends in the middle of the audio",
+      'parentPort.postMessage({ type: "ready" }); parentPort.once("message", () => process.exit(0));',
+      "Speech worker exited unexpectedly (0).",
+    ],
   ])("fails when the worker %s", async (name, body, message) => {
     const workerUrl = await scriptWorker(`${name.replaceAll(" ", "-")}.mjs`, body);
     await expect(run({}, { workerUrl })).rejects.toThrow(message);
@@ -173,10 +200,16 @@ describe("detectSpeechInWorker", () => {
   it("stops FFmpeg and the worker when canceled during decoding, and reports the cancel", async () => {
     const controller = new AbortController();
     const progress: number[] = [];
-    const outcome = run({}, { signal: controller.signal, progress: (percent) => {
-      progress.push(percent);
-      if (percent > 0) controller.abort();
-    } });
+    const outcome = run(
+      {},
+      {
+        signal: controller.signal,
+        progress: (percent) => {
+          progress.push(percent);
+          if (percent > 0) controller.abort();
+        },
+      },
+    );
     await expect(outcome).rejects.toThrow(SPEECH_CANCELED);
     expect(children).toHaveLength(1);
     expect(progress.at(-1)).toBeLessThan(100);
@@ -189,14 +222,19 @@ describe("detectSpeechInWorker", () => {
     const file = path.join(folder, "rewritten.mp4");
     await copyFile(fixture.file, file);
     let rewritten = false;
-    const outcome = run({ file }, { progress: (percent) => {
-      if (percent === 0 || rewritten) return;
-      rewritten = true;
-      // Saved the way editors save: a new file renamed over the old one, which FFmpeg keeps reading.
-      copyFileSync(fixture.file, `${file}.new`);
-      appendFileSync(`${file}.new`, "edited");
-      renameSync(`${file}.new`, file);
-    } });
+    const outcome = run(
+      { file },
+      {
+        progress: (percent) => {
+          if (percent === 0 || rewritten) return;
+          rewritten = true;
+          // Saved the way editors save: a new file renamed over the old one, which FFmpeg keeps reading.
+          copyFileSync(fixture.file, `${file}.new`);
+          appendFileSync(`${file}.new`, "edited");
+          renameSync(`${file}.new`, file);
+        },
+      },
+    );
     await expect(outcome).rejects.toThrow(SOURCE_CHANGED_DURING);
     expect(rewritten).toBe(true);
   });
@@ -209,7 +247,9 @@ describe("validateSpeechRequest", () => {
     ["confidence 0.9", { options: { confidence: 0.9 } }],
     ["8 channels", { channels: 8 }],
   ])("accepts %s", (_name, overrides) => {
-    expect(() => validateSpeechRequest({ file: "/a.mp4", startSeconds: 0, durationSeconds: 1, channels: 1, options: { confidence: 0.5 }, ...overrides })).not.toThrow();
+    expect(() =>
+      validateSpeechRequest({ file: "/a.mp4", startSeconds: 0, durationSeconds: 1, channels: 1, options: { confidence: 0.5 }, ...overrides }),
+    ).not.toThrow();
   });
 
   it.each<[string, unknown]>([
@@ -225,9 +265,9 @@ describe("validateSpeechRequest", () => {
     ["an empty path", { file: "" }],
     ["a path with NUL", { file: "/a\0.mp4" }],
   ])("refuses %s", (_name, overrides) => {
-    expect(() => validateSpeechRequest({ file: "/a.mp4", startSeconds: 0, durationSeconds: 1, channels: 1, options: { confidence: 0.5 }, ...(overrides as object) })).toThrow(
-      INVALID_SPEECH_REQUEST,
-    );
+    expect(() =>
+      validateSpeechRequest({ file: "/a.mp4", startSeconds: 0, durationSeconds: 1, channels: 1, options: { confidence: 0.5 }, ...(overrides as object) }),
+    ).toThrow(INVALID_SPEECH_REQUEST);
     expect(() => validateSpeechRequest(undefined as never)).toThrow(INVALID_SPEECH_REQUEST);
   });
 });
@@ -257,11 +297,16 @@ describe("detectSpeech", () => {
     let startSecond!: (second: { outcome: Promise<unknown> }) => void;
     const secondStarted = new Promise<{ outcome: Promise<unknown> }>((resolve) => (startSecond = resolve));
     let asked = false;
-    const first = detectSpeech(request(), undefined, () => {
-      if (asked) return;
-      asked = true;
-      startSecond({ outcome: detectSpeech(request(), undefined, () => {}, onProcess) });
-    }, onProcess);
+    const first = detectSpeech(
+      request(),
+      undefined,
+      () => {
+        if (asked) return;
+        asked = true;
+        startSecond({ outcome: detectSpeech(request(), undefined, () => {}, onProcess) });
+      },
+      onProcess,
+    );
     await expect((await secondStarted).outcome).rejects.toThrow(SPEECH_BUSY);
     const activity = await first;
     expect(activity.speech.length).toBeGreaterThan(0);

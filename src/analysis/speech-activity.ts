@@ -4,7 +4,17 @@ import { type ChildProcess } from "node:child_process";
 import { spawnTied } from "../base/tied-spawn";
 import { Worker } from "node:worker_threads";
 import { isRecord } from "../model/value-checks";
-import { INVALID_MODEL_HASH, INVALID_SPEECH_REQUEST, SOURCE_CHANGED_DURING, SPEECH_AUDIO_CHANGED, SPEECH_AUDIO_TOO_LONG, SPEECH_BUSY, SPEECH_CANCELED, SPEECH_INFERENCE_FAILED, UNSUPPORTED_CHANNELS } from "../model/analysis-sentences";
+import {
+  INVALID_MODEL_HASH,
+  INVALID_SPEECH_REQUEST,
+  SOURCE_CHANGED_DURING,
+  SPEECH_AUDIO_CHANGED,
+  SPEECH_AUDIO_TOO_LONG,
+  SPEECH_BUSY,
+  SPEECH_CANCELED,
+  SPEECH_INFERENCE_FAILED,
+  UNSUPPORTED_CHANNELS,
+} from "../model/analysis-sentences";
 import { ffmpegPath } from "../engine/ffmpeg-provisioning";
 import { getLocalModelStore } from "../engine/local-model-store";
 import { guardChildStreams, hasExited, killProcessTree, runProcess } from "../base/process-runner";
@@ -44,7 +54,6 @@ export interface SpeechWorkerOptions {
 type WithoutId<T> = T extends unknown ? Omit<T, "id"> : never;
 
 export type ChildHook = (child: ChildProcess) => void;
-
 
 export const SPEECH_MODEL_ID = "silero-vad";
 const MODEL_NAME = "silero-vad-v5.1.2";
@@ -107,11 +116,29 @@ export function setSpeechWorkerLocation(location: URL | string): void {
 function decodeArguments(request: SpeechActivityRequest): string[] {
   const duration = String(request.durationSeconds);
   return [
-    "-v", "error", "-nostdin", "-threads", "1",
-    "-ss", String(request.startSeconds), "-i", request.file,
-    "-map", "0:a:0", "-vn", "-sn", "-dn",
-    "-af", `aresample=${SPEECH_SAMPLE_RATE}:async=1:first_pts=0,apad=whole_dur=${duration}`,
-    "-ar", String(SPEECH_SAMPLE_RATE), "-t", duration, "-f", "f32le", "pipe:1",
+    "-v",
+    "error",
+    "-nostdin",
+    "-threads",
+    "1",
+    "-ss",
+    String(request.startSeconds),
+    "-i",
+    request.file,
+    "-map",
+    "0:a:0",
+    "-vn",
+    "-sn",
+    "-dn",
+    "-af",
+    `aresample=${SPEECH_SAMPLE_RATE}:async=1:first_pts=0,apad=whole_dur=${duration}`,
+    "-ar",
+    String(SPEECH_SAMPLE_RATE),
+    "-t",
+    duration,
+    "-f",
+    "f32le",
+    "pipe:1",
   ];
 }
 
@@ -297,4 +324,3 @@ export async function detectSpeech(
     running = false;
   }
 }
-

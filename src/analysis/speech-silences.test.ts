@@ -12,11 +12,63 @@ const spans = (...pairs: Array<[number, number]>): SpeechSpan[] => pairs.map(([s
 describe("silencesFromSpeech", () => {
   it.each<[string, SpeechSpan[], number, number, number, number[][]]>([
     ["no speech gives the whole range shrunk at both ends", [], 0, 10, 1, [[0.1, 9.9]]],
-    ["gaps at the edges and between spans, each padded", spans([1, 2], [3, 4]), 0, 5, 1, [[0.1, 0.9], [2.1, 2.9], [4.1, 4.9]]],
-    ["overlapping and touching spans leave no silence between them", spans([1, 3], [2, 4], [4, 6]), 0, 7, 1, [[0.1, 0.9], [6.1, 6.9]]],
-    ["spans outside the range are ignored and spans across its edges clipped", spans([0, 1], [2.5, 3.5], [9, 12]), 2, 10, 1, [[2.1, 2.4], [3.6, 8.9]]],
-    ["unsorted spans are sorted first", spans([6, 7], [1, 2]), 0, 8, 1, [[0.1, 0.9], [2.1, 5.9], [7.1, 7.9]]],
-    ["a span inside another does not move the cursor back", spans([1, 5], [2, 3]), 0, 6, 1, [[0.1, 0.9], [5.1, 5.9]]],
+    [
+      "gaps at the edges and between spans, each padded",
+      spans([1, 2], [3, 4]),
+      0,
+      5,
+      1,
+      [
+        [0.1, 0.9],
+        [2.1, 2.9],
+        [4.1, 4.9],
+      ],
+    ],
+    [
+      "overlapping and touching spans leave no silence between them",
+      spans([1, 3], [2, 4], [4, 6]),
+      0,
+      7,
+      1,
+      [
+        [0.1, 0.9],
+        [6.1, 6.9],
+      ],
+    ],
+    [
+      "spans outside the range are ignored and spans across its edges clipped",
+      spans([0, 1], [2.5, 3.5], [9, 12]),
+      2,
+      10,
+      1,
+      [
+        [2.1, 2.4],
+        [3.6, 8.9],
+      ],
+    ],
+    [
+      "unsorted spans are sorted first",
+      spans([6, 7], [1, 2]),
+      0,
+      8,
+      1,
+      [
+        [0.1, 0.9],
+        [2.1, 5.9],
+        [7.1, 7.9],
+      ],
+    ],
+    [
+      "a span inside another does not move the cursor back",
+      spans([1, 5], [2, 3]),
+      0,
+      6,
+      1,
+      [
+        [0.1, 0.9],
+        [5.1, 5.9],
+      ],
+    ],
     ["at scale 2 a 0.99 s gap is dropped and a 1.5 s gap gives 1.1 s", spans([0, 1], [1.99, 3], [4.5, 6]), 0, 6, 2, [[3.2, 4.3]]],
     ["a gap of exactly the minimum counts", spans([0, 1], [1.5, 2]), 0, 2, 1, [[1.1, 1.4]]],
   ])("%s", (_name, speech, start, end, scale, expected) => {
@@ -38,7 +90,17 @@ describe("silencesFromSpeech", () => {
     ["a negative range start", () => silencesFromSpeech([], -1, 1, DEFAULT), INVALID_BOUNDS],
     ["an empty range", () => silencesFromSpeech([], 2, 2, DEFAULT), INVALID_BOUNDS],
     ["an infinite range end", () => silencesFromSpeech([], 0, Infinity, DEFAULT), INVALID_BOUNDS],
-    ["20,001 spans", () => silencesFromSpeech(Array.from({ length: 20_001 }, (_, i) => ({ start: i, end: i + 0.5 })), 0, 30_000, DEFAULT), INVALID_BOUNDS],
+    [
+      "20,001 spans",
+      () =>
+        silencesFromSpeech(
+          Array.from({ length: 20_001 }, (_, i) => ({ start: i, end: i + 0.5 })),
+          0,
+          30_000,
+          DEFAULT,
+        ),
+      INVALID_BOUNDS,
+    ],
     ["spans that are not a list", () => silencesFromSpeech({} as never, 0, 1, DEFAULT), INVALID_BOUNDS],
     ["a span ending at its start", () => silencesFromSpeech(spans([1, 1]), 0, 2, DEFAULT), INVALID_SPAN],
     ["a span with a negative start", () => silencesFromSpeech(spans([-1, 1]), 0, 2, DEFAULT), INVALID_SPAN],

@@ -26,8 +26,6 @@ export interface SpeechFinishMessage {
 export type SpeechWorkerRequest = SpeechDataMessage | SpeechFinishMessage;
 
 export type SpeechWorkerMessage =
-  | { type: "ready" }
-  | { type: "error"; error?: string }
-  | { type?: undefined; id: number; totalSamples?: number; speech?: SpeechSpan[] };
+  { type: "ready" } | { type: "error"; error?: string } | { type?: undefined; id: number; totalSamples?: number; speech?: SpeechSpan[] };
 
 export const SPEECH_SAMPLE_RATE = 16_000;

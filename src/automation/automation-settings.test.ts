@@ -85,11 +85,27 @@ describe("saveAutomationSettings", () => {
 
 describe("checkToolAccess", () => {
   const readOnlyNames = [
-    "hushreel_get_vision_runtime", "hushreel_read_face_tracking", "hushreel_list_effect_presets", "hushreel_export_effect_preset",
-    "hushreel_read_history", "hushreel_list_export_presets", "hushreel_get_export_formats", "hushreel_read_caption_file",
-    "hushreel_list_local_models", "hushreel_get_status", "hushreel_get_edit_schema", "hushreel_list_projects", "hushreel_get_project",
-    "hushreel_get_job", "hushreel_list_jobs", "hushreel_list_checkpoints", "hushreel_read_artifact", "hushreel_validate_project",
-    "hushreel_read_transcript", "hushreel_find_transcript_matches", "hushreel_list_assets",
+    "hushreel_get_vision_runtime",
+    "hushreel_read_face_tracking",
+    "hushreel_list_effect_presets",
+    "hushreel_export_effect_preset",
+    "hushreel_read_history",
+    "hushreel_list_export_presets",
+    "hushreel_get_export_formats",
+    "hushreel_read_caption_file",
+    "hushreel_list_local_models",
+    "hushreel_get_status",
+    "hushreel_get_edit_schema",
+    "hushreel_list_projects",
+    "hushreel_get_project",
+    "hushreel_get_job",
+    "hushreel_list_jobs",
+    "hushreel_list_checkpoints",
+    "hushreel_read_artifact",
+    "hushreel_validate_project",
+    "hushreel_read_transcript",
+    "hushreel_find_transcript_matches",
+    "hushreel_list_assets",
   ];
   const settings = (enabled: boolean, access: "read" | "edit"): AutomationSettings => ({ version: 1, enabled, access });
   const DISABLED = { code: "ACCESS_DENIED", message: "MCP access is disabled in Hushreel.", recovery: "Open AI in Hushreel to enable access." };

@@ -8,9 +8,7 @@ describe("mcpClientConfigs", () => {
   it("leaves the environment out of all three snippets when it is empty", () => {
     expect(mcpClientConfigs(COMMAND, ARGS, {})).toStrictEqual({
       codex:
-        "[mcp_servers.hushreel]\n" +
-        'command = "/opt/Hushreel/hushreel"\n' +
-        'args = ["--mcp","--transport","stdio","--profile","/home/a \\"b\\"/profile"]\n',
+        "[mcp_servers.hushreel]\n" + 'command = "/opt/Hushreel/hushreel"\n' + 'args = ["--mcp","--transport","stdio","--profile","/home/a \\"b\\"/profile"]\n',
       claude: `{
   "mcpServers": {
     "hushreel": {
@@ -48,9 +46,7 @@ describe("mcpClientConfigs", () => {
 
   it("writes a two-variable environment into each snippet, in its order", () => {
     const configs = mcpClientConfigs("hushreel", ["--mcp"], { WAYLAND_DISPLAY: "wayland-0", DISPLAY: ":1" }, "https://example.test/schema.json");
-    expect(configs.codex).toBe(
-      '[mcp_servers.hushreel]\ncommand = "hushreel"\nargs = ["--mcp"]\nenv = { "WAYLAND_DISPLAY" = "wayland-0", "DISPLAY" = ":1" }\n',
-    );
+    expect(configs.codex).toBe('[mcp_servers.hushreel]\ncommand = "hushreel"\nargs = ["--mcp"]\nenv = { "WAYLAND_DISPLAY" = "wayland-0", "DISPLAY" = ":1" }\n');
     expect(configs.claude).toBe(`{
   "mcpServers": {
     "hushreel": {

@@ -12,10 +12,7 @@ export const OPENCODE_CONFIG_SCHEMA = "https://opencode.ai/config.json";
 const DISPLAY_VARIABLES = ["DISPLAY", "WAYLAND_DISPLAY", "XDG_RUNTIME_DIR", "XAUTHORITY", "DBUS_SESSION_BUS_ADDRESS", "XDG_SESSION_TYPE"];
 
 /** The display variables set to a non-empty value, in a fixed order; empty off Linux. */
-export function linuxDisplayEnvironment(
-  environment: NodeJS.ProcessEnv = process.env,
-  platform: NodeJS.Platform = process.platform,
-): Record<string, string> {
+export function linuxDisplayEnvironment(environment: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): Record<string, string> {
   const taken: Record<string, string> = {};
   if (platform !== "linux") return taken;
   for (const name of DISPLAY_VARIABLES) {

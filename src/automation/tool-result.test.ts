@@ -20,21 +20,52 @@ const zodError = zodFailure();
 
 describe("errorToToolResult", () => {
   it.each<[string, unknown, ToolError]>([
-    ["a service error without recovery", new ServiceError("STATE_LIMIT", "State file is too large."), {
-      code: "STATE_LIMIT", message: "State file is too large.", recovery: "Read the current project and retry with corrected arguments.",
-    }],
-    ["a service error at revision 0", new ServiceError("REVISION_CONFLICT", "Stale.", "Read it again.", 0), {
-      code: "REVISION_CONFLICT", message: "Stale.", recovery: "Read it again.", current_revision: 0,
-    }],
-    ["a placement error", new PlacementError("Choose Allow overlap or Find next gap for clip placement."), {
-      code: "INVALID_EDIT", message: "Choose Allow overlap or Find next gap for clip placement.", recovery: "Choose an earlier position, another track, or Allow overlap.",
-    }],
-    ["a locked track", new Error("Cannot move a clip on a locked track."), {
-      code: "INVALID_EDIT", message: "Cannot move a clip on a locked track.", recovery: "Unlock the affected track before editing it.",
-    }],
-    ["a track that is locked", new Error("This track is locked."), {
-      code: "INVALID_EDIT", message: "This track is locked.", recovery: "Unlock the affected track before editing it.",
-    }],
+    [
+      "a service error without recovery",
+      new ServiceError("STATE_LIMIT", "State file is too large."),
+      {
+        code: "STATE_LIMIT",
+        message: "State file is too large.",
+        recovery: "Read the current project and retry with corrected arguments.",
+      },
+    ],
+    [
+      "a service error at revision 0",
+      new ServiceError("REVISION_CONFLICT", "Stale.", "Read it again.", 0),
+      {
+        code: "REVISION_CONFLICT",
+        message: "Stale.",
+        recovery: "Read it again.",
+        current_revision: 0,
+      },
+    ],
+    [
+      "a placement error",
+      new PlacementError("Choose Allow overlap or Find next gap for clip placement."),
+      {
+        code: "INVALID_EDIT",
+        message: "Choose Allow overlap or Find next gap for clip placement.",
+        recovery: "Choose an earlier position, another track, or Allow overlap.",
+      },
+    ],
+    [
+      "a locked track",
+      new Error("Cannot move a clip on a locked track."),
+      {
+        code: "INVALID_EDIT",
+        message: "Cannot move a clip on a locked track.",
+        recovery: "Unlock the affected track before editing it.",
+      },
+    ],
+    [
+      "a track that is locked",
+      new Error("This track is locked."),
+      {
+        code: "INVALID_EDIT",
+        message: "This track is locked.",
+        recovery: "Unlock the affected track before editing it.",
+      },
+    ],
     ["Locked track, capitalised", new Error("Locked track."), { code: "OPERATION_FAILED", message: "Locked track.", recovery: GENERAL }],
     ["a missing file", missingFile, { code: "MEDIA_MISSING", message: missingFile.message, recovery: GENERAL }],
     ["a schema failure", zodError, { code: "INVALID_REQUEST", message: zodError.message, recovery: GENERAL }],
@@ -49,7 +80,12 @@ describe("errorToToolResult", () => {
   });
 
   it("writes the error's members in order and leaves out an absent revision", () => {
-    expect(Object.keys(errorToToolResult(new ServiceError("REVISION_CONFLICT", "x", "y", 3)).error)).toEqual(["code", "message", "recovery", "current_revision"]);
+    expect(Object.keys(errorToToolResult(new ServiceError("REVISION_CONFLICT", "x", "y", 3)).error)).toEqual([
+      "code",
+      "message",
+      "recovery",
+      "current_revision",
+    ]);
     expect("current_revision" in errorToToolResult(new ServiceError("ACCESS_DENIED", "x")).error).toBe(false);
   });
 

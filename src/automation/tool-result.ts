@@ -33,9 +33,7 @@ export const toolResultSchema = z
     error: toolErrorSchema.optional(),
   })
   .refine((envelope) =>
-    envelope.success
-      ? envelope.result !== undefined && envelope.error === undefined
-      : envelope.error !== undefined && envelope.result === undefined,
+    envelope.success ? envelope.result !== undefined && envelope.error === undefined : envelope.error !== undefined && envelope.result === undefined,
   );
 
 const GENERAL_RECOVERY = "Check the arguments, available files and local media engines before retrying.";

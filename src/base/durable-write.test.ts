@@ -66,9 +66,7 @@ afterEach(async () => {
 
 /** The recorded steps with the random temporary name replaced by "<tmp>". */
 function steps(target: string): string[] {
-  return journal.events.map((event) =>
-    event.replaceAll(new RegExp(`${target.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\.[0-9a-f-]{36}\\.tmp`, "g"), "<tmp>"),
-  );
+  return journal.events.map((event) => event.replaceAll(new RegExp(`${target.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\.[0-9a-f-]{36}\\.tmp`, "g"), "<tmp>"));
 }
 
 const writers = [

@@ -131,11 +131,7 @@ export function writeFileDurablySync(target: string, data: string | Uint8Array, 
   }
 }
 
-export async function writeFileDurably(
-  target: string,
-  data: string | Uint8Array,
-  options: DurableWriteAsyncOptions = {},
-): Promise<void> {
+export async function writeFileDurably(target: string, data: string | Uint8Array, options: DurableWriteAsyncOptions = {}): Promise<void> {
   const temporary = options.temporaryPath ?? temporarySiblingPath(target);
   try {
     const handle = await open(temporary, "wx", options.mode ?? PRIVATE_MODE);

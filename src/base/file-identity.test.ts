@@ -3,14 +3,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  captureFileIdentity,
-  fileIdentityMatches,
-  matchesFileIdentity,
-  resolveRealPath,
-  storedIdentityOf,
-  type StoredIdentity,
-} from "./file-identity";
+import { captureFileIdentity, fileIdentityMatches, matchesFileIdentity, resolveRealPath, storedIdentityOf, type StoredIdentity } from "./file-identity";
 
 let folder: string;
 
@@ -69,9 +62,7 @@ describe("resolveRealPath", () => {
     fs.mkdirSync(path.join(folder, "real"));
     fs.symlinkSync(path.join(folder, "real"), path.join(folder, "link"));
     expect(await resolveRealPath(path.join(folder, "link"))).toBe(path.join(folder, "real"));
-    expect(await resolveRealPath(path.join(folder, "link", "new", "out.mp4"))).toBe(
-      path.join(folder, "real", "new", "out.mp4"),
-    );
+    expect(await resolveRealPath(path.join(folder, "link", "new", "out.mp4"))).toBe(path.join(folder, "real", "new", "out.mp4"));
   });
 
   it("lets other failures through", async () => {

@@ -78,7 +78,10 @@ async function temporaryGrowing(file: string): Promise<boolean> {
   const dir = path.dirname(file);
   for (let attempt = 0; attempt < 200_000; attempt += 1) {
     for (const name of await temporaries(dir)) {
-      const size = await stat(path.join(dir, name)).then((s) => s.size, () => 0);
+      const size = await stat(path.join(dir, name)).then(
+        (s) => s.size,
+        () => 0,
+      );
       if (size > 0) return true;
     }
     await new Promise((resolve) => setImmediate(resolve));
@@ -141,11 +144,7 @@ describe("writeJsonAtomically", () => {
     const dir = await folder("limit");
     const file = path.join(dir, "state.json");
     await writeFile(file, "{}");
-    await expectFailure(
-      writeJsonAtomically(file, "x".repeat(STATE_LIMIT_BYTES - 1)),
-      "STATE_LIMIT",
-      "Document history exceeds the 64 MiB experimental limit.",
-    );
+    await expectFailure(writeJsonAtomically(file, "x".repeat(STATE_LIMIT_BYTES - 1)), "STATE_LIMIT", "Document history exceeds the 64 MiB experimental limit.");
     expect(await readFile(file, "utf8")).toBe("{}");
     expect(await readdir(dir)).toEqual(["state.json"]);
     // Exactly 64 MiB of text is allowed.

@@ -44,8 +44,7 @@ describe("isProcessAlive", () => {
     try {
       await chmod(folder, 0o755);
       const bundle = await bundleTestChild(path.join(import.meta.dirname, "process-alive.ts"), folder, "process-alive.mjs");
-      const run = (script: string) =>
-        spawnSync("runuser", ["-u", "nobody", "--", process.execPath, "--input-type=module", "-e", script], { encoding: "utf8" });
+      const run = (script: string) => spawnSync("runuser", ["-u", "nobody", "--", process.execPath, "--input-type=module", "-e", script], { encoding: "utf8" });
       const probe = run(`try { process.kill(${process.pid}, 0); console.log("sent"); } catch (error) { console.log(error.code); }`);
       expect(probe.stdout.trim()).toBe("EPERM");
       const check = run(`const { isProcessAlive } = await import(${JSON.stringify(bundle)}); console.log(isProcessAlive(${process.pid}));`);

@@ -70,9 +70,9 @@ describe("runProcess", () => {
     const controller = new AbortController();
     controller.abort();
     const onProcess = vi.fn();
-    await expect(
-      runProcess(node, ["-e", ""], { label: "Silence detection", signal: controller.signal, onProcess }),
-    ).rejects.toThrow(new Error("Silence detection: Aborted"));
+    await expect(runProcess(node, ["-e", ""], { label: "Silence detection", signal: controller.signal, onProcess })).rejects.toThrow(
+      new Error("Silence detection: Aborted"),
+    );
     expect(onProcess).not.toHaveBeenCalled();
   });
 
@@ -114,8 +114,7 @@ describe("runProcess", () => {
   describe("text decoding", () => {
     // 65,535 single-byte characters put the split of a two-byte character on a pipe chunk boundary.
     const text = "a".repeat(65_535) + "é".repeat(1500);
-    const print = (stream: string, code = 0) =>
-      `process.${stream}.write('a'.repeat(65535) + 'é'.repeat(1500)); process.exitCode = ${code}`;
+    const print = (stream: string, code = 0) => `process.${stream}.write('a'.repeat(65535) + 'é'.repeat(1500)); process.exitCode = ${code}`;
 
     it("keeps multi-byte characters whole in collected output", async () => {
       expect(await runScript(print("stdout")).result).toBe(text);
@@ -131,9 +130,7 @@ describe("runProcess", () => {
     });
 
     it("keeps multi-byte characters whole in the failure message", async () => {
-      await expect(runScript(print("stderr", 1), { label: "Probe" }).result).rejects.toThrow(
-        new Error(`Probe failed (1): ${text.slice(-2000)}`),
-      );
+      await expect(runScript(print("stderr", 1), { label: "Probe" }).result).rejects.toThrow(new Error(`Probe failed (1): ${text.slice(-2000)}`));
     });
   });
 
@@ -145,9 +142,7 @@ describe("runProcess", () => {
 
     it("prints a child ended by a signal as null", async () => {
       const script = "process.stderr.write('dying'); process.kill(process.pid, 'SIGKILL')";
-      await expect(runScript(script, { label: "Probe" }).result).rejects.toThrow(
-        new Error("Probe failed (null): dying"),
-      );
+      await expect(runScript(script, { label: "Probe" }).result).rejects.toThrow(new Error("Probe failed (null): dying"));
     });
 
     it("fails with the start error of a missing executable", async () => {

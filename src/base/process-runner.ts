@@ -51,10 +51,7 @@ function toError(value: unknown): Error {
 }
 
 /** Keeps stream errors of a child's output from becoming unhandled; returns the remover. */
-export function guardChildStreams(
-  child: ChildProcess,
-  onError: (error: Error, stream: ChildStream) => void = () => {},
-): () => void {
+export function guardChildStreams(child: ChildProcess, onError: (error: Error, stream: ChildStream) => void = () => {}): () => void {
   const onStdoutError = (error: Error) => onError(error, "stdout");
   const onStderrError = (error: Error) => onError(error, "stderr");
   child.stdout?.on("error", onStdoutError);
@@ -183,10 +180,7 @@ export function runProcess(command: string, args: readonly string[], options: Ru
       terminateChild(child);
     };
 
-    const timer = setTimeout(
-      () => fail(new Error(`${label} timed out`)),
-      Math.min(options.timeoutMs ?? DEFAULT_TIMEOUT_MS, MAX_TIMER_MS),
-    );
+    const timer = setTimeout(() => fail(new Error(`${label} timed out`)), Math.min(options.timeoutMs ?? DEFAULT_TIMEOUT_MS, MAX_TIMER_MS));
     timer.unref();
 
     guardChildStreams(child, (error) => fail(error));

@@ -28,7 +28,8 @@ function searchPath(name: string, searchList: string | undefined): string | unde
 
 function setpriv(): string | undefined {
   if (setprivPath === undefined) {
-    setprivPath = process.platform === "linux" ? (searchPath("setpriv", `${process.env.PATH ?? ""}${path.delimiter}/usr/bin${path.delimiter}/bin`) ?? null) : null;
+    setprivPath =
+      process.platform === "linux" ? (searchPath("setpriv", `${process.env.PATH ?? ""}${path.delimiter}/usr/bin${path.delimiter}/bin`) ?? null) : null;
   }
   return setprivPath ?? undefined;
 }

@@ -3,7 +3,12 @@ import { unpackedFileUrl } from "./unpacked-file";
 
 describe("unpackedFileUrl", () => {
   it.each([
-    ["a packed program", "/opt/hushreel/resources/app.asar/dist", "workers/segment.js", "file:///opt/hushreel/resources/app.asar.unpacked/dist/workers/segment.js"],
+    [
+      "a packed program",
+      "/opt/hushreel/resources/app.asar/dist",
+      "workers/segment.js",
+      "file:///opt/hushreel/resources/app.asar.unpacked/dist/workers/segment.js",
+    ],
     ["a file beside the packed scripts", "/opt/hushreel/resources/app.asar", "../bin/helper", "file:///opt/hushreel/resources/bin/helper"],
     ["an unpacked program", "/home/dev/hushreel/dist", "workers/segment.js", "file:///home/dev/hushreel/dist/workers/segment.js"],
     ["an archive-like name inside a word", "/opt/app.asarx/dist", "a.js", "file:///opt/app.asarx/dist/a.js"],

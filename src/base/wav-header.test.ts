@@ -19,7 +19,11 @@ describe("monoPcmWavHeader", () => {
     expect(header.length).toBe(wavHeaderBytes(layout));
     const file = path.join(folder, `${layout}-${rate}-${samples}.wav`);
     writeFileSync(file, Buffer.concat([header, Buffer.alloc(samples * 2)]));
-    const probe = spawnSync("ffprobe", ["-v", "error", "-count_packets", "-show_entries", "stream=codec_name,sample_rate,channels,duration_ts", "-of", "json", file], { encoding: "utf8" });
+    const probe = spawnSync(
+      "ffprobe",
+      ["-v", "error", "-count_packets", "-show_entries", "stream=codec_name,sample_rate,channels,duration_ts", "-of", "json", file],
+      { encoding: "utf8" },
+    );
     expect(probe.stderr).toBe("");
     const [stream] = (JSON.parse(probe.stdout) as { streams: Record<string, unknown>[] }).streams;
     expect(stream).toMatchObject({ codec_name: "pcm_s16le", sample_rate: String(rate), channels: 1, duration_ts: samples });

@@ -54,7 +54,11 @@ export function timedAbort(ms: number, caller?: AbortSignal): { signal: AbortSig
 }
 
 /** A failed exchange in the service's words: a timeout, the caller's cancel, an unreachable service, or the failure itself. */
-export function exchangeFailure(error: unknown, abort: { signal: AbortSignal; timedOut: () => boolean }, words: { slow: string; canceled: string; unreachable: string }): unknown {
+export function exchangeFailure(
+  error: unknown,
+  abort: { signal: AbortSignal; timedOut: () => boolean },
+  words: { slow: string; canceled: string; unreachable: string },
+): unknown {
   if (abort.signal.aborted) return new Error(abort.timedOut() ? words.slow : words.canceled, { cause: error });
   if (error instanceof TypeError) return new Error(words.unreachable, { cause: error });
   return error;

@@ -76,9 +76,7 @@ interface Attempt {
   hooks?: ManagedCopyHooks;
 }
 
-type Expected =
-  | { code: string; message: string; recovery?: string }
-  | ((copy: ManagedCopy, space: Workspace) => Promise<void>);
+type Expected = { code: string; message: string; recovery?: string } | ((copy: ManagedCopy, space: Workspace) => Promise<void>);
 
 const OUTSIDE = {
   code: "ACCESS_DENIED",
@@ -259,9 +257,7 @@ describe("copyIntoManagedStorage", () => {
       checks += 1;
       if (checks === 3) throw new Error("Canceled.");
     };
-    await expect(copyIntoManagedStorage(root, media, "long.mkv", "media", cancelCheck, { afterChunk: () => void (chunks += 1) })).rejects.toThrow(
-      "Canceled.",
-    );
+    await expect(copyIntoManagedStorage(root, media, "long.mkv", "media", cancelCheck, { afterChunk: () => void (chunks += 1) })).rejects.toThrow("Canceled.");
     expect(chunks).toBe(1);
     expect(await readdir(media)).toEqual([]);
   });

@@ -15,8 +15,27 @@ export const COPY_BUFFER_BYTES = 1024 * 1024;
 export const PROJECT_FILE_LIMIT_BYTES = 10 * 1024 * 1024;
 
 const MEDIA_EXTENSIONS = [
-  ".mp4", ".mov", ".mkv", ".webm", ".m4v", ".avi", ".mts", ".gif", ".png", ".jpg", ".jpeg",
-  ".webp", ".bmp", ".mp3", ".wav", ".m4a", ".aac", ".ogg", ".flac", ".opus", ".aiff",
+  ".mp4",
+  ".mov",
+  ".mkv",
+  ".webm",
+  ".m4v",
+  ".avi",
+  ".mts",
+  ".gif",
+  ".png",
+  ".jpg",
+  ".jpeg",
+  ".webp",
+  ".bmp",
+  ".mp3",
+  ".wav",
+  ".m4a",
+  ".aac",
+  ".ogg",
+  ".flac",
+  ".opus",
+  ".aiff",
 ];
 
 interface ImportRule {
@@ -78,7 +97,7 @@ function changedWhileOpen(before: fs.BigIntStats, after: fs.BigIntStats): boolea
 }
 
 async function writeAll(handle: FileHandle, buffer: Buffer, length: number): Promise<void> {
-  for (let offset = 0; offset < length; ) {
+  for (let offset = 0; offset < length;) {
     const { bytesWritten } = await handle.write(buffer, offset, length - offset);
     if (bytesWritten === 0) throw new Error("Could not write media copy.");
     offset += bytesWritten;
@@ -134,7 +153,7 @@ export async function copyIntoManagedStorage(
     copy = await open(temporary, "wx", 0o600);
     const hash = createHash("sha256");
     const buffer = Buffer.allocUnsafe(COPY_BUFFER_BYTES);
-    for (let total = 0; ; ) {
+    for (let total = 0; ;) {
       cancelCheck?.();
       const { bytesRead } = await source.read(buffer, 0, buffer.length, null);
       if (bytesRead === 0) break;
@@ -173,12 +192,7 @@ export async function copyIntoManagedStorage(
  * Reads a project file from inside `root`: a `.hushreel` file, or a project JSON document when
  * `asJson`. Returns its real path and parsed JSON; bad JSON fails with the parser's failure.
  */
-export async function readProjectFile(
-  root: string,
-  file: string,
-  asJson = false,
-  hooks: ProjectFileReadHooks = {},
-): Promise<{ file: string; value: unknown }> {
+export async function readProjectFile(root: string, file: string, asJson = false, hooks: ProjectFileReadHooks = {}): Promise<{ file: string; value: unknown }> {
   const located = await locate(root, file);
   const extension = asJson ? ".json" : ".hushreel";
   if (!isPathInside(located.root, located.real) || path.extname(located.real).toLowerCase() !== extension) {

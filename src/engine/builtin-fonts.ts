@@ -40,9 +40,7 @@ export function createBuiltinFontSearch(roots: () => readonly string[]): () => r
   return () => {
     if (found !== undefined) return found;
     const folders = roots().map(fontFolder);
-    const files = Object.values(builtinFonts).map(({ file }) =>
-      folders.map((folder) => path.join(folder, file)).find(isRegularFile),
-    );
+    const files = Object.values(builtinFonts).map(({ file }) => folders.map((folder) => path.join(folder, file)).find(isRegularFile));
     if (files.some((file) => file === undefined)) throw new Error(MISSING);
     found = Object.freeze(files as string[]);
     return found;

@@ -2,12 +2,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  buildAudioFilterGraph,
-  buildVideoFilterGraph,
-  formatSeconds,
-  uniqueOutputPath,
-} from "./cut-graph";
+import { buildAudioFilterGraph, buildVideoFilterGraph, formatSeconds, uniqueOutputPath } from "./cut-graph";
 import type { KeepSegment } from "../model/cut-list";
 import { makeClip, measureOutput } from "../silence/test-support/export-test-media";
 import { runFfmpeg } from "./test-support/test-media";
@@ -19,7 +14,12 @@ const pieces = (count: number): KeepSegment[] => Array.from({ length: count }, (
 
 describe("buildVideoFilterGraph", () => {
   it("writes the two-segment example statement for statement", () => {
-    const graph = buildVideoFilterGraph({ segments: [{ start: 0, end: 1.5 }, { start: 2, end: 4 }] });
+    const graph = buildVideoFilterGraph({
+      segments: [
+        { start: 0, end: 1.5 },
+        { start: 2, end: 4 },
+      ],
+    });
     expect(statements(graph)).toEqual([
       "[0:v]trim=start=0.000:end=1.500,setpts=PTS-STARTPTS[v0]",
       "[0:v]trim=start=2.000:end=4.000,setpts=PTS-STARTPTS[v1]",
@@ -66,7 +66,13 @@ describe("buildVideoFilterGraph", () => {
   });
 
   it("leaves out every audio statement without audio", () => {
-    const graph = buildVideoFilterGraph({ segments: [{ start: 0, end: 1 }, { start: 2, end: 3 }], hasAudio: false });
+    const graph = buildVideoFilterGraph({
+      segments: [
+        { start: 0, end: 1 },
+        { start: 2, end: 3 },
+      ],
+      hasAudio: false,
+    });
     expect(graph.filterComplex).not.toContain("[0:a]");
     expect(graph.filterComplex).not.toContain("outa");
     expect(statements(graph)).toContain("[v0][v1]concat=n=2:v=1:a=0[concatv_0_0]");
@@ -84,13 +90,14 @@ describe("buildVideoFilterGraph", () => {
   });
 
   it("adds a constant rate after the join and the overlay last", () => {
-    const segments = [{ start: 0, end: 1.5 }, { start: 2, end: 4 }];
+    const segments = [
+      { start: 0, end: 1.5 },
+      { start: 2, end: 4 },
+    ];
     const fps = statements(buildVideoFilterGraph({ segments, outputFps: 30 }));
     expect(fps).toContain("[concatv_0_0]null[concatv]");
     expect(fps.at(-1)).toBe("[concatv]fps=30,trim=duration=3.500[outv]");
-    const overlay = statements(
-      buildVideoFilterGraph({ segments, outputFps: 30, subtitleOverlayInputIndex: 1, originalWidth: 1280, originalHeight: 720 }),
-    );
+    const overlay = statements(buildVideoFilterGraph({ segments, outputFps: 30, subtitleOverlayInputIndex: 1, originalWidth: 1280, originalHeight: 720 }));
     expect(overlay.slice(-3)).toEqual([
       "[concatv]fps=30,trim=duration=3.500[postv]",
       "[1:v]format=rgba,scale=1280:720[subtitle_overlay]",
@@ -99,7 +106,9 @@ describe("buildVideoFilterGraph", () => {
   });
 
   it("resamples the joined input's audio and scales after the join when the input is already cut", () => {
-    expect(statements(buildVideoFilterGraph({ segments: pieces(3), inputAlreadyCut: true, outputScaleHeight: 720, normalizeWidth: 1920, normalizeHeight: 1080 }))).toEqual([
+    expect(
+      statements(buildVideoFilterGraph({ segments: pieces(3), inputAlreadyCut: true, outputScaleHeight: 720, normalizeWidth: 1920, normalizeHeight: 1080 })),
+    ).toEqual([
       "[0:v]setpts=PTS-STARTPTS[v0]",
       "[0:a]aresample=async=1:min_hard_comp=0.000001:first_pts=0[a0]",
       "[v0]null[concatv]",
@@ -153,7 +162,23 @@ describe("cut graphs under FFmpeg", () => {
     await writeFile(script, graph.filterComplex);
     const output = `out-${count}.mov`;
     await runFfmpeg(
-      ["-i", clip, "-filter_complex_script", script, "-map", "[outv]", "-map", "[outa]", "-c:v", "libx264", "-preset", "ultrafast", "-c:a", "pcm_s16le", output],
+      [
+        "-i",
+        clip,
+        "-filter_complex_script",
+        script,
+        "-map",
+        "[outv]",
+        "-map",
+        "[outa]",
+        "-c:v",
+        "libx264",
+        "-preset",
+        "ultrafast",
+        "-c:a",
+        "pcm_s16le",
+        output,
+      ],
       folder,
     );
     const measured = await measureOutput(path.join(folder, output));

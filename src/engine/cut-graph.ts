@@ -262,10 +262,7 @@ export function buildVideoFilterGraph(options: VideoGraphOptions): CutGraph {
   if (hasAudio) statements.push(`[${final.a}]${audioTail(segments, expectedDuration)}[outa]`);
   if (postStages.length > 0) statements.push(`[concatv]${postStages.join(",")}${hasOverlay ? "[postv]" : "[outv]"}`);
   if (hasOverlay) {
-    const size =
-      options.originalWidth !== undefined && options.originalHeight !== undefined
-        ? `,scale=${options.originalWidth}:${options.originalHeight}`
-        : "";
+    const size = options.originalWidth !== undefined && options.originalHeight !== undefined ? `,scale=${options.originalWidth}:${options.originalHeight}` : "";
     statements.push(`[${overlayInput}:v]format=rgba${size}[subtitle_overlay]`);
     const picture = postStages.length > 0 ? "[postv]" : "[concatv]";
     statements.push(`${picture}[subtitle_overlay]overlay=0:0:eof_action=pass:shortest=0[outv]`);

@@ -72,7 +72,24 @@ export async function decodesUpTo(
   let decoded = 0;
   let complained = false;
   let recent = "";
-  const args = ["-nostdin", "-v", "error", "-ss", String(endSeconds - window), "-i", file, "-map", `0:${stream}:0`, "-t", String(window), "-progress", "pipe:1", "-f", "null", "-"];
+  const args = [
+    "-nostdin",
+    "-v",
+    "error",
+    "-ss",
+    String(endSeconds - window),
+    "-i",
+    file,
+    "-map",
+    `0:${stream}:0`,
+    "-t",
+    String(window),
+    "-progress",
+    "pipe:1",
+    "-f",
+    "null",
+    "-",
+  ];
   try {
     await runFfmpegWithProgress(ffmpeg, args, {
       onTime: (seconds) => (decoded = Math.max(decoded, seconds)),

@@ -59,9 +59,9 @@ describe("runFfmpegWithProgress", () => {
     const ffmpeg = await fakeExecutable(folder, "ffmpeg", `process.stderr.write("e".repeat(3000) + "Invalid filter"); process.exit(4)`);
     const failure = await runFfmpegWithProgress(ffmpeg, []).catch((error: Error) => error);
     expect((failure as Error).message).toBe(`FFmpeg failed (4): ${("e".repeat(3000) + "Invalid filter").slice(-1500)}`);
-    await expect(
-      runFfmpegWithProgress("/usr/bin/ffmpeg", ["-v", "error", "-nostdin", "-f", "lavfi", "-i", "nosuchsource", "-f", "null", "-"]),
-    ).rejects.toThrow(/^FFmpeg failed \(\d+\): .+/s);
+    await expect(runFfmpegWithProgress("/usr/bin/ffmpeg", ["-v", "error", "-nostdin", "-f", "lavfi", "-i", "nosuchsource", "-f", "null", "-"])).rejects.toThrow(
+      /^FFmpeg failed \(\d+\): .+/s,
+    );
   });
 
   it("stops FFmpeg when the progress callback fails", async () => {

@@ -39,11 +39,7 @@ const OUT_TIME_LINE = /^out_time_us=(-?\d+)\s*$/;
  * Runs FFmpeg without a shell and reports its progress; resolves with the last 1 MiB of standard
  * output, fails on a non-zero exit with the end of its error output.
  */
-export function runFfmpegWithProgress(
-  ffmpegPath: string,
-  args: readonly string[],
-  options: FfmpegProgressOptions = {},
-): Promise<string> {
+export function runFfmpegWithProgress(ffmpegPath: string, args: readonly string[], options: FfmpegProgressOptions = {}): Promise<string> {
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {

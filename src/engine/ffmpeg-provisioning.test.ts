@@ -293,8 +293,7 @@ describe("repair over HTTPS", () => {
     const bin = path.join(profile, "bin");
     await installPair(bin);
     const target = urls.ffmpeg ?? "";
-    const ffmpeg =
-      target === "/redirect-6" ? server.redirectChain("/six", 6, server.url("/ffmpeg")) : target.startsWith("/") ? server.url(target) : target;
+    const ffmpeg = target === "/redirect-6" ? server.redirectChain("/six", 6, server.url("/ffmpeg")) : target.startsWith("/") ? server.url(target) : target;
     const { results } = await child(profile, { ffmpeg }, { ...plan, steps: [{ op: "repair" }, { op: "locate" }] });
     expect(results[0]).toMatchObject({ ok: false, error: message });
     expect(results[1]).toMatchObject({ ok: true, value: { available: true, source: "repair" } });

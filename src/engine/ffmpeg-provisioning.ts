@@ -179,9 +179,7 @@ export class FfmpegProvisioning {
   async requireFfmpeg(): Promise<FfmpegPair> {
     const selected = this.selection;
     if (selected) {
-      const present = await Promise.all(
-        [selected.ffmpegPath, selected.ffprobePath].map(async (file) => !path.isAbsolute(file) || exists(file)),
-      );
+      const present = await Promise.all([selected.ffmpegPath, selected.ffprobePath].map(async (file) => !path.isAbsolute(file) || exists(file)));
       if (present.every(Boolean)) return this.pair();
     }
     this.relocation ??= this.locateFfmpeg()

@@ -32,9 +32,7 @@ describe("probeFilterScriptOption", () => {
   it("reports a failed run with the end of its output, and a program that cannot start", async () => {
     const failing = await fakeExecutable(folder, "ffmpeg", `process.stderr.write("a".repeat(600) + "tail of the error"); process.exit(3)`);
     const failure = await probeFilterScriptOption(failing).catch((error: Error) => error);
-    expect((failure as Error).message).toBe(
-      `Unable to inspect FFmpeg filter options (exit 3): ${("a".repeat(600) + "tail of the error").slice(-500)}`,
-    );
+    expect((failure as Error).message).toBe(`Unable to inspect FFmpeg filter options (exit 3): ${("a".repeat(600) + "tail of the error").slice(-500)}`);
     await expect(probeFilterScriptOption(path.join(folder, "missing-ffmpeg"))).rejects.toThrow(
       /^Unable to inspect FFmpeg filter options: spawn .*missing-ffmpeg ENOENT$/,
     );

@@ -12,7 +12,20 @@ const ffmpeg = (args: string[]) => runProcess("ffmpeg", ["-v", "error", "-nostdi
 
 async function constantRate(name: string, rate: string, seconds: number, encoder: string[] = ["-preset", "ultrafast"]): Promise<string> {
   const file = path.join(folder, name);
-  await ffmpeg(["-f", "lavfi", "-i", `testsrc2=size=64x48:rate=${rate}:duration=${seconds}`, "-c:v", "libx264", ...encoder, "-g", "24", "-pix_fmt", "yuv420p", file]);
+  await ffmpeg([
+    "-f",
+    "lavfi",
+    "-i",
+    `testsrc2=size=64x48:rate=${rate}:duration=${seconds}`,
+    "-c:v",
+    "libx264",
+    ...encoder,
+    "-g",
+    "24",
+    "-pix_fmt",
+    "yuv420p",
+    file,
+  ]);
   return file;
 }
 
@@ -21,7 +34,21 @@ async function variableRate(): Promise<string> {
   const parts = [];
   for (const rate of [24, 60]) {
     const part = path.join(folder, `part-${rate}.mp4`);
-    await ffmpeg(["-f", "lavfi", "-i", `testsrc2=size=64x48:rate=${rate}:duration=5`, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-video_track_timescale", "1200", part]);
+    await ffmpeg([
+      "-f",
+      "lavfi",
+      "-i",
+      `testsrc2=size=64x48:rate=${rate}:duration=5`,
+      "-c:v",
+      "libx264",
+      "-preset",
+      "ultrafast",
+      "-pix_fmt",
+      "yuv420p",
+      "-video_track_timescale",
+      "1200",
+      part,
+    ]);
     parts.push(part);
   }
   const list = path.join(folder, "parts.txt");
@@ -125,7 +152,14 @@ describe("classifyFrameTiming", () => {
     ["a repeated timestamp", [repeated], "unknown"],
     ["a repeated timestamp beside a variable window", [repeated, gap], "variable"],
     ["a repeated timestamp beside an even window", [repeated, steady(30, 1 / 30)], "unknown"],
-    ["windows of two times only", [[0, 1 / 30], [1, 1 + 1 / 30]], "unknown"],
+    [
+      "windows of two times only",
+      [
+        [0, 1 / 30],
+        [1, 1 + 1 / 30],
+      ],
+      "unknown",
+    ],
     ["no windows", [], "unknown"],
   ] as const)("%s: %s", (_, windows, mode) => {
     const sampledFrames = windows.reduce((sum, times) => sum + times.length, 0);

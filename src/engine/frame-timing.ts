@@ -57,10 +57,14 @@ function runOptions(label: string, options: FrameTimingOptions, maxStdoutBytes?:
 
 async function readStream(ffprobePath: string, filePath: string, options: FrameTimingOptions): Promise<StreamRecord> {
   const args = [
-    "-v", "error",
-    "-select_streams", "V:0",
-    "-show_entries", "stream=r_frame_rate,avg_frame_rate,time_base,start_time,has_b_frames",
-    "-of", "json",
+    "-v",
+    "error",
+    "-select_streams",
+    "V:0",
+    "-show_entries",
+    "stream=r_frame_rate,avg_frame_rate,time_base,start_time,has_b_frames",
+    "-of",
+    "json",
     filePath,
   ];
   const parsed = asRecord(JSON.parse(await runProcess(ffprobePath, args, runOptions(STREAM_LABEL, options))));
@@ -84,11 +88,16 @@ async function readWindow(
 ): Promise<number[]> {
   const interval = first ? `${ffmpegNumber(start)}%+#${FRAMES_PER_WINDOW}` : `${ffmpegNumber(start)}%${ffmpegNumber(start + LATER_WINDOW_SECONDS)}`;
   const args = [
-    "-v", "error",
-    "-select_streams", "V:0",
-    "-read_intervals", interval,
-    "-show_entries", "frame=best_effort_timestamp_time",
-    "-of", "json",
+    "-v",
+    "error",
+    "-select_streams",
+    "V:0",
+    "-read_intervals",
+    interval,
+    "-show_entries",
+    "frame=best_effort_timestamp_time",
+    "-of",
+    "json",
     filePath,
   ];
   const output = await runProcess(ffprobePath, args, runOptions(WINDOW_LABEL, options, WINDOW_OUTPUT_BYTES));

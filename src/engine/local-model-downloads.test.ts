@@ -94,12 +94,7 @@ describe("installing from trusted sources", () => {
     const release = await manifest("A");
     const body = modelBytes("silero_vad", "A");
     const hitsBefore = hits;
-    const first = await run(root, release, [
-      { op: "list" },
-      { op: "install", id: "silero-vad" },
-      { op: "list" },
-      { op: "install", id: "silero-vad" },
-    ]);
+    const first = await run(root, release, [{ op: "list" }, { op: "install", id: "silero-vad" }, { op: "list" }, { op: "install", id: "silero-vad" }]);
     const [before, install, after, again] = first.results;
     expect((before!.value as LocalModelStatus[]).map((status) => [status.id, status.state, status.installedBytes])).toEqual([
       ["whisper-base", "missing", 0],
@@ -167,7 +162,11 @@ describe("installing from trusted sources", () => {
     ["a wrong digest", () => ({ sha256: sha(Buffer.from("another model")) }), "Runtime asset checksum verification failed"],
     ["a declared size one byte larger", () => ({ bytes: modelBytes("silero_vad", "A").length + 1 }), "Runtime asset size does not match its manifest"],
     ["a declared size one byte smaller", () => ({ bytes: modelBytes("silero_vad", "A").length - 1 }), "Runtime asset exceeds its declared size"],
-    ["six redirects", () => ({ url: server.redirectChain(`/chain-${count++}`, 6, source("silero_vad", "A").url) }), "Too many redirects while downloading runtime asset"],
+    [
+      "six redirects",
+      () => ({ url: server.redirectChain(`/chain-${count++}`, 6, source("silero_vad", "A").url) }),
+      "Too many redirects while downloading runtime asset",
+    ],
   ])("fails on %s and leaves the previous file", async (_name, change, message) => {
     const root = await newRoot();
     const damaged = Buffer.from(modelBytes("silero_vad", "A"));
@@ -222,7 +221,10 @@ describe("the whisper-base model", () => {
     const root = await newRoot();
     const release = await whisperManifest("/whisper-cut/ggml-base.bin");
     const cut = await run(root, release, [{ op: "install", id: "whisper-base" }, { op: "list" }]);
-    expect(cut.results[0]).toMatchObject({ ok: false, error: `The download from ${server.url("/whisper-cut/ggml-base.bin")} was interrupted. Check your network connection, then try again.` });
+    expect(cut.results[0]).toMatchObject({
+      ok: false,
+      error: `The download from ${server.url("/whisper-cut/ggml-base.bin")} was interrupted. Check your network connection, then try again.`,
+    });
     expect(statusOf(cut.results[1]!, "whisper-base").state).toBe("missing");
     expect(await readdir(root)).toEqual([]);
 

@@ -5,7 +5,15 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildLocalModelCatalogue, type LocalModelEntry } from "./local-model-catalogue";
-import { closeLocalModelStore, configureLocalModelStore, drainLocalModelStore, getLocalModelStore, INSTALL_SPACE_MARGIN_BYTES, LocalModelMissingError, LocalModelStore } from "./local-model-store";
+import {
+  closeLocalModelStore,
+  configureLocalModelStore,
+  drainLocalModelStore,
+  getLocalModelStore,
+  INSTALL_SPACE_MARGIN_BYTES,
+  LocalModelMissingError,
+  LocalModelStore,
+} from "./local-model-store";
 import { MODEL_BEING_CHANGED, MODEL_IN_USE, MODEL_MISSING, NOT_ENOUGH_SPACE } from "../model/analysis-sentences";
 import type { InstallPhase } from "../model/speech-records";
 
@@ -262,10 +270,14 @@ describe("use and change", () => {
 
     const caller = new AbortController();
     const seen = gate<AbortSignal>();
-    const forwarded = store.change("alpha", (_entry, signal) => {
-      seen.open(signal);
-      return new Promise((_resolve, reject) => signal.addEventListener("abort", () => reject(signal.reason)));
-    }, caller.signal);
+    const forwarded = store.change(
+      "alpha",
+      (_entry, signal) => {
+        seen.open(signal);
+        return new Promise((_resolve, reject) => signal.addEventListener("abort", () => reject(signal.reason)));
+      },
+      caller.signal,
+    );
     await seen.promise;
     caller.abort(new Error("Stopped by the caller."));
     await expect(forwarded).rejects.toThrow("Stopped by the caller.");

@@ -20,7 +20,6 @@ import {
   UNKNOWN_MODEL,
 } from "../model/analysis-sentences";
 
-
 export type InstallProgress = (percent: number, phase: InstallPhase) => void;
 export type ModelChange<T> = (entry: LocalModelEntry, signal: AbortSignal) => Promise<T>;
 

@@ -89,7 +89,18 @@ describe("probeMedia", () => {
     await ffmpeg([...picture("360x240"), "-vf", "setsar=4/3", ...h264, at("sar.mp4")]);
     // Re-encoding drops a rotation, so it is written by a copy.
     await ffmpeg(["-i", files["video.mp4"]!, "-c", "copy", "-metadata:s:v:0", "rotate=90", at("rotated.mp4")]);
-    await ffmpeg([...picture("128x96", 24), "-c:v", "libx265", "-preset", "ultrafast", "-pix_fmt", "yuv420p10le", "-x265-params", "log-level=error", at("hevc10.mp4")]);
+    await ffmpeg([
+      ...picture("128x96", 24),
+      "-c:v",
+      "libx265",
+      "-preset",
+      "ultrafast",
+      "-pix_fmt",
+      "yuv420p10le",
+      "-x265-params",
+      "log-level=error",
+      at("hevc10.mp4"),
+    ]);
     const parts = [];
     for (const rate of [24, 60]) {
       const part = path.join(folder, `part-${rate}.mp4`);
@@ -109,8 +120,38 @@ describe("probeMedia", () => {
   });
 
   it.each<[string, Partial<MediaMetadata>]>([
-    ["audio.m4a", { hasVideo: false, hasAudio: true, width: 0, displayWidth: 0, fps: 0, codec: "", audioCodec: "aac", audioSampleRate: 48000, audioChannels: 1, isVariableFrameRate: false }],
-    ["video.mp4", { hasVideo: true, hasAudio: false, audioCodec: "", width: 320, height: 240, displayWidth: 320, codec: "h264", pixelFormat: "yuv420p", fps: 30, avgFps: 30, isVariableFrameRate: false, format: "mov,mp4,m4a,3gp,3g2,mj2" }],
+    [
+      "audio.m4a",
+      {
+        hasVideo: false,
+        hasAudio: true,
+        width: 0,
+        displayWidth: 0,
+        fps: 0,
+        codec: "",
+        audioCodec: "aac",
+        audioSampleRate: 48000,
+        audioChannels: 1,
+        isVariableFrameRate: false,
+      },
+    ],
+    [
+      "video.mp4",
+      {
+        hasVideo: true,
+        hasAudio: false,
+        audioCodec: "",
+        width: 320,
+        height: 240,
+        displayWidth: 320,
+        codec: "h264",
+        pixelFormat: "yuv420p",
+        fps: 30,
+        avgFps: 30,
+        isVariableFrameRate: false,
+        format: "mov,mp4,m4a,3gp,3g2,mj2",
+      },
+    ],
     ["sar.mp4", { width: 360, sampleAspectRatio: "4:3", displayWidth: 480, displayHeight: 240 }],
     ["rotated.mp4", { width: 320, height: 240, displayWidth: 240, displayHeight: 320 }],
     ["vfr.mp4", { isVariableFrameRate: true }],

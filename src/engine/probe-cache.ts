@@ -52,8 +52,7 @@ async function identity(filePath: string): Promise<string | undefined> {
 const withoutFrameTiming = (options: unknown) =>
   typeof options === "object" && options !== null && (options as { frameTiming?: unknown }).frameTiming === false;
 
-const isAborted = (options: unknown) =>
-  typeof options === "object" && options !== null && (options as { signal?: AbortSignal }).signal?.aborted === true;
+const isAborted = (options: unknown) => typeof options === "object" && options !== null && (options as { signal?: AbortSignal }).signal?.aborted === true;
 
 /** `probe` answered from the last results of unchanged files; callers get copies of their own. */
 export function cachedProbe(uncached: Probe, queue: TaskQueue = probeQueue): Probe {

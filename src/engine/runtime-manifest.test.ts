@@ -2,13 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  loadRuntimeManifest,
-  runtimeManifestForPlatform,
-  trustedModelSource,
-  type ModelSource,
-  type RuntimeLocations,
-} from "./runtime-manifest";
+import { loadRuntimeManifest, runtimeManifestForPlatform, trustedModelSource, type ModelSource, type RuntimeLocations } from "./runtime-manifest";
 
 const A = "a".repeat(64);
 const B = "b".repeat(64);
@@ -38,7 +32,9 @@ function manifest(targets: Record<string, unknown>, models: Record<string, unkno
 const asset = (name: string, sha256 = A) => ({ url: `https://example.test/${name}`, sha256 });
 const linuxTarget = { ffmpeg: asset("ffmpeg"), ffprobe: asset("ffprobe"), whisper: asset("whisper-cli") };
 
-async function locations(options: { manifest?: unknown; devManifest?: unknown; checksums?: unknown; developmentBuild?: boolean; platform?: NodeJS.Platform } = {}): Promise<RuntimeLocations> {
+async function locations(
+  options: { manifest?: unknown; devManifest?: unknown; checksums?: unknown; developmentBuild?: boolean; platform?: NodeJS.Platform } = {},
+): Promise<RuntimeLocations> {
   const runtimeRoot = path.join(folder, `root-${count++}`);
   await mkdir(runtimeRoot, { recursive: true });
   if (options.devManifest !== undefined) await writeFile(path.join(runtimeRoot, "manifest.json"), JSON.stringify(options.devManifest));
@@ -57,7 +53,8 @@ describe("loadRuntimeManifest", () => {
     const first = await loadRuntimeManifest(plain);
     expect(first.runtime_version).toBe("1.5.0-20261016");
     expect(Object.keys(first.targets).sort()).toEqual(["darwin-arm64", "darwin-x64", "linux-x64", "win32-x64"]);
-    for (const [key, target] of Object.entries(first.targets)) expect(Object.keys(target)).toEqual(key === "linux-x64" ? ["ffmpeg", "ffprobe", "whisper"] : ["ffmpeg", "ffprobe"]);
+    for (const [key, target] of Object.entries(first.targets))
+      expect(Object.keys(target)).toEqual(key === "linux-x64" ? ["ffmpeg", "ffprobe", "whisper"] : ["ffmpeg", "ffprobe"]);
     expect(first.targets["linux-x64"]!.whisper!.filename).toBe("whisper-cli");
     expect(first.targets["win32-x64"]!.ffmpeg!.filename).toBe("ffmpeg.exe");
     expect(first.models).toEqual({});
@@ -106,7 +103,11 @@ describe("runtimeManifestForPlatform", () => {
     ["of another schema", { schema_version: 2, targets: { "linux-x64": { ffmpeg: B, ffprobe: B, whisper: B } } }, "Invalid bundled runtime checksums"],
     ["without this platform", { schema_version: 1, targets: { "darwin-x64": { ffmpeg: B, ffprobe: B, whisper: B } } }, "Invalid bundled runtime checksums"],
     ["without whisper", { schema_version: 1, targets: { "linux-x64": { ffmpeg: B, ffprobe: B } } }, "Missing bundled checksum for whisper"],
-    ["with a short digest", { schema_version: 1, targets: { "linux-x64": { ffmpeg: B, ffprobe: "b".repeat(63), whisper: B } } }, "Missing bundled checksum for ffprobe"],
+    [
+      "with a short digest",
+      { schema_version: 1, targets: { "linux-x64": { ffmpeg: B, ffprobe: "b".repeat(63), whisper: B } } },
+      "Missing bundled checksum for ffprobe",
+    ],
   ])("refuses a checksums file %s", async (_name, checksums, message) => {
     const where = await locations({ manifest: manifest({ "linux-x64": linuxTarget }), checksums });
     await expect(runtimeManifestForPlatform("bundled", where)).rejects.toThrow(message);
@@ -122,8 +123,18 @@ describe("trustedModelSource", () => {
     ["the manifest file's entry", async () => locations({ manifest: manifest({}, { base: fromFile }) }), pinned, fromFile],
     ["the development manifest's entry", async () => locations({ devManifest: manifest({}, { base: fromFile }) }), pinned, fromFile],
     ["the pinned row when the file has no entry", async () => locations({ manifest: manifest({}) }), pinned, pinned.base!],
-    ["a refusal of an unpinned entry", async () => locations({ manifest: manifest({}, { base: { ...fromFile, sha256: "" } }) }), pinned, "No trusted base speech model is configured"],
-    ["a refusal of a plain HTTP source", () => locations(), { base: { ...pinned.base!, url: "http://models.test/base" } }, "No trusted base speech model is configured"],
+    [
+      "a refusal of an unpinned entry",
+      async () => locations({ manifest: manifest({}, { base: { ...fromFile, sha256: "" } }) }),
+      pinned,
+      "No trusted base speech model is configured",
+    ],
+    [
+      "a refusal of a plain HTTP source",
+      () => locations(),
+      { base: { ...pinned.base!, url: "http://models.test/base" } },
+      "No trusted base speech model is configured",
+    ],
     ["a refusal without any source", () => locations(), {}, "No trusted base speech model is configured"],
   ])("gives %s", async (_name, where, table, expected) => {
     const result = trustedModelSource("base", table, await where());

@@ -26,7 +26,9 @@ afterAll(async () => {
 describe("verifySpeechEvidence", () => {
   it("passes current evidence, digests in any case, and does nothing without evidence", async () => {
     await expect(verifySpeechEvidence(source, good)).resolves.toBeUndefined();
-    await expect(verifySpeechEvidence(source, { ...good, sourceSha256: good.sourceSha256.toUpperCase(), modelSha256: good.modelSha256.toUpperCase() })).resolves.toBeUndefined();
+    await expect(
+      verifySpeechEvidence(source, { ...good, sourceSha256: good.sourceSha256.toUpperCase(), modelSha256: good.modelSha256.toUpperCase() }),
+    ).resolves.toBeUndefined();
     await expect(verifySpeechEvidence(path.join(folder, "missing.mp4"), undefined)).resolves.toBeUndefined();
   });
 

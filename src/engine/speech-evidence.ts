@@ -14,7 +14,12 @@ export const NO_SPEECH_UNCONFIRMED = "No speech was detected. Confirm the propos
 export const SOURCE_CHANGED_AFTER = "The source changed after speech detection. Analyze again.";
 
 /** Checked before every run that uses cuts from the speech method; nothing to check without evidence. */
-export async function verifySpeechEvidence(sourcePath: string, evidence: SpeechEvidence | undefined, confirmNoSpeech = false, signal?: AbortSignal): Promise<void> {
+export async function verifySpeechEvidence(
+  sourcePath: string,
+  evidence: SpeechEvidence | undefined,
+  confirmNoSpeech = false,
+  signal?: AbortSignal,
+): Promise<void> {
   if (evidence === undefined || evidence === null) return;
   const pinned = (await trustedModelSource("silero_vad")).sha256.toLowerCase();
   const valid =

@@ -88,8 +88,18 @@ describe("runWatchedFfmpeg", () => {
 
   it.each<[string, () => Watched, Partial<Record<"code" | "signal" | "message" | "started", unknown>>, WatchedLimit[]]>([
     ["an exit code and FFmpeg's own words", () => watch([...BASE, "-i", path.join(folder, "missing.wav"), "-f", "null", "-"]), { code: 1, signal: null }, []],
-    ["the hard limit while progress goes on", () => watch(ENDLESS, { stallMs: 10_000, hardLimitMs: 600, quietCheckMs: 200 }), { code: null, signal: "SIGKILL", message: "ran out of hard" }, ["hard"]],
-    ["the start-up window before any progress", () => watch(blocked(), { startupMs: 300, stallMs: 10_000, hardLimitMs: 60_000 }), { signal: "SIGKILL", message: "ran out of startup" }, ["startup"]],
+    [
+      "the hard limit while progress goes on",
+      () => watch(ENDLESS, { stallMs: 10_000, hardLimitMs: 600, quietCheckMs: 200 }),
+      { code: null, signal: "SIGKILL", message: "ran out of hard" },
+      ["hard"],
+    ],
+    [
+      "the start-up window before any progress",
+      () => watch(blocked(), { startupMs: 300, stallMs: 10_000, hardLimitMs: 60_000 }),
+      { signal: "SIGKILL", message: "ran out of startup" },
+      ["startup"],
+    ],
     [
       "the stall window after progress stopped",
       () => {
@@ -123,32 +133,40 @@ describe("runWatchedFfmpeg", () => {
       [],
     ],
     ["a missing executable", () => watch(FINITE, {}, path.join(folder, "no-ffmpeg")), { started: false, message: expect.stringContaining("ENOENT") }, []],
-  ])("ends with %s", async (_name, start, expected, limits) => {
-    const watched = start();
-    const end = await watched.run.ended;
-    const { code, signal, started, failure } = end;
-    expect({ code, signal, started, message: failure?.message }).toMatchObject(expected);
-    expect(watched.limits.map(([limit]) => limit)).toEqual(limits);
-    if (limits[0] === "stall") expect(end.mediaSeconds).toBeGreaterThanOrEqual(0);
-    if (limits[0] === "startup") expect(end.mediaSeconds).toBe(-1);
-    if (expected.code === 1) expect(end.tail).toContain("No such file or directory");
-  }, 15_000);
+  ])(
+    "ends with %s",
+    async (_name, start, expected, limits) => {
+      const watched = start();
+      const end = await watched.run.ended;
+      const { code, signal, started, failure } = end;
+      expect({ code, signal, started, message: failure?.message }).toMatchObject(expected);
+      expect(watched.limits.map(([limit]) => limit)).toEqual(limits);
+      if (limits[0] === "stall") expect(end.mediaSeconds).toBeGreaterThanOrEqual(0);
+      if (limits[0] === "startup") expect(end.mediaSeconds).toBe(-1);
+      if (expected.code === 1) expect(end.tail).toContain("No such file or directory");
+    },
+    15_000,
+  );
 
   it.each([
     ["stops on SIGTERM", () => ENDLESS, { code: 255, signal: null }, 0, 2500],
     ["is SIGKILLed 3 s after a SIGTERM it ignores", blocked, { code: null, signal: "SIGKILL" }, 2900, 6000],
-  ])("cancelled through its signal, FFmpeg %s", async (_name, args, expected, atLeastMs, atMostMs) => {
-    const abort = new AbortController();
-    const { run } = watch(args(), { signal: abort.signal });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const abortedAt = Date.now();
-    abort.abort();
-    const end = await run.ended;
-    const elapsed = Date.now() - abortedAt;
-    expect({ code: end.code, signal: end.signal, failure: end.failure }).toEqual({ ...expected, failure: undefined });
-    expect(elapsed).toBeGreaterThanOrEqual(atLeastMs);
-    expect(elapsed).toBeLessThan(atMostMs);
-  }, 15_000);
+  ])(
+    "cancelled through its signal, FFmpeg %s",
+    async (_name, args, expected, atLeastMs, atMostMs) => {
+      const abort = new AbortController();
+      const { run } = watch(args(), { signal: abort.signal });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const abortedAt = Date.now();
+      abort.abort();
+      const end = await run.ended;
+      const elapsed = Date.now() - abortedAt;
+      expect({ code: end.code, signal: end.signal, failure: end.failure }).toEqual({ ...expected, failure: undefined });
+      expect(elapsed).toBeGreaterThanOrEqual(atLeastMs);
+      expect(elapsed).toBeLessThan(atMostMs);
+    },
+    15_000,
+  );
 });
 
 explainSkippedVolumes("The free-space watch of a watched FFmpeg run");

@@ -77,4 +77,3 @@ export class WaveformAccumulator {
     return out;
   }
 }
-

@@ -56,9 +56,17 @@ describe("validateAdjustmentLayers", () => {
   it.each<[string, unknown, string]>([
     ["more than 128 layers", Array.from({ length: 129 }, (_, k) => layer(`l${k}`, 0, 10, onTrack("v1"))), "Use up to 128 adjustment layers."],
     ["a blank name", [layer("l", 0, 10, onTrack("v1"), { name: "  " })], "Choose a named adjustment layer, a valid range and supported clock."],
-    ["a control character in the name", [layer("l", 0, 10, onTrack("v1"), { name: "a\tb" })], "Choose a named adjustment layer, a valid range and supported clock."],
+    [
+      "a control character in the name",
+      [layer("l", 0, 10, onTrack("v1"), { name: "a\tb" })],
+      "Choose a named adjustment layer, a valid range and supported clock.",
+    ],
     ["the id of a clip", [layer("c", 0, 10, onTrack("v1"))], "Choose a named adjustment layer, a valid range and supported clock."],
-    ["a repeated id", [layer("l", 0, 10, onTrack("v1")), layer("l", 20, 30, onTrack("v1"))], "Choose a named adjustment layer, a valid range and supported clock."],
+    [
+      "a repeated id",
+      [layer("l", 0, 10, onTrack("v1")), layer("l", 20, 30, onTrack("v1"))],
+      "Choose a named adjustment layer, a valid range and supported clock.",
+    ],
     ["an empty range", [layer("l", 10, 10, onTrack("v1"))], "Choose a named adjustment layer, a valid range and supported clock."],
     ["a stored speed beyond 4096", [layer("l", 0, 10, onTrack("v1"), { speed: 5000 })], "Choose a named adjustment layer, a valid range and supported clock."],
     ["an unknown member", [{ ...layer("l", 0, 10, onTrack("v1")), colour: "red" }], "Choose a named adjustment layer, a valid range and supported clock."],
@@ -88,7 +96,11 @@ describe("validateAdjustmentLayers", () => {
     ["a missing clip", [layer("l", 0, 10, onClip("gone"))], "The adjustment target is missing. Remove the layer or choose an existing video track."],
     ["a clip layer past its clip", [layer("l", 80, 100, onClip("c"))], "Keep a linked adjustment inside its target clip."],
     ["a clip layer clock 300 times its clip's", [layer("l", 0, 10, onClip("c"), { speed: 300 })], "Keep a linked adjustment inside its target clip."],
-    ["an invalid effect stack", [layer("l", 0, 10, onTrack("v1"), { visualEffects: { version: 2 } as never })], "Choose a supported visual effect stack with up to 16 effects."],
+    [
+      "an invalid effect stack",
+      [layer("l", 0, 10, onTrack("v1"), { visualEffects: { version: 2 } as never })],
+      "Choose a supported visual effect stack with up to 16 effects.",
+    ],
   ])("refuses %s", (_name, adjustments, message) => {
     const document = { ...copyJson(base), adjustments } as ProjectDocument;
     expect(thrownMessage(() => validateAdjustmentLayers(document))).toBe(message);
@@ -132,8 +144,16 @@ describe("adjustment edits", () => {
   it.each<[string, object, string]>([
     ["an unknown layer", { type: "remove-adjustment", adjustmentId: "zz" }, "Choose an existing adjustment layer."],
     ["an unknown patch member", { type: "update-adjustment", adjustmentId: "l", patch: { visualEffects: {} } }, "Choose supported adjustment properties."],
-    ["a patch clock below 0.0625", { type: "update-adjustment", adjustmentId: "l", patch: { speed: 0.01 } }, "Choose an adjustment clock speed from 0.0625 to 16."],
-    ["a patch past the timeline", { type: "update-adjustment", adjustmentId: "l", patch: { endFrame: 86400 * 30 + 1 } }, "Choose a named adjustment layer, a valid range and supported clock."],
+    [
+      "a patch clock below 0.0625",
+      { type: "update-adjustment", adjustmentId: "l", patch: { speed: 0.01 } },
+      "Choose an adjustment clock speed from 0.0625 to 16.",
+    ],
+    [
+      "a patch past the timeline",
+      { type: "update-adjustment", adjustmentId: "l", patch: { endFrame: 86400 * 30 + 1 } },
+      "Choose a named adjustment layer, a valid range and supported clock.",
+    ],
   ])("refuses %s", (_name, operation, message) => {
     expect(refusal(stage({ adjustments: [layer("l", 0, 30, onTrack("v1"))] }), operation as never)).toBe(message);
   });
@@ -141,12 +161,18 @@ describe("adjustment edits", () => {
   it("pulls bookmarks and the work area back when removing the layer that made the project's end", () => {
     const before = stage({
       adjustments: [layer("tail", 60, 300, onTrack("v3"))],
-      bookmarks: [{ id: "b1", frame: 250, label: "Late" }, { id: "b2", frame: 40, label: "Early" }],
+      bookmarks: [
+        { id: "b1", frame: 250, label: "Late" },
+        { id: "b2", frame: 40, label: "Early" },
+      ],
       workArea: { inFrame: 20, outFrame: 280 },
     });
     const after = edit(before, { type: "remove-adjustment", adjustmentId: "tail" });
     expect(after.revision).toBe(before.revision + 1);
-    expect(after.bookmarks).toEqual([{ id: "b1", frame: 90, label: "Late" }, { id: "b2", frame: 40, label: "Early" }]);
+    expect(after.bookmarks).toEqual([
+      { id: "b1", frame: 90, label: "Late" },
+      { id: "b2", frame: 40, label: "Early" },
+    ]);
     expect(after.workArea).toEqual({ inFrame: 20, outFrame: 90 });
     const shorter = edit(before, { type: "update-adjustment", adjustmentId: "tail", patch: { endFrame: 100 } });
     expect(shorter.bookmarks![0]!.frame).toBe(100);
@@ -178,7 +204,10 @@ describe("layers following their clips", () => {
   });
 
   it("gives every piece a speech cut keeps its part, with the clock running on", () => {
-    const before = stage({ ripple: { version: 1, enabled: true, scope: "affected-tracks", protectedTrackIds: [] }, adjustments: [layer("l", 0, 90, onClip("c"))] });
+    const before = stage({
+      ripple: { version: 1, enabled: true, scope: "affected-tracks", protectedTrackIds: [] },
+      adjustments: [layer("l", 0, 90, onClip("c"))],
+    });
     const after = edit(before, { type: "remove-silences", id: "c", cuts: [{ start: 30, end: 40 }] });
     expect(layersOf(after).map(({ startFrame, endFrame, inFrame, scope }) => [startFrame, endFrame, inFrame, (scope as { clipId: string }).clipId])).toEqual([
       [0, 30, 0, "c"],
@@ -241,7 +270,10 @@ describe("rippling track and shared layers", () => {
   });
 
   it("splits a shared layer into two pieces around inserted time", () => {
-    const before = rippling({ clips: [clip("c", "v1", 0, 30), clip("e", "v1", 30, 60, { inFrame: 30, outFrame: 90 })], adjustments: [layer("n", 0, 90, onTracks("v1", "v2"))] });
+    const before = rippling({
+      clips: [clip("c", "v1", 0, 30), clip("e", "v1", 30, 60, { inFrame: 30, outFrame: 90 })],
+      adjustments: [layer("n", 0, 90, onTracks("v1", "v2"))],
+    });
     const after = edit(before, { type: "trim", id: "c", inFrame: 0, outFrame: 40 });
     const [first, second] = layersOf(after);
     expect([first!.startFrame, first!.endFrame, second!.startFrame, second!.endFrame, second!.inFrame]).toEqual([0, 30, 40, 100, 30]);
@@ -250,7 +282,11 @@ describe("rippling track and shared layers", () => {
   });
 
   it.each<[string, Partial<ProjectDocument>, string]>([
-    ["a locked target track", { tracks: [track("v1"), track("v2", { locked: true }), track("v3"), track("a1")] }, "Ripple editing would change a locked or protected track."],
+    [
+      "a locked target track",
+      { tracks: [track("v1"), track("v2", { locked: true }), track("v3"), track("a1")] },
+      "Ripple editing would change a locked or protected track.",
+    ],
     ["a protected target track", { ripple: { ...allTracks, protectedTrackIds: ["v2"] } }, "Ripple editing would change a locked or protected track."],
   ])("refuses to change a layer on %s", (_name, fields, message) => {
     const before = rippling({ adjustments: [layer("n", 10, 90, onTracks("v1", "v2"))], ...fields });
@@ -266,7 +302,10 @@ describe("rippling track and shared layers", () => {
     );
     const other = copyJson(before);
     rippleAdjustments(other, before, [{ start: 0, end: 5, delta: -5 }], new Set(["v1"]));
-    expect(layersOf(other).map(({ startFrame, endFrame }) => [startFrame, endFrame])).toEqual([[5, 85], [10, 90]]);
+    expect(layersOf(other).map(({ startFrame, endFrame }) => [startFrame, endFrame])).toEqual([
+      [5, 85],
+      [10, 90],
+    ]);
   });
 });
 
@@ -309,7 +348,17 @@ describe("lookups", () => {
   it("takes a layer's effects at its own clock, without their animation", () => {
     const fading = {
       ...brighten,
-      animation: { version: 1 as const, tracks: { amount: { keys: [{ frame: 0, value: 0, interpolation: "linear" as const }, { frame: 40, value: 0.4, interpolation: "linear" as const }] } } },
+      animation: {
+        version: 1 as const,
+        tracks: {
+          amount: {
+            keys: [
+              { frame: 0, value: 0, interpolation: "linear" as const },
+              { frame: 40, value: 0.4, interpolation: "linear" as const },
+            ],
+          },
+        },
+      },
     };
     const timed = layer("timed", 10, 50, onTrack("v1"), { inFrame: 4, speed: 2, visualEffects: { version: 1, items: [fading] } });
     // Timeline 20 is clock 4 + 10 × 2 = 24.

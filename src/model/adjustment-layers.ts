@@ -11,10 +11,7 @@ import { resolveRippleSettings } from "./ripple-settings";
 import { hasOnlyKeys, isId, isIntegerIn, isNumberIn, isRecord, type JsonRecord } from "./value-checks";
 import { effectAtFrame, hasActiveEffectItems, validateVisualEffectStack, type VisualEffectItem, type VisualEffectStack } from "./visual-effects";
 
-export type AdjustmentScope =
-  | { kind: "clip"; clipId: string }
-  | { kind: "track"; trackId: string }
-  | { kind: "tracks"; trackIds: string[] };
+export type AdjustmentScope = { kind: "clip"; clipId: string } | { kind: "track"; trackId: string } | { kind: "tracks"; trackIds: string[] };
 
 export interface AdjustmentLayer {
   version: 1;
@@ -40,18 +37,7 @@ export interface SharedAdjustmentGroup {
   adjustments: AdjustmentLayer[];
 }
 
-const LAYER_KEYS: ReadonlySet<string> = new Set([
-  "version",
-  "id",
-  "name",
-  "scope",
-  "startFrame",
-  "endFrame",
-  "inFrame",
-  "speed",
-  "enabled",
-  "visualEffects",
-]);
+const LAYER_KEYS: ReadonlySet<string> = new Set(["version", "id", "name", "scope", "startFrame", "endFrame", "inFrame", "speed", "enabled", "visualEffects"]);
 const CLIP_SCOPE_KEYS: ReadonlySet<string> = new Set(["kind", "clipId"]);
 const TRACK_SCOPE_KEYS: ReadonlySet<string> = new Set(["kind", "trackId"]);
 const TRACKS_SCOPE_KEYS: ReadonlySet<string> = new Set(["kind", "trackIds"]);
@@ -102,8 +88,7 @@ function checkScopeShape(scope: unknown): asserts scope is AdjustmentScope {
   if (!shaped) fail("Choose a clip or video track for this adjustment.");
 }
 
-const CONSECUTIVE_TRACKS =
-  "Choose at least two consecutive video tracks. Retarget the adjustment before removing or moving a target outside its range.";
+const CONSECUTIVE_TRACKS = "Choose at least two consecutive video tracks. Retarget the adjustment before removing or moving a target outside its range.";
 
 function checkTrackRun(project: ProjectDocument, trackIds: unknown): void {
   if (!Array.isArray(trackIds)) fail("Choose explicit video track IDs for this adjustment.");
@@ -163,9 +148,7 @@ export function validateAdjustmentLayers(project: ProjectDocument): void {
         const overlaps = earlier.startFrame < layer.endFrame && layer.startFrame < earlier.endFrame;
         const earlierIds = (earlier.scope as { trackIds: string[] }).trackIds;
         if (overlaps && earlierIds.some((id) => scope.trackIds.includes(id)) && !sameTrackSet(earlierIds, scope.trackIds)) {
-          fail(
-            "Overlapping shared adjustments must use the same video tracks. Choose the same tracks, disjoint tracks or a different time range.",
-          );
+          fail("Overlapping shared adjustments must use the same video tracks. Choose the same tracks, disjoint tracks or a different time range.");
         }
       }
       shared.push(layer);
@@ -177,12 +160,7 @@ export function validateAdjustmentLayers(project: ProjectDocument): void {
     if (scope.kind === "clip") {
       const clip = project.clips.find((candidate) => candidate.id === scope.clipId)!;
       const ratio = layer.speed / clipSpeed(clip);
-      if (
-        clip.track !== "video" ||
-        layer.startFrame < clip.startFrame ||
-        layer.endFrame > clipEndFrame(clip) ||
-        !(ratio >= 1 / 256 && ratio <= 256)
-      ) {
+      if (clip.track !== "video" || layer.startFrame < clip.startFrame || layer.endFrame > clipEndFrame(clip) || !(ratio >= 1 / 256 && ratio <= 256)) {
         fail("Keep a linked adjustment inside its target clip.");
       }
     }
@@ -227,9 +205,7 @@ export function remapAdjustmentToClip(layer: AdjustmentLayer, old: Clip, clip: C
   const speed = clipSpeed(clip);
   const end = clipEndFrame(clip);
   // A layer that covers an end of its clip keeps covering it: the clip's own end already rounds.
-  const startFrame = startsWithOld
-    ? clip.startFrame
-    : Math.max(clip.startFrame, Math.round(clip.startFrame + (rangeStart - clip.inFrame) / speed));
+  const startFrame = startsWithOld ? clip.startFrame : Math.max(clip.startFrame, Math.round(clip.startFrame + (rangeStart - clip.inFrame) / speed));
   const endFrame = endsWithOld ? end : Math.min(end, Math.round(clip.startFrame + (rangeEnd - clip.inFrame) / speed));
   if (!(endFrame > startFrame)) return undefined;
   const remapped = copyJson(layer);
@@ -262,9 +238,7 @@ function isPieceOf(piece: Clip, target: Clip): boolean {
     piece.trackId === target.trackId &&
     piece.inFrame >= target.inFrame - SOURCE_TOLERANCE &&
     piece.outFrame <= target.outFrame + SOURCE_TOLERANCE &&
-    ((piece.continuityId !== undefined && piece.continuityId === target.continuityId) ||
-      piece.continuityId === target.id ||
-      piece.sequenceId === sequence)
+    ((piece.continuityId !== undefined && piece.continuityId === target.continuityId) || piece.continuityId === target.id || piece.sequenceId === sequence)
   );
 }
 
@@ -309,9 +283,7 @@ export function followAdjustments(
       continue;
     }
     const named = new Set([target.id, ...(origins?.get(target.id) ?? [])]);
-    const followers = working.clips.filter(
-      (clip) => named.has(clip.id) || (cutting && !beforeClips.has(clip.id) && isPieceOf(clip, target)),
-    );
+    const followers = working.clips.filter((clip) => named.has(clip.id) || (cutting && !beforeClips.has(clip.id) && isPieceOf(clip, target)));
     let first = true;
     for (const clip of followers) {
       const unchanged = clip.id === target.id && sameTiming(clip, target);
@@ -335,11 +307,7 @@ export function followAdjustments(
 }
 
 /** On a working copy: fresh copies of the clip layers of each old clip onto its new clip. */
-export function copyClipAdjustments(
-  before: ProjectDocument,
-  working: ProjectDocument,
-  pairs: readonly (readonly [oldId: string, newId: string])[],
-): void {
+export function copyClipAdjustments(before: ProjectDocument, working: ProjectDocument, pairs: readonly (readonly [oldId: string, newId: string])[]): void {
   const layers = [...adjustmentLayersOf(working)];
   for (const [oldId, newId] of pairs) {
     const original = before.clips.find((clip) => clip.id === oldId);
@@ -387,19 +355,13 @@ function ripplePieces(layer: AdjustmentLayer, spans: readonly RippleSpan[]): Adj
  * lose the parts removed and move with the material after each span. Clip layers are left to
  * `followAdjustments`.
  */
-export function rippleAdjustments(
-  working: ProjectDocument,
-  before: ProjectDocument,
-  spans: readonly RippleSpan[],
-  trackIds: ReadonlySet<string>,
-): void {
+export function rippleAdjustments(working: ProjectDocument, before: ProjectDocument, spans: readonly RippleSpan[], trackIds: ReadonlySet<string>): void {
   const layers = adjustmentLayersOf(working);
   if (layers.length === 0) return;
   const live = spans.filter((span) => span.delta !== 0).sort((a, b) => a.start - b.start);
   if (live.length === 0) return;
   const protectedIds = new Set(resolveRippleSettings(before).protectedTrackIds);
-  const guarded = (id: string) =>
-    protectedIds.has(id) || before.tracks.some((track) => track.id === id && track.locked === true);
+  const guarded = (id: string) => protectedIds.has(id) || before.tracks.some((track) => track.id === id && track.locked === true);
   const result: AdjustmentLayer[] = [];
   for (const layer of layers) {
     if (layer.scope.kind === "clip") {
@@ -440,8 +402,7 @@ export function clipAdjustmentsAtFrame(project: Pick<ProjectDocument, "adjustmen
   return adjustmentLayersOf(project).filter(
     (layer) =>
       covers(layer, frame) &&
-      ((layer.scope.kind === "clip" && layer.scope.clipId === clip.id) ||
-        (layer.scope.kind === "track" && layer.scope.trackId === clip.trackId)),
+      ((layer.scope.kind === "clip" && layer.scope.clipId === clip.id) || (layer.scope.kind === "track" && layer.scope.trackId === clip.trackId)),
   );
 }
 

@@ -18,9 +18,7 @@ interface Named {
   ref?: string;
 }
 
-export type AdjustmentPatch = Partial<
-  Pick<AdjustmentLayer, "name" | "startFrame" | "endFrame" | "inFrame" | "speed" | "enabled" | "scope">
->;
+export type AdjustmentPatch = Partial<Pick<AdjustmentLayer, "name" | "startFrame" | "endFrame" | "inFrame" | "speed" | "enabled" | "scope">>;
 
 export interface AddAdjustmentOperation extends Named {
   type: "add-adjustment";
@@ -45,11 +43,7 @@ export interface RemoveAdjustmentOperation extends Named {
   adjustmentId: string;
 }
 
-export type AdjustmentOperation =
-  | AddAdjustmentOperation
-  | UpdateAdjustmentOperation
-  | AdjustmentEffectsOperation
-  | RemoveAdjustmentOperation;
+export type AdjustmentOperation = AddAdjustmentOperation | UpdateAdjustmentOperation | AdjustmentEffectsOperation | RemoveAdjustmentOperation;
 
 const PATCH_KEYS: ReadonlySet<string> = new Set(["name", "startFrame", "endFrame", "inFrame", "speed", "enabled", "scope"]);
 

@@ -40,7 +40,8 @@ export const SPEECH_ENGINE_MISSING_PATTERN =
   /No trusted Whisper assets are configured|Whisper repair did not provide a verified whisper-cli|Local speech engine is required/;
 /** Raw causes of a cleanup service that is not set up, or set up with an unusable address. */
 export const CLEANUP_UNSET_PATTERN = /no cleanup service address is configured/;
-export const CLEANUP_ADDRESS_PATTERN = /the cleanup service (?:address (?:is not a valid address|must use HTTPS|must not carry credentials)|credential is not a valid header value)/;
+export const CLEANUP_ADDRESS_PATTERN =
+  /the cleanup service (?:address (?:is not a valid address|must use HTTPS|must not carry credentials)|credential is not a valid header value)/;
 
 /** Sentences found inside a longer text ("Silence detection failed: …") and shown on their own. */
 export const CONTAINED_SENTENCES: readonly string[] = [SOURCE_MISSING, SOURCE_UNREADABLE];

@@ -32,8 +32,18 @@ function recordedPlan(before: ProjectDocument) {
   target.transform = { x: 0.5, y: 0.5, scale: 1, size: { width: 1920, height: 1080 }, contain: false };
   target.animation = {
     version: 1,
-    x: { keys: [{ frame: 0, value: 0.5, interpolation: "linear" }, { frame: 90, value: 0.5, interpolation: "linear" }] },
-    y: { keys: [{ frame: 0, value: 0.5, interpolation: "linear" }, { frame: 90, value: 0.5, interpolation: "linear" }] },
+    x: {
+      keys: [
+        { frame: 0, value: 0.5, interpolation: "linear" },
+        { frame: 90, value: 0.5, interpolation: "linear" },
+      ],
+    },
+    y: {
+      keys: [
+        { frame: 0, value: 0.5, interpolation: "linear" },
+        { frame: 90, value: 0.5, interpolation: "linear" },
+      ],
+    },
   };
   planned.tracks[0] = { ...planned.tracks[0]!, animationRows: ["x", "y"], effectsVisible: true };
   planned.revision = before.revision + 1;

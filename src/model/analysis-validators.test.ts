@@ -84,10 +84,14 @@ describe("validateFaceTracking", () => {
     ["four landmarks", (t) => void t.samples[0].faces[0].landmarks.pop(), FACES],
     ["a landmark outside the picture", (t) => void (t.samples[0].faces[0].landmarks[4].y = -0.1), FACES],
     // A sample fault is reported before a face fault of an earlier sample.
-    ["a face fault and a later sample fault", (t) => {
-      t.samples[0].faces[0].id = "face-0";
-      t.samples[3].time = 9;
-    }, SAMPLES],
+    [
+      "a face fault and a later sample fault",
+      (t) => {
+        t.samples[0].faces[0].id = "face-0";
+        t.samples[3].time = 9;
+      },
+      SAMPLES,
+    ],
   ])("with %s", (_case, change, message) => {
     const record = tracking();
     change(record);
@@ -96,7 +100,8 @@ describe("validateFaceTracking", () => {
 
   it("allows 128 distinct face ids and refuses 129", () => {
     // Each sample brings two new ids until `count` of them exist.
-    const ids = (count: number) => tracking(Math.ceil(count / 2), (k) => [face(`face-${2 * k + 1}`), face(`face-${2 * k + 2}`)].filter((_, i) => 2 * k + i < count));
+    const ids = (count: number) =>
+      tracking(Math.ceil(count / 2), (k) => [face(`face-${2 * k + 1}`), face(`face-${2 * k + 2}`)].filter((_, i) => 2 * k + i < count));
     expect(thrownMessage(() => validateFaceTracking(ids(128)))).toBeUndefined();
     expect(thrownMessage(() => validateFaceTracking(ids(129)))).toBe("Too many face tracks. Analyze a shorter source.");
   });
@@ -150,7 +155,11 @@ describe("cutouts", () => {
     ["a point with an extra field", { method: "object-sam2", quality: "high", points: [{ ...point(0.5), label: 1 }] }, SETTINGS],
     ["33 points", { method: "object-sam2", quality: "high", points: Array.from({ length: 33 }, () => point(0.5)) }, SETTINGS],
     ["an unknown quality", { method: "person-fast", quality: "best", points: [] }, SETTINGS],
-    ["an object with only exclude points", { method: "object-sam2", quality: "high", points: [point(0.5, false)] }, "Add at least one Include point on the object."],
+    [
+      "an object with only exclude points",
+      { method: "object-sam2", quality: "high", points: [point(0.5, false)] },
+      "Add at least one Include point on the object.",
+    ],
     ["points on a person cutout", { method: "person-fast", quality: "balanced", points: [point(0.5)] }, "Point selections are only used for object cutouts."],
   ])("settings with %s", (_case, settings, message) => {
     expect(thrownMessage(() => validateCutoutSettings(settings))).toBe(message);
@@ -186,7 +195,11 @@ describe("cutouts", () => {
     ["an unknown role", { role: "background" }, ORIGIN],
     ["an unknown provider", { provider: "tpu" }, ORIGIN],
     ["the automatic provider", { provider: "auto" }, "A cutout must record its actual processor."],
-    ["bad settings", { options: { method: "person-fast", quality: "balanced", points: [{ x: 0.5, y: 0.5, include: true }] } }, "Point selections are only used for object cutouts."],
+    [
+      "bad settings",
+      { options: { method: "person-fast", quality: "balanced", points: [{ x: 0.5, y: 0.5, include: true }] } },
+      "Point selections are only used for object cutouts.",
+    ],
   ])("origin with %s", (_case, fields, message) => {
     expect(thrownMessage(() => validateCutoutOrigin(origin(fields)))).toBe(message);
   });
@@ -220,8 +233,20 @@ describe("validateSpeakerAnalysis", () => {
     ["a 201-character model", analysis({ model: "m".repeat(201) }), ANALYSIS],
     ["101 speakers", analysis({ speakers: Array.from({ length: 101 }, (_, k) => ({ id: `S${k + 1}`, name: "x" })) }), ANALYSIS],
     ["turns that are not a list", analysis({ turns: {} }), ANALYSIS],
-    ...(["S0", "S01", "s1", "S", "S1a"] as const).map((id) => [`speaker id ${id}`, analysis({ speakers: [{ id, name: "x" }], turns: [] }), NAME] as [string, unknown, string]),
-    ["a repeated speaker id", analysis({ speakers: [{ id: "S1", name: "a" }, { id: "S1", name: "b" }], turns: [] }), NAME],
+    ...(["S0", "S01", "s1", "S", "S1a"] as const).map(
+      (id) => [`speaker id ${id}`, analysis({ speakers: [{ id, name: "x" }], turns: [] }), NAME] as [string, unknown, string],
+    ),
+    [
+      "a repeated speaker id",
+      analysis({
+        speakers: [
+          { id: "S1", name: "a" },
+          { id: "S1", name: "b" },
+        ],
+        turns: [],
+      }),
+      NAME,
+    ],
     ["a blank name", analysis({ speakers: [{ id: "S1", name: "  " }], turns: [] }), NAME],
     ["a NUL in a name", analysis({ speakers: [{ id: "S1", name: "a\0" }], turns: [] }), NAME],
     ["a 101-character name", analysis({ speakers: [{ id: "S1", name: "n".repeat(101) }], turns: [] }), NAME],

@@ -1,16 +1,6 @@
 // Rules of the analysis records stored in a project: face tracks, stabilization and cutout
 // origins, speaker turns and word timing.
-import {
-  hasOnlyKeys,
-  isDistinct,
-  isId,
-  isIntegerIn,
-  isNumberIn,
-  isRecord,
-  isSha256,
-  isTextUpTo,
-  type JsonRecord,
-} from "./value-checks";
+import { hasOnlyKeys, isDistinct, isId, isIntegerIn, isNumberIn, isRecord, isSha256, isTextUpTo, type JsonRecord } from "./value-checks";
 
 /** Longest source that face tracking and stabilization analyse, in seconds. */
 export const maxVisionSourceSeconds = 600;
@@ -220,13 +210,7 @@ export function validateStabilizationSettings(options: unknown): asserts options
 
 /** The `stabilized` record of a derived video: its own fields, then its settings. */
 export function validateStabilizationOrigin(record: unknown): asserts record is StabilizationRecord {
-  if (
-    !isRecord(record) ||
-    record.version !== 1 ||
-    !isSha256(record.sourceSha256) ||
-    !isId(record.sourceMediaId) ||
-    (record.fps !== 30 && record.fps !== 60)
-  ) {
+  if (!isRecord(record) || record.version !== 1 || !isSha256(record.sourceSha256) || !isId(record.sourceMediaId) || (record.fps !== 30 && record.fps !== 60)) {
     fail("Invalid stabilization origin.");
   }
   validateStabilizationSettings((record as JsonRecord).options);
@@ -294,9 +278,7 @@ export function validateCutoutOrigin(origin: unknown): asserts origin is CutoutO
 function isModelHashes(value: unknown): boolean {
   if (!isRecord(value)) return false;
   const roles = Object.keys(value);
-  return (
-    roles.length >= 1 && roles.length <= 6 && roles.every((role) => MODEL_ROLE.test(role) && isSha256(value[role]))
-  );
+  return roles.length >= 1 && roles.length <= 6 && roles.every((role) => MODEL_ROLE.test(role) && isSha256(value[role]));
 }
 
 // Speaker turns.

@@ -1,12 +1,6 @@
 // Sampling animation curves at a source frame. The arithmetic is written operation for operation
 // as the compiled FFmpeg expressions evaluate it, so preview and export agree to the last bit.
-import {
-  animationKeyTolerance,
-  enabledAnimationTrack,
-  type AnimationKey,
-  type AnimationTrack,
-  type ClipAnimation,
-} from "./animation-keys";
+import { animationKeyTolerance, enabledAnimationTrack, type AnimationKey, type AnimationTrack, type ClipAnimation } from "./animation-keys";
 import type { Clip, ClipTransform } from "./project-types";
 
 /** Bisection steps that solve a bezier segment's time curve. */
@@ -34,10 +28,7 @@ export function bezierControls(left: AnimationKey, right: AnimationKey): BezierC
 
 /** True when the segment from `left` is a bezier with some non-zero handle; else it runs linear. */
 export function hasBezierHandles(left: AnimationKey, right: AnimationKey): boolean {
-  return (
-    left.interpolation === "bezier" &&
-    ((left.outDx ?? 0) !== 0 || (left.outDy ?? 0) !== 0 || (right.inDx ?? 0) !== 0 || (right.inDy ?? 0) !== 0)
-  );
+  return left.interpolation === "bezier" && ((left.outDx ?? 0) !== 0 || (left.outDy ?? 0) !== 0 || (right.inDx ?? 0) !== 0 || (right.inDy ?? 0) !== 0);
 }
 
 /** The time polynomial B(0, x1, x2, 1, s). */
@@ -96,12 +87,7 @@ export function activeAnimationKeys(track: AnimationTrack | undefined): Animatio
 }
 
 /** A curve's value at a source frame; the static value without a switched-on track with keys. */
-export function sampleAnimation(
-  track: AnimationTrack | undefined,
-  frame: number,
-  staticValue: number,
-  tolerant = false,
-): number {
+export function sampleAnimation(track: AnimationTrack | undefined, frame: number, staticValue: number, tolerant = false): number {
   const keys = activeAnimationKeys(track);
   if (keys === undefined) return staticValue;
   const index = segmentIndex(keys, frame, tolerant);

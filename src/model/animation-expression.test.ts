@@ -171,8 +171,7 @@ describe("compiled expression shape", () => {
   }
 
   it("nests the key decision tree as deep as the base-2 logarithm of the key count", () => {
-    const keysOf = (count: number): AnimationKey[] =>
-      Array.from({ length: count }, (_, k) => ({ frame: k, value: k % 2, interpolation: "linear" }));
+    const keysOf = (count: number): AnimationKey[] => Array.from({ length: count }, (_, k) => ({ frame: k, value: k % 2, interpolation: "linear" }));
     const leaf = depth(compileAnimationExpression({ keys: keysOf(2) }, "n", 0)) - 1;
     for (let count = 2; count <= 100; count += 1) {
       expect(depth(compileAnimationExpression({ keys: keysOf(count) }, "n", 0))).toBe(leaf + Math.ceil(Math.log2(count)));
@@ -182,9 +181,7 @@ describe("compiled expression shape", () => {
   it("splits at the upper middle key and names it in the condition", () => {
     const keys: AnimationKey[] = [0, 10, 20].map((frame) => ({ frame, value: frame, interpolation: "hold" }));
     expect(compileAnimationExpression({ keys }, "t*30", 0)).toBe("if(lt((t*30),10),0,if(lt((t*30),20),10,20))");
-    expect(compileAnimationExpression({ keys }, "n", 0, true)).toBe(
-      "if(gt(10-(n),0.0000005893525667488575),0,if(gt(20-(n),0.0000005893525667488575),10,20))",
-    );
+    expect(compileAnimationExpression({ keys }, "n", 0, true)).toBe("if(gt(10-(n),0.0000005893525667488575),0,if(gt(20-(n),0.0000005893525667488575),10,20))");
   });
 });
 

@@ -36,14 +36,11 @@ const REST = `(1-${MID})`;
 /** One bezier segment over a progress expression (0..1); overwrites registers 0 to 3. */
 export function bezierSegmentExpression(left: AnimationKey, right: AnimationKey, progress: string): string {
   const { x1, x2, y1, y2 } = bezierControls(left, right);
-  const time =
-    `3*${REST}*${REST}*${MID}*${operand(x1)}+3*${REST}*${MID}*${MID}*${operand(x2)}+${MID}*${MID}*${MID}`;
+  const time = `3*${REST}*${REST}*${MID}*${operand(x1)}+3*${REST}*${MID}*${MID}*${operand(x2)}+${MID}*${MID}*${MID}`;
   const value =
     `${REST}*${REST}*${REST}*${operand(left.value)}+3*${REST}*${REST}*${MID}*${operand(y1)}` +
     `+3*${REST}*${MID}*${MID}*${operand(y2)}+${MID}*${MID}*${MID}*${operand(right.value)}`;
-  const step =
-    `st(2,(${LOW}+${HIGH})/2);` +
-    `if(eq(${time},${TARGET}),st(0,${MID});st(1,${MID}),if(gt(${time},${TARGET}),st(1,${MID}),st(0,${MID})));`;
+  const step = `st(2,(${LOW}+${HIGH})/2);` + `if(eq(${time},${TARGET}),st(0,${MID});st(1,${MID}),if(gt(${time},${TARGET}),st(1,${MID}),st(0,${MID})));`;
   const program = `st(0,0);st(1,1);st(3,${progress});${step.repeat(BEZIER_STEPS)}${value}`;
   return `if(lte(${progress},0),${ffmpegNumber(left.value)},if(gte(${progress},1),${ffmpegNumber(right.value)},(${program})))`;
 }
@@ -62,21 +59,14 @@ function treeExpression(keys: readonly AnimationKey[], low: number, high: number
   if (low === high) return leafExpression(keys, low, time);
   const middle = Math.ceil((low + high) / 2);
   const frame = operand(keys[middle]!.frame);
-  const ahead = tolerant
-    ? `gt(${frame}-(${time}),${operand(animationKeyTolerance(keys, middle))})`
-    : `lt((${time}),${frame})`;
+  const ahead = tolerant ? `gt(${frame}-(${time}),${operand(animationKeyTolerance(keys, middle))})` : `lt((${time}),${frame})`;
   const before = treeExpression(keys, low, middle - 1, time, tolerant);
   const after = treeExpression(keys, middle, high, time, tolerant);
   return `if(${ahead},${before},${after})`;
 }
 
 /** The curve as FFmpeg expression text over the time expression `time` (source frames). */
-export function compileAnimationExpression(
-  track: AnimationTrack | undefined,
-  time: string,
-  staticValue: number,
-  tolerant = false,
-): string {
+export function compileAnimationExpression(track: AnimationTrack | undefined, time: string, staticValue: number, tolerant = false): string {
   const keys = activeAnimationKeys(track);
   if (keys === undefined) return ffmpegNumber(staticValue);
   return treeExpression(keys, 0, keys.length - 1, time, tolerant);

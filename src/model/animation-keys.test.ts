@@ -102,7 +102,19 @@ describe("validateClipAnimation", () => {
 
   it.each<[string, Clip, string | undefined]>([
     ["no animation", visual(undefined), undefined],
-    ["every visual property", visual({ version: 1, opacity: track(key(0, 1)), x: track(key(0, -1), key(9, 2)), y: track(key(0, 0)), scaleX: track(key(0, 4)), scaleY: track(key(0, 0.05)), rotation: track(key(0, 90)) }), undefined],
+    [
+      "every visual property",
+      visual({
+        version: 1,
+        opacity: track(key(0, 1)),
+        x: track(key(0, -1), key(9, 2)),
+        y: track(key(0, 0)),
+        scaleX: track(key(0, 4)),
+        scaleY: track(key(0, 0.05)),
+        rotation: track(key(0, 90)),
+      }),
+      undefined,
+    ],
     ["a switched-off track", visual({ version: 1, opacity: { keys: [key(0, 1)], enabled: false } }), undefined],
     ["gain on an audio clip", audio({ version: 1, gain: track(key(0, 2)) }), undefined],
     ["opacity without a transform", visual({ version: 1, opacity: track(key(0, 0.5)) }, { transform: undefined }), undefined],
@@ -118,9 +130,17 @@ describe("validateClipAnimation", () => {
     ["a bad key", visual({ version: 1, opacity: track(key(0, 2)) }), ORDER_MESSAGE],
     ["gain on a video clip", visual({ version: 1, gain: track(key(0, 1)) }), SIDE_MESSAGE],
     ["opacity on an audio clip", audio({ version: 1, opacity: track(key(0, 1)) }), SIDE_MESSAGE],
-    ["a rotation without a transform", visual({ version: 1, rotation: track(key(0, 5)) }, { transform: undefined }), "Transform animation requires a framing transform."],
+    [
+      "a rotation without a transform",
+      visual({ version: 1, rotation: track(key(0, 5)) }, { transform: undefined }),
+      "Transform animation requires a framing transform.",
+    ],
     ["a position past the framing bounds", visual({ version: 1, y: track(key(0, 2.5)) }), "Animated positions require valid framing bounds."],
-    ["a position handle past the framing bounds", visual({ version: 1, x: track(key(0, 1.5, { interpolation: "bezier", outDx: 1, outDy: 0.6 })) }), "Animated positions require valid framing bounds."],
+    [
+      "a position handle past the framing bounds",
+      visual({ version: 1, x: track(key(0, 1.5, { interpolation: "bezier", outDx: 1, outDy: 0.6 })) }),
+      "Animated positions require valid framing bounds.",
+    ],
   ])("%s", (_case, clip, expected) => {
     expectOutcome(() => validateClipAnimation(clip, 30), expected);
   });

@@ -72,12 +72,7 @@ const within = (value: number, [min, max]: AnimationBounds) => value >= min && v
 const optionalFinite = (value: unknown) => value === undefined || isFiniteNumber(value);
 
 /** Checks a key list: 1 to 100 keys at rising frames from `firstFrame`, with bounded values and handles. */
-export function validateAnimationKeys(
-  keys: unknown,
-  bounds: AnimationBounds,
-  fps: number,
-  firstFrame = 0,
-): asserts keys is AnimationKey[] {
+export function validateAnimationKeys(keys: unknown, bounds: AnimationBounds, fps: number, firstFrame = 0): asserts keys is AnimationKey[] {
   if (!Array.isArray(keys) || keys.length < 1 || keys.length > MAX_ANIMATION_KEYS) {
     fail("Use from 1 to 100 animation keys.");
   }

@@ -5,8 +5,7 @@ import type { EditOperation } from "./edit-operation-types";
 import type { MotionPreset } from "./motion-presets";
 import type { ProjectDocument } from "./project-types";
 
-const keys = (...values: number[]): AnimationKey[] =>
-  values.map((value, k) => ({ frame: k * 10, value, interpolation: "linear" as const }));
+const keys = (...values: number[]): AnimationKey[] => values.map((value, k) => ({ frame: k * 10, value, interpolation: "linear" as const }));
 
 const sample = (): ProjectDocument =>
   project({
@@ -51,13 +50,37 @@ describe("animation", () => {
   });
 
   it.each<[string, EditOperation, string]>([
-    ["gain on a visual clip", { type: "animation", id: "v", property: "gain", keys: keys(1) }, "Choose an audio clip for gain or a visual clip for other animation."],
+    [
+      "gain on a visual clip",
+      { type: "animation", id: "v", property: "gain", keys: keys(1) },
+      "Choose an audio clip for gain or a visual clip for other animation.",
+    ],
     ["x on an audio clip", { type: "animation", id: "a", property: "x", keys: keys(1) }, "Choose an audio clip for gain or a visual clip for other animation."],
-    ["an unknown property", { type: "animation", id: "v", property: "skew" as never, keys: [] }, "Choose a supported animation property with at most 100 keys."],
-    ["101 keys", { type: "animation", id: "v", property: "opacity", keys: keys(...Array<number>(101).fill(1)) }, "Choose a supported animation property with at most 100 keys."],
-    ["opacity of 2", { type: "animation", id: "v", property: "opacity", keys: keys(2) }, "Animation keys must have increasing source frames and bounded values."],
-    ["switching an unknown property", { type: "animation-enabled", id: "v", property: "skew" as never, enabled: true }, "Choose a supported animation property."],
-    ["switching a missing curve", { type: "animation-enabled", id: "v", property: "x", enabled: true }, "Choose an existing property curve and a boolean enabled flag."],
+    [
+      "an unknown property",
+      { type: "animation", id: "v", property: "skew" as never, keys: [] },
+      "Choose a supported animation property with at most 100 keys.",
+    ],
+    [
+      "101 keys",
+      { type: "animation", id: "v", property: "opacity", keys: keys(...Array<number>(101).fill(1)) },
+      "Choose a supported animation property with at most 100 keys.",
+    ],
+    [
+      "opacity of 2",
+      { type: "animation", id: "v", property: "opacity", keys: keys(2) },
+      "Animation keys must have increasing source frames and bounded values.",
+    ],
+    [
+      "switching an unknown property",
+      { type: "animation-enabled", id: "v", property: "skew" as never, enabled: true },
+      "Choose a supported animation property.",
+    ],
+    [
+      "switching a missing curve",
+      { type: "animation-enabled", id: "v", property: "x", enabled: true },
+      "Choose an existing property curve and a boolean enabled flag.",
+    ],
   ])("refuses %s", (_name, operation, message) => {
     expect(refusal(sample(), operation)).toBe(message);
   });
@@ -78,9 +101,7 @@ describe("position-animation", () => {
   });
 
   it("checks the flag and both key lists before any step", () => {
-    expect(refusal(sample(), { type: "position-animation", id: "v", x: [], y: [], enabled: 1 } as never)).toBe(
-      "Choose a boolean animation enabled flag.",
-    );
+    expect(refusal(sample(), { type: "position-animation", id: "v", x: [], y: [], enabled: 1 } as never)).toBe("Choose a boolean animation enabled flag.");
     expect(refusal(sample(), { type: "position-animation", id: "v", x: keys(0.1), y: "no" } as never)).toBe(
       "Choose a supported animation property with at most 100 keys.",
     );
@@ -101,7 +122,10 @@ describe("motion-preset", () => {
 
   it.each([
     ["keys that differ", { keys: keys(0.3, 0.4) }],
-    ["a curve that is switched off", { keys: keys(0.85, 0.5).map((key, k) => ({ ...key, frame: k * 30, interpolation: k === 0 ? "linear" as const : "hold" as const })), enabled: false }],
+    [
+      "a curve that is switched off",
+      { keys: keys(0.85, 0.5).map((key, k) => ({ ...key, frame: k * 30, interpolation: k === 0 ? ("linear" as const) : ("hold" as const) })), enabled: false },
+    ],
   ])("refuses to replace %s, naming the labels in the plan's order, unless told to", (_name, existing) => {
     const before = project({
       clips: [
@@ -133,10 +157,12 @@ describe("motion-preset", () => {
 
 describe("animation-row", () => {
   const animated = () =>
-    edit(
-      project({ tracks: [track("v1", { animationRows: ["x", "opacity"] }), track("a1")], clips: [clip("v", "v1", 0, 90)] }),
-      { type: "animation", id: "v", property: "opacity", keys: keys(0, 1) },
-    );
+    edit(project({ tracks: [track("v1", { animationRows: ["x", "opacity"] }), track("a1")], clips: [clip("v", "v1", 0, 90)] }), {
+      type: "animation",
+      id: "v",
+      property: "opacity",
+      keys: keys(0, 1),
+    });
 
   it("adds rows without duplicates and removes them with their curves", () => {
     const added = edit(animated(), { type: "animation-row", trackId: "v1", properties: ["opacity", "rotation"] });

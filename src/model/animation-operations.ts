@@ -147,9 +147,7 @@ export const animationBodyCases = {
     const rows = track.animationRows ?? [];
     if (remove === true) {
       const removed = new Set<AnimatedProperty>(properties);
-      const animated = copy.clips.filter(
-        (clip) => clip.trackId === track.id && properties.some((property) => clip.animation?.[property] !== undefined),
-      );
+      const animated = copy.clips.filter((clip) => clip.trackId === track.id && properties.some((property) => clip.animation?.[property] !== undefined));
       if (!rows.some((row) => removed.has(row)) && animated.length === 0) return input;
       const kept = rows.filter((row) => !removed.has(row));
       if (kept.length > 0) track.animationRows = kept;

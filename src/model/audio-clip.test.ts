@@ -61,9 +61,7 @@ describe("declick", () => {
       { kind: "in", start: 0, duration: 0.5 },
       { kind: "out", start: 0.5, duration: 0.5 },
     ]);
-    expect(declickRamps(clip("a", "a1", 0, 1, { declick: declick({ milliseconds: 10, out: false }) }), 60)).toEqual([
-      { kind: "in", start: 0, duration: 0.6 },
-    ]);
+    expect(declickRamps(clip("a", "a1", 0, 1, { declick: declick({ milliseconds: 10, out: false }) }), 60)).toEqual([{ kind: "in", start: 0, duration: 0.6 }]);
     expect(declickRamps(clip("a", "a1", 0, 30, { declick: declick({ enabled: false }) }), 30)).toEqual([]);
     expect(declickRamps(clip("a", "a1", 0, 30), 30)).toEqual([]);
   });
@@ -97,7 +95,12 @@ describe("pan law and level", () => {
   });
 
   it("takes the track's volume and either mute into the clip's level", () => {
-    const gain = { keys: [{ frame: 0, value: 2, interpolation: "linear" as const }, { frame: 10, value: 0, interpolation: "linear" as const }] };
+    const gain = {
+      keys: [
+        { frame: 0, value: 2, interpolation: "linear" as const },
+        { frame: 10, value: 0, interpolation: "linear" as const },
+      ],
+    };
     const document = project({
       tracks: [track("v1"), track("a1", { audio: { volume: 0.5 } }), track("a2", { audio: { muted: true, volume: 2 } })],
       clips: [

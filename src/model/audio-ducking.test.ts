@@ -13,7 +13,17 @@ const keysOf = (envelope: DuckingEnvelope) => envelope.keys.map((key) => [key.fr
 
 describe("buildDuckingKeys", () => {
   it("gives two keys of 1 at the clip's first and last source frame without overlapping speech", () => {
-    const envelope = buildDuckingKeys(music(), FPS, [{ startFrame: 0, endFrame: 100 }, { startFrame: 400, endFrame: 500 }], 12, 100, 200);
+    const envelope = buildDuckingKeys(
+      music(),
+      FPS,
+      [
+        { startFrame: 0, endFrame: 100 },
+        { startFrame: 400, endFrame: 500 },
+      ],
+      12,
+      100,
+      200,
+    );
     expect(keysOf(envelope)).toEqual([
       [50, 1],
       [350, 1],
@@ -40,10 +50,30 @@ describe("buildDuckingKeys", () => {
   });
 
   it("merges speech whose gap is not more than attack plus release", () => {
-    const close = buildDuckingKeys(music(), FPS, [{ startFrame: 260, endFrame: 280 }, { startFrame: 200, endFrame: 230 }], 12, 200, 300);
+    const close = buildDuckingKeys(
+      music(),
+      FPS,
+      [
+        { startFrame: 260, endFrame: 280 },
+        { startFrame: 200, endFrame: 230 },
+      ],
+      12,
+      200,
+      300,
+    );
     // The gap of 30 frames is more than 6 + 9: the gain rises between.
     expect(close.keys.filter((key) => key.value === 1).length).toBeGreaterThan(2);
-    const merged = buildDuckingKeys(music(), FPS, [{ startFrame: 200, endFrame: 230 }, { startFrame: 245, endFrame: 280 }], 12, 200, 300);
+    const merged = buildDuckingKeys(
+      music(),
+      FPS,
+      [
+        { startFrame: 200, endFrame: 230 },
+        { startFrame: 245, endFrame: 280 },
+      ],
+      12,
+      200,
+      300,
+    );
     expect(keysOf(merged).map(([frame]) => frame)).toEqual([50, 144, 150, 230, 239, 350]);
   });
 
@@ -63,7 +93,17 @@ describe("buildDuckingKeys", () => {
 
   it("spaces keys by the clip's speed in source frames and keeps them inside its source range", () => {
     const fast = music({ outFrame: 650, speed: 2 });
-    const envelope = buildDuckingKeys(fast, FPS, [{ startFrame: 200, endFrame: 260 }, { startFrame: 390, endFrame: 900 }], 6, 200, 300);
+    const envelope = buildDuckingKeys(
+      fast,
+      FPS,
+      [
+        { startFrame: 200, endFrame: 260 },
+        { startFrame: 390, endFrame: 900 },
+      ],
+      6,
+      200,
+      300,
+    );
     expect(envelope.keys.map((key) => key.frame)).toEqual([50, 238, 250, 370, 388, 618, 630, 650]);
   });
 
@@ -76,8 +116,7 @@ describe("buildDuckingKeys", () => {
   });
 });
 
-const linear = (n: number, interpolation = "linear") =>
-  Array.from({ length: n }, (_, k) => ({ frame: k, value: k % 2 === 0 ? 1 : 0.5, interpolation }));
+const linear = (n: number, interpolation = "linear") => Array.from({ length: n }, (_, k) => ({ frame: k, value: k % 2 === 0 ? 1 : 0.5, interpolation }));
 
 describe("ducking checks", () => {
   it.each([
@@ -87,7 +126,13 @@ describe("ducking checks", () => {
     [ORDER, linear(1)],
     [ORDER, linear(4097)],
     [ORDER, [linear(2)[1], linear(2)[0]]],
-    [ORDER, [{ frame: 0, value: 1, interpolation: "linear" }, { frame: "1", value: 1, interpolation: "linear" }]],
+    [
+      ORDER,
+      [
+        { frame: 0, value: 1, interpolation: "linear" },
+        { frame: "1", value: 1, interpolation: "linear" },
+      ],
+    ],
     [COMPLEX, [...linear(100), { frame: 100, value: 1, interpolation: "ease" }]],
     [undefined, linear(100, "ease")],
     ["Animation keys must have increasing source frames and bounded values.", [...linear(150), { frame: 150, value: 1.5, interpolation: "linear" }]],

@@ -37,7 +37,15 @@ describe("validateAudioProcessing", () => {
     expect(thrownMessage(() => validateAudioProcessing(undefined))).toBeUndefined();
     const bounds = chain(
       { ...limiter, ceilingDb: -20, releaseMs: 1000 },
-      { ...eq, highPassHz: 400, bands: [{ frequencyHz: 20, gainDb: -18, q: 0.1 }, { frequencyHz: 16000, gainDb: 18, q: 10 }, { frequencyHz: 500, gainDb: 0, q: 1 }] },
+      {
+        ...eq,
+        highPassHz: 400,
+        bands: [
+          { frequencyHz: 20, gainDb: -18, q: 0.1 },
+          { frequencyHz: 16000, gainDb: 18, q: 10 },
+          { frequencyHz: 500, gainDb: 0, q: 1 },
+        ],
+      },
       { ...compressor, thresholdDb: -60, ratio: 20, attackMs: 0.1, releaseMs: 2000, makeupDb: 24 },
       { ...gate, thresholdDb: -90, attackMs: 200, holdMs: 0, releaseMs: 10 },
       { ...deesser, frequencyHz: 12000, thresholdDb: 0, ratio: 1, attackMs: 50, releaseMs: 500, bypass: true },
@@ -111,8 +119,7 @@ describe("processing activity", () => {
   });
 
   it("counts pan and routing as mix changes", () => {
-    const withClip = (fields = {}, trackFields = {}) =>
-      project({ tracks: [track("v1"), track("a1", trackFields)], clips: [clip("c", "a1", 0, 30, fields)] });
+    const withClip = (fields = {}, trackFields = {}) => project({ tracks: [track("v1"), track("a1", trackFields)], clips: [clip("c", "a1", 0, 30, fields)] });
     expect(hasAudioMixChanges(withClip())).toBe(false);
     expect(hasAudioMixChanges(withClip({ pan: 0.2 }))).toBe(true);
     expect(hasAudioMixChanges(withClip({ channels: { mode: "mono" } }))).toBe(true);
@@ -143,7 +150,16 @@ describe("applyCleanVoice", () => {
       processor.type === "gate" ? { ...processor, id: "my-gate", thresholdDb: -30, bypass: true } : processor,
     );
     const again = applyCleanVoice(chain(...renamed, user(3)));
-    expect(ids(again)).toEqual(["user-1", "user-2", "clean-voice-eq", "my-gate", "clean-voice-compressor", "clean-voice-deesser", "clean-voice-limiter", "user-3"]);
+    expect(ids(again)).toEqual([
+      "user-1",
+      "user-2",
+      "clean-voice-eq",
+      "my-gate",
+      "clean-voice-compressor",
+      "clean-voice-deesser",
+      "clean-voice-limiter",
+      "user-3",
+    ]);
     expect(again.processors[3]).toEqual({ ...cleanVoiceStages[1], id: "my-gate", owner: "clean-voice-v1" });
     expect(applyCleanVoice(again)).toEqual(again);
   });

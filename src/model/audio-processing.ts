@@ -68,13 +68,7 @@ export interface DenoiseProcessor extends ProcessorBase {
   adaptive: boolean;
 }
 
-export type AudioProcessor =
-  | LimiterProcessor
-  | EqProcessor
-  | CompressorProcessor
-  | GateProcessor
-  | DeesserProcessor
-  | DenoiseProcessor;
+export type AudioProcessor = LimiterProcessor | EqProcessor | CompressorProcessor | GateProcessor | DeesserProcessor | DenoiseProcessor;
 
 export type AudioProcessorType = AudioProcessor["type"];
 
@@ -103,8 +97,7 @@ const fail = (message: string): never => {
 };
 
 const CHAIN_MESSAGE = "Choose a versioned audio processor chain with at most 16 processors.";
-const NORMALIZATION_MESSAGE =
-  "Choose valid measured normalization, a −36 to −5 LUFS target and a −20 to −0.1 dBTP ceiling.";
+const NORMALIZATION_MESSAGE = "Choose valid measured normalization, a −36 to −5 LUFS target and a −20 to −0.1 dBTP ceiling.";
 const PROCESSOR_MESSAGE = "Choose valid unique audio processor IDs and types.";
 
 type FieldRanges = Readonly<Record<string, readonly [number, number]>>;

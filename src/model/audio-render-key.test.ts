@@ -35,13 +35,16 @@ describe("audioRenderTail", () => {
     ["a bypassed mix denoise beside an active limiter at 60 fps", talk({ audioProcessing: chain({ ...denoise, bypass: true }, limiter) }, 60), 202],
     [
       "the longest track chain only",
-      talk({
-        tracks: [
-          track("v1"),
-          track("a1", { audioProcessing: chain(denoise, { ...denoise, id: "d2" }, limiter) }),
-          track("a2", { audioProcessing: chain(limiter, { ...denoise, bypass: true }) }),
-        ],
-      }, 60),
+      talk(
+        {
+          tracks: [
+            track("v1"),
+            track("a1", { audioProcessing: chain(denoise, { ...denoise, id: "d2" }, limiter) }),
+            track("a2", { audioProcessing: chain(limiter, { ...denoise, bypass: true }) }),
+          ],
+        },
+        60,
+      ),
       204,
     ],
   ])("renders from 0 with %s", (_name, document, end) => {

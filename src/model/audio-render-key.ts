@@ -74,10 +74,7 @@ function otherClipKey(clip: Clip) {
 }
 
 /** JSON text that identifies the project's rendered audio, given the media file versions. */
-export function audioRenderKey(view: {
-  project: ProjectDocument;
-  mediaVersions: Readonly<Record<string, string | undefined>>;
-}): string {
+export function audioRenderKey(view: { project: ProjectDocument; mediaVersions: Readonly<Record<string, string | undefined>> }): string {
   const { project, mediaVersions } = view;
   const clickTransitions = cachedTransitionLayout(project)
     .transitions.filter((transition) => [...transition.incoming.clips, ...transition.outgoing.clips].some((clip) => overlaySounds(clip) !== undefined))

@@ -49,14 +49,22 @@ describe("requireAnalysableVideoClip", () => {
     ["a recording", (p) => void (p.media[0]!.recording = { metadataPath: "/m.json" }), CHOOSE],
     ["a captured clip", (p) => void (p.clips[0]!.capture = {}), CHOOSE],
     // The clip refusal comes before the lock, and the lock before the length.
-    ["an image on a locked track", (p) => {
-      p.clips[0]!.mediaId = "logo";
-      p.tracks[0]!.locked = true;
-    }, CHOOSE],
-    ["a long source on a locked track", (p) => {
-      p.media[0]!.duration = 601;
-      p.tracks[0]!.locked = true;
-    }, "Unlock this video track before editing it."],
+    [
+      "an image on a locked track",
+      (p) => {
+        p.clips[0]!.mediaId = "logo";
+        p.tracks[0]!.locked = true;
+      },
+      CHOOSE,
+    ],
+    [
+      "a long source on a locked track",
+      (p) => {
+        p.media[0]!.duration = 601;
+        p.tracks[0]!.locked = true;
+      },
+      "Unlock this video track before editing it.",
+    ],
     ["a 601 s source", (p) => void (p.media[0]!.duration = 601), "Analyze sources up to 10 minutes. Create a trimmed source copy for longer footage."],
     ["a 600 s source", (p) => void (p.media[0]!.duration = 600), undefined],
   ])("with %s", (_case, change, message) => {
@@ -126,8 +134,12 @@ describe("planAutoReframe", () => {
   it("accepts a face id seen only outside the clip and counts its absence", () => {
     const before = sample({ faces: (k) => (k === 15 ? [face("face-7", 0.3)] : []) });
     expect(planAutoReframe(before, "v", { format: "canvas", mode: "face", faceId: "face-7", smoothingSeconds: 0 }).missing).toBe(7);
-    expect(thrownMessage(() => planAutoReframe(before, "v", { format: "canvas", mode: "face", faceId: "face-8", smoothingSeconds: 0 }))).toBe("Choose a saved face track.");
-    expect(thrownMessage(() => planAutoReframe(sample(), "v", { format: "canvas", mode: "face", smoothingSeconds: 0 }))).toBe("Track faces first, or choose Center crop.");
+    expect(thrownMessage(() => planAutoReframe(before, "v", { format: "canvas", mode: "face", faceId: "face-8", smoothingSeconds: 0 }))).toBe(
+      "Choose a saved face track.",
+    );
+    expect(thrownMessage(() => planAutoReframe(sample(), "v", { format: "canvas", mode: "face", smoothingSeconds: 0 }))).toBe(
+      "Track faces first, or choose Center crop.",
+    );
   });
 
   it("maps the face through quarter turns and flips", () => {
@@ -146,10 +158,25 @@ describe("planAutoReframe", () => {
 
   it.each<[string, Partial<Clip>, object, string | undefined]>([
     ["an opacity animation", { animation: { version: 1, opacity: { keys: [{ frame: 0, value: 1, interpolation: "linear" }] } } }, {}, undefined],
-    ["Position keys", { transform: { size: { width: 1920, height: 1080 } }, animation: { version: 1, x: { keys: [{ frame: 0, value: 0.2, interpolation: "linear" }] } } }, {}, "Confirm replacing the existing Position, Width and Height keys."],
-    ["Position keys, confirmed", { transform: { size: { width: 1920, height: 1080 } }, animation: { version: 1, x: { keys: [{ frame: 0, value: 0.2, interpolation: "linear" }] } } }, { replaceExisting: true }, undefined],
+    [
+      "Position keys",
+      { transform: { size: { width: 1920, height: 1080 } }, animation: { version: 1, x: { keys: [{ frame: 0, value: 0.2, interpolation: "linear" }] } } },
+      {},
+      "Confirm replacing the existing Position, Width and Height keys.",
+    ],
+    [
+      "Position keys, confirmed",
+      { transform: { size: { width: 1920, height: 1080 } }, animation: { version: 1, x: { keys: [{ frame: 0, value: 0.2, interpolation: "linear" }] } } },
+      { replaceExisting: true },
+      undefined,
+    ],
     ["a rotation", { transform: { rotation: 10 } }, {}, "Reset clip rotation before auto-reframing."],
-    ["a rotation animation", { transform: { size: { width: 1920, height: 1080 } }, animation: { version: 1, rotation: { keys: [{ frame: 0, value: 5, interpolation: "linear" }] } } }, {}, "Reset clip rotation before auto-reframing."],
+    [
+      "a rotation animation",
+      { transform: { size: { width: 1920, height: 1080 } }, animation: { version: 1, rotation: { keys: [{ frame: 0, value: 5, interpolation: "linear" }] } } },
+      {},
+      "Reset clip rotation before auto-reframing.",
+    ],
     ["unknown settings", {}, { speed: 1 }, "Choose valid reframe settings."],
     ["a smoothing above 3 s", {}, { smoothingSeconds: 3.5 }, "Choose valid reframe settings."],
   ])("with %s", (_case, clipFields, settings, message) => {
@@ -177,15 +204,35 @@ describe("reduceReframeKeys", () => {
   const line = (count: number, wobble: (i: number) => number) => Array.from({ length: count }, (_, i) => ({ frame: i * 15, x: 0.5 + wobble(i), y: 0.5 }));
 
   it("keeps the ends of straight motion and the corner of a bend", () => {
-    expect(reduceReframeKeys(line(10, (i) => i * 0.01), 1000, 1000)).toEqual({ indices: [0, 9], error: 0.5 });
-    expect(reduceReframeKeys(line(9, (i) => (i <= 4 ? i : 8 - i) * 0.01), 1000, 1000).indices).toEqual([0, 4, 8]);
+    expect(
+      reduceReframeKeys(
+        line(10, (i) => i * 0.01),
+        1000,
+        1000,
+      ),
+    ).toEqual({ indices: [0, 9], error: 0.5 });
+    expect(
+      reduceReframeKeys(
+        line(9, (i) => (i <= 4 ? i : 8 - i) * 0.01),
+        1000,
+        1000,
+      ).indices,
+    ).toEqual([0, 4, 8]);
   });
 
   it("grows the tolerance to keep at most 100 keys, and refuses past 12.814453125 px", () => {
     // A zigzag of 2 px amplitude reduces at 2.53125 px; one of 50 px needs every point.
-    expect(reduceReframeKeys(line(300, (i) => (i % 2) * 0.002), 1000, 1000)).toEqual({ indices: [0, 299], error: 2.53125 });
+    expect(
+      reduceReframeKeys(
+        line(300, (i) => (i % 2) * 0.002),
+        1000,
+        1000,
+      ),
+    ).toEqual({ indices: [0, 299], error: 2.53125 });
     const zigzag = line(150, (i) => (i % 2) * 0.05);
     expect(reduceReframeKeys(zigzag.slice(0, 100), 1000, 1000).indices).toHaveLength(100);
-    expect(thrownMessage(() => reduceReframeKeys(zigzag, 1000, 1000))).toBe("This motion needs more than 100 position keys. Increase smoothing or shorten the clip.");
+    expect(thrownMessage(() => reduceReframeKeys(zigzag, 1000, 1000))).toBe(
+      "This motion needs more than 100 position keys. Increase smoothing or shorten the clip.",
+    );
   });
 });

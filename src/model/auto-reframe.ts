@@ -92,8 +92,7 @@ export function reduceReframeKeys(points: readonly ReframePoint[], canvasWidth: 
   throw new Error("This motion needs more than 100 position keys. Increase smoothing or shorten the clip.");
 }
 
-const hasRotation = (clip: Clip) =>
-  (clip.transform?.rotation !== undefined && clip.transform.rotation !== 0) || clip.animation?.rotation !== undefined;
+const hasRotation = (clip: Clip) => (clip.transform?.rotation !== undefined && clip.transform.rotation !== 0) || clip.animation?.rotation !== undefined;
 
 /** The reframed project and its counts, or the first refusal that applies. */
 export function planAutoReframe(project: ProjectDocument, clipId: string, settings: unknown): ReframePlan {
@@ -162,7 +161,8 @@ export function planAutoReframe(project: ProjectDocument, clipId: string, settin
     return { frame, x: (left + layerWidth / 2) / target.width, y: (top + layerHeight / 2) / target.height };
   });
   const { indices, error } = reduceReframeKeys(points, target.width, target.height);
-  const keysOf = (axis: "x" | "y"): AnimationKey[] => indices.map((index) => ({ frame: points[index]!.frame, value: points[index]![axis], interpolation: "linear" }));
+  const keysOf = (axis: "x" | "y"): AnimationKey[] =>
+    indices.map((index) => ({ frame: points[index]!.frame, value: points[index]![axis], interpolation: "linear" }));
   const xKeys = keysOf("x");
   const yKeys = keysOf("y");
   const counts = { keys: indices.length, upscale, missing, approximationPixels: error };
@@ -175,7 +175,8 @@ export function planAutoReframe(project: ProjectDocument, clipId: string, settin
     jsonEqual(animation?.y, { keys: yKeys }) &&
     animation?.scaleX === undefined &&
     animation?.scaleY === undefined;
-  const positioned = animation !== undefined && (animation.x !== undefined || animation.y !== undefined || animation.scaleX !== undefined || animation.scaleY !== undefined);
+  const positioned =
+    animation !== undefined && (animation.x !== undefined || animation.y !== undefined || animation.scaleX !== undefined || animation.scaleY !== undefined);
   if (!applied && settings.replaceExisting !== true && positioned) throw new Error("Confirm replacing the existing Position, Width and Height keys.");
   if (applied && !resized) return { project, ...counts };
 

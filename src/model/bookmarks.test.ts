@@ -1,11 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  adjacentBookmark,
-  clampBookmarks,
-  normalizeBookmarkLabel,
-  sortedBookmarks,
-  validateBookmarks,
-} from "./bookmarks";
+import { adjacentBookmark, clampBookmarks, normalizeBookmarkLabel, sortedBookmarks, validateBookmarks } from "./bookmarks";
 import { thrownMessage } from "./test-support/edit-fixtures";
 import type { Bookmark } from "./project-types";
 
@@ -58,7 +52,12 @@ describe("normalizeBookmarkLabel", () => {
 
 describe("clampBookmarks", () => {
   it("pulls later bookmarks back to the end and removes them from an empty timeline", () => {
-    const project = { bookmarks: [{ id: "a", frame: 10, label: "A" }, { id: "b", frame: 90, label: "B" }] };
+    const project = {
+      bookmarks: [
+        { id: "a", frame: 10, label: "A" },
+        { id: "b", frame: 90, label: "B" },
+      ],
+    };
     clampBookmarks(project, 50);
     expect(project.bookmarks.map((bookmark) => bookmark.frame)).toEqual([10, 50]);
     clampBookmarks(project, 0);

@@ -9,12 +9,7 @@ const MAX_LABEL = 200;
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/;
 
 export function isBookmarkLabel(label: unknown): label is string {
-  return (
-    typeof label === "string" &&
-    label.trim() !== "" &&
-    label.length <= MAX_LABEL &&
-    !CONTROL_CHARACTERS.test(label)
-  );
+  return typeof label === "string" && label.trim() !== "" && label.length <= MAX_LABEL && !CONTROL_CHARACTERS.test(label);
 }
 
 /** Absent bookmarks pass; otherwise at most 500 unique, labelled bookmarks within the timeline. */
@@ -68,11 +63,7 @@ export function sortedBookmarks(project: Pick<ProjectDocument, "bookmarks">): Bo
 }
 
 /** The next bookmark after `frame` or the previous one before it, wrapping around the timeline. */
-export function adjacentBookmark(
-  project: Pick<ProjectDocument, "bookmarks">,
-  frame: number,
-  direction: "next" | "previous",
-): Bookmark | undefined {
+export function adjacentBookmark(project: Pick<ProjectDocument, "bookmarks">, frame: number, direction: "next" | "previous"): Bookmark | undefined {
   const sorted = sortedBookmarks(project);
   if (sorted.length === 0) return undefined;
   if (direction === "next") return sorted.find((bookmark) => bookmark.frame > frame) ?? sorted[0];

@@ -2,9 +2,7 @@
 
 export type BridgeErrorCode = "export_save_failed" | "export_recovery_unavailable" | "no_disk_space";
 
-export type BridgeReply<T = unknown> =
-  | { success: true; value?: T }
-  | { success: false; error: string; errorCode?: BridgeErrorCode; recoveryPath?: string };
+export type BridgeReply<T = unknown> = { success: true; value?: T } | { success: false; error: string; errorCode?: BridgeErrorCode; recoveryPath?: string };
 
 /** The reply's value; a failed reply throws its error text unchanged (the code is not carried on). */
 export function unwrapBridgeReply<T>(reply: BridgeReply<T>): T {

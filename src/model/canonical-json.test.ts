@@ -98,8 +98,20 @@ describe("the three faces of the writer", () => {
   };
   it.each<[string, unknown, string, string, string]>([
     ["members in any order", { b: 1, a: { d: 2, c: 3 } }, '{"a":{"c":3,"d":2},"b":1}', '{"a":{"c":3,"d":2},"b":1}', '{"a":{"c":3,"d":2},"b":1}'],
-    ["nested lists kept in order", [[3, [2]], [], [{ b: 1, a: 0 }]], '[[3,[2]],[],[{"a":0,"b":1}]]', '[[3,[2]],[],[{"a":0,"b":1}]]', '[[3,[2]],[],[{"a":0,"b":1}]]'],
-    ["numbers as JSON writes them", [1.0, -0, 1e21, 0.1 + 0.2], "[1,0,1e+21,0.30000000000000004]", "[1,0,1e+21,0.30000000000000004]", "[1,0,1e+21,0.30000000000000004]"],
+    [
+      "nested lists kept in order",
+      [[3, [2]], [], [{ b: 1, a: 0 }]],
+      '[[3,[2]],[],[{"a":0,"b":1}]]',
+      '[[3,[2]],[],[{"a":0,"b":1}]]',
+      '[[3,[2]],[],[{"a":0,"b":1}]]',
+    ],
+    [
+      "numbers as JSON writes them",
+      [1.0, -0, 1e21, 0.1 + 0.2],
+      "[1,0,1e+21,0.30000000000000004]",
+      "[1,0,1e+21,0.30000000000000004]",
+      "[1,0,1e+21,0.30000000000000004]",
+    ],
     ["an absent member", { a: 1, gone: undefined }, "TypeError", '{"a":1}', '{"a":1}'],
     ["an absent list element", [1, undefined], "TypeError", "[1,null]", "[1,]"],
     ["a function member and element", { f: () => 1, l: [() => 1] }, "TypeError", '{"l":[null]}', '{"l":[]}'],

@@ -39,15 +39,27 @@ describe("canvasBackgroundSvg", () => {
 
   it("wraps a preset's artwork and refuses an image background", () => {
     expect(canvasBackgroundSvg({ kind: "preset", preset: "cobalt" }, 1920, 1080)).toContain(backgroundPresetSvg("cobalt"));
-    expect(() => canvasBackgroundSvg({ kind: "image", mediaId: "logo", fit: "cover" }, 1920, 1080)).toThrow(
-      "Image backgrounds require a media source.",
-    );
+    expect(() => canvasBackgroundSvg({ kind: "image", mediaId: "logo", fit: "cover" }, 1920, 1080)).toThrow("Image backgrounds require a media source.");
   });
 
   it("keeps the sixteen presets in table order, each drawing with its own colours", () => {
     expect(canvasBackgroundPresets.map((entry) => entry.id)).toEqual([
-      "midnight", "lagoon", "dusk", "sand", "glacier", "graphite", "aurora", "ember",
-      "cobalt", "orchid", "terracotta", "forest", "paper", "blueprint", "confetti", "waves",
+      "midnight",
+      "lagoon",
+      "dusk",
+      "sand",
+      "glacier",
+      "graphite",
+      "aurora",
+      "ember",
+      "cobalt",
+      "orchid",
+      "terracotta",
+      "forest",
+      "paper",
+      "blueprint",
+      "confetti",
+      "waves",
     ]);
     for (const { id, colors } of canvasBackgroundPresets) {
       const svg = backgroundPresetSvg(id);

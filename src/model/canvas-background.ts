@@ -6,9 +6,7 @@ import { isHexColor } from "./text-style";
 import { isId, isRecord } from "./value-checks";
 
 export type CanvasBackground =
-  | { kind: "solid"; color: string }
-  | { kind: "preset"; preset: string }
-  | { kind: "image"; mediaId: string; fit: "cover" | "contain" };
+  { kind: "solid"; color: string } | { kind: "preset"; preset: string } | { kind: "image"; mediaId: string; fit: "cover" | "contain" };
 
 export interface CanvasBackgroundPreset {
   id: string;
@@ -139,12 +137,7 @@ function arch(left: number, right: number, paint: string): string {
 }
 
 function terracottaArtwork([first, second, third]: CanvasBackgroundPreset["colors"]): string {
-  return (
-    BASE(first) +
-    arch(360, 1400, `fill="${second}"`) +
-    arch(540, 1220, `fill="${third}"`) +
-    arch(720, 1040, `fill="${first}" fill-opacity="0.6"`)
-  );
+  return BASE(first) + arch(360, 1400, `fill="${second}"`) + arch(540, 1220, `fill="${third}"`) + arch(720, 1040, `fill="${first}" fill-opacity="0.6"`);
 }
 
 function forestArtwork([first, second, third]: CanvasBackgroundPreset["colors"]): string {

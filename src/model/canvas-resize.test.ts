@@ -19,7 +19,10 @@ const framed: [string, Partial<Clip>][] = [
   ["moved and scaled", { transform: { x: 0.3, y: 0.7, scale: 0.5 } }],
   ["scaled on one axis", { transform: { x: 0.6, y: 0.4, scale: 1.2, scaleX: 0.5 } }],
   ["with a kept size", { transform: { x: 0.5, y: 0.5, scale: 2, size: { width: 400, height: 300 }, contain: false } }],
-  ["turned and source-cropped", { mediaId: "screen", transform: { x: 0.5, y: 0.5, scale: 1, rotation: 30 }, visual: { quarterTurns: 1, crop: { x: 0.1, y: 0, width: 0.5, height: 1 } } }],
+  [
+    "turned and source-cropped",
+    { mediaId: "screen", transform: { x: 0.5, y: 0.5, scale: 1, rotation: 30 }, visual: { quarterTurns: 1, crop: { x: 0.1, y: 0, width: 0.5, height: 1 } } },
+  ],
 ];
 
 describe("cropCanvas", () => {
@@ -44,13 +47,21 @@ describe("cropCanvas", () => {
   it("maps position keys and keeps the fitted size of a clip with scale keys", () => {
     const animation = {
       version: 1 as const,
-      x: { keys: [{ frame: 0, value: 0.25, interpolation: "bezier" as const, outDx: 2, outDy: 0.1 }, { frame: 10, value: 0.75, interpolation: "linear" as const }] },
+      x: {
+        keys: [
+          { frame: 0, value: 0.25, interpolation: "bezier" as const, outDx: 2, outDy: 0.1 },
+          { frame: 10, value: 0.75, interpolation: "linear" as const },
+        ],
+      },
       scaleX: { keys: [{ frame: 0, value: 1, interpolation: "linear" as const }] },
     };
     const transform: ClipTransform = { x: 0.5, y: 0.5, scale: 0.5 };
     const after = cropCanvas(project({ clips: [clip("c", "v1", 0, 30, { transform, animation })] }), crop(0, 0, 960, 1080));
     const moved = after.clips[0]!;
-    expect(moved.animation!.x!.keys.map((key) => [key.value, key.outDy])).toEqual([[0.5, 0.2], [1.5, undefined]]);
+    expect(moved.animation!.x!.keys.map((key) => [key.value, key.outDy])).toEqual([
+      [0.5, 0.2],
+      [1.5, undefined],
+    ]);
     expect(moved.transform).toEqual({ x: 1, y: 0.5, scale: 0.5, size: { width: 1920, height: 1080 } });
   });
 
@@ -74,7 +85,11 @@ describe("cropCanvas", () => {
 
 describe("resizeCanvas", () => {
   it("changes only clips whose transform keeps a size, and drops the background frame", () => {
-    const animation = { version: 1 as const, x: { keys: [{ frame: 0, value: 0.5, interpolation: "ease" as const, inDy: -0.2 }] }, y: { keys: [{ frame: 0, value: 0.4, interpolation: "linear" as const }] } };
+    const animation = {
+      version: 1 as const,
+      x: { keys: [{ frame: 0, value: 0.5, interpolation: "ease" as const, inDy: -0.2 }] },
+      y: { keys: [{ frame: 0, value: 0.4, interpolation: "linear" as const }] },
+    };
     const before = project({
       clips: [
         clip("sized", "v1", 0, 30, { transform: { x: 0.5, y: 0.4, scale: 1, size: { width: 640, height: 360 } }, animation }),

@@ -82,11 +82,21 @@ describe("parseCaptionFile", () => {
     ["WEBVTT followed by a letter", "WEBVTTX\n\n00:01.000 --> 00:02.000\nx", "vtt", "VTT files must start with a WEBVTT header and a blank line."],
     ["no header", "00:01.000 --> 00:02.000\nx", "vtt", "VTT files must start with a WEBVTT header and a blank line."],
     ["a cue right under the header", "WEBVTT\n00:01.000 --> 00:02.000\nx", "vtt", "VTT files must start with a WEBVTT header and a blank line."],
-    ["a STYLE block", vtt("STYLE\n::cue { color: red }", "00:01.000 --> 00:02.000\nx"), "vtt", "VTT STYLE and REGION blocks are not supported. Export plain timed captions first."],
+    [
+      "a STYLE block",
+      vtt("STYLE\n::cue { color: red }", "00:01.000 --> 00:02.000\nx"),
+      "vtt",
+      "VTT STYLE and REGION blocks are not supported. Export plain timed captions first.",
+    ],
     ["a REGION block", vtt("REGION\nid:fred"), "vtt", "VTT STYLE and REGION blocks are not supported. Export plain timed captions first."],
     ["cue settings", vtt("00:01.000 --> 00:02.000 align:start\nx"), "vtt", "VTT positioning settings are not supported. Export plain timed captions first."],
     ["a bold tag", vtt("00:01.000 --> 00:02.000\n<b>x</b>"), "vtt", "VTT inline styling is not supported. Use plain text or escaped angle brackets."],
-    ["SRT coordinates on the second cue", srt("1\n00:00:01,000 --> 00:00:02,000\nx", "2\n00:00:03,000 --> 00:00:04,000 X1:10 X2:90 Y1:5 Y2:20\ny"), "srt", "Invalid caption timing in cue 2."],
+    [
+      "SRT coordinates on the second cue",
+      srt("1\n00:00:01,000 --> 00:00:02,000\nx", "2\n00:00:03,000 --> 00:00:04,000 X1:10 X2:90 Y1:5 Y2:20\ny"),
+      "srt",
+      "Invalid caption timing in cue 2.",
+    ],
     ["a missing arrow", srt("1\n00:00:01,000 00:00:02,000\nx"), "srt", "Invalid caption timing in cue 1."],
     ["an arrow without spaces", srt("1\n00:00:01,000-->00:00:02,000\nx"), "srt", "Invalid caption timing in cue 1."],
     ["a number alone", srt("1\n00:00:01,000 --> 00:00:02,000\nx", "2"), "srt", "Invalid caption timing in cue 2."],
@@ -95,7 +105,12 @@ describe("parseCaptionFile", () => {
     ["an end at its start", srt("00:00:01,000 --> 00:00:01,000\nx"), "srt", BAD_CUE],
     ["no text", srt("1\n00:00:01,000 --> 00:00:02,000"), "srt", BAD_CUE],
     ["501 characters", srt(`00:00:01,000 --> 00:00:02,000\n${"x".repeat(501)}`), "srt", BAD_CUE],
-    ["2001 cues", srt(...Array.from({ length: 2001 }, (_, k) => `00:00:${String(k % 60).padStart(2, "0")},000 --> 00:00:59,999\nx`)), "srt", "Caption files may contain at most 2000 cues."],
+    [
+      "2001 cues",
+      srt(...Array.from({ length: 2001 }, (_, k) => `00:00:${String(k % 60).padStart(2, "0")},000 --> 00:00:59,999\nx`)),
+      "srt",
+      "Caption files may contain at most 2000 cues.",
+    ],
   ])("refuses %s", (_name, text, format, message) => {
     expect(thrownMessage(() => parseCaptionFile(text, format))).toBe(message);
   });
@@ -113,9 +128,7 @@ describe("writeCaptionCues", () => {
   ];
 
   it("writes numbered blocks one blank line apart, ending with the last text's line feed", () => {
-    expect(writeCaptionCues(cues, "srt")).toBe(
-      "1\n00:00:00,000 --> 00:00:01,250\nFish & chips <now>\nsecond line\n\n2\n01:02:03,004 --> 24:00:00,000\nLast\n",
-    );
+    expect(writeCaptionCues(cues, "srt")).toBe("1\n00:00:00,000 --> 00:00:01,250\nFish & chips <now>\nsecond line\n\n2\n01:02:03,004 --> 24:00:00,000\nLast\n");
     expect(writeCaptionCues(cues, "vtt")).toBe(
       "WEBVTT\n\n1\n00:00:00.000 --> 00:00:01.250\nFish &amp; chips &lt;now&gt;\nsecond line\n\n2\n01:02:03.004 --> 24:00:00.000\nLast\n",
     );

@@ -57,8 +57,7 @@ export function isCaptionFormat(value: unknown): value is CaptionFormat {
 
 /** A timestamp of the given format as integer milliseconds, at most 24 hours. */
 export function parseCaptionTimestamp(text: string, format: CaptionFormat): number {
-  const match =
-    format === "vtt" ? VTT_TIMESTAMP.exec(VTT_SHORT.test(text) ? `00:${text}` : text) : SRT_TIMESTAMP.exec(text);
+  const match = format === "vtt" ? VTT_TIMESTAMP.exec(VTT_SHORT.test(text) ? `00:${text}` : text) : SRT_TIMESTAMP.exec(text);
   if (match === null) return fail(TIMESTAMP_MESSAGE);
   const [hours, minutes, seconds, milliseconds] = match.slice(1).map(Number) as [number, number, number, number];
   if (minutes > 59 || seconds > 59) fail(TIMESTAMP_MESSAGE);

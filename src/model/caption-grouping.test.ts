@@ -7,7 +7,8 @@ import { talk, type WordSpec } from "./test-support/transcript-documents";
 const generate = (document: ProjectDocument, fields: object = {}) => edit(document, { type: "generate-captions", transcriptId: "t", ...fields });
 const cuesOf = (document: ProjectDocument) => document.clips.filter((entry) => entry.caption !== undefined);
 const contents = (document: ProjectDocument) => cuesOf(document).map((entry) => entry.text?.content);
-const steady = (count: number, step = 0.4, length = 0.3): WordSpec[] => Array.from({ length: count }, (_, k) => [`w${k}`, 0.5 + k * step, 0.5 + k * step + length]);
+const steady = (count: number, step = 0.4, length = 0.3): WordSpec[] =>
+  Array.from({ length: count }, (_, k) => [`w${k}`, 0.5 + k * step, 0.5 + k * step + length]);
 
 describe("captions from transcripts", () => {
   it("groups seven words into cues of six and one with their source and word frames", () => {
@@ -29,15 +30,46 @@ describe("captions from transcripts", () => {
   it.each<[string, object, WordSpec[], string]>([
     ["33 words per cue", { maxWords: 33 }, steady(3), "Choose a stored transcript and valid caption grouping limits."],
     ["9 characters per cue", { maxCharacters: 9 }, steady(3), "Choose a stored transcript and valid caption grouping limits."],
-    ["one word over the character limit", { maxCharacters: 10 }, [...steady(3), ["extraordinary", 3, 3.5]], "A transcript word is longer than the character limit. Increase the limit or correct the word."],
-    ["no timed words", {}, [["  ", 1, 2], ["zero", 3, 3]], "No timed transcript words are visible in this timeline selection."],
+    [
+      "one word over the character limit",
+      { maxCharacters: 10 },
+      [...steady(3), ["extraordinary", 3, 3.5]],
+      "A transcript word is longer than the character limit. Increase the limit or correct the word.",
+    ],
+    [
+      "no timed words",
+      {},
+      [
+        ["  ", 1, 2],
+        ["zero", 3, 3],
+      ],
+      "No timed transcript words are visible in this timeline selection.",
+    ],
   ])("refuses %s", (_name, fields, specs, message) => {
     expect(refusal(talk(specs), { type: "generate-captions", transcriptId: "t", ...fields })).toBe(message);
   });
 
   it("keeps a cue together over a pause of exactly 3 s and splits it after a longer one", () => {
-    expect(contents(generate(talk([["a", 1, 1.5], ["b", 4.5, 5]])))).toEqual(["a b"]);
-    expect(contents(generate(talk([["a", 1, 1.5], ["b", 4.51, 5]])))).toEqual(["a", "b"]);
+    expect(
+      contents(
+        generate(
+          talk([
+            ["a", 1, 1.5],
+            ["b", 4.5, 5],
+          ]),
+        ),
+      ),
+    ).toEqual(["a b"]);
+    expect(
+      contents(
+        generate(
+          talk([
+            ["a", 1, 1.5],
+            ["b", 4.51, 5],
+          ]),
+        ),
+      ),
+    ).toEqual(["a", "b"]);
   });
 
   it("splits by the character limit", () => {

@@ -29,8 +29,18 @@ describe("import-caption-cues", () => {
     const cues = cuesOf(after);
     expect(new Set(cues.map((cue) => cue.trackId))).toEqual(new Set([after.tracks[0]!.id]));
     expect(summary(after)).toEqual([
-      { start: 15, frames: 22, content: "Hello there", imported: { startMs: 500, endMs: 1234, startFrame: 15, endFrame: 37, text: "Hello there", sourcePath: "/talks/intro.srt" } },
-      { start: 60, frames: 30, content: "Second\nline", imported: { startMs: 2000, endMs: 3000, startFrame: 60, endFrame: 90, text: "Second\nline", sourcePath: "/talks/intro.srt" } },
+      {
+        start: 15,
+        frames: 22,
+        content: "Hello there",
+        imported: { startMs: 500, endMs: 1234, startFrame: 15, endFrame: 37, text: "Hello there", sourcePath: "/talks/intro.srt" },
+      },
+      {
+        start: 60,
+        frames: 30,
+        content: "Second\nline",
+        imported: { startMs: 2000, endMs: 3000, startFrame: 60, endFrame: 90, text: "Second\nline", sourcePath: "/talks/intro.srt" },
+      },
     ]);
   });
 
@@ -55,9 +65,15 @@ describe("import-caption-cues", () => {
       captionStyles: [{ id: "big", name: "Big", style: { font: "bold", size: 90, color: "#ffcc00", align: "center" } }] as never,
       captionDefaultStyleId: "big",
     });
-    const cues = cuesOf(edit(styled, importOf("00:00:00,000 --> 00:00:00,010\nTiny\n\n00:00:00,050 --> 00:00:00,150\nHalf\n\n00:00:02,050 --> 00:00:03,000\nExact half")));
+    const cues = cuesOf(
+      edit(styled, importOf("00:00:00,000 --> 00:00:00,010\nTiny\n\n00:00:00,050 --> 00:00:00,150\nHalf\n\n00:00:02,050 --> 00:00:03,000\nExact half")),
+    );
     // 2,050 ms is 61.5 frames; taken as seconds first it would come out a hair below the half.
-    expect(cues.map((cue) => [cue.startFrame, cue.startFrame + cue.outFrame])).toEqual([[0, 1], [2, 5], [62, 90]]);
+    expect(cues.map((cue) => [cue.startFrame, cue.startFrame + cue.outFrame])).toEqual([
+      [0, 1],
+      [2, 5],
+      [62, 90],
+    ]);
     expect(cues[0]!.text).toEqual({ content: "Tiny", font: "bold", size: 90, color: "#ffcc00", align: "center" });
     expect(captionOf(cues[0]!).styleId).toBe("big");
   });
@@ -85,9 +101,24 @@ describe("import-caption-cues", () => {
   it.each<[string, () => ProjectDocument, EditOperation, string]>([
     ["an offset that is text", () => project(), importOf(SRT, { offsetMs: "10" }), BAD_OFFSET],
     ["an unknown format", () => project(), importOf(SRT, { format: "ass" }), "Choose an SRT or VTT caption file under 2 MB."],
-    ["cues overlapping in the file", () => project(), importOf("00:00:01,000 --> 00:00:03,000\na\n\n00:00:02,000 --> 00:00:04,000\nb"), "Caption cues on one track cannot overlap. Move the cue or use another caption track."],
-    ["cues overlapping once rounded to frames", () => project(), importOf("00:00:00,000 --> 00:00:00,010\na\n\n00:00:00,020 --> 00:00:00,030\nb"), "Caption cues on one track cannot overlap. Move the cue or use another caption track."],
-    ["more clips than the project holds", () => project({ clips: Array.from({ length: 1999 }, (_, k) => clip(`c${k}`, "v1", k, 1)) }), importOf(SRT), "The captions exceed the project clip limit."],
+    [
+      "cues overlapping in the file",
+      () => project(),
+      importOf("00:00:01,000 --> 00:00:03,000\na\n\n00:00:02,000 --> 00:00:04,000\nb"),
+      "Caption cues on one track cannot overlap. Move the cue or use another caption track.",
+    ],
+    [
+      "cues overlapping once rounded to frames",
+      () => project(),
+      importOf("00:00:00,000 --> 00:00:00,010\na\n\n00:00:00,020 --> 00:00:00,030\nb"),
+      "Caption cues on one track cannot overlap. Move the cue or use another caption track.",
+    ],
+    [
+      "more clips than the project holds",
+      () => project({ clips: Array.from({ length: 1999 }, (_, k) => clip(`c${k}`, "v1", k, 1)) }),
+      importOf(SRT),
+      "The captions exceed the project clip limit.",
+    ],
     ["an empty source path", () => project(), importOf(SRT, { sourcePath: "" }), "Invalid imported caption timing."],
   ])("refuses %s", (_name, build, operation, message) => {
     expect(refusal(build(), operation)).toBe(message);

@@ -36,21 +36,58 @@ describe("validateCaptions", () => {
     ["a caption role on an audio track", () => project({ tracks: [track("v1"), track("a1", { role: "captions" })] }), "Caption tracks must be visual tracks."],
     ["a plain clip on a caption track", () => captioned([clip("v", "c1", 0, 30)]), "Caption tracks accept caption cues only."],
     ["a caption off a caption track", () => captioned([cue("a", 0, 30, { trackId: "v1" })]), "A caption requires nonempty text and a caption track."],
-    ["blank caption text", () => captioned([cue("a", 0, 30, { text: { content: "  ", font: "bold", size: 64, color: "#ffffff", align: "center" } })]), "A caption requires nonempty text and a caption track."],
+    [
+      "blank caption text",
+      () => captioned([cue("a", 0, 30, { text: { content: "  ", font: "bold", size: 64, color: "#ffffff", align: "center" } })]),
+      "A caption requires nonempty text and a caption track.",
+    ],
     ["an unknown caption member", () => captioned([cue("a", 0, 30, {}, { speaker: 1 } as never)]), "A caption requires nonempty text and a caption track."],
     ["provenance that is no boolean", () => captioned([cue("a", 0, 30, {}, { generated: "yes" } as never)]), "Invalid generated caption provenance."],
-    ["a word ending before it starts", () => captioned([cue("a", 0, 30, {}, { words: [{ text: "one", startFrame: 5, endFrame: 4 }] })]), "Invalid caption word timing."],
-    ["a karaoke colour without hash", () => captioned([cue("a", 0, 30, {}, { karaoke: { enabled: true, color: "ffffff", startFrame: 0, endFrame: 30 } })]), "Invalid caption highlighting."],
-    ["an import ending at its start", () => captioned([cue("a", 0, 30, {}, { imported: { startMs: 10, endMs: 10, startFrame: 0, endFrame: 1, text: "x" } })]), "Invalid imported caption timing."],
-    ["word indices without a transcript", () => captioned([cue("a", 0, 30, {}, { source: { mediaId: "cam", clipId: "v", wordIndices: [1] } })]), "Invalid caption source linkage."],
+    [
+      "a word ending before it starts",
+      () => captioned([cue("a", 0, 30, {}, { words: [{ text: "one", startFrame: 5, endFrame: 4 }] })]),
+      "Invalid caption word timing.",
+    ],
+    [
+      "a karaoke colour without hash",
+      () => captioned([cue("a", 0, 30, {}, { karaoke: { enabled: true, color: "ffffff", startFrame: 0, endFrame: 30 } })]),
+      "Invalid caption highlighting.",
+    ],
+    [
+      "an import ending at its start",
+      () => captioned([cue("a", 0, 30, {}, { imported: { startMs: 10, endMs: 10, startFrame: 0, endFrame: 1, text: "x" } })]),
+      "Invalid imported caption timing.",
+    ],
+    [
+      "word indices without a transcript",
+      () => captioned([cue("a", 0, 30, {}, { source: { mediaId: "cam", clipId: "v", wordIndices: [1] } })]),
+      "Invalid caption source linkage.",
+    ],
     ["overrides without a style", () => captioned([cue("a", 0, 30, {}, { styleOverrides: { size: 30 } })]), "Caption overrides need a named style."],
     ["a missing cue style", () => captioned([cue("a", 0, 30, {}, { styleId: "gone" })]), "Missing cue caption style."],
     ["a missing default style", () => captioned([], { captionDefaultStyleId: "gone" }), "Missing default caption style."],
-    ["a track style off a caption track", () => project({ tracks: [track("v1", { captionStyleId: "s" }), track("a1")], captionStyles: [named("s", "Intro")] as never }), "Missing caption track style."],
+    [
+      "a track style off a caption track",
+      () => project({ tracks: [track("v1", { captionStyleId: "s" }), track("a1")], captionStyles: [named("s", "Intro")] as never }),
+      "Missing caption track style.",
+    ],
     ["two styles named alike", () => captioned([], { captionStyles: [named("s", "Intro"), named("t", " intro ")] as never }), "Invalid named caption style."],
-    ["a style with an extra key", () => captioned([], { captionStyles: [named("s", "Intro", { ...style, content: "x" } as never)] as never }), "Invalid caption style."],
-    ["a style dropping its font", () => captioned([cue("a", 0, 30, { text: styled() }, { styleId: "s", styleOverrides: { font: null } })], { captionStyles: [named("s", "Intro")] as never }), "Invalid text style."],
-    ["text that left its style", () => captioned([cue("a", 0, 30, { text: styled({ size: 50 }) }, { styleId: "s" })], { captionStyles: [named("s", "Intro")] as never }), "Caption text does not match its shared style and overrides."],
+    [
+      "a style with an extra key",
+      () => captioned([], { captionStyles: [named("s", "Intro", { ...style, content: "x" } as never)] as never }),
+      "Invalid caption style.",
+    ],
+    [
+      "a style dropping its font",
+      () =>
+        captioned([cue("a", 0, 30, { text: styled() }, { styleId: "s", styleOverrides: { font: null } })], { captionStyles: [named("s", "Intro")] as never }),
+      "Invalid text style.",
+    ],
+    [
+      "text that left its style",
+      () => captioned([cue("a", 0, 30, { text: styled({ size: 50 }) }, { styleId: "s" })], { captionStyles: [named("s", "Intro")] as never }),
+      "Caption text does not match its shared style and overrides.",
+    ],
   ])("refuses %s", (_name, build, message) => {
     expect(build).toThrow(message);
   });
@@ -66,14 +103,20 @@ describe("validateCaptions", () => {
 describe("caption edits", () => {
   const timed = (): ProjectDocument =>
     captioned([
-      cue("a", 0, 60, {}, {
-        words: [
-          { text: "one", startFrame: 0, endFrame: 10 },
-          { text: "two", startFrame: 10, endFrame: 20 },
-          { text: "three", startFrame: 20, endFrame: 30 },
-          { text: "four", startFrame: 30, endFrame: 40 },
-        ],
-      }),
+      cue(
+        "a",
+        0,
+        60,
+        {},
+        {
+          words: [
+            { text: "one", startFrame: 0, endFrame: 10 },
+            { text: "two", startFrame: 10, endFrame: 20 },
+            { text: "three", startFrame: 20, endFrame: 30 },
+            { text: "four", startFrame: 30, endFrame: 40 },
+          ],
+        },
+      ),
     ]);
 
   it("keeps four word timings for four new words and drops them for three", () => {
@@ -116,9 +159,30 @@ describe("caption edits", () => {
   it.each<[string, EditOperation, string]>([
     ["karaoke on a plain clip", { type: "caption-karaoke", id: "v", enabled: true, color: "#ffffff" }, "Choose a caption and valid highlight color."],
     ["karaoke in a short colour", { type: "caption-karaoke", id: "a", enabled: true, color: "#fff" }, "Choose a caption and valid highlight color."],
-    ["an update ending at its start", { type: "caption-update", id: "a", content: "x", startFrame: 5, endFrame: 5 }, "Choose a caption and an end after its start."],
+    [
+      "an update ending at its start",
+      { type: "caption-update", id: "a", content: "x", startFrame: 5, endFrame: 5 },
+      "Choose a caption and an end after its start.",
+    ],
     ["a reset without a style", { type: "caption-style-reset", id: "a" }, "Choose a caption with a shared style."],
-    ["a font on a plain video clip", { type: "text-font", id: "v", font: { id: `font-${"a".repeat(64)}-12345678`, sha256: "a".repeat(64), postscriptName: "Face", family: "Face", name: "Face", weight: 400, italic: false, origin: "installed" } }, "Choose a text or caption clip."],
+    [
+      "a font on a plain video clip",
+      {
+        type: "text-font",
+        id: "v",
+        font: {
+          id: `font-${"a".repeat(64)}-12345678`,
+          sha256: "a".repeat(64),
+          postscriptName: "Face",
+          family: "Face",
+          name: "Face",
+          weight: 400,
+          italic: false,
+          origin: "installed",
+        },
+      },
+      "Choose a text or caption clip.",
+    ],
     ["a shape edit of a cue", { type: "shape", id: "a", shape: {} as never }, "Choose a shape clip."],
   ])("refuses %s", (_name, operation, message) => {
     const document = captioned([cue("a", 0, 60), clip("v", "v1", 0, 30)]);
@@ -127,7 +191,16 @@ describe("caption edits", () => {
 
   it("adds a font without a clip and raises the revision although nothing else changes", () => {
     const before = captioned([]);
-    const font = { id: `font-${"b".repeat(64)}-12345678`, sha256: "b".repeat(64), postscriptName: "Face", family: "Face", name: "Face", weight: 400, italic: false, origin: "installed" as const };
+    const font = {
+      id: `font-${"b".repeat(64)}-12345678`,
+      sha256: "b".repeat(64),
+      postscriptName: "Face",
+      family: "Face",
+      name: "Face",
+      weight: 400,
+      italic: false,
+      origin: "installed" as const,
+    };
     const after = edit(before, { type: "text-font", font });
     expect(after.fonts).toEqual([font]);
     expect(after.revision).toBe(before.revision + 1);
@@ -141,14 +214,25 @@ describe("add-caption and caption-style", () => {
     const after = edit(before, { type: "add-caption", startFrame: 0, endFrame: 30, content: "Hello", newTrack: true });
     expect(after.tracks.map((entry) => entry.name)).toEqual(["Captions 2", "Captions 1", "Video 1", "Audio 1"]);
     const made = after.clips.at(-1)!;
-    expect(made).toMatchObject({ trackId: after.tracks[0]!.id, startFrame: 0, inFrame: 0, outFrame: 30, mediaId: "", transform: { x: 0.5, y: 0.86, scale: 1 } });
+    expect(made).toMatchObject({
+      trackId: after.tracks[0]!.id,
+      startFrame: 0,
+      inFrame: 0,
+      outFrame: 30,
+      mediaId: "",
+      transform: { x: 0.5, y: 0.86, scale: 1 },
+    });
     expect(made.text).toEqual({ content: "Hello", font: "bold", size: 64, color: "#ffffff", align: "center", stroke: { color: "#000000", width: 3 } });
   });
 
   it.each<[string, EditOperation, string]>([
     ["blank content", { type: "add-caption", startFrame: 0, endFrame: 30, content: " " }, "Choose caption text and an end after its start."],
     ["a fractional frame", { type: "add-caption", startFrame: 0.5, endFrame: 30, content: "x" }, "Choose caption text and an end after its start."],
-    ["a new track and a track id", { type: "add-caption", startFrame: 0, endFrame: 30, content: "x", newTrack: true, trackId: "c1" }, "Choose an existing caption track or a new one."],
+    [
+      "a new track and a track id",
+      { type: "add-caption", startFrame: 0, endFrame: 30, content: "x", newTrack: true, trackId: "c1" },
+      "Choose an existing caption track or a new one.",
+    ],
     ["a video track as caption track", { type: "add-caption", startFrame: 0, endFrame: 30, content: "x", trackId: "v1" }, "Choose an existing caption track."],
   ])("refuses a caption with %s", (_name, operation, message) => {
     expect(refusal(captioned([]), operation)).toBe(message);

@@ -5,16 +5,7 @@ import { clipDurationFrames, MAX_TIMELINE_SECONDS } from "./clip-timing";
 import { copyJson } from "./json-copy";
 import type { Clip, ProjectDocument, TextStyle, Track } from "./project-types";
 import { isHexColor, validateTextStyle } from "./text-style";
-import {
-  hasOnlyKeys,
-  isDistinct,
-  isFiniteNumber,
-  isId,
-  isIntegerIn,
-  isRecord,
-  isTextUpTo,
-  type JsonRecord,
-} from "./value-checks";
+import { hasOnlyKeys, isDistinct, isFiniteNumber, isId, isIntegerIn, isRecord, isTextUpTo, type JsonRecord } from "./value-checks";
 
 export interface CaptionWord {
   text: string;
@@ -70,15 +61,7 @@ export interface CaptionCueRequest {
 export const MAX_CAPTION_WORDS = 500;
 const MAX_WORD_INDEX = 49_999;
 
-const CAPTION_KEYS: ReadonlySet<string> = new Set([
-  "source",
-  "generated",
-  "words",
-  "imported",
-  "karaoke",
-  "styleId",
-  "styleOverrides",
-]);
+const CAPTION_KEYS: ReadonlySet<string> = new Set(["source", "generated", "words", "imported", "karaoke", "styleId", "styleOverrides"]);
 const SOURCE_KEYS: ReadonlySet<string> = new Set(["mediaId", "clipId", "transcriptId", "wordIndices"]);
 const WORD_KEYS: ReadonlySet<string> = new Set(["text", "startFrame", "endFrame"]);
 const IMPORT_KEYS: ReadonlySet<string> = new Set(["startMs", "endMs", "startFrame", "endFrame", "text", "sourcePath"]);

@@ -56,15 +56,7 @@ const MAX_STYLE_NAME = 200;
 const STYLE_KEYS: ReadonlySet<string> = new Set(captionStyleKeys);
 const NAMED_STYLE_KEYS: ReadonlySet<string> = new Set(["id", "name", "style"]);
 /** Members an override may drop with null. */
-const DROPPABLE: readonly CaptionStyleKey[] = [
-  "boxSize",
-  "verticalAlign",
-  "boxPadding",
-  "lineHeight",
-  "letterSpacing",
-  "stroke",
-  "background",
-];
+const DROPPABLE: readonly CaptionStyleKey[] = ["boxSize", "verticalAlign", "boxPadding", "lineHeight", "letterSpacing", "stroke", "background"];
 
 const fail = (message: string): never => {
   throw new Error(message);
@@ -141,10 +133,7 @@ export function saveCaptionStyle(project: ProjectDocument, operation: CaptionSty
   ) {
     fail("Choose a style name and caption scope.");
   }
-  const targets =
-    scope === "project"
-      ? project.tracks.filter(isCaptionTrack)
-      : project.tracks.filter((track) => isCaptionTrack(track) && track.id === trackId);
+  const targets = scope === "project" ? project.tracks.filter(isCaptionTrack) : project.tracks.filter((track) => isCaptionTrack(track) && track.id === trackId);
   if ((scope === "track" && targets.length !== 1) || (scope === "project" && trackId !== undefined)) {
     fail("Choose one caption track or all project captions.");
   }

@@ -82,7 +82,8 @@ describe("mapCleanupSuggestions", () => {
       ["a long word", request(), [{ ...item, word: "m".repeat(2001) }], "The cleanup provider returned an invalid range."],
       ["a missing item", request(), [null], "The cleanup provider returned an invalid range."],
     ];
-    for (const [name, wanted, results, message] of cases) expect([name, thrownMessage(() => mapCleanupSuggestions(document, wanted, results))]).toEqual([name, message]);
+    for (const [name, wanted, results, message] of cases)
+      expect([name, thrownMessage(() => mapCleanupSuggestions(document, wanted, results))]).toEqual([name, message]);
     const other = talk(speech, [clip("c1", "a1", 0, 150, { mediaId: "music" })]);
     expect(thrownMessage(() => mapCleanupSuggestions(other, request(), []))).toBe("Choose a source clip and a bounded cleanup result.");
   });
@@ -107,7 +108,10 @@ describe("applyFillerCuts", () => {
     ]);
     const after = applyFillerCuts(document, request(), suggestions, ["0"]);
     expect(after.revision).toBe(document.revision + 1);
-    expect(visiblePieces(after, "a1").slice(0, 2)).toEqual([{ start: 0, end: 1 }, { start: 1.3, end: 5 }]);
+    expect(visiblePieces(after, "a1").slice(0, 2)).toEqual([
+      { start: 0, end: 1 },
+      { start: 1.3, end: 5 },
+    ]);
     expect(thrownMessage(() => applyFillerCuts(document, request(), suggestions, []))).toBe("Choose reviewed filler suggestions.");
     expect(thrownMessage(() => applyFillerCuts(document, request(), suggestions, ["0", "0"]))).toBe("Choose reviewed filler suggestions.");
     expect(thrownMessage(() => applyFillerCuts(document, request(), suggestions, ["1"]))).toBe("Choose safely mapped reviewed suggestions.");
@@ -120,13 +124,24 @@ describe("retake discards", () => {
   const attempts = (fields: Partial<ProjectDocument> = {}) =>
     deepFreeze(
       talk(
-        [["so", 0, 1], ["hi", 1, 2], ["so", 2, 3], ["hi", 3, 4], ["so", 4, 5], ["hi", 5, 6]],
+        [
+          ["so", 0, 1],
+          ["hi", 1, 2],
+          ["so", 2, 3],
+          ["hi", 3, 4],
+          ["so", 4, 5],
+          ["hi", 5, 6],
+        ],
         [clip("c1", "a1", 0, 180), clip("after", "a1", 200, 30, { mediaId: "music" })],
         fields,
       ),
     );
   const retakes = (document: ProjectDocument) =>
-    mapRetakeSuggestions(document, request(), [0, 2, 4].map((start) => ({ text: "so hi", start, end: start + 2 })));
+    mapRetakeSuggestions(
+      document,
+      request(),
+      [0, 2, 4].map((start) => ({ text: "so hi", start, end: start + 2 })),
+    );
 
   it("keeps the middle attempt when the first and the last are discarded, and refuses discarding all", () => {
     const document = attempts();
@@ -141,14 +156,34 @@ describe("retake discards", () => {
   });
 
   it("lays the kept passages out in the chosen order only with Ripple on, and only as a permutation", () => {
-    const reversed = [{ start: 4, end: 6 }, { start: 0, end: 2 }];
+    const reversed = [
+      { start: 4, end: 6 },
+      { start: 0, end: 2 },
+    ];
     const document = attempts();
     const after = applyRetakeDiscards(document, request(), retakes(document), ["1"], reversed);
-    expect(visiblePieces(after, "a1")).toEqual([{ start: 4, end: 6 }, { start: 0, end: 2 }]);
+    expect(visiblePieces(after, "a1")).toEqual([
+      { start: 4, end: 6 },
+      { start: 0, end: 2 },
+    ]);
     const off = attempts({ ripple: RIPPLE_OFF });
-    expect(thrownMessage(() => applyRetakeDiscards(off, request(), retakes(off), ["1"], reversed))).toBe("Turn Ripple on to reorder or repeat source passages.");
-    for (const order of [[{ start: 4, end: 6 }], [{ start: 4, end: 6 }, { start: 4, end: 6 }], [{ start: 4, end: 6 }, { start: 0, end: Number.NaN }]]) {
-      expect(thrownMessage(() => applyRetakeDiscards(document, request(), retakes(document), ["1"], order))).toBe("Keep each reviewed passage exactly once; only its order may change.");
+    expect(thrownMessage(() => applyRetakeDiscards(off, request(), retakes(off), ["1"], reversed))).toBe(
+      "Turn Ripple on to reorder or repeat source passages.",
+    );
+    for (const order of [
+      [{ start: 4, end: 6 }],
+      [
+        { start: 4, end: 6 },
+        { start: 4, end: 6 },
+      ],
+      [
+        { start: 4, end: 6 },
+        { start: 0, end: Number.NaN },
+      ],
+    ]) {
+      expect(thrownMessage(() => applyRetakeDiscards(document, request(), retakes(document), ["1"], order))).toBe(
+        "Keep each reviewed passage exactly once; only its order may change.",
+      );
     }
   });
 

@@ -48,7 +48,12 @@ const SHORTENED_WORD = "This passage order would shorten a retained word at the 
 
 /** NFKC, lower case, punctuation and symbols as spaces, white space collapsed and trimmed. */
 export function normalizeCleanupText(text: string): string {
-  return text.normalize("NFKC").toLowerCase().replace(/[\p{P}\p{S}]/gu, " ").replace(/\s+/gu, " ").trim();
+  return text
+    .normalize("NFKC")
+    .toLowerCase()
+    .replace(/[\p{P}\p{S}]/gu, " ")
+    .replace(/\s+/gu, " ")
+    .trim();
 }
 
 /** The transcript and clip of a request, or undefined when either is missing or they do not match. */
@@ -61,7 +66,15 @@ function requestSource(project: ProjectDocument, request: unknown): { transcript
   return { transcript, clip, request: { transcriptId: transcript.id, clipId: clip.id } };
 }
 
-function unavailableReason(project: ProjectDocument, transcript: Transcript, request: CleanupRequest, text: string, start: number, end: number, covered: number[]): string | undefined {
+function unavailableReason(
+  project: ProjectDocument,
+  transcript: Transcript,
+  request: CleanupRequest,
+  text: string,
+  start: number,
+  end: number,
+  covered: number[],
+): string | undefined {
   const words = covered.map((index) => transcript.words[index]!);
   if (
     covered.length === 0 ||
@@ -79,7 +92,11 @@ function unavailableReason(project: ProjectDocument, transcript: Transcript, req
     }
   }
   try {
-    removeWordRanges(project, request.transcriptId, covered.map((index) => ({ clipId: request.clipId, index })));
+    removeWordRanges(
+      project,
+      request.transcriptId,
+      covered.map((index) => ({ clipId: request.clipId, index })),
+    );
   } catch (error) {
     return error instanceof Error && error.message !== "" ? error.message : UNSAFE_CUT;
   }
@@ -92,7 +109,14 @@ function mapResults(project: ProjectDocument, request: unknown, results: unknown
   const { transcript } = source;
   const items = (results as unknown[]).map((item) => {
     const text = isRecord(item) ? item[textMember] : undefined;
-    if (!isRecord(item) || typeof text !== "string" || text.length > MAX_TEXT || !isFiniteNumber(item.start) || !isFiniteNumber(item.end) || !(item.start >= 0 && item.start < item.end)) {
+    if (
+      !isRecord(item) ||
+      typeof text !== "string" ||
+      text.length > MAX_TEXT ||
+      !isFiniteNumber(item.start) ||
+      !isFiniteNumber(item.end) ||
+      !(item.start >= 0 && item.start < item.end)
+    ) {
       throw new Error(BAD_RANGE);
     }
     return { text, start: item.start, end: item.end };
@@ -140,7 +164,11 @@ function chosenSuggestions(suggestions: readonly CleanupSuggestion[], ids: unkno
 export function applyFillerCuts(project: ProjectDocument, request: CleanupRequest, suggestions: readonly CleanupSuggestion[], ids: unknown): ProjectDocument {
   const chosen = chosenSuggestions(suggestions, ids, BAD_FILLER_IDS, UNMAPPED_FILLER);
   const indices = [...new Set(chosen.flatMap((suggestion) => suggestion.indices))];
-  return removeWordRanges(project, request.transcriptId, indices.map((index) => ({ clipId: request.clipId, index })));
+  return removeWordRanges(
+    project,
+    request.transcriptId,
+    indices.map((index) => ({ clipId: request.clipId, index })),
+  );
 }
 
 function discardPlan(project: ProjectDocument, request: unknown, suggestions: readonly CleanupSuggestion[], discardIds: unknown) {
@@ -199,7 +227,13 @@ export function applyRetakeDiscards(
     return { start: range.start, end: range.end };
   });
   const expected = kept.map(rangeKey).sort();
-  if (order.map(rangeKey).sort().some((key, index) => key !== expected[index])) throw new Error(BAD_ORDER);
+  if (
+    order
+      .map(rangeKey)
+      .sort()
+      .some((key, index) => key !== expected[index])
+  )
+    throw new Error(BAD_ORDER);
 
   const { clip, transcript } = source;
   const next = keepSourcePassages(project, { clipId: clip.id, ranges: order }).project;

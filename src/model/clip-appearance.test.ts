@@ -46,6 +46,8 @@ describe("appearance geometry and pictures", () => {
     const shadow = appearanceMaskSvg(200, 100, appearance, true);
     expect(shadow).toContain('width="242" height="142"');
     expect(shadow).toContain('<rect x="21" y="21" width="200" height="100" rx="25" ry="25" fill="#000000"/></mask>');
-    expect(shadow).toContain('<g mask="url(#outside)"><rect x="21" y="23.7" width="200" height="100" rx="25" ry="25" fill="#000000" fill-opacity="0.55" filter="url(#shadow)"/></g>');
+    expect(shadow).toContain(
+      '<g mask="url(#outside)"><rect x="21" y="23.7" width="200" height="100" rx="25" ry="25" fill="#000000" fill-opacity="0.55" filter="url(#shadow)"/></g>',
+    );
   });
 });

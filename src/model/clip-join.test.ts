@@ -24,7 +24,10 @@ describe("joining clips", () => {
     expect(cut.clips).toHaveLength(4);
     const plan = planClipJoin(cut, ["c"]);
     expect("reason" in plan).toBe(false);
-    expect(plan.pairs.map((pair) => [pair.left.id, pair.merged.outFrame])).toEqual([["c", 135], ["ca", 135]]);
+    expect(plan.pairs.map((pair) => [pair.left.id, pair.merged.outFrame])).toEqual([
+      ["c", 135],
+      ["ca", 135],
+    ]);
     const joined = edit(cut, { type: "merge", id: "c" });
     expect(joined.revision).toBe(cut.revision + 1);
     expect(joined.clips.map(({ id, startFrame, inFrame, outFrame, groupId, renderCuts }) => [id, startFrame, inFrame, outFrame, groupId, renderCuts])).toEqual([
@@ -40,7 +43,12 @@ describe("joining clips", () => {
     );
     const joined = edit(before, { type: "merge", ids: ["l", "r"] });
     expect(joined.clips).toHaveLength(1);
-    expect(clipById(joined, "l")).toMatchObject({ inFrame: 0, outFrame: 60, renderCuts: [30], fade: { inFrames: 5, outFrames: 4, startFrame: 0, endFrame: 60 } });
+    expect(clipById(joined, "l")).toMatchObject({
+      inFrame: 0,
+      outFrame: 60,
+      renderCuts: [30],
+      fade: { inFrames: 5, outFrames: 4, startFrame: 0, endFrame: 60 },
+    });
   });
 
   it("keeps a speech-cut ramp with the right piece's end", () => {
@@ -61,18 +69,42 @@ describe("joining clips", () => {
     ["a gap between the pieces", pieces({}, { startFrame: 31 }), ["l", "r"], "The clips must touch on the timeline, without a gap or overlap."],
     ["a gap with only the left piece chosen", pieces({}, { startFrame: 31 }), ["l"], "There is no adjacent clip to the right. Select the left piece to join."],
     ["different sources", pieces({}, { mediaId: "screen" }), ["l", "r"], "The clips must continue the same source without skipping or repeating frames."],
-    ["skipped source frames", pieces({}, { inFrame: 31, outFrame: 61 }), ["l", "r"], "The clips must continue the same source without skipping or repeating frames."],
-    ["a different timing phase", pieces({ timingPhase: 0.25 }, { startFrame: 30, timingPhase: -0.25 }), ["l", "r"], "The clips have different speed, effects or settings. Match them before joining."],
+    [
+      "skipped source frames",
+      pieces({}, { inFrame: 31, outFrame: 61 }),
+      ["l", "r"],
+      "The clips must continue the same source without skipping or repeating frames.",
+    ],
+    [
+      "a different timing phase",
+      pieces({ timingPhase: 0.25 }, { startFrame: 30, timingPhase: -0.25 }),
+      ["l", "r"],
+      "The clips have different speed, effects or settings. Match them before joining.",
+    ],
     ["a different opacity", pieces({}, { opacity: 0.5 }), ["l", "r"], "The clips have different speed, effects or settings. Match them before joining."],
-    ["a fade-out at the join", pieces({ fade: { inFrames: 0, outFrames: 5, startFrame: 0, endFrame: 30 } }), ["l"], "A fade at the join would change. Remove it before joining."],
+    [
+      "a fade-out at the join",
+      pieces({ fade: { inFrames: 0, outFrames: 5, startFrame: 0, endFrame: 30 } }),
+      ["l"],
+      "A fade at the join would change. Remove it before joining.",
+    ],
     [
       "three pieces of one track",
-      pieces({}, {}, { clips: [clip("l", "v1", 0, 30), clip("r", "v1", 30, 30, { inFrame: 30, outFrame: 60 }), clip("x", "v1", 60, 30, { inFrame: 60, outFrame: 90 })] }),
+      pieces(
+        {},
+        {},
+        { clips: [clip("l", "v1", 0, 30), clip("r", "v1", 30, 30, { inFrame: 30, outFrame: 60 }), clip("x", "v1", 60, 30, { inFrame: 60, outFrame: 90 })] },
+      ),
       ["l", "r", "x"],
       "Select two adjacent pieces on each linked track.",
     ],
     ["one piece on each of two tracks", pieces({}, { trackId: "v2" }), ["l", "r"], "There is no adjacent clip to the right. Select the left piece to join."],
-    ["a locked track", pieces({}, {}, { tracks: [track("v1", { locked: true }), track("v2"), track("a1")] }), ["l"], "This track is locked. Unlock all linked tracks before joining."],
+    [
+      "a locked track",
+      pieces({}, {}, { tracks: [track("v1", { locked: true }), track("v2"), track("a1")] }),
+      ["l"],
+      "This track is locked. Unlock all linked tracks before joining.",
+    ],
     [
       "a section holding only one piece",
       pieces({}, {}, { editorial: { version: 1, sections: [{ id: "s", name: "Intro", startFrame: 0, endFrame: 30, clipIds: ["l"] }] } }),
@@ -103,8 +135,12 @@ describe("joining clips", () => {
     expect(() => joinClipPair(document, { ...document.clips[0]!, text }, document.clips[1]!)).toThrow(
       "Join source clips; text, shapes and captions stay separate.",
     );
-    expect(() => joinClipPair(document, { ...document.clips[0]!, track: "audio", trackId: "a1", declick: { ...ramp, out: true } }, { ...document.clips[1]!, track: "audio", trackId: "a1" })).toThrow(
-      "A speech-cut ramp at the join would change. Keep these clips separate.",
-    );
+    expect(() =>
+      joinClipPair(
+        document,
+        { ...document.clips[0]!, track: "audio", trackId: "a1", declick: { ...ramp, out: true } },
+        { ...document.clips[1]!, track: "audio", trackId: "a1" },
+      ),
+    ).toThrow("A speech-cut ramp at the join would change. Keep these clips separate.");
   });
 });

@@ -36,17 +36,7 @@ const fail = (message: string): never => {
 
 /** The clip without what joining may change, with its defaults written out. */
 function joinSignature(clip: Clip): string {
-  const {
-    id: _id,
-    startFrame: _start,
-    inFrame: _in,
-    outFrame: _out,
-    groupId: _group,
-    fade: _fade,
-    declick: _declick,
-    renderCuts: _cuts,
-    ...rest
-  } = clip;
+  const { id: _id, startFrame: _start, inFrame: _in, outFrame: _out, groupId: _group, fade: _fade, declick: _declick, renderCuts: _cuts, ...rest } = clip;
   const signature: { [key: string]: unknown } = { ...rest, speed: clipSpeed(clip), timingPhase: clip.timingPhase ?? 0 };
   if (clip.track === "video") signature.opacity = clip.opacity ?? 1;
   else signature.audio = { volume: clip.audio?.volume ?? 1, muted: clip.audio?.muted ?? false };
@@ -112,9 +102,7 @@ export function joinClipPair(project: ProjectDocument, left: Clip, right: Clip):
   }
   const merged = copyJson(left);
   merged.outFrame = right.outFrame;
-  const cuts = [...(left.renderCuts ?? []), ...(right.renderCuts ?? []), right.inFrame].filter(
-    (cut) => cut > left.inFrame && cut < right.outFrame,
-  );
+  const cuts = [...(left.renderCuts ?? []), ...(right.renderCuts ?? []), right.inFrame].filter((cut) => cut > left.inFrame && cut < right.outFrame);
   const kept = [...new Set(cuts)].sort((a, b) => a - b);
   if (kept.length > 0) merged.renderCuts = kept;
   else delete merged.renderCuts;
@@ -180,9 +168,7 @@ function checkGroups(project: ProjectDocument, pairs: readonly JoinPair[]): void
     const rights = pairs.filter((pair) => pair.right.groupId === group).length;
     const shared = pairs.filter((pair) => pair.left.groupId === group && pair.right.groupId === group).length;
     const covered =
-      (rights === 0 && members === lefts) ||
-      (lefts === 0 && members === rights) ||
-      (shared === lefts && shared === rights && members === 2 * shared);
+      (rights === 0 && members === lefts) || (lefts === 0 && members === rights) || (shared === lefts && shared === rights && members === 2 * shared);
     if (!covered) fail("The linked sections have different members. Keep them separate or regroup them.");
   }
 }

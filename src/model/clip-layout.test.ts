@@ -29,7 +29,9 @@ const clip = (id: string, fields: Partial<Clip> = {}): Clip => ({
 const shape: ShapeStyle = { kind: "rectangle", width: 400, height: 200, fill: "#ffffff", stroke: { color: "#000000", width: 2 }, radius: 0 };
 
 describe("clipLayerRect", () => {
-  it.each<[string, { width: number; height: number }, { width: number; height: number }, Partial<Clip>, { x: number; y: number; width: number; height: number }]>([
+  it.each<
+    [string, { width: number; height: number }, { width: number; height: number }, Partial<Clip>, { x: number; y: number; width: number; height: number }]
+  >([
     ["a 720p source without a transform, fitted to the canvas", landscape, { width: 1280, height: 720 }, {}, { x: 0, y: 0, width: 1920, height: 1080 }],
     [
       "a portrait source at half scale, centred a quarter across",

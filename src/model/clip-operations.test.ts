@@ -122,7 +122,11 @@ describe("add-text and add-shape", () => {
       tracks: [track("g7", { name: "Graphics 7" }), track("g9", { name: "Graphics 9", locked: true }), track("a1")],
       clips: [clip("busy", "g7", 0, 100, { mediaId: "screen" })],
     });
-    const after = edit(before, { type: "add-shape", startFrame: 10, shape: { kind: "ellipse", width: 200, height: 100, fill: "#ffcc00", stroke: { color: "#000000", width: 0 } } });
+    const after = edit(before, {
+      type: "add-shape",
+      startFrame: 10,
+      shape: { kind: "ellipse", width: 200, height: 100, fill: "#ffcc00", stroke: { color: "#000000", width: 0 } },
+    });
     expect(after.tracks[0]!.name).toBe("Graphics 3");
     expect(added(before, after)[0]!.transform).toEqual({ x: 0.5, y: 0.5, scale: 1, size: { width: 672, height: 336 } });
   });
@@ -130,7 +134,11 @@ describe("add-text and add-shape", () => {
   it("refuses a shape whose style is not valid", () => {
     expect(refusal(project(), { type: "add-shape", startFrame: 0, shape: {} as ShapeStyle })).toBe("Invalid shape geometry or style.");
     expect(
-      refusal(project(), { type: "add-shape", startFrame: 0, shape: { kind: "polygon", width: 200, height: 100, fill: "#ffcc00", stroke: { color: "#000000", width: 0 }, sides: 2 } }),
+      refusal(project(), {
+        type: "add-shape",
+        startFrame: 0,
+        shape: { kind: "polygon", width: 200, height: 100, fill: "#ffcc00", stroke: { color: "#000000", width: 0 }, sides: 2 },
+      }),
     ).toBe("Choose from 3 to 12 polygon sides.");
   });
 });
@@ -177,9 +185,7 @@ describe("place-media", () => {
   it("refuses a webcam mask", () => {
     const before = base();
     before.media[1]!.recording = { role: "webcamMask" };
-    expect(refusal(before, { type: "place-media", mediaIds: ["screen"], mode: "sequential", startFrame: 0 })).toBe(
-      "Choose available library media.",
-    );
+    expect(refusal(before, { type: "place-media", mediaIds: ["screen"], mode: "sequential", startFrame: 0 })).toBe("Choose available library media.");
   });
 });
 
@@ -233,9 +239,7 @@ describe("move and align", () => {
     expect(starts(edit(before, { type: "align", ids: ["v", "x"], edge: "start", frame: 0 }))).toEqual({ v: 0, a: 0, x: 90 });
     expect(starts(edit(before, { type: "align", ids: ["v", "x"], edge: "end", frame: 200 }))).toEqual({ v: 100, a: 100, x: 190 });
     expect(edit(before, { type: "align", ids: ["v"], edge: "start", frame: 10 })).toBe(before);
-    expect(refusal(before, { type: "align", ids: ["v", "x"], edge: "end", frame: 30 })).toBe(
-      "Alignment would move the selection before zero.",
-    );
+    expect(refusal(before, { type: "align", ids: ["v", "x"], edge: "end", frame: 30 })).toBe("Alignment would move the selection before zero.");
     expect(refusal(before, { type: "align", ids: ["v"], edge: "start", frame: 0.5 })).toBe("Choose an integer alignment frame.");
   });
 });
@@ -243,12 +247,7 @@ describe("move and align", () => {
 describe("reorder", () => {
   const row = () =>
     project({
-      clips: [
-        clip("a", "v1", 0, 30),
-        clip("b", "v1", 30, 20, { groupId: "g" }),
-        clip("b-sound", "a1", 30, 20, { groupId: "g" }),
-        clip("c", "v1", 50, 40),
-      ],
+      clips: [clip("a", "v1", 0, 30), clip("b", "v1", 30, 20, { groupId: "g" }), clip("b-sound", "a1", 30, 20, { groupId: "g" }), clip("c", "v1", 50, 40)],
     });
 
   it("moves a clip before an earlier one and slides the clips between later by its duration", () => {
@@ -313,9 +312,7 @@ describe("delete", () => {
     expect(edit(before, { type: "delete", id: "a" }).clips).toEqual([]);
     expect(edit(before, { type: "delete" })).toBe(before);
     const locked = project({ tracks: [track("v1"), track("a1", { locked: true })], clips: before.clips });
-    expect(refusal(locked, { type: "delete", id: "v" })).toBe(
-      "This timing edit would change a locked track. Unlock it before editing.",
-    );
+    expect(refusal(locked, { type: "delete", id: "v" })).toBe("This timing edit would change a locked track. Unlock it before editing.");
   });
 });
 

@@ -25,13 +25,7 @@ function isFreeOver(project: ProjectDocument, trackId: string, start: number, en
 }
 
 /** The first candidate track when the policy finds gaps or it is free over the span; else a new track. */
-function trackForNewClip(
-  copy: ProjectDocument,
-  candidate: Track | undefined,
-  start: number,
-  end: number,
-  addTrack: () => Track,
-): Track {
+function trackForNewClip(copy: ProjectDocument, candidate: Track | undefined, start: number, end: number, addTrack: () => Track): Track {
   if (candidate !== undefined && (placementPolicyOf(copy) === "find-gap" || isFreeOver(copy, candidate.id, start, end))) {
     return candidate;
   }
@@ -52,8 +46,7 @@ function partnerTrackId(copy: ProjectDocument, videoTrackId: string, clip: Clip)
   if (partnered !== undefined) return partnered.trackId;
   const policy = placementPolicyOf(copy);
   const free = copy.tracks.find(
-    (track) =>
-      track.kind === "audio" && track.locked !== true && (policy === "find-gap" || isFreeOver(copy, track.id, start, end)),
+    (track) => track.kind === "audio" && track.locked !== true && (policy === "find-gap" || isFreeOver(copy, track.id, start, end)),
   );
   return (free ?? addNumberedTrack(copy, "audio")).id;
 }
@@ -83,9 +76,7 @@ function addClip({ input, copy, operation }: Parameters<BodyCases["add"]>[0]): P
 
   let start = operation.startFrame;
   if (start === undefined) {
-    start = audioMedia
-      ? Math.max(0, ...copy.clips.filter((clip) => clip.trackId === track.id).map(clipEndFrame))
-      : projectEndFrame(copy);
+    start = audioMedia ? Math.max(0, ...copy.clips.filter((clip) => clip.trackId === track.id).map(clipEndFrame)) : projectEndFrame(copy);
   }
   const templated = editHelpers.recordingTemplatesToClips(copy, media, track.kind, track.id, start);
   const built: Clip[] =
@@ -99,8 +90,7 @@ function addClip({ input, copy, operation }: Parameters<BodyCases["add"]>[0]): P
             trackId: track.id,
             startFrame: start,
             inFrame: 0,
-            outFrame:
-              isTimedMedia(media) ? Math.floor(media.duration * copy.fps + 1e-7) : STILL_SECONDS * copy.fps,
+            outFrame: isTimedMedia(media) ? Math.floor(media.duration * copy.fps + 1e-7) : STILL_SECONDS * copy.fps,
             ...(track.kind === "video" ? { transform: { ...defaultTransform } } : {}),
           },
         ];
@@ -280,10 +270,7 @@ export const clipBodyCases = {
   align: ({ input, operation, selection }) => {
     if (selection.length === 0) return input;
     if (!isIntegerIn(operation.frame, 0, Number.MAX_SAFE_INTEGER)) throw new Error("Choose an integer alignment frame.");
-    const anchor =
-      operation.edge === "start"
-        ? Math.min(...selection.map((clip) => clip.startFrame))
-        : Math.max(...selection.map(clipEndFrame));
+    const anchor = operation.edge === "start" ? Math.min(...selection.map((clip) => clip.startFrame)) : Math.max(...selection.map(clipEndFrame));
     const shift = operation.frame - anchor;
     if (selection.some((clip) => clip.startFrame + shift < 0)) {
       throw new Error("Alignment would move the selection before zero.");

@@ -205,10 +205,18 @@ describe("atempoChain in FFmpeg", () => {
   it.each([0.25, 0.4, 0.75, 1, 1.5, 3, 4])("changes the length of a tone by speed %d", async (speed) => {
     const output = path.join(folder, `tone-${speed}.raw`);
     await ffmpeg([
-      "-f", "lavfi",
-      "-i", `sine=frequency=440:sample_rate=${RATE}:duration=${SAMPLES / RATE}`,
-      "-af", atempoChain(speed),
-      "-f", "s16le", "-ac", "1", "-ar", String(RATE),
+      "-f",
+      "lavfi",
+      "-i",
+      `sine=frequency=440:sample_rate=${RATE}:duration=${SAMPLES / RATE}`,
+      "-af",
+      atempoChain(speed),
+      "-f",
+      "s16le",
+      "-ac",
+      "1",
+      "-ar",
+      String(RATE),
       output,
     ]);
     const samples = (await stat(output)).size / 2;

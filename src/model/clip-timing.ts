@@ -39,10 +39,7 @@ export function isTimedMedia(media: Pick<ProjectMedia, "kind">): boolean {
 }
 
 /** The project's media entry of a clip, if it has one (text and shape clips have none). */
-function projectMediaOf(
-  project: Pick<ProjectDocument, "media">,
-  clip: Pick<Clip, "mediaId">,
-): ProjectMedia | undefined {
+function projectMediaOf(project: Pick<ProjectDocument, "media">, clip: Pick<Clip, "mediaId">): ProjectMedia | undefined {
   return project.media.find((media) => media.id === clip.mediaId);
 }
 
@@ -126,11 +123,7 @@ export function fadeCurveGain(curve: AudioFadeCurve | undefined, x: number): num
   return curve === "equal-power" ? Math.sin((clamped * Math.PI) / 2) : clamped;
 }
 
-export function clipAudioFadeGain(
-  project: Pick<ProjectDocument, "audioFadeCurve">,
-  clip: Pick<Clip, "fade">,
-  sourceFrame: number,
-): number {
+export function clipAudioFadeGain(project: Pick<ProjectDocument, "audioFadeCurve">, clip: Pick<Clip, "fade">, sourceFrame: number): number {
   return fadeCurveGain(project.audioFadeCurve, clipFadeFactor(clip, sourceFrame));
 }
 

@@ -8,7 +8,11 @@ describe("clipTransitionSpan", () => {
     tracks: [track("v1"), track("a1", { audio: { volume: 0.5, muted: false } })],
     clips: [clip("out", "v1", 0, 60), clip("in", "v1", 40, 60, { mediaId: "screen" }), clip("alone", "a1", 0, 30)],
   });
-  const span = (id: string) => clipTransitionSpan(document, document.clips.find((entry) => entry.id === id)!);
+  const span = (id: string) =>
+    clipTransitionSpan(
+      document,
+      document.clips.find((entry) => entry.id === id)!,
+    );
 
   it.each<[string, number, number]>([
     ["out", 30, 1],

@@ -20,10 +20,7 @@ export interface ClipTransitionSide {
 }
 
 /** The clip's run in the transition layout and the transitions whose incoming or outgoing run it is. */
-export function clipTransitionSides(
-  project: ProjectDocument,
-  clip: Pick<Clip, "id">,
-): { run: TransitionRun | undefined; sides: ClipTransitionSide[] } {
+export function clipTransitionSides(project: ProjectDocument, clip: Pick<Clip, "id">): { run: TransitionRun | undefined; sides: ClipTransitionSide[] } {
   const layout = cachedTransitionLayout(project);
   const run = layout.byClip.get(clip.id);
   const sides: ClipTransitionSide[] = [];
@@ -35,11 +32,7 @@ export function clipTransitionSides(
 }
 
 /** The product of the audio gains of the sides whose transition is under way at the frame. */
-export function transitionSidesGain(
-  project: Pick<ProjectDocument, "audioFadeCurve">,
-  sides: readonly ClipTransitionSide[],
-  frame: number,
-): number {
+export function transitionSidesGain(project: Pick<ProjectDocument, "audioFadeCurve">, sides: readonly ClipTransitionSide[], frame: number): number {
   let gain = 1;
   for (const { transition, incoming } of sides) {
     if (frame >= transition.start && frame < transition.end) gain *= transitionAudioGain(project, transition, incoming, frame);
@@ -48,10 +41,7 @@ export function transitionSidesGain(
 }
 
 /** The transitions the clip takes part in: "in" where it comes in, "out" where it goes out. */
-export function clipTransitionSpans(
-  project: ProjectDocument,
-  clip: Pick<Clip, "id">,
-): { start: number; end: number; direction: "in" | "out" }[] {
+export function clipTransitionSpans(project: ProjectDocument, clip: Pick<Clip, "id">): { start: number; end: number; direction: "in" | "out" }[] {
   return clipTransitionSides(project, clip).sides.map(({ transition, incoming }) => ({
     start: transition.start,
     end: transition.end,

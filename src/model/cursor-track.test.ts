@@ -20,7 +20,12 @@ describe("cursorSampleAt", () => {
 describe("mapCursorThroughKeepRanges", () => {
   it("opens each piece with the state at its start and closes it with an invisible marker", () => {
     const track = [sample(0.5, 0.1, 0.1), sample(1, 0.2, 0.2), sample(1.5, 0.3, 0.3)];
-    expect(mapCursorThroughKeepRanges(track, [{ start: 0, end: 1 }, { start: 1.2, end: 2 }])).toEqual([
+    expect(
+      mapCursorThroughKeepRanges(track, [
+        { start: 0, end: 1 },
+        { start: 1.2, end: 2 },
+      ]),
+    ).toEqual([
       sample(0, 0, 0, false),
       sample(0.5, 0.1, 0.1),
       sample(1, 0, 0, false),
@@ -32,11 +37,7 @@ describe("mapCursorThroughKeepRanges", () => {
 
   it("moves a single range to the base and leaves an absent track absent", () => {
     const track = [sample(2, 0.5, 0.5), sample(3, 0.6, 0.6), sample(5, 0.7, 0.7)];
-    expect(mapCursorThroughKeepRanges(track, [{ start: 2.5, end: 5 }], 10)).toEqual([
-      sample(10, 0.5, 0.5),
-      sample(10.5, 0.6, 0.6),
-      sample(12.5, 0, 0, false),
-    ]);
+    expect(mapCursorThroughKeepRanges(track, [{ start: 2.5, end: 5 }], 10)).toEqual([sample(10, 0.5, 0.5), sample(10.5, 0.6, 0.6), sample(12.5, 0, 0, false)]);
     expect(mapCursorThroughKeepRanges(undefined, [{ start: 0, end: 1 }])).toBeUndefined();
   });
 });

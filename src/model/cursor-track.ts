@@ -37,13 +37,7 @@ export function cursorSampleAt(track: readonly CursorSample[], time: number): Cu
   const before = track[count - 1];
   const after = track[count];
   if (before === undefined) return undefined;
-  if (
-    after === undefined ||
-    !before.visible ||
-    !after.visible ||
-    after.time - before.time > GLIDE_LIMIT_SECONDS ||
-    after.time === before.time
-  ) {
+  if (after === undefined || !before.visible || !after.visible || after.time - before.time > GLIDE_LIMIT_SECONDS || after.time === before.time) {
     return before;
   }
   const share = (time - before.time) / (after.time - before.time);
@@ -54,11 +48,7 @@ export function cursorSampleAt(track: readonly CursorSample[], time: number): Cu
  * The track in the output time of the keep ranges, from `base`: each piece opens with the state at
  * its start and closes with an invisible marker, so the pointer never glides across a cut.
  */
-export function mapCursorThroughKeepRanges(
-  track: readonly CursorSample[] | undefined,
-  keep: readonly KeepRange[],
-  base = 0,
-): CursorSample[] | undefined {
+export function mapCursorThroughKeepRanges(track: readonly CursorSample[] | undefined, keep: readonly KeepRange[], base = 0): CursorSample[] | undefined {
   if (track === undefined) return undefined;
   const mapped: CursorSample[] = [];
   let time = base;

@@ -66,7 +66,10 @@ export interface MergedCuts {
 /** Silence, filler and retake cuts as one list, with the time they remove and the time left. */
 export function mergeCutLists(duration: number, ...lists: (readonly CutSpan[] | null | undefined)[]): MergedCuts {
   const total = isKnownDuration(duration) ? duration : 0;
-  const cuts = mergeCuts(lists.flatMap((list) => list ?? []), total);
+  const cuts = mergeCuts(
+    lists.flatMap((list) => list ?? []),
+    total,
+  );
   const removedDuration = cuts.reduce((sum, cut) => sum + cut.duration, 0);
   return { cuts, removedDuration, keptDuration: Math.max(0, total - removedDuration) };
 }

@@ -13,8 +13,7 @@ function timeline(clips: Clip[], fields: Partial<ProjectDocument> = {}): Project
   return project({ tracks: [track("v1"), track("v2"), track("a1")], clips, ...fields });
 }
 
-const onTrack = (document: ProjectDocument, trackId: string) =>
-  document.clips.filter((c) => c.trackId === trackId).sort((a, b) => a.startFrame - b.startFrame);
+const onTrack = (document: ProjectDocument, trackId: string) => document.clips.filter((c) => c.trackId === trackId).sort((a, b) => a.startFrame - b.startFrame);
 
 describe("split", () => {
   it("cuts every clip that crosses the frame on every track when no clip is named", () => {
@@ -65,12 +64,7 @@ describe("split", () => {
 describe("speech cuts", () => {
   const take = (fields: Partial<ProjectDocument> = {}) =>
     timeline(
-      [
-        clip("v", "v1", 0, 100, { groupId: "g" }),
-        clip("a", "a1", 0, 100, { groupId: "g" }),
-        clip("next", "v1", 120, 30),
-        clip("next-sound", "a1", 100, 30),
-      ],
+      [clip("v", "v1", 0, 100, { groupId: "g" }), clip("a", "a1", 0, 100, { groupId: "g" }), clip("next", "v1", 120, 30), clip("next-sound", "a1", 100, 30)],
       fields,
     );
   const cuts = [
@@ -131,8 +125,20 @@ describe("speech cuts", () => {
     ["a span before the clip", [{ start: -1, end: 2 }]],
     ["a span past the clip", [{ start: 90, end: 101 }]],
     ["an empty span", [{ start: 5, end: 5 }]],
-    ["spans out of order", [{ start: 50, end: 60 }, { start: 10, end: 20 }]],
-    ["overlapping spans", [{ start: 10, end: 30 }, { start: 20, end: 40 }]],
+    [
+      "spans out of order",
+      [
+        { start: 50, end: 60 },
+        { start: 10, end: 20 },
+      ],
+    ],
+    [
+      "overlapping spans",
+      [
+        { start: 10, end: 30 },
+        { start: 20, end: 40 },
+      ],
+    ],
     ["a fractional silence", [{ start: 10.5, end: 20 }]],
     ["1001 spans", Array.from({ length: 1001 }, (_, k) => ({ start: k * 0.01, end: k * 0.01 + 0.005 }))],
   ])("refuses %s", (_name, spans) => {
@@ -177,7 +183,12 @@ describe("speech cuts", () => {
     [
       "a sliver of less than a frame",
       [clip("v", "v1", 0, 100)],
-      { cuts: [{ start: 10, end: 20 }, { start: 20.4, end: 30 }] },
+      {
+        cuts: [
+          { start: 10, end: 20 },
+          { start: 20.4, end: 30 },
+        ],
+      },
       "This selection leaves less than one output frame beside a cut. Select adjacent words too, or lower playback speed.",
     ],
   ])("refuses word ranges over %s", (_name, clips, fields, message) => {
@@ -202,10 +213,7 @@ describe("speed", () => {
   });
 
   it("keeps abutting selected clips abutting and joins them in one new sequence", () => {
-    const before = timeline([
-      clip("p1", "v1", 10, 33, { continuityId: "run" }),
-      clip("p2", "v1", 43, 33, { continuityId: "run", inFrame: 33, outFrame: 66 }),
-    ]);
+    const before = timeline([clip("p1", "v1", 10, 33, { continuityId: "run" }), clip("p2", "v1", 43, 33, { continuityId: "run", inFrame: 33, outFrame: 66 })]);
     const after = edit(before, { type: "speed", ids: ["p1", "p2"], speed: 1.5 });
     const [p1, p2] = after.clips;
     expect(p1).toMatchObject({ startFrame: 10, speed: 1.5, timingPhase: 0 });
@@ -282,14 +290,8 @@ describe("trim", () => {
     expect(layoutTransitions(after).transitions.map((t) => [t.start, t.end])).toEqual([[40, 90]]);
 
     // u's chain runs through both selected clips; the later one would have to follow itself.
-    const chained = timeline([
-      clip("s", "v1", 0, 100, { groupId: "g" }),
-      clip("t", "v1", 80, 120, { groupId: "g" }),
-      clip("u", "v1", 180, 100),
-    ]);
-    expect(refusal(chained, { type: "trim", id: "s", inFrame: 0, outFrame: 90 })).toBe(
-      "Ungroup the overlapping selection before changing its duration.",
-    );
+    const chained = timeline([clip("s", "v1", 0, 100, { groupId: "g" }), clip("t", "v1", 80, 120, { groupId: "g" }), clip("u", "v1", 180, 100)]);
+    expect(refusal(chained, { type: "trim", id: "s", inFrame: 0, outFrame: 90 })).toBe("Ungroup the overlapping selection before changing its duration.");
   });
 });
 
@@ -325,7 +327,14 @@ describe("remove-media", () => {
   it("removes the media, their library assets, clips and image background", () => {
     const before = project({
       clips: [clip("v", "v1", 0, 30, { groupId: "g" }), clip("a", "a1", 0, 30, { groupId: "g", mediaId: "music" })],
-      library: { version: 1, assets: [{ mediaId: "cam", name: "Camera" }, { mediaId: "music", name: "Song" }], folders: [] },
+      library: {
+        version: 1,
+        assets: [
+          { mediaId: "cam", name: "Camera" },
+          { mediaId: "music", name: "Song" },
+        ],
+        folders: [],
+      },
       background: { kind: "image", mediaId: "logo", fit: "cover" },
     });
     const withoutCam = edit(before, { type: "remove-media", mediaId: "cam" });

@@ -1,14 +1,7 @@
 // Edits that change where clip content lies in time: split, the speech cuts, speed, trim and
 // removing a media source, with the ripple that follows a change of a selection's length.
 import { clipsByGroup, dropSingleMemberGroups, linkedTo } from "./clip-groups";
-import {
-  clipDurationFrames,
-  clipEndFrame,
-  clipSpeed,
-  isStillClip,
-  setClipFades,
-  timelineToSourceFrame,
-} from "./clip-timing";
+import { clipDurationFrames, clipEndFrame, clipSpeed, isStillClip, setClipFades, timelineToSourceFrame } from "./clip-timing";
 import { editHelpers, type RippleSpan } from "./edit-helpers";
 import type { BodyCases, CutSpan, EditContext, SpeechCutOperation } from "./edit-operation-types";
 import { copyJson } from "./json-copy";
@@ -61,9 +54,7 @@ export function rippleAfterDurationChange(
 ): void {
   const settings = resolveRippleSettings(input, ripple);
   if (!settings.enabled) return;
-  const rippleSpans = spans ?? [
-    change < 0 ? { start: oldEnd + change, end: oldEnd, delta: change } : { start: oldEnd, end: oldEnd, delta: change },
-  ];
+  const rippleSpans = spans ?? [change < 0 ? { start: oldEnd + change, end: oldEnd, delta: change } : { start: oldEnd, end: oldEnd, delta: change }];
   if (settings.scope === "all-tracks") {
     rippleAllTracks(copy, input, selection, rippleSpans);
     return;
@@ -150,7 +141,6 @@ const split: BodyCases["split"] = ({ input, copy, operation, selectionIds, selec
   return undefined;
 };
 
-
 const MAX_CUTS = 1000;
 
 /** The spans of a speech cut, checked against the target clip; real frames only for word ranges. */
@@ -185,10 +175,8 @@ export function cutClipPieces(clip: Clip, cuts: readonly CutSpan[], options: Pie
   const end = words ? Math.min(clipEndFrame(clip), start + exactSourceLength(clip)) : clipEndFrame(clip);
   let spans = cuts;
   if (words) {
-    const tolerance =
-      16 * Number.EPSILON * Math.max(1, start, end, Math.abs(clip.inFrame) / speed, Math.abs(clip.outFrame) / speed);
-    const snap = (frame: number) =>
-      Math.abs(frame - start) <= tolerance ? start : Math.abs(frame - end) <= tolerance ? end : frame;
+    const tolerance = 16 * Number.EPSILON * Math.max(1, start, end, Math.abs(clip.inFrame) / speed, Math.abs(clip.outFrame) / speed);
+    const snap = (frame: number) => (Math.abs(frame - start) <= tolerance ? start : Math.abs(frame - end) <= tolerance ? end : frame);
     spans = cuts.map((cut) => ({ start: snap(cut.start), end: snap(cut.end) }));
     const total = spans.reduce((sum, span) => sum + span.end - span.start, 0);
     if (total >= end - start - 1e-7) return [];
@@ -227,9 +215,7 @@ export function cutClipPieces(clip: Clip, cuts: readonly CutSpan[], options: Pie
     piece.outFrame = b === end ? clip.outFrame : timelineToSourceFrame(clip, b);
     if (clip.groupId !== undefined) piece.groupId = options.groups.of(`${clip.groupId}\n${String(spansBefore)}`);
     if (words && clipDurationFrames(piece) < 1) {
-      throw new Error(
-        "This selection leaves less than one output frame beside a cut. Select adjacent words too, or lower playback speed.",
-      );
+      throw new Error("This selection leaves less than one output frame beside a cut. Select adjacent words too, or lower playback speed.");
     }
     pieces.push(piece);
   }
@@ -273,8 +259,7 @@ function speechCut({ input, copy, operation, selection, target }: EditContext<Sp
     if (sequence !== undefined) clip.sequenceId = sequence;
   }
 
-  const changeAfter = (removed: number) =>
-    words ? Math.round(exact + phase - removed + 1e-7) - duration : -removed;
+  const changeAfter = (removed: number) => (words ? Math.round(exact + phase - removed + 1e-7) - duration : -removed);
   let removed = 0;
   let change = 0;
   const spans: RippleSpan[] = cuts.map((cut) => {
@@ -382,10 +367,7 @@ export function templateMaskIds(media: ProjectMedia): string[] {
 }
 
 /** A media entry with the recordings that mask with it, and every clip that plays or masks with them. */
-export function findMediaDependents(
-  project: Pick<ProjectDocument, "media" | "clips">,
-  mediaId: string,
-): { mediaIds: Set<string>; clipIds: Set<string> } {
+export function findMediaDependents(project: Pick<ProjectDocument, "media" | "clips">, mediaId: string): { mediaIds: Set<string>; clipIds: Set<string> } {
   const mediaIds = new Set<string>();
   if (project.media.some((media) => media.id === mediaId)) mediaIds.add(mediaId);
   let grew = mediaIds.size > 0;

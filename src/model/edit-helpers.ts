@@ -6,15 +6,7 @@ import { cropCanvas } from "./canvas-resize";
 import type { CutSpan, EditOperation } from "./edit-operation-types";
 import { clipEndFrame } from "./clip-timing";
 import { parseSavedExportSettings } from "./export-settings";
-import type {
-  Clip,
-  Declick,
-  ExportSettings,
-  ProjectDocument,
-  ProjectMedia,
-  TextStyle,
-  TrackKind,
-} from "./project-types";
+import type { Clip, Declick, ExportSettings, ProjectDocument, ProjectMedia, TextStyle, TrackKind } from "./project-types";
 import { recordingTemplatesToClips } from "./recording-media";
 import { validateShape } from "./shapes";
 import { applySourceEditToClips } from "./source-edits";
@@ -39,29 +31,13 @@ export interface CanvasCrop {
 
 export interface EditHelpers {
   /** Carries clip-linked adjustment layers of `working` along with their clips. */
-  followAdjustments(
-    before: ProjectDocument,
-    working: ProjectDocument,
-    operation?: EditOperation,
-    copies?: ReadonlyMap<string, string>,
-  ): void;
+  followAdjustments(before: ProjectDocument, working: ProjectDocument, operation?: EditOperation, copies?: ReadonlyMap<string, string>): void;
   /** Moves the adjustment layers on the given tracks of `working` by the spans. */
-  rippleAdjustments(
-    working: ProjectDocument,
-    before: ProjectDocument,
-    spans: readonly RippleSpan[],
-    trackIds: ReadonlySet<string>,
-  ): void;
+  rippleAdjustments(working: ProjectDocument, before: ProjectDocument, spans: readonly RippleSpan[], trackIds: ReadonlySet<string>): void;
   /** The adjustment layers whose target tracks include the track. */
   adjustmentsOnTrack(project: ProjectDocument, trackId: string): unknown[];
   /** A recording's insertion templates as new clips; none for media without a recording. */
-  recordingTemplatesToClips(
-    project: ProjectDocument,
-    media: ProjectMedia,
-    kind: TrackKind,
-    trackId: string,
-    startFrame: number,
-  ): Clip[] | undefined;
+  recordingTemplatesToClips(project: ProjectDocument, media: ProjectMedia, kind: TrackKind, trackId: string, startFrame: number): Clip[] | undefined;
   /** The ids of the clips in the clip's transition chain (from the transition layout); none outside one. */
   transitionChainOf(project: ProjectDocument, clip: Clip): readonly string[] | undefined;
   /** The declick of the piece [start, end) that a cut keeps of `clip`; none when nothing applies. */
@@ -80,13 +56,7 @@ export interface EditHelpers {
 }
 
 /** Ramps where a cut meets a kept piece of an audio clip, and the clip's own ramps at its ends. */
-export function speechCutDeclick(
-  clip: Clip,
-  start: number,
-  end: number,
-  spans: readonly CutSpan[],
-  clipEnd = clipEndFrame(clip),
-): Declick | undefined {
+export function speechCutDeclick(clip: Clip, start: number, end: number, spans: readonly CutSpan[], clipEnd = clipEndFrame(clip)): Declick | undefined {
   if (clip.track !== "audio") return undefined;
   const old = isRecord(clip.declick) ? clip.declick : undefined;
   const cutBefore = spans.some((span) => span.end === start);

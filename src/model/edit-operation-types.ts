@@ -8,15 +8,7 @@ import type { MergeOperation } from "./clip-join";
 import type { GuidePresets } from "./guide-presets";
 import type { LibraryOperation } from "./library-operations";
 import type { LookOperation } from "./look-operation-types";
-import type {
-  Clip,
-  ExportSettings,
-  PlacementPolicy,
-  ProjectDocument,
-  ShapeStyle,
-  TrackKind,
-  TransitionSettings,
-} from "./project-types";
+import type { Clip, ExportSettings, PlacementPolicy, ProjectDocument, ShapeStyle, TrackKind, TransitionSettings } from "./project-types";
 
 /** Types decided on the document itself, before the reducer's working copy and shared steps. */
 export const headOperationTypes = [
@@ -438,7 +430,6 @@ export type EditOperation =
   | MergeOperation
   | LibraryOperation
   | ImportCaptionCuesOperation;
-
 
 /** The operation record of one type. */
 export type OperationOf<K extends EditOperationType> = Extract<EditOperation, { type: K }>;

@@ -41,13 +41,13 @@ const documentPlan = fc.record({
   audioTracks: fc.array(lock, { minLength: 1, maxLength: 3 }),
   lanes: fc.array(fc.array(clipPlan, { maxLength: 5 }), { minLength: 7, maxLength: 7 }),
   pairs: fc.array(fc.tuple(fc.nat(), fc.nat()), { maxLength: 4 }),
-  ripple: fc.option(
-    fc.record({ enabled: fc.boolean(), scope: fc.constantFrom("affected-tracks", "all-tracks"), protect: fc.nat() }),
-  ),
+  ripple: fc.option(fc.record({ enabled: fc.boolean(), scope: fc.constantFrom("affected-tracks", "all-tracks"), protect: fc.nat() })),
   placement: fc.constantFrom(undefined, "allow-overlap", "find-gap"),
   bookmarks: fc.array(fc.double({ min: 0, max: 1, noNaN: true }), { maxLength: 3 }),
   workArea: fc.option(fc.tuple(fc.double({ min: 0, max: 0.5, noNaN: true }), fc.double({ min: 0.6, max: 1, noNaN: true }))),
-  layers: fc.array(fc.record({ target: fc.nat(), kind: fc.nat(), start: fc.integer({ min: 0, max: 400 }), frames: fc.integer({ min: 1, max: 120 }) }), { maxLength: 3 }),
+  layers: fc.array(fc.record({ target: fc.nat(), kind: fc.nat(), start: fc.integer({ min: 0, max: 400 }), frames: fc.integer({ min: 1, max: 120 }) }), {
+    maxLength: 3,
+  }),
   library: fc.nat({ max: 15 }),
 });
 
@@ -74,8 +74,7 @@ function buildDocument(plan: DocumentPlan): ProjectDocument {
       const speed = still ? 1 : part.speed;
       // An overlap is a transition: it starts after the clip before and after the end of the one before
       // that, and the clip lasts past the clip before.
-      const startFrame =
-        part.gap >= 0 ? cursor + part.gap : Math.min(cursor, Math.max(0, cursor + part.gap, previousStart + 1, earlierEnd + 1));
+      const startFrame = part.gap >= 0 ? cursor + part.gap : Math.min(cursor, Math.max(0, cursor + part.gap, previousStart + 1, earlierEnd + 1));
       const outFrame = part.inFrame + part.frames * speed;
       const entry: Clip = { id: `${lane.id}-${k}`, mediaId, track: lane.kind, trackId: lane.id, startFrame, inFrame: part.inFrame, outFrame };
       if (speed !== 1) entry.speed = speed;
@@ -159,7 +158,13 @@ function addLayers(document: ProjectDocument, plans: DocumentPlan["layers"]): vo
 /** A library from four switches: two nested folders, a hidden image, a filed camera take, a trim of it. */
 function addLibrary(document: ProjectDocument, bits: number): void {
   if (bits === 0) return;
-  const folders = bits & 1 ? [{ id: "bin-a", name: "Takes" }, { id: "bin-b", name: "Raw", parentId: "bin-a" }] : [];
+  const folders =
+    bits & 1
+      ? [
+          { id: "bin-a", name: "Takes" },
+          { id: "bin-b", name: "Raw", parentId: "bin-a" },
+        ]
+      : [];
   const assets: NonNullable<ProjectDocument["library"]>["assets"] = [];
   if (bits & 2) assets.push({ mediaId: "logo", hidden: true });
   if (bits & 4 || bits & 8) {
@@ -385,7 +390,12 @@ function operationOf(document: ProjectDocument, r: Recipe): EditOperation {
       return { type: "project-details", ...(r.flag ? fields : { author: fields.author }) };
     }
     case "export-settings": {
-      const options = [{ kind: "video", format: "webm" }, { kind: "audio", format: "mp3", bitrateKbps: 192 }, { kind: "gif", fps: 15, width: 640, loop: true }, { kind: "video", codec: "vp9" }];
+      const options = [
+        { kind: "video", format: "webm" },
+        { kind: "audio", format: "mp3", bitrateKbps: 192 },
+        { kind: "gif", fps: 15, width: 640, loop: true },
+        { kind: "video", codec: "vp9" },
+      ];
       const settings = { version: 1, scope: r.flag ? "full" : "work-area", options: pick(options, r.b) };
       return { type: "export-settings", settings: r.a % 4 === 0 ? undefined : (settings as never) };
     }
@@ -475,7 +485,12 @@ function operationOf(document: ProjectDocument, r: Recipe): EditOperation {
     case "update-adjustment": {
       const layer = pick(document.adjustments ?? [], r.a);
       const start = Math.max(0, (layer?.startFrame ?? 0) + r.shift);
-      const patches = [{ startFrame: start, endFrame: start + 1 + (r.b % 90) }, { enabled: r.flag }, { speed: [0.5, 1, 2][r.b % 3]! }, { name: `Grade ${r.b % 3}` }];
+      const patches = [
+        { startFrame: start, endFrame: start + 1 + (r.b % 90) },
+        { enabled: r.flag },
+        { speed: [0.5, 1, 2][r.b % 3]! },
+        { name: `Grade ${r.b % 3}` },
+      ];
       return { type: "update-adjustment", adjustmentId: layer?.id ?? "none", patch: patches[r.b % 4]! };
     }
     case "adjustment-effects":
@@ -484,7 +499,10 @@ function operationOf(document: ProjectDocument, r: Recipe): EditOperation {
       return { type: "remove-adjustment", adjustmentId: pick(document.adjustments ?? [], r.a)?.id ?? "none" };
     case "merge": {
       // Mostly a piece left by a cut, so that joins go through now and then.
-      const piece = pick(document.clips.filter((entry) => entry.continuityId !== undefined || entry.sequenceId !== undefined), r.b);
+      const piece = pick(
+        document.clips.filter((entry) => entry.continuityId !== undefined || entry.sequenceId !== undefined),
+        r.b,
+      );
       return r.flag ? { type: "merge", id: piece?.id ?? id } : { type: "merge", ids: [id, other?.id ?? id] };
     }
     case "track-height":
@@ -492,7 +510,12 @@ function operationOf(document: ProjectDocument, r: Recipe): EditOperation {
     case "track-waveforms":
       return { type: "track-waveforms", trackId: trackA?.id ?? "", visible: r.flag };
     case "source-edit": {
-      const edits = [undefined, { trim: { inSeconds: r.b % 50, outSeconds: 50 + (r.a % 50) } }, { crop: { x: 0.1, y: 0, width: 0.5, height: 1 } }, { trim: { inSeconds: 0, outSeconds: 100 } }];
+      const edits = [
+        undefined,
+        { trim: { inSeconds: r.b % 50, outSeconds: 50 + (r.a % 50) } },
+        { crop: { x: 0.1, y: 0, width: 0.5, height: 1 } },
+        { trim: { inSeconds: 0, outSeconds: 100 } },
+      ];
       return { type: "source-edit", mediaId: pick(MEDIA_IDS, r.a)!, edit: edits[r.b % 4] };
     }
     case "bin-visibility":
@@ -507,14 +530,22 @@ function operationOf(document: ProjectDocument, r: Recipe): EditOperation {
     }
     case "edit-bin-folder": {
       const folders = document.library?.folders ?? [];
-      return { type: "edit-bin-folder", folderId: pick(folders, r.a)?.id ?? "none", name: ["Takes", "Best", "Raw"][r.b % 3]!, parentId: r.flag ? pick(folders, r.b)?.id : undefined };
+      return {
+        type: "edit-bin-folder",
+        folderId: pick(folders, r.a)?.id ?? "none",
+        name: ["Takes", "Best", "Raw"][r.b % 3]!,
+        parentId: r.flag ? pick(folders, r.b)?.id : undefined,
+      };
     }
     case "remove-bin-folder":
       return { type: "remove-bin-folder", folderId: pick(document.library?.folders ?? [], r.a)?.id ?? "none" };
     case "move-bin-media":
       return { type: "move-bin-media", mediaIds: [pick(MEDIA_IDS, r.a)!], folderId: r.flag ? pick(document.library?.folders ?? [], r.b)?.id : undefined };
     case "canvas-crop":
-      return { type: "canvas-crop", crop: { x: 2 * (r.a % 200), y: 2 * (r.b % 100), width: 2 * (100 + (r.frame % 400)), height: 2 * (60 + (r.shift + 40) * 3) } };
+      return {
+        type: "canvas-crop",
+        crop: { x: 2 * (r.a % 200), y: 2 * (r.b % 100), width: 2 * (100 + (r.frame % 400)), height: 2 * (60 + (r.shift + 40) * 3) },
+      };
   }
 }
 
@@ -538,7 +569,10 @@ function captionImportOf(r: Recipe): EditOperation {
 /** A layer on a video clip, a video track or two neighbouring video tracks. */
 function adjustmentOf(document: ProjectDocument, r: Recipe): AdjustmentLayer {
   const videoTracks = document.tracks.filter((lane) => lane.kind === "video");
-  const videoClip = pick(document.clips.filter((entry) => entry.track === "video"), r.a);
+  const videoClip = pick(
+    document.clips.filter((entry) => entry.track === "video"),
+    r.a,
+  );
   const first = pick(videoTracks, r.a);
   const second = videoTracks[videoTracks.indexOf(first!) + 1];
   let scope: AdjustmentLayer["scope"] = { kind: "track", trackId: first?.id ?? "" };
@@ -552,7 +586,18 @@ function adjustmentOf(document: ProjectDocument, r: Recipe): AdjustmentLayer {
   } else if (r.b % 3 === 1 && second !== undefined) {
     scope = { kind: "tracks", trackIds: [first!.id, second.id] };
   }
-  return { version: 1, id: `adj${r.b % 4}`, name: "Grade", scope, startFrame, endFrame, inFrame: r.shift, speed: [1, 0.5, 2][r.a % 3]!, enabled: true, visualEffects: BRIGHTEN };
+  return {
+    version: 1,
+    id: `adj${r.b % 4}`,
+    name: "Grade",
+    scope,
+    startFrame,
+    endFrame,
+    inFrame: r.shift,
+    speed: [1, 0.5, 2][r.a % 3]!,
+    enabled: true,
+    visualEffects: BRIGHTEN,
+  };
 }
 
 function timingKey(entry: Clip): string {

@@ -7,11 +7,7 @@ import type { ProjectDocument } from "./project-types";
 const sample = () =>
   project({
     tracks: [track("v1"), track("v2"), track("a1")],
-    clips: [
-      clip("v", "v1", 0, 60, { groupId: "g", renderCuts: [10, 50] }),
-      clip("a", "a1", 0, 60, { groupId: "g" }),
-      clip("late", "v2", 60, 40),
-    ],
+    clips: [clip("v", "v1", 0, 60, { groupId: "g", renderCuts: [10, 50] }), clip("a", "a1", 0, 60, { groupId: "g" }), clip("late", "v2", 60, 40)],
     bookmarks: [{ id: "end", frame: 100, label: "End" }],
     workArea: { inFrame: 20, outFrame: 100 },
   });

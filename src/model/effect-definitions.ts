@@ -42,8 +42,7 @@ export const maxVisualEffects = 16;
 
 type Definition = Omit<VisualEffectDefinition, "step" | "scale" | "unit"> & { scale?: number; step?: number; unit?: string };
 
-const define = ({ scale = 1, step = 1, unit = "", ...rest }: Definition): VisualEffectDefinition =>
-  Object.freeze({ ...rest, scale, step, unit });
+const define = ({ scale = 1, step = 1, unit = "", ...rest }: Definition): VisualEffectDefinition => Object.freeze({ ...rest, scale, step, unit });
 
 export const visualEffectDefinitions: Readonly<Record<VisualEffectKind, VisualEffectDefinition>> = Object.freeze({
   brightness: define({
@@ -146,8 +145,7 @@ export const visualEffectDefinitions: Readonly<Record<VisualEffectKind, VisualEf
     scale: 100,
     unit: "%",
     caption: "Tolerance",
-    description:
-      "Remove a colored backdrop. Choose its hue, then adjust tolerance, edge softness and spill removal.",
+    description: "Remove a colored backdrop. Choose its hue, then adjust tolerance, edge softness and spill removal.",
   }),
   vignette: define({
     name: "Vignette",
@@ -165,8 +163,7 @@ export const visualEffectDefinitions: Readonly<Record<VisualEffectKind, VisualEf
 type ParameterTable = Readonly<Record<string, EffectParameterDefinition>>;
 
 const parameter = (definition: EffectParameterDefinition): EffectParameterDefinition => Object.freeze(definition);
-const percent = (caption: string, min: number, max: number, value: number) =>
-  parameter({ min, max, default: value, scale: 100, step: 1, unit: "%", caption });
+const percent = (caption: string, min: number, max: number, value: number) => parameter({ min, max, default: value, scale: 100, step: 1, unit: "%", caption });
 
 /** The further parameters of the kinds that have some, in their order. */
 export const effectExtraParameters: Readonly<Partial<Record<VisualEffectKind, ParameterTable>>> = Object.freeze({
@@ -200,23 +197,17 @@ export const effectExtraParameters: Readonly<Partial<Record<VisualEffectKind, Pa
 
 const strengthDefinition = parameter({ min: 0, max: 1, default: 1, scale: 100, step: 1, unit: "%", caption: "Effect strength" });
 
-const amountDefinition = ({ name: _name, description: _description, ...amount }: VisualEffectDefinition) =>
-  parameter(amount);
+const amountDefinition = ({ name: _name, description: _description, ...amount }: VisualEffectDefinition) => parameter(amount);
 
 const valueTables = new Map<string, ParameterTable>(
-  visualEffectKinds.map((kind) => [
-    kind,
-    Object.freeze({ amount: amountDefinition(visualEffectDefinitions[kind]), ...effectExtraParameters[kind] }),
-  ]),
+  visualEffectKinds.map((kind) => [kind, Object.freeze({ amount: amountDefinition(visualEffectDefinitions[kind]), ...effectExtraParameters[kind] })]),
 );
 
 const parameterTables = new Map<string, ParameterTable>(
   visualEffectKinds.map((kind) => [kind, Object.freeze({ strength: strengthDefinition, ...valueTables.get(kind) })]),
 );
 
-const parameterNames = new Map<string, readonly string[]>(
-  visualEffectKinds.map((kind) => [kind, Object.freeze(Object.keys(valueTables.get(kind)!))]),
-);
+const parameterNames = new Map<string, readonly string[]>(visualEffectKinds.map((kind) => [kind, Object.freeze(Object.keys(valueTables.get(kind)!))]));
 
 export function isVisualEffectKind(kind: unknown): kind is VisualEffectKind {
   return typeof kind === "string" && parameterTables.has(kind);

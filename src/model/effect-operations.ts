@@ -40,8 +40,7 @@ function captureOffset(clip: Clip): number {
 function addEffect({ copy, operation }: Parameters<BodyCases["add-effect"]>[0]): undefined {
   const { trackId, frame, kind, clipId } = operation;
   const candidates = copy.clips.filter(
-    (clip) =>
-      clip.trackId === trackId && isVisualMediaClip(copy, clip) && clip.startFrame <= frame && frame < clipEndFrame(clip),
+    (clip) => clip.trackId === trackId && isVisualMediaClip(copy, clip) && clip.startFrame <= frame && frame < clipEndFrame(clip),
   );
   const clip = candidates.find((candidate) => candidate.id === clipId) ?? candidates[0];
   if (clip === undefined) throw new Error("Place the playhead over a video or image on this track to add an effect.");

@@ -29,11 +29,7 @@ describe("pixelation", () => {
   it("takes the centre column of each block and clamps the last one at scale 1", () => {
     const picture = gradient(20, 3);
     const out = applySpatialEffectPixels(picture, 20, 3, step("pixelation", { amount: 8, height: 8 }));
-    expect(Array.from({ length: 20 }, (_, x) => at(out, 20, x, 0)[0])).toEqual([
-      ...Array(8).fill(4),
-      ...Array(8).fill(12),
-      ...Array(4).fill(19),
-    ]);
+    expect(Array.from({ length: 20 }, (_, x) => at(out, 20, x, 0)[0])).toEqual([...Array(8).fill(4), ...Array(8).fill(12), ...Array(4).fill(19)]);
     expect(at(out, 20, 5, 0)[1]).toBe(2); // the row of the block centre 4 is clamped to the last row
   });
 
@@ -83,13 +79,18 @@ describe("sharpen", () => {
 });
 
 describe("vignette", () => {
-  const vignette = (parameters: Record<string, number> = {}) =>
-    step("vignette", { amount: 1, centerX: 0.5, centerY: 0.5, radius: 1, ...parameters });
+  const vignette = (parameters: Record<string, number> = {}) => step("vignette", { amount: 1, centerX: 0.5, centerY: 0.5, radius: 1, ...parameters });
 
   it("keeps the middle of the picture and turns the corners of a 22-pixel picture black, alpha copied", () => {
     const out = applySpatialEffectPixels(flat(22, 22, [255, 255, 255, 200]), 22, 22, vignette());
     expect(at(out, 22, 11, 11)[0]).toBeGreaterThanOrEqual(254);
-    for (const [x, y] of [[0, 0], [21, 0], [0, 21], [21, 21]]) expect(at(out, 22, x!, y!)).toEqual([0, 0, 0, 200]);
+    for (const [x, y] of [
+      [0, 0],
+      [21, 0],
+      [0, 21],
+      [21, 21],
+    ])
+      expect(at(out, 22, x!, y!)).toEqual([0, 0, 0, 200]);
     const small = applySpatialEffectPixels(flat(20, 20, [255, 255, 255, 255]), 20, 20, vignette());
     expect(at(small, 20, 0, 0)[0]).toBeGreaterThan(0);
   });

@@ -1,12 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { thrownMessage } from "./test-support/edit-fixtures";
-import {
-  parseEffectPresetFile,
-  parseEffectPresetLibrary,
-  summarizeEffectPresets,
-  validateEffectPresetName,
-  type EffectPreset,
-} from "./effect-preset-records";
+import { parseEffectPresetFile, parseEffectPresetLibrary, summarizeEffectPresets, validateEffectPresetName, type EffectPreset } from "./effect-preset-records";
 import { effectPayload } from "./test-support/effect-preset-fixtures";
 
 const LIBRARY = "Invalid effect preset library. The existing file has been preserved.";
@@ -55,14 +49,24 @@ describe("parseEffectPresetLibrary", () => {
     ["a bad name", { version: 1, presets: [preset(1, { name: "" })] }, NAME],
     ["a name repeated in other case", { version: 1, presets: [preset(1, { name: "Warm" }), preset(2, { name: "WARM" })] }, "Duplicate effect preset name."],
     ["a bad payload", { version: 1, presets: [preset(1, { payload: { ...effectPayload(), fps: 25 } as never })] }, PAYLOAD],
-    ["an empty stack", { version: 1, presets: [preset(1, { payload: { ...effectPayload(), stack: { version: 1, items: [] } } })] }, "This clip has no visual effects to copy."],
+    [
+      "an empty stack",
+      { version: 1, presets: [preset(1, { payload: { ...effectPayload(), stack: { version: 1, items: [] } } })] },
+      "This clip has no visual effects to copy.",
+    ],
   ])("refuses %s", (_, value, message) => {
     expect(thrownMessage(() => parseEffectPresetLibrary(value))).toBe(message);
   });
 });
 
 describe("parseEffectPresetFile", () => {
-  const file = (fields: Record<string, unknown> = {}) => ({ version: 1, name: " Warm ", payload: effectPayload(), dependencies: { fonts: [], media: [] }, ...fields });
+  const file = (fields: Record<string, unknown> = {}) => ({
+    version: 1,
+    name: " Warm ",
+    payload: effectPayload(),
+    dependencies: { fonts: [], media: [] },
+    ...fields,
+  });
 
   it("returns the file form with the trimmed name", () => {
     expect(parseEffectPresetFile(file())).toEqual({ ...file(), name: "Warm" });
@@ -83,7 +87,10 @@ describe("parseEffectPresetFile", () => {
 
 describe("summarizeEffectPresets", () => {
   it("counts effects and animation keys and keeps the source timing", () => {
-    const library = parseEffectPresetLibrary({ version: 1, presets: [preset(1, { payload: { ...effectPayload(3), fps: 60, inFrame: 12.5, speed: 2 } }), preset(2)] });
+    const library = parseEffectPresetLibrary({
+      version: 1,
+      presets: [preset(1, { payload: { ...effectPayload(3), fps: 60, inFrame: 12.5, speed: 2 } }), preset(2)],
+    });
     expect(summarizeEffectPresets(library)).toEqual({
       version: 1,
       presets: [

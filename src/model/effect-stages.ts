@@ -65,11 +65,7 @@ export function effectLookupValue(value: number, step: Pick<ResolvedEffectStep, 
 }
 
 /** `effectLookupValue` as FFmpeg expression text over the expression `inner`. */
-export function effectLookupExpression(
-  inner: string,
-  step: Pick<ResolvedEffectStep, "type" | "amount">,
-  channel: ColorChannel,
-): string {
+export function effectLookupExpression(inner: string, step: Pick<ResolvedEffectStep, "type" | "amount">, channel: ColorChannel): string {
   const { type, amount } = step;
   const amountText = ffmpegNumber(amount);
   let body: string;

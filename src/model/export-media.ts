@@ -70,8 +70,7 @@ export function recordingsUsedByExport(project: ProjectDocument, range: unknown,
   for (const clip of project.clips) {
     const recording = media.get(clip.mediaId)?.recording;
     if (recording === undefined) continue;
-    const clicks =
-      use.options.kind !== "gif" && recording.role === "screen" && playsClickSounds(clip) && overlaps(clip, use.audioRange, tail);
+    const clicks = use.options.kind !== "gif" && recording.role === "screen" && playsClickSounds(clip) && overlaps(clip, use.audioRange, tail);
     if (clicks || usedForPicture(use, clip)) used.add(clip.mediaId);
   }
   return used;

@@ -23,9 +23,21 @@ describe("normalizeExportOptions", () => {
     ["a bare video", { kind: "video" }, mp4],
     ["webm", { kind: "video", format: "webm" }, { ...mp4, format: "webm", codec: "vp9", quality: { mode: "crf", value: 24 } }],
     ["mkv with vp9", { kind: "video", format: "mkv", codec: "vp9" }, { ...mp4, format: "mkv", codec: "vp9", quality: { mode: "crf", value: 24 } }],
-    ["hevc at a bitrate", { kind: "video", codec: "hevc", quality: { mode: "bitrate", value: 100000 } }, { ...mp4, codec: "hevc", quality: { mode: "bitrate", value: 100000 } }],
-    ["vp9 at crf 63", { kind: "video", format: "webm", quality: { mode: "crf", value: 63 } }, { ...mp4, format: "webm", codec: "vp9", quality: { mode: "crf", value: 63 } }],
-    ["transparent webm", { transparent: true, kind: "video", format: "webm" }, { ...mp4, format: "webm", codec: "vp9", quality: { mode: "crf", value: 24 }, transparent: true }],
+    [
+      "hevc at a bitrate",
+      { kind: "video", codec: "hevc", quality: { mode: "bitrate", value: 100000 } },
+      { ...mp4, codec: "hevc", quality: { mode: "bitrate", value: 100000 } },
+    ],
+    [
+      "vp9 at crf 63",
+      { kind: "video", format: "webm", quality: { mode: "crf", value: 63 } },
+      { ...mp4, format: "webm", codec: "vp9", quality: { mode: "crf", value: 63 } },
+    ],
+    [
+      "transparent webm",
+      { transparent: true, kind: "video", format: "webm" },
+      { ...mp4, format: "webm", codec: "vp9", quality: { mode: "crf", value: 24 }, transparent: true },
+    ],
     ["transparent false", { kind: "video", transparent: false }, mp4],
     ["audio at 320", { kind: "video", audioBitrateKbps: 320 }, { ...mp4, audioBitrateKbps: 320 }],
     ["mp3 at 192", { kind: "audio", format: "mp3", bitrateKbps: 192 }, { kind: "audio", format: "mp3" }],
@@ -49,14 +61,38 @@ describe("normalizeExportOptions", () => {
     ["vp9 in mp4", { kind: "video", format: "mp4", codec: "vp9" }, "Choose a codec supported by this container."],
     ["h264 in webm", { kind: "video", format: "webm", codec: "h264" }, "Choose a codec supported by this container."],
     ["crf 52 for h264", { kind: "video", quality: { mode: "crf", value: 52 } }, "Choose a valid quality value or a target bitrate from 100 to 100000 kbps."],
-    ["crf 64 for vp9", { kind: "video", format: "webm", quality: { mode: "crf", value: 64 } }, "Choose a valid quality value or a target bitrate from 100 to 100000 kbps."],
+    [
+      "crf 64 for vp9",
+      { kind: "video", format: "webm", quality: { mode: "crf", value: 64 } },
+      "Choose a valid quality value or a target bitrate from 100 to 100000 kbps.",
+    ],
     ["a fractional crf", { kind: "video", quality: { mode: "crf", value: 18.5 } }, "Choose a valid quality value or a target bitrate from 100 to 100000 kbps."],
-    ["a bitrate of 99", { kind: "video", quality: { mode: "bitrate", value: 99 } }, "Choose a valid quality value or a target bitrate from 100 to 100000 kbps."],
-    ["an extra quality field", { kind: "video", quality: { mode: "crf", value: 18, preset: "fast" } }, "Choose a valid quality value or a target bitrate from 100 to 100000 kbps."],
-    ["an unknown quality mode", { kind: "video", quality: { mode: "cq", value: 18 } }, "Choose a valid quality value or a target bitrate from 100 to 100000 kbps."],
+    [
+      "a bitrate of 99",
+      { kind: "video", quality: { mode: "bitrate", value: 99 } },
+      "Choose a valid quality value or a target bitrate from 100 to 100000 kbps.",
+    ],
+    [
+      "an extra quality field",
+      { kind: "video", quality: { mode: "crf", value: 18, preset: "fast" } },
+      "Choose a valid quality value or a target bitrate from 100 to 100000 kbps.",
+    ],
+    [
+      "an unknown quality mode",
+      { kind: "video", quality: { mode: "cq", value: 18 } },
+      "Choose a valid quality value or a target bitrate from 100 to 100000 kbps.",
+    ],
     ["a transparent text", { kind: "video", format: "webm", transparent: "yes" }, "Choose a boolean transparent background setting."],
-    ["transparent mp4", { kind: "video", transparent: true }, "Transparent video requires WebM with VP9. Choose that format and codec, or turn off Transparent background."],
-    ["transparent mkv vp9", { kind: "video", format: "mkv", codec: "vp9", transparent: true }, "Transparent video requires WebM with VP9. Choose that format and codec, or turn off Transparent background."],
+    [
+      "transparent mp4",
+      { kind: "video", transparent: true },
+      "Transparent video requires WebM with VP9. Choose that format and codec, or turn off Transparent background.",
+    ],
+    [
+      "transparent mkv vp9",
+      { kind: "video", format: "mkv", codec: "vp9", transparent: true },
+      "Transparent video requires WebM with VP9. Choose that format and codec, or turn off Transparent background.",
+    ],
     ["an audio bitrate of 100", { kind: "video", audioBitrateKbps: 100 }, "Choose a supported audio bitrate."],
     ["wav with a bitrate", { kind: "audio", format: "wav", bitrateKbps: 192 }, "Bitrate applies to MP3 or M4A; choose a supported audio bitrate."],
     ["mp3 at 100", { kind: "audio", format: "mp3", bitrateKbps: 100 }, "Bitrate applies to MP3 or M4A; choose a supported audio bitrate."],
@@ -66,7 +102,11 @@ describe("normalizeExportOptions", () => {
     ["a gif at 51 fps", { kind: "gif", fps: 51, width: 640, loop: true }, "Choose 1–50 whole frames per second and a GIF width from 64 to 1280 pixels."],
     ["a gif 1281 wide", { kind: "gif", fps: 15, width: 1281, loop: true }, "Choose 1–50 whole frames per second and a GIF width from 64 to 1280 pixels."],
     ["a gif without loop", { kind: "gif", fps: 15, width: 640 }, "Choose 1–50 whole frames per second and a GIF width from 64 to 1280 pixels."],
-    ["a gif with an extra field", { kind: "gif", fps: 15, width: 640, loop: true, height: 360 }, "Choose 1–50 whole frames per second and a GIF width from 64 to 1280 pixels."],
+    [
+      "a gif with an extra field",
+      { kind: "gif", fps: 15, width: 640, loop: true, height: 360 },
+      "Choose 1–50 whole frames per second and a GIF width from 64 to 1280 pixels.",
+    ],
   ])("refuses %s", (_name, input, message) => {
     expect(() => normalizeExportOptions(input)).toThrow(new Error(message));
   });
@@ -74,7 +114,20 @@ describe("normalizeExportOptions", () => {
 
 describe("resolveExportOptions", () => {
   const x264 = ["-c:v", "libx264", "-preset", "veryfast", "-bf", "0", "-crf", "18", "-threads", "2", "-pix_fmt", "yuv420p"];
-  const x265 = ["-c:v", "libx265", "-preset", "fast", "-x265-params", "pools=1:frame-threads=2:log-level=error", "-crf", "18", "-threads", "2", "-pix_fmt", "yuv420p"];
+  const x265 = [
+    "-c:v",
+    "libx265",
+    "-preset",
+    "fast",
+    "-x265-params",
+    "pools=1:frame-threads=2:log-level=error",
+    "-crf",
+    "18",
+    "-threads",
+    "2",
+    "-pix_fmt",
+    "yuv420p",
+  ];
   const vp9 = ["-c:v", "libvpx-vp9", "-deadline", "good", "-cpu-used", "4", "-row-mt", "1", "-crf", "24", "-b:v", "0", "-threads", "2"];
   type Fields = Partial<Record<"pixelFormat" | "transparent", unknown>> & { codecArgs?: readonly string[]; soundArgs?: readonly string[] };
   const fieldsOf = (resolved: ResolvedExportOptions): Fields =>
@@ -85,33 +138,104 @@ describe("resolveExportOptions", () => {
         : {};
 
   it.each<[string, unknown, string, { extension: string; label: string }, boolean, Fields]>([
-    ["absent options", undefined, "video", { extension: "mp4", label: "MP4 video" }, true, {
-      pixelFormat: "yuv420p", transparent: false, codecArgs: [...x264, "-movflags", "+faststart"], soundArgs: ["-c:a", "aac", "-b:a", "192k"],
-    }],
-    ["MP4 at a lower audio bitrate", { kind: "video", audioBitrateKbps: 128 }, "video", { extension: "mp4", label: "MP4 video" }, false, {
-      pixelFormat: "yuv420p", transparent: false, codecArgs: [...x264, "-movflags", "+faststart"], soundArgs: ["-c:a", "aac", "-b:a", "128k"],
-    }],
-    ["H.265 in MP4", { kind: "video", codec: "hevc" }, "video", { extension: "mp4", label: "MP4 video" }, false, {
-      pixelFormat: "yuv420p", transparent: false, codecArgs: [...x265, "-movflags", "+faststart", "-tag:v", "hvc1"], soundArgs: ["-c:a", "aac", "-b:a", "192k"],
-    }],
-    ["H.265 in MKV", { kind: "video", format: "mkv", codec: "hevc" }, "video", { extension: "mkv", label: "MKV video" }, false, {
-      pixelFormat: "yuv420p", transparent: false, codecArgs: x265, soundArgs: ["-c:a", "aac", "-b:a", "192k"],
-    }],
-    ["WebM", { kind: "video", format: "webm" }, "video", { extension: "webm", label: "WebM video" }, false, {
-      pixelFormat: "yuv420p", transparent: false, codecArgs: [...vp9, "-pix_fmt", "yuv420p"], soundArgs: ["-c:a", "libopus", "-b:a", "192k"],
-    }],
-    ["transparent WebM", { kind: "video", format: "webm", transparent: true }, "video", { extension: "webm", label: "WebM video" }, false, {
-      pixelFormat: "yuva420p",
-      transparent: true,
-      codecArgs: [...vp9, "-pix_fmt", "yuva420p", "-auto-alt-ref", "0", "-metadata:s:v:0", "alpha_mode=1"],
-      soundArgs: ["-c:a", "libopus", "-b:a", "192k"],
-    }],
+    [
+      "absent options",
+      undefined,
+      "video",
+      { extension: "mp4", label: "MP4 video" },
+      true,
+      {
+        pixelFormat: "yuv420p",
+        transparent: false,
+        codecArgs: [...x264, "-movflags", "+faststart"],
+        soundArgs: ["-c:a", "aac", "-b:a", "192k"],
+      },
+    ],
+    [
+      "MP4 at a lower audio bitrate",
+      { kind: "video", audioBitrateKbps: 128 },
+      "video",
+      { extension: "mp4", label: "MP4 video" },
+      false,
+      {
+        pixelFormat: "yuv420p",
+        transparent: false,
+        codecArgs: [...x264, "-movflags", "+faststart"],
+        soundArgs: ["-c:a", "aac", "-b:a", "128k"],
+      },
+    ],
+    [
+      "H.265 in MP4",
+      { kind: "video", codec: "hevc" },
+      "video",
+      { extension: "mp4", label: "MP4 video" },
+      false,
+      {
+        pixelFormat: "yuv420p",
+        transparent: false,
+        codecArgs: [...x265, "-movflags", "+faststart", "-tag:v", "hvc1"],
+        soundArgs: ["-c:a", "aac", "-b:a", "192k"],
+      },
+    ],
+    [
+      "H.265 in MKV",
+      { kind: "video", format: "mkv", codec: "hevc" },
+      "video",
+      { extension: "mkv", label: "MKV video" },
+      false,
+      {
+        pixelFormat: "yuv420p",
+        transparent: false,
+        codecArgs: x265,
+        soundArgs: ["-c:a", "aac", "-b:a", "192k"],
+      },
+    ],
+    [
+      "WebM",
+      { kind: "video", format: "webm" },
+      "video",
+      { extension: "webm", label: "WebM video" },
+      false,
+      {
+        pixelFormat: "yuv420p",
+        transparent: false,
+        codecArgs: [...vp9, "-pix_fmt", "yuv420p"],
+        soundArgs: ["-c:a", "libopus", "-b:a", "192k"],
+      },
+    ],
+    [
+      "transparent WebM",
+      { kind: "video", format: "webm", transparent: true },
+      "video",
+      { extension: "webm", label: "WebM video" },
+      false,
+      {
+        pixelFormat: "yuva420p",
+        transparent: true,
+        codecArgs: [...vp9, "-pix_fmt", "yuva420p", "-auto-alt-ref", "0", "-metadata:s:v:0", "alpha_mode=1"],
+        soundArgs: ["-c:a", "libopus", "-b:a", "192k"],
+      },
+    ],
     ["a GIF", { kind: "gif", fps: 10, width: 320, loop: true }, "gif", { extension: "gif", label: "Animated GIF" }, false, {}],
     ["WAV", { kind: "audio", format: "wav" }, "audio", { extension: "wav", label: "WAV audio" }, false, { codecArgs: ["-c:a", "pcm_s24le", "-rf64", "auto"] }],
-    ["MP3 at the default bitrate", { kind: "audio", format: "mp3" }, "audio", { extension: "mp3", label: "MP3 audio" }, false, { codecArgs: ["-c:a", "libmp3lame", "-b:a", "192k"] }],
-    ["M4A at 96 kb/s", { kind: "audio", format: "m4a", bitrateKbps: 96 }, "audio", { extension: "m4a", label: "M4A audio" }, false, {
-      codecArgs: ["-c:a", "aac", "-b:a", "96k", "-movflags", "+faststart"],
-    }],
+    [
+      "MP3 at the default bitrate",
+      { kind: "audio", format: "mp3" },
+      "audio",
+      { extension: "mp3", label: "MP3 audio" },
+      false,
+      { codecArgs: ["-c:a", "libmp3lame", "-b:a", "192k"] },
+    ],
+    [
+      "M4A at 96 kb/s",
+      { kind: "audio", format: "m4a", bitrateKbps: 96 },
+      "audio",
+      { extension: "m4a", label: "M4A audio" },
+      false,
+      {
+        codecArgs: ["-c:a", "aac", "-b:a", "96k", "-movflags", "+faststart"],
+      },
+    ],
   ])("resolves %s", (_name, input, kind, format, plain, fields) => {
     const resolved = resolveExportOptions(input);
     expect(resolved.kind).toBe(kind);
@@ -127,8 +251,16 @@ describe("resolveExportOptions", () => {
     ["text", "mp4", "Choose a supported export format."],
     ["an unknown kind", { kind: "image" }, "Choose a supported export format."],
     ["VP9 in MP4", { kind: "video", format: "mp4", codec: "vp9" }, "Choose a codec supported by this container."],
-    ["transparent MP4", { kind: "video", transparent: true }, "Transparent video requires WebM with VP9. Choose that format and codec, or turn off Transparent background."],
-    ["CRF 64 for VP9", { kind: "video", format: "webm", quality: { mode: "crf", value: 64 } }, "Choose a valid quality value or a target bitrate from 100 to 100000 kbps."],
+    [
+      "transparent MP4",
+      { kind: "video", transparent: true },
+      "Transparent video requires WebM with VP9. Choose that format and codec, or turn off Transparent background.",
+    ],
+    [
+      "CRF 64 for VP9",
+      { kind: "video", format: "webm", quality: { mode: "crf", value: 64 } },
+      "Choose a valid quality value or a target bitrate from 100 to 100000 kbps.",
+    ],
     ["WAV with a bitrate", { kind: "audio", format: "wav", bitrateKbps: 192 }, "Bitrate applies to MP3 or M4A; choose a supported audio bitrate."],
     ["a GIF at 51 fps", { kind: "gif", fps: 51, width: 640, loop: true }, "Choose 1–50 whole frames per second and a GIF width from 64 to 1280 pixels."],
   ])("refuses %s with its sentence", (_name, input, message) => {
@@ -139,7 +271,15 @@ describe("resolveExportOptions", () => {
     const hevc = resolveExportOptions({ kind: "video", codec: "hevc" });
     if (hevc.kind !== "video") throw new Error("Expected a video export.");
     expect(videoEncodeArgs(hevc.encoding, { threads: 8, threading: ["-x", "y"], container: false })).toEqual([
-      ...x265.slice(0, -4), "-threads", "8", "-x", "y", "-pix_fmt", "yuv420p", "-tag:v", "hvc1",
+      ...x265.slice(0, -4),
+      "-threads",
+      "8",
+      "-x",
+      "y",
+      "-pix_fmt",
+      "yuv420p",
+      "-tag:v",
+      "hvc1",
     ]);
   });
 });
@@ -199,9 +339,26 @@ describe("codec arguments", () => {
       "hevc at 2500 kb/s in mp4",
       video({ codec: "hevc", quality: { mode: "bitrate", value: 2500 } }),
       [
-        "-c:v", "libx265", "-preset", "fast", "-x265-params", "pools=1:frame-threads=2:log-level=error",
-        "-b:v", "2500k", "-maxrate", "2500k", "-bufsize", "5000k",
-        "-threads", "2", "-pix_fmt", "yuv420p", "-movflags", "+faststart", "-tag:v", "hvc1",
+        "-c:v",
+        "libx265",
+        "-preset",
+        "fast",
+        "-x265-params",
+        "pools=1:frame-threads=2:log-level=error",
+        "-b:v",
+        "2500k",
+        "-maxrate",
+        "2500k",
+        "-bufsize",
+        "5000k",
+        "-threads",
+        "2",
+        "-pix_fmt",
+        "yuv420p",
+        "-movflags",
+        "+faststart",
+        "-tag:v",
+        "hvc1",
       ],
     ],
     [
@@ -213,8 +370,26 @@ describe("codec arguments", () => {
       "transparent vp9",
       video({ format: "webm", transparent: true }),
       [
-        "-c:v", "libvpx-vp9", "-deadline", "good", "-cpu-used", "4", "-row-mt", "1", "-crf", "24", "-b:v", "0",
-        "-threads", "2", "-pix_fmt", "yuva420p", "-auto-alt-ref", "0", "-metadata:s:v:0", "alpha_mode=1",
+        "-c:v",
+        "libvpx-vp9",
+        "-deadline",
+        "good",
+        "-cpu-used",
+        "4",
+        "-row-mt",
+        "1",
+        "-crf",
+        "24",
+        "-b:v",
+        "0",
+        "-threads",
+        "2",
+        "-pix_fmt",
+        "yuva420p",
+        "-auto-alt-ref",
+        "0",
+        "-metadata:s:v:0",
+        "alpha_mode=1",
       ],
     ],
   ])("for %s", (_name, options, expected) => {
@@ -225,7 +400,10 @@ describe("codec arguments", () => {
     [["wav"], ["-c:a", "pcm_s24le", "-rf64", "auto"]],
     [["flac"], ["-c:a", "flac"]],
     [["mp3"], ["-c:a", "libmp3lame", "-b:a", "192k"]],
-    [["m4a", 96], ["-c:a", "aac", "-b:a", "96k", "-movflags", "+faststart"]],
+    [
+      ["m4a", 96],
+      ["-c:a", "aac", "-b:a", "96k", "-movflags", "+faststart"],
+    ],
   ])("for audio %j", (args, expected) => {
     expect(audioCodecArgs(...args)).toEqual(expected);
   });
@@ -235,10 +413,14 @@ describe("metadataArgs", () => {
   it("gives each tag as its own argument and never an empty pair", () => {
     const withDetails = project({ name: "Talk; -y out.mp4", metadata: { version: 1, author: "Ada", description: "Two\nlines" } });
     expect(metadataArgs(withDetails, "audio")).toEqual([
-      "-map_metadata", "-1",
-      "-metadata", "title=Talk; -y out.mp4",
-      "-metadata", "artist=Ada",
-      "-metadata", "comment=Two\nlines",
+      "-map_metadata",
+      "-1",
+      "-metadata",
+      "title=Talk; -y out.mp4",
+      "-metadata",
+      "artist=Ada",
+      "-metadata",
+      "comment=Two\nlines",
     ]);
     expect(metadataArgs(project(), "video")).toEqual(["-map_metadata", "-1", "-metadata", "title=Talk"]);
     expect(metadataArgs(project({ metadata: { version: 1, author: "" } }), "video")).toEqual(["-map_metadata", "-1", "-metadata", "title=Talk"]);

@@ -10,7 +10,12 @@ describe("built-in presets", () => {
   it("normalise to the six exports they stand for", () => {
     expect(builtinExportPresets.map((preset) => [preset.id, preset.name, preset.settings.scope, normalizeExportOptions(preset.settings.options)])).toEqual([
       ["builtin-share", "Share video", "full", { kind: "video", format: "mp4", codec: "h264", quality: { mode: "crf", value: 23 }, audioBitrateKbps: 128 }],
-      ["builtin-high", "High-quality video", "full", { kind: "video", format: "mp4", codec: "h264", quality: { mode: "crf", value: 18 }, audioBitrateKbps: 192 }],
+      [
+        "builtin-high",
+        "High-quality video",
+        "full",
+        { kind: "video", format: "mp4", codec: "h264", quality: { mode: "crf", value: 18 }, audioBitrateKbps: 192 },
+      ],
       ["builtin-web", "Web video", "full", { kind: "video", format: "webm", codec: "vp9", quality: { mode: "crf", value: 32 }, audioBitrateKbps: 192 }],
       ["builtin-wav", "Lossless audio", "full", { kind: "audio", format: "wav" }],
       ["builtin-mp3", "MP3 audio", "full", { kind: "audio", format: "mp3" }],

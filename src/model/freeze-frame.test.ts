@@ -23,7 +23,16 @@ function withCue(generated: boolean): ProjectDocument {
   return timeline({ tracks: [track("c1", { role: "captions", name: "Captions 1" }), ...base.tracks], clips: [cue, ...base.clips] });
 }
 
-const still: ProjectMedia = { id: "freeze", name: "Freeze.png", path: "/media/freeze.png", duration: 5, width: 1920, height: 1080, hasAudio: false, kind: "image" };
+const still: ProjectMedia = {
+  id: "freeze",
+  name: "Freeze.png",
+  path: "/media/freeze.png",
+  duration: 5,
+  width: 1920,
+  height: 1080,
+  hasAudio: false,
+  kind: "image",
+};
 
 const PLAYHEAD = "Place the playhead on a visual clip to freeze the composed frame.";
 const DURATION = "Choose a positive freeze duration within the 24-hour timeline limit.";
@@ -62,7 +71,16 @@ describe("insertFreezeFrameClip", () => {
     expect(after.tracks[0]).toMatchObject({ kind: "video", name: "Video 3" });
     const added = after.clips.filter((entry) => !before.clips.some((old) => old.id === entry.id));
     expect(added).toEqual([
-      { id: expect.any(String), mediaId: "freeze", track: "video", trackId: after.tracks[0]!.id, startFrame: 30, inFrame: 0, outFrame: 45, transform: { x: 0.5, y: 0.5, scale: 1 } },
+      {
+        id: expect.any(String),
+        mediaId: "freeze",
+        track: "video",
+        trackId: after.tracks[0]!.id,
+        startFrame: 30,
+        inFrame: 0,
+        outFrame: 45,
+        transform: { x: 0.5, y: 0.5, scale: 1 },
+      },
     ]);
     expect(after.clips.slice(0, 3)).toEqual(before.clips);
   });
@@ -77,7 +95,11 @@ describe("insertFreezeFrameClip", () => {
       () => timeline({ clips: [clip("shown", "v1", 0, 60), clip("hidden", "v2", 0, 60, { captionDerived: true })] }),
       false,
     ],
-    ["a caption-derived clip at another frame", () => timeline({ clips: [clip("shown", "v1", 0, 20), clip("later", "v1", 40, 20, { captionDerived: true })] }), false],
+    [
+      "a caption-derived clip at another frame",
+      () => timeline({ clips: [clip("shown", "v1", 0, 20), clip("later", "v1", 40, 20, { captionDerived: true })] }),
+      false,
+    ],
     [
       "a caption-derived background image",
       () => {

@@ -15,12 +15,7 @@ export type SourceFrameFormat = "png" | "jpeg";
 export function validateSourceFrameTime(project: ProjectDocument, mediaId: string, seconds: number): ProjectMedia {
   const media = project.media.find((entry) => entry.id === mediaId);
   if (media === undefined || mediaKind(media) === "audio") throw new Error("Choose a visual source for frame saving.");
-  if (
-    !isFiniteNumber(seconds) ||
-    seconds < 0 ||
-    seconds >= media.duration ||
-    (mediaKind(media) === "image" && seconds !== 0)
-  ) {
+  if (!isFiniteNumber(seconds) || seconds < 0 || seconds >= media.duration || (mediaKind(media) === "image" && seconds !== 0)) {
     throw new Error("Choose a source time within the media; still images use time zero.");
   }
   return media;
@@ -64,12 +59,7 @@ export function validateFreezeFrame(project: ProjectDocument, frame: number, dur
  * on a new video track on top; one revision later. Both are marked caption-derived when the frame shows
  * captions or caption-made pictures.
  */
-export function insertFreezeFrameClip(
-  project: ProjectDocument,
-  media: ProjectMedia,
-  frame: number,
-  durationFrames: number,
-): ProjectDocument {
+export function insertFreezeFrameClip(project: ProjectDocument, media: ProjectMedia, frame: number, durationFrames: number): ProjectDocument {
   validateFreezeFrame(project, frame, durationFrames);
   const working = copyJson(project);
   const derived = showsCaptionDerived(project, frame);

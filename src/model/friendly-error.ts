@@ -109,18 +109,9 @@ const matching =
 
 /** The rules in their order: the first that gives a sentence decides. */
 const RULES: readonly Rule[] = [
-  matching(
-    /Screen Recording/,
-    "Allow Hushreel in System Settings → Privacy & Security → Screen Recording, then restart Hushreel and retry.",
-  ),
-  matching(
-    /Failed to get sources/i,
-    "Screen capture is unavailable. Check Screen Recording permission in system settings, then restart Hushreel and retry.",
-  ),
-  matching(
-    /Video engine unavailable/,
-    "The video engine is unavailable. Repair it, then retry your operation. Your media is unchanged.",
-  ),
+  matching(/Screen Recording/, "Allow Hushreel in System Settings → Privacy & Security → Screen Recording, then restart Hushreel and retry."),
+  matching(/Failed to get sources/i, "Screen capture is unavailable. Check Screen Recording permission in system settings, then restart Hushreel and retry."),
+  matching(/Video engine unavailable/, "The video engine is unavailable. Repair it, then retry your operation. Your media is unchanged."),
   matching(
     /Another (?:preview|video|audio|silence|subtitle|transcription|batch) operation is still running/,
     "Another operation is running. Wait for it to finish or cancel it before continuing.",
@@ -130,10 +121,7 @@ const RULES: readonly Rule[] = [
   matching(SPEECH_ENGINE_MISSING_PATTERN, SPEECH_ENGINE_NOT_SET_UP),
   matching(CLEANUP_UNSET_PATTERN, CLEANUP_SERVICE_NOT_SET_UP),
   matching(CLEANUP_ADDRESS_PATTERN, CLEANUP_ADDRESS_INVALID),
-  matching(
-    /Unsupported project JSON document version/i,
-    "This project JSON needs a compatible version of Hushreel. Your current project is unchanged.",
-  ),
+  matching(/Unsupported project JSON document version/i, "This project JSON needs a compatible version of Hushreel. Your current project is unchanged."),
   matching(
     /Invalid relative project JSON path|Project JSON requires local file paths/i,
     "This project contains invalid file paths. Choose a valid project JSON file.",
@@ -161,23 +149,14 @@ const RULES: readonly Rule[] = [
     /NotReadableError|device.*(?:busy|in use)|could not start video source/i,
     "The camera or microphone is unavailable. Close other apps using it, then try again.",
   ),
-  matching(
-    /wf-recorder|hyprctl/i,
-    "Screen capture is unavailable. Install the screen recording tools for your desktop, then restart Hushreel.",
-  ),
-  matching(
-    /pulseaudio|pipewire-pulse/i,
-    "System audio capture is unavailable. Check your desktop audio service or turn off System audio.",
-  ),
+  matching(/wf-recorder|hyprctl/i, "Screen capture is unavailable. Install the screen recording tools for your desktop, then restart Hushreel."),
+  matching(/pulseaudio|pipewire-pulse/i, "System audio capture is unavailable. Check your desktop audio service or turn off System audio."),
   matching(
     // FFprobe's "moov atom not found" is a damaged file, not a missing one.
     /ENOENT|(?<!atom )not found|no such file|missing.*(?:file|media)|file.*missing/i,
     "A required file couldn’t be found. Locate it again or restore it to its original location.",
   ),
-  matching(
-    /ENOTDIR|EISDIR|invalid.*path/i,
-    "This location can’t be used. Choose a valid file or a different folder and try again.",
-  ),
+  matching(/ENOTDIR|EISDIR|invalid.*path/i, "This location can’t be used. Choose a valid file or a different folder and try again."),
   matching(
     /(?:video|audio|preview|processing|ffmpeg|export|preparing).*(?:timed? ?out|timeout|stalled)/i,
     "Media processing stopped making progress. Try a lower export resolution or a shorter selection, then retry.",
@@ -195,18 +174,12 @@ const RULES: readonly Rule[] = [
     /project.*(?:invalid|corrupt|version)|invalid.*project|JSON|Unexpected token/i,
     "This project couldn’t be read. Try a saved backup or reopen it with the version of Hushreel that created it.",
   ),
-  matching(
-    /unsupported|codec|decode|ffmpeg|invalid data found|exit(?:ed)? (?:with )?code/i,
-    UNREADABLE_MEDIA,
-  ),
+  matching(/unsupported|codec|decode|ffmpeg|invalid data found|exit(?:ed)? (?:with )?code/i, UNREADABLE_MEDIA),
   matching(
     /invalid.*(?:clip|track|range|position|duration|setting)/i,
     "This edit can’t be applied with these settings. Check the selected clip and try again.",
   ),
-  matching(
-    /at most|maximum.*tracks|too many.*tracks/i,
-    "This edit exceeds the project limit. Remove unused tracks or split the work into another project.",
-  ),
+  matching(/at most|maximum.*tracks|too many.*tracks/i, "This edit exceeds the project limit. Remove unused tracks or split the work into another project."),
   matching(/overlap|crossfade/i, "These clips can’t overlap here. Shorten the overlap or move a clip to another track."),
 ];
 

@@ -22,9 +22,7 @@ function bruteForceShift(existing: readonly Clip[], block: readonly Clip[], limi
   const lowest = Math.max(0, -Math.min(...block.map((c) => c.startFrame)));
   for (let shift = lowest; shift <= limit; shift += 1) {
     const fits = block.every((b) =>
-      others.every(
-        (o) => o.trackId !== b.trackId || o.startFrame >= clipEndFrame(b) + shift || clipEndFrame(o) <= b.startFrame + shift,
-      ),
+      others.every((o) => o.trackId !== b.trackId || o.startFrame >= clipEndFrame(b) + shift || clipEndFrame(o) <= b.startFrame + shift),
     );
     if (fits) return shift;
   }
@@ -33,30 +31,15 @@ function bruteForceShift(existing: readonly Clip[], block: readonly Clip[], limi
 
 describe("findGapPlacement", () => {
   it.each<[string, () => { clips: Clip[]; block: Clip[]; starts: number[] }]>([
-    [
-      "a block requested before frame 0",
-      () => ({ clips: [], block: [clip("v", -5, 10)], starts: [0] }),
-    ],
-    [
-      "a clip that touches its neighbour's start",
-      () => ({ clips: [clip("v", 10, 5)], block: [clip("v", 0, 10)], starts: [0] }),
-    ],
-    [
-      "a clip that starts where its neighbour ends",
-      () => ({ clips: [clip("v", 0, 10)], block: [clip("v", 10, 4)], starts: [10] }),
-    ],
+    ["a block requested before frame 0", () => ({ clips: [], block: [clip("v", -5, 10)], starts: [0] })],
+    ["a clip that touches its neighbour's start", () => ({ clips: [clip("v", 10, 5)], block: [clip("v", 0, 10)], starts: [0] })],
+    ["a clip that starts where its neighbour ends", () => ({ clips: [clip("v", 0, 10)], block: [clip("v", 10, 4)], starts: [10] })],
     [
       "a clip over touching neighbours, which merge",
       () => ({ clips: [clip("v", 0, 10), clip("v", 10, 10), clip("v", 20, 5)], block: [clip("v", 3, 2)], starts: [25] }),
     ],
-    [
-      "a clip past a gap too small for it",
-      () => ({ clips: [clip("v", 0, 10), clip("v", 13, 10), clip("v", 40, 10)], block: [clip("v", 0, 5)], starts: [23] }),
-    ],
-    [
-      "a clip on a free track",
-      () => ({ clips: [clip("v", 0, 100)], block: [clip("a", 0, 10)], starts: [0] }),
-    ],
+    ["a clip past a gap too small for it", () => ({ clips: [clip("v", 0, 10), clip("v", 13, 10), clip("v", 40, 10)], block: [clip("v", 0, 5)], starts: [23] })],
+    ["a clip on a free track", () => ({ clips: [clip("v", 0, 100)], block: [clip("a", 0, 10)], starts: [0] })],
     [
       "a block on two tracks, keeping its offset",
       () => ({
@@ -65,10 +48,7 @@ describe("findGapPlacement", () => {
         starts: [19, 22],
       }),
     ],
-    [
-      "a clip at a speed that lengthens it",
-      () => ({ clips: [clip("v", 20, 10)], block: [{ ...clip("v", 15, 10), speed: 0.5 }], starts: [30] }),
-    ],
+    ["a clip at a speed that lengthens it", () => ({ clips: [clip("v", 20, 10)], block: [{ ...clip("v", 15, 10), speed: 0.5 }], starts: [30] })],
   ])("places %s", (_case, layout) => {
     const { clips, block, starts } = layout();
     findGapPlacement(project([...clips, ...block]), block);
@@ -130,9 +110,7 @@ describe("findGapPlacement", () => {
     const limit = 86400 * 30;
     const block = [clip("v", 0, 10), clip("a", 5, 10)];
     const clips = [clip("v", 0, limit - 14), ...block];
-    expect(() => findGapPlacement(project(clips), block)).toThrow(
-      new PlacementError("No free placement fits within the 24-hour timeline limit."),
-    );
+    expect(() => findGapPlacement(project(clips), block)).toThrow(new PlacementError("No free placement fits within the 24-hour timeline limit."));
     expect(block.map((c) => c.startFrame)).toEqual([0, 5]);
 
     const room = [clip("v", 0, 10), clip("a", 0, 10)];
@@ -144,8 +122,6 @@ describe("findGapPlacement", () => {
 describe("validatePlacementPolicy", () => {
   it("accepts the two policies and none, and refuses others as a placement error", () => {
     for (const policy of [undefined, "allow-overlap", "find-gap"]) expect(() => validatePlacementPolicy(policy)).not.toThrow();
-    expect(() => validatePlacementPolicy("stack")).toThrow(
-      new PlacementError("Choose Allow overlap or Find next gap for clip placement."),
-    );
+    expect(() => validatePlacementPolicy("stack")).toThrow(new PlacementError("Choose Allow overlap or Find next gap for clip placement."));
   });
 });

@@ -35,10 +35,7 @@ export function validatePlacementPolicy(placement: unknown): void {
 
 type PlacedClip = Pick<Clip, "id" | "trackId" | "startFrame" | "inFrame" | "outFrame" | "speed" | "timingPhase">;
 
-export function findGapPlacement(
-  project: Pick<ProjectDocument, "placement" | "fps" | "clips">,
-  block: readonly PlacedClip[],
-): void {
+export function findGapPlacement(project: Pick<ProjectDocument, "placement" | "fps" | "clips">, block: readonly PlacedClip[]): void {
   if (project.placement !== "find-gap" || block.length === 0) return;
 
   const starts: number[] = [];

@@ -73,10 +73,14 @@ describe("validateGuidePresets", () => {
       "Guide presets support up to 256 guides in total.",
     ],
     ["an active id naming no preset", (p) => void (p.activeIds = ["gone"]), "Choose an existing guide preset to show."],
-    ["a bad guide and an unknown active id", (p) => {
-      p.activeIds = ["gone"];
-      item(p, 0).opacity = -1;
-    }, GUIDE],
+    [
+      "a bad guide and an unknown active id",
+      (p) => {
+        p.activeIds = ["gone"];
+        item(p, 0).opacity = -1;
+      },
+      GUIDE,
+    ],
   ])("with %s", (_case, change, message) => {
     const value = presets();
     change(value);

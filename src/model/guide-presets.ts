@@ -27,8 +27,7 @@ export interface GuidePresets {
 }
 
 export type GuideShape =
-  | { kind: "line"; x1: number; y1: number; x2: number; y2: number }
-  | { kind: "rect"; x: number; y: number; width: number; height: number };
+  { kind: "line"; x1: number; y1: number; x2: number; y2: number } | { kind: "rect"; x: number; y: number; width: number; height: number };
 
 const MAX_PRESETS = 20;
 const MAX_ITEMS_PER_PRESET = 32;
@@ -50,13 +49,7 @@ const fail = (message: string): never => {
 };
 
 function isPresetName(value: unknown): boolean {
-  return (
-    typeof value === "string" &&
-    value.length >= 1 &&
-    value.length <= 80 &&
-    value.trim() === value &&
-    !/[\u0000-\u001f\u007f]/.test(value)
-  );
+  return typeof value === "string" && value.length >= 1 && value.length <= 80 && value.trim() === value && !/[\u0000-\u001f\u007f]/.test(value);
 }
 
 export function validateGuidePresets(value: unknown): asserts value is GuidePresets {

@@ -1,24 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { clip, deepFreeze, fixtureMedia, thrownMessage, project, track } from "./test-support/edit-fixtures";
-import {
-  checkpointName,
-  historyStepLabel,
-  historySummary,
-  jumpToHistoryStep,
-  parseCheckpoints,
-  type Checkpoint,
-} from "./history";
+import { checkpointName, historyStepLabel, historySummary, jumpToHistoryStep, parseCheckpoints, type Checkpoint } from "./history";
 import type { Clip, ProjectDocument } from "./project-types";
 
 /** Two linked takes on v1/a1 and a title on v2. */
 function base(): ProjectDocument {
   return project({
     tracks: [track("v1"), track("v2"), track("a1")],
-    clips: [
-      clip("take", "v1", 0, 60, { groupId: "g" }),
-      clip("take-audio", "a1", 0, 60, { groupId: "g" }),
-      clip("title", "v2", 30, 30, { mediaId: "logo" }),
-    ],
+    clips: [clip("take", "v1", 0, 60, { groupId: "g" }), clip("take-audio", "a1", 0, 60, { groupId: "g" }), clip("title", "v2", 30, 30, { mediaId: "logo" })],
   });
 }
 
@@ -84,9 +73,7 @@ describe("parseCheckpoints", () => {
     const items = (n: number) => stored(...Array.from({ length: n }, (_, k) => item(`c${k}`, "n", heavy)));
     expect(JSON.stringify(items(count).items).length).toBeLessThan(3 * 1024 * 1024);
     expect(parseCheckpoints(items(count - 1), "project")).toHaveLength(count - 1);
-    expect(thrownMessage(() => parseCheckpoints(items(count), "project"))).toBe(
-      "Checkpoints exceed the 4 MB limit. Delete some checkpoints and try again.",
-    );
+    expect(thrownMessage(() => parseCheckpoints(items(count), "project"))).toBe("Checkpoints exceed the 4 MB limit. Delete some checkpoints and try again.");
   });
 });
 
@@ -101,12 +88,9 @@ describe("checkpointName", () => {
     expect(checkpointName(value)).toBe(name);
   });
 
-  it.each(["", "   ", "x".repeat(101), "Cut\tone", "Cut one\n", "\tCut", "Cut\u007f", "Cut\u0001", undefined, 5, null])(
-    "refuses %j",
-    (value) => {
-      expect(() => checkpointName(value)).toThrow("Enter a checkpoint name from 1 to 100 characters.");
-    },
-  );
+  it.each(["", "   ", "x".repeat(101), "Cut\tone", "Cut one\n", "\tCut", "Cut\u007f", "Cut\u0001", undefined, 5, null])("refuses %j", (value) => {
+    expect(() => checkpointName(value)).toThrow("Enter a checkpoint name from 1 to 100 characters.");
+  });
 });
 
 describe("historyStepLabel", () => {
@@ -117,7 +101,11 @@ describe("historyStepLabel", () => {
     ["less media", { ...before, media: before.media.slice(1) }, "Remove media"],
     ["a new clip with a continuity id", added({ continuityId: "take" }), "Split clips"],
     ["a new clip without a continuity id", added({}), "Add clips"],
-    ["fewer clips, one of them longer", { ...withClip(before, "take", { outFrame: 90 }), clips: withClip(before, "take", { outFrame: 90 }).clips.slice(0, 2) }, "Join clips"],
+    [
+      "fewer clips, one of them longer",
+      { ...withClip(before, "take", { outFrame: 90 }), clips: withClip(before, "take", { outFrame: 90 }).clips.slice(0, 2) },
+      "Join clips",
+    ],
     ["fewer clips", { ...before, clips: before.clips.slice(0, 2) }, "Remove clips"],
     ["a new track", { ...before, tracks: [...before.tracks, track("a2")] }, "Add track"],
     ["a track less", { ...before, tracks: before.tracks.slice(1) }, "Remove track"],

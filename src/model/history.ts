@@ -61,12 +61,7 @@ function isStoredCheckpointName(value: unknown): value is string {
 /** The checkpoints stored with a project, each brought to the current version; a fault refuses the whole list. */
 export function parseCheckpoints(stored: unknown, projectId: string): Checkpoint[] {
   if (stored === undefined) return [];
-  if (
-    !isRecord(stored) ||
-    stored.version !== 1 ||
-    !Array.isArray(stored.items) ||
-    stored.items.length > MAX_CHECKPOINTS
-  ) {
+  if (!isRecord(stored) || stored.version !== 1 || !Array.isArray(stored.items) || stored.items.length > MAX_CHECKPOINTS) {
     throw new Error("Invalid project checkpoints.");
   }
   const seen = new Set<string>();
@@ -196,12 +191,7 @@ export function historySummary(
 }
 
 /** The history after a jump to step `index`: the step's content as the next revision, view state kept. */
-export function jumpToHistoryStep(
-  project: ProjectDocument,
-  undo: ProjectDocument[],
-  redo: ProjectDocument[],
-  index: number,
-): HistoryState {
+export function jumpToHistoryStep(project: ProjectDocument, undo: ProjectDocument[], redo: ProjectDocument[], index: number): HistoryState {
   const steps = historySteps(project, undo, redo);
   if (!Number.isInteger(index) || index < 0 || index >= steps.length) {
     throw new Error("Choose an available history step.");

@@ -78,9 +78,7 @@ describe("effect parameters under their automation names", () => {
   it("finds tiny brightness inactive and a saturation of 0.997 a colour change", () => {
     expect(hasActiveEffectItems(stack(item("brightness", { amount: 0.001 })))).toBe(false);
     expect(hasActiveEffectItems(stack(item("brightness", { amount: 0.002 })))).toBe(true);
-    expect(Array.from({ length: 255 }, (_, v) => applyColorStep(v, { type: "brightness", amount: 0.002 }) - v)).toEqual(
-      Array(255).fill(1),
-    );
+    expect(Array.from({ length: 255 }, (_, v) => applyColorStep(v, { type: "brightness", amount: 0.002 }) - v)).toEqual(Array(255).fill(1));
     const identity = [
       [1, 0, 0],
       [0, 1, 0],

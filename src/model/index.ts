@@ -52,14 +52,7 @@ export {
   type AnimationTrack,
   type ClipAnimation,
 } from "./animation-keys";
-export {
-  bezierControls,
-  bezierTime,
-  bezierValue,
-  defaultTransform,
-  sampleAnimation,
-  sampleBezierSegment,
-} from "./animation-curves";
+export { bezierControls, bezierTime, bezierValue, defaultTransform, sampleAnimation, sampleBezierSegment } from "./animation-curves";
 
 // Canvas crop and stabilization.
 export { validateCanvasCrop } from "./canvas-resize";
@@ -124,14 +117,7 @@ export { clipTransitionSides, clipTransitionSpans, transitionSidesGain } from ".
 
 // Project comparison, tracks, placement, ripple and groups.
 export { canonicalJson } from "./canonical-json";
-export {
-  checkCleanupProvenance,
-  clipsAtFrame,
-  linkedClips,
-  nearlyEqual,
-  projectEndFrame,
-  trackClips,
-} from "./project-document";
+export { checkCleanupProvenance, clipsAtFrame, linkedClips, nearlyEqual, projectEndFrame, trackClips } from "./project-document";
 export { jsonEqual } from "./json-copy";
 export { carryDisplayState, projectsEqualApartFromView, showsWaveforms } from "./track-display";
 export { PlacementError, placementPolicyOf, validatePlacementPolicy } from "./gap-placement";
@@ -147,14 +133,7 @@ export { adjacentBookmark, clampBookmarks, isBookmarkLabel, normalizeBookmarkLab
 export { findTimelineGaps } from "./ripple-edits";
 
 // Export formats and presets.
-export {
-  AUDIO_BITRATES,
-  audioExportFormats,
-  codecsForFormat,
-  isDefaultVideoExport,
-  validateHevcCanvas,
-  videoExportFormats,
-} from "./export-options";
+export { AUDIO_BITRATES, audioExportFormats, codecsForFormat, isDefaultVideoExport, validateHevcCanvas, videoExportFormats } from "./export-options";
 export { presetMetadata, validateText } from "./project-details";
 export { builtinExportPresets, parseSavedExportSettings } from "./export-settings";
 
@@ -163,28 +142,28 @@ export { applyCaptionStyle, captionStyleKeys, validateCaptionStyle } from "./cap
 export { defaultCaptionText, keepCaptionWords } from "./caption-model";
 
 // Audio.
-export { clipVolumeAt, declickRampGain, declickRamps, MAX_SOURCE_CHANNELS, trackGain, validateChannelRouting, validateDeclick, validatePan } from "./audio-clip";
+export {
+  clipVolumeAt,
+  declickRampGain,
+  declickRamps,
+  MAX_SOURCE_CHANNELS,
+  trackGain,
+  validateChannelRouting,
+  validateDeclick,
+  validatePan,
+} from "./audio-clip";
 export { friendlyError } from "./friendly-error";
 export { duckingGainAt } from "./audio-ducking";
 export { hasActiveAudioProcessing, hasAudioMixChanges, isProcessorActive } from "./audio-processing";
 
 // Motion presets and labels.
-export {
-  applyMotionPreset,
-  clipSeconds,
-  directionLabels,
-  mergeMotionKeys,
-  motionPresetConflicts,
-  motionPropertyLabels,
-  positiveZero,
-} from "./motion-presets";
+export { applyMotionPreset, clipSeconds, directionLabels, mergeMotionKeys, motionPresetConflicts, motionPropertyLabels, positiveZero } from "./motion-presets";
 
 // Recording overlays.
 export { cursorSampleAt } from "./cursor-track";
 
 // Records the window's editor helpers take.
 export type { Clip, ProjectDocument, ProjectMedia, Track, AnimatedProperty } from "./project-types";
-
 
 // Recording overlays, zooms, webcam placement and region selection; the export draws with the same functions.
 export {

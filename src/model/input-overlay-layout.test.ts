@@ -1,6 +1,15 @@
 import { describe, expect, it } from "vitest";
 import type { InputEvent } from "./recording-checks";
-import { cropInSource, cursorSvgAt, cursorThemeOf, inputOverlayLayout, inputOverlaySvg, keySymbol, recordingOverlayRegion, type OverlayBox } from "./input-overlay-layout";
+import {
+  cropInSource,
+  cursorSvgAt,
+  cursorThemeOf,
+  inputOverlayLayout,
+  inputOverlaySvg,
+  keySymbol,
+  recordingOverlayRegion,
+  type OverlayBox,
+} from "./input-overlay-layout";
 import { inputOverlay } from "./test-support/recording-fixtures";
 
 const full = { x: 0, y: 0, width: 1920, height: 1080 };
@@ -27,7 +36,11 @@ describe("cursor themes and crops", () => {
     expect(cropInSource(full, 1920, 1080)).toBe(full);
     const bounds = { x: 0, y: 0, width: 0.5, height: 1 };
     expect(cropInSource({ x: 100, y: 50, width: 960, height: 540 }, 1920, 1080, { x: 0.5, y: 0, width: 0.5, height: 0.5, sourceBounds: bounds })).toEqual({
-      x: 1010, y: 25, width: 480, height: 270, sourceBounds: bounds,
+      x: 1010,
+      y: 25,
+      width: 480,
+      height: 270,
+      sourceBounds: bounds,
     });
   });
 
@@ -91,14 +104,20 @@ describe("inputOverlayLayout", () => {
   });
 
   it("shows the pretend Super + 1 example only when asked and keys are on", () => {
-    expect(inputOverlayLayout([], inputOverlay(), 1, 1920, 1080, full, true).shapes.filter((s) => s.kind === "text").map((s) => s.kind === "text" && s.text)).toEqual(["Super", "+", "1"]);
+    expect(
+      inputOverlayLayout([], inputOverlay(), 1, 1920, 1080, full, true)
+        .shapes.filter((s) => s.kind === "text")
+        .map((s) => s.kind === "text" && s.text),
+    ).toEqual(["Super", "+", "1"]);
     expect(inputOverlayLayout([], inputOverlay({ keys: false }), 1, 1920, 1080, full, true)).toEqual({ shapes: [] });
   });
 
   it("draws a ring for a click inside the crop and none outside it or its source bounds", () => {
     const click: InputEvent = { time: 1, type: "click", button: "left", x: 0.98, y: 0.5 };
     const ring = inputOverlayLayout([click], inputOverlay(), 1.3, 1920, 1080, full).shapes;
-    expect(ring).toEqual([{ kind: "ring", x: expect.closeTo(1881.6), y: 540, radius: expect.closeTo(23), stroke: "#00ff88", opacity: expect.closeTo(0.5), line: 3, dashed: false }]);
+    expect(ring).toEqual([
+      { kind: "ring", x: expect.closeTo(1881.6), y: 540, radius: expect.closeTo(23), stroke: "#00ff88", opacity: expect.closeTo(0.5), line: 3, dashed: false },
+    ]);
     expect(inputOverlayLayout([click], inputOverlay(), 1.3, 1920, 1080, { x: 480, y: 270, width: 960, height: 540 }).shapes).toEqual([]);
     expect(inputOverlayLayout([click], inputOverlay(), 1.3, 1920, 1080, { ...full, sourceBounds: { x: 0, y: 0, width: 0.5, height: 1 } }).shapes).toEqual([]);
     expect(inputOverlayLayout([click], inputOverlay(), 1.6, 1920, 1080, full).shapes).toEqual([]);

@@ -39,14 +39,7 @@ export function cursorThemeOf(style?: Partial<CursorStyle>): CursorTheme {
 }
 
 /** The cursor's path element at time `time`, or "" when it is hidden. */
-export function cursorSvgAt(
-  cursor: readonly CursorSample[],
-  time: number,
-  W: number,
-  H: number,
-  crop: CursorCrop,
-  style?: CursorStyle,
-): string {
+export function cursorSvgAt(cursor: readonly CursorSample[], time: number, W: number, H: number, crop: CursorCrop, style?: CursorStyle): string {
   const position = cursorOverlayPosition(cursor, time, W, H, crop, style);
   if (position === undefined) return "";
   const theme = cursorThemeOf(style);
@@ -160,8 +153,7 @@ export function inputOverlayLayout(
   if (shown.length === 0 && example && settings.keys) shown = [{ time: a, keys: ["Super", "1"] }];
   const opacityOf = (time: number) => clampToRange((settings.duration - (a - time)) / keyFadeSeconds, 0, 1);
   const keyWidth = (key: string) => Math.max(1.8 * u, keySymbol(key).length * 0.68 * u + 2 * m);
-  const comboWidth = (keys: readonly string[]) =>
-    keys.reduce((sum, key) => sum + keyWidth(key), 0) + 0.9 * u * Math.max(0, keys.length - 1);
+  const comboWidth = (keys: readonly string[]) => keys.reduce((sum, key) => sum + keyWidth(key), 0) + 0.9 * u * Math.max(0, keys.length - 1);
   const limit = settings.keys ? Math.min(0.72 * W, 29 * u) : 0;
   const totalOf = () => shown.reduce((sum, combo) => sum + comboWidth(combo.keys), 0) + g * Math.max(0, shown.length - 1);
   while (shown.length > 1 && totalOf() > limit) shown = shown.slice(1);
@@ -248,9 +240,7 @@ export function inputOverlaySvg(layout: InputOverlayLayout, W: number, H: number
       );
     } else {
       const dash = shape.dashed ? ` stroke-dasharray="${2 * shape.line} ${2 * shape.line}"` : "";
-      parts.push(
-        `<circle cx="${shape.x}" cy="${shape.y}" r="${shape.radius}" fill="none" stroke="${shape.stroke}" stroke-width="${shape.line}"${dash} />`,
-      );
+      parts.push(`<circle cx="${shape.x}" cy="${shape.y}" r="${shape.radius}" fill="none" stroke="${shape.stroke}" stroke-width="${shape.line}"${dash} />`);
     }
     parts.push("</g>");
   }

@@ -39,7 +39,11 @@ describe("karaokeWordSpans", () => {
 
   it("spreads over the clip's source range without words or a karaoke record, the last token ending exactly", () => {
     const spans = karaokeWordSpans(cue("a b c", undefined, undefined, { inFrame: 0.1, outFrame: 0.4 }));
-    expect(spans.map((span) => [span.start, span.end])).toEqual([[0, 1], [2, 3], [4, 5]]);
+    expect(spans.map((span) => [span.start, span.end])).toEqual([
+      [0, 1],
+      [2, 3],
+      [4, 5],
+    ]);
     expect(spans[0]!.startFrame).toBe(0.1);
     expect(spans[1]!.startFrame).toBeCloseTo(0.2, 12);
     expect(spans[2]!.startFrame).toBeCloseTo(0.3, 12);
@@ -59,11 +63,16 @@ describe("karaokeWordSpans", () => {
 describe("karaokeBreakpoints", () => {
   it("maps word edges onto timeline frames strictly inside the clip, duplicates kept", () => {
     // Start 100, source 10..70 at speed 2: source frame f is at timeline 100 + (f − 10) / 2.
-    const clip = cue("one two three", [word("one", 10, 20), word("two", 20, 30.0000001), word("three", 31, 70)], {}, {
-      inFrame: 10,
-      outFrame: 70,
-      speed: 2,
-    });
+    const clip = cue(
+      "one two three",
+      [word("one", 10, 20), word("two", 20, 30.0000001), word("three", 31, 70)],
+      {},
+      {
+        inFrame: 10,
+        outFrame: 70,
+        speed: 2,
+      },
+    );
     expect(karaokeBreakpoints(clip)).toEqual([105, 105, 110, 111]);
   });
 

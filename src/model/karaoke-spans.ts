@@ -113,8 +113,6 @@ export function karaokeBreakpoints(clip: Clip): number[] {
 export function karaokeHighlightAtFrame(clip: KaraokeClip, frame: number): KaraokeHighlight | undefined {
   const karaoke = enabledKaraoke(clip);
   if (karaoke === undefined || frame < clip.inFrame || frame >= clip.outFrame) return undefined;
-  const span = karaokeWordSpans(clip).find(
-    (word) => word.startFrame - FRAME_EPSILON <= frame && frame < word.endFrame - FRAME_EPSILON,
-  );
+  const span = karaokeWordSpans(clip).find((word) => word.startFrame - FRAME_EPSILON <= frame && frame < word.endFrame - FRAME_EPSILON);
   return span === undefined ? undefined : { start: span.start, end: span.end, color: karaoke.color };
 }

@@ -54,8 +54,24 @@ describe("time ranges", () => {
 describe("keepRangesFromRemovals", () => {
   it.each<[string, TimeRange[], number, number[][] | string]>([
     ["nothing removed drops the partial last frame", [], 10.02, [[0, 300]]],
-    ["1.01 to 2.02 rounds to frames", [range(1.01, 2.02)], 10, [[0, 30], [61, 300]]],
-    ["removals that meet after rounding merge", [range(1, 1.99), range(2.01, 3)], 10, [[0, 30], [90, 300]]],
+    [
+      "1.01 to 2.02 rounds to frames",
+      [range(1.01, 2.02)],
+      10,
+      [
+        [0, 30],
+        [61, 300],
+      ],
+    ],
+    [
+      "removals that meet after rounding merge",
+      [range(1, 1.99), range(2.01, 3)],
+      10,
+      [
+        [0, 30],
+        [90, 300],
+      ],
+    ],
     ["a removal at the very start", [range(0, 1)], 10, [[30, 300]]],
     ["the whole recording", [range(0, 10)], 10, WHOLE],
     ["all but 0.01 s", [range(0, 9.99)], 10, WHOLE],
@@ -86,7 +102,10 @@ describe("mappings through keep ranges", () => {
     const cut = (removal: TimeRange) => keepRangesFromRemovals([removal], 10, 30);
     expect(mapZoomsThroughKeepRanges([zoom("z", 1, 3)], cut(range(2, 2.95)))).toEqual([{ ...zoom("z-0", 1, 2) }]);
     const split = mapZoomsThroughKeepRanges([zoom("z", 1, 2.5)], cut(range(1.5, 2)));
-    expect(split.map(({ id, start, end }) => [id, start, end])).toEqual([["z-0", 1, 1.5], ["z-1", 1.5, 2]]);
+    expect(split.map(({ id, start, end }) => [id, start, end])).toEqual([
+      ["z-0", 1, 1.5],
+      ["z-1", 1.5, 2],
+    ]);
     const long = "a".repeat(100);
     expect(mapZoomsThroughKeepRanges([zoom(long, 1, 2)], [range(0, 10)])[0]!.id).toBe(`${"a".repeat(80)}-0`);
   });
@@ -129,7 +148,11 @@ describe("cutRecording and splitClipRange", () => {
   const base = () =>
     session({
       lastExport: { path: "/out/a.mp4", date: "2026-12-31T11:00:00.000Z" },
-      clips: [{ id: "a", start: 0, end: 3 }, { id: "b", start: 3, end: 4 }, { id: "c", start: 4, end: 10 }],
+      clips: [
+        { id: "a", start: 0, end: 3 },
+        { id: "b", start: 3, end: 4 },
+        { id: "c", start: 4, end: 10 },
+      ],
       webcamSegments: [range(0, 5)],
       cursorStyle: { theme: "mint", size: 1.5 },
     });
@@ -137,7 +160,10 @@ describe("cutRecording and splitClipRange", () => {
   it("closes up around a clip wholly removed and leaves media and layout alone", () => {
     const before = base();
     const cut = cutRecording(before, [range(3, 4)]);
-    expect(cut.clips).toEqual([{ id: "a", start: 0, end: 3 }, { id: "c", start: 3, end: 9 }]);
+    expect(cut.clips).toEqual([
+      { id: "a", start: 0, end: 3 },
+      { id: "c", start: 3, end: 9 },
+    ]);
     expect(cut.keepRanges).toEqual([range(0, 3), range(4, 10)]);
     expect(cut.duration).toBe(9);
     expect(cut.revision).toBe(1);
@@ -145,7 +171,11 @@ describe("cutRecording and splitClipRange", () => {
     for (const key of ["assets", "webcamSegments", "webcam", "cursorStyle", "devices", "screen"] as const) expect(cut[key]).toEqual(before[key]);
     expect(before.lastExport).toBeDefined();
     expect(before.keepRanges).toBeUndefined();
-    expect(Object.keys(cut)).toEqual(Object.keys(before).filter((key) => key !== "lastExport").concat("keepRanges", "revision"));
+    expect(Object.keys(cut)).toEqual(
+      Object.keys(before)
+        .filter((key) => key !== "lastExport")
+        .concat("keepRanges", "revision"),
+    );
     expect(() => parseRecordingManifest(recordingManifestText(cut))).not.toThrow();
   });
 
@@ -195,7 +225,11 @@ function longRecording(next: () => number): RecordingSession {
   return session({
     duration,
     assets: { screen: { file: "screen.normalized.webm", offset: 0, duration, width: 1920, height: 1080 } },
-    clips: [{ id: "first", start: 0, end: 200 }, { id: "second", start: 200, end: 450 }, { id: "third", start: 450, end: duration }],
+    clips: [
+      { id: "first", start: 0, end: 200 },
+      { id: "second", start: 200, end: 450 },
+      { id: "third", start: 450, end: duration },
+    ],
     zooms,
     blurs,
     cursor,

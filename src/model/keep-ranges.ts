@@ -61,11 +61,7 @@ export function keepRangesOf<R extends TimeRange>(session: { duration: number; k
 }
 
 /** The clips of a recording; without any, one clip over the whole of it named by the recording. */
-export function recordingClipsOf<C extends RecordingClip>(session: {
-  id: string;
-  duration: number;
-  clips?: readonly C[];
-}): readonly (C | RecordingClip)[] {
+export function recordingClipsOf<C extends RecordingClip>(session: { id: string; duration: number; clips?: readonly C[] }): readonly (C | RecordingClip)[] {
   return session.clips ?? [{ id: session.id, start: 0, end: session.duration }];
 }
 
@@ -149,11 +145,7 @@ export function mapZoomsThroughKeepRanges(zooms: readonly ZoomInterval[], keep: 
 }
 
 /** Each region stays one region, from its first kept piece to its last; one with nothing kept goes. */
-export function mapBlursThroughKeepRanges(
-  regions: readonly BlurRegion[] | undefined,
-  keep: readonly TimeRange[],
-  base = 0,
-): BlurRegion[] | undefined {
+export function mapBlursThroughKeepRanges(regions: readonly BlurRegion[] | undefined, keep: readonly TimeRange[], base = 0): BlurRegion[] | undefined {
   if (regions === undefined) return undefined;
   const mapped: BlurRegion[] = [];
   for (const region of regions) {
@@ -165,11 +157,7 @@ export function mapBlursThroughKeepRanges(
 }
 
 /** The events with start ≤ time < end of each keep range, moved into output time. */
-export function mapInputsThroughKeepRanges(
-  events: readonly InputEvent[] | undefined,
-  keep: readonly TimeRange[],
-  base = 0,
-): InputEvent[] | undefined {
+export function mapInputsThroughKeepRanges(events: readonly InputEvent[] | undefined, keep: readonly TimeRange[], base = 0): InputEvent[] | undefined {
   if (events === undefined) return undefined;
   const mapped: InputEvent[] = [];
   let offset = base;

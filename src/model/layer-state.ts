@@ -1,12 +1,6 @@
 // The look of one clip at one moment (geometry, opacity, blend mode, effects, adjustments) and the
 // blend mode that governs a track at a frame.
-import {
-  adjustmentClockAt,
-  adjustmentLayersOf,
-  clipAdjustmentsAtFrame,
-  type AdjustmentLayer,
-  type AdjustmentScope,
-} from "./adjustment-layers";
+import { adjustmentClockAt, adjustmentLayersOf, clipAdjustmentsAtFrame, type AdjustmentLayer, type AdjustmentScope } from "./adjustment-layers";
 import { clipTransformAtFrame, sampleAnimation } from "./animation-curves";
 import type { ClipAnimation } from "./animation-keys";
 import { clipEndFrame, clipFadeFactor } from "./clip-timing";
@@ -72,9 +66,7 @@ const covers = (clip: Clip, frame: number) => clip.startFrame <= frame && frame 
 
 /** The blend mode of a track at a frame; inside a transition the incoming clip's mode governs. */
 export function trackBlendModeAtFrame(project: ProjectDocument, trackId: string, frame: number): BlendMode {
-  const transition = slots
-    .transitionSpans(project)
-    .find((span) => span.trackId === trackId && span.start <= frame && frame < span.end);
+  const transition = slots.transitionSpans(project).find((span) => span.trackId === trackId && span.start <= frame && frame < span.end);
   const deciding =
     transition === undefined
       ? project.clips.find((clip) => clip.trackId === trackId && covers(clip, frame))

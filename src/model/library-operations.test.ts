@@ -44,14 +44,20 @@ describe("bin-visibility and move-bin-media", () => {
     const before = project();
     expect(edit(before, { type: "bin-visibility", mediaIds: ["cam"], hidden: false })).toBe(before);
     const hidden = edit(before, { type: "bin-visibility", mediaIds: ["cam", "logo"], hidden: true });
-    expect(hidden.library!.assets).toEqual([{ mediaId: "cam", hidden: true }, { mediaId: "logo", hidden: true }]);
+    expect(hidden.library!.assets).toEqual([
+      { mediaId: "cam", hidden: true },
+      { mediaId: "logo", hidden: true },
+    ]);
     expect(edit(hidden, { type: "bin-visibility", mediaIds: ["cam"], hidden: false }).library!.assets[0]).toEqual({ mediaId: "cam" });
   });
 
   it("moves sources into a folder and back to the root", () => {
     const before = project({ library: { version: 1, assets: [], folders: [{ id: "f", name: "Takes" }] } });
     const filed = edit(before, { type: "move-bin-media", mediaIds: ["cam", "music"], folderId: "f" });
-    expect(filed.library!.assets).toEqual([{ mediaId: "cam", folderId: "f" }, { mediaId: "music", folderId: "f" }]);
+    expect(filed.library!.assets).toEqual([
+      { mediaId: "cam", folderId: "f" },
+      { mediaId: "music", folderId: "f" },
+    ]);
     expect(edit(filed, { type: "move-bin-media", mediaIds: ["cam", "music"], folderId: "f" })).toBe(filed);
     expect(edit(filed, { type: "move-bin-media", mediaIds: ["cam"] }).library!.assets[0]).toEqual({ mediaId: "cam" });
   });
@@ -83,11 +89,37 @@ describe("folders", () => {
   });
 
   it.each<[string, LibraryFolder[], object, string]>([
-    ["moving a folder into its own child", [{ id: "top", name: "Top" }, { id: "mid", name: "Mid", parentId: "top" }], { type: "edit-bin-folder", folderId: "top", name: "Top", parentId: "mid" }, "Library folders cannot have missing parents or cycles."],
-    ["a name taken in the parent", [{ id: "top", name: "Top" }, { id: "mid", name: "Mid" }], { type: "edit-bin-folder", folderId: "mid", name: "top" }, "Choose a unique folder name within its parent."],
-    ["a folder under a missing parent", [{ id: "mid", name: "Mid" }], { type: "add-bin-folder", name: "New", parentId: "zz" }, "Library folders cannot have missing parents or cycles."],
+    [
+      "moving a folder into its own child",
+      [
+        { id: "top", name: "Top" },
+        { id: "mid", name: "Mid", parentId: "top" },
+      ],
+      { type: "edit-bin-folder", folderId: "top", name: "Top", parentId: "mid" },
+      "Library folders cannot have missing parents or cycles.",
+    ],
+    [
+      "a name taken in the parent",
+      [
+        { id: "top", name: "Top" },
+        { id: "mid", name: "Mid" },
+      ],
+      { type: "edit-bin-folder", folderId: "mid", name: "top" },
+      "Choose a unique folder name within its parent.",
+    ],
+    [
+      "a folder under a missing parent",
+      [{ id: "mid", name: "Mid" }],
+      { type: "add-bin-folder", name: "New", parentId: "zz" },
+      "Library folders cannot have missing parents or cycles.",
+    ],
     ["a blank name", [{ id: "mid", name: "Mid" }], { type: "add-bin-folder", name: "   " }, "Choose a name of 1–200 characters without line breaks."],
-    ["a name with a tab", [{ id: "mid", name: "Mid" }], { type: "edit-bin-folder", folderId: "mid", name: "A\tB" }, "Choose a name of 1–200 characters without line breaks."],
+    [
+      "a name with a tab",
+      [{ id: "mid", name: "Mid" }],
+      { type: "edit-bin-folder", folderId: "mid", name: "A\tB" },
+      "Choose a name of 1–200 characters without line breaks.",
+    ],
     ["editing an unknown folder", [{ id: "mid", name: "Mid" }], { type: "edit-bin-folder", folderId: "zz", name: "New" }, "Choose an existing library folder."],
     ["removing an unknown folder", [{ id: "mid", name: "Mid" }], { type: "remove-bin-folder", folderId: "zz" }, "Choose an existing library folder."],
   ])("refuses %s", (_name, folders, operation, message) => {
@@ -128,10 +160,18 @@ describe("forgetting hidden media", () => {
     ["a hidden unused source", project({ library: hiddenLibrary("logo") }), ["logo"], undefined],
     ["a visible source", project(), ["logo"], FORGET],
     ["a hidden source a clip uses", project({ library: hiddenLibrary("cam"), clips: [clip("c", "v1", 0, 30)] }), ["cam"], FORGET],
-    ["a hidden image behind the canvas", project({ library: hiddenLibrary("logo"), background: { kind: "image", mediaId: "logo", fit: "cover" } }), ["logo"], FORGET],
+    [
+      "a hidden image behind the canvas",
+      project({ library: hiddenLibrary("logo"), background: { kind: "image", mediaId: "logo", fit: "cover" } }),
+      ["logo"],
+      FORGET,
+    ],
     [
       "a hidden source with a stored transcript",
-      project({ library: hiddenLibrary("cam"), editorial: { version: 1, sections: [], transcripts: [{ id: "t", mediaId: "cam", sourceSha256: SHA, language: "en", words: [] }] } }),
+      project({
+        library: hiddenLibrary("cam"),
+        editorial: { version: 1, sections: [], transcripts: [{ id: "t", mediaId: "cam", sourceSha256: SHA, language: "en", words: [] }] },
+      }),
       ["cam"],
       FORGET,
     ],

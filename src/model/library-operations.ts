@@ -95,9 +95,7 @@ const isCaptureMask = (media: ProjectMedia) => isRecord(media.recording) && medi
  * stored transcript or recording that is kept. In `media` order.
  */
 export function findForgettableMedia(project: ProjectDocument): string[] {
-  const candidates = new Set<string>(
-    (project.library?.assets ?? []).filter((asset) => asset.hidden === true).map((asset) => asset.mediaId),
-  );
+  const candidates = new Set<string>((project.library?.assets ?? []).filter((asset) => asset.hidden === true).map((asset) => asset.mediaId));
   for (const media of project.media) if (isCaptureMask(media)) candidates.add(media.id);
   const used = new Set<string>();
   for (const media of project.media) if (!candidates.has(media.id)) used.add(media.id);
@@ -172,9 +170,7 @@ function removeFolder(copy: ProjectDocument, folder: LibraryFolder): void {
   for (const child of folders) {
     if (child.parentId !== folder.id) continue;
     const taken = new Set(
-      folders
-        .filter((other) => other !== folder && other !== child && other.parentId === parentId)
-        .map((other) => other.name.toLowerCase()),
+      folders.filter((other) => other !== folder && other !== child && other.parentId === parentId).map((other) => other.name.toLowerCase()),
     );
     child.name = uniqueFolderName(child.name, taken);
     if (parentId === undefined) delete child.parentId;
@@ -269,8 +265,7 @@ export function applyLibraryOperation(copy: ProjectDocument, operation: LibraryO
   }
 }
 
-const libraryCase: BodyCase<LibraryOperation> = ({ input, copy, operation }) =>
-  applyLibraryOperation(copy, operation) ? undefined : input;
+const libraryCase: BodyCase<LibraryOperation> = ({ input, copy, operation }) => (applyLibraryOperation(copy, operation) ? undefined : input);
 
 export const libraryBodyCases = {
   "source-edit": libraryCase,

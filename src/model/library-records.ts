@@ -3,7 +3,8 @@
 import type { GraphicCredits } from "./project-library";
 
 /** The meme and icon services are set up by environment settings only. */
-export const MEME_SEARCH_NOT_SET_UP = "Meme search is not set up. Start Hushreel with the environment setting HUSHREEL_MEME_ENDPOINT set to the meme service's https address.";
+export const MEME_SEARCH_NOT_SET_UP =
+  "Meme search is not set up. Start Hushreel with the environment setting HUSHREEL_MEME_ENDPOINT set to the meme service's https address.";
 export const ICON_SEARCH_NOT_SET_UP =
   "Icon search is not set up. Start Hushreel with the environment settings HUSHREEL_ICON_ENDPOINT and HUSHREEL_ICON_PAGES set to the icon service's and its attribution pages' https addresses.";
 

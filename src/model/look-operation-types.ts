@@ -7,14 +7,7 @@ import type { CaptionStyle } from "./caption-styles";
 import type { EffectPasteMode, EffectStackPayload } from "./effect-stack-paste";
 import type { MotionPreset } from "./motion-presets";
 import type { ProjectFont } from "./project-fonts";
-import type {
-  AnimatedProperty,
-  BlendMode,
-  CaptureSettings,
-  ClipTransform,
-  EffectRow,
-  RecordingEffects,
-} from "./project-types";
+import type { AnimatedProperty, BlendMode, CaptureSettings, ClipTransform, EffectRow, RecordingEffects } from "./project-types";
 import type { GeneratedCaptionCue, ReframeOptions, ReframePlan } from "./analysis-steps";
 import type { ShapeStyle } from "./shapes";
 import type { SourceCrop } from "./source-visual";

@@ -52,7 +52,11 @@ describe("look edits that leave other clips alone", () => {
     ["orientation on a shape", { type: "orientation", id: "s", quarterTurns: 1 }, "Choose a visual media clip."],
     ["orientation of 45 degrees", { type: "orientation", id: "v", quarterTurns: 0.5 } as never, "Choose 0, 90, 180 or 270 degrees."],
     ["crop of text", { type: "source-crop", id: "t" }, "Choose a visual media clip to crop."],
-    ["crop outside the picture", { type: "source-crop", id: "v", crop: { x: 0.5, y: 0, width: 0.6, height: 1 } }, "Keep a nonempty source crop within the image."],
+    [
+      "crop outside the picture",
+      { type: "source-crop", id: "v", crop: { x: 0.5, y: 0, width: 0.6, height: 1 } },
+      "Keep a nonempty source crop within the image.",
+    ],
     ["blend mode on audio", { type: "blend-mode", id: "a", mode: "screen" }, "Blend modes belong to visual clips."],
     ["unknown blend mode", { type: "blend-mode", id: "v", mode: "dodge" } as never, "Choose a supported layer blend mode."],
     ["absent blend mode", { type: "blend-mode", id: "v" } as never, "Choose a layer blend mode."],
@@ -145,16 +149,12 @@ describe("effect edits", () => {
     );
     const blurred = edit(zoomed, { type: "add-effect", trackId: "v1", frame: 150, kind: "blur" });
     const effects = clipById(blurred, "v").effects as { blurs: unknown[] };
-    expect(effects.blurs).toEqual([
-      expect.objectContaining({ start: 6, end: 9, x: 0.3, y: 0.3, width: 0.4, height: 0.3, strength: 80, mode: "blur" }),
-    ]);
+    expect(effects.blurs).toEqual([expect.objectContaining({ start: 6, end: 9, x: 0.3, y: 0.3, width: 0.4, height: 0.3, strength: 80, mode: "blur" })]);
   });
 
   it("refuses an effect 0.05 s before the source end and where no picture is under the playhead", () => {
     const short = project({ fps: 60, clips: [clip("v", "v1", 0, 120, { mediaId: "screen" })] });
-    expect(refusal(short, { type: "add-effect", trackId: "v1", frame: 117, kind: "blur" })).toBe(
-      "Move the playhead earlier to leave room for the effect.",
-    );
+    expect(refusal(short, { type: "add-effect", trackId: "v1", frame: 117, kind: "blur" })).toBe("Move the playhead earlier to leave room for the effect.");
     expect(refusal(short, { type: "add-effect", trackId: "v1", frame: 500, kind: "blur" })).toBe(
       "Place the playhead over a video or image on this track to add an effect.",
     );

@@ -76,10 +76,7 @@ describe("loudnessSourceInterval", () => {
 
   it("measures the clip itself when it is an audio clip or no linked audio clip covers it", () => {
     const document = project({
-      clips: [
-        clip("picture", "v1", 30, 60, { inFrame: 15, outFrame: 75, groupId: "pair" }),
-        clip("late", "a1", 45, 60, { mediaId: "music", groupId: "pair" }),
-      ],
+      clips: [clip("picture", "v1", 30, 60, { inFrame: 15, outFrame: 75, groupId: "pair" }), clip("late", "a1", 45, 60, { mediaId: "music", groupId: "pair" })],
     });
     const own = loudnessSourceInterval(document, "picture");
     expect([own.clip.id, own.start, own.duration]).toEqual(["picture", 0.5, 2]);
@@ -89,10 +86,7 @@ describe("loudnessSourceInterval", () => {
 
   it("limits a linked clip's span to its out frame", () => {
     const document = project({
-      clips: [
-        clip("picture", "v1", 0, 90, { groupId: "pair" }),
-        clip("sound", "a1", 0, 90, { mediaId: "music", inFrame: 0, outFrame: 90, groupId: "pair" }),
-      ],
+      clips: [clip("picture", "v1", 0, 90, { groupId: "pair" }), clip("sound", "a1", 0, 90, { mediaId: "music", inFrame: 0, outFrame: 90, groupId: "pair" })],
     });
     const interval = loudnessSourceInterval(document, "picture");
     expect(interval.clip.id).toBe("sound");
@@ -102,7 +96,9 @@ describe("loudnessSourceInterval", () => {
 
 describe("loudnessInputPaths", () => {
   function withRecording(volume: number): ProjectDocument {
-    const document = project({ clips: [clip("music-b", "a1", 100, 30, { mediaId: "music" }), clip("cam", "a1", 0, 30), clip("music-a", "a1", 40, 30, { mediaId: "music" })] });
+    const document = project({
+      clips: [clip("music-b", "a1", 100, 30, { mediaId: "music" }), clip("cam", "a1", 0, 30), clip("music-a", "a1", 40, 30, { mediaId: "music" })],
+    });
     document.media.push({
       id: "capture",
       name: "capture.mp4",

@@ -64,8 +64,7 @@ export const CEILING_MARGIN_DB = 0.2;
 
 const SCOPE_MESSAGE = "Choose source-clip or final-mix loudness scope.";
 const TARGET_MESSAGE = "Choose a −36 to −5 LUFS target and a −20 to −0.1 dBTP ceiling.";
-const NOT_NORMALIZABLE =
-  "Normalize a measurable full mix at the current revision. Silent or very short audio cannot be normalized.";
+const NOT_NORMALIZABLE = "Normalize a measurable full mix at the current revision. Silent or very short audio cannot be normalized.";
 
 const SOURCE_KEYS: ReadonlySet<string> = new Set(["scope", "clipId"]);
 const MIX_KEYS: ReadonlySet<string> = new Set(["scope"]);
@@ -100,16 +99,11 @@ export function loudnessSourceInterval(project: ProjectDocument, clipId: string)
   if (chosen === undefined) return fail("Choose an existing source clip.");
   let measured = chosen;
   if (chosen.track !== "audio" && chosen.groupId !== undefined) {
-    const linked = project.clips.find(
-      (clip) => clip !== chosen && clip.track === "audio" && clip.groupId === chosen.groupId && covers(clip, chosen),
-    );
+    const linked = project.clips.find((clip) => clip !== chosen && clip.track === "audio" && clip.groupId === chosen.groupId && covers(clip, chosen));
     if (linked !== undefined) measured = linked;
   }
   const start = timelineToSourceFrame(measured, chosen.startFrame);
-  const end =
-    measured === chosen
-      ? measured.outFrame
-      : Math.min(measured.outFrame, start + clipDurationFrames(chosen) * clipSpeed(measured));
+  const end = measured === chosen ? measured.outFrame : Math.min(measured.outFrame, start + clipDurationFrames(chosen) * clipSpeed(measured));
   return {
     clip: measured,
     media: resolveClipMedia(project, measured),
@@ -144,12 +138,7 @@ export function loudnessInputPaths(project: ProjectDocument, request: LoudnessRe
 }
 
 export function validateNormalizationTarget(target: unknown): asserts target is NormalizationTarget {
-  if (
-    !isRecord(target) ||
-    !hasOnlyKeys(target, TARGET_KEYS) ||
-    !isNumberIn(target.targetLufs, -36, -5) ||
-    !isNumberIn(target.ceilingDb, -20, -0.1)
-  ) {
+  if (!isRecord(target) || !hasOnlyKeys(target, TARGET_KEYS) || !isNumberIn(target.targetLufs, -36, -5) || !isNumberIn(target.ceilingDb, -20, -0.1)) {
     fail(TARGET_MESSAGE);
   }
 }

@@ -69,7 +69,11 @@ describe("work-area operations", () => {
   it.each<[string, EditOperation, string]>([
     ["a negative marker", { type: "mark-in", frame: -1 }, "Use a non-negative integer timeline frame for a work-area marker."],
     ["a fractional marker", { type: "mark-out", frame: 2.5 }, "Use a non-negative integer timeline frame for a work-area marker."],
-    ["a work area past the end", { type: "set-work-area", inFrame: 5, outFrame: 150 }, "Invalid work area. Use timeline frames within the project, with Out after In."],
+    [
+      "a work area past the end",
+      { type: "set-work-area", inFrame: 5, outFrame: 150 },
+      "Invalid work area. Use timeline frames within the project, with Out after In.",
+    ],
     ["Out before In", { type: "set-work-area", inFrame: 50, outFrame: 10 }, "Invalid work area. Use timeline frames within the project, with Out after In."],
   ])("refuses %s", (_name, operation, message) => {
     expect(refusal(timeline(), operation)).toBe(message);

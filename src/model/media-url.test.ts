@@ -19,9 +19,7 @@ describe("localMediaUrl", () => {
   });
 
   it("puts the given prefix in front", () => {
-    expect(localMediaUrl("/a b", "http://hushreel.localhost/local-video/media/")).toBe(
-      "http://hushreel.localhost/local-video/media/%2Fa%20b",
-    );
+    expect(localMediaUrl("/a b", "http://hushreel.localhost/local-video/media/")).toBe("http://hushreel.localhost/local-video/media/%2Fa%20b");
   });
 
   it.each(["", "\0", "/tmp/a\0.mp4", "/tmp/\uD800.mp4", 42 as unknown as string])("refuses %j", (path) => {

@@ -111,9 +111,7 @@ describe("the shared model", () => {
   it("writes byte-identical canonical JSON in the window and in the main process", async () => {
     const page = await browser.newPage();
     await page.addScriptTag({ content: bundle });
-    const inPage = await page.evaluate(
-      `(${runSamples.toString()})(${SAMPLES_SOURCE}, (value) => hushreelModel.stableStringify(value))`,
-    );
+    const inPage = await page.evaluate(`(${runSamples.toString()})(${SAMPLES_SOURCE}, (value) => hushreelModel.stableStringify(value))`);
     // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the same source the page evaluates
     const samples = new Function(`return ${SAMPLES_SOURCE}`)() as unknown[];
     const inNode = runSamples(samples, stableStringify);
@@ -137,10 +135,7 @@ describe("the shared model", () => {
       }),
     );
     const removals = [{ start: 1.5, end: 2.01 }];
-    const inNode = [
-      recordingSnapshotText(cutRecording(parseRecordingManifest(text), removals)),
-      Array.from(clickSoundSamples("left", 44100).subarray(0, 64)),
-    ];
+    const inNode = [recordingSnapshotText(cutRecording(parseRecordingManifest(text), removals)), Array.from(clickSoundSamples("left", 44100).subarray(0, 64))];
     const page = await browser.newPage();
     await page.addScriptTag({ content: bundle });
     const inPage = await page.evaluate(
@@ -156,7 +151,11 @@ describe("the shared model", () => {
   });
 
   it("generates the same caption cues in the window as in the main process", async () => {
-    const specs = Array.from({ length: 15 }, (_, k): [string, number, number] => [`word${k}`, 0.4 + k * 0.37 + (k > 9 ? 3.5 : 0), 0.65 + k * 0.37 + (k > 9 ? 3.5 : 0)]);
+    const specs = Array.from({ length: 15 }, (_, k): [string, number, number] => [
+      `word${k}`,
+      0.4 + k * 0.37 + (k > 9 ? 3.5 : 0),
+      0.65 + k * 0.37 + (k > 9 ? 3.5 : 0),
+    ]);
     const document = talk(specs);
     const before = stableStringify(document);
     const operation = { type: "generate-captions", transcriptId: "t", maxWords: 4 } as const;
@@ -183,10 +182,38 @@ describe("the shared model", () => {
     const media = fixtureMedia().slice(0, 1);
     const samples = Array.from({ length: 200 }, (_, k) => ({
       time: k / 2,
-      faces: k % 7 === 3 ? [] : [{ id: "face-1", confidence: 0.9, x: 0.1 + 0.7 * Math.abs(Math.sin(k / 40)), y: 0.3, width: 0.1, height: 0.2, landmarks: Array.from({ length: 5 }, () => ({ x: 0.5, y: 0.4 })) }],
+      faces:
+        k % 7 === 3
+          ? []
+          : [
+              {
+                id: "face-1",
+                confidence: 0.9,
+                x: 0.1 + 0.7 * Math.abs(Math.sin(k / 40)),
+                y: 0.3,
+                width: 0.1,
+                height: 0.2,
+                landmarks: Array.from({ length: 5 }, () => ({ x: 0.5, y: 0.4 })),
+              },
+            ],
     }));
-    media[0]!.faceTracking = { version: 1, model: "yunet-2023mar", modelSha256: "a".repeat(64), sourceSha256: "b".repeat(64), width: 1920, height: 1080, duration: 100, sampleFps: 2, samples };
-    const document = project({ media, clips: [clip("v", "v1", 0, 2700, { inFrame: 300, outFrame: 2700, visual: { quarterTurns: 2, flipX: true, crop: { x: 0.1, y: 0, width: 0.8, height: 1 } } })] });
+    media[0]!.faceTracking = {
+      version: 1,
+      model: "yunet-2023mar",
+      modelSha256: "a".repeat(64),
+      sourceSha256: "b".repeat(64),
+      width: 1920,
+      height: 1080,
+      duration: 100,
+      sampleFps: 2,
+      samples,
+    };
+    const document = project({
+      media,
+      clips: [
+        clip("v", "v1", 0, 2700, { inFrame: 300, outFrame: 2700, visual: { quarterTurns: 2, flipX: true, crop: { x: 0.1, y: 0, width: 0.8, height: 1 } } }),
+      ],
+    });
     const operation: EditOperation = { type: "auto-reframe", id: "v", options: { format: "portrait", mode: "face", smoothingSeconds: 1.5 } };
     const inNode = stableStringify(applyEditOperationGuarded(document, operation));
     const page = await browser.newPage();

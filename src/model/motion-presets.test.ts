@@ -29,8 +29,7 @@ describe("applyMotionPreset", () => {
     ["a 2 s clip shares the middle frame", 60, undefined],
     ["a 1.5 s clip is too short", 45, "Entrance and exit durations must fit inside the clip without overlapping."],
   ])("entrance and exit of 1 s each: %s", (_name, frames, message) => {
-    const run = () =>
-      plan(clip("v", "v1", 0, frames), { entrance: { direction: "up", durationSeconds: 1 }, exit: { direction: "down", durationSeconds: 1 } });
+    const run = () => plan(clip("v", "v1", 0, frames), { entrance: { direction: "up", durationSeconds: 1 }, exit: { direction: "down", durationSeconds: 1 } });
     expect(thrownMessage(run)).toBe(message);
     if (message !== undefined) return;
     const opacity = run().tracks.opacity!.keys;
@@ -64,14 +63,42 @@ describe("applyMotionPreset", () => {
   });
 
   it.each<[string, [Clip, unknown], string]>([
-    ["an audio clip", [clip("a", "a1", 0, 90), preset({ entrance: { direction: "up", durationSeconds: 1 } })], "Choose a video, image, shape or text clip for a slide preset."],
+    [
+      "an audio clip",
+      [clip("a", "a1", 0, 90), preset({ entrance: { direction: "up", durationSeconds: 1 } })],
+      "Choose a video, image, shape or text clip for a slide preset.",
+    ],
     ["no edge", [clip("v", "v1", 0, 90), preset({})], "Choose a slide entrance, exit or both, and a supported easing."],
-    ["an unknown easing", [clip("v", "v1", 0, 90), preset({ easing: "bounce" as never, exit: { direction: "up", durationSeconds: 1 } })], "Choose a slide entrance, exit or both, and a supported easing."],
-    ["a zoom direction on a slide", [clip("v", "v1", 0, 90), preset({ exit: { direction: "in", durationSeconds: 1 } })], "Choose a slide direction and duration greater than zero, up to 60 seconds."],
-    ["61 seconds", [clip("v", "v1", 0, 9000), preset({ exit: { direction: "up", durationSeconds: 61 } })], "Choose a slide direction and duration greater than zero, up to 60 seconds."],
-    ["a zoom without direction", [clip("v", "v1", 0, 90), preset({ kind: "zoom", exit: { durationSeconds: 1 } })], "Choose a zoom size and duration greater than zero, up to 60 seconds."],
-    ["a pop with direction", [clip("v", "v1", 0, 90), preset({ kind: "pop", exit: { direction: "in", durationSeconds: 1 } })], "Choose a pop duration greater than zero, up to 60 seconds."],
-    ["a pop on audio", [clip("a", "a1", 0, 90), preset({ kind: "pop", exit: { durationSeconds: 1 } })], "Choose a video, image, shape or text clip for a pop preset."],
+    [
+      "an unknown easing",
+      [clip("v", "v1", 0, 90), preset({ easing: "bounce" as never, exit: { direction: "up", durationSeconds: 1 } })],
+      "Choose a slide entrance, exit or both, and a supported easing.",
+    ],
+    [
+      "a zoom direction on a slide",
+      [clip("v", "v1", 0, 90), preset({ exit: { direction: "in", durationSeconds: 1 } })],
+      "Choose a slide direction and duration greater than zero, up to 60 seconds.",
+    ],
+    [
+      "61 seconds",
+      [clip("v", "v1", 0, 9000), preset({ exit: { direction: "up", durationSeconds: 61 } })],
+      "Choose a slide direction and duration greater than zero, up to 60 seconds.",
+    ],
+    [
+      "a zoom without direction",
+      [clip("v", "v1", 0, 90), preset({ kind: "zoom", exit: { durationSeconds: 1 } })],
+      "Choose a zoom size and duration greater than zero, up to 60 seconds.",
+    ],
+    [
+      "a pop with direction",
+      [clip("v", "v1", 0, 90), preset({ kind: "pop", exit: { direction: "in", durationSeconds: 1 } })],
+      "Choose a pop duration greater than zero, up to 60 seconds.",
+    ],
+    [
+      "a pop on audio",
+      [clip("a", "a1", 0, 90), preset({ kind: "pop", exit: { durationSeconds: 1 } })],
+      "Choose a video, image, shape or text clip for a pop preset.",
+    ],
   ])("refuses %s", (_name, [target, value], message) => {
     expect(thrownMessage(() => applyMotionPreset(canvas(), target, value))).toBe(message);
   });
@@ -117,7 +144,11 @@ describe("eased keys", () => {
     const target = clip("v", "v1", 0, 90);
     const result = plan(target, { entrance: { direction: "left", durationSeconds: 1 } });
     target.transform = result.transform;
-    target.animation = { version: 1, opacity: { keys: result.tracks.opacity!.keys, enabled: false }, x: { keys: [{ frame: 0, value: 0.1, interpolation: "hold" }] } };
+    target.animation = {
+      version: 1,
+      opacity: { keys: result.tracks.opacity!.keys, enabled: false },
+      x: { keys: [{ frame: 0, value: 0.1, interpolation: "hold" }] },
+    };
     expect(motionPresetConflicts(target, result)).toEqual(["x", "opacity"]);
   });
 });

@@ -234,9 +234,7 @@ const FRAMING: readonly [number, number] = [-1, 2];
 function leavesFraming(tracks: MotionPlan["tracks"]): boolean {
   const outside = (value: number) => value < FRAMING[0] || value > FRAMING[1];
   return [tracks.x, tracks.y].some((track) =>
-    (track?.keys ?? []).some(
-      (key) => outside(key.value) || outside(key.value + (key.inDy ?? 0)) || outside(key.value + (key.outDy ?? 0)),
-    ),
+    (track?.keys ?? []).some((key) => outside(key.value) || outside(key.value + (key.inDy ?? 0)) || outside(key.value + (key.outDy ?? 0))),
   );
 }
 
@@ -253,10 +251,7 @@ function buildSlide(project: ProjectDocument, clip: Clip, input: unknown): Motio
     const p = transform[axis as "x" | "y"] ?? 0.5;
     const off = p + (span.entrance ? 1 : -1) * sign * SLIDE_OFFSET;
     plan.add(axis, span.entrance ? easedMotionKeys(off, p, span, preset.easing) : easedMotionKeys(p, off, span, preset.easing));
-    plan.add(
-      "opacity",
-      span.entrance ? easedMotionKeys(0, opacity, span, preset.easing) : easedMotionKeys(opacity, 0, span, preset.easing),
-    );
+    plan.add("opacity", span.entrance ? easedMotionKeys(0, opacity, span, preset.easing) : easedMotionKeys(opacity, 0, span, preset.easing));
   }
   if (transform.size === undefined && leavesFraming(plan.tracks)) {
     const media = resolveClipMedia(project, clip);
@@ -278,10 +273,7 @@ function zoomPlan(project: ProjectDocument, clip: Clip, preset: MotionPreset): M
       if (property !== "opacity" && !(other >= low && other <= high)) {
         fail("Motion exceeds the Width or Height keyframe limits (5–400%). Adjust the clip’s static size or choose another motion preset.");
       }
-      plan.add(
-        property,
-        span.entrance ? easedMotionKeys(other, base, span, preset.easing) : easedMotionKeys(base, other, span, preset.easing),
-      );
+      plan.add(property, span.entrance ? easedMotionKeys(other, base, span, preset.easing) : easedMotionKeys(base, other, span, preset.easing));
     }
   }
   return plan.finish(project, transform);

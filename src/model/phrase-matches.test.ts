@@ -41,7 +41,9 @@ describe("phrase matches", () => {
   it("selects the distinct words of the picked occurrences and plans their cut", () => {
     const document = talk(spaced(["la", "la", "la", "end"]));
     const transcript = transcriptOf(document);
-    expect(selectPhraseOccurrences(document, transcript, request("la la"), ["c1:0:1", "c1:1:2"]).selections).toEqual([0, 1, 2].map((index) => ({ clipId: "c1", index })));
+    expect(selectPhraseOccurrences(document, transcript, request("la la"), ["c1:0:1", "c1:1:2"]).selections).toEqual(
+      [0, 1, 2].map((index) => ({ clipId: "c1", index })),
+    );
     const { review, project: next } = planMatchCuts(document, transcript, request("la la"), ["c1:0:1", "c1:1:2"]);
     expect(review).toMatchObject({ matches: 2, words: 3 });
     expect(review.cuts.map((entry) => [entry.clipId, entry.startFrame, Math.round(entry.endFrame)])).toEqual([
@@ -58,9 +60,27 @@ describe("phrase matches", () => {
     ["a 201-character query", (d) => ids(d, "a".repeat(201)), "Enter a word or phrase from 1 to 200 characters."],
     ["another transcript", (d) => ids(d, "la", { transcriptId: "x" }), "Enter a word or phrase from 1 to 200 characters."],
     ["a bad page", (d) => pageTranscriptMatches(d, transcriptOf(d), request("la"), 0, 101), "Choose a valid match page."],
-    ["1001 ids", (d) => selectPhraseOccurrences(d, transcriptOf(d), request("la"), Array.from({ length: 1001 }, (_, k) => `c1:${k}:${k}`)), "Choose from 1 to 1000 distinct phrase occurrences."],
-    ["a repeated id", (d) => selectPhraseOccurrences(d, transcriptOf(d), request("la"), ["c1:0:0", "c1:0:0"]), "Choose from 1 to 1000 distinct phrase occurrences."],
-    ["an id that matches nothing", (d) => selectPhraseOccurrences(d, transcriptOf(d), request("la"), ["c1:3:3"]), "The selected occurrences no longer match this phrase. Review the current results."],
+    [
+      "1001 ids",
+      (d) =>
+        selectPhraseOccurrences(
+          d,
+          transcriptOf(d),
+          request("la"),
+          Array.from({ length: 1001 }, (_, k) => `c1:${k}:${k}`),
+        ),
+      "Choose from 1 to 1000 distinct phrase occurrences.",
+    ],
+    [
+      "a repeated id",
+      (d) => selectPhraseOccurrences(d, transcriptOf(d), request("la"), ["c1:0:0", "c1:0:0"]),
+      "Choose from 1 to 1000 distinct phrase occurrences.",
+    ],
+    [
+      "an id that matches nothing",
+      (d) => selectPhraseOccurrences(d, transcriptOf(d), request("la"), ["c1:3:3"]),
+      "The selected occurrences no longer match this phrase. Review the current results.",
+    ],
     [
       "a pick whose word was corrected",
       (d) => planMatchCuts(d, correctTranscriptWord(transcriptOf(d), 0, "lo"), request("la"), ["c1:0:0"]),

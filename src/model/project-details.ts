@@ -67,10 +67,7 @@ export function updateProjectDetails(project: ProjectDocument, details: unknown)
   const { author: currentAuthor, description: currentDescription } = presetMetadata(project);
   const name = details.name === undefined ? project.name : validateText(details.name, "Name", NAME_LIMIT);
   const author = details.author === undefined ? currentAuthor : validateText(details.author, "Author", AUTHOR_LIMIT);
-  const description =
-    details.description === undefined
-      ? currentDescription
-      : validateText(details.description, "Description", DESCRIPTION_LIMIT, true);
+  const description = details.description === undefined ? currentDescription : validateText(details.description, "Description", DESCRIPTION_LIMIT, true);
   if (name === "") throw new Error("Enter a project name.");
   if (name === project.name && author === currentAuthor && description === currentDescription) return project;
   const copy = copyJson(project);

@@ -87,9 +87,15 @@ describe("document helpers", () => {
     const at = (frame: number, kind: "video" | "audio", hidden?: boolean) =>
       clipsAtFrame(project, frame, kind, hidden).map(({ clip, start, sourceFrame }) => [clip.id, start, sourceFrame]);
     expect(at(12, "video")).toEqual([["v-take", 0, 12]]);
-    expect(at(12, "video", true)).toEqual([["v-take", 0, 12], ["hidden", 10, 2]]);
+    expect(at(12, "video", true)).toEqual([
+      ["v-take", 0, 12],
+      ["hidden", 10, 2],
+    ]);
     expect(at(30, "video")).toEqual([["fast", 30, 10]]);
-    expect(at(47, "video")).toEqual([["fast", 30, 44], ["late", 45, 2]]);
+    expect(at(47, "video")).toEqual([
+      ["fast", 30, 44],
+      ["late", 45, 2],
+    ]);
     expect(at(65, "video")).toEqual([]);
     expect(at(29, "audio")).toEqual([["a-take", 0, 29]]);
   });

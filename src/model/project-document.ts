@@ -78,9 +78,7 @@ export function linkedClips(project: Pick<ProjectDocument, "clips">, ids: string
   for (const clip of project.clips) {
     if (wanted.has(clip.id) && clip.groupId !== undefined) groups.add(clip.groupId);
   }
-  return project.clips.filter(
-    (clip) => wanted.has(clip.id) || (clip.groupId !== undefined && groups.has(clip.groupId)),
-  );
+  return project.clips.filter((clip) => wanted.has(clip.id) || (clip.groupId !== undefined && groups.has(clip.groupId)));
 }
 
 export interface ClipAtFrame {
@@ -90,12 +88,7 @@ export interface ClipAtFrame {
 }
 
 /** Per track of `kind`, in track order, the clips covering `frame`, each with its source frame. */
-export function clipsAtFrame(
-  project: Pick<ProjectDocument, "clips" | "tracks">,
-  frame: number,
-  kind: TrackKind,
-  includeHidden = false,
-): ClipAtFrame[] {
+export function clipsAtFrame(project: Pick<ProjectDocument, "clips" | "tracks">, frame: number, kind: TrackKind, includeHidden = false): ClipAtFrame[] {
   const byTrack = new Map<string, Clip[]>();
   for (const clip of project.clips) {
     if (clip.startFrame > frame || frame >= clipEndFrame(clip)) continue;
@@ -136,12 +129,7 @@ const CLEANUP_KINDS: readonly unknown[] = ["fillers", "retakes"];
 /** Which cleanups shaped a clip or a project: absent, or up to two distinct kinds. */
 export function checkCleanupProvenance(value: unknown): void {
   if (value === undefined) return;
-  if (
-    !Array.isArray(value) ||
-    value.length > 2 ||
-    !value.every((kind) => CLEANUP_KINDS.includes(kind)) ||
-    !isDistinct(value)
-  ) {
+  if (!Array.isArray(value) || value.length > 2 || !value.every((kind) => CLEANUP_KINDS.includes(kind)) || !isDistinct(value)) {
     throw new Error("Invalid cleanup provenance.");
   }
 }

@@ -34,17 +34,7 @@ export const projectFontLimits = Object.freeze({
   projectCharacters: 8_388_608,
 });
 
-const FONT_KEYS: ReadonlySet<string> = new Set([
-  "id",
-  "sha256",
-  "postscriptName",
-  "family",
-  "name",
-  "weight",
-  "italic",
-  "origin",
-  "dataBase64",
-]);
+const FONT_KEYS: ReadonlySet<string> = new Set(["id", "sha256", "postscriptName", "family", "name", "weight", "italic", "origin", "dataBase64"]);
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const BELOW_SPACE = /[\u0000-\u001F]/;
 

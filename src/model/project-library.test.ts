@@ -20,23 +20,75 @@ describe("validateLibrary", () => {
   const withLibrary = (library: unknown) => ({ ...copyJson(project()), library }) as ProjectDocument;
   it.each<[string, unknown, string | undefined]>([
     ["an empty library", { version: 1, assets: [] }, undefined],
-    ["nested folders and filed sources", { version: 1, assets: [{ mediaId: "cam", folderId: "b", name: "Camera", hidden: true }], folders: [{ id: "a", name: "Takes" }, { id: "b", name: "takes", parentId: "a" }] }, undefined],
+    [
+      "nested folders and filed sources",
+      {
+        version: 1,
+        assets: [{ mediaId: "cam", folderId: "b", name: "Camera", hidden: true }],
+        folders: [
+          { id: "a", name: "Takes" },
+          { id: "b", name: "takes", parentId: "a" },
+        ],
+      },
+      undefined,
+    ],
     ["another version", { version: 2, assets: [] }, "Invalid project library."],
     ["501 assets", { version: 1, assets: Array.from({ length: 501 }, () => ({ mediaId: "cam" })) }, "Invalid project library."],
     ["folders that are not a list", { version: 1, assets: [], folders: {} }, "The library supports at most 200 folders."],
     ["a folder id with a space", { version: 1, assets: [], folders: [{ id: "a b", name: "Takes" }] }, "Invalid library folder ID."],
-    ["a repeated folder id", { version: 1, assets: [], folders: [{ id: "a", name: "Takes" }, { id: "a", name: "More" }] }, "Invalid library folder ID."],
+    [
+      "a repeated folder id",
+      {
+        version: 1,
+        assets: [],
+        folders: [
+          { id: "a", name: "Takes" },
+          { id: "a", name: "More" },
+        ],
+      },
+      "Invalid library folder ID.",
+    ],
     ["a folder name with a line break", { version: 1, assets: [], folders: [{ id: "a", name: "Ta\nkes" }] }, NAME_RULE],
     ["a folder name with a trailing space", { version: 1, assets: [], folders: [{ id: "a", name: "Takes " }] }, NAME_RULE],
-    ["names equal but for case in one parent", { version: 1, assets: [], folders: [{ id: "a", name: "Takes" }, { id: "b", name: "TAKES" }] }, "Choose a unique folder name within its parent."],
-    ["a missing parent", { version: 1, assets: [], folders: [{ id: "a", name: "Takes", parentId: "zz" }] }, "Library folders cannot have missing parents or cycles."],
-    ["a folder inside its own child", { version: 1, assets: [], folders: [{ id: "a", name: "Takes", parentId: "b" }, { id: "b", name: "More", parentId: "a" }] }, "Library folders cannot have missing parents or cycles."],
+    [
+      "names equal but for case in one parent",
+      {
+        version: 1,
+        assets: [],
+        folders: [
+          { id: "a", name: "Takes" },
+          { id: "b", name: "TAKES" },
+        ],
+      },
+      "Choose a unique folder name within its parent.",
+    ],
+    [
+      "a missing parent",
+      { version: 1, assets: [], folders: [{ id: "a", name: "Takes", parentId: "zz" }] },
+      "Library folders cannot have missing parents or cycles.",
+    ],
+    [
+      "a folder inside its own child",
+      {
+        version: 1,
+        assets: [],
+        folders: [
+          { id: "a", name: "Takes", parentId: "b" },
+          { id: "b", name: "More", parentId: "a" },
+        ],
+      },
+      "Library folders cannot have missing parents or cycles.",
+    ],
     ["an unknown source", { version: 1, assets: [{ mediaId: "zz" }] }, "Invalid library source reference."],
     ["a source listed twice", { version: 1, assets: [{ mediaId: "cam" }, { mediaId: "cam" }] }, "Invalid library source reference."],
     ["a blank source name", { version: 1, assets: [{ mediaId: "cam", name: " " }] }, NAME_RULE],
     ["an unknown folder", { version: 1, assets: [{ mediaId: "cam", folderId: "zz" }] }, "Invalid library folder reference."],
     ["visibility in text", { version: 1, assets: [{ mediaId: "cam", hidden: "yes" }] }, "Invalid library visibility."],
-    ["a crop of a sound", { version: 1, assets: [{ mediaId: "music", sourceEdit: { crop: { x: 0, y: 0, width: 0.5, height: 1 } } }] }, "Audio sources cannot be cropped."],
+    [
+      "a crop of a sound",
+      { version: 1, assets: [{ mediaId: "music", sourceEdit: { crop: { x: 0, y: 0, width: 0.5, height: 1 } } }] },
+      "Audio sources cannot be cropped.",
+    ],
   ])("%s", (_name, library, message) => {
     expect(thrownMessage(() => validateLibrary(withLibrary(library)))).toBe(message);
   });
@@ -80,8 +132,20 @@ describe("media sub-records", () => {
     ["an unknown option", media("cam"), { frameRate: 30, codec: "vp9" }, undefined, "Invalid source copy options."],
     ["a rate for a sound", media("music"), { frameRate: 30 }, undefined, FRAME_RATE],
     ["241 fps", media("cam"), { frameRate: 241 }, undefined, FRAME_RATE],
-    ["240 fps of a source of 1/300 s", { ...media("cam"), duration: 1 / 300 }, { frameRate: 240 }, undefined, "Choose a longer source interval or a higher output frame rate."],
-    ["1 fps of a half-second trim", media("cam"), { frameRate: 1 }, { trim: { inSeconds: 1, outSeconds: 1.5 } }, "Choose a longer source interval or a higher output frame rate."],
+    [
+      "240 fps of a source of 1/300 s",
+      { ...media("cam"), duration: 1 / 300 },
+      { frameRate: 240 },
+      undefined,
+      "Choose a longer source interval or a higher output frame rate.",
+    ],
+    [
+      "1 fps of a half-second trim",
+      media("cam"),
+      { frameRate: 1 },
+      { trim: { inSeconds: 1, outSeconds: 1.5 } },
+      "Choose a longer source interval or a higher output frame rate.",
+    ],
   ])("copy options: %s", (_name, source, options, edit, message) => {
     expect(thrownMessage(() => validateSourceCopyOptions(source, options, edit))).toBe(message);
   });

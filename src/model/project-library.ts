@@ -89,14 +89,7 @@ const fail = (message: string): never => {
 
 /** 1 to 200 characters, not blank, no white space at either end, no line break, tab or NUL. */
 export function isLibraryName(name: unknown): name is string {
-  return (
-    typeof name === "string" &&
-    name.length >= 1 &&
-    name.length <= libraryLimits.name &&
-    name.trim() === name &&
-    name !== "" &&
-    !NAME_BREAKS.test(name)
-  );
+  return typeof name === "string" && name.length >= 1 && name.length <= libraryLimits.name && name.trim() === name && name !== "" && !NAME_BREAKS.test(name);
 }
 
 export function validateLibraryName(name: unknown): asserts name is string {
@@ -142,12 +135,7 @@ function checkFolders(folders: readonly unknown[]): Map<string, JsonRecord> {
 export function validateLibrary(project: ProjectDocument): void {
   const library: unknown = project.library;
   if (library === undefined) return;
-  if (
-    !isRecord(library) ||
-    library.version !== 1 ||
-    !Array.isArray(library.assets) ||
-    library.assets.length > libraryLimits.assets
-  ) {
+  if (!isRecord(library) || library.version !== 1 || !Array.isArray(library.assets) || library.assets.length > libraryLimits.assets) {
     fail("Invalid project library.");
   }
   const { assets, folders = [] } = library as JsonRecord;
@@ -233,10 +221,7 @@ export function validateSourceCopyOptions(media: ProjectMedia, options: unknown,
     fail("Constant frame rate needs a video source and a rate from 1 to 240 fps.");
   }
   const trim: unknown = isRecord(edit) ? edit.trim : undefined;
-  const interval =
-    isRecord(trim) && isFiniteNumber(trim.inSeconds) && isFiniteNumber(trim.outSeconds)
-      ? trim.outSeconds - trim.inSeconds
-      : media.duration;
+  const interval = isRecord(trim) && isFiniteNumber(trim.inSeconds) && isFiniteNumber(trim.outSeconds) ? trim.outSeconds - trim.inSeconds : media.duration;
   if (interval + TOLERANCE < 1 / (frameRate as number)) fail("Choose a longer source interval or a higher output frame rate.");
 }
 

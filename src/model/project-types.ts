@@ -1,12 +1,6 @@
 // The records of a project document. Sub-records that the document only carries are kept open
 // (`OpenRecord`); the modules that read them check their fields.
-import type {
-  CutoutOrigin,
-  FaceTracking,
-  SpeakerAnalysis,
-  StabilizationRecord,
-  WordTiming,
-} from "./analysis-validators";
+import type { CutoutOrigin, FaceTracking, SpeakerAnalysis, StabilizationRecord, WordTiming } from "./analysis-validators";
 import type { AdjustmentLayer } from "./adjustment-layers";
 import type { ClipAnimation } from "./animation-keys";
 import type { ChannelRouting, Declick } from "./audio-clip";

@@ -14,13 +14,7 @@ import { clipLayerSize } from "./clip-layout";
 import { parseSavedExportSettings } from "./export-settings";
 import { validateProjectMetadata } from "./project-details";
 import { validateProjectFonts } from "./project-fonts";
-import {
-  validateFrameTiming,
-  validateGraphicCredits,
-  validateLibrary,
-  validateSourceCopyOptions,
-  validateSourceEdit,
-} from "./project-library";
+import { validateFrameTiming, validateGraphicCredits, validateLibrary, validateSourceCopyOptions, validateSourceEdit } from "./project-library";
 import type { Clip, ProjectDocument, ProjectMedia, TrackKind } from "./project-types";
 import { validateRecordingMedia } from "./recording-media";
 import { validateRippleSettings } from "./ripple-settings";

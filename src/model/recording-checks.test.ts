@@ -44,7 +44,11 @@ const BLURS = "Invalid blur region, strength, or time range.";
 describe("recording edit checks", () => {
   it.each<[string, () => void, string | undefined]>([
     ["no cursor style", () => validateCursorStyle(undefined), undefined],
-    ["every theme at the size bounds", () => ["windows", "macos", "linux", "mint", "amber"].forEach((theme, k) => validateCursorStyle({ theme, size: k % 2 ? 0.5 : 3 })), undefined],
+    [
+      "every theme at the size bounds",
+      () => ["windows", "macos", "linux", "mint", "amber"].forEach((theme, k) => validateCursorStyle({ theme, size: k % 2 ? 0.5 : 3 })),
+      undefined,
+    ],
     ["an unknown theme", () => validateCursorStyle({ theme: "neon", size: 1 }), STYLE],
     ["a size above 3", () => validateCursorStyle({ theme: "mint", size: 3.01 }), STYLE],
     ["another member", () => validateCursorStyle({ theme: "mint", size: 1, color: "red" }), STYLE],
@@ -62,7 +66,15 @@ describe("recording edit checks", () => {
     ["a zoom shorter than 0.1 s", () => validateZooms([zoom("a", 1, 1.09)], 6), ZOOMS],
     ["a scale of 1", () => validateZooms([zoom("a", 1, 2, { scale: 1 })], 6), ZOOMS],
     ["missing zooms", () => validateZooms(undefined, 6), "At most 200 zoom intervals are allowed."],
-    ["201 zooms", () => validateZooms(Array.from({ length: 201 }, (_, k) => zoom(`z${k}`, k, k + 0.5)), 300), "At most 200 zoom intervals are allowed."],
+    [
+      "201 zooms",
+      () =>
+        validateZooms(
+          Array.from({ length: 201 }, (_, k) => zoom(`z${k}`, k, k + 0.5)),
+          300,
+        ),
+      "At most 200 zoom intervals are allowed.",
+    ],
     ["no blurs", () => validateBlurRegions(undefined, 5), undefined],
     ["a blur whose right edge is at 1.0000005", () => validateBlurRegions([blur({ x: 0.6000005 })], 5), undefined],
     ["a cover region at strength 0", () => validateBlurRegions([blur({ mode: "cover", strength: 0 })], 5), undefined],
@@ -71,7 +83,15 @@ describe("recording edit checks", () => {
     ["a blur past the duration", () => validateBlurRegions([blur({ end: 5.01 })], 5), BLURS],
     ["a blur of another mode", () => validateBlurRegions([blur({ mode: "pixelate" })], 5), BLURS],
     ["two blurs with one id", () => validateBlurRegions([blur(), blur()], 5), BLURS],
-    ["101 blurs", () => validateBlurRegions(Array.from({ length: 101 }, (_, k) => blur({ id: `b${k}` })), 5), "Use at most 100 blur regions."],
+    [
+      "101 blurs",
+      () =>
+        validateBlurRegions(
+          Array.from({ length: 101 }, (_, k) => blur({ id: `b${k}` })),
+          5,
+        ),
+      "Use at most 100 blur regions.",
+    ],
   ])("%s", (_name, run, message) => {
     expect(thrownMessage(run)).toBe(message);
   });
@@ -92,7 +112,11 @@ describe("recorded track and edit checks", () => {
   it.each<[string, () => void, string | undefined]>([
     ["no cursor track", () => validateCursorTrack(undefined, 5), undefined],
     ["an empty track", () => validateCursorTrack([], 5), undefined],
-    ["samples up to duration + 0.05, one time twice", () => validateCursorTrack([sample(0), sample(2), sample(2, { visible: false }), sample(5.05)], 5), undefined],
+    [
+      "samples up to duration + 0.05, one time twice",
+      () => validateCursorTrack([sample(0), sample(2), sample(2, { visible: false }), sample(5.05)], 5),
+      undefined,
+    ],
     ["a track that is no list", () => validateCursorTrack({}, 5), "Invalid cursor track."],
     ["1,000,001 samples", () => validateCursorTrack(new Array(1_000_001).fill(sample(0)), 5), "Invalid cursor track."],
     ["a sample past duration + 0.05", () => validateCursorTrack([sample(5.06)], 5), CURSOR],
@@ -101,7 +125,11 @@ describe("recorded track and edit checks", () => {
     ["a negative time", () => validateCursorTrack([sample(-0.1)], 5), CURSOR],
     ["x above 1", () => validateCursorTrack([sample(1, { x: 1.01 })], 5), CURSOR],
     ["visibility given as text", () => validateCursorTrack([sample(1, { visible: "yes" })], 5), CURSOR],
-    ["keys and clicks in order", () => validateInputEvents([key(0, ["Ctrl", "Shift", "S"]), click(1, { button: "middle", x: 0, y: 1 }), key(5.05, ["F5"])], 5), undefined],
+    [
+      "keys and clicks in order",
+      () => validateInputEvents([key(0, ["Ctrl", "Shift", "S"]), click(1, { button: "middle", x: 0, y: 1 }), key(5.05, ["F5"])], 5),
+      undefined,
+    ],
     ["100,001 events", () => validateInputEvents(new Array(100_001).fill(click(1)), 5), "Too many recorded input events."],
     ["events out of order", () => validateInputEvents([click(2), click(1)], 5), ORDER],
     ["an event past duration + 0.05", () => validateInputEvents([click(5.06)], 5), ORDER],
@@ -117,7 +145,11 @@ describe("recorded track and edit checks", () => {
     ["edits at the webcam bounds", () => validateRecordingEdits(edits({ webcam: { x: 1, y: 0, width: 0.4, removeBackground: true } }), 5), undefined],
     ["a webcam 0.45 wide", () => validateRecordingEdits(edits({ webcam: { x: 0.5, y: 0.5, width: 0.45 } }), 5), WEBCAM],
     ["no webcam", () => validateRecordingEdits(edits({ webcam: undefined }), 5), WEBCAM],
-    ["background removal given as text", () => validateRecordingEdits(edits({ webcam: { x: 0.5, y: 0.5, width: 0.2, removeBackground: "yes" } }), 5), "Invalid background removal setting."],
+    [
+      "background removal given as text",
+      () => validateRecordingEdits(edits({ webcam: { x: 0.5, y: 0.5, width: 0.2, removeBackground: "yes" } }), 5),
+      "Invalid background removal setting.",
+    ],
     ["a bad style before bad zooms", () => validateRecordingEdits(edits({ cursorStyle: { theme: "neon", size: 1 }, zooms: undefined }), 5), STYLE],
     ["a bad overlay before bad zooms", () => validateRecordingEdits(edits({ inputOverlay: null, zooms: undefined }), 5), OVERLAY],
     ["bad zooms before bad blurs", () => validateRecordingEdits(edits({ zooms: [zoom("a", 4, 9)], blurs: [blur({ id: "" })] }), 5), ZOOMS],

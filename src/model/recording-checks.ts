@@ -223,10 +223,7 @@ const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
 function isKeyCombination(keys: unknown): boolean {
   return (
-    Array.isArray(keys) &&
-    keys.length >= 1 &&
-    keys.length <= MAX_KEYS &&
-    keys.every((key) => isTextUpTo(key, MAX_KEY_NAME, 1) && !CONTROL_CHARACTER.test(key))
+    Array.isArray(keys) && keys.length >= 1 && keys.length <= MAX_KEYS && keys.every((key) => isTextUpTo(key, MAX_KEY_NAME, 1) && !CONTROL_CHARACTER.test(key))
   );
 }
 

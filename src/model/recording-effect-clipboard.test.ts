@@ -27,7 +27,13 @@ describe("pasteRecordingEffect", () => {
   it.each([
     ["a 2.5 s zoom 1 s before the end", { kind: "zoom", range: zoom }, 9, [], "Move the playhead earlier to paste this 2.50s zoom."],
     ["a 3 s blur 0.5 s before the end", { kind: "blur", range: cover }, 9.5, [], "Move the playhead earlier to paste this 3.00s blur."],
-    ["a zoom over another", { kind: "zoom", range: zoom }, 4, [{ ...zoom, id: "o", start: 5, end: 6 }], "Place the playhead in an empty part of the Zoom track with enough room for the copied zoom."],
+    [
+      "a zoom over another",
+      { kind: "zoom", range: zoom },
+      4,
+      [{ ...zoom, id: "o", start: 5, end: 6 }],
+      "Place the playhead in an empty part of the Zoom track with enough room for the copied zoom.",
+    ],
   ] as const)("refuses %s", (_case, copied, playhead, zooms, message) => {
     expect(() => pasteRecordingEffect(copied as never, playhead, 10, zooms, "n")).toThrow(message);
   });

@@ -43,7 +43,13 @@ export function decodeRecordingEffect(text: string): RecordingEffect | undefined
 }
 
 /** The copied zoom or blur placed at the playhead with a new id; throws the sentence to show when it does not fit. */
-export function pasteRecordingEffect(copied: RecordingEffect, playhead: number, duration: number, zooms: readonly ZoomInterval[], newId: string): RecordingEffect {
+export function pasteRecordingEffect(
+  copied: RecordingEffect,
+  playhead: number,
+  duration: number,
+  zooms: readonly ZoomInterval[],
+  newId: string,
+): RecordingEffect {
   const length = copied.range.end - copied.range.start;
   const end = playhead + length;
   if (end > duration + END_TOLERANCE) throw new Error(`Move the playhead earlier to paste this ${length.toFixed(2)}s ${copied.kind}.`);

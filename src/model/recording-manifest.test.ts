@@ -70,7 +70,9 @@ describe("validateRecordingConfig", () => {
   });
 
   it("accepts 60 fps, 8192 pixels, a region and tracked inputs", () => {
-    expect(() => validateRecordingConfig(config({ fps: 60, width: 8192, region: { x: 0.1, y: 0.1, width: 0.5, height: 0.5 } }, { trackInputs: true }))).not.toThrow();
+    expect(() =>
+      validateRecordingConfig(config({ fps: 60, width: 8192, region: { x: 0.1, y: 0.1, width: 0.5, height: 0.5 } }, { trackInputs: true })),
+    ).not.toThrow();
   });
 });
 
@@ -84,14 +86,55 @@ describe("parseRecordingManifest", () => {
     ["no zooms", { zooms: undefined }, "At most 200 zoom intervals are allowed."],
     ["no webcam", { webcam: undefined }, "Invalid webcam position or size."],
     ["a bad screen", { screen: { width: 32, height: 1080, fps: 30, sourceId: "s" } }, "Invalid recording configuration (maximum 8192 pixels per axis)."],
-    ["keep ranges summing to 9.9999", { keepRanges: [{ start: 0, end: 4 }, { start: 5, end: 10.9999 }], assets: assets({ screen: { file: "screen.normalized.webm", offset: 0, duration: 11 } }) }, "Invalid edited duration."],
+    [
+      "keep ranges summing to 9.9999",
+      {
+        keepRanges: [
+          { start: 0, end: 4 },
+          { start: 5, end: 10.9999 },
+        ],
+        assets: assets({ screen: { file: "screen.normalized.webm", offset: 0, duration: 11 } }),
+      },
+      "Invalid edited duration.",
+    ],
     ["no keep ranges", { keepRanges: [] }, "Invalid edited duration."],
-    ["keep ranges out of order", { keepRanges: [{ start: 5, end: 10 }, { start: 0, end: 5 }] }, "Time ranges must be ordered, non-overlapping and inside the recording."],
+    [
+      "keep ranges out of order",
+      {
+        keepRanges: [
+          { start: 5, end: 10 },
+          { start: 0, end: 5 },
+        ],
+      },
+      "Time ranges must be ordered, non-overlapping and inside the recording.",
+    ],
     ["a revision of 1.5", { revision: 1.5 }, "Invalid edit revision."],
-    ["clips with a gap", { clips: [{ id: "a", start: 0, end: 4 }, { id: "b", start: 4.5, end: 10 }] }, "Invalid recording clips."],
+    [
+      "clips with a gap",
+      {
+        clips: [
+          { id: "a", start: 0, end: 4 },
+          { id: "b", start: 4.5, end: 10 },
+        ],
+      },
+      "Invalid recording clips.",
+    ],
     ["clips short of the end", { clips: [{ id: "a", start: 0, end: 9.9 }] }, "Invalid recording clips."],
-    ["clips with one id twice", { clips: [{ id: "a", start: 0, end: 4 }, { id: "a", start: 4, end: 10 }] }, "Invalid recording clips."],
-    ["three source recordings", { sourceSessions: ["3f2b8c1e-7a4d-4e2f-9b6a-0c1d2e3f4a5b", "3f2b8c1e-7a4d-4e2f-9b6a-0c1d2e3f4a5c", "3f2b8c1e-7a4d-4e2f-9b6a-0c1d2e3f4a5d"] }, "Invalid source projects."],
+    [
+      "clips with one id twice",
+      {
+        clips: [
+          { id: "a", start: 0, end: 4 },
+          { id: "a", start: 4, end: 10 },
+        ],
+      },
+      "Invalid recording clips.",
+    ],
+    [
+      "three source recordings",
+      { sourceSessions: ["3f2b8c1e-7a4d-4e2f-9b6a-0c1d2e3f4a5b", "3f2b8c1e-7a4d-4e2f-9b6a-0c1d2e3f4a5c", "3f2b8c1e-7a4d-4e2f-9b6a-0c1d2e3f4a5d"] },
+      "Invalid source projects.",
+    ],
     ["a source that is no id", { sourceSessions: ["nope"] }, "Invalid recording identifier."],
     ["no screen asset", { assets: { webcam: { file: "webcam.webm", offset: 0 } } }, "Missing screen recording."],
     ["a microphone offset of -0.5", { assets: assets({ microphone: { file: "microphone.webm", offset: -0.5 } }) }, "Invalid recording asset."],
@@ -105,11 +148,28 @@ describe("parseRecordingManifest", () => {
   });
 
   it.each([
-    ["keep ranges summing to 9.999995", { keepRanges: [{ start: 0, end: 4 }, { start: 5, end: 10.999995 }], assets: assets({ screen: { file: "screen.normalized.webm", offset: 0, duration: 11 } }) }],
+    [
+      "keep ranges summing to 9.999995",
+      {
+        keepRanges: [
+          { start: 0, end: 4 },
+          { start: 5, end: 10.999995 },
+        ],
+        assets: assets({ screen: { file: "screen.normalized.webm", offset: 0, duration: 11 } }),
+      },
+    ],
     ["a systemAudio offset of -30", { assets: assets({ systemAudio: { file: "systemAudio.normalized.webm", offset: -30 } }) }],
     ["a screen naming its normalized mp4", { assets: assets({ screen: { file: "screen.normalized.mp4", offset: 0 } }) }],
     ["a raw webcam file", { assets: assets({ webcam: { file: "webcam.webm", offset: 0 } }) }],
-    ["clips that partition the recording", { clips: [{ id: "a", start: 0, end: 4 }, { id: "b", start: 4.000005, end: 10 }] }],
+    [
+      "clips that partition the recording",
+      {
+        clips: [
+          { id: "a", start: 0, end: 4 },
+          { id: "b", start: 4.000005, end: 10 },
+        ],
+      },
+    ],
     ["two source recordings and revision 0", { revision: 0, sourceSessions: ["3f2b8c1e-7a4d-4e2f-9b6a-0c1d2e3f4a5b", "3f2b8c1e-7a4d-4e2f-8b6a-0c1d2e3f4a5b"] }],
   ])("accepts %s", (_name, fields) => {
     expect(() => parse(recordingManifest(fields))).not.toThrow();
@@ -123,7 +183,9 @@ describe("parseRecordingManifest", () => {
     };
     for (const state of ["recording", "finalizing", "interrupted"]) expect(() => parse(recordingManifest({ ...tracked, state }))).not.toThrow();
     expect(() => parse(recordingManifest({ ...tracked, state: "complete" }))).toThrow("Invalid cursor sample.");
-    expect(() => parse(recordingManifest({ ...tracked, cursor: undefined, state: "complete" }))).toThrow("Input events must be ordered and inside the recording.");
+    expect(() => parse(recordingManifest({ ...tracked, cursor: undefined, state: "complete" }))).toThrow(
+      "Input events must be ordered and inside the recording.",
+    );
   });
 
   it.each([

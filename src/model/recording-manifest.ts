@@ -2,14 +2,7 @@
 // from, and their checks. The text's member order is kept: a project identifies a recording by the
 // hash of its snapshot text.
 import { validateTimeRanges, totalRangeLength, type RecordingClip, type TimeRange } from "./keep-ranges";
-import {
-  validateCursorTrack,
-  validateInputEvents,
-  validateRecordingEdits,
-  type CursorSample,
-  type InputEvent,
-  type RecordingEdits,
-} from "./recording-checks";
+import { validateCursorTrack, validateInputEvents, validateRecordingEdits, type CursorSample, type InputEvent, type RecordingEdits } from "./recording-checks";
 import { evenDimension, type NormalizedRect, type PixelRect } from "./recording-overlay-geometry";
 import { isFiniteNumber, isNumberIn, isRecord, isTextUpTo, type JsonRecord } from "./value-checks";
 
@@ -160,11 +153,7 @@ export function validateRecordingConfig(config: unknown): asserts config is Reco
 }
 
 function isAcceptedAssetFile(name: string, file: unknown): boolean {
-  return (
-    file === `${name}.webm` ||
-    file === `${name}.normalized.webm` ||
-    (NORMALIZED_MP4_ASSETS.has(name) && file === `${name}.normalized.mp4`)
-  );
+  return file === `${name}.webm` || file === `${name}.normalized.webm` || (NORMALIZED_MP4_ASSETS.has(name) && file === `${name}.normalized.mp4`);
 }
 
 function checkAssets(assets: JsonRecord): void {

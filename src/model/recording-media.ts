@@ -5,39 +5,13 @@ import { MAX_TIMELINE_SECONDS } from "./clip-timing";
 import { copyJson } from "./json-copy";
 import type { Clip, ProjectDocument, ProjectMedia, RecordingLink, TrackKind } from "./project-types";
 import { validateBlurRegions, validateCursorStyle, validateInputOverlay, validateZooms } from "./recording-checks";
-import {
-  hasOnlyKeys,
-  isAbsolutePath,
-  isFiniteNumber,
-  isId,
-  isNumberIn,
-  isRecord,
-  isTextUpTo,
-  type JsonRecord,
-} from "./value-checks";
+import { hasOnlyKeys, isAbsolutePath, isFiniteNumber, isId, isNumberIn, isRecord, isTextUpTo, type JsonRecord } from "./value-checks";
 
 export type RecordingRole = "screen" | "webcam" | "microphone" | "systemAudio" | "webcamMask";
 
 const ROLES: readonly unknown[] = ["screen", "webcam", "microphone", "systemAudio", "webcamMask"];
-const CAPTURE_KEYS: ReadonlySet<string> = new Set([
-  "offset",
-  "cursor",
-  "cursorStyle",
-  "inputOverlay",
-  "sourceStart",
-  "sourceEnd",
-  "maskMediaId",
-  "maskOffset",
-]);
-const TEMPLATE_KEYS: ReadonlySet<string> = new Set([
-  "startFrame",
-  "inFrame",
-  "outFrame",
-  "timingPhase",
-  "capture",
-  "effects",
-  "transform",
-]);
+const CAPTURE_KEYS: ReadonlySet<string> = new Set(["offset", "cursor", "cursorStyle", "inputOverlay", "sourceStart", "sourceEnd", "maskMediaId", "maskOffset"]);
+const TEMPLATE_KEYS: ReadonlySet<string> = new Set(["startFrame", "inFrame", "outFrame", "timingPhase", "capture", "effects", "transform"]);
 const MAX_TEMPLATES = 1000;
 const FRAME_SLACK = 1e-7;
 const PHASE_LIMIT = 0.5000001;
@@ -109,13 +83,7 @@ export function validateCaptureSettings(
 
   if (capture.maskMediaId !== undefined || capture.maskOffset !== undefined) {
     const mask = recordingOf(mediaById(project, capture.maskMediaId));
-    if (
-      recording.role !== "webcam" ||
-      mask === undefined ||
-      mask.role !== "webcamMask" ||
-      mask.id !== recording.id ||
-      !isOffset(capture.maskOffset)
-    ) {
+    if (recording.role !== "webcam" || mask === undefined || mask.role !== "webcamMask" || mask.id !== recording.id || !isOffset(capture.maskOffset)) {
       fail("Invalid webcam mask source.");
     }
   }
@@ -138,12 +106,7 @@ function validateTemplateTransform(transform: unknown): void {
 function validateTemplates(project: ProjectDocument, media: ProjectMedia, link: JsonRecord): void {
   const { templates, templateFps } = link;
   if (templates === undefined && templateFps === undefined) return;
-  if (
-    !Array.isArray(templates) ||
-    templates.length > MAX_TEMPLATES ||
-    (templateFps !== 30 && templateFps !== 60) ||
-    link.role === "webcamMask"
-  ) {
+  if (!Array.isArray(templates) || templates.length > MAX_TEMPLATES || (templateFps !== 30 && templateFps !== 60) || link.role === "webcamMask") {
     return fail(INVALID_TEMPLATES);
   }
   const capturing = isCaptureRole(link.role);
@@ -189,14 +152,7 @@ function validateTemplates(project: ProjectDocument, media: ProjectMedia, link: 
 
 function validateRecordingLink(project: ProjectDocument, media: ProjectMedia, link: unknown): void {
   const path: unknown = isRecord(link) ? link.metadataPath : undefined;
-  if (
-    !isRecord(link) ||
-    !isId(link.id) ||
-    !ROLES.includes(link.role) ||
-    !isTextUpTo(path, 32768, 1) ||
-    path.includes("\0") ||
-    !isAbsolutePath(path)
-  ) {
+  if (!isRecord(link) || !isId(link.id) || !ROLES.includes(link.role) || !isTextUpTo(path, 32768, 1) || path.includes("\0") || !isAbsolutePath(path)) {
     return fail("Invalid recording source.");
   }
   if (link.maskOffset !== undefined && (link.role !== "webcamMask" || !isOffset(link.maskOffset))) {

@@ -47,7 +47,12 @@ export function trimClipEdge(clip: { start: number; end: number }, edge: "start"
 }
 
 /** The clip after trimming `frames` frames from a handle by key, or none when less than a frame would remain. */
-export function trimClipByFrames(clip: { start: number; end: number }, edge: "start" | "end", frames: number, fps: number): { start: number; end: number } | undefined {
+export function trimClipByFrames(
+  clip: { start: number; end: number },
+  edge: "start" | "end",
+  frames: number,
+  fps: number,
+): { start: number; end: number } | undefined {
   const cut = frames / fps;
   if (clip.end - clip.start - cut < 1 / fps - TOLERANCE) return undefined;
   return edge === "start" ? { start: clip.start + cut, end: clip.end } : { start: clip.start, end: clip.end - cut };

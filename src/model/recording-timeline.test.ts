@@ -128,7 +128,13 @@ describe("a recording in an empty project", () => {
   });
 
   it("starts the clips of a webcam 2 s late 2 s later in the first range", () => {
-    const recording = session({ keepRanges: [{ start: 1, end: 5 }, { start: 6, end: 10 }], duration: 8 });
+    const recording = session({
+      keepRanges: [
+        { start: 1, end: 5 },
+        { start: 6, end: 10 },
+      ],
+      duration: 8,
+    });
     recording.assets.webcam!.offset = 2;
     recording.assets.webcam!.duration = 8;
     delete recording.assets.microphone;
@@ -136,7 +142,10 @@ describe("a recording in an empty project", () => {
     const webcam = clipsOn(result, "Webcam").sort((a, b) => a.startFrame - b.startFrame);
     const screen = clipsOn(result, "Screen").sort((a, b) => a.startFrame - b.startFrame);
     expect(screen.map((entry) => entry.startFrame)).toEqual([0, 120]);
-    expect(webcam.map((entry) => [entry.startFrame, entry.inFrame])).toEqual([[30, 0], [120, 120]]);
+    expect(webcam.map((entry) => [entry.startFrame, entry.inFrame])).toEqual([
+      [30, 0],
+      [120, 120],
+    ]);
     expect(webcam[0]!.groupId).toBe(screen[0]!.groupId);
   });
 
@@ -148,7 +157,9 @@ describe("a recording in an empty project", () => {
     const blurs = mapBlursIntoWebcam(recording, { width: 640, height: 480 });
     expect(blurs).toHaveLength(1);
     expect(blurs[0]).toMatchObject({ id: "b", x: 0, y: 0, width: 1, height: 1, strength: 10 });
-    expect(mapBlursIntoWebcam({ ...recording, blurs: [{ ...recording.blurs![0]!, x: 0, y: 0, width: 0.1, height: 0.1 }] }, { width: 640, height: 480 })).toEqual([]);
+    expect(
+      mapBlursIntoWebcam({ ...recording, blurs: [{ ...recording.blurs![0]!, x: 0, y: 0, width: 0.1, height: 0.1 }] }, { width: 640, height: 480 }),
+    ).toEqual([]);
     const result = buildRecordingTimeline(createEmptyProject(), recording, mediaOf(recording));
     expect(clipsOn(result, "Webcam")[0]!.effects).toEqual({ zooms: [], blurs });
   });

@@ -100,12 +100,7 @@ function newTrack(kind: TrackKind, name: string, role: RecordingAssetName): NewT
 }
 
 /** The project with the recording's media on new or reused tracks at `at` (or after everything). */
-export function buildRecordingTimeline(
-  project: ProjectDocument,
-  session: RecordingSession,
-  media: RecordingMediaByAsset,
-  at?: number,
-): ProjectDocument {
+export function buildRecordingTimeline(project: ProjectDocument, session: RecordingSession, media: RecordingMediaByAsset, at?: number): ProjectDocument {
   if (at !== undefined && !(Number.isSafeInteger(at) && at >= 0 && at <= MAX_TIMELINE_SECONDS * project.fps)) {
     fail("Invalid recording insertion position.");
   }

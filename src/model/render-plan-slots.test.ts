@@ -10,11 +10,6 @@ describe("the transition spans of the render plan", () => {
     const rest = videoClip("in-rest", 130, 50, { blendMode: "screen", continuityId: "in", inFrame: 50, outFrame: 100 });
     const project = planProject([outgoing, incoming, rest]);
     expect(renderPlanSlots.transitionSpans(project)).toEqual([{ trackId: "video", start: 80, end: 100, incoming: [incoming, rest] }]);
-    expect([79, 80, 99, 100].map((frame) => trackBlendModeAtFrame(project, "video", frame))).toEqual([
-      "multiply",
-      "screen",
-      "screen",
-      "screen",
-    ]);
+    expect([79, 80, 99, 100].map((frame) => trackBlendModeAtFrame(project, "video", frame))).toEqual(["multiply", "screen", "screen", "screen"]);
   });
 });

@@ -12,8 +12,7 @@ import { clipRenderCutFrames, createRenderPlan, renderSegments, type RenderSegme
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** Segments as [start, frames, selectionStart, selectionEnd, layer ids]. */
-const outline = (segments: RenderSegment[]) =>
-  segments.map((s) => [s.start, s.frames, s.selectionStart, s.selectionEnd, s.layers.map((layer) => layer.id)]);
+const outline = (segments: RenderSegment[]) => segments.map((s) => [s.start, s.frames, s.selectionStart, s.selectionEnd, s.layers.map((layer) => layer.id)]);
 
 function videoSegments(project: ProjectDocument, startFrame: number, endFrame: number) {
   const plan = createRenderPlan(project);
@@ -117,7 +116,10 @@ describe("renderSegments", () => {
     const segments = videoSegments(planProject([slow, short]), 0, 20);
     expect(segments.map((s) => s.layers.map(({ id, startFrame, inFrame, outFrame }) => [id, startFrame, inFrame, outFrame]))).toEqual([
       [["slow", 0, 10, 20]],
-      [["short", 5, 0, 9.6], ["slow", 5, 20, 40]],
+      [
+        ["short", 5, 0, 9.6],
+        ["slow", 5, 20, 40],
+      ],
       [["slow", 15, 40, 50]],
     ]);
     expect(segments[1]!.layers[0]).toMatchObject({ mediaId: "cam", track: "video", trackId: "video" });
@@ -199,7 +201,11 @@ describe("renderSegments", () => {
         const segments = videoSegments(project, from, from + span);
         const duration = createRenderPlan(project).durationFrames;
         const end = Math.min(from + span, duration);
-        const covering = (frame: number) => clips.filter((c) => c.startFrame <= frame && frame < clipEndFrame(c)).map((c) => c.id).sort();
+        const covering = (frame: number) =>
+          clips
+            .filter((c) => c.startFrame <= frame && frame < clipEndFrame(c))
+            .map((c) => c.id)
+            .sort();
         let frame = segments[0]?.start ?? end;
         expect(frame).toBeLessThanOrEqual(Math.max(from, 0));
         for (const segment of segments) {

@@ -40,11 +40,7 @@ describe("ripple after removal", () => {
   });
 
   it("moves the linked clips of shifted clips, on any track, before or after the span", () => {
-    const before = timeline([
-      clip("gone", "v1", 0, 30),
-      clip("later", "v1", 40, 10, { groupId: "g" }),
-      clip("partner", "a1", 35, 10, { groupId: "g" }),
-    ]);
+    const before = timeline([clip("gone", "v1", 0, 30), clip("later", "v1", 40, 10, { groupId: "g" }), clip("partner", "a1", 35, 10, { groupId: "g" })]);
     expect(starts(edit(before, { type: "delete", id: "gone" }))).toEqual({ later: 10, partner: 5 });
   });
 
@@ -52,12 +48,7 @@ describe("ripple after removal", () => {
     ["a clip overlapping the span", [clip("gone", "v1", 0, 30), clip("over", "v1", 20, 30)], "gone", CROSSING],
     [
       "linked clips that would shift differently",
-      [
-        clip("g1", "v1", 0, 10),
-        clip("g2", "a1", 30, 10),
-        clip("v", "v1", 20, 10, { groupId: "g" }),
-        clip("a", "a1", 50, 10, { groupId: "g" }),
-      ],
+      [clip("g1", "v1", 0, 10), clip("g2", "a1", 30, 10), clip("v", "v1", 20, 10, { groupId: "g" }), clip("a", "a1", 50, 10, { groupId: "g" })],
       "g1,g2",
       SEPARATING,
     ],
@@ -78,9 +69,7 @@ describe("ripple after removal", () => {
     );
     const locked = timeline(clips);
     locked.tracks[2]!.locked = true;
-    expect(refusal(locked, { type: "delete", id: "gone" })).toBe(
-      "This timing edit would change a locked track. Unlock it before editing.",
-    );
+    expect(refusal(locked, { type: "delete", id: "gone" })).toBe("This timing edit would change a locked track. Unlock it before editing.");
   });
 
   it("moves every track with scope all-tracks, and refuses a clip across the span elsewhere", () => {
@@ -89,23 +78,14 @@ describe("ripple after removal", () => {
     expect(starts(edit(before, { type: "delete", id: "gone" }))).toEqual({ v: 20, x: 15, early: 0 });
     const crossed = timeline([clip("gone", "v1", 10, 20), clip("x", "v2", 15, 30)], all);
     expect(refusal(crossed, { type: "delete", id: "gone" })).toBe(CROSSING);
-    const split = timeline(
-      [clip("gone", "v1", 10, 20), clip("v", "v1", 40, 10, { groupId: "g" }), clip("a", "a1", 0, 10, { groupId: "g" })],
-      all,
-    );
+    const split = timeline([clip("gone", "v1", 10, 20), clip("v", "v1", 40, 10, { groupId: "g" }), clip("a", "a1", 0, 10, { groupId: "g" })], all);
     expect(refusal(split, { type: "delete", id: "gone" })).toBe(SEPARATING);
   });
 });
 
 describe("findTimelineGaps", () => {
   it("reports the stretch before the first clip, none between overlapping clips and none after the last", () => {
-    const document = timeline([
-      clip("a", "v1", 30, 20),
-      clip("b", "v1", 40, 30),
-      clip("c", "v1", 90, 10),
-      clip("d", "a1", 0, 10),
-      clip("e", "a1", 10, 10),
-    ]);
+    const document = timeline([clip("a", "v1", 30, 20), clip("b", "v1", 40, 30), clip("c", "v1", 90, 10), clip("d", "a1", 0, 10), clip("e", "a1", 10, 10)]);
     expect(findTimelineGaps(document)).toEqual([
       { trackId: "v1", startFrame: 0, endFrame: 30 },
       { trackId: "v1", startFrame: 70, endFrame: 90 },
@@ -119,12 +99,7 @@ describe("closeGap", () => {
 
   it("closes a gap even with ripple disabled, moving linked clips along", () => {
     const before = timeline(
-      [
-        clip("a", "v1", 0, 30),
-        clip("b", "v1", 50, 10, { groupId: "g" }),
-        clip("b-sound", "a1", 50, 10, { groupId: "g" }),
-        clip("other", "v2", 55, 10),
-      ],
+      [clip("a", "v1", 0, 30), clip("b", "v1", 50, 10, { groupId: "g" }), clip("b-sound", "a1", 50, 10, { groupId: "g" }), clip("other", "v2", 55, 10)],
       { ripple: ripple({ enabled: false }), workArea: { inFrame: 10, outFrame: 60 }, bookmarks: [{ id: "m", frame: 65, label: "End" }] },
     );
     const after = edit(before, gap);
@@ -159,12 +134,7 @@ describe("closeGap", () => {
     ],
     [
       "a linked clip that would run into another one",
-      [
-        clip("a", "v1", 0, 30),
-        clip("b", "v1", 50, 10, { groupId: "g" }),
-        clip("s", "a1", 50, 10, { groupId: "g" }),
-        clip("block", "a1", 30, 15),
-      ],
+      [clip("a", "v1", 0, 30), clip("b", "v1", 50, 10, { groupId: "g" }), clip("s", "a1", 50, 10, { groupId: "g" }), clip("block", "a1", 30, 15)],
       {},
       "Closing this gap would overlap another clip. Change Ripple scope or unlink the affected clips.",
     ],

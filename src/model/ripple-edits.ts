@@ -75,12 +75,7 @@ class Shifts {
  * Closes the spans of `removed` (clips of `before`) by moving the later clips of `working`, a copy
  * of `before` that the caller then strips of the removed clips.
  */
-export function rippleAfterRemoval(
-  working: ProjectDocument,
-  before: ProjectDocument,
-  removed: readonly Clip[],
-  override?: unknown,
-): void {
+export function rippleAfterRemoval(working: ProjectDocument, before: ProjectDocument, removed: readonly Clip[], override?: unknown): void {
   const settings = resolveRippleSettings(before, override);
   if (!settings.enabled || removed.length === 0) return;
   assertRippleTracksEditable(before, removed, true);
@@ -115,12 +110,7 @@ function shiftUnder(clip: Clip, spans: readonly RippleSpan[]): number {
 }
 
 /** Moves every clip of every track by the spans before it; linked clips must agree on their shift. */
-export function rippleAllTracks(
-  working: ProjectDocument,
-  before: ProjectDocument,
-  removed: readonly Clip[],
-  spans: readonly RippleSpan[],
-): void {
+export function rippleAllTracks(working: ProjectDocument, before: ProjectDocument, removed: readonly Clip[], spans: readonly RippleSpan[]): void {
   const live = spans.filter((span) => span.delta !== 0);
   if (live.length === 0) return;
   assertRippleTracksEditable(before, removed, true);
@@ -162,15 +152,9 @@ export function findTimelineGaps(project: Pick<ProjectDocument, "tracks" | "clip
 }
 
 const GAP_REWORDING: readonly [string, string][] = [
-  [
-    "Ripple editing would change a protected track",
-    "Closing this gap would change a protected track. Change Ripple protection before closing it.",
-  ],
+  ["Ripple editing would change a protected track", "Closing this gap would change a protected track. Change Ripple protection before closing it."],
   ["Ripple editing crosses", "Closing this gap crosses another clip. Split it or choose affected tracks."],
-  [
-    "Ripple editing would separate linked clips",
-    "Closing this gap would separate linked clips. Choose affected tracks or adjust their links.",
-  ],
+  ["Ripple editing would separate linked clips", "Closing this gap would separate linked clips. Choose affected tracks or adjust their links."],
 ];
 
 function overlapFrames(a: readonly [number, number], b: readonly [number, number]): number {
@@ -181,7 +165,10 @@ function overlapFrames(a: readonly [number, number], b: readonly [number, number
 function closeOnAffectedTracks(working: ProjectDocument, before: ProjectDocument, gap: TimelineGap): void {
   const length = gap.endFrame - gap.startFrame;
   const later = before.clips.filter((clip) => clip.trackId === gap.trackId && clip.startFrame >= gap.endFrame);
-  const moving = linkedClips(before, later.map((clip) => clip.id));
+  const moving = linkedClips(
+    before,
+    later.map((clip) => clip.id),
+  );
   if (moving.some((clip) => clip.trackId === gap.trackId && clip.startFrame < gap.endFrame)) {
     throw new Error("Closing this gap would move clips before the gap. Unlink the clips across this gap first.");
   }

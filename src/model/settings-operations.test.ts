@@ -11,7 +11,9 @@ afterEach(() => {
 
 const guides: GuidePresets = {
   version: 1,
-  presets: [{ id: "safe", name: "Safe area", items: [{ id: "g1", kind: "rect", color: "#FFFFFF", opacity: 0.5, left: 0.1, top: 0.1, right: 0.1, bottom: 0.1 }] }],
+  presets: [
+    { id: "safe", name: "Safe area", items: [{ id: "g1", kind: "rect", color: "#FFFFFF", opacity: 0.5, left: 0.1, top: 0.1, right: 0.1, bottom: 0.1 }] },
+  ],
   activeIds: ["safe"],
 } as unknown as GuidePresets;
 
@@ -28,9 +30,7 @@ describe("placement-policy", () => {
 
   it("refuses an unknown policy with a placement error", () => {
     expect(() => applyEditOperation(project(), { type: "placement-policy", mode: "stack" as never })).toThrow(PlacementError);
-    expect(refusal(project(), { type: "placement-policy", mode: "stack" as never })).toBe(
-      "Choose Allow overlap or Find next gap for clip placement.",
-    );
+    expect(refusal(project(), { type: "placement-policy", mode: "stack" as never })).toBe("Choose Allow overlap or Find next gap for clip placement.");
   });
 });
 
@@ -75,7 +75,11 @@ describe("export-settings", () => {
 
   it.each<[string, unknown, string]>([
     ["without options", { version: 1, scope: "full" }, "Invalid saved export settings."],
-    ["with a codec the container lacks", { version: 1, scope: "full", options: { kind: "video", format: "mp4", codec: "vp9" } }, "Choose a codec supported by this container."],
+    [
+      "with a codec the container lacks",
+      { version: 1, scope: "full", options: { kind: "video", format: "mp4", codec: "vp9" } },
+      "Choose a codec supported by this container.",
+    ],
   ])("refuses settings %s", (_name, settings, message) => {
     expect(refusal(project(), { type: "export-settings", settings: settings as never })).toBe(message);
   });
@@ -130,9 +134,7 @@ describe("preview-guides", () => {
     ["another project", { projectId: "other" }],
     ["another revision", { revision: 6 }],
   ])("refuses guides saved against %s", (_name, fields) => {
-    expect(refusal(project(), { type: "preview-guides", settings: guides, ...fields })).toBe(
-      "The project changed. Reopen guide presets before saving.",
-    );
+    expect(refusal(project(), { type: "preview-guides", settings: guides, ...fields })).toBe("The project changed. Reopen guide presets before saving.");
   });
 });
 

@@ -49,8 +49,16 @@ describe("renderShapeSvg", () => {
   });
 
   it("draws a polygon of 4 sides as a diamond with its first corner at the top centre", () => {
-    const corners = /points="([^"]*)"/.exec(renderShapeSvg(shapes.polygon))![1]!.split(" ").map((pair) => pair.split(",").map(Number));
-    const expected = [[100, 1], [199, 50], [100, 99], [1, 50]];
+    const corners = /points="([^"]*)"/
+      .exec(renderShapeSvg(shapes.polygon))![1]!
+      .split(" ")
+      .map((pair) => pair.split(",").map(Number));
+    const expected = [
+      [100, 1],
+      [199, 50],
+      [100, 99],
+      [1, 50],
+    ];
     corners.forEach(([x, y], k) => {
       expect(x).toBeCloseTo(expected[k]![0]!, 9);
       expect(y).toBeCloseTo(expected[k]![1]!, 9);
@@ -58,9 +66,7 @@ describe("renderShapeSvg", () => {
   });
 
   it("draws the arrow through its seven points on the inner box", () => {
-    expect(body(renderShapeSvg({ ...shapes.arrow, stroke: { color: "#000000", width: 2 } }))).toBe(
-      '<path d="M2 26L149 26L149 2L198 50L149 98L149 74L2 74Z"/>',
-    );
+    expect(body(renderShapeSvg({ ...shapes.arrow, stroke: { color: "#000000", width: 2 } }))).toBe('<path d="M2 26L149 26L149 2L198 50L149 98L149 74L2 74Z"/>');
   });
 
   it.each([

@@ -89,10 +89,7 @@ export function validateShape(shape: unknown): asserts shape is ShapeStyle {
     throw new Error("Invalid shape geometry.");
   }
   if (kind === "polygon" && !isIntegerIn(shape.sides, 3, 12)) throw new Error("Choose from 3 to 12 polygon sides.");
-  if (
-    kind === "bubble" &&
-    (!isNumberIn(shape.radius, 0, 0.4) || !isNumberIn(shape.tailX, 0, 1) || !isNumberIn(shape.tailSize, 0.05, 0.4))
-  ) {
+  if (kind === "bubble" && (!isNumberIn(shape.radius, 0, 0.4) || !isNumberIn(shape.tailX, 0, 1) || !isNumberIn(shape.tailSize, 0.05, 0.4))) {
     throw new Error("Invalid speech bubble geometry.");
   }
   if (hasInnerText(kind)) {

@@ -58,8 +58,18 @@ describe("fitSourceEditToReplacement", () => {
     ["a longer file keeps the edit", 120, false, saved],
     ["a shorter file with trimming ends the trim there", 60, true, { ...saved, trim: { inSeconds: 20, outSeconds: 60 } }],
     ["a trim that then covers the whole file disappears", 60, true, undefined],
-    ["a shorter file without trimming is refused", 60, false, "The replacement is shorter than the library source range. Enable trimming clip ends or choose a longer file."],
-    ["a file ending before the saved In is refused", 20.01, true, "The saved source In is beyond the replacement duration. Reset or widen the source range first."],
+    [
+      "a shorter file without trimming is refused",
+      60,
+      false,
+      "The replacement is shorter than the library source range. Enable trimming clip ends or choose a longer file.",
+    ],
+    [
+      "a file ending before the saved In is refused",
+      20.01,
+      true,
+      "The saved source In is beyond the replacement duration. Reset or widen the source range first.",
+    ],
   ])("%s", (name, duration, trimEnds, expected) => {
     const edit = name.includes("whole file") ? { trim: { inSeconds: 0, outSeconds: 80 } } : saved;
     const run = () => fitSourceEditToReplacement(shorter(duration), edit, 30, trimEnds);

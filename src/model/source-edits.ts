@@ -72,19 +72,12 @@ export function applySourceEditToClips(project: ProjectDocument, media: ProjectM
  * The saved edit fitted to a replacement file: a trim past the new duration ends there when
  * `trimEnds` allows, else the replacement is refused. Normalised against the replacement.
  */
-export function fitSourceEditToReplacement(
-  media: ProjectMedia,
-  saved: SourceEdit,
-  fps: number,
-  trimEnds: boolean,
-): SourceEdit | undefined {
+export function fitSourceEditToReplacement(media: ProjectMedia, saved: SourceEdit, fps: number, trimEnds: boolean): SourceEdit | undefined {
   const edit = copyJson(saved);
   const trim = edit.trim;
   if (trim !== undefined && trim.outSeconds > media.duration + TOLERANCE) {
     if (!trimEnds) {
-      throw new Error(
-        "The replacement is shorter than the library source range. Enable trimming clip ends or choose a longer file.",
-      );
+      throw new Error("The replacement is shorter than the library source range. Enable trimming clip ends or choose a longer file.");
     }
     if (media.duration - trim.inSeconds < 1 / fps - TOLERANCE) {
       throw new Error("The saved source In is beyond the replacement duration. Reset or widen the source range first.");

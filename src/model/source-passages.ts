@@ -120,11 +120,7 @@ function checkedRanges(project: Pick<ProjectDocument, "fps">, clip: Clip, ranges
   return (ranges as unknown[]).map((range) => {
     if (!isRecord(range) || !isFiniteNumber(range.start) || !isFiniteNumber(range.end)) throw new Error(OUT_OF_BOUNDS);
     const { start, end } = range as { start: number; end: number };
-    if (
-      !(start >= 0 && start < end) ||
-      start * project.fps < clip.inFrame - FRAME_TOLERANCE ||
-      end * project.fps > clip.outFrame + FRAME_TOLERANCE
-    ) {
+    if (!(start >= 0 && start < end) || start * project.fps < clip.inFrame - FRAME_TOLERANCE || end * project.fps > clip.outFrame + FRAME_TOLERANCE) {
       throw new Error(OUT_OF_BOUNDS);
     }
     return { start, end };
@@ -202,7 +198,14 @@ export function placeSourcePassages(
       clips.push(placed);
       origins.set(placed.id, member.id);
     }
-    placements.push({ sourceClipId: clip.id, sourceStart: range.start, sourceEnd: range.end, startFrame: start, endFrame: start + frames, members: members.length });
+    placements.push({
+      sourceClipId: clip.id,
+      sourceStart: range.start,
+      sourceEnd: range.end,
+      startFrame: start,
+      endFrame: start + frames,
+      members: members.length,
+    });
     position += length;
   });
   const endFrame = placements[placements.length - 1]!.endFrame;
@@ -237,7 +240,8 @@ function removedStretchSpans(project: ProjectDocument, clip: Clip, ranges: reado
   return spans;
 }
 
-const inSourceOrder = (ranges: readonly PassageRange[]) => ranges.every((range, index) => index === 0 || range.start >= ranges[index - 1]!.end - SECOND_TOLERANCE);
+const inSourceOrder = (ranges: readonly PassageRange[]) =>
+  ranges.every((range, index) => index === 0 || range.start >= ranges[index - 1]!.end - SECOND_TOLERANCE);
 
 /** Rebuilds a clip and its group from the requested passages of its source, in the given order. */
 export function keepSourcePassages(project: ProjectDocument, request: unknown): KeptPassages {

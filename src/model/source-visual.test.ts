@@ -54,9 +54,15 @@ describe("orientation", () => {
   it.each<[LookFields["visual"], { x: number; y: number }]>([
     [{}, { x: 0.2, y: 0.1 }],
     [{ quarterTurns: 1 }, { x: 0.9, y: 0.2 }],
-    [{ quarterTurns: 1, flipX: true }, { x: 0.1, y: 0.2 }],
+    [
+      { quarterTurns: 1, flipX: true },
+      { x: 0.1, y: 0.2 },
+    ],
     [{ quarterTurns: 2 }, { x: 0.8, y: 0.9 }],
-    [{ quarterTurns: 3, flipY: true }, { x: 0.1, y: 0.2 }],
+    [
+      { quarterTurns: 3, flipY: true },
+      { x: 0.1, y: 0.2 },
+    ],
   ])("maps the point (0.2, 0.1) under %j", (visual, point) => {
     const mapped = mapSourcePoint({ visual }, 0.2, 0.1);
     expect(mapped.x).toBeCloseTo(point.x, 12);
@@ -64,7 +70,14 @@ describe("orientation", () => {
   });
 
   it("returns the same events record for an upright clip and maps a turned one's positioned events only", () => {
-    const events = { cursor: [{ time: 1, x: 0.2, y: 0.1 }], inputs: [{ kind: "key", key: "a" }, { kind: "click", x: 0.2, y: 0.1 }], fps: 30 };
+    const events = {
+      cursor: [{ time: 1, x: 0.2, y: 0.1 }],
+      inputs: [
+        { kind: "key", key: "a" },
+        { kind: "click", x: 0.2, y: 0.1 },
+      ],
+      fps: 30,
+    };
     expect(orientCaptureEvents(events, { visual: { quarterTurns: 0, flipX: false } })).toBe(events);
     const turned = orientCaptureEvents(events, { visual: { quarterTurns: 1 } });
     expect(turned).not.toBe(events);
@@ -93,17 +106,22 @@ describe("orientedCropRect and fittedLayerSize", () => {
 
   it.each<[string, { width: number; height: number }, LookFields, { x: number; y: number; width: number; height: number }]>([
     ["no crop", hd, {}, { x: 0, y: 0, width: 1920, height: 1080 }],
-    ["a crop at the right edge of 100 pixels", { width: 100, height: 50 }, { visual: { crop: { x: 0.999, y: 0, width: 0.001, height: 1 } } }, { x: 99, y: 0, width: 1, height: 50 }],
-    ["a crop whose x is just below 1", hd, { visual: { crop: { x: 0.9999999, y: 0, width: 0.0000001, height: 1 } } }, { x: 1919, y: 0, width: 1, height: 1080 }],
+    [
+      "a crop at the right edge of 100 pixels",
+      { width: 100, height: 50 },
+      { visual: { crop: { x: 0.999, y: 0, width: 0.001, height: 1 } } },
+      { x: 99, y: 0, width: 1, height: 50 },
+    ],
+    [
+      "a crop whose x is just below 1",
+      hd,
+      { visual: { crop: { x: 0.9999999, y: 0, width: 0.0000001, height: 1 } } },
+      { x: 1919, y: 0, width: 1, height: 1080 },
+    ],
     ["a circle", hd, { appearance: circle }, { x: 420, y: 0, width: 1080, height: 1080 }],
     ["a circle over a frame aspect", hd, { appearance: { ...circle, cropAspect: 4 } }, { x: 420, y: 0, width: 1080, height: 1080 }],
     ["a frame aspect of 0.5", hd, { appearance: { shape: "rounded", radius: 0.1, shadow: 0, cropAspect: 0.5 } }, { x: 690, y: 0, width: 540, height: 1080 }],
-    [
-      "a turned crop",
-      hd,
-      { visual: { quarterTurns: 1, crop: { x: 0.25, y: 0.5, width: 0.5, height: 0.25 } } },
-      { x: 270, y: 960, width: 540, height: 480 },
-    ],
+    ["a turned crop", hd, { visual: { quarterTurns: 1, crop: { x: 0.25, y: 0.5, width: 0.5, height: 0.25 } } }, { x: 270, y: 960, width: 540, height: 480 }],
   ])("gives %s", (_case, source, clip, rect) => {
     expect(orientedCropRect(source, clip)).toEqual(rect);
   });

@@ -119,29 +119,21 @@ export function orientCaptureEvents<T extends CaptureEvents>(events: T, clip: Vi
   }
   if (events.inputs !== undefined) {
     copy.inputs = events.inputs.map((input) =>
-      typeof input.x === "number" && typeof input.y === "number"
-        ? { ...input, ...mapSourcePoint(clip, input.x, input.y) }
-        : input,
+      typeof input.x === "number" && typeof input.y === "number" ? { ...input, ...mapSourcePoint(clip, input.x, input.y) } : input,
     );
   }
   return copy;
 }
 
 export function orientedSourceSize(source: PixelSize, clip: VisualClip): PixelSize {
-  return quarterTurns(clip) % 2 === 1
-    ? { width: source.height, height: source.width }
-    : { width: source.width, height: source.height };
+  return quarterTurns(clip) % 2 === 1 ? { width: source.height, height: source.width } : { width: source.width, height: source.height };
 }
 
 const TURN_FILTERS = ["", "transpose=clock,", "hflip,vflip,", "transpose=cclock,"];
 
 /** The FFmpeg filters that turn and mirror the source: empty, or ending in ",". */
 export function orientationFilterPrefix(clip: VisualClip): string {
-  return (
-    TURN_FILTERS[quarterTurns(clip)]! +
-    (clip.visual?.flipX === true ? "hflip," : "") +
-    (clip.visual?.flipY === true ? "vflip," : "")
-  );
+  return TURN_FILTERS[quarterTurns(clip)]! + (clip.visual?.flipX === true ? "hflip," : "") + (clip.visual?.flipY === true ? "vflip," : "");
 }
 
 /** The forced frame aspect: square for a circle, else the appearance's `cropAspect`. */

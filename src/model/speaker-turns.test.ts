@@ -37,7 +37,7 @@ describe("speakerOfWord", () => {
 
   it("labels like the plain rule over random turns, and recomputes for another word list", () => {
     let seed = 11;
-    const random = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31);
+    const random = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
     const turns = Array.from({ length: 300 }, () => {
       const start = random() * 100;
       return turn(start, start + random() * 4 + 0.01, random() < 0.1 ? null : random() < 0.5 ? "S1" : "S2");

@@ -62,9 +62,7 @@ export interface LocalModelProgress {
 }
 
 export type LocalModelsReply =
-  | { success: true; models: LocalModelStatus[] }
-  | { success: false; error: string }
-  | { success: false; canceled: false; error: string };
+  { success: true; models: LocalModelStatus[] } | { success: false; error: string } | { success: false; canceled: false; error: string };
 
 export type LocalModelsCancelReply = CanceledReply | { success: false; canceled: false; error: string };
 
@@ -84,9 +82,7 @@ export interface SubtitleGenerationProgress {
   message: string;
 }
 
-export type SubtitleReply =
-  | { success: true; cacheKey: string; cues: SubtitleCue[]; language: string }
-  | { success: false; error: string; errorCode?: string };
+export type SubtitleReply = { success: true; cacheKey: string; cues: SubtitleCue[]; language: string } | { success: false; error: string; errorCode?: string };
 
 // --- Filler and retake detection ---
 

@@ -16,7 +16,11 @@ describe("buildSubtitleCues", () => {
     ["a gap of exactly 450 ms breaks", [word("one", 0, 100), word("two", 550, 650)], [["one"], ["two"]]],
     ["a gap of 449 ms does not", [word("one", 0, 100), word("two", 549, 650)], [["one", "two"]]],
     ["a word ending in a colon ends its cue", [word("note:", 0, 100), word("this", 150, 250)], [["note:"], ["this"]]],
-    ["each sentence ending breaks", [word("Yes.", 0, 100), word("No!", 150, 250), word("Why?", 300, 400), word("So…", 450, 550), word("ok", 600, 700)], [["Yes."], ["No!"], ["Why?"], ["So…"], ["ok"]]],
+    [
+      "each sentence ending breaks",
+      [word("Yes.", 0, 100), word("No!", 150, 250), word("Why?", 300, 400), word("So…", 450, 550), word("ok", 600, 700)],
+      [["Yes."], ["No!"], ["Why?"], ["So…"], ["ok"]],
+    ],
     ["a span of exactly 3500 ms stays in one cue", [word("long", 0, 3000), word("end", 3050, 3500)], [["long", "end"]]],
     ["a span of 3501 ms breaks", [word("long", 0, 3000), word("end", 3050, 3501)], [["long"], ["end"]]],
     ["a text of exactly 42 characters stays", spoken(["a".repeat(20), "b".repeat(21)]), [["a".repeat(20), "b".repeat(21)]]],
@@ -27,10 +31,7 @@ describe("buildSubtitleCues", () => {
   });
 
   it("numbers the cues, times them from the normalised words and marks each word's line", () => {
-    const words = [
-      ...spoken(["Four", "to", "a", "sixsix", "eighteig", "four"]),
-      word("next", 2000, 2400),
-    ];
+    const words = [...spoken(["Four", "to", "a", "sixsix", "eighteig", "four"]), word("next", 2000, 2400)];
     const cues = buildSubtitleCues(words);
     expect(cues.map((cue) => cue.id)).toEqual(["cue-1", "cue-2"]);
     expect(cues[0]).toMatchObject({
@@ -39,13 +40,23 @@ describe("buildSubtitleCues", () => {
       text: "Four to a sixsix\neighteig four",
       lines: ["Four to a sixsix", "eighteig four"],
     });
-    expect(cues[0]!.words.map((w) => [w.lineIndex, w.endMs])).toEqual([[0, 150], [0, 300], [0, 450], [0, 600], [1, 750], [1, 850]]);
+    expect(cues[0]!.words.map((w) => [w.lineIndex, w.endMs])).toEqual([
+      [0, 150],
+      [0, 300],
+      [0, 450],
+      [0, 600],
+      [1, 750],
+      [1, 850],
+    ]);
     expect(cues[1]).toMatchObject({ startMs: 2000, endMs: 2400, text: "next", lines: ["next"], words: [{ lineIndex: 0 }] });
   });
 
   it("splits the words of the normalisation example at their 950 ms gap, each keeping its own end", () => {
     const cues = buildSubtitleCues([word("short", 0, 50), word("later", 1000, 1400)]);
-    expect(cues.map((cue) => [cue.startMs, cue.endMs])).toEqual([[0, 50], [1000, 1400]]);
+    expect(cues.map((cue) => [cue.startMs, cue.endMs])).toEqual([
+      [0, 50],
+      [1000, 1400],
+    ]);
   });
 });
 

@@ -223,7 +223,12 @@ export function renderSubtitleSvg(request: SubtitleSvgRequest): string {
  * The layout box in display proportions and the scale that places it on the canvas; the identity when
  * both sizes are equal. Offsets are always numbers.
  */
-export function mapDisplayGeometryToCanvas(canvasWidth: number, canvasHeight: number, displayWidth?: number, displayHeight?: number): Required<SubtitleLayoutTransform> {
+export function mapDisplayGeometryToCanvas(
+  canvasWidth: number,
+  canvasHeight: number,
+  displayWidth?: number,
+  displayHeight?: number,
+): Required<SubtitleLayoutTransform> {
   const cw = size(canvasWidth);
   const ch = size(canvasHeight);
   const valid = (value: number | undefined): value is number => typeof value === "number" && Number.isFinite(value) && value > 0;

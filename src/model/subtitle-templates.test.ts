@@ -42,8 +42,14 @@ describe("normalizeSubtitleStyleOptions", () => {
     [{ fontSizePercent: 120.5 }, { templateId: "clean", fontSizePercent: 121, showBackdrop: false }],
     [{ fontSizePercent: "120" }, { templateId: "clean", fontSizePercent: 100, showBackdrop: false }],
     [{ fontSizePercent: Number.POSITIVE_INFINITY }, { templateId: "clean", fontSizePercent: 100, showBackdrop: false }],
-    [{ templateId: "neon", showBackdrop: "yes" }, { templateId: "clean", fontSizePercent: 100, showBackdrop: true }],
-    [{ templateId: "poster", showBackdrop: 0 }, { templateId: "poster", fontSizePercent: 100, showBackdrop: false }],
+    [
+      { templateId: "neon", showBackdrop: "yes" },
+      { templateId: "clean", fontSizePercent: 100, showBackdrop: true },
+    ],
+    [
+      { templateId: "poster", showBackdrop: 0 },
+      { templateId: "poster", fontSizePercent: 100, showBackdrop: false },
+    ],
     ["creator", { templateId: "clean", fontSizePercent: 100, showBackdrop: false }],
   ])("%j gives %j", (options, expected) => {
     expect(normalizeSubtitleStyleOptions(options)).toEqual(expected);

@@ -36,29 +36,72 @@ export const DEFAULT_SUBTITLE_STYLE: SubtitleStyle = Object.freeze({ templateId:
 const ACTIVE = { activeColorCss: "#ffd447", activeColorAss: "&H0047D4FF" } as const;
 
 /** In the order the template picker lists them. */
-export const SUBTITLE_TEMPLATES: readonly SubtitleTemplate[] = Object.freeze(([
-  {
-    id: "clean", label: "Clean", previewLabel: "Clean", fontFamily: "DejaVu Sans", fontWeight: 400,
-    fontSizeMultiplier: 1, lineHeight: 1.08, letterSpacingEm: 0, estimatedGlyphWidthEm: 0.58, outlineMultiplier: 0.075,
-    textColorCss: "#f7f7f5", textColorAss: "&H00F5F7F7", ...ACTIVE,
-    outlineColorCss: "rgba(12, 12, 14, 0.95)", outlineColorAss: "&H000E0C0C",
-    backdropColorCss: "rgba(7, 7, 9, 0.56)", backdropColorAss: "&H70090707", backdropBlurPx: 14,
-  },
-  {
-    id: "creator", label: "Creator", previewLabel: "Creator", fontFamily: "Poppins", fontWeight: 700,
-    fontSizeMultiplier: 0.96, lineHeight: 1.02, letterSpacingEm: 0.006, estimatedGlyphWidthEm: 0.57, outlineMultiplier: 0.092,
-    textColorCss: "#fff8ef", textColorAss: "&H00EFF8FF", ...ACTIVE,
-    outlineColorCss: "rgba(14, 12, 10, 0.98)", outlineColorAss: "&H000A0C0E",
-    backdropColorCss: "rgba(18, 12, 8, 0.58)", backdropColorAss: "&H70080C12", backdropBlurPx: 16,
-  },
-  {
-    id: "poster", label: "Poster", previewLabel: "Poster", fontFamily: "Bebas Neue", fontWeight: 400,
-    fontSizeMultiplier: 1.14, lineHeight: 0.95, letterSpacingEm: 0.028, estimatedGlyphWidthEm: 0.48, outlineMultiplier: 0.064,
-    textColorCss: "#fff8ef", textColorAss: "&H00EFF8FF", ...ACTIVE,
-    outlineColorCss: "rgba(10, 8, 7, 0.98)", outlineColorAss: "&H0007080A",
-    backdropColorCss: "rgba(12, 8, 7, 0.52)", backdropColorAss: "&H7007080C", backdropBlurPx: 12,
-  },
-] satisfies SubtitleTemplate[]).map((template) => Object.freeze(template)));
+export const SUBTITLE_TEMPLATES: readonly SubtitleTemplate[] = Object.freeze(
+  (
+    [
+      {
+        id: "clean",
+        label: "Clean",
+        previewLabel: "Clean",
+        fontFamily: "DejaVu Sans",
+        fontWeight: 400,
+        fontSizeMultiplier: 1,
+        lineHeight: 1.08,
+        letterSpacingEm: 0,
+        estimatedGlyphWidthEm: 0.58,
+        outlineMultiplier: 0.075,
+        textColorCss: "#f7f7f5",
+        textColorAss: "&H00F5F7F7",
+        ...ACTIVE,
+        outlineColorCss: "rgba(12, 12, 14, 0.95)",
+        outlineColorAss: "&H000E0C0C",
+        backdropColorCss: "rgba(7, 7, 9, 0.56)",
+        backdropColorAss: "&H70090707",
+        backdropBlurPx: 14,
+      },
+      {
+        id: "creator",
+        label: "Creator",
+        previewLabel: "Creator",
+        fontFamily: "Poppins",
+        fontWeight: 700,
+        fontSizeMultiplier: 0.96,
+        lineHeight: 1.02,
+        letterSpacingEm: 0.006,
+        estimatedGlyphWidthEm: 0.57,
+        outlineMultiplier: 0.092,
+        textColorCss: "#fff8ef",
+        textColorAss: "&H00EFF8FF",
+        ...ACTIVE,
+        outlineColorCss: "rgba(14, 12, 10, 0.98)",
+        outlineColorAss: "&H000A0C0E",
+        backdropColorCss: "rgba(18, 12, 8, 0.58)",
+        backdropColorAss: "&H70080C12",
+        backdropBlurPx: 16,
+      },
+      {
+        id: "poster",
+        label: "Poster",
+        previewLabel: "Poster",
+        fontFamily: "Bebas Neue",
+        fontWeight: 400,
+        fontSizeMultiplier: 1.14,
+        lineHeight: 0.95,
+        letterSpacingEm: 0.028,
+        estimatedGlyphWidthEm: 0.48,
+        outlineMultiplier: 0.064,
+        textColorCss: "#fff8ef",
+        textColorAss: "&H00EFF8FF",
+        ...ACTIVE,
+        outlineColorCss: "rgba(10, 8, 7, 0.98)",
+        outlineColorAss: "&H0007080A",
+        backdropColorCss: "rgba(12, 8, 7, 0.52)",
+        backdropColorAss: "&H7007080C",
+        backdropBlurPx: 12,
+      },
+    ] satisfies SubtitleTemplate[]
+  ).map((template) => Object.freeze(template)),
+);
 
 export function isSubtitleTemplateId(value: unknown): value is SubtitleTemplateId {
   return SUBTITLE_TEMPLATES.some((template) => template.id === value);

@@ -1,20 +1,18 @@
 import { describe, expect, it } from "vitest";
 import { buildSubtitleCues, type SubtitleCue, type TimedWord } from "./subtitle-cues";
-import {
-  buildAssHeader,
-  escapeAssText,
-  formatAssCueText,
-  formatAssTime,
-  formatSrtTime,
-  writeKaraokeAss,
-  writeNormalAss,
-  writeSrt,
-} from "./subtitle-text";
+import { buildAssHeader, escapeAssText, formatAssCueText, formatAssTime, formatSrtTime, writeKaraokeAss, writeNormalAss, writeSrt } from "./subtitle-text";
 
 const styleLine = (header: string) => header.split("\n").find((line) => line.startsWith("Style: "));
 
 function cue(words: TimedWord[], extra: Partial<SubtitleCue> = {}): SubtitleCue {
-  const lines = [0, 1].map((line) => words.filter((w) => (w.lineIndex ?? 0) === line).map((w) => w.text).join(" ")).filter(Boolean);
+  const lines = [0, 1]
+    .map((line) =>
+      words
+        .filter((w) => (w.lineIndex ?? 0) === line)
+        .map((w) => w.text)
+        .join(" "),
+    )
+    .filter(Boolean);
   return { id: "cue-1", startMs: words[0]!.startMs, endMs: words.at(-1)!.endMs, text: lines.join("\n"), words, lines, ...extra };
 }
 
@@ -46,11 +44,26 @@ describe("escapeAssText", () => {
 describe("ASS header", () => {
   it.each([
     [1920, 1080, undefined, "Style: Subtitle,DejaVu Sans,59,&H00F5F7F7,&H0047D4FF,&H000E0C0C,&H70090707,0,0,0,0,100,100,0,0,1,4.4,0,2,125,125,54,1"],
-    [1080, 1920, { templateId: "creator", fontSizePercent: 120, showBackdrop: true }, "Style: Subtitle,Poppins,102,&H00EFF8FF,&H0047D4FF,&H000A0C0E,&H70080C12,-1,0,0,0,100,100,0.6,0,3,9.4,0,2,70,70,96,1"],
-    [1280, 720, { templateId: "poster", fontSizePercent: 80 }, "Style: Subtitle,Bebas Neue,36,&H00EFF8FF,&H0047D4FF,&H0007080A,&H7007080C,0,0,0,0,100,100,1,0,1,2.3,0,2,83,83,36,1"],
+    [
+      1080,
+      1920,
+      { templateId: "creator", fontSizePercent: 120, showBackdrop: true },
+      "Style: Subtitle,Poppins,102,&H00EFF8FF,&H0047D4FF,&H000A0C0E,&H70080C12,-1,0,0,0,100,100,0.6,0,3,9.4,0,2,70,70,96,1",
+    ],
+    [
+      1280,
+      720,
+      { templateId: "poster", fontSizePercent: 80 },
+      "Style: Subtitle,Bebas Neue,36,&H00EFF8FF,&H0047D4FF,&H0007080A,&H7007080C,0,0,0,0,100,100,1,0,1,2.3,0,2,83,83,36,1",
+    ],
     [100, 100, undefined, "Style: Subtitle,DejaVu Sans,24,&H00F5F7F7,&H0047D4FF,&H000E0C0C,&H70090707,0,0,0,0,100,100,0,0,1,2,0,2,28,28,30,1"],
     [100, 100, { showBackdrop: 1 }, "Style: Subtitle,DejaVu Sans,24,&H00F5F7F7,&H0047D4FF,&H000E0C0C,&H70090707,0,0,0,0,100,100,0,0,3,1.8,0,2,28,28,30,1"],
-    [1920, 1080, { templateId: "neon", fontSizePercent: "120" }, "Style: Subtitle,DejaVu Sans,59,&H00F5F7F7,&H0047D4FF,&H000E0C0C,&H70090707,0,0,0,0,100,100,0,0,1,4.4,0,2,125,125,54,1"],
+    [
+      1920,
+      1080,
+      { templateId: "neon", fontSizePercent: "120" },
+      "Style: Subtitle,DejaVu Sans,59,&H00F5F7F7,&H0047D4FF,&H000E0C0C,&H70090707,0,0,0,0,100,100,0,0,1,4.4,0,2,125,125,54,1",
+    ],
   ])("%i x %i with %j", (width, height, options, line) => {
     expect(styleLine(buildAssHeader(width, height, options))).toBe(line);
   });
@@ -78,7 +91,10 @@ describe("ASS header", () => {
 describe("SRT", () => {
   it("writes numbered blocks ending in one line feed, text unescaped", () => {
     const cues = [
-      cue([{ text: "{brace}", startMs: 0, endMs: 500 }, { text: "back\\slash", startMs: 500, endMs: 1200, lineIndex: 1 }]),
+      cue([
+        { text: "{brace}", startMs: 0, endMs: 500 },
+        { text: "back\\slash", startMs: 500, endMs: 1200, lineIndex: 1 },
+      ]),
       cue([{ text: "end", startMs: 3_723_456, endMs: 3_724_000 }]),
     ];
     expect(writeSrt(cues)).toBe("1\n00:00:00,000 --> 00:00:01,200\n{brace}\nback\\slash\n\n2\n01:02:03,456 --> 01:02:04,000\nend\n");
@@ -112,13 +128,29 @@ describe("ASS events", () => {
   });
 
   it("reads a cue without lines from its text, and a word without a line index as the first line", () => {
-    const read = { startMs: 0, endMs: 300, text: "a b\nc", words: [{ text: "a", startMs: 0, endMs: 100 }, { text: "b", startMs: 100, endMs: 200 }, { text: "c", startMs: 200, endMs: 300, lineIndex: 1 as const }] };
+    const read = {
+      startMs: 0,
+      endMs: 300,
+      text: "a b\nc",
+      words: [
+        { text: "a", startMs: 0, endMs: 100 },
+        { text: "b", startMs: 100, endMs: 200 },
+        { text: "c", startMs: 200, endMs: 300, lineIndex: 1 as const },
+      ],
+    };
     expect(formatAssCueText(read, null)).toBe("a b\\Nc");
   });
 
   it("fills a 300 ms gap between two words with an event without an active word", () => {
-    const gap = cue([{ text: "one", startMs: 0, endMs: 400 }, { text: "two", startMs: 700, endMs: 1000 }]);
-    expect(writeKaraokeAss([gap], 640, 360).split("\n").filter((line) => line.startsWith("Dialogue"))).toEqual([
+    const gap = cue([
+      { text: "one", startMs: 0, endMs: 400 },
+      { text: "two", startMs: 700, endMs: 1000 },
+    ]);
+    expect(
+      writeKaraokeAss([gap], 640, 360)
+        .split("\n")
+        .filter((line) => line.startsWith("Dialogue")),
+    ).toEqual([
       "Dialogue: 0,0:00:00.00,0:00:00.40,Subtitle,,0,0,0,,{\\1c&H0047D4FF}one{\\1c&H00F5F7F7} two",
       "Dialogue: 0,0:00:00.40,0:00:00.70,Subtitle,,0,0,0,,one two",
       "Dialogue: 0,0:00:00.70,0:00:01.00,Subtitle,,0,0,0,,one {\\1c&H0047D4FF}two{\\1c&H00F5F7F7}",
@@ -128,7 +160,11 @@ describe("ASS events", () => {
   it("covers a cue's lead-in and tail, and skips cues without words", () => {
     const padded = cue([{ text: "mid", startMs: 200, endMs: 400 }], { startMs: 100, endMs: 600 });
     const empty = { ...cue([{ text: "x", startMs: 0, endMs: 1 }]), words: [] };
-    expect(writeKaraokeAss([padded, empty], 640, 360).split("\n").filter((line) => line.startsWith("Dialogue"))).toEqual([
+    expect(
+      writeKaraokeAss([padded, empty], 640, 360)
+        .split("\n")
+        .filter((line) => line.startsWith("Dialogue")),
+    ).toEqual([
       "Dialogue: 0,0:00:00.10,0:00:00.20,Subtitle,,0,0,0,,mid",
       "Dialogue: 0,0:00:00.20,0:00:00.40,Subtitle,,0,0,0,,{\\1c&H0047D4FF}mid{\\1c&H00F5F7F7}",
       "Dialogue: 0,0:00:00.40,0:00:00.60,Subtitle,,0,0,0,,mid",
@@ -141,8 +177,13 @@ describe("ASS events", () => {
   });
 
   it("writes cues built from words, whose normalised ends leave no karaoke gaps", () => {
-    const built = buildSubtitleCues([{ text: "a", startMs: 0, endMs: 100 }, { text: "b", startMs: 150, endMs: 250 }]);
-    const events = writeKaraokeAss(built, 640, 360).split("\n").filter((line) => line.startsWith("Dialogue"));
+    const built = buildSubtitleCues([
+      { text: "a", startMs: 0, endMs: 100 },
+      { text: "b", startMs: 150, endMs: 250 },
+    ]);
+    const events = writeKaraokeAss(built, 640, 360)
+      .split("\n")
+      .filter((line) => line.startsWith("Dialogue"));
     expect(events).toHaveLength(2);
   });
 });

@@ -49,8 +49,29 @@ export function buildAssHeader(width: number, height: number, options?: unknown)
   const borderStyle = style.showBackdrop ? 3 : 1;
   const bold = template.fontWeight >= 700 ? -1 : 0;
   const styleFields = [
-    "Subtitle", template.fontFamily, size, template.textColorAss, template.activeColorAss, template.outlineColorAss, template.backdropColorAss,
-    bold, 0, 0, 0, 100, 100, spacing, 0, borderStyle, outline, 0, 2, sideMargin, sideMargin, verticalMargin, 1,
+    "Subtitle",
+    template.fontFamily,
+    size,
+    template.textColorAss,
+    template.activeColorAss,
+    template.outlineColorAss,
+    template.backdropColorAss,
+    bold,
+    0,
+    0,
+    0,
+    100,
+    100,
+    spacing,
+    0,
+    borderStyle,
+    outline,
+    0,
+    2,
+    sideMargin,
+    sideMargin,
+    verticalMargin,
+    1,
   ];
   return [
     "[Script Info]",

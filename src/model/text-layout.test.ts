@@ -25,7 +25,16 @@ describe("layoutText", () => {
 
   it("narrows the line for padding, stroke and letter spacing", () => {
     // (400 − 2 × (10 + 3) + 6) / (40 + 6) = 8.26: 8 characters per line.
-    const layout = layoutText(style({ content: "abcdefghij", size: 40, boxSize: { width: 400, height: 100 }, boxPadding: 10, stroke: { color: "#000000", width: 6 }, letterSpacing: 6 }));
+    const layout = layoutText(
+      style({
+        content: "abcdefghij",
+        size: 40,
+        boxSize: { width: 400, height: 100 },
+        boxPadding: 10,
+        stroke: { color: "#000000", width: 6 },
+        letterSpacing: 6,
+      }),
+    );
     expect(layout.inset).toBe(13);
     expect(layout.lines).toEqual(["abcdefgh", "ij"]);
     // The background padding stands in for a missing box padding.
@@ -62,7 +71,14 @@ describe("renderTextSvg", () => {
 
   it("draws the background first and the outline under the fill, outlining highlighted words too", () => {
     const svg = renderTextSvg(
-      style({ content: "say hi", align: "left", font: "display", background: { color: "#102030", padding: 10 }, stroke: { color: "#000000", width: 4 }, letterSpacing: 2.5 }),
+      style({
+        content: "say hi",
+        align: "left",
+        font: "display",
+        background: { color: "#102030", padding: 10 },
+        stroke: { color: "#000000", width: 4 },
+        letterSpacing: 2.5,
+      }),
       { color: "#FFCC00", start: 4, end: 6 },
     );
     expect(svg).toContain('<rect width="1920" height="104" fill="#102030"/><g font-family="Bebas Neue" font-weight="400" font-size="64" letter-spacing="2.5"');
@@ -82,10 +98,19 @@ describe("renderTextSvg", () => {
   it("escapes markup characters of the content and the family", () => {
     const family = 'Tom & "Jerry"';
     const fonts: ProjectFont[] = [
-      { id: `font-${"a".repeat(64)}-12345678`, sha256: "a".repeat(64), postscriptName: "TJ-Italic", family, name: "TJ", weight: 300, italic: true, origin: "file" },
+      {
+        id: `font-${"a".repeat(64)}-12345678`,
+        sha256: "a".repeat(64),
+        postscriptName: "TJ-Italic",
+        family,
+        name: "TJ",
+        weight: 300,
+        italic: true,
+        origin: "file",
+      },
     ];
     const svg = renderTextSvg(style({ content: `<b>&"x"</b> it's`, font: fonts[0]!.id }), undefined, fonts);
-    expect(svg).toContain('>&lt;b&gt;&amp;&quot;x&quot;&lt;/b&gt; it&apos;s</text>');
+    expect(svg).toContain(">&lt;b&gt;&amp;&quot;x&quot;&lt;/b&gt; it&apos;s</text>");
     expect(svg).toContain('font-family="Tom &amp; &quot;Jerry&quot;" font-weight="300" font-size="64" font-style="italic"');
   });
 

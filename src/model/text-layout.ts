@@ -3,14 +3,7 @@
 // so a text wraps the same way on every machine.
 import { ffmpegNumber as svgNumber } from "./animation-expression";
 import type { ProjectFont } from "./project-fonts";
-import {
-  builtinFonts,
-  isBuiltinFontKey,
-  isHexColor,
-  validateTextStyle,
-  type TextHighlight,
-  type TextStyle,
-} from "./text-style";
+import { builtinFonts, isBuiltinFontKey, isHexColor, validateTextStyle, type TextHighlight, type TextStyle } from "./text-style";
 import { isRecord } from "./value-checks";
 
 export interface TextLayout {
@@ -46,7 +39,12 @@ function wrapParagraph(paragraph: string, perLine: number, lines: string[]): voi
       const space = candidate.lastIndexOf(" ");
       if (space > 0 && candidate.slice(0, space).join("").trim() !== "") take = space + 1;
     }
-    lines.push(points.slice(at, at + take).join("").trimEnd());
+    lines.push(
+      points
+        .slice(at, at + take)
+        .join("")
+        .trimEnd(),
+    );
     at += take;
   }
 }
@@ -59,8 +57,7 @@ export function layoutText(style: TextStyle): TextLayout {
   const lines: string[] = [];
   for (const paragraph of style.content.split("\n")) wrapParagraph(paragraph, perLine, lines);
   const lineHeight = style.lineHeight ?? DEFAULT_LINE_HEIGHT;
-  const natural =
-    Math.ceil((1.25 * style.size + Math.max(0, lines.length - 1) * style.size * lineHeight + 2 * inset) / 2 - SLACK) * 2;
+  const natural = Math.ceil((1.25 * style.size + Math.max(0, lines.length - 1) * style.size * lineHeight + 2 * inset) / 2 - SLACK) * 2;
   const height = style.boxSize?.height ?? natural;
   const offsetY = (height - natural) * VERTICAL_SHARE[style.verticalAlign ?? "center"];
   return { lines, width, height, inset, offsetY };
@@ -110,14 +107,8 @@ export function textFace(style: Pick<TextStyle, "font">, fonts: readonly Project
 const ANCHORS = { left: "start", center: "middle", right: "end" } as const;
 
 /** The `text` elements of the layout; `withHighlightFill` false leaves highlighted spans uncoloured. */
-function textLines(
-  style: TextStyle,
-  layout: TextLayout,
-  highlight: TextHighlight | undefined,
-  withHighlightFill: boolean,
-): string {
-  const x =
-    style.align === "left" ? layout.inset : style.align === "right" ? layout.width - layout.inset : layout.width / 2;
+function textLines(style: TextStyle, layout: TextLayout, highlight: TextHighlight | undefined, withHighlightFill: boolean): string {
+  const x = style.align === "left" ? layout.inset : style.align === "right" ? layout.width - layout.inset : layout.width / 2;
   const lineHeight = style.lineHeight ?? DEFAULT_LINE_HEIGHT;
   let cursor = 0;
   return layout.lines
@@ -151,9 +142,7 @@ export function renderTextSvg(style: TextStyle, highlight?: TextHighlight, fonts
   const height = svgNumber(layout.height);
   const spacing = style.letterSpacing ?? 0;
   const strokeWidth = style.stroke?.width ?? 0;
-  let svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" preserveAspectRatio="none" width="${width}" height="${height}"` +
-    ` viewBox="0 0 ${width} ${height}">`;
+  let svg = `<svg xmlns="http://www.w3.org/2000/svg" preserveAspectRatio="none" width="${width}" height="${height}"` + ` viewBox="0 0 ${width} ${height}">`;
   if (style.background !== undefined) {
     svg += `<rect width="${width}" height="${height}" fill="${style.background.color}"/>`;
   }

@@ -110,7 +110,17 @@ describe("project fonts", () => {
       startFrame: 0,
       inFrame: 0,
       outFrame: 1,
-      shape: { kind: "bubble", width: 100, height: 100, fill: "#ffffff", stroke: { color: "#000000", width: 1 }, radius: 0, tailX: 0, tailSize: 0.1, text: style({ font: fontId }) },
+      shape: {
+        kind: "bubble",
+        width: 100,
+        height: 100,
+        fill: "#ffffff",
+        stroke: { color: "#000000", width: 1 },
+        radius: 0,
+        tailX: 0,
+        tailSize: 0.1,
+        text: style({ font: fontId }),
+      },
     }) as Clip;
   type FontsProject = Pick<ProjectDocument, "fonts" | "clips" | "captionStyles">;
   const other = `font-${"e".repeat(64)}-00000000`;

@@ -99,10 +99,7 @@ export function validateTextStyle(style: unknown): asserts style is TextStyle {
     throw new Error("Choose top, center or bottom text alignment.");
   }
   const box = style.boxSize;
-  if (
-    box !== undefined &&
-    (!isRecord(box) || !hasOnlyKeys(box, BOX_KEYS) || !isNumberIn(box.width, 64, 8192) || !isNumberIn(box.height, 64, 8192))
-  ) {
+  if (box !== undefined && (!isRecord(box) || !hasOnlyKeys(box, BOX_KEYS) || !isNumberIn(box.width, 64, 8192) || !isNumberIn(box.height, 64, 8192))) {
     throw new Error("Fixed text boxes must be between 64 and 8192 design pixels per side.");
   }
   if (style.boxPadding !== undefined && !isNumberIn(style.boxPadding, 0, 200)) {
@@ -119,10 +116,7 @@ export function validateTextStyle(style: unknown): asserts style is TextStyle {
     throw new Error("Invalid text stroke.");
   }
   const background = style.background;
-  if (
-    background !== undefined &&
-    (!isRecord(background) || !isHexColor(background.color) || !isIntegerIn(background.padding, 0, 200))
-  ) {
+  if (background !== undefined && (!isRecord(background) || !isHexColor(background.color) || !isIntegerIn(background.padding, 0, 200))) {
     throw new Error("Invalid text background.");
   }
 }

@@ -35,9 +35,15 @@ describe("view state", () => {
   });
 
   it("carries guides and each shared track's display onto the target, and nothing across projects", () => {
-    const target = project({ tracks: [track("v1"), track("a1", { display: { version: 1, height: 90 } }), track("a2", { display: { version: 1, height: 70 } })] });
+    const target = project({
+      tracks: [track("v1"), track("a1", { display: { version: 1, height: 90 } }), track("a2", { display: { version: 1, height: 70 } })],
+    });
     const carried = carryDisplayState(target, current);
-    expect(carried.tracks.map((entry) => entry.display)).toEqual([{ version: 1, height: 300 }, { version: 1, waveforms: false }, { version: 1, height: 70 }]);
+    expect(carried.tracks.map((entry) => entry.display)).toEqual([
+      { version: 1, height: 300 },
+      { version: 1, waveforms: false },
+      { version: 1, height: 70 },
+    ]);
     expect(target.tracks[0]!.display).toBeUndefined();
     expect(carryDisplayState({ ...target, id: "other" }, current)).toEqual({ ...target, id: "other" });
   });

@@ -58,5 +58,4 @@ export function carryDisplayState(target: ProjectDocument, current: ProjectDocum
 }
 
 /** Equal content apart from revision, preview guides, track display and, with the flag, export settings. */
-export const projectsEqualApartFromView: (a: ProjectDocument, b: ProjectDocument, ignoreExportSettings?: boolean) => boolean =
-  projectsEquivalent;
+export const projectsEqualApartFromView: (a: ProjectDocument, b: ProjectDocument, ignoreExportSettings?: boolean) => boolean = projectsEquivalent;

@@ -2,12 +2,7 @@ import { describe, expect, it } from "vitest";
 import { clip, edit, thrownMessage, project, refusal, track } from "./test-support/edit-fixtures";
 import { copyJson } from "./json-copy";
 import type { ProjectDocument } from "./project-types";
-import {
-  assertLockedTimingUnchanged,
-  assertLockedTracksUnchanged,
-  assertRippleTracksEditable,
-  assertSourceNotLocked,
-} from "./track-locks";
+import { assertLockedTimingUnchanged, assertLockedTracksUnchanged, assertRippleTracksEditable, assertSourceNotLocked } from "./track-locks";
 
 const CONTENT = "This track is locked. Unlock it before editing its clips or effects.";
 const TIMING = "This timing edit would change a locked track. Unlock it before editing.";
@@ -22,15 +17,23 @@ function lockedProject(): ProjectDocument {
 describe("the locked-track guards", () => {
   it.each<[string, (after: ProjectDocument) => void, string | undefined]>([
     ["unlocking", (after) => void (after.tracks[0]!.locked = false), undefined],
-    ["unlocking and retiming at once", (after) => {
-      after.tracks[0]!.locked = false;
-      after.clips[0]!.startFrame = 5;
-    }, TIMING],
+    [
+      "unlocking and retiming at once",
+      (after) => {
+        after.tracks[0]!.locked = false;
+        after.clips[0]!.startFrame = 5;
+      },
+      TIMING,
+    ],
     ["muting", (after) => void (after.tracks[1]!.audio = { volume: 0.5, muted: true }), undefined],
-    ["renaming and hiding", (after) => {
-      after.tracks[0]!.name = "Camera";
-      after.tracks[0]!.hidden = true;
-    }, undefined],
+    [
+      "renaming and hiding",
+      (after) => {
+        after.tracks[0]!.name = "Camera";
+        after.tracks[0]!.hidden = true;
+      },
+      undefined,
+    ],
     ["editing an unlocked track", (after) => void (after.clips[2]!.startFrame = 90), undefined],
     ["moving a clip", (after) => void (after.clips[0]!.startFrame = 5), TIMING],
     ["trimming a clip", (after) => void (after.clips[1]!.outFrame = 50), TIMING],
@@ -69,9 +72,7 @@ describe("the locked-track guards", () => {
 describe("assertSourceNotLocked", () => {
   it("refuses a source that a locked clip plays or masks with", () => {
     const document = lockedProject();
-    expect(() => assertSourceNotLocked(document, "cam")).toThrow(
-      "This source is used by a locked track. Unlock that track before replacing or relinking it.",
-    );
+    expect(() => assertSourceNotLocked(document, "cam")).toThrow("This source is used by a locked track. Unlock that track before replacing or relinking it.");
     expect(() => assertSourceNotLocked(document, "screen")).not.toThrow();
     const masked = copyJson(document);
     masked.clips = [clip("m", "v1", 0, 10, { mediaId: "screen", capture: { maskMediaId: "logo" } })];

@@ -66,10 +66,7 @@ function timingKey(clip: Clip): string {
 /** Refuses moving, retiming, adding or removing clips of a track locked in `before`; then the content guard. */
 export function assertLockedTimingUnchanged(before: ProjectDocument, after: ProjectDocument): void {
   for (const { track, before: clipsBefore, after: clipsAfter } of lockedTrackClips(before, after)) {
-    if (
-      !after.tracks.some((candidate) => candidate.id === track.id) ||
-      !sameClips(clipsBefore, clipsAfter, (a, b) => timingKey(a) === timingKey(b))
-    ) {
+    if (!after.tracks.some((candidate) => candidate.id === track.id) || !sameClips(clipsBefore, clipsAfter, (a, b) => timingKey(a) === timingKey(b))) {
       throw new Error(LOCKED_TIMING);
     }
   }
@@ -79,18 +76,12 @@ export function assertLockedTimingUnchanged(before: ProjectDocument, after: Proj
 /** Refuses replacing or relinking a source that a clip on a locked track plays or masks with. */
 export function assertSourceNotLocked(project: ProjectDocument, mediaId: string): void {
   const locked = new Set(lockedTracks(project).map((track) => track.id));
-  const used = project.clips.some(
-    (clip) => locked.has(clip.trackId) && (clip.mediaId === mediaId || clip.capture?.maskMediaId === mediaId),
-  );
+  const used = project.clips.some((clip) => locked.has(clip.trackId) && (clip.mediaId === mediaId || clip.capture?.maskMediaId === mediaId));
   if (used) throw new Error("This source is used by a locked track. Unlock that track before replacing or relinking it.");
 }
 
 /** Refuses a ripple edit of clips on locked tracks and, when asked, on protected tracks. */
-export function assertRippleTracksEditable(
-  project: ProjectDocument,
-  clips: Iterable<Pick<Clip, "trackId">>,
-  checkProtected = false,
-): void {
+export function assertRippleTracksEditable(project: ProjectDocument, clips: Iterable<Pick<Clip, "trackId">>, checkProtected = false): void {
   const locked = new Set(lockedTracks(project).map((track) => track.id));
   const protectedIds = new Set(checkProtected ? protectedTrackIdsOf(project) : []);
   let onProtected = false;

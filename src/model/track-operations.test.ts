@@ -18,7 +18,9 @@ describe("add-track", () => {
 
   it("stops at sixteen tracks", () => {
     const full = project({ tracks: [...Array.from({ length: 15 }, (_, k) => track(`v${k}`)), track("a1")] });
-    expect(refusal(full, { type: "add-track", kind: "audio" })).toBe("A project holds at most 16 tracks. Remove an unused track or free space on an existing one.");
+    expect(refusal(full, { type: "add-track", kind: "audio" })).toBe(
+      "A project holds at most 16 tracks. Remove an unused track or free space on an existing one.",
+    );
   });
 });
 
@@ -31,7 +33,10 @@ describe("delete-track", () => {
     });
     const after = edit(before, { type: "delete-track", trackId: "v2" });
     expect(names(after)).toEqual(["Video 1", "Audio 1"]);
-    expect(after.clips.map((c) => [c.id, c.groupId])).toEqual([["a", undefined], ["keep", undefined]]);
+    expect(after.clips.map((c) => [c.id, c.groupId])).toEqual([
+      ["a", undefined],
+      ["keep", undefined],
+    ]);
     expect(after.ripple?.protectedTrackIds).toEqual(["a1"]);
     expect(edit(before, { type: "delete-track", trackId: "zz" })).toBe(before);
   });
@@ -45,9 +50,7 @@ describe("delete-track", () => {
 
   it("refuses a locked track", () => {
     const before = project({ tracks: [track("v1"), track("v2", { locked: true }), track("a1")] });
-    expect(refusal(before, { type: "delete-track", trackId: "v2" })).toBe(
-      "This timing edit would change a locked track. Unlock it before editing.",
-    );
+    expect(refusal(before, { type: "delete-track", trackId: "v2" })).toBe("This timing edit would change a locked track. Unlock it before editing.");
   });
 });
 
@@ -86,8 +89,7 @@ describe("reorder-track and rename-track", () => {
 });
 
 describe("track switches", () => {
-  const tracks = () =>
-    project({ tracks: [track("v1"), track("a1"), track("a2", { display: { version: 1, height: 80 } })] });
+  const tracks = () => project({ tracks: [track("v1"), track("a1"), track("a2", { display: { version: 1, height: 80 } })] });
 
   it("locks, unlocks and hides tracks in revisions of their own", () => {
     const before = tracks();

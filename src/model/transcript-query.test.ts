@@ -45,7 +45,15 @@ describe("word instances on clip spans", () => {
     const transcript = transcriptOf([word("hello", 0.5, 1.5), word("there", 1.6, 2)]);
     const project = projectOf([clip("c1", { inFrame: 30, outFrame: 90, startFrame: 60 })], transcript);
     const [first] = page(project, transcript, { scope: "clip", clipId: "c1" }).items as WordInstance[];
-    expect(first).toMatchObject({ text: "hello", partial: true, clipStart: 0, visibleSourceStart: 1, visibleSourceEnd: 1.5, sourceStart: 0.5, instanceId: "c1:t1:0" });
+    expect(first).toMatchObject({
+      text: "hello",
+      partial: true,
+      clipStart: 0,
+      visibleSourceStart: 1,
+      visibleSourceEnd: 1.5,
+      sourceStart: 0.5,
+      instanceId: "c1:t1:0",
+    });
     expect(first!.timelineStart).toBeCloseTo(2, 12);
   });
 
@@ -76,7 +84,10 @@ describe("word instances on clip spans", () => {
 
   it("orders the timeline by time, earlier spans first at equal times", () => {
     const transcript = transcriptOf([word("one", 0, 0.5), word("two", 1, 1.5), word("three", 2, 2.5)]);
-    const project = projectOf([clip("late", { startFrame: 90, inFrame: 0, outFrame: 60 }), clip("early", { startFrame: 0, inFrame: 60, outFrame: 90 })], transcript);
+    const project = projectOf(
+      [clip("late", { startFrame: 90, inFrame: 0, outFrame: 60 }), clip("early", { startFrame: 0, inFrame: 60, outFrame: 90 })],
+      transcript,
+    );
     const result = page(project, transcript, { scope: "timeline" });
     expect((result.items as WordInstance[]).map((item) => `${item.clipId}:${item.text}`)).toEqual(["early:three", "late:one", "late:two"]);
     expect(result).toMatchObject({ total: 3, timeUnit: "timeline_seconds" });
@@ -88,17 +99,15 @@ describe("word instances on clip spans", () => {
     expect(() => page(project, transcript, { scope: "clip", clipId: "other" })).toThrow("Choose a clip belonging to this transcript source.");
     expect(() => listTranscriptInstances(project, transcript, { scope: "clip" })).toThrow("Choose a valid transcript instance scope.");
     expect(resolveVisibleWordTime(project, transcript, "c1", 0)).toMatchObject({ timelineStart: 0, timelineEnd: 0.5 });
-    for (const index of [1, 2, 3, 0.5, -1]) expect(() => resolveVisibleWordTime(project, transcript, "c1", index)).toThrow("Choose a timed word visible in this clip.");
+    for (const index of [1, 2, 3, 0.5, -1])
+      expect(() => resolveVisibleWordTime(project, transcript, "c1", index)).toThrow("Choose a timed word visible in this clip.");
   });
 });
 
 describe("search and speaker filters", () => {
-  const transcript = transcriptOf(
-    [word("Hello,", 0, 0.4), word("world!", 0.5, 0.9), word("again", 2, 2.4), word("world", 2.5, 2.9), word("cat", 3, 3.2)],
-    {
-      speakers: { version: 1, model: "speakers@x", speakers: [{ id: "s1", name: "Ann" }], turns: [] },
-    },
-  );
+  const transcript = transcriptOf([word("Hello,", 0, 0.4), word("world!", 0.5, 0.9), word("again", 2, 2.4), word("world", 2.5, 2.9), word("cat", 3, 3.2)], {
+    speakers: { version: 1, model: "speakers@x", speakers: [{ id: "s1", name: "Ann" }], turns: [] },
+  });
   const project = projectOf([clip("c1", { outFrame: 75 }), clip("c2", { startFrame: 75, inFrame: 75, outFrame: 120 })], transcript);
 
   it.each([
@@ -152,9 +161,19 @@ describe("paged queries", () => {
 
   it("pages by offset and limit", () => {
     const long = transcriptOf(Array.from({ length: 7 }, (_, k) => word(`w${k}`, k, k + 0.5)));
-    expect(queryTranscript(project, long, { scope: "source", offset: 5, limit: 10 })).toMatchObject({ total: 7, offset: 5, limit: 10, timeUnit: "source_seconds" });
+    expect(queryTranscript(project, long, { scope: "source", offset: 5, limit: 10 })).toMatchObject({
+      total: 7,
+      offset: 5,
+      limit: 10,
+      timeUnit: "source_seconds",
+    });
     expect(texts(queryTranscript(project, long, { scope: "source", offset: 2, limit: 2 }).items)).toEqual(["w2", "w3"]);
-    expect(queryTranscript(project, long, { scope: "source", offset: 2, limit: 2 }).items[0]).toMatchObject({ wordId: "t1:2", index: 2, corrected: false, timing: { kind: "unknown", confidence: null } });
+    expect(queryTranscript(project, long, { scope: "source", offset: 2, limit: 2 }).items[0]).toMatchObject({
+      wordId: "t1:2",
+      index: 2,
+      corrected: false,
+      timing: { kind: "unknown", confidence: null },
+    });
   });
 });
 
@@ -163,9 +182,14 @@ describe("the filtered iteration bound", () => {
     const transcript = transcriptOf(Array.from({ length: 50_000 }, (_, k) => word(`w${k}`, k * 0.012, k * 0.012 + 0.01)));
     const clips = Array.from({ length: 21 }, (_, k) => clip(`c${k}`, { startFrame: k * 18_000, outFrame: 18_000 }));
     const project = projectOf(clips, transcript);
-    expect(page(project, transcript, { scope: "timeline", limit: 2 })).toMatchObject({ total: 1_050_000, items: [{ instanceId: "c0:t1:0" }, { instanceId: "c0:t1:1" }] });
+    expect(page(project, transcript, { scope: "timeline", limit: 2 })).toMatchObject({
+      total: 1_050_000,
+      items: [{ instanceId: "c0:t1:0" }, { instanceId: "c0:t1:1" }],
+    });
     for (const filter of [{ search: "w1" }, { speakerId: "unknown" }]) {
-      expect(() => page(project, transcript, { scope: "timeline", ...filter })).toThrow("This timeline has over one million word instances. Use Clip view to search or filter it.");
+      expect(() => page(project, transcript, { scope: "timeline", ...filter })).toThrow(
+        "This timeline has over one million word instances. Use Clip view to search or filter it.",
+      );
     }
     expect(page(project, transcript, { scope: "clip", clipId: "c3", search: "w49999" }).items).toMatchObject([{ clipId: "c3", index: 49_999 }]);
   });

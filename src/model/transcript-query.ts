@@ -370,7 +370,7 @@ class HeadHeap {
     const next = rest.next();
     if (next.done === true) return;
     this.heads.push({ item: next.value, stream, rest });
-    for (let at = this.heads.length - 1; at > 0; ) {
+    for (let at = this.heads.length - 1; at > 0;) {
       const parent = (at - 1) >> 1;
       if (!this.less(at, parent)) break;
       this.swap(at, parent);
@@ -388,7 +388,7 @@ class HeadHeap {
       if (this.heads.length === 0) return top.item;
       this.heads[0] = last;
     } else this.heads[0] = { ...top, item: next.value };
-    for (let at = 0; ; ) {
+    for (let at = 0; ;) {
       const left = 2 * at + 1;
       const right = left + 1;
       let smallest = at;
@@ -423,7 +423,10 @@ export function iterateTranscriptItems(
     const items = sourceItems(transcript);
     return { total: transcript.words.length, words: search === "" ? items : matchPhraseWords(items, search) };
   }
-  const { total, streams } = listTranscriptInstances(project, transcript, { scope: query.scope, ...(query.clipId !== undefined ? { clipId: query.clipId } : {}) });
+  const { total, streams } = listTranscriptInstances(project, transcript, {
+    scope: query.scope,
+    ...(query.clipId !== undefined ? { clipId: query.clipId } : {}),
+  });
   if ((search !== "" || query.speakerId !== undefined) && total > MAX_FILTERED_INSTANCES) throw new Error(TOO_MANY_INSTANCES);
   const filtered = streams.map((stream) => (search === "" ? stream.words : { [Symbol.iterator]: () => matchPhraseWords(stream.words, search) }));
   return { total, words: mergeStreams(filtered) };

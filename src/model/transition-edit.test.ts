@@ -27,8 +27,7 @@ function takes(fields: Partial<ProjectDocument> = {}, extra: Clip[] = []): Proje
 const transitionOn = (id: string, settings?: TransitionSettings, linkedAudio?: unknown): EditOperation =>
   ({ type: "transition", id, settings, linkedAudio }) as EditOperation;
 
-const windows = (document: ProjectDocument) =>
-  layoutTransitions(document).transitions.map((t) => [t.trackId, t.windowStart, t.settings.kind]);
+const windows = (document: ProjectDocument) => layoutTransitions(document).transitions.map((t) => [t.trackId, t.windowStart, t.settings.kind]);
 
 describe("the transition edit", () => {
   it("sets the incoming clip's settings and a crossfade with the curve on its linked sound", () => {
@@ -74,17 +73,31 @@ describe("the transition edit", () => {
   });
 
   const locked = (trackId: string) => takes({ tracks: [track("v1"), track("a1"), track("a2")].map((t) => (t.id === trackId ? { ...t, locked: true } : t)) });
-  const long = () =>
-    project({ clips: [clip("a", "v1", 0, 2500), clip("b", "v1", 500, 2500)] });
+  const long = () => project({ clips: [clip("a", "v1", 0, 2500), clip("b", "v1", 500, 2500)] });
 
   it.each([
     ["a linked-audio flag that is not a boolean", takes(), transitionOn("second", WIPE, "yes"), "Choose whether to update linked audio."],
-    ["settings that are not valid", takes(), transitionOn("second", { ...WIPE, durationFrames: 0 }), "Choose a supported transition and a positive duration of at most 60 seconds."],
+    [
+      "settings that are not valid",
+      takes(),
+      transitionOn("second", { ...WIPE, durationFrames: 0 }),
+      "Choose a supported transition and a positive duration of at most 60 seconds.",
+    ],
     ["the outgoing clip", takes(), transitionOn("first", WIPE), "Overlap two clip edges, then edit the transition on the incoming clip."],
     ["an unknown clip", takes(), transitionOn("nobody", WIPE), "Overlap two clip edges, then edit the transition on the incoming clip."],
     ["a picture transition on a sound track", takes(), transitionOn("music-next", WIPE), "Picture transitions belong to video tracks."],
-    ["more frames than the overlap", takes(), transitionOn("second", { ...WIPE, durationFrames: 21 }), "Transition duration must fit inside the overlap and last at most 60 seconds."],
-    ["more than 60 seconds inside a longer overlap", long(), transitionOn("b", { ...WIPE, durationFrames: 1801 }), "Transition duration must fit inside the overlap and last at most 60 seconds."],
+    [
+      "more frames than the overlap",
+      takes(),
+      transitionOn("second", { ...WIPE, durationFrames: 21 }),
+      "Transition duration must fit inside the overlap and last at most 60 seconds.",
+    ],
+    [
+      "more than 60 seconds inside a longer overlap",
+      long(),
+      transitionOn("b", { ...WIPE, durationFrames: 1801 }),
+      "Transition duration must fit inside the overlap and last at most 60 seconds.",
+    ],
     ["a locked picture track", locked("v1"), transitionOn("second", undefined), "This track is locked. Unlock it before editing its transition."],
     ["a locked linked sound track", locked("a1"), transitionOn("second", WIPE, true), "This track is locked. Unlock it before editing its transition."],
   ])("refuses %s", (_name, document, operation, message) => {

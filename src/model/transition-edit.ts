@@ -16,8 +16,7 @@ function groupIds(clips: readonly Clip[]): Set<string> {
   return ids;
 }
 
-const sharesGroup = (clips: readonly Clip[], ids: ReadonlySet<string>) =>
-  clips.some((clip) => clip.groupId !== undefined && ids.has(clip.groupId));
+const sharesGroup = (clips: readonly Clip[], ids: ReadonlySet<string>) => clips.some((clip) => clip.groupId !== undefined && ids.has(clip.groupId));
 
 /** Incoming clips of the sound transitions with the same frames whose clips are linked to the picture's. */
 function linkedAudioTargets(project: ProjectDocument, transitions: readonly LayoutTransition[], picture: LayoutTransition): Clip[] {
@@ -47,12 +46,7 @@ function storedSettings(clip: Clip, settings: TransitionSettings | undefined): T
  * Sets (or, without settings, clears) the transition of the incoming run that holds the clip. Returns
  * the document itself when nothing changes, else a validated copy one revision later.
  */
-export function setClipTransition(
-  project: ProjectDocument,
-  clipId: string,
-  settings: unknown,
-  linkedAudio: unknown = false,
-): ProjectDocument {
+export function setClipTransition(project: ProjectDocument, clipId: string, settings: unknown, linkedAudio: unknown = false): ProjectDocument {
   validateTransition(settings);
   if (typeof linkedAudio !== "boolean") fail("Choose whether to update linked audio.");
   const layout = layoutTransitions(project);

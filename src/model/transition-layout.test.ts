@@ -45,7 +45,11 @@ describe("validateTransition", () => {
     ["an anchor above 1", { version: 1, kind: "zoom-out", durationFrames: 10, parameters: { anchorX: 1.01 } }, PARAMETERS],
     ["a start scale as text", { version: 1, kind: "zoom-in", durationFrames: 10, parameters: { startScale: "1" } }, PARAMETERS],
     ["an empty curve", { version: 1, kind: "crossfade", durationFrames: 10, easing: [] }, "Use from 1 to 100 animation keys."],
-    ["a value above 1", { version: 1, kind: "crossfade", durationFrames: 10, easing: [key(0, 0), key(1, 1.5)] }, "Animation keys must have increasing source frames and bounded values."],
+    [
+      "a value above 1",
+      { version: 1, kind: "crossfade", durationFrames: 10, easing: [key(0, 0), key(1, 1.5)] },
+      "Animation keys must have increasing source frames and bounded values.",
+    ],
     ["one key", { version: 1, kind: "crossfade", durationFrames: 10, easing: [key(0, 0)] }, CURVE],
     ["a curve ending at 0.9", { version: 1, kind: "crossfade", durationFrames: 10, easing: [key(0, 0), key(0.9, 1)] }, CURVE],
     ["a key after 1", { version: 1, kind: "crossfade", durationFrames: 10, easing: [key(0, 0), key(1, 1), key(2, 1)] }, CURVE],
@@ -60,7 +64,10 @@ describe("validateTransition", () => {
     ["an empty parameter record", { version: 1, kind: "push-up", durationFrames: 3600, parameters: {} }],
     ["a zoom with every parameter", { version: 1, kind: "zoom-in", durationFrames: 1, parameters: { startScale: 0.5, anchorX: 0, anchorY: 1 } }],
     ["a hard wipe", { version: 1, kind: "wipe-down", durationFrames: 5, parameters: { softness: 0 }, audioCurve: "dip" }],
-    ["an eased curve", { version: 1, kind: "dip-white", durationFrames: 5, easing: [key(0, 0, { interpolation: "ease" }), key(0.5, 0.8), key(1, 1, { inDx: -1 })] }],
+    [
+      "an eased curve",
+      { version: 1, kind: "dip-white", durationFrames: 5, easing: [key(0, 0, { interpolation: "ease" }), key(0.5, 0.8), key(1, 1, { inDx: -1 })] },
+    ],
   ])("accepts %s", (_name, settings) => {
     expect(thrownMessage(() => validateTransition(settings))).toBeUndefined();
   });
@@ -92,9 +99,7 @@ describe("layoutTransitions", () => {
 
   it("refuses an enclosed clip, and accepts one that ends with the outgoing clip", () => {
     const enclosed = timeline([clip("a", "v1", 0, 100), clip("b", "v1", 20, 50)]);
-    expect(thrownMessage(() => layoutTransitions(enclosed))).toBe(
-      "Overlap clip edges to crossfade. Move a fully enclosed clip to another track.",
-    );
+    expect(thrownMessage(() => layoutTransitions(enclosed))).toBe("Overlap clip edges to crossfade. Move a fully enclosed clip to another track.");
     expect(spans(timeline([clip("a", "v1", 0, 100), clip("b", "v1", 20, 80)]))).toEqual([["v1", 20, 100, 20, "b"]]);
   });
 
@@ -129,7 +134,15 @@ describe("layoutTransitions", () => {
     const sound = (transition: unknown) =>
       timeline([clip("m", "a1", 0, 100, { mediaId: "music" }), clip("n", "a1", 90, 100, { mediaId: "music", transition } as Partial<Clip>)]);
     expect(thrownMessage(() => layoutTransitions(sound(wipe(10))))).toBe("Picture transitions belong to video tracks.");
-    const eased = { version: 1, kind: "crossfade", durationFrames: 10, easing: [{ frame: 0, value: 0, interpolation: "linear" }, { frame: 1, value: 1, interpolation: "linear" }] };
+    const eased = {
+      version: 1,
+      kind: "crossfade",
+      durationFrames: 10,
+      easing: [
+        { frame: 0, value: 0, interpolation: "linear" },
+        { frame: 1, value: 1, interpolation: "linear" },
+      ],
+    };
     expect(thrownMessage(() => layoutTransitions(sound(eased)))).toBe("Picture transitions belong to video tracks.");
     const plain = { version: 1, kind: "crossfade", durationFrames: 10, audioCurve: "equal-power" };
     expect(spans(sound(plain))).toEqual([["a1", 90, 100, 90, "n"]]);

@@ -4,12 +4,7 @@
 import { clipEndFrame, clipSpeed } from "./clip-timing";
 import { jsonEqual } from "./json-copy";
 import type { Clip, ProjectDocument } from "./project-types";
-import {
-  isPlainCrossfade,
-  MAX_TRANSITION_SECONDS,
-  validateTransition,
-  type TransitionSettings,
-} from "./transition-settings";
+import { isPlainCrossfade, MAX_TRANSITION_SECONDS, validateTransition, type TransitionSettings } from "./transition-settings";
 
 /** Clips of one track that play one source continuously. */
 export interface TransitionRun {

@@ -5,12 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { filterScriptArgs } from "../engine/filter-script-option";
 import { runProcess } from "../base/process-runner";
 import type { AnimationKey } from "./animation-keys";
-import {
-  transitionAudioGain,
-  transitionEasedProgress,
-  transitionProgressExpression,
-  type TransitionWindow,
-} from "./transition-progress";
+import { transitionAudioGain, transitionEasedProgress, transitionProgressExpression, type TransitionWindow } from "./transition-progress";
 import type { TransitionAudioCurve, TransitionSettings } from "./transition-settings";
 
 const FFMPEG = "/usr/bin/ffmpeg";
@@ -90,7 +85,10 @@ describe("transition progress", () => {
         easing: [key(0, 0, { interpolation: "bezier", outDx: 0.4, outDy: 0.1 }), key(0.6, 0.3, { inDx: -0.2 }), key(1, 1)],
       }),
     ],
-    ["with a window that starts at the overlap's start", { ...windowOf({ easing: [key(0, 0, { interpolation: "bezier", outDx: 1 }), key(1, 1)] }), windowStart: 0, end: 3 }],
+    [
+      "with a window that starts at the overlap's start",
+      { ...windowOf({ easing: [key(0, 0, { interpolation: "bezier", outDx: 1 }), key(1, 1)] }), windowStart: 0, end: 3 },
+    ],
   ])("compiles to an FFmpeg expression that agrees with the sampled progress %s", async (name, transition) => {
     const count = 90;
     const values = await ffmpegValues(transitionProgressExpression(transition, "n"), count, name.replaceAll(" ", "-"));

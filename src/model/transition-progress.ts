@@ -22,12 +22,7 @@ export function transitionEasedProgress(transition: TransitionWindow, frame: num
 }
 
 /** Linear amplitude of the incoming (`incoming` true) or the outgoing clip's sound. */
-export function transitionAudioGain(
-  project: Pick<ProjectDocument, "audioFadeCurve">,
-  transition: TransitionWindow,
-  incoming: boolean,
-  frame: number,
-): number {
+export function transitionAudioGain(project: Pick<ProjectDocument, "audioFadeCurve">, transition: TransitionWindow, incoming: boolean, frame: number): number {
   const progress = transitionLinearProgress(transition, frame);
   const curve = transition.settings.audioCurve ?? "project";
   if (curve === "hold") return 1;

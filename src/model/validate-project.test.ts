@@ -295,7 +295,10 @@ function richProject(): ProjectDocument {
             version: 1,
             model: "speakers@abc",
             speakers: [{ id: "S1", name: "Ann" }],
-            turns: [{ start: 0, end: 1, speakerId: "S1" }, { start: 1, end: 2, speakerId: null }],
+            turns: [
+              { start: 0, end: 1, speakerId: "S1" },
+              { start: 1, end: 2, speakerId: null },
+            ],
           },
         },
       ],
@@ -329,19 +332,13 @@ const faults: Fault[] = [
   ["Invalid project track.", (p) => void (track(p, "v1").name = "")],
   ["Visibility belongs to video tracks and must be a boolean.", (p) => void (track(p, "a1").hidden = false)],
   ["Invalid effect visibility.", (p) => void (track(p, "a1").effectsVisible = "no")],
-  [
-    "Track processors require an audio track; normalization belongs to the mix.",
-    (p) => void (track(p, "v2").audioProcessing = { version: 1, processors: [] }),
-  ],
+  ["Track processors require an audio track; normalization belongs to the mix.", (p) => void (track(p, "v2").audioProcessing = { version: 1, processors: [] })],
   ["Invalid animation effect rows.", (p) => void (track(p, "v2").animationRows = ["gain"])],
   ["Invalid effect rows.", (p) => void (track(p, "a2").effectRows = ["zoom"])],
   ["Invalid track audio settings.", (p) => void (track(p, "v3").audio = { volume: 1, muted: false })],
   ["Choose a finite pan from −1 (left) to 1 (right).", (p) => void (track(p, "v3").pan = 1.5)],
   ["Pan belongs to audio tracks.", (p) => void (track(p, "captions").pan = 0.5)],
-  [
-    "Projects need a video and an audio track.",
-    (p) => p.tracks.filter((t) => t.kind === "video").forEach((t) => (t.role = "captions")),
-  ],
+  ["Projects need a video and an audio track.", (p) => p.tracks.filter((t) => t.kind === "video").forEach((t) => (t.role = "captions"))],
   ["Invalid project media.", (p) => void (media(p, "cam-cut").id = "cam")],
   ["Invalid saved face tracking.", (p) => void (media(p, "cam").faceTracking.version = 2)],
   ["Face tracking does not match its video source.", (p) => void (media(p, "cam").faceTracking = faceTracking(60, 1280))],
@@ -354,10 +351,7 @@ const faults: Fault[] = [
   ["Invalid saved cutout origin.", (p) => void (media(p, "cam").cutout = { ...cutout(), endFrame: 30 })],
   ["Cutouts belong to derived picture-only media.", (p) => void (media(p, "cam").cutout = cutout())],
   ["Only video has source frame timing.", (p) => void (media(p, "voice").frameTiming = { mode: "unknown", sampledFrames: 0 })],
-  [
-    "Invalid edited source provenance.",
-    (p) => void (media(p, "voice").sourceCopy = { mediaId: "cam", name: "cam.mp4", sha256: SHA, duration: 60, extra: 1 }),
-  ],
+  ["Invalid edited source provenance.", (p) => void (media(p, "voice").sourceCopy = { mediaId: "cam", name: "cam.mp4", sha256: SHA, duration: 60, extra: 1 })],
   ["Invalid source version.", (p) => void (media(p, "voice").sourceVersion = "v 1")],
   ["Invalid source import fingerprint.", (p) => void (media(p, "voice").importFingerprint = SHA.toUpperCase())],
   ["Invalid source audio channel count.", (p) => void (media(p, "voice").audioChannels = 65)],
@@ -371,10 +365,7 @@ const faults: Fault[] = [
   ],
   ["Invalid image attribution.", (p) => void (media(p, "voice").attribution = { ...media(p, "logo").attribution, url: "https://icons.example/star/" })],
   ["Invalid project media.", (p) => void (media(p, "voice").path = "media/voice.wav")],
-  [
-    "Canvas background must reference an image in this project.",
-    (p) => void (doc(p).background = { kind: "image", mediaId: "cam", fit: "cover" }),
-  ],
+  ["Canvas background must reference an image in this project.", (p) => void (doc(p).background = { kind: "image", mediaId: "cam", fit: "cover" })],
   ["Choose a name of 1–200 characters without line breaks.", (p) => void (clip(p, "voice-1").name = " Intro")],
   ["Invalid cleanup provenance.", (p) => void (clip(p, "voice-1").cleanup = ["fillers", "fillers"])],
   ["Visual effects belong to video tracks.", (p) => void (clip(p, "voice-1").visualEffects = { version: 1, items: [] })],
@@ -443,24 +434,18 @@ describe("validateProject", () => {
     expect(projectRefusal(richProject())).toBeUndefined();
   });
 
-  it.each(faults.map(([message, mutate], index) => [index, message, mutate] as const))(
-    "check %i: %s",
-    (_index, message, mutate) => {
-      const project = richProject();
-      mutate(project);
-      expect(projectRefusal(project)).toBe(message);
-    },
-  );
+  it.each(faults.map(([message, mutate], index) => [index, message, mutate] as const))("check %i: %s", (_index, message, mutate) => {
+    const project = richProject();
+    mutate(project);
+    expect(projectRefusal(project)).toBe(message);
+  });
 
-  it.each(faults.slice(0, -1).map((fault, index) => [index, fault[0]] as const))(
-    "with faults %i and the next one, reports: %s",
-    (index, message) => {
-      const project = richProject();
-      faults[index + 1]![1](project);
-      faults[index]![1](project);
-      expect(projectRefusal(project)).toBe(message);
-    },
-  );
+  it.each(faults.slice(0, -1).map((fault, index) => [index, fault[0]] as const))("with faults %i and the next one, reports: %s", (index, message) => {
+    const project = richProject();
+    faults[index + 1]![1](project);
+    faults[index]![1](project);
+    expect(projectRefusal(project)).toBe(message);
+  });
 
   it("raises the placement fault as its own error kind", () => {
     const project = richProject();
@@ -535,13 +520,13 @@ describe("validateProject", () => {
       "Speed must be between 0.25× and 4× for video, audio or GIF clips.",
     ],
     ["a source range past the media", (p) => void (clip(p, "cam-1").outFrame = 1800.0000002), "Invalid clip range or track."],
+    ["a cutout clip starting before the processed frames", (p) => void (clip(p, "cut-1").inFrame = 29.9), "Invalid clip range or track."],
+    ["a video clip of audio media", (p) => Object.assign(clip(p, "logo-1"), { mediaId: "voice" }), "Invalid clip range or track."],
     [
-      "a cutout clip starting before the processed frames",
-      (p) => void (clip(p, "cut-1").inFrame = 29.9),
+      "an audio clip of silent media",
+      (p) => Object.assign(clip(p, "music-1"), { mediaId: "cam-stable", speed: 1, inFrame: 0, outFrame: 30 }),
       "Invalid clip range or track.",
     ],
-    ["a video clip of audio media", (p) => Object.assign(clip(p, "logo-1"), { mediaId: "voice" }), "Invalid clip range or track."],
-    ["an audio clip of silent media", (p) => Object.assign(clip(p, "music-1"), { mediaId: "cam-stable", speed: 1, inFrame: 0, outFrame: 30 }), "Invalid clip range or track."],
     ["a face track off by more than 1 ms", (p) => void (media(p, "cam").duration = 60.0011), "Face tracking does not match its video source."],
     ["a foreground cutout without alpha", (p) => void delete media(p, "cam-cut").hasAlpha, "Cutouts belong to derived picture-only media."],
     ["image media with audio", (p) => void (media(p, "logo").hasAudio = true), "Invalid project media."],
@@ -555,7 +540,10 @@ describe("validateProject", () => {
   it.each([
     ["source range within the frame tolerance", (p: ProjectDocument) => void (clip(p, "cam-1").outFrame = 1800.00000009)],
     ["a face track within 1 ms", (p: ProjectDocument) => void (media(p, "cam").duration = 60.0009)],
-    ["a matte cutout without alpha", (p: ProjectDocument) => Object.assign(media(p, "cam-cut"), { hasAlpha: undefined, cutout: { ...cutout(), role: "matte" } })],
+    [
+      "a matte cutout without alpha",
+      (p: ProjectDocument) => Object.assign(media(p, "cam-cut"), { hasAlpha: undefined, cutout: { ...cutout(), role: "matte" } }),
+    ],
     ["a pixel position on a sized layer", (p: ProjectDocument) => void (clip(p, "shape-1").transform.x = -32768)],
   ])("accepts %s", (_case, mutate) => {
     const project = richProject();

@@ -1,31 +1,12 @@
 // The single gate of a project document: checks run in a fixed order and the first failure throws
 // its sentence. Nothing is repaired.
 import { maxClipGain } from "./animation-keys";
-import {
-  validateCutoutOrigin,
-  validateFaceTracking,
-  validateSpeakerAnalysis,
-  validateStabilizationOrigin,
-  validateWordTiming,
-} from "./analysis-validators";
+import { validateCutoutOrigin, validateFaceTracking, validateSpeakerAnalysis, validateStabilizationOrigin, validateWordTiming } from "./analysis-validators";
 import { PAN_MESSAGE } from "./audio-clip";
-import {
-  clipDurationFrames,
-  MAX_TIMELINE_SECONDS,
-  mediaKind,
-  sourceEndFrameOf,
-  sourceStartFrameOf,
-  validateBlendMode,
-} from "./clip-timing";
+import { clipDurationFrames, MAX_TIMELINE_SECONDS, mediaKind, sourceEndFrameOf, sourceStartFrameOf, validateBlendMode } from "./clip-timing";
 import { validatePlacementPolicy } from "./gap-placement";
 import { validateGuidePresets } from "./guide-presets";
-import {
-  PROJECT_VERSION,
-  projectEndFrame,
-  projectLimits,
-  checkCleanupProvenance,
-  validateRenderCuts,
-} from "./project-document";
+import { PROJECT_VERSION, projectEndFrame, projectLimits, checkCleanupProvenance, validateRenderCuts } from "./project-document";
 import type { Clip, ProjectDocument, ProjectMedia, SoundAttribution, Track } from "./project-types";
 import { recordValidators as slots } from "./record-validators";
 import {
@@ -177,13 +158,7 @@ function isPan(pan: unknown): boolean {
 
 function checkTrack(state: Validation, track: Track): void {
   const value: unknown = track;
-  if (
-    !isRecord(value) ||
-    !isId(value.id) ||
-    state.tracks.has(value.id) ||
-    (value.kind !== "video" && value.kind !== "audio") ||
-    !isNameText(value.name)
-  ) {
+  if (!isRecord(value) || !isId(value.id) || state.tracks.has(value.id) || (value.kind !== "video" && value.kind !== "audio") || !isNameText(value.name)) {
     fail("Invalid project track.");
   }
   state.tracks.set(track.id, track);
@@ -292,12 +267,7 @@ function checkMedia(state: Validation, media: ProjectMedia): void {
   if (media.faceTracking !== undefined) {
     const tracking = media.faceTracking;
     validateFaceTracking(tracking);
-    if (
-      !video ||
-      tracking.width !== media.width ||
-      tracking.height !== media.height ||
-      !(Math.abs(tracking.duration - media.duration) <= 0.001)
-    ) {
+    if (!video || tracking.width !== media.width || tracking.height !== media.height || !(Math.abs(tracking.duration - media.duration) <= 0.001)) {
       fail("Face tracking does not match its video source.");
     }
   }
@@ -434,10 +404,7 @@ function checkClip(state: Validation, clip: Clip): void {
   if (clip.captionDerived !== undefined && clip.captionDerived !== true) fail("Invalid caption origin.");
   if (clip.continuityId !== undefined && !isId(clip.continuityId)) fail("Invalid clip continuity.");
   const audio: unknown = clip.audio;
-  if (
-    audio !== undefined &&
-    (videoClip || !isRecord(audio) || !isNumberIn(audio.volume, 0, maxClipGain) || typeof audio.muted !== "boolean")
-  ) {
+  if (audio !== undefined && (videoClip || !isRecord(audio) || !isNumberIn(audio.volume, 0, maxClipGain) || typeof audio.muted !== "boolean")) {
     fail("Invalid audio settings.");
   }
   if (clip.channels !== undefined) {
@@ -451,11 +418,7 @@ function checkClip(state: Validation, clip: Clip): void {
   if (clip.shape !== undefined) {
     slots.validateShape(clip.shape);
     const contained = isRecord(clip.transform) && clip.transform.contain !== undefined;
-    if (
-      textClip ||
-      contained ||
-      [clip.caption, clip.capture, clip.effects, clip.visual, clip.appearance].some((part) => part !== undefined)
-    ) {
+    if (textClip || contained || [clip.caption, clip.capture, clip.effects, clip.visual, clip.appearance].some((part) => part !== undefined)) {
       fail("Shapes cannot contain media or caption settings.");
     }
   }
@@ -536,11 +499,7 @@ function checkTransform(state: Validation, clip: Clip): void {
   // Positions are relative to the canvas, or in pixels once the layer keeps its own size.
   const [low, high] = size === undefined ? [-1, 2] : [-32768, 32768];
   const position = (value: unknown) => value === undefined || isNumberIn(value, low!, high!);
-  if (
-    !position(x) ||
-    !position(y) ||
-    (scale !== undefined && !isNumberIn(scale, 0.05, 4))
-  ) {
+  if (!position(x) || !position(y) || (scale !== undefined && !isNumberIn(scale, 0.05, 4))) {
     fail("Invalid video transform.");
   }
   if (rotation !== undefined && !isNumberIn(rotation, -180, 180)) fail("Invalid clip rotation.");
@@ -574,8 +533,7 @@ function checkAnimatedLayerSize(project: ProjectDocument, clip: Clip): void {
   const animation: unknown = clip.animation;
   if (!isRecord(animation) || (animation.scaleX === undefined && animation.scaleY === undefined)) return;
   const transform = clip.transform;
-  const largest = (track: unknown, base: number | undefined) =>
-    Math.max(base ?? 1, ...(track === undefined ? [] : slots.animationTrackValues(track)));
+  const largest = (track: unknown, base: number | undefined) => Math.max(base ?? 1, ...(track === undefined ? [] : slots.animationTrackValues(track)));
   const scales = {
     scaleX: largest(animation.scaleX, transform?.scaleX),
     scaleY: largest(animation.scaleY, transform?.scaleY),
@@ -624,12 +582,7 @@ function checkBookmarksAndWorkArea({ project, endFrame }: Validation): void {
 function checkEditorial(state: Validation): void {
   const editorial: unknown = state.project.editorial;
   if (editorial === undefined) return;
-  if (
-    !isRecord(editorial) ||
-    editorial.version !== 1 ||
-    !Array.isArray(editorial.sections) ||
-    editorial.sections.length > 100
-  ) {
+  if (!isRecord(editorial) || editorial.version !== 1 || !Array.isArray(editorial.sections) || editorial.sections.length > 100) {
     fail("Invalid editorial metadata.");
   }
   const { sections, cleanup, transcripts } = editorial as JsonRecord;

@@ -1,13 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { AnimationKey } from "./animation-keys";
-import {
-  effectParameterDefinitions,
-  effectParameterNames,
-  isSpatialEffect,
-  visualEffectKinds,
-  type VisualEffectKind,
-} from "./effect-definitions";
+import { effectParameterDefinitions, effectParameterNames, isSpatialEffect, visualEffectKinds, type VisualEffectKind } from "./effect-definitions";
 import {
   colorMatrixForStep,
   compileEffectStages,
@@ -117,7 +111,11 @@ describe("validateVisualEffectStack", () => {
 
   it("accepts 16 items, keys up to 24 hours before the source start at the given rate, and whole-pixel curves", () => {
     const items = Array.from({ length: 15 }, (_, k) => ({ ...valid(), id: `b-${k}` }));
-    const curve = item("pixelation", {}, animated({ height: { keys: linear([-86400 * 30, 4], [10, 9]), enabled: false }, strength: { keys: linear([0, 0.5]) } }));
+    const curve = item(
+      "pixelation",
+      {},
+      animated({ height: { keys: linear([-86400 * 30, 4], [10, 9]), enabled: false }, strength: { keys: linear([0, 0.5]) } }),
+    );
     expect(() => validateVisualEffectStack(stackOf(...items, curve), 30)).not.toThrow();
     expect(() => validateVisualEffectStack(keyed("height", linear([-86400 * 30 - 1, 4])), 30)).toThrow(
       "Animation keys must have increasing source frames and bounded values.",
@@ -147,7 +145,18 @@ describe("effectParameterAtFrame and effectAtFrame", () => {
     expect(effectParameterAtFrame(curve, "strength", 5)).toBe(0.5);
     expect(effectParameterAtFrame(curve, "strength", 10 - 1e-9)).toBe(1);
     expect(effectParameterAtFrame(curve, "height", 15)).toBe(8);
-    const beyond = item("brightness", {}, animated({ amount: { keys: [{ frame: 0, value: 0.8, interpolation: "bezier", outDx: 5, outDy: 0.2 }, { frame: 10, value: 1, interpolation: "linear", inDx: -5, inDy: 0 }] } }));
+    const beyond = item(
+      "brightness",
+      {},
+      animated({
+        amount: {
+          keys: [
+            { frame: 0, value: 0.8, interpolation: "bezier", outDx: 5, outDy: 0.2 },
+            { frame: 10, value: 1, interpolation: "linear", inDx: -5, inDy: 0 },
+          ],
+        },
+      }),
+    );
     for (let frame = 0; frame <= 10; frame += 0.5) expect(effectParameterAtFrame(beyond, "amount", frame)).toBeLessThanOrEqual(1);
   });
 
@@ -177,34 +186,92 @@ describe("isNeutralEffect and isEffectActive", () => {
     ["a blur of radius 0", item("gaussian-blur", { amount: 0 }), true, false],
     ["a disabled contrast", item("contrast", { amount: 2 }, { enabled: false }), false, false],
     ["a contrast at strength 0", item("contrast", { amount: 2 }, { strength: 0 }), false, false],
-    ["a brightness of 0 whose only curve is switched off", item("brightness", { amount: 0 }, animated({ amount: { keys: linear([0, 0], [9, 0.5]), enabled: false } })), true, false],
-    ["a brightness of 0.5 whose switched-off strength curve is 0", item("brightness", { amount: 0.5 }, animated({ strength: { keys: linear([0, 0]), enabled: false } })), false, true],
+    [
+      "a brightness of 0 whose only curve is switched off",
+      item("brightness", { amount: 0 }, animated({ amount: { keys: linear([0, 0], [9, 0.5]), enabled: false } })),
+      true,
+      false,
+    ],
+    [
+      "a brightness of 0.5 whose switched-off strength curve is 0",
+      item("brightness", { amount: 0.5 }, animated({ strength: { keys: linear([0, 0]), enabled: false } })),
+      false,
+      true,
+    ],
     ["a brightness curve that reaches 0.5", item("brightness", { amount: 0 }, animated({ amount: { keys: linear([0, 0], [9, 0.5]) } })), true, true],
     ["a strength curve that stays 0", item("brightness", { amount: 0.5 }, animated({ strength: { keys: linear([0, 0], [9, 0]) } })), false, false],
-    ["a flat curve with a handle that lifts it", item("vignette", { amount: 0 }, animated({ amount: { keys: [{ frame: 0, value: 0, interpolation: "bezier", outDx: 3, outDy: 0.4 }, { frame: 9, value: 0, interpolation: "linear" }] } })), true, true],
-    ["a pixelation height curve between 1 and 1.4", item("pixelation", { amount: 1, height: 1 }, animated({ height: { keys: [{ frame: 0, value: 1, interpolation: "bezier", outDx: 2, outDy: 0.4 }, { frame: 9, value: 1, interpolation: "linear" }] } })), true, false],
+    [
+      "a flat curve with a handle that lifts it",
+      item(
+        "vignette",
+        { amount: 0 },
+        animated({
+          amount: {
+            keys: [
+              { frame: 0, value: 0, interpolation: "bezier", outDx: 3, outDy: 0.4 },
+              { frame: 9, value: 0, interpolation: "linear" },
+            ],
+          },
+        }),
+      ),
+      true,
+      true,
+    ],
+    [
+      "a pixelation height curve between 1 and 1.4",
+      item(
+        "pixelation",
+        { amount: 1, height: 1 },
+        animated({
+          height: {
+            keys: [
+              { frame: 0, value: 1, interpolation: "bezier", outDx: 2, outDy: 0.4 },
+              { frame: 9, value: 1, interpolation: "linear" },
+            ],
+          },
+        }),
+      ),
+      true,
+      false,
+    ],
   ])("%s", (_case, effect, neutral, active) => {
     expect(isNeutralEffect(effect)).toBe(neutral);
     expect(isEffectActive(effect)).toBe(active);
   });
 
   it("never resolves a step for an inactive item, at any frame", () => {
-    const kinds = fc.constantFrom<VisualEffectKind>("brightness", "contrast", "gamma", "hue", "saturation", "temperature", "vignette", "pixelation", "gaussian-blur");
+    const kinds = fc.constantFrom<VisualEffectKind>(
+      "brightness",
+      "contrast",
+      "gamma",
+      "hue",
+      "saturation",
+      "temperature",
+      "vignette",
+      "pixelation",
+      "gaussian-blur",
+    );
     fc.assert(
-      fc.property(kinds, fc.double({ min: 0, max: 1, noNaN: true }), fc.array(fc.nat(1000), { maxLength: 3 }), fc.integer({ min: -5, max: 60 }), (type, spread, seeds, frame) => {
-        const definition = effectParameterDefinitions(type).amount!;
-        const neutral = definition.neutral ?? definition.default;
-        // Values close to the neutral one, where activity is decided by the rounding of 8-bit values.
-        const near = (seed: number) => {
-          const value = neutral + ((seed / 1000 - 0.5) * spread * (definition.max - definition.min)) / 200;
-          const clamped = Math.min(definition.max, Math.max(definition.min, value));
-          return definition.integer ? Math.round(clamped) : clamped;
-        };
-        const keys = seeds.map((seed, k) => ({ frame: k * 20, value: near(seed), interpolation: k % 2 === 0 ? "linear" : "ease" }) as AnimationKey);
-        const effect = item(type, { amount: near(seeds[0] ?? 500) }, keys.length > 0 ? animated({ amount: { keys } }) : {});
-        if (isEffectActive(effect)) return;
-        expect(compileEffectStages(resolveEffectStack(stackOf(effect), frame))).toEqual([]);
-      }),
+      fc.property(
+        kinds,
+        fc.double({ min: 0, max: 1, noNaN: true }),
+        fc.array(fc.nat(1000), { maxLength: 3 }),
+        fc.integer({ min: -5, max: 60 }),
+        (type, spread, seeds, frame) => {
+          const definition = effectParameterDefinitions(type).amount!;
+          const neutral = definition.neutral ?? definition.default;
+          // Values close to the neutral one, where activity is decided by the rounding of 8-bit values.
+          const near = (seed: number) => {
+            const value = neutral + ((seed / 1000 - 0.5) * spread * (definition.max - definition.min)) / 200;
+            const clamped = Math.min(definition.max, Math.max(definition.min, value));
+            return definition.integer ? Math.round(clamped) : clamped;
+          };
+          const keys = seeds.map((seed, k) => ({ frame: k * 20, value: near(seed), interpolation: k % 2 === 0 ? "linear" : "ease" }) as AnimationKey);
+          const effect = item(type, { amount: near(seeds[0] ?? 500) }, keys.length > 0 ? animated({ amount: { keys } }) : {});
+          if (isEffectActive(effect)) return;
+          expect(compileEffectStages(resolveEffectStack(stackOf(effect), frame))).toEqual([]);
+        },
+      ),
       { numRuns: 400 },
     );
   });
@@ -313,8 +380,20 @@ describe("colour matrices", () => {
     [-0.5 / 255, true],
     [-0.49 / 255, false],
   ])("counts a change of %d per level against half a level", (change, changes) => {
-    expect(matrixChangesPicture([[1, change, 0], [0, 1, 0], [0, 0, 1]])).toBe(changes);
-    expect(matrixChangesPicture([[1, 0, 0], [0, 1 + change, 0], [0, 0, 1]])).toBe(changes);
+    expect(
+      matrixChangesPicture([
+        [1, change, 0],
+        [0, 1, 0],
+        [0, 0, 1],
+      ]),
+    ).toBe(changes);
+    expect(
+      matrixChangesPicture([
+        [1, 0, 0],
+        [0, 1 + change, 0],
+        [0, 0, 1],
+      ]),
+    ).toBe(changes);
   });
 });
 
@@ -323,7 +402,12 @@ describe("hasAnimatedEffectItems and hasActiveEffectItems", () => {
     ["no stack", undefined, false, false],
     ["a still brightness", stackOf(item("brightness", { amount: 0.3 })), false, true],
     ["a still brightness of 0.001", stackOf(item("brightness", { amount: 0.001 })), false, false],
-    ["a curve of a disabled item", stackOf(item("brightness", { amount: 0.3 }, { enabled: false, ...animated({ amount: { keys: linear([0, 0], [9, 1]) } }) })), false, false],
+    [
+      "a curve of a disabled item",
+      stackOf(item("brightness", { amount: 0.3 }, { enabled: false, ...animated({ amount: { keys: linear([0, 0], [9, 1]) } }) })),
+      false,
+      false,
+    ],
     ["a switched-off curve", stackOf(item("brightness", { amount: 0.3 }, animated({ amount: { keys: linear([0, 0], [9, 1]), enabled: false } }))), false, true],
     ["an animated vignette of intensity 0", stackOf(item("vignette", { amount: 0 }, animated({ radius: { keys: linear([0, 0.5], [9, 1]) } }))), true, false],
     ["an animated brightness", stackOf(item("brightness", { amount: 0 }, animated({ amount: { keys: linear([0, 0], [9, 1]) } }))), true, true],

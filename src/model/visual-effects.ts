@@ -117,13 +117,7 @@ function validateItem(item: unknown, ids: Set<string>, fps: number): void {
 
 /** Checks a stack; throws the sentence of the first failure. */
 export function validateVisualEffectStack(stack: unknown, fps = 60): asserts stack is VisualEffectStack {
-  if (
-    !isRecord(stack) ||
-    stack.version !== 1 ||
-    !hasOnlyKeys(stack, STACK_FIELDS) ||
-    !Array.isArray(stack.items) ||
-    stack.items.length > maxVisualEffects
-  ) {
+  if (!isRecord(stack) || stack.version !== 1 || !hasOnlyKeys(stack, STACK_FIELDS) || !Array.isArray(stack.items) || stack.items.length > maxVisualEffects) {
     fail("Choose a supported visual effect stack with up to 16 effects.");
   }
   const ids = new Set<string>();
@@ -201,9 +195,7 @@ export function isEffectActive(item: VisualEffectItem): boolean {
   if (item.type === "chroma-key") return true;
   const definitions = effectParameterDefinitions(item.type);
   const checked = item.type === "pixelation" ? ["amount", "height"] : ["amount"];
-  return checked.some((name) =>
-    candidateValues(item, name).some((value) => changesPicture(item.type, definitions[name]!, value)),
-  );
+  return checked.some((name) => candidateValues(item, name).some((value) => changesPicture(item.type, definitions[name]!, value)));
 }
 
 /** The stack at a frame of its owner's clock; `owner` names chroma-key steps for colour sampling. */
@@ -232,11 +224,7 @@ export function resolveEffectStack(stack: VisualEffectStack | undefined, frame =
 
 /** True when an enabled item has a switched-on animation track with keys. */
 export function hasAnimatedEffectItems(stack: VisualEffectStack | undefined): boolean {
-  return (
-    stack?.items.some(
-      (item) => item.enabled && Object.keys(item.animation?.tracks ?? {}).some((name) => animatedEffectTrack(item, name)),
-    ) ?? false
-  );
+  return stack?.items.some((item) => item.enabled && Object.keys(item.animation?.tracks ?? {}).some((name) => animatedEffectTrack(item, name))) ?? false;
 }
 
 /** True when the stack changes the picture at some frame. */

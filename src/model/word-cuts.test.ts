@@ -21,10 +21,39 @@ const cut = (document = talk(speech), chosen = picks(1), reviewed?: unknown) => 
 
 describe("removeWordRanges", () => {
   it.each<[string, number[], { start: number; end: number }[]]>([
-    ["one word", [1], [{ start: 0, end: 1.2 }, { start: 1.6, end: 10 }]],
-    ["the same word picked twice", [1, 1], [{ start: 0, end: 1.2 }, { start: 1.6, end: 10 }]],
-    ["two words with a gap: two runs", [0, 2], [{ start: 0, end: 0.5 }, { start: 1.0, end: 2.0 }, { start: 2.4, end: 10 }]],
-    ["touching words: one run", [2, 3], [{ start: 0, end: 2.0 }, { start: 2.8, end: 10 }]],
+    [
+      "one word",
+      [1],
+      [
+        { start: 0, end: 1.2 },
+        { start: 1.6, end: 10 },
+      ],
+    ],
+    [
+      "the same word picked twice",
+      [1, 1],
+      [
+        { start: 0, end: 1.2 },
+        { start: 1.6, end: 10 },
+      ],
+    ],
+    [
+      "two words with a gap: two runs",
+      [0, 2],
+      [
+        { start: 0, end: 0.5 },
+        { start: 1.0, end: 2.0 },
+        { start: 2.4, end: 10 },
+      ],
+    ],
+    [
+      "touching words: one run",
+      [2, 3],
+      [
+        { start: 0, end: 2.0 },
+        { start: 2.8, end: 10 },
+      ],
+    ],
   ])("cuts %s", (_name, indices, pieces) => {
     const after = cut(talk(speech), picks(...indices));
     const shown = visiblePieces(after, "a1");
@@ -33,13 +62,57 @@ describe("removeWordRanges", () => {
   });
 
   it.each<[string, () => unknown, string | undefined]>([
-    ["a neighbour overlapping the picked word", () => cut(talk([["a", 1, 2], ["b", 1.8, 2.5]]), picks(0)), UNSELECTED],
-    ["the overlapping words together", () => cut(talk([["a", 1, 2], ["b", 1.8, 2.5]]), picks(0, 1)), undefined],
+    [
+      "a neighbour overlapping the picked word",
+      () =>
+        cut(
+          talk([
+            ["a", 1, 2],
+            ["b", 1.8, 2.5],
+          ]),
+          picks(0),
+        ),
+      UNSELECTED,
+    ],
+    [
+      "the overlapping words together",
+      () =>
+        cut(
+          talk([
+            ["a", 1, 2],
+            ["b", 1.8, 2.5],
+          ]),
+          picks(0, 1),
+        ),
+      undefined,
+    ],
     // At speed 2 the piece before the cut ends on a whole output frame, short of the neighbour's end.
-    ["an edge between frames at speed 2", () => cut(talk([["a", 0.5, 1.01], ["b", 1.01, 1.5]], [clip("c1", "a1", 0, 150, { outFrame: 300, speed: 2 })]), picks(1)), NEIGHBOUR],
+    [
+      "an edge between frames at speed 2",
+      () =>
+        cut(
+          talk(
+            [
+              ["a", 0.5, 1.01],
+              ["b", 1.01, 1.5],
+            ],
+            [clip("c1", "a1", 0, 150, { outFrame: 300, speed: 2 })],
+          ),
+          picks(1),
+        ),
+      NEIGHBOUR,
+    ],
     ["no transcript", () => removeWordRanges(talk(speech), "other", picks(1)), "Choose a stored transcript."],
     ["no picks", () => cut(talk(speech), []), "Select from 1 to 1000 transcript words."],
-    ["1001 picks", () => cut(talk(speech), Array.from({ length: 1001 }, () => ({ clipId: "c1", index: 1 }))), "Select from 1 to 1000 transcript words."],
+    [
+      "1001 picks",
+      () =>
+        cut(
+          talk(speech),
+          Array.from({ length: 1001 }, () => ({ clipId: "c1", index: 1 })),
+        ),
+      "Select from 1 to 1000 transcript words.",
+    ],
     ["a pick without a clip", () => cut(talk(speech), [{ index: 1 }] as never), "Choose a valid transcript word."],
     ["a word the clip does not show", () => cut(talk(speech, [clip("c1", "a1", 0, 30)]), picks(1)), "Choose a timed word visible in this clip."],
   ])("%s", (_name, run, message) => {
@@ -70,7 +143,14 @@ describe("removeWordRanges", () => {
 
   it.each<[string, unknown, string | undefined]>([
     ["a cut widened into the surrounding silence", [{ clipId: "c1", startFrame: 33, endFrame: 54 }], undefined],
-    ["an interval that covers no picked word", [{ clipId: "c1", startFrame: 36, endFrame: 48 }, { clipId: "c1", startFrame: 90, endFrame: 95 }], REVIEWED],
+    [
+      "an interval that covers no picked word",
+      [
+        { clipId: "c1", startFrame: 36, endFrame: 48 },
+        { clipId: "c1", startFrame: 90, endFrame: 95 },
+      ],
+      REVIEWED,
+    ],
     ["a picked word left outside", [{ clipId: "c1", startFrame: 40, endFrame: 48 }], REVIEWED],
     ["an interval of another clip", [{ clipId: "elsewhere", startFrame: 36, endFrame: 48 }], "Choose valid reviewed speech-cut intervals."],
     ["an empty list", [], "Choose valid reviewed speech-cut intervals."],
@@ -79,16 +159,14 @@ describe("removeWordRanges", () => {
   });
 
   it("either refuses or removes exactly the picked words and keeps every other word whole", () => {
-    const timings = fc
-      .array(fc.tuple(fc.integer({ min: 0, max: 40 }), fc.integer({ min: 1, max: 40 })), { minLength: 1, maxLength: 8 })
-      .map((parts) => {
-        let at = 0.2;
-        return parts.map(([gap, length], k): WordSpec => {
-          const start = at + gap / 100;
-          at = start + length / 100 + 0.001 * (k % 3);
-          return [`w${k}`, start, start + length / 100];
-        });
+    const timings = fc.array(fc.tuple(fc.integer({ min: 0, max: 40 }), fc.integer({ min: 1, max: 40 })), { minLength: 1, maxLength: 8 }).map((parts) => {
+      let at = 0.2;
+      return parts.map(([gap, length], k): WordSpec => {
+        const start = at + gap / 100;
+        at = start + length / 100 + 0.001 * (k % 3);
+        return [`w${k}`, start, start + length / 100];
       });
+    });
     let cutsMade = 0;
     fc.assert(
       fc.property(timings, fc.array(fc.nat(), { minLength: 1, maxLength: 5 }), (specs, chosen) => {

@@ -5,7 +5,12 @@ import type { ProjectDocument } from "../model/project-types";
 import { ok, type BridgeState, type ProjectHandlers } from "./bridge-state";
 
 /** Transcribes while holding the transcription job; a cancel of that job ends the session's transcription. */
-export async function transcribeWithJob(state: BridgeState, project: ProjectDocument, mediaId: string, language: string | undefined): Promise<TranscriptionResult> {
+export async function transcribeWithJob(
+  state: BridgeState,
+  project: ProjectDocument,
+  mediaId: string,
+  language: string | undefined,
+): Promise<TranscriptionResult> {
   const moved = state.cancelCheck("transcriptionCancels", "Transcription canceled.");
   const { editor } = state;
   const reservation = await state.reserveTranscription(() => {
@@ -81,7 +86,9 @@ export function analysisHandlers(state: BridgeState) {
       const chosen = format ?? "srt";
       const moved = state.cancelCheck("mediaCancels", "Caption import canceled.");
       const name = `${chosen.toUpperCase()} captions`;
-      const [file] = (await state.services.dialogs.open(state.window, { title: `Import ${name}`, filters: [{ name, extensions: [chosen] }], properties: ["openFile"] })) ?? [];
+      const [file] =
+        (await state.services.dialogs.open(state.window, { title: `Import ${name}`, filters: [{ name, extensions: [chosen] }], properties: ["openFile"] })) ??
+        [];
       if (file === undefined) return ok(null);
       moved();
       return ok(await editor.importCaptions(project, file, offsetMs, chosen));

@@ -50,7 +50,17 @@ const EXPORT_ID = "0b7f1c2e-5d4a-4c3b-9a8e-1f2d3c4b5a69";
 const CAPTIONS_ID = "6a1e2d3c-4b5a-4978-8c6d-5e4f3a2b1c0d";
 
 const video = (file: string): ProjectMedia =>
-  ({ id: "media-1", path: file, name: path.basename(file), kind: "video", duration: 20, width: 1280, height: 720, fps: 30, hasAudio: true }) as unknown as ProjectMedia;
+  ({
+    id: "media-1",
+    path: file,
+    name: path.basename(file),
+    kind: "video",
+    duration: 20,
+    width: 1280,
+    height: 720,
+    fps: 30,
+    hasAudio: true,
+  }) as unknown as ProjectMedia;
 
 describe("project requests with dialogs", () => {
   it("completes names and extensions as each request's rule says", async () => {
@@ -59,16 +69,36 @@ describe("project requests with dialogs", () => {
       { request: "save", name: "Talk", chosen: "/p/talk.hushreel", defaultPath: "Talk.hushreel", written: "/p/talk.hushreel" },
       { request: "exportJson", name: 'x<y>"z"', chosen: "/p/doc.JSON", defaultPath: "x_y__z_.hushreel.json", written: "/p/doc.JSON" },
       { request: "exportJson", name: "Talk", chosen: "/p/doc", defaultPath: "Talk.hushreel.json", written: "/p/doc.json" },
-      { request: "exportEffectPreset", name: "Glow|2?", chosen: "/p/glow.HUSHREEL-EFFECT.JSON", defaultPath: "Glow_2_.hushreel-effect.json", written: "/p/glow.HUSHREEL-EFFECT.JSON" },
-      { request: "exportEffectPreset", name: "Glow", chosen: "/p/glow.json", defaultPath: "Glow.hushreel-effect.json", written: "/p/glow.json.hushreel-effect.json" },
+      {
+        request: "exportEffectPreset",
+        name: "Glow|2?",
+        chosen: "/p/glow.HUSHREEL-EFFECT.JSON",
+        defaultPath: "Glow_2_.hushreel-effect.json",
+        written: "/p/glow.HUSHREEL-EFFECT.JSON",
+      },
+      {
+        request: "exportEffectPreset",
+        name: "Glow",
+        chosen: "/p/glow.json",
+        defaultPath: "Glow.hushreel-effect.json",
+        written: "/p/glow.json.hushreel-effect.json",
+      },
     ];
     for (const { request, name, chosen, defaultPath, written } of cases) {
-      const session = fakeSession({ exportJson: async (_project: unknown, file: string) => file, exportEffectRecipe: async (_p: unknown, _r: unknown, file: string) => file });
+      const session = fakeSession({
+        exportJson: async (_project: unknown, file: string) => file,
+        exportEffectRecipe: async (_p: unknown, _r: unknown, file: string) => file,
+      });
       const project = { ...session.current, name };
       session.current = project;
       const dialogs = scriptedDialogs([chosen]);
       const bridge = fakeBridge({ userData: folder(), session, dialogs });
-      const reply = request === "save" ? await bridge.send("save", project, false) : request === "exportJson" ? await bridge.send("exportJson", project) : await bridge.send("exportEffectPreset", project, name);
+      const reply =
+        request === "save"
+          ? await bridge.send("save", project, false)
+          : request === "exportJson"
+            ? await bridge.send("exportJson", project)
+            : await bridge.send("exportEffectPreset", project, name);
       expect(reply.success, `${request} ${name}`).toBe(true);
       expect(dialogs.asked[0]?.defaultPath, `${request} ${name}`).toBe(defaultPath);
       const writes = session.calls.filter(([call]) => call === "save" || call === "exportJson" || call === "exportEffectRecipe");
@@ -96,7 +126,10 @@ describe("project requests with dialogs", () => {
   it("collects into a ZIP with its extension and switches to the moved folder's project", async () => {
     const dialogs = scriptedDialogs(["/out/talk", "/out/moved"]);
     const bridge = fakeBridge({ userData: folder(), dialogs });
-    expect(await bridge.send("collect", bridge.session.current, "zip", "copy", false)).toEqual({ success: true, value: { path: "/out/talk.zip", files: 1, bytes: 0 } });
+    expect(await bridge.send("collect", bridge.session.current, "zip", "copy", false)).toEqual({
+      success: true,
+      value: { path: "/out/talk.zip", files: 1, bytes: 0 },
+    });
     const moved = await bridge.send("collect", bridge.session.current, "folder", "move", true);
     expect(moved).toMatchObject({ success: true, value: { path: "/out/moved", view: { filePath: "/out/moved/project.hushreel" }, retained: 0 } });
     expect(bridge.state.collectionAbort).toBeUndefined();
@@ -270,6 +303,9 @@ describe("managed saves", () => {
     expect((saved as ProjectDocument).id).not.toBe(managed.id);
     expect(delivery.calls.map(([name]) => name)).toContain("close");
     expect(service.calls).toContainEqual(["protectOutput", managed.id, "/p/copy.hushreel"]);
-    expect(await bridge.send("save", { ...managed, revision: 2 }, true)).toEqual({ success: false, error: "REVISION_CONFLICT: Reload the latest revision before saving." });
+    expect(await bridge.send("save", { ...managed, revision: 2 }, true)).toEqual({
+      success: false,
+      error: "REVISION_CONFLICT: Reload the latest revision before saving.",
+    });
   });
 });

@@ -6,7 +6,29 @@ export const PROJECT_FILTER: FileFilter = { name: "Hushreel project", extensions
 
 export const MEDIA_FILTER: FileFilter = {
   name: "Media",
-  extensions: ["mp4", "mov", "mkv", "webm", "m4v", "avi", "mts", "gif", "png", "jpg", "jpeg", "webp", "bmp", "mp3", "wav", "m4a", "aac", "ogg", "flac", "opus", "aiff"],
+  extensions: [
+    "mp4",
+    "mov",
+    "mkv",
+    "webm",
+    "m4v",
+    "avi",
+    "mts",
+    "gif",
+    "png",
+    "jpg",
+    "jpeg",
+    "webp",
+    "bmp",
+    "mp3",
+    "wav",
+    "m4a",
+    "aac",
+    "ogg",
+    "flac",
+    "opus",
+    "aiff",
+  ],
 };
 
 export const IMAGE_FILTER: FileFilter = { name: "Images", extensions: ["png", "jpg", "jpeg", "webp", "bmp"] };

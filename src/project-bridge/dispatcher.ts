@@ -11,7 +11,14 @@ import type { BridgeState } from "./bridge-state";
 import { exportErrorCode } from "./export-handlers";
 import type { HandlerTable } from "./handler-table";
 import { routeManaged } from "./managed-routing";
-import { CANCEL_ARRIVALS, PRE_CHECKS, UNQUEUED_PROJECT_REQUESTS, type CancelCounters, type ParsedProjectRequest, type ProjectRequestName } from "./request-sets";
+import {
+  CANCEL_ARRIVALS,
+  PRE_CHECKS,
+  UNQUEUED_PROJECT_REQUESTS,
+  type CancelCounters,
+  type ParsedProjectRequest,
+  type ProjectRequestName,
+} from "./request-sets";
 
 export const INVALID_PROJECT_REQUEST = "Invalid project request.";
 
@@ -43,7 +50,13 @@ function failure(name: ProjectRequestName, error: unknown): BridgeReply {
   return { success: false, error: errorMessage(error), ...(code === undefined ? {} : { errorCode: code }) };
 }
 
-async function run(state: BridgeState, table: HandlerTable, name: ProjectRequestName, untrusted: unknown[], snapshot: Readonly<CancelCounters>): Promise<BridgeReply> {
+async function run(
+  state: BridgeState,
+  table: HandlerTable,
+  name: ProjectRequestName,
+  untrusted: unknown[],
+  snapshot: Readonly<CancelCounters>,
+): Promise<BridgeReply> {
   try {
     await preCheck(state, name, snapshot);
     // The one parse of the page's arguments: a refused one fails the request with its sentence before anything runs.

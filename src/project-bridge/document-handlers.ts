@@ -160,11 +160,20 @@ export function documentHandlers(state: BridgeState) {
         await state.protectOutput(project, destination);
         const checkpoints = managed !== undefined ? await managed.guiCheckpointSnapshots(project.id) : session.checkpointSnapshots();
         const checkpointProjects = checkpoints.flatMap((checkpoint) =>
-          isRecord(checkpoint) && isRecord(checkpoint.project) && Array.isArray(checkpoint.project.media) ? [checkpoint.project as unknown as ProjectDocument] : [],
+          isRecord(checkpoint) && isRecord(checkpoint.project) && Array.isArray(checkpoint.project.media)
+            ? [checkpoint.project as unknown as ProjectDocument]
+            : [],
         );
         await session.assertCollectableMedia([project, ...checkpointProjects]);
         const { collectProject, moveCollectedOriginals } = state.services.collection;
-        const result = await collectProject(project, destination, kind, abort.signal, (percent) => state.send(MEMBERS.projects.onProgress, percent), checkpoints);
+        const result = await collectProject(
+          project,
+          destination,
+          kind,
+          abort.signal,
+          (percent) => state.send(MEMBERS.projects.onProgress, percent),
+          checkpoints,
+        );
         if (chosenMode === "copy") return ok(result);
         let view: ProjectView | undefined;
         const activate = async () => {
@@ -195,7 +204,11 @@ export function documentHandlers(state: BridgeState) {
       await state.requireFfmpeg();
       return ok(await session.recentThumbnail(filePath));
     },
-    history: historyHandler(state, (id, revision) => service().guiHistory(id, revision), (id, revision) => session.projectHistory(id, revision)),
+    history: historyHandler(
+      state,
+      (id, revision) => service().guiHistory(id, revision),
+      (id, revision) => session.projectHistory(id, revision),
+    ),
     jumpHistory: async (projectId, revision, index, project) => {
       session.checkHistoryTarget(projectId, revision);
       const managed = state.managedService(projectId);
@@ -240,4 +253,3 @@ export function documentHandlers(state: BridgeState) {
     },
   } satisfies Partial<ProjectHandlers>;
 }
-

@@ -126,8 +126,10 @@ export interface AnalysisParts {
 }
 
 /** The temporary session that renders one mix of a loudness plan, over the same engines and sound folders. */
-export const mixRenderSession = (binaries: ProjectSession["binaries"], soundRoots: readonly string[]): MixRenderSessionFactory =>
-  (root, progress) => new ProjectSession(root, binaries, progress, soundRoots);
+export const mixRenderSession =
+  (binaries: ProjectSession["binaries"], soundRoots: readonly string[]): MixRenderSessionFactory =>
+  (root, progress) =>
+    new ProjectSession(root, binaries, progress, soundRoots);
 
 /** The editor session over a project session. */
 export function composeEditorSession(project: ProjectSession, parts: AnalysisParts): EditorSession {

@@ -8,7 +8,11 @@ import { captionExportFingerprint, exportFingerprint } from "./export-handlers";
 function reversed<T>(value: T): T {
   if (Array.isArray(value)) return value.map(reversed) as T;
   if (typeof value !== "object" || value === null) return value;
-  return Object.fromEntries(Object.entries(value).reverse().map(([key, member]) => [key, reversed(member)])) as T;
+  return Object.fromEntries(
+    Object.entries(value)
+      .reverse()
+      .map(([key, member]) => [key, reversed(member)]),
+  ) as T;
 }
 
 const project: ProjectDocument = { ...createEmptyProject(), name: "Talk", id: "p1", revision: 4 };
@@ -38,10 +42,25 @@ describe("export fingerprints", () => {
   // Stored ledgers name their receipts by these: a change here orphans every earlier export's receipt.
   it.each<[string, typeof range | undefined, unknown, string]>([
     ["the plain MP4 export", undefined, undefined, "9a4716aa20636c69351d1fd534aaf1ca0a28b643e3bff9a9e894b9be5fb7e9c6"],
-    ["the plain MP4 export spelt out", undefined, { kind: "video", format: "mp4", codec: "h264", quality: { mode: "crf", value: 18 }, audioBitrateKbps: 192 }, "9a4716aa20636c69351d1fd534aaf1ca0a28b643e3bff9a9e894b9be5fb7e9c6"],
+    [
+      "the plain MP4 export spelt out",
+      undefined,
+      { kind: "video", format: "mp4", codec: "h264", quality: { mode: "crf", value: 18 }, audioBitrateKbps: 192 },
+      "9a4716aa20636c69351d1fd534aaf1ca0a28b643e3bff9a9e894b9be5fb7e9c6",
+    ],
     ["a ranged plain MP4 export", range, undefined, "d1c1a799cafed942fe98867fd5d8ac45c2feeb4fdb544074ff9ec85ceac40db7"],
-    ["a ranged transparent WebM export at a bitrate", range, { kind: "video", format: "webm", transparent: true, quality: { mode: "bitrate", value: 4000 } }, "21a7e74dbef7aa5e61bccafcb55bf01f612f51375e8695a8f86894681571c2fc"],
-    ["an MP3 export at 320 kb/s", undefined, { kind: "audio", format: "mp3", bitrateKbps: 320 }, "6c818d92b5ec051f2fbb042ce022b600280936fd9a1de7a6dc756a17c75dfe44"],
+    [
+      "a ranged transparent WebM export at a bitrate",
+      range,
+      { kind: "video", format: "webm", transparent: true, quality: { mode: "bitrate", value: 4000 } },
+      "21a7e74dbef7aa5e61bccafcb55bf01f612f51375e8695a8f86894681571c2fc",
+    ],
+    [
+      "an MP3 export at 320 kb/s",
+      undefined,
+      { kind: "audio", format: "mp3", bitrateKbps: 320 },
+      "6c818d92b5ec051f2fbb042ce022b600280936fd9a1de7a6dc756a17c75dfe44",
+    ],
   ])("stay the same for %s", (_case, given, options, expected) => {
     expect(exportFingerprint(project, given, resolveExportOptions(options))).toBe(expected);
   });

@@ -38,7 +38,8 @@ export function exportErrorCode(error: unknown): BridgeErrorCode | undefined {
   return undefined;
 }
 
-const isExportSaveError = (error: unknown): error is Error => error instanceof Error && error.name === "ExportSaveError" && exportErrorCode(error) !== undefined;
+const isExportSaveError = (error: unknown): error is Error =>
+  error instanceof Error && error.name === "ExportSaveError" && exportErrorCode(error) !== undefined;
 
 const DIALOG_TITLES = { video: "Export video", gif: "Export GIF", audio: "Export audio" } as const;
 
@@ -81,7 +82,11 @@ export function exportHandlers(state: BridgeState) {
         const { format } = request;
         const moved = state.cancelCheck("mediaCancels", "Caption export canceled.");
         const name = `${format.toUpperCase()} captions`;
-        const chosen = await dialogs.save(state.window, { title: `Export ${name}`, defaultPath: `Captions.${format}`, filters: [{ name, extensions: [format] }] });
+        const chosen = await dialogs.save(state.window, {
+          title: `Export ${name}`,
+          defaultPath: `Captions.${format}`,
+          filters: [{ name, extensions: [format] }],
+        });
         moved();
         if (chosen === undefined) return ok(null);
         const file = withEnding(chosen, `.${format}`);
@@ -123,7 +128,8 @@ export function exportHandlers(state: BridgeState) {
           receipts.recordOutput(id, file);
           const workFolder = await services.temporaryWorkParent(path.dirname(file));
           moved();
-          const staging = (staged: string, seconds: number, protectedPaths: readonly string[]) => receipts.recordStaging(id, staged, file, protectedPaths, seconds);
+          const staging = (staged: string, seconds: number, protectedPaths: readonly string[]) =>
+            receipts.recordStaging(id, staged, file, protectedPaths, seconds);
           const result = await session.render(project, file, commitStep(id), workFolder, validRange, resolved, mode, staging);
           conversionUpdated();
           return ok(result);

@@ -3,14 +3,7 @@ import { validateSourceFrameTime } from "../model/freeze-frame";
 import { MEMBERS } from "../shell/bridge/members";
 import type { BridgeReply } from "../model/bridge-reply";
 import { ok, type BridgeState, type ProjectHandlers } from "./bridge-state";
-import {
-  EFFECT_PRESET_FILTER,
-  FONT_FILTER,
-  IMAGE_FILTER,
-  MEDIA_FILTER,
-  baseNameWithoutExtension,
-  safeFileName,
-} from "./dialog-steps";
+import { EFFECT_PRESET_FILTER, FONT_FILTER, IMAGE_FILTER, MEDIA_FILTER, baseNameWithoutExtension, safeFileName } from "./dialog-steps";
 
 const REQUEST_ID = /^[A-Za-z0-9_-]{1,80}$/;
 
@@ -189,4 +182,3 @@ export function mediaHandlers(state: BridgeState) {
     detectSilences: async (project, clipId, settings) => ok(await editor.detectSilences(project, clipId, settings)),
   } satisfies Partial<ProjectHandlers>;
 }
-

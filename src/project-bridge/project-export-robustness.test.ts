@@ -46,8 +46,31 @@ beforeAll(async () => {
   );
   childScript = await bundleTestChild(entry, root, "render-child.mjs", { externalPackages: true });
   await runFfmpeg(
-    ["-f", "lavfi", "-i", "testsrc2=size=320x180:rate=30:duration=20", "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000:duration=20",
-     "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-g", "60", "-c:a", "aac", "-b:a", "96k", "-movflags", "+faststart", "clip.mp4"],
+    [
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc2=size=320x180:rate=30:duration=20",
+      "-f",
+      "lavfi",
+      "-i",
+      "sine=frequency=440:sample_rate=48000:duration=20",
+      "-c:v",
+      "libx264",
+      "-preset",
+      "ultrafast",
+      "-pix_fmt",
+      "yuv420p",
+      "-g",
+      "60",
+      "-c:a",
+      "aac",
+      "-b:a",
+      "96k",
+      "-movflags",
+      "+faststart",
+      "clip.mp4",
+    ],
     root,
   );
   clip = path.join(root, "clip.mp4");
@@ -136,54 +159,73 @@ describe("a project export killed with kill -9, then a start-up", () => {
     { name: "early, as the first section file starts", killAt: (message) => message.run === "stream-0-0.nut", finished: false, sectionFiles: true },
     { name: "mid-render, after the first section's intermediate", killAt: (message) => message.run === "stream-0-1.nut", finished: false, sectionFiles: true },
     { name: "early, as the first streamed run starts", killAt: (message) => message.run !== undefined, finished: false, sectionFiles: false },
-    { name: "mid-render, while sections stream into the encoder", killAt: (message) => message.run === "pipe:1" || message.run === "pipe:3", finished: false, sectionFiles: false, background: true },
+    {
+      name: "mid-render, while sections stream into the encoder",
+      killAt: (message) => message.run === "pipe:1" || message.run === "pipe:3",
+      finished: false,
+      sectionFiles: false,
+      background: true,
+    },
     { name: "mid-render, while the encoder decodes the clips itself", killAt: (message) => message.run === "output.mp4", finished: false, sectionFiles: false },
     { name: "after the render ended, before delivery", killAt: (message) => message.finalRun !== undefined, finished: true, sectionFiles: false },
   ];
 
-  it.each(moments)("$name: nothing under the final name, no work files left, a finished render offered for Retry Save", async ({ name, killAt, finished, sectionFiles, background }) => {
-    const { userData, outputs, output } = await place(name.replace(/[^a-z]+/g, "-"));
-    const project = twoClips();
-    if (background === true) project.background = { kind: "solid", color: "#000000" };
-    const child = startChild({ userData, output, exportId: EXPORT_ID, project, holdAfterFinalRun: true, sectionFiles });
-    await child.until(killAt);
-    await child.killTree();
-    expect(await renderFolders(outputs)).toHaveLength(1);
+  it.each(moments)(
+    "$name: nothing under the final name, no work files left, a finished render offered for Retry Save",
+    async ({ name, killAt, finished, sectionFiles, background }) => {
+      const { userData, outputs, output } = await place(name.replace(/[^a-z]+/g, "-"));
+      const project = twoClips();
+      if (background === true) project.background = { kind: "solid", color: "#000000" };
+      const child = startChild({ userData, output, exportId: EXPORT_ID, project, holdAfterFinalRun: true, sectionFiles });
+      await child.until(killAt);
+      await child.killTree();
+      expect(await renderFolders(outputs)).toHaveLength(1);
 
-    await startUp(userData);
-    expect(existsSync(output)).toBe(false);
-    const ledger = new ExportLedger(userData);
-    const fingerprint = exportFingerprint(project, undefined, resolveExportOptions());
-    if (!finished) {
-      expect(await readdir(outputs)).toEqual([]);
-      expect(ledger.pendingSaves()).toEqual([]);
-      // The same request renders again from the start.
-      const again = startChild({ userData, output, exportId: EXPORT_ID, project, holdAfterFinalRun: false });
-      expect((await again.until((message) => message.reply !== undefined)).reply).toEqual({ success: true, value: output });
+      await startUp(userData);
+      expect(existsSync(output)).toBe(false);
+      const ledger = new ExportLedger(userData);
+      const fingerprint = exportFingerprint(project, undefined, resolveExportOptions());
+      if (!finished) {
+        expect(await readdir(outputs)).toEqual([]);
+        expect(ledger.pendingSaves()).toEqual([]);
+        // The same request renders again from the start.
+        const again = startChild({ userData, output, exportId: EXPORT_ID, project, holdAfterFinalRun: false });
+        expect((await again.until((message) => message.reply !== undefined)).reply).toEqual({ success: true, value: output });
+        expect(await readdir(outputs)).toEqual(["talk.mp4"]);
+        return;
+      }
+      // The finished file waits alone in its folder, offered as a finished single-video encode is.
+      const [kept] = await renderFolders(outputs);
+      expect(await readdir(path.join(outputs, kept!))).toEqual(["output.mp4"]);
+      expect(ledger.pendingSaves()).toEqual([{ id: EXPORT_ID, outputPath: output, bytes: (await stat(path.join(outputs, kept!, "output.mp4"))).size }]);
+      expect(() => ledger.completed(EXPORT_ID, fingerprint)).toThrow(SAVE_PENDING);
+      expect(await deliverStagedExport(ledger, EXPORT_ID, output)).toBe(output);
       expect(await readdir(outputs)).toEqual(["talk.mp4"]);
-      return;
-    }
-    // The finished file waits alone in its folder, offered as a finished single-video encode is.
-    const [kept] = await renderFolders(outputs);
-    expect(await readdir(path.join(outputs, kept!))).toEqual(["output.mp4"]);
-    expect(ledger.pendingSaves()).toEqual([{ id: EXPORT_ID, outputPath: output, bytes: (await stat(path.join(outputs, kept!, "output.mp4"))).size }]);
-    expect(() => ledger.completed(EXPORT_ID, fingerprint)).toThrow(SAVE_PENDING);
-    expect(await deliverStagedExport(ledger, EXPORT_ID, output)).toBe(output);
-    expect(await readdir(outputs)).toEqual(["talk.mp4"]);
-    expect((await probeMedia("ffprobe", output)).duration).toBeCloseTo(4, 1);
-    expect(ledger.completed(EXPORT_ID, fingerprint)).toBe(output);
-  }, 120_000);
+      expect((await probeMedia("ffprobe", output)).duration).toBeCloseTo(4, 1);
+      expect(ledger.completed(EXPORT_ID, fingerprint)).toBe(output);
+    },
+    120_000,
+  );
 });
 
 /** One export through the bridge over a real project session in this process. */
 async function exportOnce(project: ProjectDocument, userData: string, output: string): Promise<{ reply: unknown; runs: string[] }> {
-  const real = new ProjectSession(path.join(userData, "editor"), () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }), () => {});
+  const real = new ProjectSession(
+    path.join(userData, "editor"),
+    () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }),
+    () => {},
+  );
   real.current = structuredClone(project);
   const runs: string[] = [];
   real.renderHooks.onFfmpeg = (args) => runs.push(path.basename(args.at(-1)!));
   const session = fakeSession({ render: (...args: Parameters<ProjectSession["render"]>) => real.render(...args) });
   session.current = project;
-  const bridge = fakeBridge({ userData, session, dialogs: scriptedDialogs([output]), services: { receipts: ledgerReceipts(() => new ExportLedger(userData)) } });
+  const bridge = fakeBridge({
+    userData,
+    session,
+    dialogs: scriptedDialogs([output]),
+    services: { receipts: ledgerReceipts(() => new ExportLedger(userData)) },
+  });
   return { reply: await bridge.send("export", project, EXPORT_ID, undefined, undefined), runs };
 }
 
@@ -193,30 +235,56 @@ describe("sources cut short", () => {
     { name: "half.mp4", bytes: (size: number) => Math.floor(size / 2), faststart: true },
     // The index sits at the end of the file and is gone.
     { name: "truncated.mp4", bytes: (size: number) => Math.floor(size / 2), faststart: false },
-  ])("$name is refused with the unreadable-media sentence naming it, before any section", async ({ name, bytes, faststart }) => {
-    const whole = path.join(root, `whole-${name}`);
-    await runFfmpeg(
-      ["-f", "lavfi", "-i", "testsrc2=size=320x180:rate=30:duration=20", "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000:duration=20",
-       "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", ...(faststart ? ["-movflags", "+faststart"] : []), path.basename(whole)],
-      root,
-    );
-    const damaged = path.join(root, name);
-    await writeFile(damaged, (await readFile(whole)).subarray(0, bytes((await stat(whole)).size)));
-    const { userData, outputs, output } = await place(`damaged-${name}`);
-    // The second clip reads 4 s to 6 s... of the first, and 16 s to 18 s of the source.
-    const project = twoClips(damaged);
-    project.clips[1]!.inFrame = 480;
-    project.clips[1]!.outFrame = 540;
-    const { reply, runs } = await exportOnce(project, userData, output);
-    expect(reply).toEqual({ success: false, error: `${name}: ${UNREADABLE_MEDIA}` });
-    expect(runs.filter((run) => run.endsWith(".nut") || run.startsWith("output."))).toEqual([]);
-    expect(await readdir(outputs)).toEqual([]);
-  }, 60_000);
+  ])(
+    "$name is refused with the unreadable-media sentence naming it, before any section",
+    async ({ name, bytes, faststart }) => {
+      const whole = path.join(root, `whole-${name}`);
+      await runFfmpeg(
+        [
+          "-f",
+          "lavfi",
+          "-i",
+          "testsrc2=size=320x180:rate=30:duration=20",
+          "-f",
+          "lavfi",
+          "-i",
+          "sine=frequency=440:sample_rate=48000:duration=20",
+          "-c:v",
+          "libx264",
+          "-preset",
+          "ultrafast",
+          "-pix_fmt",
+          "yuv420p",
+          "-c:a",
+          "aac",
+          ...(faststart ? ["-movflags", "+faststart"] : []),
+          path.basename(whole),
+        ],
+        root,
+      );
+      const damaged = path.join(root, name);
+      await writeFile(damaged, (await readFile(whole)).subarray(0, bytes((await stat(whole)).size)));
+      const { userData, outputs, output } = await place(`damaged-${name}`);
+      // The second clip reads 4 s to 6 s... of the first, and 16 s to 18 s of the source.
+      const project = twoClips(damaged);
+      project.clips[1]!.inFrame = 480;
+      project.clips[1]!.outFrame = 540;
+      const { reply, runs } = await exportOnce(project, userData, output);
+      expect(reply).toEqual({ success: false, error: `${name}: ${UNREADABLE_MEDIA}` });
+      expect(runs.filter((run) => run.endsWith(".nut") || run.startsWith("output."))).toEqual([]);
+      expect(await readdir(outputs)).toEqual([]);
+    },
+    60_000,
+  );
 
   it("is still exported where its clips read only the part that decodes", async () => {
     const damaged = path.join(root, "half.mp4");
     const { userData, output } = await place("damaged-early-part");
-    const { reply } = await exportOnce(renderProject(320, 180, [{ file: damaged, width: 320, height: 180, seconds: 20, clip: { outFrame: 90 } }]), userData, output);
+    const { reply } = await exportOnce(
+      renderProject(320, 180, [{ file: damaged, width: 320, height: 180, seconds: 20, clip: { outFrame: 90 } }]),
+      userData,
+      output,
+    );
     expect(reply).toEqual({ success: true, value: output });
   }, 60_000);
 });
@@ -238,7 +306,9 @@ describe.skipIf(!canMountVolumes)("an export into a small read-write volume", ()
       const { reply, runs } = await exportOnce(twoClips(), userData, output);
       expect(reply).toMatchObject({ success: false, errorCode: "no_disk_space" });
       expect((reply as { error: string }).error).toMatch(
-        new RegExp(`^ENOSPC: Not enough free disk space at ${volume.path} \\(\\d+ MB required, \\d+ MB available\\)\\. Free space on this drive, choose another output folder, or change the temporary media folder in Help & Support\\.$`),
+        new RegExp(
+          `^ENOSPC: Not enough free disk space at ${volume.path} \\(\\d+ MB required, \\d+ MB available\\)\\. Free space on this drive, choose another output folder, or change the temporary media folder in Help & Support\\.$`,
+        ),
       );
       expect(runs.filter((run) => run.endsWith(".nut") || run.startsWith("output."))).toEqual([]);
       expect(await readdir(volume.path)).toEqual([]);

@@ -47,7 +47,11 @@ const LATER_REFUSALS: Array<[name: ProjectRequestName, args: unknown[], sentence
   ["jumpHistory", [project.id, project.revision, 0, { id: project.id }], "Invalid or unsupported Hushreel project."],
   ["importRecording", [project, "recording-1", "end"], "The frame argument must be a number."],
   ["planAudioNormalization", [project, { targetLufs: -60, ceilingDb: -1 }], "Choose a −36 to −5 LUFS target and a −20 to −0.1 dBTP ceiling."],
-  ["stabilize", [project, "c1", { smoothingSeconds: 5, mode: "smooth", crop: "auto" }], "Choose stabilization smoothing from 0.1 to 2 seconds and a supported camera/border mode."],
+  [
+    "stabilize",
+    [project, "c1", { smoothingSeconds: 5, mode: "smooth", crop: "auto" }],
+    "Choose stabilization smoothing from 0.1 to 2 seconds and a supported camera/border mode.",
+  ],
   ["pruneLibrary", [project, ["media-1", 2]], "The mediaIds[1] argument must be text."],
   ["saveSourceFrame", [project, "media-1", 1, "gif"], "Choose PNG or JPEG for source-frame saving."],
   ["textOutline", [{}, "Sans", null], "The font argument must be a record."],
@@ -67,7 +71,11 @@ const withArguments = (Object.keys(PROJECT_ARGUMENTS) as ProjectRequestName[]).f
 
 describe("project request arguments", () => {
   it.each([
-    ...withArguments.map((name): [ProjectRequestName, unknown[], string] => [name, [WRONG], VALIDATOR_REFUSALS[name] ?? FIRST_REFUSALS[PROJECT_ARGUMENTS[name].names[0]!]!]),
+    ...withArguments.map((name): [ProjectRequestName, unknown[], string] => [
+      name,
+      [WRONG],
+      VALIDATOR_REFUSALS[name] ?? FIRST_REFUSALS[PROJECT_ARGUMENTS[name].names[0]!]!,
+    ]),
     ...LATER_REFUSALS,
   ])("refuses %s %j with its sentence before any work", async (name, args, sentence) => {
     const dialogs = scriptedDialogs();

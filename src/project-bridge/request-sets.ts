@@ -17,10 +17,31 @@ export type DocumentRequestName = {
 
 /** Requests that run at once beside the queue: cancels, previews, catalogues and other quick reads. */
 export const UNQUEUED_PROJECT_REQUESTS: ReadonlySet<ProjectRequestName> = new Set<ProjectRequestName>([
-  "filmstrip", "cancelFilmstrip", "cancelCollection", "sourceTiming", "cancelSourceTiming", "cancelTranscription",
-  "prepareAudioPreview", "cancelAudioPreview", "cancelWebcamMask", "recentThumbnail", "soundCatalog", "soundPreview",
-  "optimizePreview", "graphicCatalog", "exportCapabilities", "effectPresets", "exportPresets", "imageSearch",
-  "cancelImageSearch", "cancelExport", "waveform", "channelWaveforms", "thumbnail", "memeCatalog", "memePreview",
+  "filmstrip",
+  "cancelFilmstrip",
+  "cancelCollection",
+  "sourceTiming",
+  "cancelSourceTiming",
+  "cancelTranscription",
+  "prepareAudioPreview",
+  "cancelAudioPreview",
+  "cancelWebcamMask",
+  "recentThumbnail",
+  "soundCatalog",
+  "soundPreview",
+  "optimizePreview",
+  "graphicCatalog",
+  "exportCapabilities",
+  "effectPresets",
+  "exportPresets",
+  "imageSearch",
+  "cancelImageSearch",
+  "cancelExport",
+  "waveform",
+  "channelWaveforms",
+  "thumbnail",
+  "memeCatalog",
+  "memePreview",
   "cancelMemePreview",
 ]);
 
@@ -29,15 +50,42 @@ const documentRequests = (names: readonly DocumentRequestName[]): ReadonlySet<Pr
 
 /** Edits of a managed project's document that run as one revisioned mutation of the automation service. */
 export const MANAGED_EDIT_REQUESTS = documentRequests([
-  "cutout", "trackFaces", "autoReframe", "stabilize", "importCaptions", "generateCaptions", "correctTranscript",
-  "cutTranscript", "cutMatches", "keepPassages", "assemblePassages", "applySpeechCuts", "applySpeechSilences",
-  "applyAlignment", "applySpeakers", "renameSpeaker", "applyFillers", "applyRetakes",
+  "cutout",
+  "trackFaces",
+  "autoReframe",
+  "stabilize",
+  "importCaptions",
+  "generateCaptions",
+  "correctTranscript",
+  "cutTranscript",
+  "cutMatches",
+  "keepPassages",
+  "assemblePassages",
+  "applySpeechCuts",
+  "applySpeechSilences",
+  "applyAlignment",
+  "applySpeakers",
+  "renameSpeaker",
+  "applyFillers",
+  "applyRetakes",
 ]);
 
 /** Imports into a managed project, whose new media the automation service copies into its storage. */
 export const MANAGED_IMPORT_REQUESTS = documentRequests([
-  "createSourceCopy", "freezeFrame", "importMedia", "importBackground", "insertGraphic", "insertImage", "insertSound",
-  "insertMeme", "insertVoiceover", "pruneLibrary", "replaceSource", "relink", "importRecording", "finishWebcamMask",
+  "createSourceCopy",
+  "freezeFrame",
+  "importMedia",
+  "importBackground",
+  "insertGraphic",
+  "insertImage",
+  "insertSound",
+  "insertMeme",
+  "insertVoiceover",
+  "pruneLibrary",
+  "replaceSource",
+  "relink",
+  "importRecording",
+  "finishWebcamMask",
 ]);
 
 /** The five cancellation counters. */

@@ -69,7 +69,10 @@ describe("the voiceover requests", () => {
     const take = value(await bridge.send("startVoiceover", { projectId: project.id, trackId: "new", startFrame: 30 }));
     const half = capture.length >> 1;
     expect(await bridge.send("appendVoiceover", take.id, 0, capture.subarray(0, half))).toEqual({ success: true });
-    expect(await bridge.send("appendVoiceover", take.id, 0, capture.subarray(half))).toEqual({ success: false, error: "Invalid or oversized voiceover chunk." });
+    expect(await bridge.send("appendVoiceover", take.id, 0, capture.subarray(half))).toEqual({
+      success: false,
+      error: "Invalid or oversized voiceover chunk.",
+    });
     expect(await bridge.send("appendVoiceover", take.id, 1, capture.subarray(half))).toEqual({ success: true });
     const ready = value(await bridge.send("finishVoiceover", take.id, undefined));
     expect(ready).toMatchObject({ id: take.id, state: "ready" });
@@ -77,7 +80,10 @@ describe("the voiceover requests", () => {
 
     expect(value(await bridge.send("recentVoiceovers", project.id))).toEqual([ready]);
     expect(await bridge.send("recentVoiceovers", "other")).toEqual({ success: false, error: "This project is no longer open." });
-    expect(await bridge.send("recoverVoiceover", "00000000-0000-4000-8000-000000000000")).toEqual({ success: false, error: "No recoverable voiceover for this project." });
+    expect(await bridge.send("recoverVoiceover", "00000000-0000-4000-8000-000000000000")).toEqual({
+      success: false,
+      error: "No recoverable voiceover for this project.",
+    });
     expect(value(await bridge.send("recoverVoiceover", take.id))).toEqual(ready);
 
     const audio = path.join(bridge.state.voiceovers.root, take.id, "audio.wav");

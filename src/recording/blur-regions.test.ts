@@ -3,7 +3,15 @@ import { applyBlurRegions, blurPatchSize, blurRegionPixels, type TimedBlurRegion
 import { zoomExpressions } from "./zoom-expressions";
 
 const region = (fields: Partial<TimedBlurRegion>): TimedBlurRegion => ({
-  start: 0, end: 2, x: 0.25, y: 0.25, width: 0.5, height: 0.5, strength: 50, mode: "blur", ...fields,
+  start: 0,
+  end: 2,
+  x: 0.25,
+  y: 0.25,
+  width: 0.5,
+  height: 0.5,
+  strength: 50,
+  mode: "blur",
+  ...fields,
 });
 
 describe("zoomExpressions", () => {

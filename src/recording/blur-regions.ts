@@ -30,9 +30,7 @@ function regionStatements(drawn: Drawn, rect: PixelRect, input: string, output: 
   const r = rect;
   const box = `x=${r.x}:y=${r.y}:w=${r.width}:h=${r.height}`;
   if (region.mode === "cover") {
-    return [
-      `[${input}]${keepAlpha ? "format=yuva444p," : ""}drawbox=${box}:color=0x0a0a0a:t=fill${keepAlpha ? ":replace=1" : ""}:enable='${gate}'[${output}]`,
-    ];
+    return [`[${input}]${keepAlpha ? "format=yuva444p," : ""}drawbox=${box}:color=0x0a0a0a:t=fill${keepAlpha ? ":replace=1" : ""}:enable='${gate}'[${output}]`];
   }
   const p = blurPatchSize(r, region.strength);
   const statements = [`[${input}]format=${keepAlpha ? "yuva444p" : "yuv444p"},split[blurKeep${i}][blurCrop${i}]`];
@@ -40,8 +38,7 @@ function regionStatements(drawn: Drawn, rect: PixelRect, input: string, output: 
   const radius = p.radius;
   const boxblur =
     radius > 0
-      ? `,boxblur=luma_radius=${radius}:luma_power=2:chroma_radius=${radius}:chroma_power=2` +
-        (keepAlpha ? `:alpha_radius=${radius}:alpha_power=2` : "")
+      ? `,boxblur=luma_radius=${radius}:luma_power=2:chroma_radius=${radius}:chroma_power=2` + (keepAlpha ? `:alpha_radius=${radius}:alpha_power=2` : "")
       : "";
   statements.push(
     `[blurCrop${i}]crop=${r.width}:${r.height}:${r.x}:${r.y},scale=${p.width}:${p.height}:flags=area${boxblur},` +

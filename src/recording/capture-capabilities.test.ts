@@ -37,30 +37,90 @@ const NEEDS_TOOLS = "Screen capture is unavailable. Install the screen recording
 
 describe("recordingCapabilities", () => {
   it.each<[string, Partial<CaptureEnvironment>, Partial<CaptureMatrix>]>([
-    ["X11 with PulseAudio", {}, { screen: true, screenCapture: "desktop", screenSelection: "monitor", regionSelection: "overlay", systemAudio: true, systemAudioCapture: "native", regionReason: undefined, systemAudioReason: undefined }],
-    ["Wayland without Hyprland", { wayland: true }, {
-      screen: true, screenCapture: "desktop", screenSelection: "portal", regionSelection: "preview",
-      regionReason: "Wayland: choose a monitor in the system dialog, then draw your region on its live preview. Only that region is saved.",
-    }],
-    ["Hyprland without wf-recorder", { wayland: true, nativeScreen: true, nativeScreenReason: NEEDS_TOOLS }, {
-      screen: false, region: false, screenCapture: "native", screenSelection: "monitor", regionSelection: "preview", screenReason: NEEDS_TOOLS, regionReason: undefined,
-    }],
-    ["Linux without a PulseAudio monitor", { linuxAudio: false, linuxAudioReason: "System audio capture is unavailable. Check your desktop audio service or turn off System audio." }, {
-      systemAudio: false, systemAudioCapture: "unavailable", systemAudioReason: "System audio capture is unavailable. Check your desktop audio service or turn off System audio.",
-    }],
+    [
+      "X11 with PulseAudio",
+      {},
+      {
+        screen: true,
+        screenCapture: "desktop",
+        screenSelection: "monitor",
+        regionSelection: "overlay",
+        systemAudio: true,
+        systemAudioCapture: "native",
+        regionReason: undefined,
+        systemAudioReason: undefined,
+      },
+    ],
+    [
+      "Wayland without Hyprland",
+      { wayland: true },
+      {
+        screen: true,
+        screenCapture: "desktop",
+        screenSelection: "portal",
+        regionSelection: "preview",
+        regionReason: "Wayland: choose a monitor in the system dialog, then draw your region on its live preview. Only that region is saved.",
+      },
+    ],
+    [
+      "Hyprland without wf-recorder",
+      { wayland: true, nativeScreen: true, nativeScreenReason: NEEDS_TOOLS },
+      {
+        screen: false,
+        region: false,
+        screenCapture: "native",
+        screenSelection: "monitor",
+        regionSelection: "preview",
+        screenReason: NEEDS_TOOLS,
+        regionReason: undefined,
+      },
+    ],
+    [
+      "Linux without a PulseAudio monitor",
+      { linuxAudio: false, linuxAudioReason: "System audio capture is unavailable. Check your desktop audio service or turn off System audio." },
+      {
+        systemAudio: false,
+        systemAudioCapture: "unavailable",
+        systemAudioReason: "System audio capture is unavailable. Check your desktop audio service or turn off System audio.",
+      },
+    ],
     ["Linux with no reason given", { linuxAudio: false }, { systemAudioReason: "No system audio capture backend is available." }],
-    ["Windows without draw_mouse", { platform: "win32", linuxAudio: false }, {
-      desktopCursorCapture: false, screenCapture: "desktop", regionSelection: "overlay", systemAudio: true, systemAudioCapture: "desktop",
-    }],
-    ["Windows with the separate cursor", { platform: "win32", desktopCursorCapture: true }, { desktopCursorCapture: true, screenCapture: "native", regionSelection: "preview" }],
-    ["macOS 12", { platform: "darwin", darwinMajor: 21, linuxAudio: false }, {
-      systemAudio: false, systemAudioCapture: "unavailable",
-      systemAudioReason: "System audio requires macOS 13 or newer and the current Hushreel runtime. Screen, webcam and microphone remain available.",
-    }],
+    [
+      "Windows without draw_mouse",
+      { platform: "win32", linuxAudio: false },
+      {
+        desktopCursorCapture: false,
+        screenCapture: "desktop",
+        regionSelection: "overlay",
+        systemAudio: true,
+        systemAudioCapture: "desktop",
+      },
+    ],
+    [
+      "Windows with the separate cursor",
+      { platform: "win32", desktopCursorCapture: true },
+      { desktopCursorCapture: true, screenCapture: "native", regionSelection: "preview" },
+    ],
+    [
+      "macOS 12",
+      { platform: "darwin", darwinMajor: 21, linuxAudio: false },
+      {
+        systemAudio: false,
+        systemAudioCapture: "unavailable",
+        systemAudioReason: "System audio requires macOS 13 or newer and the current Hushreel runtime. Screen, webcam and microphone remain available.",
+      },
+    ],
     ["macOS 13 on an older shell", { platform: "darwin", darwinMajor: 22, shellMajor: 38 }, { systemAudio: false, systemAudioCapture: "unavailable" }],
-    ["macOS 13 with screen access denied", { platform: "darwin", darwinMajor: 22, screenDenied: true }, {
-      screen: false, region: false, systemAudioCapture: "desktop", screenReason: "Allow Screen Recording in macOS System Settings, then restart Hushreel.",
-    }],
+    [
+      "macOS 13 with screen access denied",
+      { platform: "darwin", darwinMajor: 22, screenDenied: true },
+      {
+        screen: false,
+        region: false,
+        systemAudioCapture: "desktop",
+        screenReason: "Allow Screen Recording in macOS System Settings, then restart Hushreel.",
+      },
+    ],
   ])("%s", (_name, env, expected) => {
     const matrix = recordingCapabilities({ ...base, ...env });
     for (const [key, value] of Object.entries(expected)) expect(matrix[key as keyof CaptureMatrix], key).toEqual(value);
@@ -193,8 +253,9 @@ describe.skipIf(!haveXvfb)("on Xvfb with PulseAudio", () => {
       const size = execFileSync("ffprobe", ["-v", "error", "-show_entries", "stream=width,height", "-of", "csv=p=0", png]).toString().trim();
       expect(size).toBe("480,270");
       // RGB of the top-right and bottom-left quarters' centres.
-      const pixel = (x: number, y: number) =>
-        [...execFileSync("ffmpeg", ["-nostdin", "-loglevel", "error", "-i", png, "-vf", `crop=1:1:${x}:${y}`, "-f", "rawvideo", "-pix_fmt", "rgb24", "pipe:1"])];
+      const pixel = (x: number, y: number) => [
+        ...execFileSync("ffmpeg", ["-nostdin", "-loglevel", "error", "-i", png, "-vf", `crop=1:1:${x}:${y}`, "-f", "rawvideo", "-pix_fmt", "rgb24", "pipe:1"]),
+      ];
       expect(pixel(360, 67)).toEqual([255, 0, 0]);
       expect(pixel(120, 200)).toEqual([0, 0, 0]);
     } finally {

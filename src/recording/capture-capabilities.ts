@@ -39,9 +39,7 @@ export function isHyprlandSession(platform: NodeJS.Platform = process.platform, 
 }
 
 export function isWaylandSession(platform: NodeJS.Platform = process.platform, env: Env = process.env): boolean {
-  return (
-    platform === "linux" && (nonEmpty(env.WAYLAND_DISPLAY) || env.XDG_SESSION_TYPE === "wayland") && !nonEmpty(env.WSL_DISTRO_NAME)
-  );
+  return platform === "linux" && (nonEmpty(env.WAYLAND_DISPLAY) || env.XDG_SESSION_TYPE === "wayland") && !nonEmpty(env.WSL_DISTRO_NAME);
 }
 
 const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
@@ -93,10 +91,7 @@ export async function checkNativeCaptureSupport(deps: NativeCaptureDeps = {}): P
   if (!isHyprlandSession(deps.platform, deps.env)) throw new Error("Native screen capture requires a Hyprland session.");
   const probe = deps.probe ?? probeTool;
   try {
-    const [, monitors] = await Promise.all([
-      findScreenRecorder(probe),
-      probe("hyprctl", ["monitors", "-j"], HYPRCTL_TIMEOUT_MS, HYPRCTL_OUTPUT_BYTES),
-    ]);
+    const [, monitors] = await Promise.all([findScreenRecorder(probe), probe("hyprctl", ["monitors", "-j"], HYPRCTL_TIMEOUT_MS, HYPRCTL_OUTPUT_BYTES)]);
     return hyprlandMonitors(JSON.parse(monitors.stdout));
   } catch (error) {
     throw new Error(`Native screen capture needs wf-recorder and hyprctl. ${String(error)}`);
@@ -141,8 +136,7 @@ export interface CaptureDeps extends NativeCaptureDeps {
   inputTrackingAvailability?: typeof inputTrackingAvailability;
 }
 
-const screenDenied = (platform: NodeJS.Platform, shell: CaptureShell) =>
-  platform === "darwin" && ["denied", "restricted"].includes(shell.screenAccess());
+const screenDenied = (platform: NodeJS.Platform, shell: CaptureShell) => platform === "darwin" && ["denied", "restricted"].includes(shell.screenAccess());
 
 /** Matches the shell's sources to displays by id, or to the only display; sources without one are left out. */
 export function desktopScreenSources(sources: readonly ShellCaptureSource[], displays: readonly ShellDisplay[]): ScreenSource[] {

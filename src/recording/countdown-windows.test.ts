@@ -10,7 +10,10 @@ class FakeOverlay implements CountdownOverlay {
   closed: (() => void) | undefined;
   failScripts = false;
   load: { resolve: () => void } | undefined;
-  constructor(readonly created: CountdownRect, deferLoad: boolean) {
+  constructor(
+    readonly created: CountdownRect,
+    deferLoad: boolean,
+  ) {
     this.deferLoad = deferLoad;
   }
   deferLoad: boolean;

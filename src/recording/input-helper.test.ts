@@ -50,7 +50,12 @@ function client(options: ConstructorParameters<typeof InputHelperClient>[0] = {}
 function openOn(target: InputHelperClient, file: string, args: string[] = ["--layout", "us"]) {
   const events: InputHelperMessage[] = [];
   const failures: string[] = [];
-  const handle = target.open(file, args, (event) => events.push(event), (sentence) => failures.push(sentence));
+  const handle = target.open(
+    file,
+    args,
+    (event) => events.push(event),
+    (sentence) => failures.push(sentence),
+  );
   return { ...handle, events, failures };
 }
 
@@ -133,13 +138,17 @@ describe("InputHelperClient", () => {
     const bytes = Buffer.from(text);
     const cut = bytes.indexOf(Buffer.from("é")) + 1;
     // The event line is written as two halves that split "é" between its two bytes.
-    const split = await fakeExecutable(root, "split-helper", `
+    const split = await fakeExecutable(
+      root,
+      "split-helper",
+      `
       process.stdout.write(${JSON.stringify(READY_LINE.slice(0, 10))});
       setTimeout(() => process.stdout.write(${JSON.stringify(READY_LINE.slice(10))}), 50);
       setTimeout(() => process.stdout.write(Buffer.from(${JSON.stringify([...bytes.subarray(0, cut)])})), 100);
       setTimeout(() => process.stdout.write(Buffer.from(${JSON.stringify([...bytes.subarray(cut)])})), 150);
       process.stdin.resume();
-    `);
+    `,
+    );
     const opened = openOn(client(), split);
     await opened.ready;
     await expect.poll(() => opened.events).toEqual([{ type: "key", down: true, key: "é" }]);
@@ -165,10 +174,12 @@ describe("InputHelperClient", () => {
   });
 
   it("reports a helper that cannot start", async () => {
-    const target = client({ spawn: () => { throw new Error("EACCES"); } });
-    await expect(openOn(target, "/nowhere").ready).rejects.toThrow(
-      "The input helper could not start. Turn off keys and clicks or check the installation.",
-    );
+    const target = client({
+      spawn: () => {
+        throw new Error("EACCES");
+      },
+    });
+    await expect(openOn(target, "/nowhere").ready).rejects.toThrow("The input helper could not start. Turn off keys and clicks or check the installation.");
   });
 });
 

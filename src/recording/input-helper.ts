@@ -27,10 +27,7 @@ const CANCELED = "Input tracking canceled.";
 export type InputHelperMessage = Record<string, unknown>;
 
 /** The shipped helper, else the first executable one on `PATH`; none when neither exists. */
-export function findInputHelper(
-  env: NodeJS.ProcessEnv = process.env,
-  resources: string = resourcesDir(),
-): string | undefined {
+export function findInputHelper(env: NodeJS.ProcessEnv = process.env, resources: string = resourcesDir()): string | undefined {
   const candidates = [path.join(resources, "input", HELPER_NAME)];
   for (const folder of (env.PATH ?? "").split(path.delimiter)) if (folder) candidates.push(path.join(folder, HELPER_NAME));
   return candidates.find(executableFile);

@@ -56,11 +56,37 @@ describe("keyLabel", () => {
 
 describe("input tracking availability", () => {
   const hook = async () => ({ stop: () => {} }) as GlobalInputHook;
-  const broken = async (): Promise<GlobalInputHook> => { throw new Error("cannot load"); };
+  const broken = async (): Promise<GlobalInputHook> => {
+    throw new Error("cannot load");
+  };
   it.each<[string, NodeJS.Platform, NodeJS.ProcessEnv, boolean, boolean, boolean, string | undefined]>([
-    ["Wayland without Hyprland", "linux", { WAYLAND_DISPLAY: "wayland-0" }, true, true, false, "Global input tracking on Wayland currently requires Hyprland for accurate click positions."],
-    ["Hyprland with the helper", "linux", { XDG_SESSION_TYPE: "wayland", HYPRLAND_INSTANCE_SIGNATURE: "x" }, true, true, true, "Linux may ask once for input-device access while Hushreel is open. Input devices are released between recordings."],
-    ["Hyprland without the helper", "linux", { XDG_SESSION_TYPE: "wayland", HYPRLAND_INSTANCE_SIGNATURE: "x" }, false, true, false, "Install the Hushreel input helper to record keys and clicks on Wayland."],
+    [
+      "Wayland without Hyprland",
+      "linux",
+      { WAYLAND_DISPLAY: "wayland-0" },
+      true,
+      true,
+      false,
+      "Global input tracking on Wayland currently requires Hyprland for accurate click positions.",
+    ],
+    [
+      "Hyprland with the helper",
+      "linux",
+      { XDG_SESSION_TYPE: "wayland", HYPRLAND_INSTANCE_SIGNATURE: "x" },
+      true,
+      true,
+      true,
+      "Linux may ask once for input-device access while Hushreel is open. Input devices are released between recordings.",
+    ],
+    [
+      "Hyprland without the helper",
+      "linux",
+      { XDG_SESSION_TYPE: "wayland", HYPRLAND_INSTANCE_SIGNATURE: "x" },
+      false,
+      true,
+      false,
+      "Install the Hushreel input helper to record keys and clicks on Wayland.",
+    ],
     ["X11 with the hook", "linux", { XDG_SESSION_TYPE: "x11" }, false, true, true, undefined],
     ["X11 with a hook that fails to load", "linux", {}, false, false, false, "The global input capture module is unavailable in this installation."],
     ["macOS with the hook", "darwin", { WAYLAND_DISPLAY: "w" }, false, true, true, "Allow Hushreel in Accessibility and Input Monitoring when macOS asks."],
@@ -73,7 +99,12 @@ describe("input tracking availability", () => {
 
 describe("CursorTracker", () => {
   it("maps points into the region: outside is invisible at (0, 0), the right edge is visible", async () => {
-    const points = [{ x: 640, y: 360 }, { x: 100, y: 100 }, { x: 960, y: 540 }, { x: 1300, y: 360 }];
+    const points = [
+      { x: 640, y: 360 },
+      { x: 100, y: 100 },
+      { x: 960, y: 540 },
+      { x: 1300, y: 360 },
+    ];
     let read = 0;
     const tracker = new CursorTracker(screen, () => points[Math.min(read++, points.length - 1)]!);
     tracker.start(Date.now() - 5000, middle);
@@ -99,13 +130,17 @@ describe("CursorTracker", () => {
   it("never overlaps reads and stops at its limit", async () => {
     let inFlight = 0;
     let most = 0;
-    const tracker = new CursorTracker(screen, async () => {
-      inFlight += 1;
-      most = Math.max(most, inFlight);
-      await sleep(50);
-      inFlight -= 1;
-      return { x: 1, y: 1 };
-    }, { maxSamples: 3 });
+    const tracker = new CursorTracker(
+      screen,
+      async () => {
+        inFlight += 1;
+        most = Math.max(most, inFlight);
+        await sleep(50);
+        inFlight -= 1;
+        return { x: 1, y: 1 };
+      },
+      { maxSamples: 3 },
+    );
     tracker.start(Date.now());
     await expect.poll(() => tracker.failure).toBe("Cursor tracking reached its limit.");
     await sleep(100);
@@ -172,7 +207,8 @@ function scriptedHook() {
     },
     stop: () => (state.stopped = true),
   };
-  const key = (keycode: number, flags: { ctrlKey?: boolean; shiftKey?: boolean; altKey?: boolean; metaKey?: boolean } = {}) => listeners.key?.({ keycode, ...flags } as never);
+  const key = (keycode: number, flags: { ctrlKey?: boolean; shiftKey?: boolean; altKey?: boolean; metaKey?: boolean } = {}) =>
+    listeners.key?.({ keycode, ...flags } as never);
   const click = (button: number) => listeners.mouse?.({ button } as never);
   return { hook, key, click, state };
 }
@@ -263,16 +299,25 @@ describe("InputTracker with the global hook", () => {
     await tracker.prepare({ bounds: screen });
     tracker.arm();
     expect(() => tracker.setEpoch(clock + 61_000)).toThrow("Invalid input capture clock.");
-    await expect(new InputTracker(new InputHelperClient(), { ...x11, loadHook: async () => { throw new Error("no binary"); } }).prepare({ bounds: screen }))
-      .rejects.toThrow("The global input capture module is unavailable in this installation.");
+    await expect(
+      new InputTracker(new InputHelperClient(), {
+        ...x11,
+        loadHook: async () => {
+          throw new Error("no binary");
+        },
+      }).prepare({ bounds: screen }),
+    ).rejects.toThrow("The global input capture module is unavailable in this installation.");
     const failing = scriptedHook();
-    failing.hook.start = () => { throw new Error("hook start failed"); };
+    failing.hook.start = () => {
+      throw new Error("hook start failed");
+    };
     const stopped = new InputTracker(new InputHelperClient(), { ...x11, loadHook: async () => failing.hook });
     await expect(stopped.prepare({ bounds: screen })).rejects.toThrow("hook start failed");
     expect(failing.state.stopped).toBe(true);
     expect(() => stopped.arm()).toThrow("Input tracking canceled.");
-    await expect(new InputTracker(new InputHelperClient(), { platform: "darwin", isTrustedAccessibilityClient: () => false }).prepare({ bounds: screen }))
-      .rejects.toThrow("Allow Hushreel in macOS Accessibility settings, then start recording again.");
+    await expect(
+      new InputTracker(new InputHelperClient(), { platform: "darwin", isTrustedAccessibilityClient: () => false }).prepare({ bounds: screen }),
+    ).rejects.toThrow("Allow Hushreel in macOS Accessibility settings, then start recording again.");
   });
 });
 
@@ -295,13 +340,14 @@ describe.skipIf(!haveXdotool)("InputTracker with the real global hook on Xvfb", 
   /** The hook's processes, to see that none outlives the tracker. */
   function hookLoader(env: NodeJS.ProcessEnv = process.env) {
     const children: ChildProcess[] = [];
-    const load = () => loadGlobalHook({
-      spawn: (command, args, options) => {
-        const child = spawnTied(command, args, { ...options, env });
-        children.push(child);
-        return child;
-      },
-    });
+    const load = () =>
+      loadGlobalHook({
+        spawn: (command, args, options) => {
+          const child = spawnTied(command, args, { ...options, env });
+          children.push(child);
+          return child;
+        },
+      });
     return { load, children };
   }
   const x11 = (loadHook: () => Promise<GlobalInputHook>, extra: Partial<InputTrackerOptions> = {}) =>
@@ -469,7 +515,12 @@ describe("InputTracker with the input helper on Hyprland", () => {
 
   it("notes a click whose position could not be read", async () => {
     const helper = await standInInputHelper(folder, "helper-one-click", { after: [line({ type: "click", button: 274 })] });
-    const tracker = new InputTracker(new InputHelperClient(), { findHelper: () => helper, readCursor: async () => { throw new Error("no cursor"); } });
+    const tracker = new InputTracker(new InputHelperClient(), {
+      findHelper: () => helper,
+      readCursor: async () => {
+        throw new Error("no cursor");
+      },
+    });
     await tracker.prepare({ bounds: screen });
     tracker.arm();
     tracker.setEpoch(Date.now());
@@ -486,7 +537,8 @@ describe("InputTracker with the input helper on Hyprland", () => {
   });
 
   it("refuses without a helper", async () => {
-    await expect(new InputTracker(new InputHelperClient(), { findHelper: () => undefined }).prepare({ bounds: screen }))
-      .rejects.toThrow("The Hushreel input helper is unavailable.");
+    await expect(new InputTracker(new InputHelperClient(), { findHelper: () => undefined }).prepare({ bounds: screen })).rejects.toThrow(
+      "The Hushreel input helper is unavailable.",
+    );
   });
 });

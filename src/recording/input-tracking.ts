@@ -115,30 +115,32 @@ export class CursorTracker {
     this.timer = undefined;
     if (this.stopped) return;
     const time = Math.max(0, (this.now() - this.epoch) / 1000);
-    this.pending = this.position().then(
-      (point) => {
-        if (this.stopped) return;
-        const mapped = normalizeCapturePoint(point, this.bounds, this.region);
-        this.points.push({
-          time: this.points.length === 0 ? 0 : time,
-          x: mapped?.x ?? 0,
-          y: mapped?.y ?? 0,
-          visible: mapped !== undefined,
-        });
-      },
-      () => {
-        if (this.stopped) return;
-        this.failure = "Some cursor positions were unavailable. The video is preserved.";
-        this.points.push({ time, x: 0, y: 0, visible: false });
-      },
-    ).then(() => {
-      if (this.points.length >= this.maxSamples) {
-        this.failure = "Cursor tracking reached its limit.";
-        this.stop();
-      } else if (!this.stopped) {
-        this.timer = setTimeout(() => this.tick(), TICK_MS);
-      }
-    });
+    this.pending = this.position()
+      .then(
+        (point) => {
+          if (this.stopped) return;
+          const mapped = normalizeCapturePoint(point, this.bounds, this.region);
+          this.points.push({
+            time: this.points.length === 0 ? 0 : time,
+            x: mapped?.x ?? 0,
+            y: mapped?.y ?? 0,
+            visible: mapped !== undefined,
+          });
+        },
+        () => {
+          if (this.stopped) return;
+          this.failure = "Some cursor positions were unavailable. The video is preserved.";
+          this.points.push({ time, x: 0, y: 0, visible: false });
+        },
+      )
+      .then(() => {
+        if (this.points.length >= this.maxSamples) {
+          this.failure = "Cursor tracking reached its limit.";
+          this.stop();
+        } else if (!this.stopped) {
+          this.timer = setTimeout(() => this.tick(), TICK_MS);
+        }
+      });
   }
 }
 
@@ -210,12 +212,7 @@ export interface KeyModifiers {
 const MODIFIER_KEY = /^(Shift|Control|Alt|Super|Meta|Hyper|ISO_Level3_Shift|Ctrl)(_L|_R|Right)?$/;
 
 /** The labels of one key press, modifiers first; none for modifier keys and unusable names. */
-export function keyLabel(
-  name: string,
-  modifiers: KeyModifiers,
-  platform: NodeJS.Platform = process.platform,
-  nameCarriesCase = true,
-): string[] | undefined {
+export function keyLabel(name: string, modifiers: KeyModifiers, platform: NodeJS.Platform = process.platform, nameCarriesCase = true): string[] | undefined {
   if (MODIFIER_KEY.test(name)) return undefined;
   let key = Object.hasOwn(keyNameMap, name) ? keyNameMap[name]! : name;
   if (!key || key.length > 32 || [...key].some((c) => c.charCodeAt(0) < 32 || c.charCodeAt(0) === 127)) return undefined;
@@ -435,7 +432,10 @@ export async function inputTrackingAvailability(environment: InputEnvironment = 
       return { inputTracking: false, inputTrackingReason: "Global input tracking on Wayland currently requires Hyprland for accurate click positions." };
     }
     return (environment.findHelper ?? (() => findInputHelper(env)))()
-      ? { inputTracking: true, inputTrackingReason: "Linux may ask once for input-device access while Hushreel is open. Input devices are released between recordings." }
+      ? {
+          inputTracking: true,
+          inputTrackingReason: "Linux may ask once for input-device access while Hushreel is open. Input devices are released between recordings.",
+        }
       : { inputTracking: false, inputTrackingReason: "Install the Hushreel input helper to record keys and clicks on Wayland." };
   }
   try {
@@ -591,15 +591,24 @@ export class InputTracker {
     if (!helperPath) throw new Error("The Hushreel input helper is unavailable.");
     const probe = this.options.probe ?? probeTool;
     const args: string[] = [];
-    for (const [option, flag] of [["input:kb_layout", "--layout"], ["input:kb_variant", "--variant"], ["input:kb_options", "--options"]] as const) {
+    for (const [option, flag] of [
+      ["input:kb_layout", "--layout"],
+      ["input:kb_variant", "--variant"],
+      ["input:kb_options", "--options"],
+    ] as const) {
       const { stdout } = await probe("hyprctl", ["-j", "getoption", option], HYPRCTL_OPTION_TIMEOUT_MS, HYPRCTL_OUTPUT_BYTES);
       this.checkRunning();
       const value = (JSON.parse(stdout) as { str?: unknown } | null)?.str;
       if (typeof value === "string" && value && value !== "[[EMPTY]]") args.push(flag, value);
     }
-    const opened = this.helper.open(helperPath, args, (message) => this.helperEvent(message), (sentence) => {
-      if (!this.stopped && !this.finishing && !this.failure) this.failure = sentence;
-    });
+    const opened = this.helper.open(
+      helperPath,
+      args,
+      (message) => this.helperEvent(message),
+      (sentence) => {
+        if (!this.stopped && !this.finishing && !this.failure) this.failure = sentence;
+      },
+    );
     this.releaseHelper = opened.release;
     await opened.ready;
   }
@@ -634,12 +643,17 @@ export class InputTracker {
     const names = new Map<number, string>();
     for (const [name, code] of Object.entries(hook.keyCodes)) if (!names.has(code)) names.set(code, name);
     hook.onKeyDown((event) => {
-      const keys = keyLabel(names.get(event.keycode) ?? "", {
-        ctrl: event.ctrlKey === true,
-        alt: event.altKey === true,
-        shift: event.shiftKey === true,
-        meta: event.metaKey === true,
-      }, platform, false);
+      const keys = keyLabel(
+        names.get(event.keycode) ?? "",
+        {
+          ctrl: event.ctrlKey === true,
+          alt: event.altKey === true,
+          shift: event.shiftKey === true,
+          meta: event.metaKey === true,
+        },
+        platform,
+        false,
+      );
       if (keys) this.receive(this.now(), { type: "key", keys });
     });
     hook.onMouseDown((event) => {
@@ -684,9 +698,7 @@ export class InputTracker {
       this.stopCapture();
       return;
     }
-    this.events.push(event.type === "key"
-      ? { type: "key", keys: event.keys, time }
-      : { type: "click", button: event.button, x: event.x, y: event.y, time });
+    this.events.push(event.type === "key" ? { type: "key", keys: event.keys, time } : { type: "click", button: event.button, x: event.x, y: event.y, time });
   }
 
   private positionClick(at: number, button: "left" | "right" | "middle", point: Point | Promise<Point> | undefined): void {

@@ -12,10 +12,31 @@ const INCOMPLETE = "The webcam mask is incomplete. Originals are safe; try again
 
 export function maskEncoderArguments(fps: number, output: string): string[] {
   return [
-    "-n", "-v", "error",
-    "-f", "rawvideo", "-pix_fmt", "gray", "-s", `${MASK_SIZE}x${MASK_SIZE}`, "-r", String(fps), "-i", "pipe:0",
-    "-an", "-c:v", "libvpx-vp9", "-lossless", "1", "-pix_fmt", "yuv420p", "-threads", "2",
-    "-f", "webm", output,
+    "-n",
+    "-v",
+    "error",
+    "-f",
+    "rawvideo",
+    "-pix_fmt",
+    "gray",
+    "-s",
+    `${MASK_SIZE}x${MASK_SIZE}`,
+    "-r",
+    String(fps),
+    "-i",
+    "pipe:0",
+    "-an",
+    "-c:v",
+    "libvpx-vp9",
+    "-lossless",
+    "1",
+    "-pix_fmt",
+    "yuv420p",
+    "-threads",
+    "2",
+    "-f",
+    "webm",
+    output,
   ];
 }
 

@@ -47,10 +47,7 @@ describe("shared media helpers on disk", () => {
         );
       const first = await program("ffmpeg-a");
       const second = await program("ffmpeg-b");
-      await expect(Promise.all([filterScriptOption(first), filterScriptOption(first)])).resolves.toEqual([
-        "-filter_complex_script",
-        "-filter_complex_script",
-      ]);
+      await expect(Promise.all([filterScriptOption(first), filterScriptOption(first)])).resolves.toEqual(["-filter_complex_script", "-filter_complex_script"]);
       await filterScriptOption(second);
       // Each path keeps its own answer: the cache holds one entry per FFmpeg path.
       await filterScriptOption(first);

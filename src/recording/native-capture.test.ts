@@ -28,7 +28,12 @@ describe("FrameAssembler", () => {
     assembler.push(Buffer.from([1, 1, 1]), keep);
     assembler.push(Buffer.from([1, 2, 2]), keep); // end of one frame, start of the next
     assembler.push(Buffer.from([2, 2, 3, 3, 3, 3, 4, 4, 4, 4, 5]), keep); // several whole frames
-    expect(seen).toEqual([[1, 1, 1, 1], [2, 2, 2, 2], [3, 3, 3, 3], [4, 4, 4, 4]]);
+    expect(seen).toEqual([
+      [1, 1, 1, 1],
+      [2, 2, 2, 2],
+      [3, 3, 3, 3],
+      [4, 4, 4, 4],
+    ]);
   });
 
   it.each([0, 1.5, 64 * 1024 * 1024 + 1])("refuses a frame size of %s", (size) => {
@@ -39,8 +44,23 @@ describe("FrameAssembler", () => {
 describe("capture command lines", () => {
   it("builds the recorder line for a Hyprland monitor", () => {
     expect(wfRecorderArgs("hyprland:DP-1", 60, 7680, 4320)).toEqual([
-      "-o", "DP-1", "-c", "rawvideo", "-m", "rawvideo", "-x", "yuv420p", "-r", "60", "-D",
-      "-F", "scale=7680:4320:out_color_matrix=bt709:out_range=tv", "-p", "threads=1", "-f", "pipe:3",
+      "-o",
+      "DP-1",
+      "-c",
+      "rawvideo",
+      "-m",
+      "rawvideo",
+      "-x",
+      "yuv420p",
+      "-r",
+      "60",
+      "-D",
+      "-F",
+      "scale=7680:4320:out_color_matrix=bt709:out_range=tv",
+      "-p",
+      "threads=1",
+      "-f",
+      "pipe:3",
     ]);
   });
 
@@ -63,10 +83,21 @@ describe("capture command lines", () => {
 
   it("refuses a bad source id before any process starts", () => {
     let spawned = false;
-    const preview = new HyprlandScreenPreview({ spawn: (() => { spawned = true; }) as never });
-    expect(() => preview.start(`hyprland:${"x".repeat(129)}`, 30, 1280, 720, () => {}, () => {})).toThrow(
-      "Invalid native screen capture settings.",
-    );
+    const preview = new HyprlandScreenPreview({
+      spawn: (() => {
+        spawned = true;
+      }) as never,
+    });
+    expect(() =>
+      preview.start(
+        `hyprland:${"x".repeat(129)}`,
+        30,
+        1280,
+        720,
+        () => {},
+        () => {},
+      ),
+    ).toThrow("Invalid native screen capture settings.");
     expect(spawned).toBe(false);
   });
 
@@ -76,10 +107,36 @@ describe("capture command lines", () => {
 
   it("builds the gdigrab line from the physical rectangle and the macOS line from the display id", () => {
     expect(separateCursorCaptureArgs(windows, source, 30, 1920, 1080, { x: -2560, y: 0, width: 2560, height: 1440 })).toEqual([
-      "-hide_banner", "-loglevel", "error", "-nostdin", "-f", "gdigrab", "-draw_mouse", "0", "-framerate", "30",
-      "-offset_x", "-2560", "-offset_y", "0", "-video_size", "2560x1440", "-i", "desktop", "-an",
-      "-vf", "scale=1920:1080:out_color_matrix=bt709:out_range=tv", "-pix_fmt", "yuv420p", "-c:v", "rawvideo",
-      "-threads", "1", "-f", "rawvideo", "pipe:1",
+      "-hide_banner",
+      "-loglevel",
+      "error",
+      "-nostdin",
+      "-f",
+      "gdigrab",
+      "-draw_mouse",
+      "0",
+      "-framerate",
+      "30",
+      "-offset_x",
+      "-2560",
+      "-offset_y",
+      "0",
+      "-video_size",
+      "2560x1440",
+      "-i",
+      "desktop",
+      "-an",
+      "-vf",
+      "scale=1920:1080:out_color_matrix=bt709:out_range=tv",
+      "-pix_fmt",
+      "yuv420p",
+      "-c:v",
+      "rawvideo",
+      "-threads",
+      "1",
+      "-f",
+      "rawvideo",
+      "pipe:1",
     ]);
     expect(separateCursorCaptureArgs(mac, source, 60, 1280, 720, undefined)).toEqual(["69733378", "60", "1280", "720"]);
   });
@@ -105,13 +162,22 @@ describe("capture command lines", () => {
         throw new Error("stop here");
       }) as never,
     });
-    expect(() => preview.start(30, 1280, 720, () => {}, () => {})).toThrow("stop here");
+    expect(() =>
+      preview.start(
+        30,
+        1280,
+        720,
+        () => {},
+        () => {},
+      ),
+    ).toThrow("stop here");
     expect(args.slice(10, 16)).toEqual(["-offset_x", "-2560", "-offset_y", "0", "-video_size", "2560x1440"]);
   });
 });
 
 describe("capture tool discovery", () => {
-  const probeAnswering = (answers: Record<string, string | Error>, calls: string[][] = []): ToolProbe =>
+  const probeAnswering =
+    (answers: Record<string, string | Error>, calls: string[][] = []): ToolProbe =>
     async (command, args) => {
       calls.push([command, ...args]);
       const answer = answers[path.basename(command)];
@@ -121,7 +187,8 @@ describe("capture tool discovery", () => {
 
   it("prefers our recorder and falls back to wf-recorder", async () => {
     await expect(findScreenRecorder(probeAnswering({ "hushreel-screen-recorder": "1", "wf-recorder": "0.4" }))).resolves.toEqual({
-      binary: "hushreel-screen-recorder", separateCursor: true,
+      binary: "hushreel-screen-recorder",
+      separateCursor: true,
     });
     await expect(findScreenRecorder(probeAnswering({ "wf-recorder": "0.4" }))).resolves.toEqual({ binary: "wf-recorder", separateCursor: false });
     await expect(findScreenRecorder(probeAnswering({}))).rejects.toThrow("wf-recorder");
@@ -129,7 +196,10 @@ describe("capture tool discovery", () => {
 
   it("checks the macOS tool's version line", async () => {
     const calls: string[][] = [];
-    const found = await findSeparateCursorBackend({ platform: "darwin", probe: probeAnswering({ "hushreel-screen-capture": " hushreel-screen-capture 1\n" }, calls) });
+    const found = await findSeparateCursorBackend({
+      platform: "darwin",
+      probe: probeAnswering({ "hushreel-screen-capture": " hushreel-screen-capture 1\n" }, calls),
+    });
     expect(found).toEqual({ binary: macCaptureToolPath(), platform: "darwin", format: "NV12", separateCursor: true });
     expect(calls).toEqual([[macCaptureToolPath(), "--version"]]);
     expect(macCaptureToolPath("arm64")).toMatch(/resources\/screen\/darwin-arm64\/hushreel-screen-capture$/);
@@ -140,9 +210,17 @@ describe("capture tool discovery", () => {
 
   it("needs FFmpeg with cursor-free gdigrab on Windows and nothing elsewhere", async () => {
     const windows = (available: boolean, help: string) =>
-      findSeparateCursorBackend({ platform: "win32", ffmpegAvailable: async () => available, ffmpeg: () => "C:/ff/ffmpeg.exe", probe: probeAnswering({ "ffmpeg.exe": help }) });
+      findSeparateCursorBackend({
+        platform: "win32",
+        ffmpegAvailable: async () => available,
+        ffmpeg: () => "C:/ff/ffmpeg.exe",
+        probe: probeAnswering({ "ffmpeg.exe": help }),
+      });
     await expect(windows(true, "gdigrab AVOptions:\n  -draw_mouse <int> draw the mouse")).resolves.toEqual({
-      binary: "C:/ff/ffmpeg.exe", platform: "win32", format: "I420", separateCursor: true,
+      binary: "C:/ff/ffmpeg.exe",
+      platform: "win32",
+      format: "I420",
+      separateCursor: true,
     });
     await expect(windows(false, "")).rejects.toThrow("Complete FFmpeg setup to enable separate cursor capture.");
     await expect(windows(true, "Unknown demuxer 'gdigrab'.")).rejects.toThrow("This FFmpeg build does not include cursor-free screen capture.");
@@ -159,21 +237,33 @@ describe("capture process and pacing", () => {
 
   // Writes `count` frames of 8 × 2 (24 bytes) filled with 1, 2, ..., then hangs or exits.
   const fakeRecorder = (name: string, count: number, after: "hang" | "exit") =>
-    fakeExecutable(folder, name, `
+    fakeExecutable(
+      folder,
+      name,
+      `
       const out = require("node:fs").createWriteStream(null, { fd: 3 });
       for (let i = 1; i <= ${count}; i += 1) out.write(Buffer.alloc(24, i));
       ${after === "exit" ? `process.stderr.write("x".repeat(3000) + "device lost"); out.end(() => process.exit(3));` : "setInterval(() => {}, 1000);"}
-    `);
+    `,
+    );
 
   const run = (binary: string, watchdogMs = 10_000) => {
     const capture = new HyprlandScreenPreview({ watchdogMs });
     const frames: number[] = [];
     const failures: string[] = [];
     const failed = new Promise<string>((resolve) => {
-      capture.start("hyprland:TEST-1", 30, 8, 2, (frame) => frames.push(frame[0]!), (message) => {
-        failures.push(message);
-        resolve(message);
-      }, binary);
+      capture.start(
+        "hyprland:TEST-1",
+        30,
+        8,
+        2,
+        (frame) => frames.push(frame[0]!),
+        (message) => {
+          failures.push(message);
+          resolve(message);
+        },
+        binary,
+      );
     });
     return { capture, frames, failures, failed };
   };
@@ -224,9 +314,17 @@ describe("capture process and pacing", () => {
 
     const capture = new HyprlandScreenPreview();
     const failures: string[] = [];
-    capture.start("hyprland:TEST-1", 30, 8, 2, () => {
-      throw new Error("The window went away.");
-    }, (message) => failures.push(message), await fakeRecorder("throwing", 3, "hang"));
+    capture.start(
+      "hyprland:TEST-1",
+      30,
+      8,
+      2,
+      () => {
+        throw new Error("The window went away.");
+      },
+      (message) => failures.push(message),
+      await fakeRecorder("throwing", 3, "hang"),
+    );
     await expect.poll(() => failures).toEqual(["The window went away."]);
     await capture.stop();
     expect(failures).toEqual(["The window went away."]);
@@ -236,7 +334,16 @@ describe("capture process and pacing", () => {
     const capture = new HyprlandScreenPreview();
     await capture.stop();
     await capture.stop();
-    expect(() => capture.start("hyprland:DP-1", 30, 8, 2, () => {}, () => {})).toThrow("Screen preview was canceled.");
+    expect(() =>
+      capture.start(
+        "hyprland:DP-1",
+        30,
+        8,
+        2,
+        () => {},
+        () => {},
+      ),
+    ).toThrow("Screen preview was canceled.");
   });
 });
 
@@ -279,11 +386,18 @@ describe.skipIf(!haveXvfb)("the stand-in recorder on Xvfb", () => {
     const sizes = new Set<number>();
     const times: number[] = [];
     const failures: string[] = [];
-    capture.start(`hyprland:${MONITOR_NAME}`, fps, 640, 360, (frame) => {
-      sizes.add(frame.length);
-      times.push(performance.now());
-      setImmediate(() => capture.acknowledge());
-    }, (message) => failures.push(message));
+    capture.start(
+      `hyprland:${MONITOR_NAME}`,
+      fps,
+      640,
+      360,
+      (frame) => {
+        sizes.add(frame.length);
+        times.push(performance.now());
+        setImmediate(() => capture.acknowledge());
+      },
+      (message) => failures.push(message),
+    );
     const pid = (capture as unknown as { child: { pid: number } }).child.pid;
     await expect.poll(() => times.length, { timeout: 5000 }).toBeGreaterThan(0);
     await new Promise((resolve) => setTimeout(resolve, 2000));
@@ -302,13 +416,20 @@ describe.skipIf(!haveXvfb)("the stand-in recorder on Xvfb", () => {
     const failures: string[] = [];
     let frames = 0;
     const failed = new Promise<void>((resolve) => {
-      capture.start(`hyprland:${MONITOR_NAME}`, 30, 320, 180, () => {
-        frames += 1;
-        capture.acknowledge();
-      }, (message) => {
-        failures.push(message);
-        resolve();
-      });
+      capture.start(
+        `hyprland:${MONITOR_NAME}`,
+        30,
+        320,
+        180,
+        () => {
+          frames += 1;
+          capture.acknowledge();
+        },
+        (message) => {
+          failures.push(message);
+          resolve();
+        },
+      );
     });
     await expect.poll(() => frames, { timeout: 5000 }).toBeGreaterThan(2);
     process.kill((capture as unknown as { child: { pid: number } }).child.pid, "SIGKILL");

@@ -101,14 +101,7 @@ export class NativeScreenCapture {
     this.spawn = options.spawn ?? spawnTied;
   }
 
-  protected startProcess(
-    binary: string,
-    args: readonly string[],
-    frameBytes: number,
-    onFrame: FrameCallback,
-    onFailure: FailureCallback,
-    stream: 1 | 3,
-  ): void {
+  protected startProcess(binary: string, args: readonly string[], frameBytes: number, onFrame: FrameCallback, onFailure: FailureCallback, stream: 1 | 3): void {
     if (this.stopped || this.child) throw new Error("Screen preview was canceled.");
     const assembler = new FrameAssembler(frameBytes);
     this.failure = onFailure;
@@ -227,15 +220,23 @@ export function wfRecorderArgs(sourceId: string, fps: number, w: number, h: numb
   if (frameSizeOf(w, h, 8192) === undefined) throw new Error("Unsupported native screen dimensions.");
   const name = sourceId.slice("hyprland:".length);
   return [
-    "-o", name,
-    "-c", "rawvideo",
-    "-m", "rawvideo",
-    "-x", "yuv420p",
-    "-r", String(fps),
+    "-o",
+    name,
+    "-c",
+    "rawvideo",
+    "-m",
+    "rawvideo",
+    "-x",
+    "yuv420p",
+    "-r",
+    String(fps),
     "-D",
-    "-F", `scale=${w}:${h}:out_color_matrix=bt709:out_range=tv`,
-    "-p", "threads=1",
-    "-f", "pipe:3",
+    "-F",
+    `scale=${w}:${h}:out_color_matrix=bt709:out_range=tv`,
+    "-p",
+    "threads=1",
+    "-f",
+    "pipe:3",
   ];
 }
 
@@ -270,29 +271,42 @@ export function separateCursorCaptureArgs(
     throw new Error("Invalid physical monitor bounds.");
   }
   return [
-    "-hide_banner", "-loglevel", "error", "-nostdin",
-    "-f", "gdigrab", "-draw_mouse", "0",
-    "-framerate", String(fps),
-    "-offset_x", String(physical.x), "-offset_y", String(physical.y),
-    "-video_size", `${physical.width}x${physical.height}`,
-    "-i", "desktop", "-an",
-    "-vf", `scale=${w}:${h}:out_color_matrix=bt709:out_range=tv`,
-    "-pix_fmt", "yuv420p", "-c:v", "rawvideo", "-threads", "1",
-    "-f", "rawvideo", "pipe:1",
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-nostdin",
+    "-f",
+    "gdigrab",
+    "-draw_mouse",
+    "0",
+    "-framerate",
+    String(fps),
+    "-offset_x",
+    String(physical.x),
+    "-offset_y",
+    String(physical.y),
+    "-video_size",
+    `${physical.width}x${physical.height}`,
+    "-i",
+    "desktop",
+    "-an",
+    "-vf",
+    `scale=${w}:${h}:out_color_matrix=bt709:out_range=tv`,
+    "-pix_fmt",
+    "yuv420p",
+    "-c:v",
+    "rawvideo",
+    "-threads",
+    "1",
+    "-f",
+    "rawvideo",
+    "pipe:1",
   ];
 }
 
 /** Capture of one Hyprland monitor through `wf-recorder` or our own recorder. */
 export class HyprlandScreenPreview extends NativeScreenCapture {
-  start(
-    sourceId: string,
-    fps: number,
-    w: number,
-    h: number,
-    onFrame: FrameCallback,
-    onFailure: FailureCallback,
-    binary = "wf-recorder",
-  ): void {
+  start(sourceId: string, fps: number, w: number, h: number, onFrame: FrameCallback, onFailure: FailureCallback, binary = "wf-recorder"): void {
     const args = wfRecorderArgs(sourceId, fps, w, h);
     this.startProcess(binary, args, (w * h * 3) / 2, onFrame, onFailure, 3);
   }
@@ -341,9 +355,7 @@ export interface SeparateCursorDiscovery {
   ffmpeg?: () => string;
 }
 
-export async function findSeparateCursorBackend(
-  discovery: SeparateCursorDiscovery = {},
-): Promise<SeparateCursorBackend | undefined> {
+export async function findSeparateCursorBackend(discovery: SeparateCursorDiscovery = {}): Promise<SeparateCursorBackend | undefined> {
   const platform = discovery.platform ?? process.platform;
   const probe = discovery.probe ?? probeTool;
   if (platform === "darwin") {

@@ -51,7 +51,22 @@ const recording = (fields: Partial<OverlayRecording> = {}): OverlayRecording => 
 
 /** RGBA of one pixel of a decoded frame. */
 function rgba(file: string, frame: number, x: number, y: number): number[] {
-  return [...execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-i", file, "-vf", `select=eq(n\\,${frame}),crop=1:1:${x}:${y},format=rgba`, "-frames:v", "1", "-f", "rawvideo", "-"])];
+  return [
+    ...execFileSync("ffmpeg", [
+      "-nostdin",
+      "-v",
+      "error",
+      "-i",
+      file,
+      "-vf",
+      `select=eq(n\\,${frame}),crop=1:1:${x}:${y},format=rgba`,
+      "-frames:v",
+      "1",
+      "-f",
+      "rawvideo",
+      "-",
+    ]),
+  ];
 }
 
 function probe(file: string, entries: string): string {
@@ -61,7 +76,7 @@ function probe(file: string, entries: string): string {
 async function chunkTypes(file: string): Promise<{ type: string; data: Buffer }[]> {
   const bytes = await readFile(file);
   const chunks: { type: string; data: Buffer }[] = [];
-  for (let at = 8; at < bytes.length; ) {
+  for (let at = 8; at < bytes.length;) {
     const length = bytes.readUInt32BE(at);
     chunks.push({ type: bytes.toString("latin1", at + 4, at + 8), data: bytes.subarray(at + 8, at + 8 + length) });
     at += 12 + length;
@@ -77,7 +92,16 @@ describe("writeCursorApng", () => {
       { time: 0.5, x: 0.5, y: 0.5, visible: true },
     ];
     const progress: number[] = [];
-    await writeCursorApng(recording({ cursor, cursorStyle: { theme: "amber", size: 3 } }), file, 320, 240, 30, () => {}, (f) => progress.push(f), undefined);
+    await writeCursorApng(
+      recording({ cursor, cursorStyle: { theme: "amber", size: 3 } }),
+      file,
+      320,
+      240,
+      30,
+      () => {},
+      (f) => progress.push(f),
+      undefined,
+    );
     expect(probe(file, "stream=nb_read_frames")).toBe("30");
     expect(progress.at(-1)).toBe(1);
     // Amber fill #ffcf47, a few cursor units inside the arrow from its tip.
@@ -93,20 +117,41 @@ describe("writeCursorApng", () => {
 
   it("uses a 1/30 s delay at 29.97 fps, one frame for a very short recording, and never overwrites", async () => {
     const file = path.join(folder, "short.apng");
-    await writeCursorApng(recording({ duration: 0.01, cursor: [{ time: 0, x: 0.5, y: 0.5, visible: true }] }), file, 64, 48, 29.97, () => {}, () => {});
+    await writeCursorApng(
+      recording({ duration: 0.01, cursor: [{ time: 0, x: 0.5, y: 0.5, visible: true }] }),
+      file,
+      64,
+      48,
+      29.97,
+      () => {},
+      () => {},
+    );
     const chunks = await chunkTypes(file);
     expect(chunks.find((c) => c.type === "acTL")!.data.readUInt32BE(0)).toBe(1);
     const control = chunks.find((c) => c.type === "fcTL")!.data;
     expect([control.readUInt16BE(20), control.readUInt16BE(22), control[24], control[25]]).toEqual([1, 30, 1, 0]);
     expect(probe(file, "stream=nb_read_frames")).toBe("1");
-    await expect(writeCursorApng(recording(), file, 64, 48, 30, () => {}, () => {})).rejects.toMatchObject({ code: "EEXIST" });
+    await expect(
+      writeCursorApng(
+        recording(),
+        file,
+        64,
+        48,
+        30,
+        () => {},
+        () => {},
+      ),
+    ).rejects.toMatchObject({ code: "EEXIST" });
   });
 });
 
 describe("writeRgbaPng", () => {
   it("decodes to the same straight-alpha pixels as the rasteriser's own PNG", async () => {
     const crop = { x: 0, y: 0, width: 320, height: 240 };
-    const events: InputEvent[] = [{ time: 0, type: "key", keys: ["Ctrl", "Enter"] }, { time: 0.1, type: "click", button: "left", x: 0.5, y: 0.5 }];
+    const events: InputEvent[] = [
+      { time: 0, type: "key", keys: ["Ctrl", "Enter"] },
+      { time: 0.1, type: "click", button: "left", x: 0.5, y: 0.5 },
+    ];
     const svg = inputOverlaySvg(inputOverlayLayout(events, inputOverlay(), 1.9, 320, 240, crop), 320, 240);
     const rendered = prepareSvg(svg, { fontFiles: [path.resolve("resources/fonts/DejaVuSans.ttf")], defaultFontFamily: "DejaVu Sans" }).render();
     const ours = path.join(folder, "ours.png");
@@ -144,10 +189,16 @@ describe("renderRecordingOverlay", () => {
 
   it("gives nothing without cursor or shown inputs, and only the click track with sounds on", async () => {
     const click: InputEvent = { time: 0.1, type: "click", button: "left", x: 0.5, y: 0.5 };
-    const none = await renderRecordingOverlay(recording({ inputOverlay: inputOverlay({ keys: false, ripples: false }) }) as never, "ffmpeg", { canceled: never });
+    const none = await renderRecordingOverlay(recording({ inputOverlay: inputOverlay({ keys: false, ripples: false }) }) as never, "ffmpeg", {
+      canceled: never,
+    });
     expect([none.video, none.audio]).toEqual([undefined, undefined]);
     await none.cleanup();
-    const sound = await renderRecordingOverlay(recording({ inputs: [click], inputOverlay: inputOverlay({ keys: false, ripples: false, sounds: true }) }) as never, "ffmpeg", { canceled: never });
+    const sound = await renderRecordingOverlay(
+      recording({ inputs: [click], inputOverlay: inputOverlay({ keys: false, ripples: false, sounds: true }) }) as never,
+      "ffmpeg",
+      { canceled: never },
+    );
     expect(sound.video).toBeUndefined();
     expect(path.basename(sound.audio!)).toBe("clicks.wav");
     await sound.cleanup();
@@ -155,11 +206,21 @@ describe("renderRecordingOverlay", () => {
 
   it("writes clicks.wav as 48 kHz mono 16-bit, summing close clicks and clamping them", async () => {
     const clicks: InputEvent[] = [0.2, 0.21].map((time) => ({ time, type: "click", button: "left", x: 0.5, y: 0.5 }));
-    const overlay = await renderRecordingOverlay(recording({ duration: 1.5, inputs: clicks, inputOverlay: inputOverlay({ ripples: false, sounds: true, volume: 1 }) }) as never, "ffmpeg", { canceled: never });
+    const overlay = await renderRecordingOverlay(
+      recording({ duration: 1.5, inputs: clicks, inputOverlay: inputOverlay({ ripples: false, sounds: true, volume: 1 }) }) as never,
+      "ffmpeg",
+      { canceled: never },
+    );
     try {
       const bytes = await readFile(overlay.audio!);
       expect(bytes.toString("latin1", 0, 4)).toBe("RIFF");
-      expect([bytes.readUInt32LE(4), bytes.readUInt16LE(22), bytes.readUInt32LE(24), bytes.readUInt16LE(34), bytes.readUInt32LE(40)]).toEqual([36 + 144000, 1, 48000, 16, 144000]);
+      expect([bytes.readUInt32LE(4), bytes.readUInt16LE(22), bytes.readUInt32LE(24), bytes.readUInt16LE(34), bytes.readUInt32LE(40)]).toEqual([
+        36 + 144000,
+        1,
+        48000,
+        16,
+        144000,
+      ]);
       expect(bytes.length).toBe(44 + 144000);
       const sound = clickSoundSamples(undefined, 48000);
       const sample = (i: number) => bytes.readInt16LE(44 + 2 * i);
@@ -182,7 +243,9 @@ describe("renderRecordingOverlay", () => {
   it("fails with the font sentence when DejaVu Sans is missing, leaving no folder", async () => {
     fontRoots.override = [path.join(folder, "nowhere")];
     try {
-      await expect(renderRecordingOverlay(recording({ inputs: [{ time: 0, type: "key", keys: ["A"] }] }) as never, "ffmpeg", { canceled: never })).rejects.toThrow(FONT_MISSING);
+      await expect(
+        renderRecordingOverlay(recording({ inputs: [{ time: 0, type: "key", keys: ["A"] }] }) as never, "ffmpeg", { canceled: never }),
+      ).rejects.toThrow(FONT_MISSING);
     } finally {
       fontRoots.override = undefined;
     }
@@ -192,7 +255,9 @@ describe("renderRecordingOverlay", () => {
   it("stops a cancelled cursor animation with its sentence and removes the folder", async () => {
     let calls = 0;
     const cursor = Array.from({ length: 60 }, (_, i) => ({ time: i / 30, x: i / 60, y: 0.5, visible: true }));
-    await expect(renderRecordingOverlay(recording({ duration: 2, cursor }) as never, "ffmpeg", { canceled: () => ++calls > 10 })).rejects.toThrow(OVERLAY_CANCELED);
+    await expect(renderRecordingOverlay(recording({ duration: 2, cursor }) as never, "ffmpeg", { canceled: () => ++calls > 10 })).rejects.toThrow(
+      OVERLAY_CANCELED,
+    );
     expect((await readdir(folder)).filter((name) => name.startsWith("hushreel-input-export-"))).toEqual([]);
   });
 });
@@ -203,7 +268,10 @@ const WIDE = { cores: 16, freeMemoryBytes: 64 * 2 ** 30 };
 /** Per-frame timestamp and MD5 lines of a file's decoded frames, or of its packets as stored. */
 function frameHashes(file: string, packets = false): string[] {
   const args = ["-nostdin", "-v", "error", "-i", file, ...(packets ? ["-c", "copy"] : ["-fps_mode", "passthrough"]), "-f", "framemd5", "-"];
-  return execFileSync("ffmpeg", args, { maxBuffer: 64 * 2 ** 20 }).toString().split("\n").filter((line) => line !== "" && !line.startsWith("#"));
+  return execFileSync("ffmpeg", args, { maxBuffer: 64 * 2 ** 20 })
+    .toString()
+    .split("\n")
+    .filter((line) => line !== "" && !line.startsWith("#"));
 }
 
 describe("overlayChunks", () => {
@@ -220,14 +288,26 @@ describe("overlayChunks", () => {
     expect(wide.length).toBe(16);
     expect(wide.every(({ from }, i) => from % 12 === 0 && (i === 0 ? from === 0 : from === wide[i - 1]!.to))).toBe(true);
     expect(wide.at(-1)!.to).toBe(1801);
-    expect(overlayChunks(150, 320, 240, WIDE)).toEqual([{ from: 0, to: 96 }, { from: 96, to: 150 }]);
+    expect(overlayChunks(150, 320, 240, WIDE)).toEqual([
+      { from: 0, to: 96 },
+      { from: 96, to: 150 },
+    ]);
   });
 });
 
 describe("renderInputOverlayFrames in spans", () => {
-  const cursor = Array.from({ length: 600 }, (_, i) => ({ time: i / 60, x: 0.5 + 0.45 * Math.sin(i / 40), y: 0.5 + 0.4 * Math.cos(i / 30), visible: i % 97 !== 0 }));
+  const cursor = Array.from({ length: 600 }, (_, i) => ({
+    time: i / 60,
+    x: 0.5 + 0.45 * Math.sin(i / 40),
+    y: 0.5 + 0.4 * Math.cos(i / 30),
+    visible: i % 97 !== 0,
+  }));
   const inputs: InputEvent[] = [
-    ...Array.from({ length: 12 }, (_, i): InputEvent => ({ time: 0.3 + i * 0.8, type: "key", keys: i % 2 === 0 ? ["Ctrl", "S"] : [String.fromCharCode(65 + i)] })),
+    ...Array.from({ length: 12 }, (_, i): InputEvent => ({
+      time: 0.3 + i * 0.8,
+      type: "key",
+      keys: i % 2 === 0 ? ["Ctrl", "S"] : [String.fromCharCode(65 + i)],
+    })),
     ...Array.from({ length: 8 }, (_, i): InputEvent => ({ time: 0.1 + i * 1.2, type: "click", x: 0.2 + i * 0.08, y: 0.6 })),
   ];
   const zooms = [{ id: "z", start: 2, end: 5, scale: 2, focusX: 0.3, focusY: 0.6, transitionDuration: 1 }];
@@ -238,33 +318,46 @@ describe("renderInputOverlayFrames in spans", () => {
     { name: "the cursor alone", fps: 25, spans: 3, fields: { cursor, zooms } },
     // Four runs at a time.
     { name: "the cursor over 30 s on 8 cores", fps: 30, spans: 8, seconds: 30, share: { ...WIDE, cores: 8 }, fields: { cursor } },
-  ])("decodes to the one run's very frames and packets: $name", async ({ fps, spans: count, fields, seconds = 10, share: wide = WIDE }) => {
-    const overlay = recording({ duration: seconds, screen: { width: 320, height: 240, fps }, ...fields });
-    const files: string[] = [];
-    for (const [name, share] of [["one", ONE_RUN], ["spans", wide]] as const) {
-      const work = path.join(folder, `spans-${fps}-${seconds}-${Object.keys(fields).join("-")}-${name}`);
-      await mkdir(work);
-      files.push((await renderInputOverlayFrames(overlay, work, "ffmpeg", { canceled: never }, share))!);
-    }
-    expect(overlayChunks(Math.ceil(seconds * fps), 320, 240, wide).length).toBe(count);
-    const [one, spans] = files.map((file) => frameHashes(file));
-    expect(one!.length).toBe(Math.ceil(seconds * fps));
-    expect(spans).toEqual(one);
-    expect(frameHashes(files[1]!, true)).toEqual(frameHashes(files[0]!, true));
-  }, 120000);
+  ])(
+    "decodes to the one run's very frames and packets: $name",
+    async ({ fps, spans: count, fields, seconds = 10, share: wide = WIDE }) => {
+      const overlay = recording({ duration: seconds, screen: { width: 320, height: 240, fps }, ...fields });
+      const files: string[] = [];
+      for (const [name, share] of [
+        ["one", ONE_RUN],
+        ["spans", wide],
+      ] as const) {
+        const work = path.join(folder, `spans-${fps}-${seconds}-${Object.keys(fields).join("-")}-${name}`);
+        await mkdir(work);
+        files.push((await renderInputOverlayFrames(overlay, work, "ffmpeg", { canceled: never }, share))!);
+      }
+      expect(overlayChunks(Math.ceil(seconds * fps), 320, 240, wide).length).toBe(count);
+      const [one, spans] = files.map((file) => frameHashes(file));
+      expect(one!.length).toBe(Math.ceil(seconds * fps));
+      expect(spans).toEqual(one);
+      expect(frameHashes(files[1]!, true)).toEqual(frameHashes(files[0]!, true));
+    },
+    120000,
+  );
 
   it("stops every side-by-side run on a cancel during the encode", async () => {
     const work = path.join(folder, "spans-cancel");
     await mkdir(work);
     const children: ChildProcess[] = [];
     let encoding = false;
-    const run = renderInputOverlayFrames(recording({ duration: 10, cursor }), work, "ffmpeg", {
-      canceled: () => encoding,
-      onProcess: (child) => children.push(child),
-      progress: (percent) => {
-        if (percent > 10) encoding = true;
+    const run = renderInputOverlayFrames(
+      recording({ duration: 10, cursor }),
+      work,
+      "ffmpeg",
+      {
+        canceled: () => encoding,
+        onProcess: (child) => children.push(child),
+        progress: (percent) => {
+          if (percent > 10) encoding = true;
+        },
       },
-    }, WIDE);
+      WIDE,
+    );
     await expect(run).rejects.toThrow(OVERLAY_CANCELED);
     expect(children.length).toBeGreaterThan(1);
     expect(children.every((child) => child.exitCode !== null || child.signalCode !== null)).toBe(true);
@@ -273,7 +366,14 @@ describe("renderInputOverlayFrames in spans", () => {
 
 describe("mergeOverlayIntoGraph", () => {
   it.each([
-    ["overlay and clicks on sound", true, { video: "o.mov", audio: "c.wav" }, "[x]null[baseVideo];\n[s]anull[baseAudio];\n[baseVideo][3:v]overlay=eof_action=pass:repeatlast=0:format=auto[v];\n[baseAudio][4:a]amix=inputs=2:duration=longest:normalize=0,alimiter=limit=0.95:level=0:latency=1[a]", ["-i", "o.mov", "-i", "c.wav"], true],
+    [
+      "overlay and clicks on sound",
+      true,
+      { video: "o.mov", audio: "c.wav" },
+      "[x]null[baseVideo];\n[s]anull[baseAudio];\n[baseVideo][3:v]overlay=eof_action=pass:repeatlast=0:format=auto[v];\n[baseAudio][4:a]amix=inputs=2:duration=longest:normalize=0,alimiter=limit=0.95:level=0:latency=1[a]",
+      ["-i", "o.mov", "-i", "c.wav"],
+      true,
+    ],
     ["clicks alone", false, { audio: "c.wav" }, "[x]null[v];\n[3:a]anull[a]", ["-i", "c.wav"], true],
     ["nothing", false, {}, "[x]null[v]", [], false],
   ])("merges %s", (_, hasAudio, overlay, graph, args, audio) => {

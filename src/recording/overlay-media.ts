@@ -9,22 +9,9 @@ import { createDeflate, crc32, deflate } from "node:zlib";
 import type { CursorSample } from "../model/cursor-track";
 import { cursorOverlayPosition, type CursorOverlayPosition } from "../model/cursor-overlay";
 import { clickSoundSamples } from "../model/click-sound";
-import {
-  cropInSource,
-  cursorSvgAt,
-  inputOverlayLayout,
-  inputOverlaySvg,
-  type SourceCrop,
-} from "../model/input-overlay-layout";
+import { cropInSource, cursorSvgAt, inputOverlayLayout, inputOverlaySvg, type SourceCrop } from "../model/input-overlay-layout";
 import type { CursorStyle, InputEvent, InputOverlaySettings, ZoomInterval } from "../model/recording-checks";
-import {
-  clickRippleSeconds,
-  defaultInputOverlay,
-  evenDimension,
-  isShownKeyEvent,
-  keyFadeSeconds,
-  zoomCropRect,
-} from "../model/recording-overlay-geometry";
+import { clickRippleSeconds, defaultInputOverlay, evenDimension, isShownKeyEvent, keyFadeSeconds, zoomCropRect } from "../model/recording-overlay-geometry";
 import { ffmpegNumber } from "../model/animation-expression";
 import { builtinFontRoots, fontFolder } from "../engine/builtin-fonts";
 import { runFfmpegWithProgress } from "../engine/ffmpeg-progress";
@@ -47,7 +34,6 @@ export interface OverlayRecording {
   inputOverlay?: InputOverlaySettings;
   zooms: readonly ZoomInterval[];
 }
-
 
 export const OVERLAY_CANCELED = "Export canceled. Your input events and recording are safe.";
 export const FONT_MISSING = "The bundled input display font is missing. Reinstall Hushreel before exporting input effects.";
@@ -73,7 +59,7 @@ function pngChunk(type: string, data: Buffer): Buffer {
 /** The IDAT payloads of a PNG, in order. */
 function idatPayloads(png: Buffer): Buffer[] {
   const payloads: Buffer[] = [];
-  for (let at = PNG_SIGNATURE.length; at + 8 <= png.length; ) {
+  for (let at = PNG_SIGNATURE.length; at + 8 <= png.length;) {
     const length = png.readUInt32BE(at);
     if (png.toString("latin1", at + 4, at + 8) === "IDAT") payloads.push(png.subarray(at + 8, at + 8 + length));
     at += 12 + length;
@@ -439,7 +425,17 @@ export async function renderInputOverlayFrames(
       const file = path.join(folder, chunked ? `cursor-${index}.apng` : "cursor.apng");
       const done = chunk.from / n;
       const part = (chunk.to - chunk.from) / n;
-      await writeCursorApng(recording, file, W, H, fps, check, (fraction) => progress((done + fraction * part) * cursorShare), options.sourceCrop, chunked ? chunk : undefined);
+      await writeCursorApng(
+        recording,
+        file,
+        W,
+        H,
+        fps,
+        check,
+        (fraction) => progress((done + fraction * part) * cursorShare),
+        options.sourceCrop,
+        chunked ? chunk : undefined,
+      );
     }
   }
   const statements: string[] = [];
@@ -450,7 +446,10 @@ export async function renderInputOverlayFrames(
   }
   if (frames.length > 0) {
     const input = cursor.length > 0 ? 2 : 1;
-    statements.push(`[${input}:v]fps=${ffmpegNumber(fps)}[inputs]`, `[${last}][inputs]overlay=eof_action=pass:repeatlast=0:format=auto:alpha=straight[inputVideo]`);
+    statements.push(
+      `[${input}:v]fps=${ffmpegNumber(fps)}[inputs]`,
+      `[${last}][inputs]overlay=eof_action=pass:repeatlast=0:format=auto:alpha=straight[inputVideo]`,
+    );
     last = "inputVideo";
   }
   statements.push(`[${last}]null[out]`);
@@ -471,7 +470,20 @@ export async function renderInputOverlayFrames(
     // A later span skips its cursor animation's blank frame.
     const own = from > 0 ? ["[1:v]setpts=PTS-STARTPTS,trim=start_frame=1,setpts=PTS-STARTPTS[cursor]", ...statements.slice(1)] : statements;
     await writeFile(script, (cursor.length > 0 ? own : statements).join(";\n"), { flag: "wx" });
-    args.push(...(await filterScriptArgs(ffmpegPath, script)), "-map", "[out]", "-frames:v", String(to - from), "-c:v", "qtrle", "-pix_fmt", "argb", "-progress", "pipe:1", file);
+    args.push(
+      ...(await filterScriptArgs(ffmpegPath, script)),
+      "-map",
+      "[out]",
+      "-frames:v",
+      String(to - from),
+      "-c:v",
+      "qtrle",
+      "-pix_fmt",
+      "argb",
+      "-progress",
+      "pipe:1",
+      file,
+    );
     return args;
   };
   const runs = new SideBySide(ffmpegPath, options.onProcess, overlayRunsAtOnce(W, H, share));
@@ -534,7 +546,9 @@ export async function renderInputOverlayFrames(
       // Each span lasts from its start to the next one's in whole microseconds, so that every join lands on
       // the one run's timestamps whatever the rounding of the frame rate.
       const micros = (frame: number) => Math.round((frame * 1e6) / fps);
-      const entries = chunks.map(({ from, to }, index) => `file '${files[index]!.replaceAll("'", "'\\''")}'\nduration ${((micros(to) - micros(from)) / 1e6).toFixed(6)}\n`);
+      const entries = chunks.map(
+        ({ from, to }, index) => `file '${files[index]!.replaceAll("'", "'\\''")}'\nduration ${((micros(to) - micros(from)) / 1e6).toFixed(6)}\n`,
+      );
       await writeFile(list, `ffconcat version 1.0\n${entries.join("")}`, { flag: "wx" });
       await runFfmpegWithProgress(ffmpegPath, [...head.slice(0, 4), "-f", "concat", "-safe", "0", "-i", list, "-map", "0:v", "-c", "copy", output], {
         ...(options.onProcess === undefined ? {} : { onProcess: options.onProcess }),

@@ -44,7 +44,11 @@ describe("recordingExportGraph texts", () => {
   it("places the webcam from its aspect, framed, or cut out by its mask", () => {
     const webcam = { file: "cam.webm", offset: 0.25, width: 640, height: 480 };
     const framed = recordingExportGraph(
-      session({ screen: { width: 1920, height: 1080, fps: 30, sourceId: "s" }, assets: { screen: { file: "s", offset: 0 }, webcam }, webcam: { x: 0.95, y: 0, width: 0.4 } }),
+      session({
+        screen: { width: 1920, height: 1080, fps: 30, sourceId: "s" },
+        assets: { screen: { file: "s", offset: 0 }, webcam },
+        webcam: { x: 0.95, y: 0, width: 0.4 },
+      }),
     );
     expect(framed.tracks).toEqual(["screen", "webcam"]);
     expect(framed.graph.split(";\n").slice(1)).toEqual([
@@ -66,7 +70,9 @@ describe("recordingExportGraph texts", () => {
     ]);
     const { webcamMask: _, ...withoutMask } = masked.assets;
     expect(() => recordingExportGraph({ ...masked, assets: withoutMask })).toThrow(MASK_MISSING);
-    expect(() => recordingExportGraph(session({ zooms: [{ id: "z", start: 1, end: 9, scale: 2, focusX: 0.5, focusY: 0.5, transitionDuration: 1 }] }))).toThrow();
+    expect(() =>
+      recordingExportGraph(session({ zooms: [{ id: "z", start: 1, end: 9, scale: 2, focusX: 0.5, focusY: 0.5, transitionDuration: 1 }] })),
+    ).toThrow();
   });
 
   it("mixes the sound sources in input order", () => {
@@ -114,7 +120,10 @@ describe("recordingExportGraph texts", () => {
     const graph = recordingExportGraph(
       session({
         duration: 2,
-        keepRanges: [{ start: 0, end: 1 }, { start: 2, end: 3 }],
+        keepRanges: [
+          { start: 0, end: 1 },
+          { start: 2, end: 3 },
+        ],
         assets: { screen: { file: "s", offset: 0, duration: 3 }, webcam: { file: "cam", offset: 0.5, duration: 2 } },
       }),
     ).graph;
@@ -142,13 +151,47 @@ async function encode(graph: string, inputs: string[], seconds: number, out: str
   const script = path.join(folder, `${path.basename(out)}.txt`);
   await writeFile(script, graph);
   const target = path.join(folder, out);
-  execFileSync(ffmpeg, ["-nostdin", "-v", "error", "-y", ...inputs.flatMap((i) => ["-i", i]), "-filter_complex_script", script, "-map", "[v]", "-t", String(seconds), "-c:v", "libx264", "-crf", "0", "-pix_fmt", "yuv444p", target]);
+  execFileSync(ffmpeg, [
+    "-nostdin",
+    "-v",
+    "error",
+    "-y",
+    ...inputs.flatMap((i) => ["-i", i]),
+    "-filter_complex_script",
+    script,
+    "-map",
+    "[v]",
+    "-t",
+    String(seconds),
+    "-c:v",
+    "libx264",
+    "-crf",
+    "0",
+    "-pix_fmt",
+    "yuv444p",
+    target,
+  ]);
   return target;
 }
 
 /** The RGB of one pixel of frame `frame`. */
 function pixel(file: string, frame: number, x: number, y: number): number[] {
-  const raw = execFileSync(ffmpeg, ["-nostdin", "-v", "error", "-i", file, "-vf", `select=eq(n\\,${frame}),crop=1:1:${x}:${y}`, "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "rgb24", "-"]);
+  const raw = execFileSync(ffmpeg, [
+    "-nostdin",
+    "-v",
+    "error",
+    "-i",
+    file,
+    "-vf",
+    `select=eq(n\\,${frame}),crop=1:1:${x}:${y}`,
+    "-frames:v",
+    "1",
+    "-f",
+    "rawvideo",
+    "-pix_fmt",
+    "rgb24",
+    "-",
+  ]);
   return [...raw];
 }
 
@@ -173,9 +216,24 @@ describe("recordingExportFilterThreads", () => {
 
 describe("recordingExportGraph with FFmpeg", () => {
   it("keeps exactly the edited time, with the right colour each side of a cut", async () => {
-    const screen = lavfi("rgb.mp4", "color=red:s=64x48:r=30:d=1[r];color=green:s=64x48:r=30:d=1[g];color=blue:s=64x48:r=30:d=1[b];[r][g][b]concat=n=3", ["-c:v", "libx264", "-crf", "0", "-pix_fmt", "yuv444p"]);
+    const screen = lavfi("rgb.mp4", "color=red:s=64x48:r=30:d=1[r];color=green:s=64x48:r=30:d=1[g];color=blue:s=64x48:r=30:d=1[b];[r][g][b]concat=n=3", [
+      "-c:v",
+      "libx264",
+      "-crf",
+      "0",
+      "-pix_fmt",
+      "yuv444p",
+    ]);
     const built = recordingExportGraph(
-      session({ duration: 2, screen: { width: 64, height: 48, fps: 30, sourceId: "s" }, keepRanges: [{ start: 0, end: 0.5 }, { start: 1.5, end: 3 }], assets: { screen: { file: screen, offset: 0, duration: 3 } } }),
+      session({
+        duration: 2,
+        screen: { width: 64, height: 48, fps: 30, sourceId: "s" },
+        keepRanges: [
+          { start: 0, end: 0.5 },
+          { start: 1.5, end: 3 },
+        ],
+        assets: { screen: { file: screen, offset: 0, duration: 3 } },
+      }),
     );
     const out = await encode(built.graph, [screen], 2, "cut.mp4");
     expect(frameCount(out)).toBe(60);
@@ -187,21 +245,53 @@ describe("recordingExportGraph with FFmpeg", () => {
 
   it("shows the crop rectangle scaled up at full zoom", async () => {
     // Four quadrants: a pixel well inside the top-left quarter of the top-left quadrant stays red at 2x focused there.
-    const screen = lavfi("quad.mp4", "color=red:s=64x48:d=2[a];color=blue:s=64x48:d=2[b];[a][b]hstack,split[t][u];[t][u]vstack,scale=128:96", ["-r", "30", "-c:v", "libx264", "-crf", "0", "-pix_fmt", "yuv444p"]);
+    const screen = lavfi("quad.mp4", "color=red:s=64x48:d=2[a];color=blue:s=64x48:d=2[b];[a][b]hstack,split[t][u];[t][u]vstack,scale=128:96", [
+      "-r",
+      "30",
+      "-c:v",
+      "libx264",
+      "-crf",
+      "0",
+      "-pix_fmt",
+      "yuv444p",
+    ]);
     const zoom = { id: "z", start: 0, end: 2, scale: 2, focusX: 0.25, focusY: 0.5, transitionDuration: 0.2 };
-    const built = recordingExportGraph(session({ duration: 2, screen: { width: 128, height: 96, fps: 30, sourceId: "s" }, zooms: [zoom], assets: { screen: { file: screen, offset: 0 } } }));
+    const built = recordingExportGraph(
+      session({ duration: 2, screen: { width: 128, height: 96, fps: 30, sourceId: "s" }, zooms: [zoom], assets: { screen: { file: screen, offset: 0 } } }),
+    );
     const out = await encode(built.graph, [screen], 2, "zoom.mp4");
     // Crop at 2x: x 0..64 of the source, y 24..72; output x 120 maps to source 60 (red), output 4 to source 2 (red).
     expect(near(pixel(out, 30, 120, 48), [255, 0, 0], 10)).toBe(true);
     expect(near(pixel(out, 30, 4, 4), [255, 0, 0], 10)).toBe(true);
-    const plain = await encode(recordingExportGraph(session({ duration: 2, screen: { width: 128, height: 96, fps: 30, sourceId: "s" }, assets: { screen: { file: screen, offset: 0 } } })).graph, [screen], 2, "nozoom.mp4");
+    const plain = await encode(
+      recordingExportGraph(
+        session({ duration: 2, screen: { width: 128, height: 96, fps: 30, sourceId: "s" }, assets: { screen: { file: screen, offset: 0 } } }),
+      ).graph,
+      [screen],
+      2,
+      "nozoom.mp4",
+    );
     expect(near(pixel(plain, 30, 120, 48), [0, 0, 255], 10)).toBe(true);
   });
 
   it("blurs a checkerboard, covers in near-black and shows the masked webcam only where the mask is white", async () => {
-    const screen = lavfi("check.mp4", "nullsrc=s=128x96:r=30:d=1,geq=lum='if(mod(floor(X/2)+floor(Y/2),2),235,16)':cb=128:cr=128", ["-c:v", "libx264", "-crf", "0", "-pix_fmt", "yuv444p"]);
+    const screen = lavfi("check.mp4", "nullsrc=s=128x96:r=30:d=1,geq=lum='if(mod(floor(X/2)+floor(Y/2),2),235,16)':cb=128:cr=128", [
+      "-c:v",
+      "libx264",
+      "-crf",
+      "0",
+      "-pix_fmt",
+      "yuv444p",
+    ]);
     const cam = lavfi("cam.mp4", "color=yellow:s=64x48:r=30:d=1", ["-c:v", "libx264", "-crf", "0", "-pix_fmt", "yuv444p"]);
-    const mask = lavfi("mask.mp4", "color=black:s=64x48:r=30:d=1[b];color=white:s=32x48:r=30:d=1[w];[b][w]overlay=x=0", ["-c:v", "libx264", "-crf", "0", "-pix_fmt", "yuv444p"]);
+    const mask = lavfi("mask.mp4", "color=black:s=64x48:r=30:d=1[b];color=white:s=32x48:r=30:d=1[w];[b][w]overlay=x=0", [
+      "-c:v",
+      "libx264",
+      "-crf",
+      "0",
+      "-pix_fmt",
+      "yuv444p",
+    ]);
     const base = session({
       duration: 1,
       screen: { width: 128, height: 96, fps: 30, sourceId: "s" },
@@ -215,7 +305,20 @@ describe("recordingExportGraph with FFmpeg", () => {
     ];
     const out = await encode(applyBlurRegions(built.graph, regions, 128, 96), [screen, cam, mask], 1, "blur.mp4");
     const lumaVariance = (x: number, y: number) => {
-      const raw = execFileSync(ffmpeg, ["-nostdin", "-v", "error", "-i", out, "-vf", `select=eq(n\\,10),crop=16:16:${x}:${y},format=gray`, "-frames:v", "1", "-f", "rawvideo", "-"]);
+      const raw = execFileSync(ffmpeg, [
+        "-nostdin",
+        "-v",
+        "error",
+        "-i",
+        out,
+        "-vf",
+        `select=eq(n\\,10),crop=16:16:${x}:${y},format=gray`,
+        "-frames:v",
+        "1",
+        "-f",
+        "rawvideo",
+        "-",
+      ]);
       const values = [...raw];
       const mean = values.reduce((a, b) => a + b, 0) / values.length;
       return values.reduce((a, b) => a + (b - mean) ** 2, 0) / values.length;
@@ -229,15 +332,45 @@ describe("recordingExportGraph with FFmpeg", () => {
 
   it("draws the regions in bands of rows with the same frames as one chain over the picture", async () => {
     const screen = lavfi("bands.mp4", "testsrc2=s=160x120:r=30:d=1", ["-c:v", "libx264", "-crf", "0", "-pix_fmt", "yuv444p"]);
-    const built = recordingExportGraph(session({ duration: 1, screen: { width: 160, height: 120, fps: 30, sourceId: "s" }, assets: { screen: { file: screen, offset: 0 } } }));
-    const region = (y: number, height: number, x: number, mode: "blur" | "cover", start = 0) => ({ start, end: 0.8, x, y, width: 0.4, height, strength: 70, mode });
+    const built = recordingExportGraph(
+      session({ duration: 1, screen: { width: 160, height: 120, fps: 30, sourceId: "s" }, assets: { screen: { file: screen, offset: 0 } } }),
+    );
+    const region = (y: number, height: number, x: number, mode: "blur" | "cover", start = 0) => ({
+      start,
+      end: 0.8,
+      x,
+      y,
+      width: 0.4,
+      height,
+      strength: 70,
+      mode,
+    });
     // A blur and a cover crossing it (one band, in their order), a band of its own, and a band opened by a cover.
-    const regions = [region(0.1, 0.3, 0, "blur"), region(0.3, 0.2, 0.2, "cover", 0.1), region(0.6, 0.2, 0.5, "blur", 0.3), region(0.85, 0.1, 0, "cover"), region(0.85, 0.1, 0.3, "blur")];
+    const regions = [
+      region(0.1, 0.3, 0, "blur"),
+      region(0.3, 0.2, 0.2, "cover", 0.1),
+      region(0.6, 0.2, 0.5, "blur", 0.3),
+      region(0.85, 0.1, 0, "cover"),
+      region(0.85, 0.1, 0.3, "blur"),
+    ];
     const frames = async (layout: "auto" | "chain") => {
       const graph = applyBlurRegions(built.graph, regions, 160, 120, false, layout);
       const script = path.join(folder, `bands-${layout}.txt`);
       await writeFile(script, graph);
-      const md5 = execFileSync(ffmpeg, ["-nostdin", "-v", "error", "-i", screen, "-filter_complex_script", script, "-map", "[v]", "-f", "framemd5", "-"]).toString();
+      const md5 = execFileSync(ffmpeg, [
+        "-nostdin",
+        "-v",
+        "error",
+        "-i",
+        screen,
+        "-filter_complex_script",
+        script,
+        "-map",
+        "[v]",
+        "-f",
+        "framemd5",
+        "-",
+      ]).toString();
       return { graph, md5 };
     };
     const [banded, chained] = [await frames("auto"), await frames("chain")];
@@ -249,11 +382,23 @@ describe("recordingExportGraph with FFmpeg", () => {
 
   it("gives the same frames at any filter thread count", async () => {
     const screen = lavfi("threads.mp4", "testsrc2=s=320x240:r=30:d=1", ["-c:v", "libx264", "-crf", "0", "-pix_fmt", "yuv444p"]);
-    const base = session({ duration: 1, screen: { width: 320, height: 240, fps: 30, sourceId: "s" }, assets: { screen: { file: screen, offset: 0 } }, zooms: [{ id: "z", start: 0.2, end: 0.9, scale: 1.7, focusX: 0.3, focusY: 0.6, transitionDuration: 0.2 }] });
+    const base = session({
+      duration: 1,
+      screen: { width: 320, height: 240, fps: 30, sourceId: "s" },
+      assets: { screen: { file: screen, offset: 0 } },
+      zooms: [{ id: "z", start: 0.2, end: 0.9, scale: 1.7, focusX: 0.3, focusY: 0.6, transitionDuration: 0.2 }],
+    });
     const built = recordingExportGraph(base);
     const blurred = applyBlurRegions(built.graph, [{ start: 0, end: 1, x: 0.1, y: 0.1, width: 0.5, height: 0.3, strength: 60, mode: "blur" }], 320, 240);
     const overlay = await renderRecordingOverlay(
-      { ...base, cursor: [{ time: 0, x: 0.2, y: 0.2, visible: true }, { time: 0.8, x: 0.7, y: 0.6, visible: true }], inputs: [] } as never,
+      {
+        ...base,
+        cursor: [
+          { time: 0, x: 0.2, y: 0.2, visible: true },
+          { time: 0.8, x: 0.7, y: 0.6, visible: true },
+        ],
+        inputs: [],
+      } as never,
       ffmpeg,
       { canceled: () => false },
     );
@@ -262,7 +407,25 @@ describe("recordingExportGraph with FFmpeg", () => {
       const script = path.join(folder, "threads.txt");
       await writeFile(script, merged.graph);
       const frames = (threads: number) =>
-        execFileSync(ffmpeg, ["-nostdin", "-v", "error", "-filter_complex_threads", String(threads), "-i", screen, ...merged.args, "-filter_complex_script", script, "-map", "[v]", "-pix_fmt", "yuv420p", "-f", "framemd5", "-"]).toString();
+        execFileSync(ffmpeg, [
+          "-nostdin",
+          "-v",
+          "error",
+          "-filter_complex_threads",
+          String(threads),
+          "-i",
+          screen,
+          ...merged.args,
+          "-filter_complex_script",
+          script,
+          "-map",
+          "[v]",
+          "-pix_fmt",
+          "yuv420p",
+          "-f",
+          "framemd5",
+          "-",
+        ]).toString();
       const one = frames(1);
       expect(one.split("\n").filter((line) => !line.startsWith("#"))).toHaveLength(31);
       expect(frames(6)).toBe(one);
@@ -272,7 +435,14 @@ describe("recordingExportGraph with FFmpeg", () => {
   }, 30000);
 
   it("keeps the cursor sharp over a blur region", async () => {
-    const screen = lavfi("check320.mp4", "nullsrc=s=320x240:r=30:d=1,geq=lum='if(mod(floor(X/2)+floor(Y/2),2),235,16)':cb=128:cr=128", ["-c:v", "libx264", "-crf", "0", "-pix_fmt", "yuv444p"]);
+    const screen = lavfi("check320.mp4", "nullsrc=s=320x240:r=30:d=1,geq=lum='if(mod(floor(X/2)+floor(Y/2),2),235,16)':cb=128:cr=128", [
+      "-c:v",
+      "libx264",
+      "-crf",
+      "0",
+      "-pix_fmt",
+      "yuv444p",
+    ]);
     const base = session({ duration: 1, screen: { width: 320, height: 240, fps: 30, sourceId: "s" }, assets: { screen: { file: screen, offset: 0 } } });
     const built = recordingExportGraph(base);
     const blurred = applyBlurRegions(built.graph, [{ start: 0, end: 1, x: 0, y: 0, width: 1, height: 1, strength: 80, mode: "blur" }], 320, 240);

@@ -73,9 +73,7 @@ function plainGraph(session: RecordingSession): RecordingExportGraph {
     }
     const segments = session.webcamSegments;
     const enable =
-      segments === undefined
-        ? ""
-        : `:enable='${segments.length === 0 ? "0" : segments.map((s) => `gte(t,${n(s.start)})*lt(t,${n(s.end)})`).join("+")}'`;
+      segments === undefined ? "" : `:enable='${segments.length === 0 ? "0" : segments.map((s) => `gte(t,${n(s.start)})*lt(t,${n(s.end)})`).join("+")}'`;
     statements.push(`[screen][cam]overlay=x=${R.x}:y=${R.y}:eof_action=pass:repeatlast=0:format=yuv444${enable}[v]`);
   } else {
     statements.push("[screen]null[v]");
@@ -146,17 +144,13 @@ export function recordingExportGraph(session: RecordingSession): RecordingExport
       statements.push(
         `${pad}atrim=start=${n(Math.max(0, -off))},asetpts=PTS-STARTPTS,aresample=48000,adelay=${Math.round(Math.max(0, off) * 1000)}:all=1,apad,atrim=duration=${n(S)},asplit=${k}${copies}`,
       );
-      keep.forEach((range, i) =>
-        statements.push(`[${label}p${i}]atrim=start=${n(range.start)}:end=${n(range.end)},asetpts=PTS-STARTPTS[${label}s${i}]`),
-      );
+      keep.forEach((range, i) => statements.push(`[${label}p${i}]atrim=start=${n(range.start)}:end=${n(range.end)},asetpts=PTS-STARTPTS[${label}s${i}]`));
       statements.push(`${keep.map((_, i) => `[${label}s${i}]`).join("")}concat=n=${k}:v=0:a=1[${label}]`);
     } else {
       statements.push(
         `${pad}setpts=PTS-STARTPTS,fps=${fps},tpad=start_duration=${n(Math.max(0, off))}:start_mode=clone:stop_duration=${n(S)}:stop_mode=clone,trim=duration=${n(S)},split=${k}${copies}`,
       );
-      keep.forEach((range, i) =>
-        statements.push(`[${label}p${i}]trim=start=${n(range.start)}:end=${n(range.end)},setpts=PTS-STARTPTS[${label}s${i}]`),
-      );
+      keep.forEach((range, i) => statements.push(`[${label}p${i}]trim=start=${n(range.start)}:end=${n(range.end)},setpts=PTS-STARTPTS[${label}s${i}]`));
       statements.push(`${keep.map((_, i) => `[${label}s${i}]`).join("")}concat=n=${k}:v=1:a=0[${label}]`);
     }
   }

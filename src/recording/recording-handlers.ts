@@ -243,7 +243,12 @@ export function registerRecordingHandlers(
     revealExport: async (recordingId) => {
       // Only the file this recording's own manifest names as its last export.
       const exported = (await store.load(recordingId)).session.lastExport?.path;
-      const present = exported !== undefined && (await stat(exported).then((found) => found.isFile(), () => false));
+      const present =
+        exported !== undefined &&
+        (await stat(exported).then(
+          (found) => found.isFile(),
+          () => false,
+        ));
       if (!present) throw new Error(EXPORT_MISSING);
       shell.showItemInFolder(exported);
     },
@@ -314,15 +319,17 @@ export function registerRecordingHandlers(
       if (!source) return callback({});
       state.authorizedSource = source.id;
       const capabilities = await captureCapabilities(capture);
-      callback({ video: { id: source.id, name: source.name }, ...(taken.audio && capabilities.systemAudioCapture === "desktop" ? { audio: "loopback" as const } : {}) });
+      callback({
+        video: { id: source.id, name: source.name },
+        ...(taken.audio && capabilities.systemAudioCapture === "desktop" ? { audio: "loopback" as const } : {}),
+      });
     })().catch(() => callback({}));
   };
   window.setDisplayMediaRequestHandler(captureHandler);
 
   for (const { name: method, channel } of RECORDING_REQUESTS) {
     handleInvoke(channel, async (event: IpcMainEvent, ...untrusted: unknown[]): Promise<BridgeReply> => {
-      const admitted =
-        method === "completeRegion" ? !!selector && fromMainFrameOf(selector.window, event) : fromMainFrameOf(window, event);
+      const admitted = method === "completeRegion" ? !!selector && fromMainFrameOf(selector.window, event) : fromMainFrameOf(window, event);
       if (!admitted) return { success: false, error: UNAUTHORIZED };
       return answerRecordingRequest(methods, method, untrusted, root);
     });

@@ -26,7 +26,12 @@ afterAll(async () => {
 async function newStore(hooks?: RecordingStoreHooks) {
   const root = await mkdtemp(path.join(work, "root-"));
   const events: RecordingProgress[] = [];
-  const store = new RecordingStore(root, () => ({ ffmpeg: FFMPEG, ffprobe: FFPROBE }), (event) => events.push(event), hooks);
+  const store = new RecordingStore(
+    root,
+    () => ({ ffmpeg: FFMPEG, ffprobe: FFPROBE }),
+    (event) => events.push(event),
+    hooks,
+  );
   return { root, store, events };
 }
 
@@ -71,8 +76,21 @@ async function recording(root: string, seconds: number, files: MediaFile[], fiel
 /** The RGB of the pixel (x, y) of the frame at `time` of a video file. */
 function pixel(file: string, time: number, x: number, y: number): number[] {
   const out = execFileSync(FFMPEG, [
-    "-v", "error", "-ss", String(time), "-i", file, "-frames:v", "1",
-    "-vf", `format=rgb24,crop=1:1:${x}:${y}`, "-f", "rawvideo", "-pix_fmt", "rgb24", "pipe:1",
+    "-v",
+    "error",
+    "-ss",
+    String(time),
+    "-i",
+    file,
+    "-frames:v",
+    "1",
+    "-vf",
+    `format=rgb24,crop=1:1:${x}:${y}`,
+    "-f",
+    "rawvideo",
+    "-pix_fmt",
+    "rgb24",
+    "pipe:1",
   ]);
   return [...out];
 }
@@ -154,11 +172,18 @@ describe("join plan", () => {
     const joined = plan.session;
     expect(joined.duration).toBeCloseTo(3, 9);
     expect(plan.parts.map((part) => part.keep)).toEqual([[{ start: 0, end: 1 }], [{ start: 0, end: 2 }]]);
-    expect(joined.clips!.map((clip) => [clip.start, clip.end])).toEqual([[0, 1], [1, 2], [2, 3]]);
+    expect(joined.clips!.map((clip) => [clip.start, clip.end])).toEqual([
+      [0, 1],
+      [1, 2],
+      [2, 3],
+    ]);
     expect(joined.clips![0]!.id).toBe(shared);
     expect(joined.clips![1]!.id).not.toBe(shared);
     expect(joined.clips![2]!.id).toBe("b");
-    expect(joined.zooms.map((zoom) => [zoom.start, zoom.end, zoom.focusX])).toEqual([[0.2, 1, 0.3], [1.5, 2.5, 0]]);
+    expect(joined.zooms.map((zoom) => [zoom.start, zoom.end, zoom.focusX])).toEqual([
+      [0.2, 1, 0.3],
+      [1.5, 2.5, 0],
+    ]);
     expect(new Set(joined.zooms.map((zoom) => zoom.id)).size).toBe(2);
     const blur = joined.blurs![0]!;
     expect(blur.id).not.toBe("r");
@@ -194,7 +219,10 @@ describe("join plan", () => {
 
 describe("concat graphs", () => {
   const first = session({
-    keepRanges: [{ start: 0, end: 0.5 }, { start: 1, end: 2 }],
+    keepRanges: [
+      { start: 0, end: 0.5 },
+      { start: 1, end: 2 },
+    ],
     duration: 1.5,
     clips: undefined,
     devices: { webcam: true, microphone: false, systemAudio: true },
@@ -248,27 +276,31 @@ describe("joining recordings", () => {
   it.each([
     ["1280 × 720 scaled by 1.5 without bars", 1280, 720, [0, 960]],
     ["1080 × 1080 scaled by 1 between 420-pixel bars", 1080, 1080, [420, 960]],
-  ])("appends a %s", async (_name, width, height, [edge, middle]) => {
-    const { root, store, events } = await newStore();
-    const first = await recording(root, 1, [{ name: "screen", video: "color=red:size=1920x1080" }]);
-    const second = await recording(root, 1, [{ name: "screen", video: `color=blue:size=${width}x${height}` }]);
-    const joined = await store.revise(first.id, second.id);
-    expect(joined.session).toMatchObject({ state: "complete", duration: 2, sourceSessions: [first.id, second.id], revision: 0 });
-    expect(joined.session.screen).toMatchObject({ width: 1920, height: 1080 });
-    expect(joined.session.assets.screen).toEqual({ file: "screen.normalized.mp4", offset: 0, duration: 2, width: 1920, height: 1080 });
-    const file = path.join(joined.directory, "screen.normalized.mp4");
-    const [r0] = pixel(file, 0.5, 0, 540);
-    expect(r0).toBeGreaterThan(200);
-    if (edge! > 0) expect(Math.max(...pixel(file, 1.5, edge! - 2, 540))).toBeLessThan(30);
-    const blue = pixel(file, 1.5, edge! + 2, 540);
-    expect(blue[2]).toBeGreaterThan(200);
-    expect(pixel(file, 1.5, middle!, 540)[2]).toBeGreaterThan(200);
-    expect(existsSync(path.join(joined.directory, "revision-screen.txt"))).toBe(true);
-    const editing = events.filter((event) => event.phase === "editing");
-    expect(editing.every((event) => event.id === first.id)).toBe(true);
-    expect(editing.at(-1)!.progress).toBe(100);
-    expect(editing.slice(0, -1).every((event) => event.progress <= 99)).toBe(true);
-  }, 60000);
+  ])(
+    "appends a %s",
+    async (_name, width, height, [edge, middle]) => {
+      const { root, store, events } = await newStore();
+      const first = await recording(root, 1, [{ name: "screen", video: "color=red:size=1920x1080" }]);
+      const second = await recording(root, 1, [{ name: "screen", video: `color=blue:size=${width}x${height}` }]);
+      const joined = await store.revise(first.id, second.id);
+      expect(joined.session).toMatchObject({ state: "complete", duration: 2, sourceSessions: [first.id, second.id], revision: 0 });
+      expect(joined.session.screen).toMatchObject({ width: 1920, height: 1080 });
+      expect(joined.session.assets.screen).toEqual({ file: "screen.normalized.mp4", offset: 0, duration: 2, width: 1920, height: 1080 });
+      const file = path.join(joined.directory, "screen.normalized.mp4");
+      const [r0] = pixel(file, 0.5, 0, 540);
+      expect(r0).toBeGreaterThan(200);
+      if (edge! > 0) expect(Math.max(...pixel(file, 1.5, edge! - 2, 540))).toBeLessThan(30);
+      const blue = pixel(file, 1.5, edge! + 2, 540);
+      expect(blue[2]).toBeGreaterThan(200);
+      expect(pixel(file, 1.5, middle!, 540)[2]).toBeGreaterThan(200);
+      expect(existsSync(path.join(joined.directory, "revision-screen.txt"))).toBe(true);
+      const editing = events.filter((event) => event.phase === "editing");
+      expect(editing.every((event) => event.id === first.id)).toBe(true);
+      expect(editing.at(-1)!.progress).toBe(100);
+      expect(editing.slice(0, -1).every((event) => event.progress <= 99)).toBe(true);
+    },
+    60000,
+  );
 
   it("gives the webcam of the second part a black first part and drops a mask only one part has", async () => {
     const { root, store } = await newStore();
@@ -332,9 +364,7 @@ describe("joining recordings", () => {
     const { root, store } = await newStore(hooks);
     const first = await recording(root, 1, [{ name: "screen", video: "color=red:size=160x120" }]);
     const second = await recording(root, 1, [{ name: "screen", video: "color=blue:size=160x120" }]);
-    await expect(store.revise(first.id, second.id)).rejects.toThrow(
-      "The revised screen failed validation. Original recordings remain available.",
-    );
+    await expect(store.revise(first.id, second.id)).rejects.toThrow("The revised screen failed validation. Original recordings remain available.");
     expect(readdirSync(root).sort()).toEqual([first.id, second.id].sort());
   }, 60000);
 
@@ -366,11 +396,29 @@ describe("joining recordings", () => {
     const first = await recording(root, 2, [{ name: "screen", video: "color=red:size=320x240" }]);
     // Green from 1 s on, which the cut removes.
     execFileSync(FFMPEG, [
-      "-nostdin", "-v", "error", "-y",
-      "-f", "lavfi", "-i", "color=red:size=320x240:rate=30:duration=1",
-      "-f", "lavfi", "-i", "color=green:size=320x240:rate=30:duration=1",
-      "-filter_complex", "[0:v][1:v]concat=n=2:v=1[v]", "-map", "[v]",
-      "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", path.join(root, first.id, "screen.normalized.mp4"),
+      "-nostdin",
+      "-v",
+      "error",
+      "-y",
+      "-f",
+      "lavfi",
+      "-i",
+      "color=red:size=320x240:rate=30:duration=1",
+      "-f",
+      "lavfi",
+      "-i",
+      "color=green:size=320x240:rate=30:duration=1",
+      "-filter_complex",
+      "[0:v][1:v]concat=n=2:v=1[v]",
+      "-map",
+      "[v]",
+      "-c:v",
+      "libx264",
+      "-preset",
+      "ultrafast",
+      "-pix_fmt",
+      "yuv420p",
+      path.join(root, first.id, "screen.normalized.mp4"),
     ]);
     await store.cut(first.id, [{ start: 1, end: 2 }]);
     const second = await recording(root, 1, [{ name: "screen", video: "color=blue:size=320x240" }]);

@@ -68,9 +68,7 @@ function webcamSize(asset: RecordingAsset | undefined): { width: number; height:
 export function joinRecordings(first: RecordingView, appended: RecordingView | undefined, removals?: unknown): JoinPlan {
   const recordings = appended ? [first, appended] : [first];
   const fps = first.session.screen.fps;
-  const edited = recordings.map((recording, index) =>
-    keepRangesFromRemovals(index === 0 ? (removals ?? []) : [], recording.session.duration, fps),
-  );
+  const edited = recordings.map((recording, index) => keepRangesFromRemovals(index === 0 ? (removals ?? []) : [], recording.session.duration, fps));
   const parts: JoinPart[] = recordings.map((recording, index) => ({
     recording,
     keep: composeKeepRanges(keepRangesOf(recording.session), edited[index]!),
@@ -142,9 +140,7 @@ export function joinRecordings(first: RecordingView, appended: RecordingView | u
     const webcam = source.assets.webcam;
     if (webcam) {
       const screenLength = sourceDuration(source);
-      const segments = source.webcamSegments ?? [
-        { start: webcam.offset, end: Math.min(screenLength, webcam.offset + (webcam.duration ?? screenLength)) },
-      ];
+      const segments = source.webcamSegments ?? [{ start: webcam.offset, end: Math.min(screenLength, webcam.offset + (webcam.duration ?? screenLength)) }];
       session.webcamSegments!.push(...mapRangesThroughKeepRanges(segments, part.keep, n));
     }
     session.duration = n + totalRangeLength(part.keep);
@@ -284,12 +280,21 @@ export async function writeNormalizedRevision(
           ? ["-c:v", "libvpx-vp9", "-lossless", "1", "-cpu-used", "6", "-threads", "2", "-pix_fmt", "yuv420p"]
           : ["-c:v", "libx264", "-preset", "veryfast", "-crf", "18", "-threads", "4", "-pix_fmt", "yuv420p", "-movflags", "+faststart"];
       const args = [
-        "-n", "-v", "error", "-filter_complex_threads", "2",
+        "-n",
+        "-v",
+        "error",
+        "-filter_complex_threads",
+        "2",
         ...built.inputs,
         ...(await filterScriptArgs(ffmpeg, script)),
-        "-map", "[out]", "-t", String(duration),
+        "-map",
+        "[out]",
+        "-t",
+        String(duration),
         ...codec,
-        "-progress", "pipe:1", output,
+        "-progress",
+        "pipe:1",
+        output,
       ];
       await runFfmpegWithProgress(ffmpeg, args, {
         onProcess,

@@ -8,8 +8,7 @@ import { parseRecordingManifest, recordingManifestText, type RecordingSession } 
 import { recordingManifest } from "../model/test-support/recording-fixtures";
 import { writeRecordingManifest } from "./recording-manifest-file";
 
-const session = (fields: Record<string, unknown> = {}): RecordingSession =>
-  parseRecordingManifest(JSON.stringify(recordingManifest(fields)));
+const session = (fields: Record<string, unknown> = {}): RecordingSession => parseRecordingManifest(JSON.stringify(recordingManifest(fields)));
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {

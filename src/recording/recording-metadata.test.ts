@@ -56,13 +56,19 @@ describe("loadRecordingMetadata", () => {
     [
       "a file changed after it was linked",
       async () => {
-        const { media: [entry] } = await snapshot("changed", { inputs: [] });
+        const {
+          media: [entry],
+        } = await snapshot("changed", { inputs: [] });
         await writeFile(entry!.recording!.metadataPath as string, JSON.stringify({ inputs: [{ time: 1, type: "click" }] }));
         return entry!;
       },
       "Recording metadata has changed. Restore the original project assets.",
     ],
-    ["inputs without times", async () => (await snapshot("untimed", { inputs: [{ type: "click" }] })).media[0]!, "Input events must be ordered and inside the recording."],
+    [
+      "inputs without times",
+      async () => (await snapshot("untimed", { inputs: [{ type: "click" }] })).media[0]!,
+      "Input events must be ordered and inside the recording.",
+    ],
     ["a partial manifest", async () => (await snapshot("partial", { version: undefined })).media[0]!, "Invalid recording manifest."],
   ])("refuses %s", async (_name, build, message) => {
     await expect(loadRecordingMetadata({ media: [await build()] })).rejects.toThrow(message);

@@ -45,14 +45,9 @@ export interface RecordingOverlay {
   cleanup(): Promise<void>;
 }
 
-export type RenderRecordingOverlay = (
-  recording: OverlayDescription,
-  ffmpegPath: string,
-  options: OverlayRenderOptions,
-) => Promise<RecordingOverlay>;
+export type RenderRecordingOverlay = (recording: OverlayDescription, ffmpegPath: string, options: OverlayRenderOptions) => Promise<RecordingOverlay>;
 
 export { OVERLAY_CANCELED };
 
 /** The overlay video and click track of a recording (or of a clip of it). */
-export const renderRecordingOverlay: RenderRecordingOverlay = (recording, ffmpegPath, options) =>
-  renderOverlayMedia(recording, ffmpegPath, options);
+export const renderRecordingOverlay: RenderRecordingOverlay = (recording, ffmpegPath, options) => renderOverlayMedia(recording, ffmpegPath, options);

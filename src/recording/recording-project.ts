@@ -5,13 +5,7 @@ import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { writeFileDurably } from "../base/durable-write";
 import type { ProjectDocument, ProjectMedia } from "../model/project-types";
-import {
-  parseRecordingManifest,
-  recordingAssetNames,
-  recordingSnapshotText,
-  type RecordingSession,
-  type RecordingView,
-} from "../model/recording-manifest";
+import { parseRecordingManifest, recordingAssetNames, recordingSnapshotText, type RecordingSession, type RecordingView } from "../model/recording-manifest";
 import { buildRecordingTimeline, type RecordingMediaByAsset } from "../model/recording-timeline";
 import { loadRecordingMetadata } from "./recording-metadata";
 

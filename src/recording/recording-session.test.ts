@@ -43,7 +43,11 @@ function fakeAudio(epoch: number, failure = "") {
 
 async function setup(options: { register?: boolean; audio?: SystemAudioCapture; inputTracker?: Partial<InputTracker>; env?: NodeJS.ProcessEnv } = {}) {
   const root = await mkdtemp(path.join(work, "root-"));
-  const store = new RecordingStore(root, () => ({ ffmpeg: FFMPEG, ffprobe: FFPROBE }), () => undefined);
+  const store = new RecordingStore(
+    root,
+    () => ({ ffmpeg: FFMPEG, ffprobe: FFPROBE }),
+    () => undefined,
+  );
   const sent: string[] = [];
   const window: SessionWindow & { restored: number } = {
     restored: 0,
@@ -65,7 +69,12 @@ async function setup(options: { register?: boolean; audio?: SystemAudioCapture; 
     unregister: async (accelerator: string) => void registered.delete(accelerator),
     isRegistered: (accelerator: string) => registered.has(accelerator),
   };
-  const countdown = new CountdownWindows({ displays: () => [], createOverlay: () => { throw new Error("no overlays in this test"); } });
+  const countdown = new CountdownWindows({
+    displays: () => [],
+    createOverlay: () => {
+      throw new Error("no overlays in this test");
+    },
+  });
   const state = new RecordingHandlerState({
     window: () => window,
     store,
@@ -86,7 +95,8 @@ async function setup(options: { register?: boolean; audio?: SystemAudioCapture; 
     env: options.env ?? {},
     createSystemAudio: () => options.audio ?? fakeAudio(Date.now()),
     findPulseMonitor: async () => ({ monitor: "out.monitor" }),
-    createInputTracker: () => ({ failure: "", prepare: async () => undefined, arm: () => undefined, stopCapture: () => undefined, ...options.inputTracker }) as unknown as InputTracker,
+    createInputTracker: () =>
+      ({ failure: "", prepare: async () => undefined, arm: () => undefined, stopCapture: () => undefined, ...options.inputTracker }) as unknown as InputTracker,
   });
   return { root, store, state, window, sent, registered };
 }
@@ -243,7 +253,11 @@ describe.skipIf(!existsSync("/usr/bin/Xvfb"))("native preview on a stand-in Hypr
     const { session } = await state.start({ ...config(), screen: { width: 640, height: 360, fps: 30, sourceId: source } });
     expect(session.cursor).toEqual([]);
     await state.setOffsets(session.id, { screen: 0 }, Date.now());
-    for (const [x, y] of [[64, 36], [320, 180], [576, 324]] as const) {
+    for (const [x, y] of [
+      [64, 36],
+      [320, 180],
+      [576, 324],
+    ] as const) {
       await desktop.movePointer(x, y);
       await new Promise((resolve) => setTimeout(resolve, 300));
     }

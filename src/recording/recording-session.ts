@@ -8,13 +8,7 @@ import { captureCapabilities, checkNativeCaptureSupport, isWaylandSession, listS
 import type { CountdownWindows, CountdownMainWindow } from "./countdown-windows";
 import { CursorTracker, InputTracker, readHyprlandCursor, type PositionReader } from "./input-tracking";
 import type { InputHelperClient } from "./input-helper";
-import {
-  findScreenRecorder,
-  findSeparateCursorBackend,
-  HyprlandScreenPreview,
-  SeparateCursorPreview,
-  type NativeScreenCapture,
-} from "./native-capture";
+import { findScreenRecorder, findSeparateCursorBackend, HyprlandScreenPreview, SeparateCursorPreview, type NativeScreenCapture } from "./native-capture";
 import type { RecordingStore } from "./recording-store";
 import type { ScreenSource } from "../model/recording-records";
 import { findPulseMonitor, SystemAudioCapture } from "./system-audio";
@@ -185,7 +179,9 @@ export class RecordingHandlerState {
       let binary: string | undefined;
       let backend: Awaited<ReturnType<typeof findSeparateCursorBackend>>;
       if (this.desktopOs) {
-        backend = await findSeparateCursorBackend({ platform: this.platform, ffmpeg: this.deps.ffmpegPath, ffmpegAvailable: this.deps.ffmpegAvailable }).catch(() => undefined);
+        backend = await findSeparateCursorBackend({ platform: this.platform, ffmpeg: this.deps.ffmpegPath, ffmpegAvailable: this.deps.ffmpegAvailable }).catch(
+          () => undefined,
+        );
         if (!backend) throw new Error("Separate cursor capture is unavailable. Use compatibility capture.");
         separateCursor = true;
       } else {

@@ -19,16 +19,11 @@ export async function detectRecordingSilences(
   ffmpeg: string,
   onProcess: (child: ChildProcess) => void,
 ): Promise<TimeRange[]> {
-  if (
-    !isNumberIn(settings?.threshold, -80, -10) ||
-    !isNumberIn(settings?.minimumDuration, 0.1, 5) ||
-    !isNumberIn(settings?.padding, 0, 0.5)
-  ) {
+  if (!isNumberIn(settings?.threshold, -80, -10) || !isNumberIn(settings?.minimumDuration, 0.1, 5) || !isNumberIn(settings?.padding, 0, 0.5)) {
     throw new Error("Invalid silence detection settings.");
   }
   const { session, directory } = recording;
-  const asset =
-    session.assets.microphone ?? session.assets.systemAudio ?? (session.devices.systemAudio ? session.assets.screen : undefined);
+  const asset = session.assets.microphone ?? session.assets.systemAudio ?? (session.devices.systemAudio ? session.assets.screen : undefined);
   if (!asset) throw new Error("This recording has no captured audio to analyze.");
   let failureText = "";
   let partial = "";
@@ -42,7 +37,19 @@ export async function detectRecordingSilences(
   try {
     await runProcess(
       ffmpeg,
-      ["-nostdin", "-v", "info", "-i", path.join(directory, asset.file), "-vn", "-af", `silencedetect=noise=${settings.threshold}dB:d=${settings.minimumDuration}`, "-f", "null", "-"],
+      [
+        "-nostdin",
+        "-v",
+        "info",
+        "-i",
+        path.join(directory, asset.file),
+        "-vn",
+        "-af",
+        `silencedetect=noise=${settings.threshold}dB:d=${settings.minimumDuration}`,
+        "-f",
+        "null",
+        "-",
+      ],
       { label: "FFmpeg", onStderr: collect, onProcess },
     );
   } catch (error) {

@@ -49,7 +49,12 @@ function config(fields: Partial<RecordingConfig> = {}, devices: Partial<Recordin
 async function newStore(hooks?: RecordingStoreHooks) {
   const root = await mkdtemp(path.join(work, "root-"));
   const events: RecordingProgress[] = [];
-  const store = new RecordingStore(root, () => ({ ffmpeg: FFMPEG, ffprobe: FFPROBE }), (event) => events.push(event), hooks);
+  const store = new RecordingStore(
+    root,
+    () => ({ ffmpeg: FFMPEG, ffprobe: FFPROBE }),
+    (event) => events.push(event),
+    hooks,
+  );
   return { root, store, events };
 }
 
@@ -255,7 +260,11 @@ describe("listing and loading", () => {
     const kept = screenBytes.subarray(0, Math.floor(screenBytes.length * share));
     if (kept.length > 0) await appendAll(store, session.id, "screen", kept);
     // A new store over the same folder: the process that recorded is gone.
-    const after = new RecordingStore(root, () => ({ ffmpeg: FFMPEG, ffprobe: FFPROBE }), () => undefined);
+    const after = new RecordingStore(
+      root,
+      () => ({ ffmpeg: FFMPEG, ffprobe: FFPROBE }),
+      () => undefined,
+    );
     const [listed] = await after.recent();
     expect(listed!.session.state).toBe("recording");
     expect((await manifest(root, session.id)).duration).toBe(0);
@@ -305,9 +314,10 @@ describe("saved edits", () => {
 
 describe("MP4 export", () => {
   function probeStreams(file: string) {
-    return JSON.parse(
-      execFileSync(FFPROBE, ["-v", "error", "-show_format", "-show_streams", "-of", "json", file], { encoding: "utf8" }),
-    ) as { format: { duration: string }; streams: { codec_type: string; codec_name: string; width?: number; height?: number }[] };
+    return JSON.parse(execFileSync(FFPROBE, ["-v", "error", "-show_format", "-show_streams", "-of", "json", file], { encoding: "utf8" })) as {
+      format: { duration: string };
+      streams: { codec_type: string; codec_name: string; width?: number; height?: number }[];
+    };
   }
 
   async function capturedRecording(store: RecordingStore) {
@@ -328,11 +338,29 @@ describe("MP4 export", () => {
   beforeAll(() => {
     const file = path.join(media, "coloured.webm");
     execFileSync(FFMPEG, [
-      "-nostdin", "-v", "error", "-y",
-      "-f", "lavfi", "-i", "color=red:size=161x121:rate=30:duration=1",
-      "-f", "lavfi", "-i", "color=blue:size=161x121:rate=30:duration=1",
-      "-filter_complex", "[0:v][1:v]concat=n=2:v=1[v]", "-map", "[v]",
-      "-c:v", "libvpx", "-b:v", "300k", "-cluster_time_limit", "1000", file,
+      "-nostdin",
+      "-v",
+      "error",
+      "-y",
+      "-f",
+      "lavfi",
+      "-i",
+      "color=red:size=161x121:rate=30:duration=1",
+      "-f",
+      "lavfi",
+      "-i",
+      "color=blue:size=161x121:rate=30:duration=1",
+      "-filter_complex",
+      "[0:v][1:v]concat=n=2:v=1[v]",
+      "-map",
+      "[v]",
+      "-c:v",
+      "libvpx",
+      "-b:v",
+      "300k",
+      "-cluster_time_limit",
+      "1000",
+      file,
     ]);
     colouredScreen = readFileSync(file);
   });
@@ -346,7 +374,7 @@ describe("MP4 export", () => {
     const video = probe.streams.find((s) => s.codec_type === "video")!;
     expect(video.codec_name).toBe("h264");
     expect(probe.streams.find((s) => s.codec_type === "audio")?.codec_name).toBe("aac");
-    expect(video.width! % 2 + video.height! % 2).toBe(0);
+    expect((video.width! % 2) + (video.height! % 2)).toBe(0);
     expect(Math.abs(Number(probe.format.duration) - session.duration)).toBeLessThanOrEqual(1 / 30 + 0.03);
     expect((await manifest(root, session.id)).lastExport?.path).toBe(output);
     expect(events.at(-1)).toEqual({ id: session.id, phase: "exporting", progress: 100 });
@@ -370,27 +398,31 @@ describe("MP4 export", () => {
   it.each([
     ["overlay preparation", (args: string[]) => !args.includes("libx264")],
     ["the encode", (args: string[]) => args.includes("libx264")],
-  ])("stops on a cancel during %s and leaves the last export as it was", async (_, target) => {
-    const { root, store } = await newStore();
-    const session = await capturedRecording(store);
-    let child: ChildProcess | undefined;
-    const running = store.export(session.id, path.join(root, "cancel.mp4"));
-    await expect(store.export(session.id, path.join(root, "second.mp4"))).rejects.toThrow("A recording operation is already running.");
-    await expect(store.beginMask(session.id)).rejects.toThrow("Wait for the current recording operation to finish.");
-    await expect(store.cut(session.id, [])).rejects.toThrow("Another recording operation is running.");
-    const spy = setInterval(() => {
-      const job = (store as unknown as { exporting?: { process?: ChildProcess } }).exporting;
-      if (job?.process && !child && target(job.process.spawnargs)) {
-        child = job.process;
-        store.cancelExport(session.id);
-      }
-    }, 1);
-    await expect(running).rejects.toThrow(/^Export canceled/);
-    clearInterval(spy);
-    expect(child).toBeDefined();
-    expect(child!.exitCode !== null || child!.signalCode !== null).toBe(true);
-    expect((await manifest(root, session.id)).lastExport).toBeUndefined();
-  }, 60000);
+  ])(
+    "stops on a cancel during %s and leaves the last export as it was",
+    async (_, target) => {
+      const { root, store } = await newStore();
+      const session = await capturedRecording(store);
+      let child: ChildProcess | undefined;
+      const running = store.export(session.id, path.join(root, "cancel.mp4"));
+      await expect(store.export(session.id, path.join(root, "second.mp4"))).rejects.toThrow("A recording operation is already running.");
+      await expect(store.beginMask(session.id)).rejects.toThrow("Wait for the current recording operation to finish.");
+      await expect(store.cut(session.id, [])).rejects.toThrow("Another recording operation is running.");
+      const spy = setInterval(() => {
+        const job = (store as unknown as { exporting?: { process?: ChildProcess } }).exporting;
+        if (job?.process && !child && target(job.process.spawnargs)) {
+          child = job.process;
+          store.cancelExport(session.id);
+        }
+      }, 1);
+      await expect(running).rejects.toThrow(/^Export canceled/);
+      clearInterval(spy);
+      expect(child).toBeDefined();
+      expect(child!.exitCode !== null || child!.signalCode !== null).toBe(true);
+      expect((await manifest(root, session.id)).lastExport).toBeUndefined();
+    },
+    60000,
+  );
 });
 
 describe("start", () => {
@@ -402,7 +434,11 @@ describe("start", () => {
       return; // no mount rights here
     }
     try {
-      const store = new RecordingStore(mount, () => ({ ffmpeg: FFMPEG, ffprobe: FFPROBE }), () => undefined);
+      const store = new RecordingStore(
+        mount,
+        () => ({ ffmpeg: FFMPEG, ffprobe: FFPROBE }),
+        () => undefined,
+      );
       await expect(store.start(config())).rejects.toThrow("Less than 128 MB of disk space is available.");
       expect(readdirSync(mount)).toEqual([]);
     } finally {
@@ -487,9 +523,21 @@ describe("edit jobs", () => {
     const folder = path.join(root, "speech-media");
     await mkdir(folder, { recursive: true });
     const file = path.join(folder, "speech.webm");
-    const parts = ["sine=f=300:d=1", "anullsrc=r=48000:cl=mono,atrim=duration=0.6", "sine=f=300:d=1", "anullsrc=r=48000:cl=mono,atrim=duration=1", "sine=f=300:d=1", "anullsrc=r=48000:cl=mono,atrim=duration=1.5", "sine=f=300:d=1"];
+    const parts = [
+      "sine=f=300:d=1",
+      "anullsrc=r=48000:cl=mono,atrim=duration=0.6",
+      "sine=f=300:d=1",
+      "anullsrc=r=48000:cl=mono,atrim=duration=1",
+      "sine=f=300:d=1",
+      "anullsrc=r=48000:cl=mono,atrim=duration=1.5",
+      "sine=f=300:d=1",
+    ];
     const inputs = parts.flatMap((source) => ["-f", "lavfi", "-i", source]);
-    const joined = parts.map((_, i) => `[${i}:a]aresample=48000,aformat=channel_layouts=mono[p${i}]`).join(";") + ";" + parts.map((_, i) => `[p${i}]`).join("") + `concat=n=${parts.length}:v=0:a=1[a]`;
+    const joined =
+      parts.map((_, i) => `[${i}:a]aresample=48000,aformat=channel_layouts=mono[p${i}]`).join(";") +
+      ";" +
+      parts.map((_, i) => `[p${i}]`).join("") +
+      `concat=n=${parts.length}:v=0:a=1[a]`;
     execFileSync(FFMPEG, ["-nostdin", "-v", "error", "-y", ...inputs, "-filter_complex", joined, "-map", "[a]", "-c:a", "libopus", file]);
     return audioRecording(root, file, 7.1);
   }
@@ -498,7 +546,11 @@ describe("edit jobs", () => {
     const { root, store } = await newStore();
     const session = await speechRecording(root);
     const silences = await store.detectSilences(session.id, { threshold: -50, minimumDuration: 0.3, padding: 0.1 });
-    const expected = [[1, 1.6], [2.6, 3.6], [4.6, 6.1]].map(([s, e]) => [s! + 0.1, e! - 0.1]);
+    const expected = [
+      [1, 1.6],
+      [2.6, 3.6],
+      [4.6, 6.1],
+    ].map(([s, e]) => [s! + 0.1, e! - 0.1]);
     expect(silences).toHaveLength(3);
     silences.forEach((range, i) => {
       expect(Math.abs(range.start - expected[i]![0]!)).toBeLessThanOrEqual(1 / 30);
@@ -527,7 +579,10 @@ describe("edit jobs", () => {
     await store.cut(session.id, [{ start: 5, end: 8 }]);
     const silences = await store.detectSilences(session.id, { threshold: -50, minimumDuration: 0.5, padding: 0 });
     expect(silences).toHaveLength(2);
-    [[4, 5], [5, 6]].forEach(([start, end], i) => {
+    [
+      [4, 5],
+      [5, 6],
+    ].forEach(([start, end], i) => {
       expect(Math.abs(silences[i]!.start - start!)).toBeLessThanOrEqual(1 / 30);
       expect(Math.abs(silences[i]!.end - end!)).toBeLessThanOrEqual(1 / 30);
     });
@@ -546,7 +601,11 @@ describe("edit jobs", () => {
     // An odd count needs a last line without its pair: a stand-in FFmpeg replays written lines, the last unfinished.
     const replay = path.join(root, "replay-ffmpeg");
     await writeFile(replay, '#!/bin/sh\ncat "$0.txt" >&2\n', { mode: 0o755 });
-    const replaying = new RecordingStore(root, () => ({ ffmpeg: replay, ffprobe: FFPROBE }), () => undefined);
+    const replaying = new RecordingStore(
+      root,
+      () => ({ ffmpeg: replay, ffprobe: FFPROBE }),
+      () => undefined,
+    );
     const markers = (count: number) =>
       Array.from({ length: count }, (_, i) => `[silencedetect @ 0x1] silence_${i % 2 ? "end" : "start"}: ${Math.floor(i / 2) / 4 + (i % 2) * 0.2}`).join("\n");
     await writeFile(`${replay}.txt`, `size=N/A time=00:00:01.00 bitrate=N/A speed=9x\r${markers(2000)}`);
@@ -561,7 +620,23 @@ describe("edit jobs", () => {
     const { root, store } = await newStore();
     const session = await completeRecording(root, { devices: { webcam: false, microphone: false, systemAudio: true } });
     const sound = soundFile(root, "screen-gap", "0.5*sin(2*PI*300*t)*(lt(t\\,0.5)+gte(t\\,1.5))", 2);
-    execFileSync(FFMPEG, ["-nostdin", "-v", "error", "-y", "-i", path.join(media, "screen.webm"), "-i", sound, "-map", "0:v", "-map", "1:a", "-c", "copy", path.join(root, session.id, "screen.normalized.webm")]);
+    execFileSync(FFMPEG, [
+      "-nostdin",
+      "-v",
+      "error",
+      "-y",
+      "-i",
+      path.join(media, "screen.webm"),
+      "-i",
+      sound,
+      "-map",
+      "0:v",
+      "-map",
+      "1:a",
+      "-c",
+      "copy",
+      path.join(root, session.id, "screen.normalized.webm"),
+    ]);
     const silences = await store.detectSilences(session.id, { threshold: -50, minimumDuration: 0.5, padding: 0 });
     expect(silences).toHaveLength(1);
     expect(Math.abs(silences[0]!.start - 0.5)).toBeLessThanOrEqual(1 / 30);

@@ -501,18 +501,21 @@ export class RecordingStore {
       const built = recordingExportGraph(session);
       const report = (progress: number) => this.progress({ id, phase: "exporting", progress });
       const render = this.hooks.renderOverlay ?? renderRecordingOverlay;
-      overlay = await this.unlessCanceled(job, render(
-        { ...session, inputs: session.inputs ?? [], inputOverlay: session.inputOverlay ?? { ...defaultInputOverlay } } as unknown as OverlayDescription,
-        ffmpeg,
-        {
-          canceled: () => job.canceled,
-          onProcess: (child) => {
-            job.process = child;
-            if (job.canceled) killProcessTree(child);
+      overlay = await this.unlessCanceled(
+        job,
+        render(
+          { ...session, inputs: session.inputs ?? [], inputOverlay: session.inputOverlay ?? { ...defaultInputOverlay } } as unknown as OverlayDescription,
+          ffmpeg,
+          {
+            canceled: () => job.canceled,
+            onProcess: (child) => {
+              job.process = child;
+              if (job.canceled) killProcessTree(child);
+            },
+            progress: (percent) => report(Math.min(20, Math.max(0, percent * 0.2))),
           },
-          progress: (percent) => report(Math.min(20, Math.max(0, percent * 0.2))),
-        },
-      ));
+        ),
+      );
       const blurred = applyBlurRegions(built.graph, session.blurs ?? [], built.width, built.height);
       const merged = mergeOverlayIntoGraph(blurred, built.tracks.length, built.audio, overlay);
       const script = path.join(directory, "export-filter.txt");
@@ -596,9 +599,7 @@ export class RecordingStore {
       const silences = await detectRecordingSilences(source, settings, this.binaries().ffmpeg, onProcess);
       check();
       const fps = session.screen.fps;
-      return mapRangesThroughKeepRanges(silences, keepRangesOf(session)).filter(
-        (range) => Math.round(range.end * fps) > Math.round(range.start * fps),
-      );
+      return mapRangesThroughKeepRanges(silences, keepRangesOf(session)).filter((range) => Math.round(range.end * fps) > Math.round(range.start * fps));
     });
   }
 

@@ -44,7 +44,12 @@ async function fakePulseTools(sink: string, sources: string): Promise<string> {
 describe("findPulseMonitor", () => {
   it.each<[string, string, string, string]>([
     ["an empty default sink", "\n", "0\tout.monitor\tmodule\ts16le\tIDLE\n", "No default sound output is available."],
-    ["a sink without a monitor", "speakers\n", "0\tother.monitor\tmodule\ts16le\tIDLE\n1\tmic\tmodule\ts16le\tIDLE\n", "The default sound output has no PulseAudio monitor."],
+    [
+      "a sink without a monitor",
+      "speakers\n",
+      "0\tother.monitor\tmodule\ts16le\tIDLE\n1\tmic\tmodule\ts16le\tIDLE\n",
+      "The default sound output has no PulseAudio monitor.",
+    ],
   ])("names %s", async (_name, sink, sources, sentence) => {
     const bin = await fakePulseTools(sink, sources);
     const saved = process.env.PATH;
@@ -61,9 +66,7 @@ describe("findPulseMonitor", () => {
   });
 
   it("fails with the prefix when the server is gone", async () => {
-    await expect(findPulseMonitor({ probe: async () => Promise.reject(new Error("Connection refused")) })).rejects.toThrow(
-      PREFIX + "Connection refused",
-    );
+    await expect(findPulseMonitor({ probe: async () => Promise.reject(new Error("Connection refused")) })).rejects.toThrow(PREFIX + "Connection refused");
   });
 });
 
@@ -81,14 +84,19 @@ describe("SystemAudioCapture", () => {
     const failures: string[] = [];
     const capture = new SystemAudioCapture();
     const before = Date.now();
-    await capture.start(`${NULL_SINK}.monitor`, "ffmpeg", async (sequence, bytes) => {
-      overlapped ||= inFlight > 0;
-      inFlight += 1;
-      await new Promise((resolve) => setTimeout(resolve, 30)); // a slow disk
-      sequences.push(sequence);
-      chunks.push(bytes);
-      inFlight -= 1;
-    }, (text) => failures.push(text));
+    await capture.start(
+      `${NULL_SINK}.monitor`,
+      "ffmpeg",
+      async (sequence, bytes) => {
+        overlapped ||= inFlight > 0;
+        inFlight += 1;
+        await new Promise((resolve) => setTimeout(resolve, 30)); // a slow disk
+        sequences.push(sequence);
+        chunks.push(bytes);
+        inFlight -= 1;
+      },
+      (text) => failures.push(text),
+    );
     expect(capture.epoch).toBeGreaterThanOrEqual(before - 100);
     expect(capture.epoch).toBeLessThanOrEqual(Date.now());
     await pulse.playTone(1000, 2.5);
@@ -118,7 +126,12 @@ describe("SystemAudioCapture", () => {
   it("stops at once when no chunk was produced", async () => {
     const appended: number[] = [];
     const capture = new SystemAudioCapture();
-    await capture.start(`${NULL_SINK}.monitor`, "ffmpeg", async (sequence) => void appended.push(sequence), () => {});
+    await capture.start(
+      `${NULL_SINK}.monitor`,
+      "ffmpeg",
+      async (sequence) => void appended.push(sequence),
+      () => {},
+    );
     const stopping = capture.stop();
     expect(capture.stop()).toBe(stopping);
     await stopping;
@@ -131,7 +144,12 @@ describe("SystemAudioCapture", () => {
   it("reports one failure when parec is killed, and nothing more on stop", async () => {
     const failures: string[] = [];
     const capture = new SystemAudioCapture();
-    await capture.start(`${NULL_SINK}.monitor`, "ffmpeg", async () => {}, (text) => failures.push(text));
+    await capture.start(
+      `${NULL_SINK}.monitor`,
+      "ffmpeg",
+      async () => {},
+      (text) => failures.push(text),
+    );
     capture.input!.kill("SIGKILL");
     await new Promise((resolve) => setTimeout(resolve, 500));
     await capture.stop();
@@ -144,10 +162,15 @@ describe("SystemAudioCapture", () => {
     const failures: string[] = [];
     const appended: number[] = [];
     const capture = new SystemAudioCapture();
-    await capture.start(`${NULL_SINK}.monitor`, "ffmpeg", async (sequence) => {
-      if (sequence === 1) throw new Error("The disk is full.");
-      appended.push(sequence);
-    }, (text) => failures.push(text));
+    await capture.start(
+      `${NULL_SINK}.monitor`,
+      "ffmpeg",
+      async (sequence) => {
+        if (sequence === 1) throw new Error("The disk is full.");
+        appended.push(sequence);
+      },
+      (text) => failures.push(text),
+    );
     await new Promise((resolve) => setTimeout(resolve, 2500));
     expect(capture.input!.signalCode ?? capture.input!.exitCode).not.toBeNull();
     await capture.stop();
@@ -158,7 +181,12 @@ describe("SystemAudioCapture", () => {
   it("dates the first sample by the first block's length", async () => {
     const parec = await fakeExecutable(folder, "parec-block", `process.stdout.write(Buffer.alloc(3840)); setTimeout(() => {}, 30000);`);
     const capture = new SystemAudioCapture({ parec, now: () => 1_000_000 });
-    await capture.start("out.monitor", "ffmpeg", async () => {}, () => {});
+    await capture.start(
+      "out.monitor",
+      "ffmpeg",
+      async () => {},
+      () => {},
+    );
     await capture.stop();
     expect(capture.epoch).toBe(1_000_000 - 20);
   });
@@ -168,9 +196,14 @@ describe("SystemAudioCapture", () => {
     const failures: string[] = [];
     const capture = new SystemAudioCapture({ parec });
     const started = Date.now();
-    await expect(capture.start("out.monitor", "ffmpeg", async () => {}, (text) => failures.push(text))).rejects.toThrow(
-      "No audio samples arrived from the output monitor.",
-    );
+    await expect(
+      capture.start(
+        "out.monitor",
+        "ffmpeg",
+        async () => {},
+        (text) => failures.push(text),
+      ),
+    ).rejects.toThrow("No audio samples arrived from the output monitor.");
     expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
     expect(capture.stopping).toBeDefined();
     expect(failures).toEqual([]);

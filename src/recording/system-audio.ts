@@ -22,8 +22,7 @@ export interface PulseMonitorDeps {
 }
 
 // The tools run under LC_ALL=C, so their output is never translated.
-const cLocale = (probe: ToolProbe, command: string, args: string[]) =>
-  probe("env", ["LC_ALL=C", command, ...args], PULSE_TIMEOUT_MS, PULSE_OUTPUT_BYTES);
+const cLocale = (probe: ToolProbe, command: string, args: string[]) => probe("env", ["LC_ALL=C", command, ...args], PULSE_TIMEOUT_MS, PULSE_OUTPUT_BYTES);
 
 export async function findPulseMonitor(deps: PulseMonitorDeps = {}): Promise<PulseMonitor> {
   const probe = deps.probe ?? probeTool;

@@ -7,12 +7,7 @@ export interface ToolOutput {
 }
 
 /** Runs the tool; a non-zero exit, the time-out or more output than `maxBytes` is a failure. */
-export async function probeTool(
-  command: string,
-  args: readonly string[],
-  timeoutMs: number,
-  maxBytes: number,
-): Promise<ToolOutput> {
+export async function probeTool(command: string, args: readonly string[], timeoutMs: number, maxBytes: number): Promise<ToolOutput> {
   let stderr = "";
   const label = command.split(/[\\/]/).pop() || command;
   const stdout = await runProcess(command, args, {

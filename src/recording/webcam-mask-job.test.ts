@@ -30,9 +30,28 @@ function maskFrame(index: number): Buffer {
 function webcamProject(role = "webcam", duration = 0.5): ProjectDocument {
   const project = createEmptyProject();
   const track = project.tracks.find((candidate) => candidate.kind === "video")!;
-  const media: ProjectMedia = { id: "cam", name: "cam.mp4", path: path.join(folder, "cam.mp4"), duration, width: 320, height: 240, hasAudio: false, kind: "video", recording: recordingLink(role) };
+  const media: ProjectMedia = {
+    id: "cam",
+    name: "cam.mp4",
+    path: path.join(folder, "cam.mp4"),
+    duration,
+    width: 320,
+    height: 240,
+    hasAudio: false,
+    kind: "video",
+    recording: recordingLink(role),
+  };
   project.media.push(media);
-  project.clips.push({ id: "cam-clip", mediaId: "cam", track: "video", trackId: track.id, startFrame: 0, inFrame: 0, outFrame: 15, capture: captureSettings() });
+  project.clips.push({
+    id: "cam-clip",
+    mediaId: "cam",
+    track: "video",
+    trackId: track.id,
+    startFrame: 0,
+    inFrame: 0,
+    outFrame: 15,
+    capture: captureSettings(),
+  });
   return project;
 }
 
@@ -55,7 +74,10 @@ describe("MaskVideoEncoder", () => {
     const frames = Array.from({ length: 12 }, (_, index) => maskFrame(index));
     for (const [index, frame] of frames.entries()) await encoder.append(index, frame);
     await encoder.finish();
-    const { stdout } = await run("ffmpeg", ["-v", "error", "-nostdin", "-i", file, "-vf", "format=gray", "-f", "rawvideo", "pipe:1"], { encoding: "buffer", maxBuffer: 64 * 1024 * 1024 });
+    const { stdout } = await run("ffmpeg", ["-v", "error", "-nostdin", "-i", file, "-vf", "format=gray", "-f", "rawvideo", "pipe:1"], {
+      encoding: "buffer",
+      maxBuffer: 64 * 1024 * 1024,
+    });
     expect(stdout.length).toBe(12 * MASK_FRAME_BYTES);
     expect(Buffer.compare(stdout, Buffer.concat(frames))).toBe(0);
     const { stdout: streams } = await run("ffprobe", ["-v", "error", "-count_frames", "-show_streams", "-of", "json", file]);

@@ -70,7 +70,13 @@ export class WebcamMaskJob {
       await mkdir(folder, { recursive: true });
       if (generation !== this.generation) throw new Error(CANCELED);
       const id = randomUUID();
-      const spec: WebcamMaskSession = { id, url: this.mediaUrl(media.path), fps: project.fps, frames: maskFrameCount(media.duration, project.fps), size: MASK_SIZE };
+      const spec: WebcamMaskSession = {
+        id,
+        url: this.mediaUrl(media.path),
+        fps: project.fps,
+        frames: maskFrameCount(media.duration, project.fps),
+        size: MASK_SIZE,
+      };
       const file = path.join(folder, `${id}.webm`);
       const encoder = this.startEncoder(ffmpegPath, file, spec.frames, spec.fps);
       this.job = { id, project: copyJson(project), clipId, media: copyJson(media), file, spec, encoder };

@@ -15,12 +15,7 @@ import { sha256File } from "../base/verified-download";
 export type BinariesProvider = () => FfmpegPair | Promise<FfmpegPair>;
 
 /** Renders the whole mix of `project` to the WAV file at `wavPath`, reporting 0 to 100; returns the path written. */
-export type MixRenderer = (
-  project: ProjectDocument,
-  wavPath: string,
-  progress: (percent: number) => void,
-  signal: AbortSignal,
-) => Promise<string>;
+export type MixRenderer = (project: ProjectDocument, wavPath: string, progress: (percent: number) => void, signal: AbortSignal) => Promise<string>;
 
 /** Cache records are a few hundred bytes; anything far larger is not one. */
 const CACHE_RECORD_LIMIT = 1024 * 1024;

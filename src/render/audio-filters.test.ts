@@ -130,9 +130,14 @@ describe("audioLayerChain", () => {
     ["the right channel", TWO_TONES, 2, { mode: "channel", channel: 1 }, [0, 0.5], [0, 0.5]],
     ["stereo mixed to mono", TWO_TONES, 2, { mode: "mono" }, [0.25, 0.25], [0.25, 0.25]],
     ["mono kept mono", "aevalsrc=0.5*sin(2*PI*440*t):s=48000:c=mono:d=1", 1, { mode: "mono" }, [0.5, 0], [0.5, 0]],
-    ["5.1 with 440 Hz in front and 1000 Hz in the centre",
+    [
+      "5.1 with 440 Hz in front and 1000 Hz in the centre",
       "aevalsrc=0.5*sin(2*PI*440*t)|0.5*sin(2*PI*440*t)|0.5*sin(2*PI*1000*t)|0.5*sin(2*PI*1000*t)|0|0:s=48000:c=5.1:d=1",
-      6, undefined, [0.5, HALF], [0.5, HALF]],
+      6,
+      undefined,
+      [0.5, HALF],
+      [0.5, HALF],
+    ],
     ["the centre of 5.1", "aevalsrc=0|0|0.5*sin(2*PI*1000*t)|0|0|0:s=48000:c=5.1:d=1", 6, { mode: "channel", channel: 2 }, [0, 0.5], [0, 0.5]],
   ] as const)("gives %s its own level on each side", async (_name, source, channels, routing, leftTones, rightTones) => {
     const [left, right] = await render(source, audioLayerChain(1, 1, 1, routing, channels));
@@ -233,7 +238,17 @@ describe("clipGainExpression", () => {
       ],
     });
     const layer = base.clips[0]!;
-    layer.ducking = buildDuckingKeys(layer, fps, [{ startFrame: 40, endFrame: 70 }, { startFrame: 95, endFrame: 101 }], 9, 120, 260);
+    layer.ducking = buildDuckingKeys(
+      layer,
+      fps,
+      [
+        { startFrame: 40, endFrame: 70 },
+        { startFrame: 95, endFrame: 101 },
+      ],
+      9,
+      120,
+      260,
+    );
     const transition = layoutTransitions(base).transitions[0]!;
     expect(transition.outgoing.clips[0]!.id).toBe("c");
 
@@ -345,29 +360,28 @@ describe("audioProcessingFilter", () => {
       processors: [],
       normalization: { targetLufs: -16, ceilingDb: -1.5, gainDb: 3.25, inputLufs: -19.25, inputTruePeakDbtp: -4 },
     });
-    expect(audioProcessingFilter(chain)).toBe([
-      "highpass=f=80:p=2:t=q:w=0.7071067811865476:r=f64",
-      "equalizer=f=120:t=q:w=0.7:g=-2:r=f64",
-      "equalizer=f=1200:t=q:w=0.7:g=2:r=f64",
-      gateExpression({ thresholdDb: -50, attackMs: 3, holdMs: 80, releaseMs: 120 }),
-      "acompressor=level_in=1:mode=downward:threshold=0.12589254117941673:ratio=3:attack=10:release=150:makeup=1.4125375446227544:knee=1:link=maximum:detection=peak:mix=1",
-      "acrossover=split=6000:order=4th:precision=double[hr_deess_3_low][hr_deess_3_high];[hr_deess_3_high]acompressor=level_in=1:mode=downward:threshold=0.06309573444801933:ratio=4:attack=1:release=80:makeup=1:knee=1:link=maximum:detection=peak[hr_deess_3_reduced];[hr_deess_3_low][hr_deess_3_reduced]amix=inputs=2:duration=longest:dropout_transition=0:normalize=0",
-      "aformat=channel_layouts=stereo",
-      "aresample=192000",
-      "alimiter=limit=0.8912509381337456:attack=5:release=50:level=0:latency=1",
-      "aresample=48000",
-      "volume=3.25dB:precision=double",
-      "aresample=192000",
-      "alimiter=limit=0.841395141645195:attack=5:release=50:level=0:latency=1",
-      "aresample=48000",
-    ].join(","));
+    expect(audioProcessingFilter(chain)).toBe(
+      [
+        "highpass=f=80:p=2:t=q:w=0.7071067811865476:r=f64",
+        "equalizer=f=120:t=q:w=0.7:g=-2:r=f64",
+        "equalizer=f=1200:t=q:w=0.7:g=2:r=f64",
+        gateExpression({ thresholdDb: -50, attackMs: 3, holdMs: 80, releaseMs: 120 }),
+        "acompressor=level_in=1:mode=downward:threshold=0.12589254117941673:ratio=3:attack=10:release=150:makeup=1.4125375446227544:knee=1:link=maximum:detection=peak:mix=1",
+        "acrossover=split=6000:order=4th:precision=double[hr_deess_3_low][hr_deess_3_high];[hr_deess_3_high]acompressor=level_in=1:mode=downward:threshold=0.06309573444801933:ratio=4:attack=1:release=80:makeup=1:knee=1:link=maximum:detection=peak[hr_deess_3_reduced];[hr_deess_3_low][hr_deess_3_reduced]amix=inputs=2:duration=longest:dropout_transition=0:normalize=0",
+        "aformat=channel_layouts=stereo",
+        "aresample=192000",
+        "alimiter=limit=0.8912509381337456:attack=5:release=50:level=0:latency=1",
+        "aresample=48000",
+        "volume=3.25dB:precision=double",
+        "aresample=192000",
+        "alimiter=limit=0.841395141645195:attack=5:release=50:level=0:latency=1",
+        "aresample=48000",
+      ].join(","),
+    );
   });
 
   it("labels de-essers by their place among the processors that are not bypassed", () => {
-    const text = audioProcessingFilter(
-      chainOf({ ...processors.gate, bypass: true }, processors.deesser, { ...processors.deesser, id: "d2" }),
-      "track1",
-    );
+    const text = audioProcessingFilter(chainOf({ ...processors.gate, bypass: true }, processors.deesser, { ...processors.deesser, id: "d2" }), "track1");
     expect(text).toContain("[track1_deess_0_low]");
     expect(text).toContain("[track1_deess_1_low]");
     expect(text).not.toContain("deess_2");

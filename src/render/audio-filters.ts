@@ -6,23 +6,9 @@
 import { activeAnimationKeys } from "../model/animation-curves";
 import { compileAnimationExpression } from "../model/animation-expression";
 import type { ClipAnimation } from "../model/animation-keys";
-import {
-  clipPanGains,
-  declickRamps,
-  trackGain,
-  trackOf,
-  validateChannelRouting,
-  type ChannelRouting,
-  type DeclickRamp,
-} from "../model/audio-clip";
+import { clipPanGains, declickRamps, trackGain, trackOf, validateChannelRouting, type ChannelRouting, type DeclickRamp } from "../model/audio-clip";
 import type { DuckingEnvelope } from "../model/audio-ducking";
-import {
-  isNormalizationActive,
-  validateAudioProcessing,
-  type AudioProcessing,
-  type AudioProcessor,
-  type GateProcessor,
-} from "../model/audio-processing";
+import { isNormalizationActive, validateAudioProcessing, type AudioProcessing, type AudioProcessor, type GateProcessor } from "../model/audio-processing";
 import { atempoChain, clipSpeed } from "../model/clip-timing";
 import type { Clip, ProjectDocument } from "../model/project-types";
 import { cachedTransitionLayout, type LayoutTransition } from "../model/transition-layout";
@@ -82,13 +68,7 @@ function reachesStereoAsOneChannel(routing: ChannelRouting | undefined, sourceCh
  * played at `speed`, then exactly round(output × 48000) samples of 48 kHz stereo. `sourceChannels`
  * is the source's channel count when known; more than two channels keep FFmpeg's standard down-mix.
  */
-export function audioLayerChain(
-  sourceSeconds: number,
-  outputSeconds: number,
-  speed: number,
-  routing?: ChannelRouting,
-  sourceChannels?: number,
-): string {
+export function audioLayerChain(sourceSeconds: number, outputSeconds: number, speed: number, routing?: ChannelRouting, sourceChannels?: number): string {
   const sourceSamples = Math.max(1, Math.round(sourceSeconds * AUDIO_RATE));
   const { before, after } = channelRoutingFilters(routing);
   const filters = [
@@ -144,8 +124,7 @@ function fadeFactors(project: ProjectDocument, clip: Clip, frame: string): strin
   const origin = clip.startFrame - clip.inFrame / speed;
   const curved = project.audioFadeCurve === "equal-power" ? equalPower : (ramp: string) => ramp;
   const fadeIn = fade.inFrames === 0 ? undefined : { start: origin + fade.startFrame / speed, duration: fade.inFrames / speed };
-  const fadeOut =
-    fade.outFrames === 0 ? undefined : { start: origin + (fade.endFrame - fade.outFrames) / speed, duration: fade.outFrames / speed };
+  const fadeOut = fade.outFrames === 0 ? undefined : { start: origin + (fade.endFrame - fade.outFrames) / speed, duration: fade.outFrames / speed };
   // The fade range holds both fades, so they never overlap and their product is the lower one.
   const factors: string[] = [];
   if (fadeIn !== undefined) factors.push(curved(inRamp(frame, fadeIn.start, fadeIn.duration)));
@@ -187,9 +166,7 @@ export function clipGainExpression(project: ProjectDocument, clip: Clip): string
   const curve = (clip.animation as ClipAnimation | undefined)?.gain;
   const volume = clip.audio?.volume ?? 1;
   const base =
-    activeAnimationKeys(curve) === undefined
-      ? audioNumber(level * volume)
-      : `${audioNumber(level)}*(${compileAnimationExpression(curve, time, volume)})`;
+    activeAnimationKeys(curve) === undefined ? audioNumber(level * volume) : `${audioNumber(level)}*(${compileAnimationExpression(curve, time, volume)})`;
   const factors = [base, duckingExpression(clip.ducking, time)];
   // Ramps of the whole clip: a render layer may be a piece of it.
   const whole = project.clips.find((entry) => entry.id === clip.id) ?? clip;
@@ -212,16 +189,14 @@ export function gateExpression(gate: Pick<GateProcessor, "thresholdDb" | "attack
   const release = Math.max(1, Math.round(gate.releaseMs * 48));
   const open = `gte(max(abs(val(0)),abs(val(1))),${audioNumber(threshold)})`;
   const step =
-    `st(0,if(${open},${hold},max(0,ld(0)-1)));` +
-    `st(1,clip(ld(1)+if(${open}+gt(ld(0),0),${audioNumber(1 / attack)},-${audioNumber(1 / release)}),0,1))`;
+    `st(0,if(${open},${hold},max(0,ld(0)-1)));` + `st(1,clip(ld(1)+if(${open}+gt(ld(0),0),${audioNumber(1 / attack)},-${audioNumber(1 / release)}),0,1))`;
   return `aeval=exprs='${step};val(0)*ld(1)|${step};val(1)*ld(1)':c=same`;
 }
 
 /** A limiter at four times the rate, so that peaks between samples are caught too. */
 function limiterFilter(ceilingDb: number, releaseMs: number): string {
   return (
-    `aresample=192000,alimiter=limit=${audioNumber(amplitude(ceilingDb))}:attack=5:release=${audioNumber(releaseMs)}` +
-    ":level=0:latency=1,aresample=48000"
+    `aresample=192000,alimiter=limit=${audioNumber(amplitude(ceilingDb))}:attack=5:release=${audioNumber(releaseMs)}` + ":level=0:latency=1,aresample=48000"
   );
 }
 
@@ -268,13 +243,7 @@ function processorFilter(processor: AudioProcessor, index: number, prefix: strin
       );
     }
     case "compressor":
-      return `${compressorOptions(
-        processor.thresholdDb,
-        processor.ratio,
-        processor.attackMs,
-        processor.releaseMs,
-        amplitude(processor.makeupDb),
-      )}:mix=1`;
+      return `${compressorOptions(processor.thresholdDb, processor.ratio, processor.attackMs, processor.releaseMs, amplitude(processor.makeupDb))}:mix=1`;
     case "eq":
       return eqFilter(processor);
   }
@@ -284,9 +253,7 @@ function processorFilter(processor: AudioProcessor, index: number, prefix: strin
 export function audioProcessingFilter(chain: AudioProcessing | undefined, prefix = "hr"): string {
   validateAudioProcessing(chain);
   if (chain === undefined) return "";
-  const parts = chain.processors
-    .filter((processor) => processor.bypass !== true)
-    .map((processor, index) => processorFilter(processor, index, prefix));
+  const parts = chain.processors.filter((processor) => processor.bypass !== true).map((processor, index) => processorFilter(processor, index, prefix));
   const normalization = chain.normalization;
   if (isNormalizationActive(normalization)) {
     parts.push(`volume=${audioNumber(normalization.gainDb)}dB:precision=double`, limiterFilter(normalization.ceilingDb, 50));

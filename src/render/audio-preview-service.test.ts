@@ -79,7 +79,15 @@ describe("AudioPreviewService", () => {
       sha256: createHash("sha256").update(bytes).digest("hex"),
     });
     const probe = JSON.parse(
-      await runProcess("ffprobe", ["-v", "error", "-show_entries", "stream=codec_name,channels,sample_rate:format=duration", "-of", "json", path.join(service.cacheDirectory, preview)]),
+      await runProcess("ffprobe", [
+        "-v",
+        "error",
+        "-show_entries",
+        "stream=codec_name,channels,sample_rate:format=duration",
+        "-of",
+        "json",
+        path.join(service.cacheDirectory, preview),
+      ]),
     );
     expect(probe.streams[0]).toMatchObject({ codec_name: "aac", channels: 2, sample_rate: "48000" });
     expect(Number(probe.format.duration)).toBeCloseTo(3, 1);

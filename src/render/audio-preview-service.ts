@@ -13,8 +13,7 @@ import { projectEndFrame } from "../model/project-document";
 import type { ProjectDocument } from "../model/project-types";
 import { isRecord } from "../model/value-checks";
 import { sha256File } from "../base/verified-download";
-import type {
-  MediaJob} from "./audio-cache-jobs";
+import type { MediaJob } from "./audio-cache-jobs";
 import {
   assertInputsUnchanged,
   CACHE_NAME,

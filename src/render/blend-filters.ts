@@ -40,10 +40,7 @@ const OPAQUE = "eq(alpha(X,Y)+alpha(X+W/2,Y),510)";
 function channelProgram(mode: BlendMode, channel: "r" | "g" | "b"): string {
   const t = `${channel}(X,Y)/255`;
   const s = `${channel}(X+W/2,Y)/255`;
-  const colour =
-    mode === "add"
-      ? `min(1,${t}*ld(0)+${s}*ld(1))`
-      : `ld(1)*(1-ld(0))*${s}+ld(1)*ld(0)*(${blendTerm(mode, t, s)})+(1-ld(1))*ld(0)*${t}`;
+  const colour = mode === "add" ? `min(1,${t}*ld(0)+${s}*ld(1))` : `ld(1)*(1-ld(0))*${s}+ld(1)*ld(0)*(${blendTerm(mode, t, s)})+(1-ld(1))*ld(0)*${t}`;
   const general = `st(2,${resultAlpha(mode)});if(gt(ld(2),0),${level(`(${colour})/max(ld(2),0.000001)*255`)},0)`;
   return `if(${OPAQUE},0,${ALPHA_REGISTERS}${general})`;
 }

@@ -84,7 +84,14 @@ describe("blendThroughSurface", () => {
     const output = file(`${mode}.nut`);
     await blendThroughSurface(FFMPEG, bottom, top, output, width, TILE_HEIGHT, 1, 1, mode, noSignal());
     const [surface] = decodeFrames(output, width, TILE_HEIGHT);
-    const [expected] = await renderFrames({ source: strips, filters: blendGeqFilters("0:v:0", "0:v:1", "out", mode, "m"), frames: 1, width, height: TILE_HEIGHT, folder });
+    const [expected] = await renderFrames({
+      source: strips,
+      filters: blendGeqFilters("0:v:0", "0:v:1", "out", mode, "m"),
+      frames: 1,
+      width,
+      height: TILE_HEIGHT,
+      folder,
+    });
     expect(largestDifference(surface!, expected!).largest).toBeLessThanOrEqual(1);
   });
 
@@ -95,7 +102,14 @@ describe("blendThroughSurface", () => {
     const done: number[] = [];
     await blendThroughSurface(FFMPEG, moving!, movingTop!, output, 64, 48, 10, 5, "overlay", noSignal(), (frames) => done.push(frames));
     expect(done).toEqual([1, 2, 3, 4, 5]);
-    const expected = await renderFrames({ source: graph, filters: blendGeqFilters("0:v:0", "0:v:1", "out", "overlay", "m"), frames: 5, width: 64, height: 48, folder });
+    const expected = await renderFrames({
+      source: graph,
+      filters: blendGeqFilters("0:v:0", "0:v:1", "out", "overlay", "m"),
+      frames: 5,
+      width: 64,
+      height: 48,
+      folder,
+    });
     const frames = decodeFrames(output, 64, 48);
     expect(frames).toHaveLength(5);
     frames.forEach((frame, i) => expect(largestDifference(frame, expected[i]!).largest).toBeLessThanOrEqual(1));
@@ -110,9 +124,40 @@ describe("blendThroughSurface", () => {
     const stacked = file("stacked.nut");
     const done: number[] = [];
     let started: ChildProcess | undefined;
-    const args = ["-f", "lavfi", "-i", graph, "-filter_complex", "[0:0][0:1]vstack[pair]",
-      "-map", "[pair]", "-f", "rawvideo", "-pix_fmt", "rgba", "-frames:v", "5", "pipe:1", "-map", "0:0", "-c:v", "ffv1", "-frames:v", "5", beside];
-    const blend = { outputFile: stacked, width: 64, height: 48, fps: 10, frames: 5, mode: "screen" as const, signal: noSignal(), progress: (frames: number) => done.push(frames) };
+    const args = [
+      "-f",
+      "lavfi",
+      "-i",
+      graph,
+      "-filter_complex",
+      "[0:0][0:1]vstack[pair]",
+      "-map",
+      "[pair]",
+      "-f",
+      "rawvideo",
+      "-pix_fmt",
+      "rgba",
+      "-frames:v",
+      "5",
+      "pipe:1",
+      "-map",
+      "0:0",
+      "-c:v",
+      "ffv1",
+      "-frames:v",
+      "5",
+      beside,
+    ];
+    const blend = {
+      outputFile: stacked,
+      width: 64,
+      height: 48,
+      fps: 10,
+      frames: 5,
+      mode: "screen" as const,
+      signal: noSignal(),
+      progress: (frames: number) => done.push(frames),
+    };
     await blendStackedThroughSurface(FFMPEG, args, blend, (child) => (started = child));
     expect(started?.pid).toBeGreaterThan(0);
     expect(done).toEqual([1, 2, 3, 4, 5]);
@@ -122,7 +167,11 @@ describe("blendThroughSurface", () => {
 
   it.each([
     ["fails with the command's error text", () => ["-i", path.join(folder, "missing.nut"), "-f", "rawvideo", "pipe:1"], /No such file or directory/],
-    ["fails on a stacked picture cut short", () => ["-f", "lavfi", "-i", "testsrc2=s=16x16:r=10,format=rgba", "-frames:v", "2", "-f", "rawvideo", "pipe:1"], "The video engine returned an incomplete render frame."],
+    [
+      "fails on a stacked picture cut short",
+      () => ["-f", "lavfi", "-i", "testsrc2=s=16x16:r=10,format=rgba", "-frames:v", "2", "-f", "rawvideo", "pipe:1"],
+      "The video engine returned an incomplete render frame.",
+    ],
   ] as const)("%s, and leaves no process behind", async (_name, args, message) => {
     const blend = { outputFile: file("stacked-failure.nut"), width: 16, height: 16, fps: 10, frames: 2, mode: "lighten" as const, signal: noSignal() };
     await expect(blendStackedThroughSurface(FFMPEG, args(), blend)).rejects.toThrow(message);
@@ -151,9 +200,22 @@ describe("blendThroughSurface", () => {
     const [a, b] = ffv1Files("testsrc2=s=32x32:r=10,format=rgba[out0];testsrc2=s=32x32:r=10,format=rgba[out1]", 2, 20);
     let page: SandboxedPage | undefined;
     const openPage = async (partition: string, script: string) => (page = await SandboxedPage.open({ partition, script }));
-    const blending = blendThroughSurface(FFMPEG, a!, b!, file("crash.nut"), 32, 32, 10, 20, "screen", noSignal(), (frames) => {
-      if (frames === 2) void page!.sendCommand("Page.crash").catch(() => undefined);
-    }, { openPage });
+    const blending = blendThroughSurface(
+      FFMPEG,
+      a!,
+      b!,
+      file("crash.nut"),
+      32,
+      32,
+      10,
+      20,
+      "screen",
+      noSignal(),
+      (frames) => {
+        if (frames === 2) void page!.sendCommand("Page.crash").catch(() => undefined);
+      },
+      { openPage },
+    );
     await expect(blending).rejects.toThrow("The render surface stopped. Export again to create a fresh surface.");
     expect(page!.isDestroyed()).toBe(true);
     expect(processesInFolder()).toEqual([]);
@@ -175,7 +237,9 @@ describe("blendThroughSurface", () => {
   ])("fails with the error text of %s, not with a short frame", async (_name, files) => {
     const [a, b] = ffv1Files("testsrc2=s=16x16:r=10,format=rgba[out0];testsrc2=s=16x16:r=10,format=rgba[out1]", 2, 2);
     const [bottomFile, topFile, output] = files(a!, b!);
-    await expect(blendThroughSurface(FFMPEG, bottomFile!, topFile!, output!, 16, 16, 10, 2, "lighten", noSignal())).rejects.toThrow(/No such file or directory/);
+    await expect(blendThroughSurface(FFMPEG, bottomFile!, topFile!, output!, 16, 16, 10, 2, "lighten", noSignal())).rejects.toThrow(
+      /No such file or directory/,
+    );
     expect(processesInFolder()).toEqual([]);
   });
 
@@ -255,7 +319,12 @@ describe("compositor page", () => {
   it("refuses a bad size and keeps its canvases as they were", async () => {
     await ask({ kind: "reset", width: 3, height: 2 });
     await layer([9, 8, 7, 255], "normal", 6);
-    for (const [width, height] of [[1, 2], [4097, 2], [2, 2.5], ["2", 2]]) {
+    for (const [width, height] of [
+      [1, 2],
+      [4097, 2],
+      [2, 2.5],
+      ["2", 2],
+    ]) {
       expect((await ask({ kind: "reset", width, height })).error).toBe("Unsupported render dimensions.");
     }
     expect([...(await ask({ kind: "finish" })).pixels!]).toEqual([...solid(6, [9, 8, 7, 255])]);
@@ -343,11 +412,23 @@ describe("BrowserRenderSurface rules", () => {
 
   it.each([
     ["a reply without an id", (_request: any, port: MessagePortMain) => port.postMessage({}), "The render surface returned an invalid response. Export again."],
-    ["a fractional id", (_request: any, port: MessagePortMain) => port.postMessage({ id: 1.5 }), "The render surface returned an invalid response. Export again."],
-    ["an id past 2^53 - 1", (_request: any, port: MessagePortMain) => port.postMessage({ id: 2 ** 53 }), "The render surface returned an invalid response. Export again."],
+    [
+      "a fractional id",
+      (_request: any, port: MessagePortMain) => port.postMessage({ id: 1.5 }),
+      "The render surface returned an invalid response. Export again.",
+    ],
+    [
+      "an id past 2^53 - 1",
+      (_request: any, port: MessagePortMain) => port.postMessage({ id: 2 ** 53 }),
+      "The render surface returned an invalid response. Export again.",
+    ],
     ["a closed port", (_request: any, port: MessagePortMain) => port.close(), "The render connection closed. Export again."],
     ["an error reply", (request: any, port: MessagePortMain) => port.postMessage({ id: request.id, error: "Invalid render frame." }), "Invalid render frame."],
-    ["a short frame", (request: any, port: MessagePortMain) => port.postMessage({ id: request.id, pixels: request.kind === "finish" ? new Uint8Array(3) : undefined }), "Incomplete browser render frame."],
+    [
+      "a short frame",
+      (request: any, port: MessagePortMain) => port.postMessage({ id: request.id, pixels: request.kind === "finish" ? new Uint8Array(3) : undefined }),
+      "Incomplete browser render frame.",
+    ],
   ])("fails the frame on %s", async (_name, reply, message) => {
     const surface = await standInSurface(new StandInPage(reply));
     await expect(surface.render([])).rejects.toThrow(message);

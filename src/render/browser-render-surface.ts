@@ -258,7 +258,24 @@ async function step<T>(process: BlendProcess, work: Promise<T>): Promise<T> {
 /** Two FFV1 files, each decoded by its own FFmpeg. */
 const filePair = (bottomFile: string, topFile: string): PairSource => ({
   start(startProcess, frameSize, frames) {
-    const decoderArgs = (file: string) => ["-threads", "1", "-i", file, "-map", "0:v:0", "-an", "-threads", "1", "-frames:v", String(frames), "-pix_fmt", "rgba", "-f", "rawvideo", "pipe:1"];
+    const decoderArgs = (file: string) => [
+      "-threads",
+      "1",
+      "-i",
+      file,
+      "-map",
+      "0:v:0",
+      "-an",
+      "-threads",
+      "1",
+      "-frames:v",
+      String(frames),
+      "-pix_fmt",
+      "rgba",
+      "-f",
+      "rawvideo",
+      "pipe:1",
+    ];
     const bottom = startProcess(decoderArgs(bottomFile));
     const top = startProcess(decoderArgs(topFile));
     bottom.child.stdin.end();
@@ -325,7 +342,12 @@ export function blendThroughSurface(
   progress?: (framesDone: number) => void,
   surfaceOptions: BrowserRenderSurfaceOptions = {},
 ): Promise<void> {
-  return blendPairs(ffmpeg, filePair(bottomFile, topFile), { outputFile, width, height, fps, frames, mode, signal, ...(progress ? { progress } : {}) }, surfaceOptions);
+  return blendPairs(
+    ffmpeg,
+    filePair(bottomFile, topFile),
+    { outputFile, width, height, fps, frames, mode, signal, ...(progress ? { progress } : {}) },
+    surfaceOptions,
+  );
 }
 
 /** What a blend writes: `frames` pictures of the size at `fps` into an FFV1 file, by the mode. */
@@ -345,7 +367,12 @@ export interface SurfaceBlend {
  * first output is `rawvideo` RGBA on `pipe:1`, each frame the bottom picture stacked above the top one,
  * so the command runs alongside the page. `onStart` sees its process as it starts.
  */
-export function blendStackedThroughSurface(ffmpeg: string, args: readonly string[], blend: SurfaceBlend, onStart?: (child: ChildProcess) => void): Promise<void> {
+export function blendStackedThroughSurface(
+  ffmpeg: string,
+  args: readonly string[],
+  blend: SurfaceBlend,
+  onStart?: (child: ChildProcess) => void,
+): Promise<void> {
   return blendPairs(ffmpeg, stackedPair(args, onStart), blend);
 }
 
@@ -381,7 +408,10 @@ async function blendPairs(ffmpeg: string, source: PairSource, blend: SurfaceBlen
   const race = <T>(promise: Promise<T>) => Promise.race([promise, failed]);
 
   const start = (args: string[]): BlendProcess => {
-    const child = spawnTied(ffmpeg, ["-v", "error", "-nostdin", ...args], { windowsHide: true, stdio: ["pipe", "pipe", "pipe"] }) as ChildProcessWithoutNullStreams;
+    const child = spawnTied(ffmpeg, ["-v", "error", "-nostdin", ...args], {
+      windowsHide: true,
+      stdio: ["pipe", "pipe", "pipe"],
+    }) as ChildProcessWithoutNullStreams;
     let stderr = "";
     let streamError: Error | undefined;
     const process: BlendProcess = { child, failure: undefined, settled: Promise.resolve() };
@@ -420,11 +450,30 @@ async function blendPairs(ffmpeg: string, source: PairSource, blend: SurfaceBlen
     const pairs = source.start(start, frameSize, frames);
     const opened = race(surface.open());
     const encoder = start([
-      "-f", "rawvideo", "-pixel_format", "rgba", "-video_size", `${width}x${height}`, "-framerate", ffmpegNumber(fps), "-i", "pipe:0",
-      "-an", "-c:v", "ffv1", "-level", "3", "-threads", "2",
+      "-f",
+      "rawvideo",
+      "-pixel_format",
+      "rgba",
+      "-video_size",
+      `${width}x${height}`,
+      "-framerate",
+      ffmpegNumber(fps),
+      "-i",
+      "pipe:0",
+      "-an",
+      "-c:v",
+      "ffv1",
+      "-level",
+      "3",
+      "-threads",
+      "2",
       // Sliced FFV1 does not keep a picture two pixels wide or high exactly; one slice does.
       ...(Math.min(width, height) === 2 ? ["-slices", "1"] : []),
-      "-pix_fmt", "bgra", "-frames:v", String(frames), outputFile,
+      "-pix_fmt",
+      "bgra",
+      "-frames:v",
+      String(frames),
+      outputFile,
     ]);
     encoder.child.stdout.resume();
     await opened;

@@ -109,5 +109,5 @@ export const compositorPageScript: string = installCompositor.toString();
 
 /** The compositor page's document: nothing but its title and a policy that allows no sources. */
 export const renderSurfaceDocument =
-  '<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="default-src \'none\'; script-src \'none\'">' +
+  "<!doctype html><html><head><meta http-equiv=\"Content-Security-Policy\" content=\"default-src 'none'; script-src 'none'\">" +
   "<title>Hushreel render surface</title></head><body></body></html>";

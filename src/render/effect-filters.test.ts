@@ -53,8 +53,7 @@ const chain = (source: string, filter: string, frames = 1, width = W, height = H
   renderFrames({ source, filters: [`[0:v]${filter || "null"},format=rgba[out]`], frames, width, height, folder });
 
 /** The output frames of a graph built from "0:v" to "out". */
-const graph = (source: string, filters: readonly string[], frames: number) =>
-  renderFrames({ source, filters, frames, width: W, height: H, folder });
+const graph = (source: string, filters: readonly string[], frames: number) => renderFrames({ source, filters, frames, width: W, height: H, folder });
 
 const picture = (frames = 1, source = PICTURE) => chain(source, "null", frames);
 
@@ -65,9 +64,7 @@ function expectWithin(actual: Uint8Array | Uint8ClampedArray, expected: Uint8Arr
   const { largest, at } = largestDifference(actual, expected);
   if (largest > tolerance) {
     const pixel = Math.floor(at / 4);
-    throw new Error(
-      `byte ${at} (pixel ${pixel % W},${Math.floor(pixel / W)} channel ${at % 4}): ${actual[at]} against ${expected[at]}`,
-    );
+    throw new Error(`byte ${at} (pixel ${pixel % W},${Math.floor(pixel / W)} channel ${at % 4}): ${actual[at]} against ${expected[at]}`);
   }
 }
 
@@ -136,8 +133,7 @@ const applyMatrix = (frame: Uint8Array, matrix: number[][]) =>
   mapColors(frame, (_value, channel, i) => toByte(matrix[channel]!.reduce((sum, m, j) => sum + m * frame[i + j]!, 0)));
 
 describe("matrix stages", () => {
-  const saturationReference = (s: number) =>
-    [0, 1, 2].map((i) => [0.299, 0.587, 0.114].map((w, j) => w + s * ((i === j ? 1 : 0) - w)));
+  const saturationReference = (s: number) => [0, 1, 2].map((i) => [0.299, 0.587, 0.114].map((w, j) => w + s * ((i === j ? 1 : 0) - w)));
 
   it.each([
     ["hue", 37, hueReference(37)],
@@ -145,7 +141,11 @@ describe("matrix stages", () => {
     ["saturation", 0, saturationReference(0)],
     ["saturation", 2.4, saturationReference(2.4)],
   ] as const)("%s %d agrees with a reference within one level, still and animated", async (type, amount, reference) => {
-    expect(colorMatrixForStep({ type, amount })!.flat().map((m) => m.toFixed(12))).toEqual(reference.flat().map((m) => m.toFixed(12)));
+    expect(
+      colorMatrixForStep({ type, amount })!
+        .flat()
+        .map((m) => m.toFixed(12)),
+    ).toEqual(reference.flat().map((m) => m.toFixed(12)));
     const [source] = await picture(1, OPAQUE);
     const expected = applyMatrix(source!, reference);
     const [still] = await chain(OPAQUE, effectStackFilter(stackOf(item(type, { amount }))));
@@ -169,8 +169,21 @@ describe("spatial stages against the preview's pixel functions", () => {
     const [out] = await chain(small, spatialEffectFilter(step), 1, 20, 17);
     expect(Buffer.from(applySpatialEffectPixels(source!, 20, 17, step))).toEqual(out);
     const pixel = (frame: Uint8Array, x: number, y: number) => [...frame.subarray((y * 20 + x) * 4, (y * 20 + x) * 4 + 4)];
-    for (const [x, from] of [[0, 4], [7, 4], [8, 12], [15, 12], [16, 19], [19, 19]] as const) {
-      for (const [y, row] of [[0, 3], [13, 10], [14, 16], [16, 16]] as const) expect(pixel(out!, x, y)).toEqual(pixel(source!, from, row));
+    for (const [x, from] of [
+      [0, 4],
+      [7, 4],
+      [8, 12],
+      [15, 12],
+      [16, 19],
+      [19, 19],
+    ] as const) {
+      for (const [y, row] of [
+        [0, 3],
+        [13, 10],
+        [14, 16],
+        [16, 16],
+      ] as const)
+        expect(pixel(out!, x, y)).toEqual(pixel(source!, from, row));
     }
   });
 
@@ -194,7 +207,13 @@ describe("spatial stages against the preview's pixel functions", () => {
     const [out] = await chain("color=c=white:s=64x64:r=30", spatialEffectFilter(spatialStep("vignette", {})), 1, 64, 64);
     const at = (x: number, y: number) => [...out!.subarray((y * 64 + x) * 4, (y * 64 + x) * 4 + 4)];
     expect(at(32, 32)).toEqual([255, 255, 255, 255]);
-    for (const [x, y] of [[0, 0], [63, 0], [0, 63], [63, 63]]) expect(at(x!, y!)).toEqual([0, 0, 0, 255]);
+    for (const [x, y] of [
+      [0, 0],
+      [63, 0],
+      [0, 63],
+      [63, 63],
+    ])
+      expect(at(x!, y!)).toEqual([0, 0, 0, 255]);
     // Halfway to a side the factor is 1 − 0.55 × 0.25.
     expect(at(48, 32)[0]).toBeGreaterThanOrEqual(toByte(255 * (1 - 0.55 * (33 / 32 - 1) ** 2 * 4 - 0.55 * 0.25)) - 1);
     expect(at(48, 32)[0]).toBeLessThanOrEqual(toByte(255 * (1 - 0.55 * 0.25)));
@@ -219,20 +238,42 @@ describe("spatial stages against the preview's pixel functions", () => {
 describe("animated items", () => {
   it("computes each parameter once per frame on the owner's clock (offset, speed and start)", async () => {
     const clock: EffectClock = { fps: 30, sourceStart: 10, speed: 2, frameOffset: 3 };
-    const brightness = item("brightness", { amount: 0 }, {
-      animation: { version: 1, tracks: { amount: { keys: [{ frame: 16, value: -0.4, interpolation: "bezier", outDx: 4, outDy: 0.5 }, { frame: 28, value: 0.6, interpolation: "linear", inDx: -2, inDy: -0.1 }] } } },
-    });
+    const brightness = item(
+      "brightness",
+      { amount: 0 },
+      {
+        animation: {
+          version: 1,
+          tracks: {
+            amount: {
+              keys: [
+                { frame: 16, value: -0.4, interpolation: "bezier", outDx: 4, outDy: 0.5 },
+                { frame: 28, value: 0.6, interpolation: "linear", inDx: -2, inDy: -0.1 },
+              ],
+            },
+          },
+        },
+      },
+    );
     const frames = 6;
     const sources = await picture(frames);
     const outs = await chain(PICTURE, animatedEffectFilter(brightness, clock, "b", new CommandFiles(path.join(folder, "unused.cmd"))), frames);
     for (let n = 0; n < frames; n += 1) {
       const amount = effectParameterAtFrame(brightness, "amount", (n + 3) * 2 + 10);
-      expectWithin(outs[n]!, mapColors(sources[n]!, (v, c) => effectLookupValue(v, { type: "brightness", amount }, c)), 0);
+      expectWithin(
+        outs[n]!,
+        mapColors(sources[n]!, (v, c) => effectLookupValue(v, { type: "brightness", amount }, c)),
+        0,
+      );
     }
   });
 
   it("keys a chroma key whose hue moves from frame to frame like the preview does", async () => {
-    const key = item("chroma-key", { keyHue: 100 }, { animation: { version: 1, tracks: { keyHue: { keys: linear([0, 60], [4, 300]) }, softness: { keys: linear([0, 0.1], [4, 0.9]) } } } });
+    const key = item(
+      "chroma-key",
+      { keyHue: 100 },
+      { animation: { version: 1, tracks: { keyHue: { keys: linear([0, 60], [4, 300]) }, softness: { keys: linear([0, 0.1], [4, 0.9]) } } } },
+    );
     const sources = await picture(5);
     const outs = await chain(PICTURE, animatedEffectFilter(key, CLOCK, "k", new CommandFiles(path.join(folder, "unused.cmd"))), 5);
     for (let n = 0; n < 5; n += 1) {
@@ -247,7 +288,9 @@ describe("animated items", () => {
     ["sharpen", { amount: 0, radius: 1 }, { amount: linear([0, 0.5], [3, 3]), radius: linear([0, 1], [3, 4]) }],
     ["vignette", {}, { centerX: linear([0, 0], [3, 1]), radius: linear([0, 0.3], [3, 1.5]) }],
   ] as const)("%s follows its sampled parameters on every frame", async (type, parameters, tracks) => {
-    const animated = item(type, parameters, { animation: { version: 1, tracks: Object.fromEntries(Object.entries(tracks).map(([name, keys]) => [name, { keys: [...keys] }])) } });
+    const animated = item(type, parameters, {
+      animation: { version: 1, tracks: Object.fromEntries(Object.entries(tracks).map(([name, keys]) => [name, { keys: [...keys] }])) },
+    });
     const sources = await picture(4);
     const outs = await chain(PICTURE, animatedEffectFilter(animated, CLOCK, "s", new CommandFiles(path.join(folder, "unused.cmd"))), 4);
     for (let n = 0; n < 4; n += 1) {
@@ -276,7 +319,11 @@ describe("animated items", () => {
       for (let n = 0; n < frames; n += 1) {
         expectWithin(tables[n]!, perPixel[n]!, 1);
         const amount = effectParameterAtFrame(animated, "amount", (n + 3) * 2 + 10);
-        expectWithin(tables[n]!, mapColors(sources[n]!, (v, c) => effectLookupValue(v, { type, amount }, c)), 1);
+        expectWithin(
+          tables[n]!,
+          mapColors(sources[n]!, (v, c) => effectLookupValue(v, { type, amount }, c)),
+          1,
+        );
       }
     },
   );
@@ -286,7 +333,12 @@ describe("animated items", () => {
     const levels = "nullsrc=s=256x3:r=30,format=rgba,geq=r='X':g='mod(X+85*Y,256)':b='255-X':a='mod(X*7+Y*31,256)'";
     const frames = 4;
     const sources = await renderFrames({ source: levels, filters: ["[0:v]null[out]"], frames, width: 256, height: 3, folder });
-    for (const [type, from, to] of [["brightness", -0.9, 0.8], ["contrast", 0.1, 2.7], ["gamma", 0.2, 4.1], ["temperature", 1500, 11800]] as const) {
+    for (const [type, from, to] of [
+      ["brightness", -0.9, 0.8],
+      ["contrast", 0.1, 2.7],
+      ["gamma", 0.2, 4.1],
+      ["temperature", 1500, 11800],
+    ] as const) {
       const animated = item(type, {}, { animation: { version: 1, tracks: { amount: { keys: linear([0, from], [frames - 1, to]) } } } });
       const commandFile = path.join(folder, `${type} levels.cmd`);
       const built = effectStackFilterGraph(stackOf(animated), "0:v", "out", "fx", { ...CLOCK, frames }, commandFile);
@@ -294,7 +346,12 @@ describe("animated items", () => {
       const outs = await renderFrames({ source: levels, filters: built.filters, frames, width: 256, height: 3, folder });
       for (let n = 0; n < frames; n += 1) {
         const amount = effectParameterAtFrame(animated, "amount", n);
-        expect(largestDifference(outs[n]!, mapColors(sources[n]!, (v, c) => effectLookupValue(v, { type, amount }, c))).largest).toBe(0);
+        expect(
+          largestDifference(
+            outs[n]!,
+            mapColors(sources[n]!, (v, c) => effectLookupValue(v, { type, amount }, c)),
+          ).largest,
+        ).toBe(0);
       }
     }
   });
@@ -318,7 +375,10 @@ describe("animated items", () => {
     ]);
     for (let n = 0; n < frames; n += 1) {
       const amount = effectParameterAtFrame(animated, "amount", n);
-      const { largest } = largestDifference(outs[n]!, mapColors(sources[n]!, (v, c) => effectLookupValue(v, { type: "contrast", amount }, c)));
+      const { largest } = largestDifference(
+        outs[n]!,
+        mapColors(sources[n]!, (v, c) => effectLookupValue(v, { type: "contrast", amount }, c)),
+      );
       expect(largest, `frame ${n}`).toBe(0);
     }
   });
@@ -434,7 +494,11 @@ describe("strength", () => {
       const keyed = chromaKeyPixels(mixed, { keyHue: p.keyHue!, amount: p.amount!, softness: p.softness!, spill: p.spill! });
       expectWithin(outs[n]!, mixEffectPixels(mixed, keyed, effectParameterAtFrame(key, "strength", n)), 1);
     }
-    expectWithin(outs[4]!, sources[4]!.map((v, i) => (i % 4 === 3 ? v : contrasted[4]![i]!)), 1);
+    expectWithin(
+      outs[4]!,
+      sources[4]!.map((v, i) => (i % 4 === 3 ? v : contrasted[4]![i]!)),
+      1,
+    );
   });
 
   it("mixes a bezier strength curve alike on every slice of a large frame", async () => {
@@ -453,7 +517,10 @@ describe("strength", () => {
     ]);
     for (let n = 0; n < frames; n += 1) {
       const s = effectParameterAtFrame(contrast, "strength", n);
-      const { largest } = largestDifference(outs[n]!, Uint8Array.from(sources[n]!, (v, i) => toByte(v * (1 - s) + full[n]![i]! * s)));
+      const { largest } = largestDifference(
+        outs[n]!,
+        Uint8Array.from(sources[n]!, (v, i) => toByte(v * (1 - s) + full[n]![i]! * s)),
+      );
       expect(largest, `frame ${n}`).toBeLessThanOrEqual(1);
     }
   });

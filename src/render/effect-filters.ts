@@ -6,12 +6,7 @@
 // `sendcmd` instead) and whose strength mixes the step with its input.
 import { compileAnimationExpression, ffmpegNumber } from "../model/animation-expression";
 import { animationTrackValues } from "../model/animation-keys";
-import {
-  changesAlpha,
-  effectParameterDefinition,
-  effectParameterNames,
-  type VisualEffectKind,
-} from "../model/effect-definitions";
+import { changesAlpha, effectParameterDefinition, effectParameterNames, type VisualEffectKind } from "../model/effect-definitions";
 import {
   compileEffectStages,
   effectLookupExpression,
@@ -85,8 +80,7 @@ export function planarRgbaPrefix(depth: 8 | 16 = 8): string {
 
 /** The owner frame at an output-frame expression. */
 export function ownerFrameExpression(clock: EffectClock, outputFrame: string): string {
-  const scaled =
-    clock.frameOffset === undefined ? outputFrame : `((${outputFrame})+(${ffmpegNumber(clock.frameOffset)}))`;
+  const scaled = clock.frameOffset === undefined ? outputFrame : `((${outputFrame})+(${ffmpegNumber(clock.frameOffset)}))`;
   return `${scaled}*${operand(clock.speed)}+${operand(clock.sourceStart)}`;
 }
 
@@ -192,12 +186,9 @@ function pixelationSample(values: SpatialValues, c: string): string {
 function sharpenValue(values: SpatialValues, c: string): string {
   const { amount, radius } = values;
   const own = `${c}(X,Y)`;
-  const neighbours = [
-    `max(0,X-${radius}),Y`,
-    `min(W-1,X+${radius}),Y`,
-    `X,max(0,Y-${radius})`,
-    `X,min(H-1,Y+${radius})`,
-  ].map((at) => `${c}(${at})*alpha(${at})/255+${own}*(1-alpha(${at})/255)`);
+  const neighbours = [`max(0,X-${radius}),Y`, `min(W-1,X+${radius}),Y`, `X,max(0,Y-${radius})`, `X,min(H-1,Y+${radius})`].map(
+    (at) => `${c}(${at})*alpha(${at})/255+${own}*(1-alpha(${at})/255)`,
+  );
   return `${own}+(${own}-(${neighbours.join("+")})/4)*${amount}`;
 }
 
@@ -206,8 +197,7 @@ function vignettePixel(values: SpatialValues): string {
   return `st(0,((X+0.5)/W-${centerX})*2/${radius});st(1,((Y+0.5)/H-${centerY})*2/${radius});`;
 }
 
-const vignetteValue = (values: SpatialValues, c: string) =>
-  `${c}(X,Y)*clip(1-0.55*${values.amount}*(ld(0)*ld(0)+ld(1)*ld(1)),0,1)`;
+const vignetteValue = (values: SpatialValues, c: string) => `${c}(X,Y)*clip(1-0.55*${values.amount}*(ld(0)*ld(0)+ld(1)*ld(1)),0,1)`;
 
 /** Pixelation, sharpen or vignette as a `geq` program over parameter values; `setup` precedes every channel. */
 function spatialGeq(kind: VisualEffectKind, values: SpatialValues, setup = ""): string {
@@ -238,13 +228,7 @@ export function spatialEffectFilter(step: ResolvedEffectStep): string {
   };
   switch (step.type) {
     case "chroma-key":
-      return chromaKeyExpression(
-        operand(parameter("keyHue")),
-        operand(parameter("amount")),
-        operand(parameter("softness")),
-        operand(parameter("spill")),
-        "1",
-      );
+      return chromaKeyExpression(operand(parameter("keyHue")), operand(parameter("amount")), operand(parameter("softness")), operand(parameter("spill")), "1");
     case "gaussian-blur":
       return blurFilter(ffmpegNumber(parameter("amount")));
     case "pixelation": {
@@ -458,12 +442,7 @@ function curvePoints(table: readonly number[]): string {
  * A filter whose options follow an animated item: `options` gives them at an output frame, and
  * `sendcmd` sets those that change half a frame before the frame that needs them.
  */
-function frameOptionsFilter(
-  target: string,
-  options: (frame: number) => [string, string][],
-  clock: EffectClock,
-  commandFiles: CommandFiles,
-): string {
+function frameOptionsFilter(target: string, options: (frame: number) => [string, string][], clock: EffectClock, commandFiles: CommandFiles): string {
   const first = options(0);
   const own: string[] = [];
   let previous = first;

@@ -83,7 +83,10 @@ describe("EffectPresetLibrary", () => {
     expect(id).toMatch(/^effect-preset-[0-9a-f-]{36}$/);
     await presets.save("Cool", effectPayload());
     const replaced = await presets.save("WARM", effectPayload(3));
-    expect(replaced.presets.map((preset) => [preset.id === id, preset.name])).toEqual([[true, "WARM"], [false, "Cool"]]);
+    expect(replaced.presets.map((preset) => [preset.id === id, preset.name])).toEqual([
+      [true, "WARM"],
+      [false, "Cool"],
+    ]);
     expect(replaced.presets[0]!.payload).toEqual(effectPayload(3));
     expect(JSON.parse(await readFile(presets.file, "utf8"))).toEqual(replaced);
     expect(await presets.list()).toEqual(replaced);
@@ -205,7 +208,11 @@ describe("EffectPresetLibrary", () => {
     const fit = Math.floor((8 * 1024 * 1024) / size);
     for (let index = 0; index < fit; index += 1) await presets.save(`Heavy ${index}`, heavy);
     await expectRefusedAndKept(presets, () => presets.save("One more", heavy), "The effect preset library is full. Delete a preset first.");
-    await expectRefusedAndKept(presets, () => presets.import({ ...presetFile("One more"), payload: heavy }), "The effect preset library is full. Delete a preset first.");
+    await expectRefusedAndKept(
+      presets,
+      () => presets.import({ ...presetFile("One more"), payload: heavy }),
+      "The effect preset library is full. Delete a preset first.",
+    );
     expect((await presets.list()).presets).toHaveLength(fit);
   });
 

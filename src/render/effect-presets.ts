@@ -97,9 +97,7 @@ export class EffectPresetLibrary {
   }
 
   /** Reads, applies the mutator, checks and writes, after every earlier change of the same file. */
-  change(
-    mutator: (library: EffectPresetLibraryRecord) => EffectPresetLibraryRecord | Promise<EffectPresetLibraryRecord>,
-  ): Promise<EffectPresetLibraryRecord> {
+  change(mutator: (library: EffectPresetLibraryRecord) => EffectPresetLibraryRecord | Promise<EffectPresetLibraryRecord>): Promise<EffectPresetLibraryRecord> {
     return serializeFileChange(this.file, async () => {
       const changed = parseEffectPresetLibrary(await mutator(await this.read()));
       if (jsonTextBytes(changed) > EFFECT_LIBRARY_LIMIT_BYTES) throw new Error("The effect preset library is full. Delete a preset first.");

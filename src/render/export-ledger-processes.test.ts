@@ -104,9 +104,7 @@ describe("two processes sharing one ledger", () => {
     const works = ["a", "b"].map((name) => path.join(folder, `work-${name}`));
     for (const dir of [out, ...works]) fs.mkdirSync(dir);
     const count = 40;
-    const runs = ["alpha", "bravo"].map((prefix, index) =>
-      startChild([{ op: "loop", prefix: `${prefix}-export`, count, work: works[index]!, out }]),
-    );
+    const runs = ["alpha", "bravo"].map((prefix, index) => startChild([{ op: "loop", prefix: `${prefix}-export`, count, work: works[index]!, out }]));
     const reports = await Promise.all(runs.map((run) => run.next()));
     expect(reports.map((report) => report.done)).toEqual(["alpha-export", "bravo-export"]);
     await Promise.all(runs.map((run) => run.exited));
@@ -135,7 +133,10 @@ describe("two processes sharing one ledger", () => {
     await writeFile(release, "");
     expect(await holder.next()).toEqual({ text: "released" });
     await holder.exited;
-    const retry = startChild([{ op: "begin", id: "waiting-export-0001" }, { op: "say", text: "reserved" }]);
+    const retry = startChild([
+      { op: "begin", id: "waiting-export-0001" },
+      { op: "say", text: "reserved" },
+    ]);
     expect(await retry.next()).toEqual({ text: "reserved" });
     const { receipts } = await readLedger();
     expect(Object.keys(receipts).sort()).toEqual(["held-receipt-0001", "waiting-export-0001"]);
@@ -148,7 +149,10 @@ describe("two processes sharing one ledger", () => {
     for (let round = 0; round < 8; round += 1) {
       fs.writeFileSync(lockFile, String(await deadPid()));
       const racers = [0, 1, 2, 3].map((index) =>
-        startChild([{ op: "say", text: "ready" }, { op: "race", id: `race-${round}-receipt-${index}` }]),
+        startChild([
+          { op: "say", text: "ready" },
+          { op: "race", id: `race-${round}-receipt-${index}` },
+        ]),
       );
       await Promise.all(racers.map((racer) => racer.next()));
       for (const racer of racers) racer.process.stdin!.write("go\n");

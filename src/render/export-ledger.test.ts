@@ -120,11 +120,7 @@ describe("receipt lifecycle", () => {
 
   it("tells a changed request, a waiting save and a changed output apart", async () => {
     const { staged, output } = await pendingExport("export-0000000003");
-    expectCode(
-      () => ledger.completed("export-0000000003", "other-hash"),
-      "export_id_conflict",
-      "The export request changed. Start a new export.",
-    );
+    expectCode(() => ledger.completed("export-0000000003", "other-hash"), "export_id_conflict", "The export request changed. Start a new export.");
     expectCode(
       () => ledger.completed("export-0000000003", FP),
       "export_save_failed",
@@ -135,11 +131,7 @@ describe("receipt lifecycle", () => {
 
     const changedTime = new Date(Date.now() - 60_000);
     fs.utimesSync(output, changedTime, changedTime);
-    expectCode(
-      () => ledger.completed("export-0000000003", FP),
-      "export_output_changed",
-      "The completed export was moved or changed. Start a new export.",
-    );
+    expectCode(() => ledger.completed("export-0000000003", FP), "export_output_changed", "The completed export was moved or changed. Start a new export.");
     expect(ledger.recoverCompleted("export-0000000003")).toBeUndefined();
     fs.rmSync(output);
     expectCode(() => ledger.completed("export-0000000003", FP), "export_output_changed", expect.any(String) as never);
@@ -241,18 +233,14 @@ describe("pending saves", () => {
     const { staged, output } = await pendingExport("export-0000000021");
     const short = await file("elsewhere/short.mp4", "short");
     const before = fs.readFileSync(ledgerFile, "utf8");
-    expect(() => ledger.deliverPending("export-0000000021", short, output)).toThrow(
-      "The saved copy is incomplete. Try saving again.",
-    );
+    expect(() => ledger.deliverPending("export-0000000021", short, output)).toThrow("The saved copy is incomplete. Try saving again.");
     expect(fs.readFileSync(ledgerFile, "utf8")).toBe(before);
 
     fs.appendFileSync(staged, "more");
     const unavailable = "The encoded file is unavailable or changed. Reconnect its drive or start a new export.";
     expect(() => ledger.pendingSave("export-0000000021")).toThrow(unavailable);
     expect(() => ledger.deliverPending("export-0000000021", staged, output)).toThrow(unavailable);
-    expect(() => ledger.deliverPending("export-0000000022", staged, output)).toThrow(
-      "No encoded export is waiting to be saved.",
-    );
+    expect(() => ledger.deliverPending("export-0000000022", staged, output)).toThrow("No encoded export is waiting to be saved.");
     expect(ledger.pendingSave("export-0000000022")).toBeUndefined();
   });
 
@@ -324,11 +312,7 @@ describe("housekeeping", () => {
     });
     activeReservations.add(`${ledgerFile}:own-active-000001`);
     ledger.transaction(() => undefined);
-    expect(Object.keys(readLedger().receipts).sort()).toEqual([
-      "dead-pending-00001",
-      "live-other-000001",
-      "own-active-000001",
-    ]);
+    expect(Object.keys(readLedger().receipts).sort()).toEqual(["dead-pending-00001", "live-other-000001", "own-active-000001"]);
   });
 
   it("cleans a complete receipt's staged leftover only when it is unchanged or gone", async () => {
@@ -410,9 +394,7 @@ describe("ledger file and lock", () => {
   ])("refuses a damaged file with %s and leaves it as it is", (_, text) => {
     fs.mkdirSync(ledger.folder, { recursive: true });
     fs.writeFileSync(ledgerFile, text);
-    expect(() => ledger.begin("export-0000000030", FP)).toThrow(
-      "The export history of this profile is damaged. Restore your profile backup before exporting.",
-    );
+    expect(() => ledger.begin("export-0000000030", FP)).toThrow("The export history of this profile is damaged. Restore your profile backup before exporting.");
     expect(fs.readFileSync(ledgerFile, "utf8")).toBe(text);
     expect(fs.existsSync(lockFile)).toBe(false);
     expect(ledger.recoverCompleted("too-short-id-15")).toBeUndefined();
@@ -455,11 +437,7 @@ describe("ledger file and lock", () => {
     const time = new Date(Date.now() - age);
     fs.utimesSync(lockFile, time, time);
     if (outcome === "busy") {
-      expectCode(
-        () => ledger.begin("export-0000000033", FP),
-        "export_busy",
-        "Another export is updating this profile. Try again shortly.",
-      );
+      expectCode(() => ledger.begin("export-0000000033", FP), "export_busy", "Another export is updating this profile. Try again shortly.");
       expect(fs.existsSync(lockFile)).toBe(true);
     } else {
       ledger.begin("export-0000000033", FP);

@@ -22,12 +22,7 @@ const MAX_LEDGER_BYTES = 64 * 1024 * 1024;
 const EXPORT_ID_PATTERN = /^[A-Za-z0-9-]{16,80}$/;
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 
-export type ExportErrorCode =
-  | "export_busy"
-  | "invalid_export_id"
-  | "export_id_conflict"
-  | "export_save_failed"
-  | "export_output_changed";
+export type ExportErrorCode = "export_busy" | "invalid_export_id" | "export_id_conflict" | "export_save_failed" | "export_output_changed";
 
 export class ExportError extends Error {
   override readonly name = "ExportError";
@@ -97,8 +92,7 @@ export class ExportSaveError extends Error {
     const reason = errorMessage(cause);
     super(
       recoveryAvailable
-        ? "Your video or audio was encoded but could not be saved. Use Retry Save or Save Elsewhere; encoding is already complete. " +
-            reason
+        ? "Your video or audio was encoded but could not be saved. Use Retry Save or Save Elsewhere; encoding is already complete. " + reason
         : `Encoding is complete, but Hushreel could not record save recovery. The finished file is kept at ${staged}. ` +
             `Copy it to your chosen location before closing Hushreel. ${reason}`,
       { cause },
@@ -134,12 +128,7 @@ function isLedgerFile(value: unknown): value is ExportLedgerFile {
 }
 
 function isPendingReceipt(receipt: ExportReceipt): receipt is PendingReceipt {
-  return (
-    receipt.state === "prepared" &&
-    typeof receipt.staged === "string" &&
-    isRecord(receipt.stagedIdentity) &&
-    isRecord(receipt.recovery)
-  );
+  return receipt.state === "prepared" && typeof receipt.staged === "string" && isRecord(receipt.stagedIdentity) && isRecord(receipt.recovery);
 }
 
 /** A reserved receipt of an encode under way: where its file is staged, for a later restart to find. */
@@ -297,9 +286,7 @@ export class ExportLedger {
         receipt.state = "complete";
         receipt.completedAt ??= new Date().toISOString();
       } else if (receipt.state !== "complete" && !awaitsSave(receipt)) {
-        const abandoned =
-          !isProcessAlive(receipt.pid) ||
-          (receipt.pid === process.pid && !activeReservations.has(this.reservationKey(id)));
+        const abandoned = !isProcessAlive(receipt.pid) || (receipt.pid === process.pid && !activeReservations.has(this.reservationKey(id)));
         // A dead owner's staging stays listed until `settleStaging` has looked at it: its file, or the
         // work folder a render fills before its final file exists.
         const unseen =
@@ -332,10 +319,7 @@ export class ExportLedger {
         throw new ExportError("The export request changed. Start a new export.", "export_id_conflict");
       }
       if (awaitsSave(receipt)) {
-        throw new ExportError(
-          "Encoding is complete. Use Retry Save or Save Elsewhere to save the finished file.",
-          "export_save_failed",
-        );
+        throw new ExportError("Encoding is complete. Use Retry Save or Save Elsewhere to save the finished file.", "export_save_failed");
       }
       if (receipt.state !== "complete") return undefined;
       if (typeof receipt.output !== "string" || !fileIdentityMatches(receipt.output, receipt.identity)) {
@@ -424,7 +408,13 @@ export class ExportLedger {
 
   /** Staged files that must stay: those of receipts not yet complete. */
   heldStagings(): string[] {
-    return this.transaction((state) => Object.values(state.receipts).filter((receipt) => receipt.state !== "complete" && typeof receipt.staged === "string").map((receipt) => receipt.staged!), true);
+    return this.transaction(
+      (state) =>
+        Object.values(state.receipts)
+          .filter((receipt) => receipt.state !== "complete" && typeof receipt.staged === "string")
+          .map((receipt) => receipt.staged!),
+      true,
+    );
   }
 
   /** Records the encoded file as waiting for its move to `output`. */
@@ -470,10 +460,7 @@ export class ExportLedger {
     try {
       this.transaction(() => undefined);
     } catch (error) {
-      console.warn(
-        "[Export ledger] Receipt recovery pending:",
-        error instanceof Error && error.message ? error.message : "storage error",
-      );
+      console.warn("[Export ledger] Receipt recovery pending:", error instanceof Error && error.message ? error.message : "storage error");
     }
   }
 

@@ -127,11 +127,14 @@ describe("ExportPresetLibrary", () => {
   });
 
   it.each<[string, (presets: ExportPresetLibrary) => Promise<void>]>([
-    ["a link", async (presets) => {
-      const real = path.join(presets.directory, "real.json");
-      await writeFile(real, preferencesWith(1));
-      await symlink(real, presets.file);
-    }],
+    [
+      "a link",
+      async (presets) => {
+        const real = path.join(presets.directory, "real.json");
+        await writeFile(real, preferencesWith(1));
+        await symlink(real, presets.file);
+      },
+    ],
     ["a folder", (presets) => mkdir(presets.file)],
   ])("refuses %s at the file's place", async (_name, make) => {
     const presets = library();

@@ -49,7 +49,15 @@ describe("monotonicProgress", () => {
 describe("exportStageWeights", () => {
   // The measured 1080p30 export: 15 s of video sections, one audio stream, the H.264 encode.
   it("gives the video sections, the audio and the encode their measured shares of an MP4 export", () => {
-    const weights = exportStageWeights([{ kind: "video", seconds: 15 }, { kind: "audio", seconds: 15 }], 15, false, false);
+    const weights = exportStageWeights(
+      [
+        { kind: "video", seconds: 15 },
+        { kind: "audio", seconds: 15 },
+      ],
+      15,
+      false,
+      false,
+    );
     const bounds = stagedProgress(weights, () => {}).bounds;
     expect(bounds.map(Math.round)).toEqual([0, 62, 63, 99]);
   });
@@ -64,7 +72,18 @@ describe("exportStageWeights", () => {
   it("reports a whole export monotonically, at most 99 before delivery", () => {
     const reported: number[] = [];
     const progress = monotonicProgress((percent) => reported.push(percent));
-    const staged = stagedProgress(exportStageWeights([{ kind: "video", seconds: 4 }, { kind: "audio", seconds: 4.2 }], 4, false, false), progress);
+    const staged = stagedProgress(
+      exportStageWeights(
+        [
+          { kind: "video", seconds: 4 },
+          { kind: "audio", seconds: 4.2 },
+        ],
+        4,
+        false,
+        false,
+      ),
+      progress,
+    );
     for (const stage of [0, 1, 2]) for (const fraction of [0, 0.3, 0.2, 0.9, 1]) staged.at(stage, fraction);
     expect(reported).toEqual([...reported].sort((a, b) => a - b));
     expect(reported.at(-1)).toBe(99);

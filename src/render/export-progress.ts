@@ -38,12 +38,7 @@ export interface StagedProgress {
 }
 
 /** Spreads stages of the given weights over `from`–`end`, each in proportion to its weight. */
-export function stagedProgress(
-  weights: readonly number[],
-  report: (percent: number) => void,
-  from = 0,
-  end = STAGES_END,
-): StagedProgress {
+export function stagedProgress(weights: readonly number[], report: (percent: number) => void, from = 0, end = STAGES_END): StagedProgress {
   const total = weights.reduce((sum, weight) => sum + Math.max(0, weight), 0);
   const bounds = [from];
   let done = 0;
@@ -78,12 +73,7 @@ export function exportStageWeights(streams: readonly StageStream[], exportSecond
  * Stages that run at the same time over `from`–`end`: each reports its own fraction, and the
  * progress is the weighted sum of what every stage has done.
  */
-export function concurrentProgress(
-  weights: readonly number[],
-  report: (percent: number) => void,
-  from = 0,
-  end = STAGES_END,
-): StagedProgress {
+export function concurrentProgress(weights: readonly number[], report: (percent: number) => void, from = 0, end = STAGES_END): StagedProgress {
   const staged = stagedProgress(weights, () => undefined, from, end);
   const shares = weights.map((weight) => Math.max(0, weight));
   const total = shares.reduce((sum, share) => sum + share, 0);

@@ -84,7 +84,8 @@ else process.exit(0);`,
   return { ffmpeg, runs, folder };
 }
 
-const kinds = (runs: string[][]) => runs.map((args) => (args[0] === "-version" ? "version" : args.includes("-encoders") ? "encoders" : args.includes("-muxers") ? "muxers" : "transparency"));
+const kinds = (runs: string[][]) =>
+  runs.map((args) => (args[0] === "-version" ? "version" : args.includes("-encoders") ? "encoders" : args.includes("-muxers") ? "muxers" : "transparency"));
 
 const EVERYTHING: EncoderCapabilities = {
   video: [
@@ -178,11 +179,17 @@ describe("probeEncoderCapabilities", () => {
 
   it("answers an undecided transparency check once, then checks again", async () => {
     const { ffmpeg, runs } = await standIn({ alpha: "fail" });
-    const undecided = { ...EVERYTHING, transparentVideo: [], transparencyError: "Could not check transparent video. Retry the check, or export without transparency." };
+    const undecided = {
+      ...EVERYTHING,
+      transparentVideo: [],
+      transparencyError: "Could not check transparent video. Retry the check, or export without transparency.",
+    };
     expect(await probeEncoderCapabilities(ffmpeg)).toEqual(undecided);
     expect(await probeEncoderCapabilities(ffmpeg)).toEqual(undecided);
     expect(kinds(await runs()).filter((kind) => kind === "encoders")).toHaveLength(2);
-    await expect(assertFormatAvailable(ffmpeg, normalizeExportOptions({ kind: "video", format: "webm", transparent: true }))).rejects.toThrow(new Error(UNAVAILABLE));
+    await expect(assertFormatAvailable(ffmpeg, normalizeExportOptions({ kind: "video", format: "webm", transparent: true }))).rejects.toThrow(
+      new Error(UNAVAILABLE),
+    );
     await assertFormatAvailable(ffmpeg, normalizeExportOptions({ kind: "video", format: "webm" }));
   });
 });
@@ -208,12 +215,14 @@ describe("probeTransparentVp9", () => {
 
 describe("listing parsers", () => {
   it("takes encoder names after the flag column, not the legend", () => {
-    const text = "Encoders:\n V..... = Video\n A..... = Audio\n .F.... = Frame-level multithreading\n ------\n V....D libx264   libx264 H.264\n A....D aac  AAC\n S..... srt  SubRip\n";
+    const text =
+      "Encoders:\n V..... = Video\n A..... = Audio\n .F.... = Frame-level multithreading\n ------\n V....D libx264   libx264 H.264\n A....D aac  AAC\n S..... srt  SubRip\n";
     expect([...parseEncoderNames(text)]).toEqual(["libx264", "aac", "srt"]);
   });
 
   it("takes comma-separated muxer names after an E flag", () => {
-    const text = "File formats:\n D. = Demuxing supported\n .E = Muxing supported\n --\n  E mp4             MP4\n DE matroska,webm  Matroska\n D  aac             raw ADTS\n  Ed alsa           ALSA\n";
+    const text =
+      "File formats:\n D. = Demuxing supported\n .E = Muxing supported\n --\n  E mp4             MP4\n DE matroska,webm  Matroska\n D  aac             raw ADTS\n  Ed alsa           ALSA\n";
     expect([...parseMuxerNames(text)]).toEqual(["mp4", "matroska", "webm", "alsa"]);
   });
 });

@@ -4,7 +4,14 @@ import { createHash } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { resolveExportOptions, type AudioFormat, type EncoderCapabilities, type ExportOptions, type VideoCodec, type VideoContainer } from "../model/export-options";
+import {
+  resolveExportOptions,
+  type AudioFormat,
+  type EncoderCapabilities,
+  type ExportOptions,
+  type VideoCodec,
+  type VideoContainer,
+} from "../model/export-options";
 import { runProcess } from "../base/process-runner";
 
 export type { EncoderCapabilities };
@@ -34,8 +41,33 @@ async function encodeAndReadAlpha(ffmpegPath: string, folder: string): Promise<b
   const webm = path.join(folder, "frame.webm");
   await runProcess(
     ffmpegPath,
-    ["-nostdin", "-v", "error", "-f", "rawvideo", "-pix_fmt", "rgba", "-s", `${FRAME_SIDE}x${FRAME_SIDE}`, "-r", "1", "-i", "pipe:0",
-      "-frames:v", "1", "-an", "-c:v", "ffv1", "-level", "3", "-threads", "1", "-pix_fmt", "bgra", frame],
+    [
+      "-nostdin",
+      "-v",
+      "error",
+      "-f",
+      "rawvideo",
+      "-pix_fmt",
+      "rgba",
+      "-s",
+      `${FRAME_SIDE}x${FRAME_SIDE}`,
+      "-r",
+      "1",
+      "-i",
+      "pipe:0",
+      "-frames:v",
+      "1",
+      "-an",
+      "-c:v",
+      "ffv1",
+      "-level",
+      "3",
+      "-threads",
+      "1",
+      "-pix_fmt",
+      "bgra",
+      frame,
+    ],
     { label: "Transparent intermediate", timeoutMs: PROBE_TIMEOUT_MS, input: probeFrame() },
   );
   const transparent = resolveExportOptions({ kind: "video", format: "webm", transparent: true });
@@ -140,9 +172,7 @@ async function probeCapabilities(ffmpegPath: string): Promise<EncoderCapabilitie
       video.push({ format: entry.format, codecs });
     }
   }
-  const audio = AUDIO_FORMATS.filter((entry) => audioIntermediate && encoders.has(entry.encoder) && muxers.has(entry.muxer)).map(
-    (entry) => entry.format,
-  );
+  const audio = AUDIO_FORMATS.filter((entry) => audioIntermediate && encoders.has(entry.encoder) && muxers.has(entry.muxer)).map((entry) => entry.format);
   const capabilities: EncoderCapabilities = {
     video,
     audio,
@@ -182,8 +212,7 @@ export async function assertFormatAvailable(ffmpegPath: string, wanted: ExportOp
   if (wanted.kind === "video") {
     const offered = capabilities.video.find((entry) => entry.format === wanted.format)?.codecs.includes(wanted.codec) === true;
     const transparent =
-      wanted.transparent !== true ||
-      capabilities.transparentVideo.some((entry) => entry.format === wanted.format && entry.codec === wanted.codec);
+      wanted.transparent !== true || capabilities.transparentVideo.some((entry) => entry.format === wanted.format && entry.codec === wanted.codec);
     available = offered && transparent;
   } else if (wanted.kind === "audio") {
     available = capabilities.audio.includes(wanted.format);

@@ -46,7 +46,20 @@ describe("FFmpeg picture inputs", () => {
   it("reads an animated GIF holding %02d through its own demuxer, every frame", async () => {
     const file = path.join(folder, "clip%02d.gif");
     expect(near((await decodeImage(gifInputArgs(file))).pixel(5, 5), GREEN, 16)).toBe(true);
-    const frames = await runProcess("ffprobe", ["-v", "error", "-f", "gif", "-count_frames", "-select_streams", "v:0", "-show_entries", "stream=nb_read_frames", "-of", "csv=p=0", file]);
+    const frames = await runProcess("ffprobe", [
+      "-v",
+      "error",
+      "-f",
+      "gif",
+      "-count_frames",
+      "-select_streams",
+      "v:0",
+      "-show_entries",
+      "stream=nb_read_frames",
+      "-of",
+      "csv=p=0",
+      file,
+    ]);
     expect(Number(frames.trim())).toBe(3);
   });
 

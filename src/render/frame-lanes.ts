@@ -50,6 +50,18 @@ function laneTimestamps(runs: readonly { start: number; frames: number }[]): str
 
 /** Bytes of one raw picture of `format`, at most; 8 per pixel for a format not listed. */
 export function rawFrameBytes(format: string, width: number, height: number): number {
-  const perPixel: Record<string, number> = { yuv420p: 1.5, nv12: 1.5, yuva420p: 2.5, yuv422p: 2, yuv444p: 3, yuv420p10le: 3, yuv422p10le: 4, yuv444p10le: 6, bgr0: 4, bgra: 4, rgba: 4 };
+  const perPixel: Record<string, number> = {
+    yuv420p: 1.5,
+    nv12: 1.5,
+    yuva420p: 2.5,
+    yuv422p: 2,
+    yuv444p: 3,
+    yuv420p10le: 3,
+    yuv422p10le: 4,
+    yuv444p10le: 6,
+    bgr0: 4,
+    bgra: 4,
+    rgba: 4,
+  };
   return Math.ceil(width * height * (perPixel[format] ?? 8));
 }

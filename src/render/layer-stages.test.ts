@@ -49,11 +49,25 @@ beforeAll(async () => {
     makeHalves(root, "mask.mkv", 64, 64, 2, "0x000000", "0xffffff"),
   ]);
   await runFfmpeg(
-    ["-f", "lavfi", "-i", "nullsrc=s=64x64:r=30:d=1,format=gbrp,geq=r='255*mod(floor(X/2)+floor(Y/2),2)':g='255*mod(floor(X/2)+floor(Y/2),2)':b='255*mod(floor(X/2)+floor(Y/2),2)'",
-     "-frames:v", "30", "-c:v", "ffv1", "-pix_fmt", "gbrp", "checker.mkv"],
+    [
+      "-f",
+      "lavfi",
+      "-i",
+      "nullsrc=s=64x64:r=30:d=1,format=gbrp,geq=r='255*mod(floor(X/2)+floor(Y/2),2)':g='255*mod(floor(X/2)+floor(Y/2),2)':b='255*mod(floor(X/2)+floor(Y/2),2)'",
+      "-frames:v",
+      "30",
+      "-c:v",
+      "ffv1",
+      "-pix_fmt",
+      "gbrp",
+      "checker.mkv",
+    ],
     root,
   );
-  await runFfmpeg(["-f", "lavfi", "-i", "nullsrc=s=64x64:d=1,format=rgb24,geq=r='4*X':g='4*Y':b='2*(X+Y)'", "-frames:v", "1", "-update", "1", "gradient.png"], root);
+  await runFfmpeg(
+    ["-f", "lavfi", "-i", "nullsrc=s=64x64:d=1,format=rgb24,geq=r='4*X':g='4*Y':b='2*(X+Y)'", "-frames:v", "1", "-update", "1", "gradient.png"],
+    root,
+  );
   checker = path.join(root, "checker.mkv");
   gradient = path.join(root, "gradient.png");
 }, 120_000);
@@ -63,11 +77,19 @@ afterAll(async () => {
 });
 
 /** Renders the project and answers the decoded RGBA frames of its video intermediates, with the section graph; `true` draws recording overlays with the box stand-in. */
-async function render(document: ProjectDocument, options?: unknown, overlays: boolean | RenderRecordingOverlay = false): Promise<{ frames: Buffer[]; graph: string; runs: string[][] }> {
+async function render(
+  document: ProjectDocument,
+  options?: unknown,
+  overlays: boolean | RenderRecordingOverlay = false,
+): Promise<{ frames: Buffer[]; graph: string; runs: string[][] }> {
   runs += 1;
   const folder = path.join(root, `run-${runs}`);
   await mkdir(folder);
-  const session = new ProjectSession(path.join(folder, "editor"), () => BINARIES, () => undefined);
+  const session = new ProjectSession(
+    path.join(folder, "editor"),
+    () => BINARIES,
+    () => undefined,
+  );
   session.current = copyJson(document);
   session.renderHooks.sectionFiles = true;
   let frames: Buffer[] = [];
@@ -80,16 +102,30 @@ async function render(document: ProjectDocument, options?: unknown, overlays: bo
     frames = await decodeFrames(path.join(path.dirname(file), "stream-0.txt"), document.width, document.height);
     graph = await readFile(path.join(path.dirname(file), "video-filter.txt"), "utf8");
   };
-  await session.render(copyJson(document), path.join(folder, options === undefined ? "out.mp4" : "out.webm"), undefined, undefined, undefined, options === undefined ? undefined : resolveExportOptions(options));
+  await session.render(
+    copyJson(document),
+    path.join(folder, options === undefined ? "out.mp4" : "out.webm"),
+    undefined,
+    undefined,
+    undefined,
+    options === undefined ? undefined : resolveExportOptions(options),
+  );
   return { frames, graph, runs: ffmpegRuns };
 }
 
 const project = (file: string, clip: Partial<Clip>, seconds = 1, kind: "image" | "video" = "image") =>
-  renderProject(64, 64, [{ file, kind, width: file === white ? 32 : 64, height: file === white ? 32 : 64, seconds, clip: { outFrame: Math.round(seconds * 30), ...clip } }]);
+  renderProject(64, 64, [
+    { file, kind, width: file === white ? 32 : 64, height: file === white ? 32 : 64, seconds, clip: { outFrame: Math.round(seconds * 30), ...clip } },
+  ]);
 const colour = (frame: Buffer, x: number, y: number) => pixel(frame, 64, x, y).slice(0, 3);
 const alpha = (frame: Buffer, x: number, y: number) => pixel(frame, 64, x, y)[3]!;
 const near = (actual: number[], expected: number[], tolerance: number) => actual.every((value, i) => Math.abs(value - expected[i]!) <= tolerance);
-const linear = (from: number, to: number, frames = 29) => ({ keys: [{ frame: 0, value: from, interpolation: "linear" }, { frame: frames, value: to, interpolation: "linear" }] });
+const linear = (from: number, to: number, frames = 29) => ({
+  keys: [
+    { frame: 0, value: from, interpolation: "linear" },
+    { frame: frames, value: to, interpolation: "linear" },
+  ],
+});
 const FULL = { size: { width: 64, height: 64 } };
 
 /** The metadata file of a 64 × 64 recording, without input events unless `fields` gives some. */
@@ -126,7 +162,17 @@ describe("text and shape layers", () => {
   it("places a shape at its rect with the rasteriser's pixels at that size", async () => {
     const shape: ShapeStyle = { kind: "rectangle", width: 80, height: 64, fill: "#ff8800", stroke: { color: "#000000", width: 2 }, radius: 0.2 };
     const document = renderProject(64, 64, []);
-    document.clips.push({ id: "shape", mediaId: "", track: "video", trackId: document.tracks.find((track) => track.kind === "video")!.id, startFrame: 0, inFrame: 0, outFrame: 30, shape, transform: { size: { width: 40, height: 20 } } });
+    document.clips.push({
+      id: "shape",
+      mediaId: "",
+      track: "video",
+      trackId: document.tracks.find((track) => track.kind === "video")!.id,
+      startFrame: 0,
+      inFrame: 0,
+      outFrame: 30,
+      shape,
+      transform: { size: { width: 40, height: 20 } },
+    });
     const { frames, runs } = await render(document, TRANSPARENT);
     const { rasterizeShape } = await import("./shape-rasterizer");
     const png = await rasterizeShape(shape, 40, 20, [], fonts());
@@ -142,9 +188,21 @@ describe("text and shape layers", () => {
     const height = (await fonts().textToPng(style, 60)).readUInt32BE(20);
     const clip: Clip = {
       transform: { size: { width: 60, height } },
-      id: "cue", mediaId: "", track: "video", trackId: "captions", startFrame: 0, inFrame: 0, outFrame: 60,
+      id: "cue",
+      mediaId: "",
+      track: "video",
+      trackId: "captions",
+      startFrame: 0,
+      inFrame: 0,
+      outFrame: 60,
       text: style,
-      caption: { words: [{ text: "ab", startFrame: 0, endFrame: 30 }, { text: "cd", startFrame: 30, endFrame: 60 }], karaoke: { enabled: true, color: "#FFCC00", startFrame: 0, endFrame: 60 } },
+      caption: {
+        words: [
+          { text: "ab", startFrame: 0, endFrame: 30 },
+          { text: "cd", startFrame: 30, endFrame: 60 },
+        ],
+        karaoke: { enabled: true, color: "#FFCC00", startFrame: 0, endFrame: 60 },
+      },
     } as Clip;
     document.clips.push(clip);
     const media = resolveClipMedia(document, clip)!;
@@ -152,9 +210,15 @@ describe("text and shape layers", () => {
     const rect = { x: Math.round(exact.x), y: Math.round(exact.y), width: Math.round(exact.width), height: Math.round(exact.height) };
     const { frames, runs } = await render(document, TRANSPARENT);
     const sections = runs.filter((args) => /stream-0-\d+\.nut$/.test(args.at(-1)!));
-    expect(sections.map((args) => args.filter((arg) => /text-\d+-\d+\.png$/.test(arg)).map((arg) => path.basename(arg)))).toEqual([["text-0-0.png"], ["text-1-0.png"]]);
+    expect(sections.map((args) => args.filter((arg) => /text-\d+-\d+\.png$/.test(arg)).map((arg) => path.basename(arg)))).toEqual([
+      ["text-0-0.png"],
+      ["text-1-0.png"],
+    ]);
     const highlight = (start: number, end: number): TextHighlight => ({ start, end, color: "#FFCC00" });
-    for (const [frame, word] of [[10, highlight(0, 2)], [40, highlight(3, 5)]] as const) {
+    for (const [frame, word] of [
+      [10, highlight(0, 2)],
+      [40, highlight(3, 5)],
+    ] as const) {
       const png = await fonts().textToPng(style, rect.width, word);
       expect(await worstAgainst(frames[frame]!, png, rect), `frame ${frame}`).toBeLessThanOrEqual(3);
     }
@@ -162,39 +226,81 @@ describe("text and shape layers", () => {
 });
 
 describe("zooms", () => {
-  const zoom = (fields: Partial<ZoomInterval>): ZoomInterval => ({ id: "z", start: 0, end: 2, scale: 2, focusX: 0.25, focusY: 0.25, transitionDuration: 0.5, ...fields });
+  const zoom = (fields: Partial<ZoomInterval>): ZoomInterval => ({
+    id: "z",
+    start: 0,
+    end: 2,
+    scale: 2,
+    focusX: 0.25,
+    focusY: 0.25,
+    transitionDuration: 0.5,
+    ...fields,
+  });
   it.each([
     ["a scale-2 zoom on the top-left quadrant", zoom({}), 2, 30],
     ["a 1 s zoom with a 2 s transition, full at 0.5 s", zoom({ end: 1, transitionDuration: 2 }), 1, 15],
-  ])("follows the model's crop on every probed frame: %s", async (_name, interval, seconds, full) => {
-    const { frames } = await render(project(quadrants, { transform: FULL, effects: { zooms: [interval], blurs: [] } }, seconds));
-    for (const [x, y] of [[4, 4], [60, 4], [4, 60], [60, 60]] as const) expect(near(colour(frames[full]!, x, y), RED, 4)).toBe(true);
-    for (const f of [0, 4, 9, full + 6]) {
-      const crop = zoomCropRect(64, 64, [interval], f / 30);
-      for (const [x, y] of [[2, 2], [61, 61], [61, 2]] as const) {
-        const sx = crop.x + ((x + 0.5) * crop.width) / 64;
-        const sy = crop.y + ((y + 0.5) * crop.height) / 64;
-        if (Math.abs(sx - 32) < 2 || Math.abs(sy - 32) < 2) continue;
-        expect(near(colour(frames[f]!, x, y), quadrantAt(sx, sy), 4), `frame ${f} at ${x},${y}`).toBe(true);
+  ])(
+    "follows the model's crop on every probed frame: %s",
+    async (_name, interval, seconds, full) => {
+      const { frames } = await render(project(quadrants, { transform: FULL, effects: { zooms: [interval], blurs: [] } }, seconds));
+      for (const [x, y] of [
+        [4, 4],
+        [60, 4],
+        [4, 60],
+        [60, 60],
+      ] as const)
+        expect(near(colour(frames[full]!, x, y), RED, 4)).toBe(true);
+      for (const f of [0, 4, 9, full + 6]) {
+        const crop = zoomCropRect(64, 64, [interval], f / 30);
+        for (const [x, y] of [
+          [2, 2],
+          [61, 61],
+          [61, 2],
+        ] as const) {
+          const sx = crop.x + ((x + 0.5) * crop.width) / 64;
+          const sy = crop.y + ((y + 0.5) * crop.height) / 64;
+          if (Math.abs(sx - 32) < 2 || Math.abs(sy - 32) < 2) continue;
+          expect(near(colour(frames[f]!, x, y), quadrantAt(sx, sy), 4), `frame ${f} at ${x},${y}`).toBe(true);
+        }
       }
-    }
-  }, 60_000);
+    },
+    60_000,
+  );
 });
 
 describe("capture masks", () => {
   it.each([
     ["without zooms the black half is transparent over the canvas", [], [0, 0, 0], 30],
-    ["a zoom on the white half zooms the mask with its layer", [{ id: "z", start: 0, end: 2, scale: 2, focusX: 0.75, focusY: 0.5, transitionDuration: 0.05 }], WHITE, 30],
-  ])("%s", async (_name, zooms, left, frame) => {
-    const capture = captureSettings({ cursor: false, maskMediaId: "mask", maskOffset: 0 });
-    const document = project(quadrants, { transform: FULL, capture, effects: { zooms, blurs: [] } }, 2);
-    const link = await recordingMetadata();
-    document.media[0]!.recording = { ...link, role: "webcam" };
-    document.media.push({ id: "mask", name: "mask.mkv", path: maskHalves, duration: 2, width: 64, height: 64, hasAudio: false, kind: "video", recording: { ...link, role: "webcamMask" } });
-    const { frames } = await render(document);
-    expect(near(colour(frames[frame]!, 8, 40), left, 3)).toBe(true);
-    expect(near(colour(frames[frame]!, 56, 40), WHITE, 3)).toBe(true);
-  }, 60_000);
+    [
+      "a zoom on the white half zooms the mask with its layer",
+      [{ id: "z", start: 0, end: 2, scale: 2, focusX: 0.75, focusY: 0.5, transitionDuration: 0.05 }],
+      WHITE,
+      30,
+    ],
+  ])(
+    "%s",
+    async (_name, zooms, left, frame) => {
+      const capture = captureSettings({ cursor: false, maskMediaId: "mask", maskOffset: 0 });
+      const document = project(quadrants, { transform: FULL, capture, effects: { zooms, blurs: [] } }, 2);
+      const link = await recordingMetadata();
+      document.media[0]!.recording = { ...link, role: "webcam" };
+      document.media.push({
+        id: "mask",
+        name: "mask.mkv",
+        path: maskHalves,
+        duration: 2,
+        width: 64,
+        height: 64,
+        hasAudio: false,
+        kind: "video",
+        recording: { ...link, role: "webcamMask" },
+      });
+      const { frames } = await render(document);
+      expect(near(colour(frames[frame]!, 8, 40), left, 3)).toBe(true);
+      expect(near(colour(frames[frame]!, 56, 40), WHITE, 3)).toBe(true);
+    },
+    60_000,
+  );
 });
 
 describe("blur and cover regions", () => {
@@ -210,7 +316,13 @@ describe("blur and cover regions", () => {
     const { frames: plain } = await render(project(checker, { transform: FULL }, 1, "video"));
     const { frames } = await render(project(checker, { transform: FULL, effects: { zooms: [], blurs: [region] } }, 1, "video"));
     expect(variance(frames[10]!, 20, 20, 24)).toBeLessThan(variance(plain[10]!, 20, 20, 24) / 20);
-    for (const [x, y] of [[3, 3], [60, 10], [10, 60], [63, 63], [15, 40]] as const) {
+    for (const [x, y] of [
+      [3, 3],
+      [60, 10],
+      [10, 60],
+      [63, 63],
+      [15, 40],
+    ] as const) {
       expect(near(colour(frames[10]!, x, y), colour(plain[10]!, x, y), 3), `${x},${y}`).toBe(true);
     }
   }, 60_000);
@@ -227,7 +339,12 @@ describe("blur and cover regions", () => {
 describe("recording overlays", () => {
   it("draws the overlay video over its layer's rect, read from the clip's source time", async () => {
     const { id, metadataPath } = await recordingMetadata();
-    const clip = { inFrame: 15, outFrame: 45, transform: { size: { width: 32, height: 32 } }, capture: captureSettings({ inputOverlay: inputOverlay({ sounds: false }) }) };
+    const clip = {
+      inFrame: 15,
+      outFrame: 45,
+      transform: { size: { width: 32, height: 32 } },
+      capture: captureSettings({ inputOverlay: inputOverlay({ sounds: false }) }),
+    };
     const document = project(quadrants, clip, 2);
     document.media[0]!.recording = { id, role: "screen", metadataPath };
     const { frames, runs } = await render(document, TRANSPARENT, true);
@@ -242,10 +359,15 @@ describe("recording overlays", () => {
 
   it("draws the real overlay's cursor at its recorded place on the layer", async () => {
     // The tip rests at a quarter of the recording; amber fill #ffcf47 a few units inside the arrow.
-    const cursor = [{ time: 0, x: 0.25, y: 0.25, visible: true }, { time: 2, x: 0.25, y: 0.25, visible: true }];
+    const cursor = [
+      { time: 0, x: 0.25, y: 0.25, visible: true },
+      { time: 2, x: 0.25, y: 0.25, visible: true },
+    ];
     const { id, metadataPath } = await recordingMetadata({ cursor });
     const capture = captureSettings({ cursorStyle: { theme: "amber", size: 3 }, inputOverlay: inputOverlay({ sounds: false, keys: false, ripples: false }) });
-    const document = renderProject(256, 256, [{ file: quadrants, kind: "image", width: 64, height: 64, seconds: 2, clip: { outFrame: 30, transform: { size: { width: 256, height: 256 } }, capture } }]);
+    const document = renderProject(256, 256, [
+      { file: quadrants, kind: "image", width: 64, height: 64, seconds: 2, clip: { outFrame: 30, transform: { size: { width: 256, height: 256 } }, capture } },
+    ]);
     document.media[0]!.recording = { id, role: "screen", metadataPath };
     const { frames, runs } = await render(document, TRANSPARENT, renderRecordingOverlay);
     const at = (frame: number, x: number, y: number) => pixel(frames[frame]!, 256, x, y);
@@ -261,9 +383,15 @@ describe("recording overlays", () => {
 
 describe("effects and looks", () => {
   it("draws a brightness effect like the effect filter on the same picture, within one level", async () => {
-    const stack: VisualEffectStack = { version: 1, items: [{ id: "e", type: "brightness", version: 1, enabled: true, parameters: { amount: 0.23 } }] } as VisualEffectStack;
+    const stack: VisualEffectStack = {
+      version: 1,
+      items: [{ id: "e", type: "brightness", version: 1, enabled: true, parameters: { amount: 0.23 } }],
+    } as VisualEffectStack;
     const { frames } = await render(project(gradient, { transform: FULL, visualEffects: stack }), TRANSPARENT);
-    await runFfmpeg(["-i", gradient, "-vf", `format=rgba,${effectStackFilter(stack)},format=rgba`, "-f", "rawvideo", "-pix_fmt", "rgba", "expected.rgba"], root);
+    await runFfmpeg(
+      ["-i", gradient, "-vf", `format=rgba,${effectStackFilter(stack)},format=rgba`, "-f", "rawvideo", "-pix_fmt", "rgba", "expected.rgba"],
+      root,
+    );
     const expected = await readFile(path.join(root, "expected.rgba"));
     let worst = 0;
     for (let i = 0; i < expected.length; i += 1) worst = Math.max(worst, Math.abs(expected[i]! - frames[3]![i]!));
@@ -278,8 +406,24 @@ describe("effects and looks", () => {
     ]);
     document.tracks.push({ id: "upper", kind: "video", name: "Upper" });
     document.clips[1]!.trackId = "upper";
-    const darker: VisualEffectStack = { version: 1, items: [{ id: "d", type: "brightness", version: 1, enabled: true, parameters: { amount: -0.5 } }] } as VisualEffectStack;
-    document.adjustments = [{ version: 1, id: "adj", name: "Darker", scope: { kind: "track", trackId: "upper" }, startFrame: 0, endFrame: 30, inFrame: 0, speed: 1, enabled: true, visualEffects: darker }];
+    const darker: VisualEffectStack = {
+      version: 1,
+      items: [{ id: "d", type: "brightness", version: 1, enabled: true, parameters: { amount: -0.5 } }],
+    } as VisualEffectStack;
+    document.adjustments = [
+      {
+        version: 1,
+        id: "adj",
+        name: "Darker",
+        scope: { kind: "track", trackId: "upper" },
+        startFrame: 0,
+        endFrame: 30,
+        inFrame: 0,
+        speed: 1,
+        enabled: true,
+        visualEffects: darker,
+      },
+    ];
     const { frames } = await render(document);
     expect(near(colour(frames[5]!, 16, 32), WHITE, 2)).toBe(true);
     expect(near(colour(frames[5]!, 48, 32), [128, 128, 128], 3)).toBe(true);
@@ -326,32 +470,42 @@ describe("animated and rotated transforms", () => {
     }
   }, 60_000);
 
-  it.each([90, 30])("keeps a layer turned by %i° inside the box the thread plan's layer size uses", async (degrees) => {
-    const transform = { size: { width: 100, height: 40 }, rotation: degrees };
-    const document = project(white, { transform });
-    const box = rotatedPixelBounds({ x: -18, y: 12, width: 100, height: 40 }, degrees);
-    expect(maxLayerSize({ ...document, width: 8, height: 8 })).toMatchObject({ width: box.width, height: box.height });
-    const { frames, graph } = await render(document, TRANSPARENT);
-    expect(graph).toContain(`:ow=${box.width}:oh=${box.height}:c=`);
-    expect(graph).toContain(`overlay=x=${box.x}:y=${box.y}:`);
-    for (let y = 0; y < 64; y += 1) {
-      for (let x = 0; x < 64; x += 1) {
-        const inside = x >= box.x && x < box.x + box.width && y >= box.y && y < box.y + box.height;
-        if (!inside) expect(alpha(frames[0]!, x, y), `${x},${y}`).toBe(0);
+  it.each([90, 30])(
+    "keeps a layer turned by %i° inside the box the thread plan's layer size uses",
+    async (degrees) => {
+      const transform = { size: { width: 100, height: 40 }, rotation: degrees };
+      const document = project(white, { transform });
+      const box = rotatedPixelBounds({ x: -18, y: 12, width: 100, height: 40 }, degrees);
+      expect(maxLayerSize({ ...document, width: 8, height: 8 })).toMatchObject({ width: box.width, height: box.height });
+      const { frames, graph } = await render(document, TRANSPARENT);
+      expect(graph).toContain(`:ow=${box.width}:oh=${box.height}:c=`);
+      expect(graph).toContain(`overlay=x=${box.x}:y=${box.y}:`);
+      for (let y = 0; y < 64; y += 1) {
+        for (let x = 0; x < 64; x += 1) {
+          const inside = x >= box.x && x < box.x + box.width && y >= box.y && y < box.y + box.height;
+          if (!inside) expect(alpha(frames[0]!, x, y), `${x},${y}`).toBe(0);
+        }
       }
-    }
-    expect(alpha(frames[0]!, 32, 32)).toBe(255);
-  }, 60_000);
+      expect(alpha(frames[0]!, 32, 32)).toBe(255);
+    },
+    60_000,
+  );
 
   it("matches the model's sampled position, rotation and opacity at chosen frames", async () => {
     const x = linear(0.25, 0.75);
-    const { frames: moved } = await render(project(white, { transform: { size: { width: 10, height: 10 } }, animation: { version: 1, x } as Clip["animation"] }), TRANSPARENT);
+    const { frames: moved } = await render(
+      project(white, { transform: { size: { width: 10, height: 10 } }, animation: { version: 1, x } as Clip["animation"] }),
+      TRANSPARENT,
+    );
     for (const f of [0, 10, 29]) {
       const left = Math.floor(sampleAnimation(x as never, f, 0.5) * 64 - 5 + 0.5);
       expect(span(moved[f]!, 32), `frame ${f}`).toEqual([left, left + 9]);
     }
     const rotation = linear(0, 90);
-    const { frames: turned } = await render(project(white, { transform: { size: { width: 40, height: 4 } }, animation: { version: 1, rotation } as Clip["animation"] }), TRANSPARENT);
+    const { frames: turned } = await render(
+      project(white, { transform: { size: { width: 40, height: 4 } }, animation: { version: 1, rotation } as Clip["animation"] }),
+      TRANSPARENT,
+    );
     for (const f of [0, 10, 20, 29]) {
       const angle = (sampleAnimation(rotation as never, f, 0) * Math.PI) / 180;
       const at = (r: number) => [Math.round(32 + r * Math.cos(angle)), Math.round(32 + r * Math.sin(angle))] as const;

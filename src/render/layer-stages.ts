@@ -50,9 +50,7 @@ function inSectionTime<T extends { start: number; end: number }>(graph: SectionG
   const t0 = sourceTime(graph, values);
   const v = values.speed;
   const end = t0 + graph.sectionSeconds * v;
-  return (items ?? [])
-    .filter((item) => item.end > t0 && item.start < end)
-    .map((item) => ({ ...item, start: (item.start - t0) / v, end: (item.end - t0) / v }));
+  return (items ?? []).filter((item) => item.end > t0 && item.start < end).map((item) => ({ ...item, start: (item.start - t0) / v, end: (item.end - t0) / v }));
 }
 
 /** The zoompan filter of the layer's zooms in section time; none without zooms. */
@@ -148,7 +146,15 @@ export async function addEffects(graph: SectionGraph, values: LayerValues, k: nu
   let label = current;
   const stack = clip.visualEffects as VisualEffectStack | undefined;
   if (stack !== undefined && hasActiveEffectItems(stack)) {
-    label = await addEffectStack(graph, stack, label, `visualEffects${k}`, `fx${k}`, { fps, sourceStart: clip.inFrame, speed, frames: section.frames }, `visual-commands-${n}-${k}.txt`);
+    label = await addEffectStack(
+      graph,
+      stack,
+      label,
+      `visualEffects${k}`,
+      `fx${k}`,
+      { fps, sourceStart: clip.inFrame, speed, frames: section.frames },
+      `visual-commands-${n}-${k}.txt`,
+    );
   }
   const adjustments = clipAdjustmentsAtFrame(plan.project, clip, section.selectionStart);
   for (const [j, adjustment] of adjustments.entries()) {
@@ -191,8 +197,7 @@ export async function addAppearance(graph: SectionGraph, values: LayerValues, k:
 }
 
 const animationOf = (values: LayerValues) => (values.clip.animation ?? {}) as ClipAnimation;
-const trackOf = (values: LayerValues, property: keyof ClipAnimation) =>
-  enabledAnimationTrack(animationOf(values)[property] as AnimationTrack | undefined);
+const trackOf = (values: LayerValues, property: keyof ClipAnimation) => enabledAnimationTrack(animationOf(values)[property] as AnimationTrack | undefined);
 
 /** A track's value at the layer's source frame, for output time `t`. */
 function sourceClock(graph: SectionGraph, values: LayerValues): string {

@@ -29,10 +29,15 @@ beforeAll(async () => {
   const stripes = ["red", "lime", "blue", "yellow"].map((color) => `color=${color}:s=100x100`);
   const file = path.join(folder, "art%02d.png");
   await runProcess("ffmpeg", [
-    "-v", "error", "-nostdin",
+    "-v",
+    "error",
+    "-nostdin",
     ...stripes.flatMap((source) => ["-f", "lavfi", "-i", source]),
-    "-filter_complex", "[0][1][2][3]hstack=4,format=rgb24",
-    "-frames:v", "1", ...singleImageOutputArgs(file),
+    "-filter_complex",
+    "[0][1][2][3]hstack=4,format=rgb24",
+    "-frames:v",
+    "1",
+    ...singleImageOutputArgs(file),
   ]);
   await runProcess("ffmpeg", ["-v", "error", "-nostdin", "-f", "lavfi", "-i", "color=white:s=400x100", "-frames:v", "1", path.join(folder, "art00.png")]);
   art = { id: "art", name: "art.png", path: file, duration: 5, width: 400, height: 100, hasAudio: false, kind: "image" };
@@ -45,17 +50,26 @@ afterAll(async () => {
 describe("rasterizeLookImage backgrounds", () => {
   it("renders the 16 presets opaque at 1920 × 1080 and 1080 × 1920", async () => {
     const looks = rasterizeLookImage(await workFolder(), ffmpeg);
-    for (const [width, height] of [[1920, 1080], [1080, 1920]] as const) {
+    for (const [width, height] of [
+      [1920, 1080],
+      [1080, 1920],
+    ] as const) {
       for (const [index, { id, colors }] of canvasBackgroundPresets.entries()) {
         const image = await decodeFile(await looks.background({ kind: "preset", preset: id }, width, height, []));
         expect([image.width, image.height], id).toEqual([width, height]);
-        for (const [x, y] of [[0, 0], [width - 1, height - 1], [width / 2, height / 2]]) expect(image.pixel(x!, y!)[3], id).toBe(255);
+        for (const [x, y] of [
+          [0, 0],
+          [width - 1, height - 1],
+          [width / 2, height / 2],
+        ])
+          expect(image.pixel(x!, y!)[3], id).toBe(255);
         // The six gradients start in their first colour at the top-left corner, outside the glow.
         if (index < 6) {
           expect(near(image.pixel(0, 0), hex(colors[0]), 6), id).toBe(true);
         }
         const samples = new Set<string>();
-        for (let k = 0; k < 25; k += 1) samples.add(String(image.pixel(Math.floor(((k % 5) + 0.5) * (width / 5)), Math.floor((Math.floor(k / 5) + 0.5) * (height / 5)))));
+        for (let k = 0; k < 25; k += 1)
+          samples.add(String(image.pixel(Math.floor(((k % 5) + 0.5) * (width / 5)), Math.floor((Math.floor(k / 5) + 0.5) * (height / 5)))));
         expect(samples.size, id).toBeGreaterThan(1);
       }
     }
@@ -75,9 +89,27 @@ describe("rasterizeLookImage backgrounds", () => {
 
   it.each<["cover" | "contain", [number, number, number[]][]]>([
     // Cover: the centred 100 × 100 cut (the green and blue stripes' inner halves) fills the canvas.
-    ["cover", [[50, 100, GREEN], [150, 100, BLUE], [40, 2, GREEN], [160, 197, BLUE]]],
+    [
+      "cover",
+      [
+        [50, 100, GREEN],
+        [150, 100, BLUE],
+        [40, 2, GREEN],
+        [160, 197, BLUE],
+      ],
+    ],
     // Contain: 200 × 50 in the middle, black bars above and below.
-    ["contain", [[100, 30, BLACK], [25, 100, RED], [75, 100, GREEN], [125, 100, BLUE], [175, 100, YELLOW], [100, 170, BLACK]]],
+    [
+      "contain",
+      [
+        [100, 30, BLACK],
+        [25, 100, RED],
+        [75, 100, GREEN],
+        [125, 100, BLUE],
+        [175, 100, YELLOW],
+        [100, 170, BLACK],
+      ],
+    ],
   ])("fits a 400 × 100 image under a pattern-like name to a 200 × 200 canvas: %s", async (fit, samples) => {
     const looks = rasterizeLookImage(await workFolder(), ffmpeg);
     const image = await decodeFile(await looks.background({ kind: "image", mediaId: "art", fit }, 200, 200, [art]));
@@ -107,9 +139,7 @@ describe("rasterizeLookImage backgrounds", () => {
     ["not an image", [{ ...art, kind: "video" }]],
   ])("refuses an image background whose media is %s", async (_case, media) => {
     const looks = rasterizeLookImage(await workFolder(), ffmpeg);
-    await expect(looks.background({ kind: "image", mediaId: "art", fit: "cover" }, 200, 200, media)).rejects.toThrow(
-      "Canvas background image is missing.",
-    );
+    await expect(looks.background({ kind: "image", mediaId: "art", fit: "cover" }, 200, 200, media)).rejects.toThrow("Canvas background image is missing.");
   });
 
   it("caches nothing for a failed FFmpeg run and passes its error on", async () => {

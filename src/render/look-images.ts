@@ -22,13 +22,7 @@ export interface LookImages {
   /** The PNG of an SVG document. */
   image(svg: string): Promise<string>;
   /** The opaque canvas background at w × h; with a frame, the part of the uncropped background the canvas shows. */
-  background(
-    background: CanvasBackground | undefined,
-    width: number,
-    height: number,
-    media: readonly ProjectMedia[],
-    frame?: BackgroundFrame,
-  ): Promise<string>;
+  background(background: CanvasBackground | undefined, width: number, height: number, media: readonly ProjectMedia[], frame?: BackgroundFrame): Promise<string>;
   layer(appearance: ClipAppearance | undefined, width: number, height: number): Promise<LayerLook>;
 }
 
@@ -84,23 +78,31 @@ export function rasterizeLookImage(workDir: string, runFfmpeg: FfmpegRunner): Lo
     return cached(JSON.stringify([background, source.path, width, height]), async (file) => {
       const fit = fitFilter(background.fit, source.width, source.height, width, height);
       await runFfmpeg([
-        "-v", "error", "-nostdin", "-y",
-        "-f", "lavfi", "-i", `color=black:s=${width}x${height}`,
+        "-v",
+        "error",
+        "-nostdin",
+        "-y",
+        "-f",
+        "lavfi",
+        "-i",
+        `color=black:s=${width}x${height}`,
         ...stillImageInputArgs(source.path),
-        "-filter_complex_threads", "1",
-        "-filter_complex", `[1:v]format=rgba,${fit},setsar=1[image];[0:v][image]overlay=shortest=1,format=rgb24[out]`,
-        "-map", "[out]", "-frames:v", "1", "-threads", "2",
+        "-filter_complex_threads",
+        "1",
+        "-filter_complex",
+        `[1:v]format=rgba,${fit},setsar=1[image];[0:v][image]overlay=shortest=1,format=rgb24[out]`,
+        "-map",
+        "[out]",
+        "-frames:v",
+        "1",
+        "-threads",
+        "2",
         ...singleImageOutputArgs(file("look")),
       ]);
     });
   }
 
-  function uncroppedBackground(
-    value: CanvasBackground | undefined,
-    width: number,
-    height: number,
-    media: readonly ProjectMedia[],
-  ): Promise<string> {
+  function uncroppedBackground(value: CanvasBackground | undefined, width: number, height: number, media: readonly ProjectMedia[]): Promise<string> {
     return value?.kind === "image" ? imageBackground(value, width, height, media) : image(canvasBackgroundSvg(value, width, height));
   }
 
@@ -115,10 +117,17 @@ export function rasterizeLookImage(workDir: string, runFfmpeg: FfmpegRunner): Lo
     const whole = await uncroppedBackground(value, frame.width, frame.height, media);
     return cached(JSON.stringify([whole, frame, width, height]), async (file) => {
       await runFfmpeg([
-        "-v", "error", "-nostdin", "-y",
+        "-v",
+        "error",
+        "-nostdin",
+        "-y",
         ...stillImageInputArgs(whole),
-        "-vf", `crop=${width}:${height}:${frame.x}:${frame.y}:exact=1`,
-        "-frames:v", "1", "-threads", "1",
+        "-vf",
+        `crop=${width}:${height}:${frame.x}:${frame.y}:exact=1`,
+        "-frames:v",
+        "1",
+        "-threads",
+        "1",
         ...singleImageOutputArgs(file("background-crop")),
       ]);
     });

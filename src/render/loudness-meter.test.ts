@@ -80,7 +80,7 @@ describe("parseLoudnorm", () => {
 
   it.each([
     ["no block", "Input #0, lavfi\nOutput #0, null", "FFmpeg did not return loudness measurements."],
-    ["a torn block", "{\n\t\"input_i\" : \"-23", "FFmpeg did not return loudness measurements."],
+    ["a torn block", '{\n\t"input_i" : "-23', "FFmpeg did not return loudness measurements."],
     ["text that is not a number", block("loud", "-1", "0"), "FFmpeg returned invalid loudness measurements."],
     ["an empty value", block("-20", "", "0"), "FFmpeg returned invalid loudness measurements."],
     ["a missing value", '{"input_i": "-20", "input_tp": "-1"}', "FFmpeg returned invalid loudness measurements."],
@@ -97,7 +97,11 @@ describe("LoudnessMeter on real FFmpeg", () => {
     ["a −20 dBFS stereo sine", "stereo20", -20.04, -20],
   ])("measures %s within 0.5 LU", async (_, tone, lufs, peak) => {
     const progress: number[] = [];
-    const meter = new LoudnessMeter(cacheFolder(), () => BINARIES, (percent) => progress.push(percent));
+    const meter = new LoudnessMeter(
+      cacheFolder(),
+      () => BINARIES,
+      (percent) => progress.push(percent),
+    );
     const result = await measureSource(tones[tone]!, meter);
     expect(result.state).toBe("measured");
     expect(Math.abs(result.integratedLufs! - lufs)).toBeLessThan(0.5);
@@ -115,8 +119,21 @@ describe("LoudnessMeter on real FFmpeg", () => {
     });
     expect(result.identity).toMatch(/^[0-9a-f]{64}$/);
     expect(Object.keys(result)).toEqual([
-      "version", "identity", "projectId", "revision", "request", "state", "integratedLufs", "truePeakDbtp", "loudnessRangeLu",
-      "durationSeconds", "audioScope", "sourceClipId", "sourceMediaId", "sourceName", "measuredAt",
+      "version",
+      "identity",
+      "projectId",
+      "revision",
+      "request",
+      "state",
+      "integratedLufs",
+      "truePeakDbtp",
+      "loudnessRangeLu",
+      "durationSeconds",
+      "audioScope",
+      "sourceClipId",
+      "sourceMediaId",
+      "sourceName",
+      "measuredAt",
     ]);
     expect(progress[0]).toBe(0);
     expect(progress.at(-1)).toBe(100);
@@ -267,9 +284,13 @@ describe("LoudnessMeter on real FFmpeg", () => {
 
   it("ends a running loudnorm process on cancel", async () => {
     const long = await makeTone(media, "long.wav", -20, 60);
-    const meter = new LoudnessMeter(cacheFolder(), () => BINARIES, (percent) => {
-      if (percent > 10) meter.cancel();
-    });
+    const meter = new LoudnessMeter(
+      cacheFolder(),
+      () => BINARIES,
+      (percent) => {
+        if (percent > 10) meter.cancel();
+      },
+    );
     const started = Date.now();
     await expect(measureSourceOf(long, 60, meter)).rejects.toThrow(CANCELED);
     expect(Date.now() - started).toBeLessThan(20_000);

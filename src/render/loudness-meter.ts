@@ -21,8 +21,7 @@ import { projectEndFrame } from "../model/project-document";
 import type { ProjectDocument } from "../model/project-types";
 import { isFiniteNumber, isRecord } from "../model/value-checks";
 import { runProcess } from "../base/process-runner";
-import type {
-  MediaJob} from "./audio-cache-jobs";
+import type { MediaJob } from "./audio-cache-jobs";
 import {
   assertInputsUnchanged,
   CACHE_NAME,
@@ -164,12 +163,7 @@ function measurementRecord(
 }
 
 /** Keeps the newest `keep` files named by a 64-digit identity and `ending`, always `newest` among them. */
-export async function pruneCacheFolder(
-  folder: string,
-  ending: string,
-  newest: string,
-  keep: number,
-): Promise<void> {
+export async function pruneCacheFolder(folder: string, ending: string, newest: string, keep: number): Promise<void> {
   const named = (await readdir(folder)).filter((name) => name.endsWith(ending) && CACHE_NAME.test(name.slice(0, -ending.length)));
   const others = await Promise.all(
     named
@@ -258,11 +252,11 @@ export class LoudnessMeter {
 }
 
 async function hasAudioStream(ffprobePath: string, file: string, job: MediaJob): Promise<boolean> {
-  const output = await runProcess(
-    ffprobePath,
-    ["-v", "error", "-select_streams", "a:0", "-show_entries", "stream=index", "-of", "json", file],
-    { label: "FFprobe", signal: job.signal, onProcess: job.track },
-  );
+  const output = await runProcess(ffprobePath, ["-v", "error", "-select_streams", "a:0", "-show_entries", "stream=index", "-of", "json", file], {
+    label: "FFprobe",
+    signal: job.signal,
+    onProcess: job.track,
+  });
   let parsed: unknown;
   try {
     parsed = JSON.parse(output);
@@ -283,7 +277,25 @@ async function loudnorm(
   let stderr = "";
   await runFfmpegWithProgress(
     ffmpegPath,
-    ["-nostdin", "-v", "info", "-nostats", "-progress", "pipe:1", ...span, "-i", input.file, "-map", "0:a:0", "-vn", "-af", "loudnorm=print_format=json", "-f", "null", "-"],
+    [
+      "-nostdin",
+      "-v",
+      "info",
+      "-nostats",
+      "-progress",
+      "pipe:1",
+      ...span,
+      "-i",
+      input.file,
+      "-map",
+      "0:a:0",
+      "-vn",
+      "-af",
+      "loudnorm=print_format=json",
+      "-f",
+      "null",
+      "-",
+    ],
     {
       onProcess: job.track,
       onTime,

@@ -2,12 +2,7 @@
 // measures the corrected mix (up to three times) and refines the gain until the result is close to
 // the target or the limits hold it back.
 import { copyJson } from "../model/json-copy";
-import {
-  limitCorrectionDb,
-  planNormalization,
-  validateNormalizationTarget,
-  type NormalizationPlan,
-} from "../model/loudness-plan";
+import { limitCorrectionDb, planNormalization, validateNormalizationTarget, type NormalizationPlan } from "../model/loudness-plan";
 import type { ProjectDocument } from "../model/project-types";
 import type { MixRenderer } from "./audio-cache-jobs";
 import type { LoudnessMeter } from "./loudness-meter";

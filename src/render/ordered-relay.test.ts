@@ -37,7 +37,14 @@ describe("sections relayed in order", () => {
     { name: "later sections faster than earlier ones", parallel: 4, slotBytes: 1 << 20, aheadBytes: 1 << 22, wait: (n: number) => (12 - n) % 4 },
     { name: "slots smaller than a section, so writers wait for their turn", parallel: 3, slotBytes: 64, aheadBytes: 128, wait: () => 0 },
     { name: "one at a time", parallel: 1, slotBytes: 16, aheadBytes: 16, wait: () => 1 },
-    { name: "held bytes filling blocks, chunks across their ends", parallel: 4, slotBytes: 1 << 20, aheadBytes: 1 << 22, blockBytes: 100, wait: (n: number) => (12 - n) % 4 },
+    {
+      name: "held bytes filling blocks, chunks across their ends",
+      parallel: 4,
+      slotBytes: 1 << 20,
+      aheadBytes: 1 << 22,
+      blockBytes: 100,
+      wait: (n: number) => (12 - n) % 4,
+    },
   ])("$name: every byte in section order", async ({ parallel, slotBytes, aheadBytes, blockBytes, wait }) => {
     const { target, bytes } = slowReader(1);
     let running = 0;
@@ -104,7 +111,12 @@ describe("sections relayed in order", () => {
     // reader's stream has room, which must not nest a call per chunk.
     const chunks = 60_000;
     const parts: Buffer[] = [];
-    const target = new Writable({ write(chunk: Buffer, _encoding, done) { parts.push(chunk); done(); } });
+    const target = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        parts.push(chunk);
+        done();
+      },
+    });
     await relaySections(target, 2, { parallel: 2, slotBytes: 1 << 24, aheadBytes: 1 << 25 }, async (n, output) => {
       if (n === 0) await pause(50);
       for (let k = 0; k < chunks; k += 1) output.write(Buffer.from([n, k & 0xff]));

@@ -25,7 +25,10 @@ class RelaySlot extends Writable {
   ending: (() => void) | undefined;
   head = false;
 
-  constructor(private readonly relay: OrderedRelay, private readonly slotBytes: number) {
+  constructor(
+    private readonly relay: OrderedRelay,
+    private readonly slotBytes: number,
+  ) {
     super({ decodeStrings: true });
   }
 
@@ -260,10 +263,11 @@ export async function relaySections(
         }),
       ]);
     }
-    if (failure === undefined && relay.failed) failure = await relay.finished().then(
-      () => undefined,
-      (error: unknown) => ({ error }),
-    );
+    if (failure === undefined && relay.failed)
+      failure = await relay.finished().then(
+        () => undefined,
+        (error: unknown) => ({ error }),
+      );
     if (failure === undefined) start(index);
   }
   await Promise.all(running);

@@ -26,18 +26,27 @@ describe("assertSafeOutputPath", () => {
   it.each([
     ["the source itself", () => source],
     ["the source by another spelling", () => path.join(folder, ".", "sub", "..", "talk.mp4")],
-    ["a symbolic link to the source", () => {
-      fs.symlinkSync(source, path.join(folder, "link.mp4"));
-      return path.join(folder, "link.mp4");
-    }],
-    ["a hard link to the source", () => {
-      fs.linkSync(source, path.join(folder, "hard.mp4"));
-      return path.join(folder, "hard.mp4");
-    }],
-    ["a path through a linked folder", () => {
-      fs.symlinkSync(folder, path.join(folder, "alias"));
-      return path.join(folder, "alias", "talk.mp4");
-    }],
+    [
+      "a symbolic link to the source",
+      () => {
+        fs.symlinkSync(source, path.join(folder, "link.mp4"));
+        return path.join(folder, "link.mp4");
+      },
+    ],
+    [
+      "a hard link to the source",
+      () => {
+        fs.linkSync(source, path.join(folder, "hard.mp4"));
+        return path.join(folder, "hard.mp4");
+      },
+    ],
+    [
+      "a path through a linked folder",
+      () => {
+        fs.symlinkSync(folder, path.join(folder, "alias"));
+        return path.join(folder, "alias", "talk.mp4");
+      },
+    ],
   ])("refuses %s", async (_, output) => {
     await expect(assertSafeOutputPath(output(), [source])).rejects.toThrow(REFUSED);
   });
@@ -71,8 +80,6 @@ describe("assertSafeOutputPath", () => {
   it("compares an output that does not exist yet through its nearest existing folder", async () => {
     const planned = path.join(folder, "later", "project.hushreel");
     fs.symlinkSync(folder, path.join(folder, "alias"));
-    await expect(assertSafeOutputPath(path.join(folder, "alias", "later", "project.hushreel"), [planned])).rejects.toThrow(
-      REFUSED,
-    );
+    await expect(assertSafeOutputPath(path.join(folder, "alias", "later", "project.hushreel"), [planned])).rejects.toThrow(REFUSED);
   });
 });

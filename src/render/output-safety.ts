@@ -44,18 +44,12 @@ export async function assertSafeOutputPath(
   const output = await resolveRealPath(outputPath);
   const outputStatus = await statusOf(output);
   if (outputStatus && storedIdentities.some((identity) => matchesFileIdentity(outputStatus, identity))) {
-    throw new Error(
-      "Export or save cannot overwrite source media, recording metadata or a project, including a renamed original.",
-    );
+    throw new Error("Export or save cannot overwrite source media, recording metadata or a project, including a renamed original.");
   }
   for (const candidate of [...protectedPaths, ...guardedMediaPaths(media)]) {
     const real = await realPathOrAbsolute(candidate);
     const status = await statusOf(real);
-    const sameFile =
-      outputStatus !== undefined &&
-      status !== undefined &&
-      status.dev === outputStatus.dev &&
-      status.ino === outputStatus.ino;
+    const sameFile = outputStatus !== undefined && status !== undefined && status.dev === outputStatus.dev && status.ino === outputStatus.ino;
     if (real === output || sameFile) {
       throw new Error("Export or save cannot overwrite source media, recording metadata or a project.");
     }

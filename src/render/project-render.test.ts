@@ -21,15 +21,7 @@ import { applyThreadPlan, planExportThreads, type ExportPerformance } from "./th
 import { resolveExportOptions } from "../model/export-options";
 import type { ExportRange } from "../model/export-range";
 import { maxLayerSize } from "../model/clip-layout";
-import {
-  decodeFrames,
-  makeGreyRamp,
-  makeHalves,
-  makeQuadrantImage,
-  pixel,
-  probeFile,
-  renderProject,
-} from "./test-support/render-test-media";
+import { decodeFrames, makeGreyRamp, makeHalves, makeQuadrantImage, pixel, probeFile, renderProject } from "./test-support/render-test-media";
 
 const execFileAsync = promisify(execFile);
 const BINARIES = { ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" };
@@ -71,7 +63,11 @@ interface Opened {
 function open(document: ProjectDocument): Opened {
   sessions += 1;
   const progress: number[] = [];
-  const session = new ProjectSession(path.join(root, `session-${sessions}`, "editor"), () => BINARIES, (percent) => progress.push(percent));
+  const session = new ProjectSession(
+    path.join(root, `session-${sessions}`, "editor"),
+    () => BINARIES,
+    (percent) => progress.push(percent),
+  );
   session.current = copyJson(document);
   // The road of small machines, whose intermediates these tests read; the streamed road has its own tests.
   session.renderHooks.sectionFiles = true;
@@ -120,41 +116,54 @@ describe("exports of every format", () => {
   const cases: { name: string; options: unknown; extension: string; video?: string; audio?: string; alpha?: boolean }[] = [
     { name: "MP4 with H.264", options: undefined, extension: "mp4", video: "h264", audio: "aac" },
     { name: "MKV with H.265", options: { kind: "video", format: "mkv", codec: "hevc" }, extension: "mkv", video: "hevc", audio: "aac" },
-    { name: "transparent WebM with VP9", options: { kind: "video", format: "webm", codec: "vp9", transparent: true }, extension: "webm", video: "vp9", audio: "opus", alpha: true },
+    {
+      name: "transparent WebM with VP9",
+      options: { kind: "video", format: "webm", codec: "vp9", transparent: true },
+      extension: "webm",
+      video: "vp9",
+      audio: "opus",
+      alpha: true,
+    },
     { name: "WAV", options: { kind: "audio", format: "wav" }, extension: "wav", audio: "pcm_s24le" },
     { name: "FLAC", options: { kind: "audio", format: "flac" }, extension: "flac", audio: "flac" },
     { name: "MP3", options: { kind: "audio", format: "mp3" }, extension: "mp3", audio: "mp3" },
     { name: "M4A", options: { kind: "audio", format: "m4a" }, extension: "m4a", audio: "aac" },
   ];
-  it.each(cases)("$name: measured, within 0.15 s of the range, with the expected pixels", async ({ options, extension, video, audio, alpha }) => {
-    // The picture covers the left 48 columns only; the tone plays on the audio track.
-    const document = renderProject(64, 36, [
-      { file: halves, width: 64, height: 36, seconds: 2, hasAudio: true, clip: { transform: { size: { width: 48, height: 36 }, x: 0.375, y: 0.5 } } },
-      { file: tone, kind: "audio", width: 0, height: 0, seconds: 2 },
-    ]);
-    const { session } = open(document);
-    const folder = await outFolder("format");
-    const output = path.join(folder, `out.${extension}`);
-    expect(await session.render(copyJson(document), output, undefined, undefined, { startFrame: 3, endFrame: 48 }, resolveExportOptions(options))).toBe(output);
-    const report = await probeFile(output);
-    expect(Math.abs(Number(report.format.duration) - 1.5)).toBeLessThanOrEqual(0.15);
-    expect(report.streams.find((stream) => stream.codec_type === "video")?.codec_name).toBe(video);
-    expect(report.streams.find((stream) => stream.codec_type === "audio")).toMatchObject({ codec_name: audio, channels: 2 });
-    expect(await readdir(folder)).toEqual([`out.${extension}`]);
-    if (video === undefined) return;
-    const decoder = alpha === true ? ["-c:v", "libvpx-vp9"] : [];
-    const [frame] = await decodeFrames(output, 64, 36, "rgba", decoder);
-    expect(near(pixel(frame!, 64, 6, 18).slice(0, 3), [255, 0, 0], 40)).toBe(true);
-    expect(near(pixel(frame!, 64, 40, 18).slice(0, 3), [0, 0, 255], 40)).toBe(true);
-    if (alpha === true) {
-      const tags = Object.entries(report.streams.find((stream) => stream.codec_type === "video")?.tags ?? {});
-      expect(tags.find(([name]) => name.toLowerCase() === "alpha_mode")?.[1]).toBe("1");
-      expect(pixel(frame!, 64, 60, 18)[3]).toBe(0);
-      expect(pixel(frame!, 64, 6, 18)[3]).toBe(255);
-    } else {
-      expect(near(pixel(frame!, 64, 60, 18).slice(0, 3), [0, 0, 0], 20)).toBe(true);
-    }
-  }, 120_000);
+  it.each(cases)(
+    "$name: measured, within 0.15 s of the range, with the expected pixels",
+    async ({ options, extension, video, audio, alpha }) => {
+      // The picture covers the left 48 columns only; the tone plays on the audio track.
+      const document = renderProject(64, 36, [
+        { file: halves, width: 64, height: 36, seconds: 2, hasAudio: true, clip: { transform: { size: { width: 48, height: 36 }, x: 0.375, y: 0.5 } } },
+        { file: tone, kind: "audio", width: 0, height: 0, seconds: 2 },
+      ]);
+      const { session } = open(document);
+      const folder = await outFolder("format");
+      const output = path.join(folder, `out.${extension}`);
+      expect(await session.render(copyJson(document), output, undefined, undefined, { startFrame: 3, endFrame: 48 }, resolveExportOptions(options))).toBe(
+        output,
+      );
+      const report = await probeFile(output);
+      expect(Math.abs(Number(report.format.duration) - 1.5)).toBeLessThanOrEqual(0.15);
+      expect(report.streams.find((stream) => stream.codec_type === "video")?.codec_name).toBe(video);
+      expect(report.streams.find((stream) => stream.codec_type === "audio")).toMatchObject({ codec_name: audio, channels: 2 });
+      expect(await readdir(folder)).toEqual([`out.${extension}`]);
+      if (video === undefined) return;
+      const decoder = alpha === true ? ["-c:v", "libvpx-vp9"] : [];
+      const [frame] = await decodeFrames(output, 64, 36, "rgba", decoder);
+      expect(near(pixel(frame!, 64, 6, 18).slice(0, 3), [255, 0, 0], 40)).toBe(true);
+      expect(near(pixel(frame!, 64, 40, 18).slice(0, 3), [0, 0, 255], 40)).toBe(true);
+      if (alpha === true) {
+        const tags = Object.entries(report.streams.find((stream) => stream.codec_type === "video")?.tags ?? {});
+        expect(tags.find(([name]) => name.toLowerCase() === "alpha_mode")?.[1]).toBe("1");
+        expect(pixel(frame!, 64, 60, 18)[3]).toBe(0);
+        expect(pixel(frame!, 64, 6, 18)[3]).toBe(255);
+      } else {
+        expect(near(pixel(frame!, 64, 60, 18).slice(0, 3), [0, 0, 0], 20)).toBe(true);
+      }
+    },
+    120_000,
+  );
 
   it("writes a GIF with its loop, its last frame's delay and no audio run", async () => {
     const document = renderProject(64, 36, [
@@ -165,7 +174,14 @@ describe("exports of every format", () => {
     const folder = await outFolder("gif");
     const output = path.join(folder, "out.gif");
     // 58 frames at 30 fps are 1.933 s: 20 GIF frames at 10 fps, the last one shown 3 cs.
-    await session.render(copyJson(document), output, undefined, undefined, { startFrame: 0, endFrame: 58 }, resolveExportOptions({ kind: "gif", fps: 10, width: 64, loop: true }));
+    await session.render(
+      copyJson(document),
+      output,
+      undefined,
+      undefined,
+      { startFrame: 0, endFrame: 58 },
+      resolveExportOptions({ kind: "gif", fps: 10, width: 64, loop: true }),
+    );
     const report = await probeFile(output);
     expect(report.streams.map((stream) => stream.codec_type)).toEqual(["video"]);
     expect(Math.abs(Number(report.format.duration) - 58 / 30)).toBeLessThanOrEqual(0.15);
@@ -186,9 +202,16 @@ describe("exports of every format", () => {
     const document = renderProject(14, 14, [{ file: halves, width: 64, height: 36, seconds: 2 }]);
     const { session, runs } = open(document);
     const folder = await outFolder("hevc");
-    await expect(session.render(copyJson(document), path.join(folder, "out.mkv"), undefined, undefined, undefined, resolveExportOptions({ kind: "video", format: "mkv", codec: "hevc" }))).rejects.toThrow(
-      new Error("H.265 requires an output canvas of at least 16 × 16 pixels. Choose H.264 or change the output size."),
-    );
+    await expect(
+      session.render(
+        copyJson(document),
+        path.join(folder, "out.mkv"),
+        undefined,
+        undefined,
+        undefined,
+        resolveExportOptions({ kind: "video", format: "mkv", codec: "hevc" }),
+      ),
+    ).rejects.toThrow(new Error("H.265 requires an output canvas of at least 16 × 16 pixels. Choose H.264 or change the output size."));
     expect(runs).toEqual([]);
     expect(await readdir(folder)).toEqual([]);
   });
@@ -204,10 +227,20 @@ describe("plain video layers, by decoded pixels of the intermediates", () => {
     await runFfmpeg(["-f", "lavfi", "-i", "color=c=0x00ff00:s=64x36:r=30:d=1", "-c:v", "ffv1", "-pix_fmt", "gbrp", "green.mkv"], root);
     const document = withTracks(
       renderProject(64, 36, [
-        { file: path.join(root, "red43.mkv"), width: 48, height: 36, seconds: 1, clip: { trackId: "top", transform: { size: { width: 64, height: 36 }, contain: true } } },
+        {
+          file: path.join(root, "red43.mkv"),
+          width: 48,
+          height: 36,
+          seconds: 1,
+          clip: { trackId: "top", transform: { size: { width: 64, height: 36 }, contain: true } },
+        },
         { file: path.join(root, "green.mkv"), width: 64, height: 36, seconds: 1 },
       ]),
-      [{ id: "top", kind: "video", name: "Video 2" }, { id: "video", kind: "video", name: "Video 1" }, { id: "audio", kind: "audio", name: "Audio 1" }],
+      [
+        { id: "top", kind: "video", name: "Video 2" },
+        { id: "video", kind: "video", name: "Video 1" },
+        { id: "audio", kind: "audio", name: "Audio 1" },
+      ],
     );
     const opaque = await sectionFrames(document);
     const frame = opaque.frames[0]!;
@@ -223,7 +256,9 @@ describe("plain video layers, by decoded pixels of the intermediates", () => {
   }, 60_000);
 
   it("stretches a picture to its rect", async () => {
-    const document = renderProject(64, 36, [{ file: halves, width: 64, height: 36, seconds: 1, clip: { transform: { size: { width: 32, height: 36 }, x: 0.25, y: 0.5 } } }]);
+    const document = renderProject(64, 36, [
+      { file: halves, width: 64, height: 36, seconds: 1, clip: { transform: { size: { width: 32, height: 36 }, x: 0.25, y: 0.5 } } },
+    ]);
     const [frame] = (await sectionFrames(document)).frames;
     expect(near(pixel(frame!, 64, 2, 18), [255, 0, 0, 255], TOLERANCE)).toBe(true);
     expect(near(pixel(frame!, 64, 13, 18), [255, 0, 0, 255], TOLERANCE)).toBe(true);
@@ -245,12 +280,16 @@ describe("plain video layers, by decoded pixels of the intermediates", () => {
     { name: "a vertical flip", visual: { flipY: true }, quadrants: [B, W, R, G] },
     { name: "a crop of the top-right quarter", visual: { crop: { x: 0.5, y: 0, width: 0.5, height: 0.5 } }, quadrants: [G, G, G, G] },
   ];
-  it.each(orientations)("shows an image input with $name", async ({ visual, quadrants: expected }) => {
-    const document = renderProject(32, 32, [{ file: quadrants, kind: "image", width: 32, height: 32, seconds: 1, clip: { visual } }]);
-    const [frame] = (await sectionFrames(document)).frames;
-    const seen = [pixel(frame!, 32, 8, 8), pixel(frame!, 32, 24, 8), pixel(frame!, 32, 8, 24), pixel(frame!, 32, 24, 24)];
-    seen.forEach((value, index) => expect(near(value, expected[index]!, TOLERANCE), `quadrant ${index}: ${value.join(",")}`).toBe(true));
-  }, 60_000);
+  it.each(orientations)(
+    "shows an image input with $name",
+    async ({ visual, quadrants: expected }) => {
+      const document = renderProject(32, 32, [{ file: quadrants, kind: "image", width: 32, height: 32, seconds: 1, clip: { visual } }]);
+      const [frame] = (await sectionFrames(document)).frames;
+      const seen = [pixel(frame!, 32, 8, 8), pixel(frame!, 32, 24, 8), pixel(frame!, 32, 8, 24), pixel(frame!, 32, 24, 24)];
+      seen.forEach((value, index) => expect(near(value, expected[index]!, TOLERANCE), `quadrant ${index}: ${value.join(",")}`).toBe(true));
+    },
+    60_000,
+  );
 
   it("ramps a fade's alpha over its frames", async () => {
     const document = renderProject(32, 32, [
@@ -258,7 +297,13 @@ describe("plain video layers, by decoded pixels of the intermediates", () => {
     ]);
     const { frames } = await sectionFrames(document);
     // Over black, the level is the alpha: 0 at the start, half at frame 5, full at 10, half again 5 frames before the end.
-    for (const [frame, level] of [[0, 0], [5, 127.5], [10, 255], [15, 255], [25, 127.5]] as const) {
+    for (const [frame, level] of [
+      [0, 0],
+      [5, 127.5],
+      [10, 255],
+      [15, 255],
+      [25, 127.5],
+    ] as const) {
       expect(close(pixel(frames[frame]!, 32, 16, 16)[0]!, level, TOLERANCE), `frame ${frame}`).toBe(true);
     }
   }, 60_000);
@@ -276,7 +321,11 @@ describe("plain video layers, by decoded pixels of the intermediates", () => {
         { file: halves, width: 64, height: 36, seconds: 1, clip: { trackId: "top", opacity: 0.5, visual: { flipX: true } } },
         { file: halves, width: 64, height: 36, seconds: 1 },
       ]),
-      [{ id: "top", kind: "video", name: "Video 2" }, { id: "video", kind: "video", name: "Video 1" }, { id: "audio", kind: "audio", name: "Audio 1" }],
+      [
+        { id: "top", kind: "video", name: "Video 2" },
+        { id: "video", kind: "video", name: "Video 1" },
+        { id: "audio", kind: "audio", name: "Audio 1" },
+      ],
     );
     const [frame] = (await sectionFrames(document)).frames;
     // Blue at half strength over red on the left, red at half over blue on the right.
@@ -287,8 +336,21 @@ describe("plain video layers, by decoded pixels of the intermediates", () => {
   it("loops an animation from its start frame modulo its length", async () => {
     // Ten frames, frame n at level 20n, as a VP9 animation.
     await runFfmpeg(
-      ["-f", "lavfi", "-i", "nullsrc=s=32x32:r=30:d=1,format=gbrp,geq=r='20*N':g='20*N':b='20*N'", "-frames:v", "10",
-       "-c:v", "libvpx-vp9", "-lossless", "1", "-pix_fmt", "yuv444p", "loop.webm"],
+      [
+        "-f",
+        "lavfi",
+        "-i",
+        "nullsrc=s=32x32:r=30:d=1,format=gbrp,geq=r='20*N':g='20*N':b='20*N'",
+        "-frames:v",
+        "10",
+        "-c:v",
+        "libvpx-vp9",
+        "-lossless",
+        "1",
+        "-pix_fmt",
+        "yuv444p",
+        "loop.webm",
+      ],
       root,
     );
     const document = renderProject(32, 32, [
@@ -312,7 +374,14 @@ describe("plain video layers, by decoded pixels of the intermediates", () => {
   it("blends a multiply track over the one below in the section run itself when the run has no offscreen windows", async () => {
     const document = renderProject(64, 36, [
       { file: halves, width: 64, height: 36, seconds: 1 },
-      { file: white, kind: "image", width: 32, height: 32, seconds: 1, clip: { blendMode: "multiply", transform: { x: 0.75, y: 0.5, size: { width: 32, height: 36 } } } },
+      {
+        file: white,
+        kind: "image",
+        width: 32,
+        height: 32,
+        seconds: 1,
+        clip: { blendMode: "multiply", transform: { x: 0.75, y: 0.5, size: { width: 32, height: 36 } } },
+      },
     ]);
     withTracks(document, [{ id: "top", kind: "video", name: "Video 2" }, ...document.tracks]);
     document.clips[1]!.trackId = "top";
@@ -349,12 +418,26 @@ describe("lossless intermediates of two-pixel pictures", () => {
       const picture = (bytes: Buffer) => bytes.filter((_, index) => index % 4 !== 3);
       same = written.length === 16 * 2 * 4 * 30 && Buffer.from(picture(written)).equals(Buffer.from(picture(expected)));
     };
-    await opened.session.render(copyJson(thin), path.join(await outFolder("thin"), "out.mkv"), undefined, undefined, undefined, resolveExportOptions({ kind: "video", format: "mkv" }));
+    await opened.session.render(
+      copyJson(thin),
+      path.join(await outFolder("thin"), "out.mkv"),
+      undefined,
+      undefined,
+      undefined,
+      resolveExportOptions({ kind: "video", format: "mkv" }),
+    );
     expect(same).toBe(true);
 
     const narrow = renderProject(4, 16, [{ file: pattern, width: 16, height: 16, seconds: 1 }]);
     const other = open(narrow);
-    await other.session.render(copyJson(narrow), path.join(await outFolder("narrow"), "out.mkv"), undefined, undefined, undefined, resolveExportOptions({ kind: "video", format: "mkv" }));
+    await other.session.render(
+      copyJson(narrow),
+      path.join(await outFolder("narrow"), "out.mkv"),
+      undefined,
+      undefined,
+      undefined,
+      resolveExportOptions({ kind: "video", format: "mkv" }),
+    );
     const section = other.runs.find((args) => args.at(-1)!.endsWith("stream-0-0.nut"))!;
     expect(section).not.toContain("-slices");
   }, 60_000);
@@ -385,35 +468,59 @@ describe("audio streams and the final mix", () => {
   it.each([
     ["the box stand-in", renderBoxOverlay],
     ["the real overlay", renderRecordingOverlay],
-  ])("mixes the click-sound file with a single audio track through amix (%s)", async (_, renderer) => {
-    const snapshot = JSON.stringify(recordingManifest({ screen: { width: 64, height: 64, fps: 30, sourceId: "screen:0" }, inputs: [{ time: 0.5, type: "click", button: "left", x: 0.5, y: 0.5 }], cursor: [] }));
-    const recordingId = createHash("sha256").update(snapshot).digest("hex");
-    const metadataPath = path.join(root, `${recordingId}.json`);
-    await writeFile(metadataPath, snapshot);
-    const document = renderProject(64, 36, [
-      { file: halves, width: 64, height: 36, seconds: 2, clip: { capture: captureSettings({ inputOverlay: inputOverlay({ sounds: true, volume: 1 }) }) } },
-      { file: tone, kind: "audio", width: 0, height: 0, seconds: 2 },
-    ]);
-    document.media[0]!.recording = { id: recordingId, role: "screen", metadataPath };
-    const opened = open(document);
-    opened.session.renderHooks.recordingLayerServices = { loadRecordingMetadata, renderRecordingOverlay: renderer };
-    let mix = "";
-    opened.session.renderHooks.afterFinalRun = async (file) => {
-      mix = await readFile(path.join(path.dirname(file), "mix-filter.txt"), "utf8");
-    };
-    const output = path.join(await outFolder("clicks"), "out.wav");
-    await opened.session.render(copyJson(document), output, undefined, undefined, undefined, resolveExportOptions({ kind: "audio", format: "wav" }));
-    const final = opened.runs.at(-1)!;
-    expect(final.filter((arg) => arg === "-i")).toHaveLength(2);
-    expect(path.basename(final[final.lastIndexOf("-i") + 1]!)).toBe("clicks.wav");
-    expect(mix).toBe("[0:a:0][1:a:0]amix=inputs=2:duration=longest:dropout_transition=0:normalize=0,aformat=sample_fmts=fltp:channel_layouts=stereo[mixed]");
-  }, 60_000);
+  ])(
+    "mixes the click-sound file with a single audio track through amix (%s)",
+    async (_, renderer) => {
+      const snapshot = JSON.stringify(
+        recordingManifest({
+          screen: { width: 64, height: 64, fps: 30, sourceId: "screen:0" },
+          inputs: [{ time: 0.5, type: "click", button: "left", x: 0.5, y: 0.5 }],
+          cursor: [],
+        }),
+      );
+      const recordingId = createHash("sha256").update(snapshot).digest("hex");
+      const metadataPath = path.join(root, `${recordingId}.json`);
+      await writeFile(metadataPath, snapshot);
+      const document = renderProject(64, 36, [
+        { file: halves, width: 64, height: 36, seconds: 2, clip: { capture: captureSettings({ inputOverlay: inputOverlay({ sounds: true, volume: 1 }) }) } },
+        { file: tone, kind: "audio", width: 0, height: 0, seconds: 2 },
+      ]);
+      document.media[0]!.recording = { id: recordingId, role: "screen", metadataPath };
+      const opened = open(document);
+      opened.session.renderHooks.recordingLayerServices = { loadRecordingMetadata, renderRecordingOverlay: renderer };
+      let mix = "";
+      opened.session.renderHooks.afterFinalRun = async (file) => {
+        mix = await readFile(path.join(path.dirname(file), "mix-filter.txt"), "utf8");
+      };
+      const output = path.join(await outFolder("clicks"), "out.wav");
+      await opened.session.render(copyJson(document), output, undefined, undefined, undefined, resolveExportOptions({ kind: "audio", format: "wav" }));
+      const final = opened.runs.at(-1)!;
+      expect(final.filter((arg) => arg === "-i")).toHaveLength(2);
+      expect(path.basename(final[final.lastIndexOf("-i") + 1]!)).toBe("clicks.wav");
+      expect(mix).toBe("[0:a:0][1:a:0]amix=inputs=2:duration=longest:dropout_transition=0:normalize=0,aformat=sample_fmts=fltp:channel_layouts=stereo[mixed]");
+    },
+    60_000,
+  );
 
   // The RMS level in dB of each channel of a file's first audio stream, over [from, to) seconds.
   async function channelLevels(file: string, from: number, to: number): Promise<number[]> {
     const { stderr } = await execFileAsync("ffmpeg", [
-      "-nostdin", "-v", "info", "-ss", String(from), "-to", String(to), "-i", file, "-map", "0:a:0",
-      "-af", "astats=measure_overall=none:measure_perchannel=RMS_level", "-f", "null", "-",
+      "-nostdin",
+      "-v",
+      "info",
+      "-ss",
+      String(from),
+      "-to",
+      String(to),
+      "-i",
+      file,
+      "-map",
+      "0:a:0",
+      "-af",
+      "astats=measure_overall=none:measure_perchannel=RMS_level",
+      "-f",
+      "null",
+      "-",
     ]);
     return [...stderr.matchAll(/RMS level dB: (-?[\d.]+)/g)].map((match) => Number(match[1]));
   }
@@ -421,29 +528,35 @@ describe("audio streams and the final mix", () => {
   it.each([
     ["a video export, its count known", 1, { kind: "video", format: "mp4" }, "out.mp4"],
     ["an audio export, its count probed", undefined, { kind: "audio", format: "wav" }, "out.wav"],
-  ] as const)("plays a mono tone at its own level on both sides in %s", async (_name, audioChannels, options, name) => {
-    const folder = await outFolder(`mono-${name}`);
-    await runFfmpeg(["-f", "lavfi", "-i", "sine=f=440:r=48000:d=2", "-c:a", "pcm_s16le", "mono.wav"], folder);
-    const mono = path.join(folder, "mono.wav");
-    const document = renderProject(64, 36, [
-      { file: halves, width: 64, height: 36, seconds: 2 },
-      { file: mono, kind: "audio", width: 0, height: 0, seconds: 2, ...(audioChannels === undefined ? {} : { audioChannels }) },
-    ]);
-    const output = path.join(folder, name);
-    await open(document).session.render(copyJson(document), output, undefined, undefined, undefined, resolveExportOptions(options));
-    const [source] = await channelLevels(mono, 0.25, 1.75);
-    const exported = await channelLevels(output, 0.25, 1.75);
-    expect(exported).toHaveLength(2);
-    for (const level of exported) expect(Math.abs(level - source!)).toBeLessThanOrEqual(0.5);
-  }, 60_000);
+  ] as const)(
+    "plays a mono tone at its own level on both sides in %s",
+    async (_name, audioChannels, options, name) => {
+      const folder = await outFolder(`mono-${name}`);
+      await runFfmpeg(["-f", "lavfi", "-i", "sine=f=440:r=48000:d=2", "-c:a", "pcm_s16le", "mono.wav"], folder);
+      const mono = path.join(folder, "mono.wav");
+      const document = renderProject(64, 36, [
+        { file: halves, width: 64, height: 36, seconds: 2 },
+        { file: mono, kind: "audio", width: 0, height: 0, seconds: 2, ...(audioChannels === undefined ? {} : { audioChannels }) },
+      ]);
+      const output = path.join(folder, name);
+      await open(document).session.render(copyJson(document), output, undefined, undefined, undefined, resolveExportOptions(options));
+      const [source] = await channelLevels(mono, 0.25, 1.75);
+      const exported = await channelLevels(output, 0.25, 1.75);
+      expect(exported).toHaveLength(2);
+      for (const level of exported) expect(Math.abs(level - source!)).toBeLessThanOrEqual(0.5);
+    },
+    60_000,
+  );
 
   it("refuses channel 3 of a stereo source before any FFmpeg run", async () => {
-    const document = renderProject(64, 36, [{ file: tone, kind: "audio", width: 0, height: 0, seconds: 2, clip: { channels: { mode: "channel", channel: 2 } } }]);
+    const document = renderProject(64, 36, [
+      { file: tone, kind: "audio", width: 0, height: 0, seconds: 2, clip: { channels: { mode: "channel", channel: 2 } } },
+    ]);
     const { session, runs } = open(document);
     const folder = await outFolder("channel");
-    await expect(session.render(copyJson(document), path.join(folder, "out.wav"), undefined, undefined, undefined, resolveExportOptions({ kind: "audio", format: "wav" }))).rejects.toThrow(
-      new Error("Source channel 3 is unavailable in tone.wav."),
-    );
+    await expect(
+      session.render(copyJson(document), path.join(folder, "out.wav"), undefined, undefined, undefined, resolveExportOptions({ kind: "audio", format: "wav" })),
+    ).rejects.toThrow(new Error("Source channel 3 is unavailable in tone.wav."));
     expect(runs).toEqual([]);
     expect(await readdir(folder)).toEqual([]);
   }, 60_000);
@@ -459,12 +572,19 @@ describe("audio streams and the final mix", () => {
     );
     const document = renderProject(64, 36, [{ file: tone, kind: "audio", width: 0, height: 0, seconds: 2 }]);
     document.metadata = { version: 1, author: "Someone" };
-    const session = new ProjectSession(path.join(root, `session-logged`, "editor"), () => ({ ffmpegPath: wrapper, ffprobePath: "ffprobe" }), () => {});
+    const session = new ProjectSession(
+      path.join(root, `session-logged`, "editor"),
+      () => ({ ffmpegPath: wrapper, ffprobePath: "ffprobe" }),
+      () => {},
+    );
     session.current = copyJson(document);
     session.renderHooks.machine = () => BIG_MACHINE;
     const output = path.join(await outFolder("mix"), "mix.wav");
     await session.renderAudio(copyJson(document), output);
-    const runs = (await readFile(log, "utf8")).trim().split("\n").map((line) => JSON.parse(line) as string[]);
+    const runs = (await readFile(log, "utf8"))
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line) as string[]);
     expect(runs.some((args) => args.includes("-encoders") || args.includes("-muxers"))).toBe(false);
     const renders = runs.filter((args) => args.includes("-progress"));
     expect(renders).toHaveLength(2);
@@ -488,7 +608,15 @@ describe("progress", () => {
       if (path.basename(args.at(-1)!).startsWith("output.")) atFinal = opened.progress.at(-1);
     };
     await opened.session.render(copyJson(document), path.join(await outFolder("progress"), "out.mp4"));
-    const weights = exportStageWeights([{ kind: "video", seconds: 2 }, { kind: "audio", seconds: 2 }], 2, false, false);
+    const weights = exportStageWeights(
+      [
+        { kind: "video", seconds: 2 },
+        { kind: "audio", seconds: 2 },
+      ],
+      2,
+      false,
+      false,
+    );
     expect(atFinal).toBeCloseTo(stagedProgress(weights, () => {}).bounds[2]!, 6);
     expect(opened.progress).toEqual([...opened.progress].sort((a, b) => a - b));
     expect(opened.progress.at(-1)).toBe(100);
@@ -502,21 +630,25 @@ describe("verification and delivery", () => {
   it.each([
     { short: 0.2, passes: false },
     { short: 0.1, passes: true },
-  ])("an output $short s short of the range passes: $passes", async ({ short, passes }) => {
-    const document = wavProject();
-    const { session } = open(document);
-    session.renderHooks.afterFinalRun = async (file) => {
-      const cut = `${file}.cut.wav`;
-      await runFfmpeg(["-i", file, "-t", String(2 - short), "-c", "copy", cut], path.dirname(file));
-      await rename(cut, file);
-    };
-    const folder = await outFolder("short");
-    const output = path.join(folder, "out.wav");
-    const done = session.render(copyJson(document), output, undefined, undefined, undefined, WAV);
-    if (passes) await expect(done).resolves.toBe(output);
-    else await expect(done).rejects.toThrow(new Error("Export duration did not match the project."));
-    expect(await readdir(folder)).toEqual(passes ? ["out.wav"] : []);
-  }, 60_000);
+  ])(
+    "an output $short s short of the range passes: $passes",
+    async ({ short, passes }) => {
+      const document = wavProject();
+      const { session } = open(document);
+      session.renderHooks.afterFinalRun = async (file) => {
+        const cut = `${file}.cut.wav`;
+        await runFfmpeg(["-i", file, "-t", String(2 - short), "-c", "copy", cut], path.dirname(file));
+        await rename(cut, file);
+      };
+      const folder = await outFolder("short");
+      const output = path.join(folder, "out.wav");
+      const done = session.render(copyJson(document), output, undefined, undefined, undefined, WAV);
+      if (passes) await expect(done).resolves.toBe(output);
+      else await expect(done).rejects.toThrow(new Error("Export duration did not match the project."));
+      expect(await readdir(folder)).toEqual(passes ? ["out.wav"] : []);
+    },
+    60_000,
+  );
 
   it("keeps only the staged output when the delivery fails with ExportSaveError", async () => {
     const document = wavProject();
@@ -524,10 +656,17 @@ describe("verification and delivery", () => {
     const folder = await outFolder("staged");
     let seen: readonly string[] = [];
     const failure = await session
-      .render(copyJson(document), path.join(folder, "out.wav"), async (staged, _output, protectedPaths) => {
-        seen = protectedPaths;
-        throw new ExportSaveError(staged, new Error("Disk full."));
-      }, undefined, undefined, WAV)
+      .render(
+        copyJson(document),
+        path.join(folder, "out.wav"),
+        async (staged, _output, protectedPaths) => {
+          seen = protectedPaths;
+          throw new ExportSaveError(staged, new Error("Disk full."));
+        },
+        undefined,
+        undefined,
+        WAV,
+      )
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ExportSaveError);
     const [kept] = await renderFolders(folder);
@@ -550,40 +689,51 @@ describe("cancelling", () => {
     { phase: "a section run", match: (args: readonly string[]) => args.at(-1)!.endsWith("stream-0-0.nut") },
     { phase: "the final run", match: (args: readonly string[]) => path.basename(args.at(-1)!).startsWith("output.") },
   ];
-  it.each(cases)("during $phase leaves no output, folder or child and frees the slot; a second render meanwhile is refused", async ({ match }) => {
-    const document = renderProject(640, 360, [{ file: long, width: 640, height: 360, seconds: 6 }]);
-    const { session, children } = open(document);
-    const folder = await outFolder("cancel");
-    const output = path.join(folder, "out.mp4");
-    let second: unknown;
-    let stopped: Promise<void> | undefined;
-    const record = session.renderHooks.onFfmpeg!;
-    session.renderHooks.onFfmpeg = (args, child) => {
-      record(args, child);
-      if (!match(args) || stopped !== undefined) return;
-      stopped = (async () => {
-        second = await session.render(copyJson(document), path.join(folder, "second.mp4")).catch((error: unknown) => error);
-        session.cancel();
-      })();
-    };
-    await expect(session.render(copyJson(document), output)).rejects.toThrow(new Error(CANCELED));
-    await stopped;
-    expect(second).toEqual(new Error(BUSY));
-    expect(await readdir(folder)).toEqual([]);
-    expect(children.every((child) => child.exitCode !== null || child.signalCode !== null)).toBe(true);
-    expect(session.job).toBeUndefined();
-  }, 60_000);
+  it.each(cases)(
+    "during $phase leaves no output, folder or child and frees the slot; a second render meanwhile is refused",
+    async ({ match }) => {
+      const document = renderProject(640, 360, [{ file: long, width: 640, height: 360, seconds: 6 }]);
+      const { session, children } = open(document);
+      const folder = await outFolder("cancel");
+      const output = path.join(folder, "out.mp4");
+      let second: unknown;
+      let stopped: Promise<void> | undefined;
+      const record = session.renderHooks.onFfmpeg!;
+      session.renderHooks.onFfmpeg = (args, child) => {
+        record(args, child);
+        if (!match(args) || stopped !== undefined) return;
+        stopped = (async () => {
+          second = await session.render(copyJson(document), path.join(folder, "second.mp4")).catch((error: unknown) => error);
+          session.cancel();
+        })();
+      };
+      await expect(session.render(copyJson(document), output)).rejects.toThrow(new Error(CANCELED));
+      await stopped;
+      expect(second).toEqual(new Error(BUSY));
+      expect(await readdir(folder)).toEqual([]);
+      expect(children.every((child) => child.exitCode !== null || child.signalCode !== null)).toBe(true);
+      expect(session.job).toBeUndefined();
+    },
+    60_000,
+  );
 
   it("during delivery, with nothing staged, reports the cancel", async () => {
     const document = renderProject(64, 36, [{ file: tone, kind: "audio", width: 0, height: 0, seconds: 2 }]);
     const { session } = open(document);
     const folder = await outFolder("cancel-delivery");
     let second: unknown;
-    const done = session.render(copyJson(document), path.join(folder, "out.wav"), async () => {
-      second = await session.render(copyJson(document), path.join(folder, "second.wav")).catch((error: unknown) => error);
-      session.cancel();
-      throw new Error("The copy stopped.");
-    }, undefined, undefined, resolveExportOptions({ kind: "audio", format: "wav" }));
+    const done = session.render(
+      copyJson(document),
+      path.join(folder, "out.wav"),
+      async () => {
+        second = await session.render(copyJson(document), path.join(folder, "second.wav")).catch((error: unknown) => error);
+        session.cancel();
+        throw new Error("The copy stopped.");
+      },
+      undefined,
+      undefined,
+      resolveExportOptions({ kind: "audio", format: "wav" }),
+    );
     await expect(done).rejects.toThrow(new Error(CANCELED));
     expect(second).toEqual(new Error(BUSY));
     expect(await readdir(folder)).toEqual([]);
@@ -602,7 +752,14 @@ describe("picture files in a folder whose name holds a pattern", () => {
     const before = await readdir(path.dirname(parent));
 
     const gif = open(document);
-    await gif.session.render(copyJson(document), path.join(parent, "out.gif"), undefined, parent, undefined, resolveExportOptions({ kind: "gif", fps: 10, width: 64, loop: false }));
+    await gif.session.render(
+      copyJson(document),
+      path.join(parent, "out.gif"),
+      undefined,
+      parent,
+      undefined,
+      resolveExportOptions({ kind: "gif", fps: 10, width: 64, loop: false }),
+    );
     const bytes = await readFile(path.join(parent, "out.gif"));
     expect(bytes.includes(Buffer.from("NETSCAPE2.0"))).toBe(false);
 
@@ -633,7 +790,15 @@ describe("thread plans", () => {
     opened.session.renderHooks.afterFinalRun = async (file) => {
       frames = await decodeFrames(path.join(path.dirname(file), "stream-0-0.nut"), 64, 36);
     };
-    await opened.session.render(copyJson(document()), path.join(await outFolder(performance), "out.mp4"), undefined, undefined, undefined, undefined, performance);
+    await opened.session.render(
+      copyJson(document()),
+      path.join(await outFolder(performance), "out.mp4"),
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      performance,
+    );
     return { runs: opened.runs.map(without), frames };
   }
 

@@ -14,13 +14,7 @@ import { audioRenderTail } from "../model/audio-render-key";
 import { maxLayerSize } from "../model/clip-layout";
 import { resolveClipMedia } from "../model/clip-media";
 import { clipEndFrame, clipSpeed, mediaKind } from "../model/clip-timing";
-import {
-  checkExportCanvas,
-  resolveExportOptions,
-  videoEncodeArgs,
-  type ResolvedExportOptions,
-  type ResolvedVideoExport,
-} from "../model/export-options";
+import { checkExportCanvas, resolveExportOptions, videoEncodeArgs, type ResolvedExportOptions, type ResolvedVideoExport } from "../model/export-options";
 import { copyJson } from "../model/json-copy";
 import { metadataArgs } from "../model/project-details";
 import type { Clip, ProjectDocument, ProjectMedia } from "../model/project-types";
@@ -178,7 +172,13 @@ export function finalVideoCodecArgs(video: ResolvedVideoExport, machine: Machine
  * take from the canvas (1:1 for the colour canvas, none for a background picture) or, after a blend
  * through the offscreen compositor, from its result; so blends through the compositor keep the files.
  */
-export function streamsSections(options: Pick<ResolvedExportOptions, "kind">, machine: MachineResources, hooks: RenderHooks, document: ProjectDocument, compositor: boolean): boolean {
+export function streamsSections(
+  options: Pick<ResolvedExportOptions, "kind">,
+  machine: MachineResources,
+  hooks: RenderHooks,
+  document: ProjectDocument,
+  compositor: boolean,
+): boolean {
   if (options.kind !== "video" || hooks.sectionFiles === true || !isSizedMachine(machineShare(machine))) return false;
   return !compositor || document.clips.every((clip) => clip.blendMode === undefined || clip.blendMode === "normal");
 }
@@ -307,7 +307,11 @@ function renderStreams(plan: RenderPlan, range: ExportRange, audioRange: ExportR
   if (!streams.some((stream) => stream.kind === "audio")) {
     const { startFrame, endFrame } = audioRange;
     const frames = endFrame - startFrame;
-    streams.push({ kind: "audio", range: audioRange, sections: [{ start: startFrame, frames, layers: [], selectionStart: startFrame, selectionEnd: endFrame }] });
+    streams.push({
+      kind: "audio",
+      range: audioRange,
+      sections: [{ start: startFrame, frames, layers: [], selectionStart: startFrame, selectionEnd: endFrame }],
+    });
   }
   return streams;
 }
@@ -609,7 +613,14 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
     recording = await renderRecordingLayers(
       copy,
       ffmpegPath,
-      { audioRange, audioOnly, videoOnly: gif, canceled: () => job.canceled, onProcess: job.track, progress: (percent) => progress((percent / 100) * recordingShare) },
+      {
+        audioRange,
+        audioOnly,
+        videoOnly: gif,
+        canceled: () => job.canceled,
+        onProcess: job.track,
+        progress: (percent) => progress((percent / 100) * recordingShare),
+      },
       range,
       ...(hooks.recordingLayerServices === undefined ? [] : [hooks.recordingLayerServices]),
     );
@@ -624,12 +635,16 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
     const stageWeights = apart
       ? [...weights.slice(1, streams.length), exportSeconds * STAGE_COSTS.audioEncode, weights[0]! + weights.at(-1)!, exportSeconds * STAGE_COSTS.streamCopy]
       : streamed
-      ? [...weights.slice(1, streams.length), weights[0]! + weights.at(-1)!]
-      : weights;
+        ? [...weights.slice(1, streams.length), weights[0]! + weights.at(-1)!]
+        : weights;
     const stageOf = (s: number) => (apart ? (s === 0 ? streams.length : s - 1) : streamed ? (s === 0 ? streams.length - 1 : s - 1) : s);
     const stages = apart ? concurrentProgress(stageWeights, progress, recordingShare) : stagedProgress(stageWeights, progress, recordingShare);
     // Seconds rendered of each section of each stream; sections and streams may run side by side.
-    const rendered = streams.map((stream) => ({ sections: [] as number[], seconds: 0, of: Math.max(1e-9, (stream.range.endFrame - stream.range.startFrame) / fps) }));
+    const rendered = streams.map((stream) => ({
+      sections: [] as number[],
+      seconds: 0,
+      of: Math.max(1e-9, (stream.range.endFrame - stream.range.startFrame) / fps),
+    }));
     const sectionProgress = (s: number, n: number, runSeconds: number, keptSeconds: number) => {
       const stream = rendered[s]!;
       const seconds = Math.min(runSeconds, keptSeconds);
@@ -670,11 +685,16 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
         const batches: number[][] = [];
         for (let n = 0; n < count; n += perRun) batches.push(Array.from({ length: Math.min(perRun, count - n) }, (_, j) => n + j));
         let failure: { error: unknown } | undefined;
-        await Promise.all(batches.map((batch) => queue(async () => {
-          if (failure === undefined) await (batch.length === 1 ? renderSection(s, batch[0]!, true) : renderAudioSections(s, batch)).catch((error: unknown) => {
-            failure ??= { error };
-          });
-        })));
+        await Promise.all(
+          batches.map((batch) =>
+            queue(async () => {
+              if (failure === undefined)
+                await (batch.length === 1 ? renderSection(s, batch[0]!, true) : renderAudioSections(s, batch)).catch((error: unknown) => {
+                  failure ??= { error };
+                });
+            }),
+          ),
+        );
         if (failure !== undefined) throw failure.error;
       }
       if (into === undefined) {
@@ -756,8 +776,26 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
       const keptSeconds = frames / fps;
       const sink = framesInto(into);
       await run(
-        ["-v", "error", "-copyts", ...first.input, "-filter_complex_threads", "1", ...(await filterScriptArgs(ffmpegPath, script)), "-map", "[encoderFormat]",
-         "-an", "-c:v", "rawvideo", "-pix_fmt", encoderFormat, "-frames:v", String(frames), ...sink.progress, ...sink.target],
+        [
+          "-v",
+          "error",
+          "-copyts",
+          ...first.input,
+          "-filter_complex_threads",
+          "1",
+          ...(await filterScriptArgs(ffmpegPath, script)),
+          "-map",
+          "[encoderFormat]",
+          "-an",
+          "-c:v",
+          "rawvideo",
+          "-pix_fmt",
+          encoderFormat,
+          "-frames:v",
+          String(frames),
+          ...sink.progress,
+          ...sink.target,
+        ],
         (seconds) => {
           done = Math.max(done, Math.min(seconds, keptSeconds));
           sectionProgress(0, first.n, done, keptSeconds);
@@ -787,8 +825,20 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
         graph.push(...part.filters);
         const seconds = (last - first) / fps;
         kept.push(seconds);
-        outputs.push("-map", part.filters.length > 0 ? `[${part.label}]` : part.label, "-vn", "-ac", "2", "-ar", String(AUDIO_RATE), "-c:a", "pcm_f32le",
-          "-t", ffmpegNumber(seconds), path.join(folder, `stream-${s}-${n}.nut`));
+        outputs.push(
+          "-map",
+          part.filters.length > 0 ? `[${part.label}]` : part.label,
+          "-vn",
+          "-ac",
+          "2",
+          "-ar",
+          String(AUDIO_RATE),
+          "-c:a",
+          "pcm_f32le",
+          "-t",
+          ffmpegNumber(seconds),
+          path.join(folder, `stream-${s}-${n}.nut`),
+        );
       }
       let graphArgs: string[] = [];
       if (graph.length > 0) {
@@ -838,8 +888,19 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
       if (stream.kind === "audio") output = ["-vn", "-ac", "2", "-ar", String(AUDIO_RATE), "-c:a", "pcm_f32le"];
       else if (into !== undefined) output = ["-an", "-c:v", "rawvideo", "-pix_fmt", encoderFormat, ...frames];
       else {
-        output = ["-an", "-c:v", "ffv1", "-level", "3", "-threads", "2", ...(width <= 2 || height <= 2 ? ["-slices", "1"] : []),
-          "-pix_fmt", pictureFormat, ...frames];
+        output = [
+          "-an",
+          "-c:v",
+          "ffv1",
+          "-level",
+          "3",
+          "-threads",
+          "2",
+          ...(width <= 2 || height <= 2 ? ["-slices", "1"] : []),
+          "-pix_fmt",
+          pictureFormat,
+          ...frames,
+        ];
       }
       const sink = into === undefined ? { target: [file], progress: ["-progress", "pipe:1"], pipes: {} } : framesInto(into);
       await run(
@@ -857,7 +918,8 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
     };
     const oneRun = side !== undefined && copy.background === undefined ? await oneRunVideo() : undefined;
     const sourceRuns = side !== undefined && oneRun === undefined && copy.background === undefined ? await sourceRunGroups() : undefined;
-    if (side !== undefined && oneRun === undefined && sourceRuns === undefined) streams[0]!.sections = splitLongSections(streams[0]!.sections, side.parallel, fps, range);
+    if (side !== undefined && oneRun === undefined && sourceRuns === undefined)
+      streams[0]!.sections = splitLongSections(streams[0]!.sections, side.parallel, fps, range);
 
     /**
      * Runs of neighbouring sections that are each one opaque layer filling the canvas from the same
@@ -977,8 +1039,8 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
       oneRun !== undefined && s === 0
         ? oneRun.inputs
         : streamed && s === 0
-        ? ["-f", "rawvideo", "-pix_fmt", encoderFormat, "-video_size", `${width}x${height}`, "-framerate", fpsText, "-i", "pipe:0"]
-        : ["-f", "concat", "-safe", "1", "-i", path.join(folder, `stream-${s}.txt`)];
+          ? ["-f", "rawvideo", "-pix_fmt", encoderFormat, "-video_size", `${width}x${height}`, "-framerate", fpsText, "-i", "pipe:0"]
+          : ["-f", "concat", "-safe", "1", "-i", path.join(folder, `stream-${s}.txt`)];
     const inputs = streams.flatMap((_, s) => inputOf(s));
     if (recording.audio !== undefined) inputs.push("-i", recording.audio);
     const outputFile = path.join(folder, `output.${extension}`);
@@ -994,16 +1056,51 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
         `scale=${gifPlan.width}:${gifPlan.height}:flags=lanczos`;
       const palette = path.join(folder, "gif-palette.png");
       await run(
-        ["-v", "error", ...inputs, "-vf", `${chain},palettegen=stats_mode=full:reserve_transparent=0`, "-an", "-frames:v", "1", "-threads", "1",
-         "-progress", "pipe:1", ...singleImageOutputArgs(palette)],
+        [
+          "-v",
+          "error",
+          ...inputs,
+          "-vf",
+          `${chain},palettegen=stats_mode=full:reserve_transparent=0`,
+          "-an",
+          "-frames:v",
+          "1",
+          "-threads",
+          "1",
+          "-progress",
+          "pipe:1",
+          ...singleImageOutputArgs(palette),
+        ],
         (seconds) => stages.at(finalStage, fraction(seconds)),
       );
       stages.at(finalStage, 1);
       await run(
-        ["-v", "error", ...inputs, ...stillImageInputArgs(palette), "-filter_complex_threads", "1",
-         "-filter_complex", `[0:v:0]${chain}[frames];[frames][1:v:0]paletteuse=dither=sierra2_4a[out]`, "-map", "[out]", "-an",
-         "-fps_mode", "passthrough", "-frames:v", String(gifPlan.frames), "-c:v", "gif", "-loop", loop ? "0" : "-1",
-         "-final_delay", String(gifPlan.lastDelayCs), "-progress", "pipe:1", outputFile],
+        [
+          "-v",
+          "error",
+          ...inputs,
+          ...stillImageInputArgs(palette),
+          "-filter_complex_threads",
+          "1",
+          "-filter_complex",
+          `[0:v:0]${chain}[frames];[frames][1:v:0]paletteuse=dither=sierra2_4a[out]`,
+          "-map",
+          "[out]",
+          "-an",
+          "-fps_mode",
+          "passthrough",
+          "-frames:v",
+          String(gifPlan.frames),
+          "-c:v",
+          "gif",
+          "-loop",
+          loop ? "0" : "-1",
+          "-final_delay",
+          String(gifPlan.lastDelayCs),
+          "-progress",
+          "pipe:1",
+          outputFile,
+        ],
         (seconds) => stages.at(finalStage + 1, fraction(seconds)),
       );
     } else if (apart && options.kind === "video") {
@@ -1095,8 +1192,25 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
       await together([sound, picture]);
       job.check();
       await run(
-        ["-v", "error", "-i", pictureFile, "-i", soundFile, "-map", "0:v:0", "-map", "1:a:0", "-c", "copy", ...container, ...metadataArgs(copy, options.kind),
-         "-progress", "pipe:1", outputFile],
+        [
+          "-v",
+          "error",
+          "-i",
+          pictureFile,
+          "-i",
+          soundFile,
+          "-map",
+          "0:v:0",
+          "-map",
+          "1:a:0",
+          "-c",
+          "copy",
+          ...container,
+          ...metadataArgs(copy, options.kind),
+          "-progress",
+          "pipe:1",
+          outputFile,
+        ],
         (done) => stages.at(joinStage, fraction(done)),
       );
       parts.push(pictureFile, soundFile);
@@ -1120,7 +1234,8 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
 
     /** The picture's section runs in order, each with the frames it writes. */
     function laneRuns(): { frames: number; render: (into: FrameLane, head: boolean) => Promise<void> }[] {
-      if (sourceRuns === undefined) return streams[0]!.sections.map((_, n) => ({ frames: pictureFrames(n), render: (into) => renderSection(0, n, true, into) }));
+      if (sourceRuns === undefined)
+        return streams[0]!.sections.map((_, n) => ({ frames: pictureFrames(n), render: (into) => renderSection(0, n, true, into) }));
       return sourceRuns.map((sourceRun) => ({ frames: sourceRun.frames, render: (into, head) => renderSourceRun(sourceRun, into, head) }));
     }
 
@@ -1137,12 +1252,27 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
       work: WorkRun,
     ): Promise<void> {
       const count = Math.min(side!.parallel, runs.length);
-      const { lanes, graph } = planLanes(runs.map((entry) => entry.frames), count);
+      const { lanes, graph } = planLanes(
+        runs.map((entry) => entry.frames),
+        count,
+      );
       const script = path.join(folder, "video-lanes.txt");
       await writeFile(script, graph);
       const held = Math.max(1, Math.floor(side!.aheadBytes / count / rawFrameBytes(encoderFormat, width, height)));
-      const inputs = lanes.flatMap((_, j) => ["-thread_queue_size", String(held), "-f", "rawvideo", "-pix_fmt", encoderFormat, "-video_size", `${width}x${height}`,
-        "-framerate", fpsText, "-i", `pipe:${3 + j}`]);
+      const inputs = lanes.flatMap((_, j) => [
+        "-thread_queue_size",
+        String(held),
+        "-f",
+        "rawvideo",
+        "-pix_fmt",
+        encoderFormat,
+        "-video_size",
+        `${width}x${height}`,
+        "-framerate",
+        fpsText,
+        "-i",
+        `pipe:${3 + j}`,
+      ]);
       const args = ["-v", "error", ...inputs, "-filter_complex_threads", "1", ...(await filterScriptArgs(ffmpegPath, script)), "-map", "[video]", ...output];
       firstSections = count;
       const { child: encoder, encoding, failure: encoderFailure } = startEncoder(args, onSeconds, work, { inputPipes: count });
@@ -1190,7 +1320,12 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
     }
 
     /** Starts an encoder run: its child, the run, and its failure once it failed. */
-    function startEncoder(args: string[], onSeconds: (seconds: number) => void, work: WorkRun, pipes: Pipes): { child: ChildProcess | undefined; encoding: Promise<string>; failure: () => unknown } {
+    function startEncoder(
+      args: string[],
+      onSeconds: (seconds: number) => void,
+      work: WorkRun,
+      pipes: Pipes,
+    ): { child: ChildProcess | undefined; encoding: Promise<string>; failure: () => unknown } {
       let child: ChildProcess | undefined;
       let failure: unknown;
       const encoding = run(args, onSeconds, work, { ...pipes, started: (started) => (child = started) }).catch((error: unknown) => {

@@ -72,8 +72,7 @@ afterEach(() => {
   process.env.TMPDIR = previousTmp;
 });
 
-const sounding = (fields: Partial<Clip["capture"]> = {}) =>
-  captureSettings({ inputOverlay: inputOverlay({ sounds: true, volume: 1 }), ...fields });
+const sounding = (fields: Partial<Clip["capture"]> = {}) => captureSettings({ inputOverlay: inputOverlay({ sounds: true, volume: 1 }), ...fields });
 
 /** A 640 × 360 project at 30 fps with the screen recording r1; v2 is hidden. */
 function recordingProject(clips: Clip[]): ProjectDocument {
@@ -133,7 +132,11 @@ describe("renderRecordingLayers", () => {
     try {
       expect([...result.layers.keys()]).toEqual(["screen-clip"]);
       expect(result.layers.get("screen-clip")!.sourceStart).toBe(0);
-      expect(await probe(result.layers.get("screen-clip")!.video, "stream=codec_name,width,height")).toMatchObject({ codec_name: "qtrle", width: 640, height: 360 });
+      expect(await probe(result.layers.get("screen-clip")!.video, "stream=codec_name,width,height")).toMatchObject({
+        codec_name: "qtrle",
+        width: 640,
+        height: 360,
+      });
       const audio = result.audio!;
       expect(path.basename(audio)).toBe("clicks.wav");
       expect(path.basename(path.dirname(audio))).toMatch(/^hushreel-project-clicks-/);
@@ -185,7 +188,13 @@ describe("renderRecordingLayers", () => {
       await late.cleanup();
     }
     const early = recordingProject([screenClip("screen-clip", "v1", 0, 60, { outFrame: 29 })]);
-    const none = await renderRecordingLayers(early, "ffmpeg", options({ audioOnly: true, audioRange: { startFrame: 29, endFrame: 29 + 30 } }), undefined, services());
+    const none = await renderRecordingLayers(
+      early,
+      "ffmpeg",
+      options({ audioOnly: true, audioRange: { startFrame: 29, endFrame: 29 + 30 } }),
+      undefined,
+      services(),
+    );
     expect(none.audio).toBeUndefined();
     expect(await readdir(scratch)).toEqual([]);
   });
@@ -268,12 +277,14 @@ describe("renderRecordingLayers", () => {
         ["click", expect.closeTo(-0.8, 12)],
         ["click", 2.5],
       ]);
-      expect(description.cursor).toEqual([
-        // The 3 s sample held: the next one is too far away to glide towards.
-        { time: 0, x: 0.1, y: 0.1, visible: true },
-        { time: 0.5, x: 0.2, y: 0.2, visible: true },
-        { time: 3, x: 0, y: 0, visible: false },
-      ].map((sample) => ({ ...sample, x: expect.closeTo(sample.x, 12), y: expect.closeTo(sample.y, 12) })));
+      expect(description.cursor).toEqual(
+        [
+          // The 3 s sample held: the next one is too far away to glide towards.
+          { time: 0, x: 0.1, y: 0.1, visible: true },
+          { time: 0.5, x: 0.2, y: 0.2, visible: true },
+          { time: 3, x: 0, y: 0, visible: false },
+        ].map((sample) => ({ ...sample, x: expect.closeTo(sample.x, 12), y: expect.closeTo(sample.y, 12) })),
+      );
       expect(given.sampleFps).toBe(15);
       expect(given.sourceCrop).toEqual({ x: 0.25, y: 0, width: 0.5, height: 1, sourceBounds: { x: 0.25, y: 0, width: 0.5, height: 1 } });
       expect(result.layers.get("screen-clip")!.sourceStart).toBe(3);

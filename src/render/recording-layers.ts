@@ -16,12 +16,7 @@ import { recordingOverlayRegion } from "../model/input-overlay-layout";
 import { clickSoundSamples } from "../model/click-sound";
 import { mapCursorThroughKeepRanges } from "../model/cursor-track";
 import { loadRecordingMetadata, type RecordingSnapshot } from "../recording/recording-metadata";
-import {
-  renderRecordingOverlay,
-  type OverlayDescription,
-  type OverlayRenderOptions,
-  type RecordingOverlay,
-} from "../recording/recording-overlay";
+import { renderRecordingOverlay, type OverlayDescription, type OverlayRenderOptions, type RecordingOverlay } from "../recording/recording-overlay";
 import { clickTailFrames } from "../model/export-media";
 import { exportRange, type ExportRange } from "../model/export-range";
 
@@ -85,14 +80,7 @@ async function writeAll(handle: FileHandle, buffer: Buffer, position: number): P
  * Writes samples `first` to `last` (exclusive) of the click mix into a new file: events sorted by
  * start, mixed one second at a time, each sum clamped to full scale.
  */
-async function writeClickTrack(
-  file: string,
-  events: ClickEvent[],
-  first: number,
-  last: number,
-  fps: number,
-  check: () => void,
-): Promise<void> {
+async function writeClickTrack(file: string, events: ClickEvent[], first: number, last: number, fps: number, check: () => void): Promise<void> {
   const handle = await open(file, "wx");
   try {
     const count = last - first;

@@ -22,9 +22,7 @@ describe("batchRenderRanges", () => {
 
   it("forms batches of 10 tenth-second ranges at 1080p and 8 for a 480 preview", () => {
     expect(sizes(batchRenderRanges(backToBack(25, 0.1), { width: 1920, height: 1080, fps: 30 }))).toEqual([10, 10, 5]);
-    expect(sizes(batchRenderRanges(backToBack(20, 0.1), { previewScaleHeight: 480, width: 1920, height: 1080, fps: 30 }))).toEqual([
-      8, 8, 4,
-    ]);
+    expect(sizes(batchRenderRanges(backToBack(20, 0.1), { previewScaleHeight: 480, width: 1920, height: 1080, fps: 30 }))).toEqual([8, 8, 4]);
     expect(sizes(batchRenderRanges(backToBack(40, 0.1), { hasVideo: false }))).toEqual([16, 16, 8]);
   });
 

@@ -38,8 +38,7 @@ export function batchRenderRanges<T extends RenderRange>(ranges: readonly T[], o
   const batches: T[][] = [];
   for (const range of ranges) {
     const last = batches.at(-1);
-    const span =
-      last && Math.max(range.end, ...last.map((item) => item.end)) - Math.min(range.start, ...last.map((item) => item.start));
+    const span = last && Math.max(range.end, ...last.map((item) => item.end)) - Math.min(range.start, ...last.map((item) => item.start));
     if (!last || last.length >= batchSize || (span ?? 0) > spanLimit) batches.push([range]);
     else last.push(range);
   }

@@ -17,8 +17,25 @@ let sessions = 0;
 beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), "hushreel-render-space-"));
   await runFfmpeg(
-    ["-f", "lavfi", "-i", "testsrc2=size=640x360:rate=30:duration=3", "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000:duration=3",
-     "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", "source.mp4"],
+    [
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc2=size=640x360:rate=30:duration=3",
+      "-f",
+      "lavfi",
+      "-i",
+      "sine=frequency=440:sample_rate=48000:duration=3",
+      "-c:v",
+      "libx264",
+      "-preset",
+      "ultrafast",
+      "-pix_fmt",
+      "yuv420p",
+      "-c:a",
+      "aac",
+      "source.mp4",
+    ],
     root,
   );
   source = path.join(root, "source.mp4");
@@ -30,7 +47,11 @@ afterAll(async () => {
 
 function open(document: ProjectDocument, ffmpegPath = "ffmpeg"): { session: ProjectSession; runs: string[] } {
   sessions += 1;
-  const session = new ProjectSession(path.join(root, `session-${sessions}`, "editor"), () => ({ ffmpegPath, ffprobePath: "ffprobe" }), () => {});
+  const session = new ProjectSession(
+    path.join(root, `session-${sessions}`, "editor"),
+    () => ({ ffmpegPath, ffprobePath: "ffprobe" }),
+    () => {},
+  );
   session.current = copyJson(document);
   const runs: string[] = [];
   session.renderHooks.onFfmpeg = (args) => runs.push(path.basename(args.at(-1)!));
@@ -97,7 +118,9 @@ describe("the free-space check of a project render", () => {
     const folder = await outFolder("full");
     const failure = await session.render(copyJson(session.current), path.join(folder, "out.mp4")).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(DiskSpaceError);
-    expect((failure as DiskSpaceError).message).toMatch(new RegExp(`^ENOSPC: Not enough free disk space at ${folder} \\(\\d+ MB required, \\d+ MB available\\)\\.`));
+    expect((failure as DiskSpaceError).message).toMatch(
+      new RegExp(`^ENOSPC: Not enough free disk space at ${folder} \\(\\d+ MB required, \\d+ MB available\\)\\.`),
+    );
     expect((failure as DiskSpaceError).message).not.toContain("av_interleaved_write_frame");
     expect(await readdir(folder)).toEqual([]);
   }, 60_000);

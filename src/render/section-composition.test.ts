@@ -53,7 +53,11 @@ interface Layer {
 
 /** A project whose layers lie on video tracks v0 (lowest), v1, …; clips run 30 frames from 0 unless told. */
 function stacked(layers: readonly Layer[], width = W): ProjectDocument {
-  const project = renderProject(width, H, layers.map((layer) => ({ file: layer.file, width: W, height: H, seconds: 2, clip: { outFrame: 30, ...layer.clip } })));
+  const project = renderProject(
+    width,
+    H,
+    layers.map((layer) => ({ file: layer.file, width: W, height: H, seconds: 2, clip: { outFrame: 30, ...layer.clip } })),
+  );
   const count = Math.max(...layers.map((layer) => layer.track)) + 1;
   const video = project.tracks.find((track) => track.kind === "video")!;
   const audio = project.tracks.filter((track) => track.kind === "audio");
@@ -79,7 +83,12 @@ async function renderSection(project: ProjectDocument, options: { compositor: bo
   const section = sections.find((entry) => entry.start <= frame && frame < entry.start + entry.frames)!;
   const folder = await mkdtemp(path.join(root, "section-"));
   const seconds = section.frames / 30;
-  const canvas = ["-f", "lavfi", "-i", transparent ? `color=black@0:s=${project.width}x${H}:r=30:d=${seconds},format=rgba` : `color=black:s=${project.width}x${H}:r=30:d=${seconds}`];
+  const canvas = [
+    "-f",
+    "lavfi",
+    "-i",
+    transparent ? `color=black@0:s=${project.width}x${H}:r=30:d=${seconds},format=rgba` : `color=black:s=${project.width}x${H}:r=30:d=${seconds}`,
+  ];
   const runs: string[][] = [];
   const services: SectionServices = {
     folder,
@@ -102,8 +111,23 @@ async function renderSection(project: ProjectDocument, options: { compositor: bo
   await writeFile(script, graph.filters.join(";"));
   const output = path.join(folder, "section.nut");
   await runFfmpeg(
-    ["-v", "error", ...graph.inputs, "-filter_complex_threads", "1", ...(await filterScriptArgs("ffmpeg", script)), "-map", `[${label}]`,
-     "-c:v", "ffv1", "-pix_fmt", "bgra", "-frames:v", String(section.frames), output],
+    [
+      "-v",
+      "error",
+      ...graph.inputs,
+      "-filter_complex_threads",
+      "1",
+      ...(await filterScriptArgs("ffmpeg", script)),
+      "-map",
+      `[${label}]`,
+      "-c:v",
+      "ffv1",
+      "-pix_fmt",
+      "bgra",
+      "-frames:v",
+      String(section.frames),
+      output,
+    ],
     folder,
   );
   return { frames: await decodeFrames(output, project.width, H), graph, runs, start: section.start };
@@ -138,7 +162,18 @@ const blendedSources = (formula: (t: number, s: number) => number) => (x: number
 const brighten = { id: "bright", type: "brightness" as const, version: 1 as const, enabled: true, parameters: { amount: 0.25 } };
 
 function sharedOver(trackIds: string[]): AdjustmentLayer {
-  return { version: 1, id: "shared", name: "Shared", scope: { kind: "tracks", trackIds }, startFrame: 0, endFrame: 30, inFrame: 0, speed: 1, enabled: true, visualEffects: { version: 1, items: [brighten] } };
+  return {
+    version: 1,
+    id: "shared",
+    name: "Shared",
+    scope: { kind: "tracks", trackIds },
+    startFrame: 0,
+    endFrame: 30,
+    inFrame: 0,
+    speed: 1,
+    enabled: true,
+    visualEffects: { version: 1, items: [brighten] },
+  };
 }
 
 const PATHS = [
@@ -150,7 +185,10 @@ describe("blend modes of the section graph", () => {
   it.each(PATHS.flatMap(([name, compositor]) => (["multiply", "screen"] as const).map((mode) => [name, mode, compositor] as const)))(
     "%s draws %s of a layer over a lower track as the per-pixel formula of the two sources",
     async (_name, mode, compositor) => {
-      const project = stacked([{ file: lower, track: 0 }, { file: upper, track: 1, clip: { blendMode: mode } }]);
+      const project = stacked([
+        { file: lower, track: 0 },
+        { file: upper, track: 1, clip: { blendMode: mode } },
+      ]);
       const { frames } = await renderSection(project, { compositor });
       expect(frames).toHaveLength(30);
       for (const n of [0, 29]) expect(worst(frames[n]!, W, blendedSources(MODES[mode]!)), `frame ${n}`).toBeLessThanOrEqual(1);
@@ -159,10 +197,21 @@ describe("blend modes of the section graph", () => {
   );
 
   it("switches every overlay of a section from yuv444 to rgb once one layer multiplies", async () => {
-    const plain = await renderSection(stacked([{ file: lower, track: 0 }, { file: upper, track: 1 }, { file: lower, track: 2 }]), { compositor: false });
+    const plain = await renderSection(
+      stacked([
+        { file: lower, track: 0 },
+        { file: upper, track: 1 },
+        { file: lower, track: 2 },
+      ]),
+      { compositor: false },
+    );
     expect(plain.graph.filters.filter((chain) => chain.includes("overlay=x=0:y=0:format=yuv444"))).toHaveLength(3);
     const blended = await renderSection(
-      stacked([{ file: lower, track: 0 }, { file: upper, track: 1, clip: { blendMode: "multiply" } }, { file: lower, track: 2 }]),
+      stacked([
+        { file: lower, track: 0 },
+        { file: upper, track: 1, clip: { blendMode: "multiply" } },
+        { file: lower, track: 2 },
+      ]),
       { compositor: false },
     );
     expect(blended.graph.filters.filter((chain) => chain.includes("overlay=x=0:y=0:format=rgb:eof_action=pass"))).toHaveLength(2);
@@ -170,41 +219,57 @@ describe("blend modes of the section graph", () => {
     expect(blended.graph.filters.some((chain) => chain.includes("geq="))).toBe(true);
   }, 60_000);
 
-  it.each(PATHS)("%s keeps the alpha of a transparent export with a screen blend", async (_name, compositor) => {
-    // The lower layer covers the left half, the screen layer the middle half; the right quarter stays clear.
-    const project = stacked([
-      { file: lower, track: 0, clip: { transform: { x: 0.25, y: 0.5, size: { width: W / 2, height: H } } } },
-      { file: upper, track: 1, clip: { blendMode: "screen", transform: { x: 0.5, y: 0.5, size: { width: W / 2, height: H } } } },
-    ]);
-    const { frames } = await renderSection(project, { compositor, transparent: true });
-    const frame = frames[0]!;
-    expect(pixel(frame, W, 2, 4)[3]).toBe(255);
-    expect(pixel(frame, W, 12, 4)[3]).toBe(255);
-    expect(pixel(frame, W, 20, 4)[3]).toBe(255);
-    expect(pixel(frame, W, 28, 4)[3]).toBe(0);
-  }, 60_000);
+  it.each(PATHS)(
+    "%s keeps the alpha of a transparent export with a screen blend",
+    async (_name, compositor) => {
+      // The lower layer covers the left half, the screen layer the middle half; the right quarter stays clear.
+      const project = stacked([
+        { file: lower, track: 0, clip: { transform: { x: 0.25, y: 0.5, size: { width: W / 2, height: H } } } },
+        { file: upper, track: 1, clip: { blendMode: "screen", transform: { x: 0.5, y: 0.5, size: { width: W / 2, height: H } } } },
+      ]);
+      const { frames } = await renderSection(project, { compositor, transparent: true });
+      const frame = frames[0]!;
+      expect(pixel(frame, W, 2, 4)[3]).toBe(255);
+      expect(pixel(frame, W, 12, 4)[3]).toBe(255);
+      expect(pixel(frame, W, 20, 4)[3]).toBe(255);
+      expect(pixel(frame, W, 28, 4)[3]).toBe(0);
+    },
+    60_000,
+  );
 });
 
 describe("shared adjustment groups", () => {
   it("changes only the pixels of the group's two tracks out of three", async () => {
     const third = (x: number) => ({ transform: { x, y: 0.5, size: { width: 16, height: H } } });
-    const layers: Layer[] = [{ file: lower, track: 0, clip: third(1 / 6) }, { file: upper, track: 1, clip: third(3 / 6) }, { file: lower, track: 2, clip: third(5 / 6) }];
+    const layers: Layer[] = [
+      { file: lower, track: 0, clip: third(1 / 6) },
+      { file: upper, track: 1, clip: third(3 / 6) },
+      { file: lower, track: 2, clip: third(5 / 6) },
+    ];
     const before = await renderSection(stacked(layers, 48), { compositor: false });
     const project = stacked(layers, 48);
     project.adjustments = [sharedOver(["v1", "v2"])];
     const after = await renderSection(project, { compositor: false });
     expect(after.graph.filters.some((chain) => chain.endsWith("[groupBase0]"))).toBe(true);
     expect(after.graph.filters.at(-1)).toContain("overlay=format=yuv444:eof_action=pass[sharedComposite0]");
-    const band = (frame: Buffer, from: number, to: number) => Array.from({ length: (to - from) * H }, (_, i) => pixel(frame, 48, from + (i % (to - from)), Math.floor(i / (to - from))));
+    const band = (frame: Buffer, from: number, to: number) =>
+      Array.from({ length: (to - from) * H }, (_, i) => pixel(frame, 48, from + (i % (to - from)), Math.floor(i / (to - from))));
     expect(band(after.frames[0]!, 0, 16)).toEqual(band(before.frames[0]!, 0, 16));
-    for (const [from, to] of [[16, 32], [32, 48]]) {
+    for (const [from, to] of [
+      [16, 32],
+      [32, 48],
+    ]) {
       const changed = band(after.frames[0]!, from!, to!).filter((rgba, i) => rgba[0] !== band(before.frames[0]!, from!, to!)[i]![0]);
       expect(changed.length, `columns ${from} to ${to}`).toBe((to! - from!) * H);
     }
   }, 60_000);
 
   it("flattens three pictures for a multiply inside an open group, continues from input 0 and ends the group on input 1, as the geq path draws it", async () => {
-    const project = stacked([{ file: lower, track: 0 }, { file: upper, track: 1 }, { file: lower, track: 2, clip: { blendMode: "multiply" } }]);
+    const project = stacked([
+      { file: lower, track: 0 },
+      { file: upper, track: 1 },
+      { file: lower, track: 2, clip: { blendMode: "multiply" } },
+    ]);
     project.adjustments = [sharedOver(["v1", "v2"])];
     const through = await renderSection(project, { compositor: true });
     // The composite and the top picture go stacked to the page through the pipe, the outer base to a file.
@@ -249,20 +314,24 @@ describe("transitions", () => {
     expect(worst(frames[mid]!, W, mean)).toBeLessThanOrEqual(1);
   }, 60_000);
 
-  it.each(PATHS)("%s blends a transition on a multiply track with the incoming clip's mode", async (_name, compositor) => {
-    const project = stacked(pair({ blendMode: "multiply" }));
-    const { frames, start } = await renderSection(project, { compositor, frame: 14 });
-    const transition = cachedTransitionLayout(project).transitions[0]!;
-    for (const n of [2, 8, 14]) {
-      const p = transitionEasedProgress(transition, start + n);
-      const expected = (x: number, y: number) => {
-        const t = pixel(lowerFrame, W, x, y);
-        const s = pixel(upperFrame, W, x, y);
-        return [0, 1, 2].map((c) => multiply(t[c]!, Math.round(t[c]! * (1 - p) + s[c]! * p))).concat(255);
-      };
-      expect(worst(frames[n]!, W, expected), `frame ${n}`).toBeLessThanOrEqual(1);
-    }
-  }, 60_000);
+  it.each(PATHS)(
+    "%s blends a transition on a multiply track with the incoming clip's mode",
+    async (_name, compositor) => {
+      const project = stacked(pair({ blendMode: "multiply" }));
+      const { frames, start } = await renderSection(project, { compositor, frame: 14 });
+      const transition = cachedTransitionLayout(project).transitions[0]!;
+      for (const n of [2, 8, 14]) {
+        const p = transitionEasedProgress(transition, start + n);
+        const expected = (x: number, y: number) => {
+          const t = pixel(lowerFrame, W, x, y);
+          const s = pixel(upperFrame, W, x, y);
+          return [0, 1, 2].map((c) => multiply(t[c]!, Math.round(t[c]! * (1 - p) + s[c]! * p))).concat(255);
+        };
+        expect(worst(frames[n]!, W, expected), `frame ${n}`).toBeLessThanOrEqual(1);
+      }
+    },
+    60_000,
+  );
 });
 
 describe("a project export through the compositor", () => {
@@ -282,13 +351,20 @@ describe("a project export through the compositor", () => {
   }
 
   it("ends on a cancel during the blend with no FFmpeg child and no render folder left", async () => {
-    const project = stacked([{ file: lower, track: 0, clip: { outFrame: 60 } }, { file: upper, track: 1, clip: { outFrame: 60, blendMode: "multiply" } }]);
+    const project = stacked([
+      { file: lower, track: 0, clip: { outFrame: 60 } },
+      { file: upper, track: 1, clip: { outFrame: 60, blendMode: "multiply" } },
+    ]);
     const folder = path.join(root, "export-cancel");
     await mkdir(folder);
     let flattened = false;
-    const session: ProjectSession = new ProjectSession(path.join(root, "session", "editor"), () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }), () => {
-      if (flattened) session.cancel();
-    });
+    const session: ProjectSession = new ProjectSession(
+      path.join(root, "session", "editor"),
+      () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }),
+      () => {
+        if (flattened) session.cancel();
+      },
+    );
     session.current = copyJson(project);
     session.renderHooks.onFfmpeg = (args) => {
       if (args.some((arg) => /browser-0-0-1\.txt$/.test(arg))) flattened = true;

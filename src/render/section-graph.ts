@@ -228,11 +228,14 @@ export function layerInput(graph: SectionGraph, values: LayerValues, picture = v
   const animation = mediaKind(media) === "animation";
   const startFrame = animation ? clip.inFrame % Math.max(1, Math.round(media.duration * graph.fps)) : clip.inFrame;
   return graph.addInput([
-    "-threads", "1",
+    "-threads",
+    "1",
     ...(animation ? ["-stream_loop", "-1"] : []),
     ...decoderArguments(media),
-    "-ss", ffmpegNumber(startFrame / graph.fps),
-    "-i", picture,
+    "-ss",
+    ffmpegNumber(startFrame / graph.fps),
+    "-i",
+    picture,
   ]);
 }
 
@@ -423,7 +426,16 @@ async function flattenThroughCompositor(graph: SectionGraph, compositor: Section
   await writeFile(script, graph.filters.join(";"));
   const args = [...graph.inputs, "-filter_complex_threads", "1", ...(await filterScriptArgs(compositor.ffmpeg, script)), ...outputs];
   const result = `${base}-result.nut`;
-  const blend = { outputFile: result, width, height, fps: graph.fps, frames: section.frames, mode, signal: compositor.signal, ...(compositor.framesDone ? { progress: compositor.framesDone } : {}) };
+  const blend = {
+    outputFile: result,
+    width,
+    height,
+    fps: graph.fps,
+    frames: section.frames,
+    mode,
+    signal: compositor.signal,
+    ...(compositor.framesDone ? { progress: compositor.framesDone } : {}),
+  };
   await blendStackedThroughSurface(compositor.ffmpeg, args, blend, (child) => compositor.started(["-v", "error", "-nostdin", ...args], child));
   graph.services.check();
   graph.restart(result, outer);
@@ -463,8 +475,22 @@ async function closeGroup(graph: SectionGraph, group: LayerGroup): Promise<void>
   const { section, index: n, transparent } = graph.context;
   const g = group.index;
   for (const [j, adjustment] of group.shared.adjustments.entries()) {
-    const clock = { fps: graph.fps, sourceStart: adjustment.inFrame, speed: adjustment.speed, frameOffset: section.start - adjustment.startFrame, frames: section.frames };
-    graph.composite = await addEffectStack(graph, adjustment.visualEffects, graph.composite, `shared${g}_${j}`, `sharedfx${g}_${j}`, clock, `shared-commands-${n}-${g}-${j}.txt`);
+    const clock = {
+      fps: graph.fps,
+      sourceStart: adjustment.inFrame,
+      speed: adjustment.speed,
+      frameOffset: section.start - adjustment.startFrame,
+      frames: section.frames,
+    };
+    graph.composite = await addEffectStack(
+      graph,
+      adjustment.visualEffects,
+      graph.composite,
+      `shared${g}_${j}`,
+      `sharedfx${g}_${j}`,
+      clock,
+      `shared-commands-${n}-${g}-${j}.txt`,
+    );
   }
   graph.filters.push(`[${open.outerBase}][${graph.composite}]overlay=format=${transparent ? "rgb" : "yuv444"}:eof_action=pass[sharedComposite${g}]`);
   graph.composite = `sharedComposite${g}`;

@@ -19,13 +19,7 @@ function isSide(value: number): boolean {
 }
 
 /** The PNG of a shape stretched to a pixel size. */
-export async function rasterizeShape(
-  shape: ShapeStyle,
-  width: number,
-  height: number,
-  fonts: readonly ProjectFont[],
-  outlines: TextOutlines,
-): Promise<Buffer> {
+export async function rasterizeShape(shape: ShapeStyle, width: number, height: number, fonts: readonly ProjectFont[], outlines: TextOutlines): Promise<Buffer> {
   if (!isSide(width) || !isSide(height) || width * height > MAX_PIXELS) {
     throw new Error("The shape is too large to render. Reduce its size.");
   }

@@ -104,16 +104,12 @@ describe("on one volume", () => {
   });
 
   it("refuses a delivery with nothing pending or an aborted signal", async () => {
-    await expect(deliverStagedExport(ledger, "delivery-unknown-0001", path.join(folder, "x.mp4"))).rejects.toThrow(
-      "No encoded export is waiting to be saved.",
-    );
+    await expect(deliverStagedExport(ledger, "delivery-unknown-0001", path.join(folder, "x.mp4"))).rejects.toThrow("No encoded export is waiting to be saved.");
     const { id, staged } = await encoded();
     ledger.prepareSave(id, staged, path.join(folder, "x.mp4"), { originals: [] });
     const controller = new AbortController();
     controller.abort(new Error("Save canceled."));
-    await expect(deliverStagedExport(ledger, id, path.join(folder, "x.mp4"), controller.signal)).rejects.toThrow(
-      "Save canceled.",
-    );
+    await expect(deliverStagedExport(ledger, id, path.join(folder, "x.mp4"), controller.signal)).rejects.toThrow("Save canceled.");
     expect(ledger.pendingSaves()).toHaveLength(1);
   });
 });
@@ -152,10 +148,7 @@ describe.skipIf(!canMountVolumes)("across volumes", () => {
   /** A second program writing a file of `bytes` on the volume. */
   async function secondWriter(bytes: number): Promise<void> {
     const filler = path.join(volume.path, "other-program.bin");
-    const child = spawn(process.execPath, [
-      "-e",
-      `require("fs").writeFileSync(${JSON.stringify(filler)}, Buffer.alloc(${bytes}))`,
-    ]);
+    const child = spawn(process.execPath, ["-e", `require("fs").writeFileSync(${JSON.stringify(filler)}, Buffer.alloc(${bytes}))`]);
     const [code] = await once(child, "exit");
     expect(code).toBe(0);
   }

@@ -74,12 +74,7 @@ function guardOutput(outputPath: string, staged: string, recovery: ExportRecover
 }
 
 /** Copies `source` into `target` (created exclusively, private) and flushes it, until `signal` aborts. */
-async function copyFlushed(
-  source: string,
-  target: string,
-  signal: AbortSignal,
-  hooks: DeliveryTestHooks,
-): Promise<void> {
+async function copyFlushed(source: string, target: string, signal: AbortSignal, hooks: DeliveryTestHooks): Promise<void> {
   let copied = 0;
   const counter = new Transform({
     transform(chunk: Buffer, _encoding, done) {
@@ -93,12 +88,7 @@ async function copyFlushed(
     },
   });
   try {
-    await pipeline(
-      fs.createReadStream(source),
-      counter,
-      fs.createWriteStream(target, { flags: "wx", mode: 0o600 }),
-      { signal },
-    );
+    await pipeline(fs.createReadStream(source), counter, fs.createWriteStream(target, { flags: "wx", mode: 0o600 }), { signal });
   } catch (error) {
     throw signal.aborted ? signal.reason : error;
   }

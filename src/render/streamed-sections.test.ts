@@ -36,16 +36,51 @@ beforeAll(async () => {
     runFfmpeg(["-f", "lavfi", "-i", "aevalsrc=0.1*sin(2*PI*440*t)|0.1*sin(2*PI*660*t):s=48000:d=3", "-c:a", "pcm_s16le", "tone.wav"], root),
     runFfmpeg(["-f", "lavfi", "-i", "testsrc2=s=640x360:r=30:d=6", "-c:v", "libx264", "-preset", "ultrafast", "long.mp4"], root),
     runFfmpeg(
-      ["-f", "lavfi", "-i", "testsrc2=s=128x72:r=30:d=1", "-vf", "scale=out_color_matrix=bt709,setparams=colorspace=bt709:color_primaries=bt709:color_trc=bt709:range=tv",
-       "-c:v", "libx264", "-preset", "ultrafast", "-colorspace", "bt709", "-color_primaries", "bt709", "-color_trc", "bt709", "tagged.mp4"],
+      [
+        "-f",
+        "lavfi",
+        "-i",
+        "testsrc2=s=128x72:r=30:d=1",
+        "-vf",
+        "scale=out_color_matrix=bt709,setparams=colorspace=bt709:color_primaries=bt709:color_trc=bt709:range=tv",
+        "-c:v",
+        "libx264",
+        "-preset",
+        "ultrafast",
+        "-colorspace",
+        "bt709",
+        "-color_primaries",
+        "bt709",
+        "-color_trc",
+        "bt709",
+        "tagged.mp4",
+      ],
       root,
     ),
     runFfmpeg(
-      ["-f", "lavfi", "-i", "testsrc2=s=64x36:r=30:d=1", "-vf", "scale=out_range=pc,setparams=range=pc",
-       "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-color_range", "pc", "full.mp4"],
+      [
+        "-f",
+        "lavfi",
+        "-i",
+        "testsrc2=s=64x36:r=30:d=1",
+        "-vf",
+        "scale=out_range=pc,setparams=range=pc",
+        "-c:v",
+        "libx264",
+        "-preset",
+        "ultrafast",
+        "-pix_fmt",
+        "yuv420p",
+        "-color_range",
+        "pc",
+        "full.mp4",
+      ],
       root,
     ),
-    runFfmpeg(["-f", "lavfi", "-i", "testsrc2=s=64x36:r=30:d=3", "-c:v", "libx264", "-preset", "ultrafast", "-g", "45", "-output_ts_offset", "1.4", "offset.mkv"], root),
+    runFfmpeg(
+      ["-f", "lavfi", "-i", "testsrc2=s=64x36:r=30:d=3", "-c:v", "libx264", "-preset", "ultrafast", "-g", "45", "-output_ts_offset", "1.4", "offset.mkv"],
+      root,
+    ),
   ]);
   Object.assign(media, {
     halves: await makeHalves(root, "halves.mkv", 64, 36, 2, "0xff0000", "0x0000ff"),
@@ -68,10 +103,18 @@ interface Rendered {
   progress: number[];
 }
 
-function session(document: ProjectDocument, machine: MachineResources, sectionFiles: boolean): { session: ProjectSession; runs: string[][]; children: ChildProcess[]; progress: number[] } {
+function session(
+  document: ProjectDocument,
+  machine: MachineResources,
+  sectionFiles: boolean,
+): { session: ProjectSession; runs: string[][]; children: ChildProcess[]; progress: number[] } {
   renders += 1;
   const progress: number[] = [];
-  const opened = new ProjectSession(path.join(root, `session-${renders}`, "editor"), () => BINARIES, (percent) => progress.push(percent));
+  const opened = new ProjectSession(
+    path.join(root, `session-${renders}`, "editor"),
+    () => BINARIES,
+    (percent) => progress.push(percent),
+  );
   opened.current = copyJson(document);
   opened.renderHooks.machine = () => machine;
   if (sectionFiles) opened.renderHooks.sectionFiles = true;
@@ -84,7 +127,14 @@ function session(document: ProjectDocument, machine: MachineResources, sectionFi
   return { session: opened, runs, children, progress };
 }
 
-async function render(document: ProjectDocument, extension: string, options: unknown, range: ExportRange | undefined, machine: MachineResources, sectionFiles: boolean): Promise<Rendered> {
+async function render(
+  document: ProjectDocument,
+  extension: string,
+  options: unknown,
+  range: ExportRange | undefined,
+  machine: MachineResources,
+  sectionFiles: boolean,
+): Promise<Rendered> {
   const opened = session(document, machine, sectionFiles);
   const folder = path.join(root, `out-${renders}`);
   await mkdir(folder);
@@ -101,8 +151,13 @@ async function pictureFacts(file: string): Promise<string> {
 
 /** One checksum per decoded frame and audio packet of every stream. */
 async function framemd5(file: string, decoder: readonly string[] = []): Promise<string> {
-  const { stdout } = await execFileAsync("ffmpeg", ["-nostdin", "-v", "error", ...decoder, "-i", file, "-map", "0", "-f", "framemd5", "-"], { maxBuffer: 1 << 26 });
-  return stdout.split("\n").filter((line) => !line.startsWith("#")).join("\n");
+  const { stdout } = await execFileAsync("ffmpeg", ["-nostdin", "-v", "error", ...decoder, "-i", file, "-map", "0", "-f", "framemd5", "-"], {
+    maxBuffer: 1 << 26,
+  });
+  return stdout
+    .split("\n")
+    .filter((line) => !line.startsWith("#"))
+    .join("\n");
 }
 
 /** The picture's encoder: the run that writes the output, or the picture's own file when the sound is encoded apart. */
@@ -111,7 +166,18 @@ const sectionRuns = (runs: readonly string[][]) => runs.filter((args) => args.in
 const without = (args: readonly string[]) => args.map((arg) => arg.replace(/\/[^ ]*\.hushreel-render-[^/]+/, "<render>"));
 
 describe("video sections streamed into the final encoder", () => {
-  const cases: { name: string; document: () => ProjectDocument; extension: string; options?: unknown; range?: ExportRange; decoder?: string[]; runs?: number; oneRun?: boolean; /** Section runs at most, each decoding several pieces. */ sourceRuns?: number; /** Audio section runs at most, each writing several sections. */ audioRuns?: number }[] = [
+  const cases: {
+    name: string;
+    document: () => ProjectDocument;
+    extension: string;
+    options?: unknown;
+    range?: ExportRange;
+    decoder?: string[];
+    runs?: number;
+    oneRun?: boolean;
+    /** Section runs at most, each decoding several pieces. */ sourceRuns?: number;
+    /** Audio section runs at most, each writing several sections. */ audioRuns?: number;
+  }[] = [
     {
       name: "two clips of other sizes, the range starting inside the first, MP4",
       document: () =>
@@ -127,8 +193,22 @@ describe("video sections streamed into the final encoder", () => {
       name: "twelve short pieces of one source with its sound, rendered side by side, MP4",
       document: () =>
         renderProject(64, 36, [
-          ...Array.from({ length: 12 }, (_, k) => ({ file: media.halves, width: 64, height: 36, seconds: 2, hasAudio: true, clip: { startFrame: k * 4, inFrame: k * 5, outFrame: k * 5 + 4 } })),
-          ...Array.from({ length: 12 }, (_, k) => ({ file: media.tone, kind: "audio" as const, width: 0, height: 0, seconds: 3, clip: { startFrame: k * 4, inFrame: k * 7, outFrame: k * 7 + 4 } })),
+          ...Array.from({ length: 12 }, (_, k) => ({
+            file: media.halves,
+            width: 64,
+            height: 36,
+            seconds: 2,
+            hasAudio: true,
+            clip: { startFrame: k * 4, inFrame: k * 5, outFrame: k * 5 + 4 },
+          })),
+          ...Array.from({ length: 12 }, (_, k) => ({
+            file: media.tone,
+            kind: "audio" as const,
+            width: 0,
+            height: 0,
+            seconds: 3,
+            clip: { startFrame: k * 4, inFrame: k * 7, outFrame: k * 7 + 4 },
+          })),
         ]),
       extension: "mp4",
       sourceRuns: 6,
@@ -138,7 +218,13 @@ describe("video sections streamed into the final encoder", () => {
       name: "twelve pieces of a source whose timestamps start at 1.4 s, one of them slowed, the second half going back in the source, MP4",
       document: () => {
         const inFrame = (k: number) => (k < 6 ? k * 5 : (k - 6) * 5 + 2);
-        const pieces = Array.from({ length: 12 }, (_, k) => ({ file: media.offset, width: 64, height: 36, seconds: 3, clip: { startFrame: k * 4, inFrame: inFrame(k), outFrame: inFrame(k) + 4 } }));
+        const pieces = Array.from({ length: 12 }, (_, k) => ({
+          file: media.offset,
+          width: 64,
+          height: 36,
+          seconds: 3,
+          clip: { startFrame: k * 4, inFrame: inFrame(k), outFrame: inFrame(k) + 4 },
+        }));
         const document = renderProject(64, 36, pieces);
         Object.assign(document.clips[3]!, { speed: 0.5, outFrame: document.clips[3]!.inFrame + 2 });
         return document;
@@ -155,7 +241,15 @@ describe("video sections streamed into the final encoder", () => {
         ]);
         Object.assign(document.clips[0]!, {
           visualEffects: { version: 1, items: [{ id: "look", type: "saturation", version: 1, enabled: true, parameters: { amount: 1.6 } }] },
-          animation: { version: 1, opacity: { keys: [{ frame: 0, value: 0.2, interpolation: "linear" }, { frame: 140, value: 1, interpolation: "linear" }] } },
+          animation: {
+            version: 1,
+            opacity: {
+              keys: [
+                { frame: 0, value: 0.2, interpolation: "linear" },
+                { frame: 140, value: 1, interpolation: "linear" },
+              ],
+            },
+          },
         });
         document.clips[1]!.transition = { version: 1, kind: "wipe-left", durationFrames: 15 };
         return document;
@@ -191,7 +285,10 @@ describe("video sections streamed into the final encoder", () => {
     },
     {
       name: "a half-size layer on a transparent WebM",
-      document: () => renderProject(64, 36, [{ file: media.ramp, width: 48, height: 36, seconds: 2, clip: { transform: { size: { width: 32, height: 18 }, x: 0.25, y: 0.25 } } }]),
+      document: () =>
+        renderProject(64, 36, [
+          { file: media.ramp, width: 48, height: 36, seconds: 2, clip: { transform: { size: { width: 32, height: 18 }, x: 0.25, y: 0.25 } } },
+        ]),
       extension: "webm",
       options: { kind: "video", format: "webm", codec: "vp9", transparent: true },
       decoder: ["-c:v", "libvpx-vp9"],
@@ -226,113 +323,177 @@ describe("video sections streamed into the final encoder", () => {
       options: { kind: "video", format: "mkv", codec: "hevc" },
     },
   ];
-  it.each(cases)("$name: the frames and samples of the section files, without a video file", async ({ document, extension, options, range, decoder, runs, oneRun, sourceRuns, audioRuns }) => {
-    const made = document();
-    const files = await render(made, extension, options, range, BIG_MACHINE, true);
-    const streamed = await render(made, extension, options, range, BIG_MACHINE, false);
-    expect(await framemd5(streamed.output, decoder)).toBe(await framemd5(files.output, decoder));
-    expect(await pictureFacts(streamed.output)).toBe(await pictureFacts(files.output));
-    expect(sectionRuns(files.runs).every((args) => args.includes("ffv1"))).toBe(true);
-    const sections = sectionRuns(streamed.runs);
-    if (oneRun === true) {
-      // The encoder decodes each section's source itself: no section run, nothing through a pipe.
-      expect(sections).toEqual([]);
-      const final = streamed.runs.find(isEncoder)!;
-      expect(final).toContain("[video]");
-      expect(final).not.toContain("pipe:0");
-    } else expect(sections.length).toBeGreaterThan(0);
-    // Pieces of one source decode in runs of several, each run one seek of the source.
-    if (sourceRuns !== undefined) {
-      expect(sections.length).toBeLessThanOrEqual(sourceRuns);
-      expect(sections.every((args) => args.includes("-copyts"))).toBe(true);
-    }
-    if (runs !== undefined) expect([sectionRuns(files.runs).length, sections.length]).toEqual([3, runs]);
-    // Audio sections share runs, each run writing the files of several.
-    if (audioRuns !== undefined) {
-      const audio = streamed.runs.filter((args) => args.includes("pcm_f32le"));
-      const written = (list: readonly string[][]) => list.flatMap((args) => args.filter((arg) => /stream-\d+-\d+\.nut$/.test(arg)).map((arg) => path.basename(arg)));
-      expect(audio.length).toBeLessThanOrEqual(audioRuns);
-      expect(written(audio).sort()).toEqual(written(files.runs.filter((args) => args.includes("pcm_f32le"))).sort());
-    }
-    const transparent = (options as { transparent?: boolean } | undefined)?.transparent === true;
-    // Section runs write into the encoder's inputs, a lane each at once, or with a transparent picture
-    // through this process into its standard input.
-    const lanes = !transparent && sections.length >= 2;
-    expect(sections.every((args) => !args.includes("ffv1") && args.at(-1) === (lanes ? "pipe:1" : "pipe:3"))).toBe(true);
-    if (lanes) expect(streamed.runs.find(isEncoder)).toEqual(expect.arrayContaining(["pipe:3", "pipe:4", "[video]"]));
-    // Apart from a transparent picture, the sound is encoded in a run of its own and joined unchanged.
-    const joins = streamed.runs.filter((args) => args.includes("copy"));
-    expect(joins.map((args) => path.basename(args.at(-1)!))).toEqual(transparent ? [] : [`output.${extension}`]);
-    if (!transparent) expect(streamed.runs.find(isEncoder)).toContain("-an");
-    expect(await readdir(streamed.folder)).toEqual([`out.${extension}`]);
-    expect(streamed.progress).toEqual([...streamed.progress].sort((a, b) => a - b));
-    expect(streamed.progress.at(-1)).toBe(100);
-  }, 120_000);
+  it.each(cases)(
+    "$name: the frames and samples of the section files, without a video file",
+    async ({ document, extension, options, range, decoder, runs, oneRun, sourceRuns, audioRuns }) => {
+      const made = document();
+      const files = await render(made, extension, options, range, BIG_MACHINE, true);
+      const streamed = await render(made, extension, options, range, BIG_MACHINE, false);
+      expect(await framemd5(streamed.output, decoder)).toBe(await framemd5(files.output, decoder));
+      expect(await pictureFacts(streamed.output)).toBe(await pictureFacts(files.output));
+      expect(sectionRuns(files.runs).every((args) => args.includes("ffv1"))).toBe(true);
+      const sections = sectionRuns(streamed.runs);
+      if (oneRun === true) {
+        // The encoder decodes each section's source itself: no section run, nothing through a pipe.
+        expect(sections).toEqual([]);
+        const final = streamed.runs.find(isEncoder)!;
+        expect(final).toContain("[video]");
+        expect(final).not.toContain("pipe:0");
+      } else expect(sections.length).toBeGreaterThan(0);
+      // Pieces of one source decode in runs of several, each run one seek of the source.
+      if (sourceRuns !== undefined) {
+        expect(sections.length).toBeLessThanOrEqual(sourceRuns);
+        expect(sections.every((args) => args.includes("-copyts"))).toBe(true);
+      }
+      if (runs !== undefined) expect([sectionRuns(files.runs).length, sections.length]).toEqual([3, runs]);
+      // Audio sections share runs, each run writing the files of several.
+      if (audioRuns !== undefined) {
+        const audio = streamed.runs.filter((args) => args.includes("pcm_f32le"));
+        const written = (list: readonly string[][]) =>
+          list.flatMap((args) => args.filter((arg) => /stream-\d+-\d+\.nut$/.test(arg)).map((arg) => path.basename(arg)));
+        expect(audio.length).toBeLessThanOrEqual(audioRuns);
+        expect(written(audio).sort()).toEqual(written(files.runs.filter((args) => args.includes("pcm_f32le"))).sort());
+      }
+      const transparent = (options as { transparent?: boolean } | undefined)?.transparent === true;
+      // Section runs write into the encoder's inputs, a lane each at once, or with a transparent picture
+      // through this process into its standard input.
+      const lanes = !transparent && sections.length >= 2;
+      expect(sections.every((args) => !args.includes("ffv1") && args.at(-1) === (lanes ? "pipe:1" : "pipe:3"))).toBe(true);
+      if (lanes) expect(streamed.runs.find(isEncoder)).toEqual(expect.arrayContaining(["pipe:3", "pipe:4", "[video]"]));
+      // Apart from a transparent picture, the sound is encoded in a run of its own and joined unchanged.
+      const joins = streamed.runs.filter((args) => args.includes("copy"));
+      expect(joins.map((args) => path.basename(args.at(-1)!))).toEqual(transparent ? [] : [`output.${extension}`]);
+      if (!transparent) expect(streamed.runs.find(isEncoder)).toContain("-an");
+      expect(await readdir(streamed.folder)).toEqual([`out.${extension}`]);
+      expect(streamed.progress).toEqual([...streamed.progress].sort((a, b) => a - b));
+      expect(streamed.progress.at(-1)).toBe(100);
+    },
+    120_000,
+  );
 
   const kill = (_: ProjectSession, child: ChildProcess) => child.kill("SIGKILL");
-  const stops: { name: string; at: "section" | "encoder" | "one run" | "sound"; stop: (session: ProjectSession, child: ChildProcess) => void; error: RegExp | string }[] = [
+  const stops: {
+    name: string;
+    at: "section" | "encoder" | "one run" | "sound";
+    stop: (session: ProjectSession, child: ChildProcess) => void;
+    error: RegExp | string;
+  }[] = [
     { name: "a section run killed: its own failure", at: "section", stop: kill, error: /^FFmpeg failed \(SIGKILL\)/ },
     { name: "the encoder killed: the encoder's failure, not the section's broken pipe", at: "encoder", stop: kill, error: /^FFmpeg failed \(SIGKILL\)/ },
     { name: "a cancel during a section", at: "section", stop: (stopped) => stopped.cancel(), error: CANCELED },
     { name: "the encoder's own run killed", at: "one run", stop: kill, error: /^FFmpeg failed \(SIGKILL\)/ },
     { name: "a cancel during the encoder's own run", at: "one run", stop: (stopped) => stopped.cancel(), error: CANCELED },
-    { name: "the sound's encoder killed beside the picture's: its failure, the picture's encoder ended", at: "sound", stop: kill, error: /^FFmpeg failed \(SIGKILL\)/ },
+    {
+      name: "the sound's encoder killed beside the picture's: its failure, the picture's encoder ended",
+      at: "sound",
+      stop: kill,
+      error: /^FFmpeg failed \(SIGKILL\)/,
+    },
     { name: "a cancel while the sound is encoded beside the picture", at: "sound", stop: (stopped) => stopped.cancel(), error: CANCELED },
   ];
-  it.each(stops)("$name, with no output, folder or child left", async ({ at, stop, error }) => {
-    const document = renderProject(640, 360, [{ file: media.long, width: 640, height: 360, seconds: 6 }]);
-    // A background keeps the clip a layer over the canvas, so its frames come through section runs.
-    if (at !== "one run" && at !== "sound") document.background = { kind: "solid", color: "#000000" };
-    const opened = session(document, BIG_MACHINE, false);
-    const folder = path.join(root, `stop-${renders}`);
-    await mkdir(folder);
-    let encoder: ChildProcess | undefined;
-    const record = opened.session.renderHooks.onFfmpeg!;
-    opened.session.renderHooks.onFfmpeg = (args, child) => {
-      record(args, child);
-      if (isEncoder(args)) {
-        encoder = child;
-        if (at === "one run") setTimeout(() => stop(opened.session, child), 100);
-      } else if (/^audio\./.test(path.basename(args.at(-1)!))) {
-        if (at === "sound") stop(opened.session, child);
-      } else if (/^pipe:[13]$/.test(args.at(-1)!) && args.includes("-an")) stop(opened.session, at === "encoder" ? encoder! : child);
-    };
-    const done = opened.session.render(copyJson(document), path.join(folder, "out.mp4"));
-    await expect(done).rejects.toThrow(typeof error === "string" ? new Error(error) : error);
-    expect(await readdir(folder)).toEqual([]);
-    expect(opened.children.every((child) => child.exitCode !== null || child.signalCode !== null)).toBe(true);
-    expect(opened.session.job).toBeUndefined();
-  }, 60_000);
+  it.each(stops)(
+    "$name, with no output, folder or child left",
+    async ({ at, stop, error }) => {
+      const document = renderProject(640, 360, [{ file: media.long, width: 640, height: 360, seconds: 6 }]);
+      // A background keeps the clip a layer over the canvas, so its frames come through section runs.
+      if (at !== "one run" && at !== "sound") document.background = { kind: "solid", color: "#000000" };
+      const opened = session(document, BIG_MACHINE, false);
+      const folder = path.join(root, `stop-${renders}`);
+      await mkdir(folder);
+      let encoder: ChildProcess | undefined;
+      const record = opened.session.renderHooks.onFfmpeg!;
+      opened.session.renderHooks.onFfmpeg = (args, child) => {
+        record(args, child);
+        if (isEncoder(args)) {
+          encoder = child;
+          if (at === "one run") setTimeout(() => stop(opened.session, child), 100);
+        } else if (/^audio\./.test(path.basename(args.at(-1)!))) {
+          if (at === "sound") stop(opened.session, child);
+        } else if (/^pipe:[13]$/.test(args.at(-1)!) && args.includes("-an")) stop(opened.session, at === "encoder" ? encoder! : child);
+      };
+      const done = opened.session.render(copyJson(document), path.join(folder, "out.mp4"));
+      await expect(done).rejects.toThrow(typeof error === "string" ? new Error(error) : error);
+      expect(await readdir(folder)).toEqual([]);
+      expect(opened.children.every((child) => child.exitCode !== null || child.signalCode !== null)).toBe(true);
+      expect(opened.session.job).toBeUndefined();
+    },
+    60_000,
+  );
 
   it.each([
     { name: "few cores", machine: { ...BIG_MACHINE, parallelism: 4 } },
     { name: "little free memory", machine: { ...BIG_MACHINE, freeMemory: 2 ** 30 } },
-  ])("on a machine with $name, sections write lossless files and the encode keeps x264's two threads", async ({ machine }) => {
-    const document = renderProject(64, 36, [{ file: media.halves, width: 64, height: 36, seconds: 1, hasAudio: true }]);
-    const { runs } = await render(document, "mp4", undefined, undefined, machine, false);
-    const renderRuns = runs.filter((args) => args.includes("-progress")).map(without);
-    const [video, audio, final] = renderRuns;
-    expect(renderRuns).toHaveLength(3);
-    expect(video!.slice(video!.indexOf("-an"))).toEqual(
-      ["-an", "-c:v", "ffv1", "-level", "3", "-threads", "2", "-pix_fmt", "bgr0", "-frames:v", "30", "-t", "1", "-progress", "pipe:1", "<render>/stream-0-0.nut"],
-    );
-    expect(video![video!.indexOf("-filter_complex_threads") + 1]).toBe("1");
-    expect(audio!.at(-1)).toBe("<render>/stream-1-0.nut");
-    const codec = videoCodecArgs(normalizeExportOptions(undefined) as VideoExportOptions);
-    expect(final!.slice(3, 15)).toEqual(["-f", "concat", "-safe", "1", "-i", "<render>/stream-0.txt", "-f", "concat", "-safe", "1", "-i", "<render>/stream-1.txt"]);
-    const at = final!.indexOf("libx264") - 1;
-    expect(final!.slice(at, at + codec.length)).toEqual(codec);
-    expect(renderRuns.flat()).not.toContain("-filter_threads");
-  }, 60_000);
+  ])(
+    "on a machine with $name, sections write lossless files and the encode keeps x264's two threads",
+    async ({ machine }) => {
+      const document = renderProject(64, 36, [{ file: media.halves, width: 64, height: 36, seconds: 1, hasAudio: true }]);
+      const { runs } = await render(document, "mp4", undefined, undefined, machine, false);
+      const renderRuns = runs.filter((args) => args.includes("-progress")).map(without);
+      const [video, audio, final] = renderRuns;
+      expect(renderRuns).toHaveLength(3);
+      expect(video!.slice(video!.indexOf("-an"))).toEqual([
+        "-an",
+        "-c:v",
+        "ffv1",
+        "-level",
+        "3",
+        "-threads",
+        "2",
+        "-pix_fmt",
+        "bgr0",
+        "-frames:v",
+        "30",
+        "-t",
+        "1",
+        "-progress",
+        "pipe:1",
+        "<render>/stream-0-0.nut",
+      ]);
+      expect(video![video!.indexOf("-filter_complex_threads") + 1]).toBe("1");
+      expect(audio!.at(-1)).toBe("<render>/stream-1-0.nut");
+      const codec = videoCodecArgs(normalizeExportOptions(undefined) as VideoExportOptions);
+      expect(final!.slice(3, 15)).toEqual([
+        "-f",
+        "concat",
+        "-safe",
+        "1",
+        "-i",
+        "<render>/stream-0.txt",
+        "-f",
+        "concat",
+        "-safe",
+        "1",
+        "-i",
+        "<render>/stream-1.txt",
+      ]);
+      const at = final!.indexOf("libx264") - 1;
+      expect(final!.slice(at, at + codec.length)).toEqual(codec);
+      expect(renderRuns.flat()).not.toContain("-filter_threads");
+    },
+    60_000,
+  );
 
   it("slices a keyed opacity's multiply blend over a colour-matrix effect across filter threads, with the same section pictures as one thread", async () => {
-    const document = renderProject(64, 36, [{
-      file: media.ramp, width: 48, height: 36, seconds: 1,
-      clip: {
-        visualEffects: { version: 1, items: [{ id: "look", type: "saturation", version: 1, enabled: true, parameters: { amount: 1.6 } }] },
-        animation: { version: 1, opacity: { keys: [{ frame: 0, value: 0, interpolation: "linear" }, { frame: 29, value: 1, interpolation: "linear" }] } },
-      } as Partial<ProjectDocument["clips"][number]>,
-    }]);
+    const document = renderProject(64, 36, [
+      {
+        file: media.ramp,
+        width: 48,
+        height: 36,
+        seconds: 1,
+        clip: {
+          visualEffects: { version: 1, items: [{ id: "look", type: "saturation", version: 1, enabled: true, parameters: { amount: 1.6 } }] },
+          animation: {
+            version: 1,
+            opacity: {
+              keys: [
+                { frame: 0, value: 0, interpolation: "linear" },
+                { frame: 29, value: 1, interpolation: "linear" },
+              ],
+            },
+          },
+        } as Partial<ProjectDocument["clips"][number]>,
+      },
+    ]);
     const sections = async (machine: MachineResources) => {
       const opened = session(document, machine, true);
       let frames: Buffer[] = [];

@@ -13,12 +13,7 @@ export interface ResolvedProjectFont {
 }
 
 /** A prepared rasteriser of the text at a pixel width (the height follows the layout). */
-export function createTextRasterizer(
-  style: TextStyle,
-  width: number,
-  highlight?: TextHighlight,
-  projectFont?: ResolvedProjectFont,
-): Resvg {
+export function createTextRasterizer(style: TextStyle, width: number, highlight?: TextHighlight, projectFont?: ResolvedProjectFont): Resvg {
   const ownFont = isProjectFontId(style.font);
   if (ownFont && projectFont?.font.id !== style.font) throw new Error("The selected font is missing from this project.");
   const font = ownFont ? projectFont : undefined;

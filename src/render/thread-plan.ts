@@ -72,9 +72,7 @@ export function applyThreadPlan(args: readonly string[], plan: ThreadPlan): stri
     if (option !== undefined && FILTER_THREAD_OPTIONS.has(option)) return filters;
     if (outputThreads.includes(index)) return String(share);
     if (option === "-x265-params") {
-      return value
-        .replace(/(^|:)pools=[^:]*/g, `$1pools=${Math.max(1, share - 1)}`)
-        .replace(/(^|:)frame-threads=[^:]*/g, "$1frame-threads=1");
+      return value.replace(/(^|:)pools=[^:]*/g, `$1pools=${Math.max(1, share - 1)}`).replace(/(^|:)frame-threads=[^:]*/g, "$1frame-threads=1");
     }
     return value;
   });

@@ -50,10 +50,7 @@ const hex = (value: number) => value.toString(16).padStart(2, "0");
 
 /** A pad of four lavfi colour sources, premultiplied as planar RGBA. */
 function padChains(pad: Quadrants, label: string): string[] {
-  const sources = pad.map(
-    (colour, index) =>
-      `color=c=0x${colour.map(hex).join("")}:s=${W / 2}x${H / 2}:r=${FPS}:d=2,format=rgba[${label}${index}]`,
-  );
+  const sources = pad.map((colour, index) => `color=c=0x${colour.map(hex).join("")}:s=${W / 2}x${H / 2}:r=${FPS}:d=2,format=rgba[${label}${index}]`);
   return [
     ...sources,
     `[${label}0][${label}1]hstack[${label}top]`,
@@ -94,7 +91,15 @@ async function render(
   let drawn = transitionFilter(transition, "O", "I", "blend", `T*${FPS}+${SECTION_START}`);
   if (form === "frame") {
     const commandFile = path.join(folder, `commands-${scripts}.txt`);
-    const built = frameTransitionFilter(transition, "O", "I", "blend", { start: SECTION_START, count: FRAMES, fps: FPS, name: "t0", commandFile, width: W, height: H });
+    const built = frameTransitionFilter(transition, "O", "I", "blend", {
+      start: SECTION_START,
+      count: FRAMES,
+      fps: FPS,
+      name: "t0",
+      commandFile,
+      width: W,
+      height: H,
+    });
     if (built.commands !== "") await writeFile(commandFile, built.commands);
     drawn = built.filters;
   }
@@ -198,8 +203,7 @@ describe("transitionFilter", () => {
     const frames = await render(settingsOf(kind, { softness: 0 }));
     for (const p of [0, 0.25, 0.5, 1]) {
       const size = axis === "x" ? W : H;
-      const expected = (x: number, y: number) =>
-        fromEdge(axis === "x" ? x : y) < p * size ? colourAt(INCOMING, x, y) : colourAt(OUTGOING, x, y);
+      const expected = (x: number, y: number) => (fromEdge(axis === "x" ? x : y) < p * size ? colourAt(INCOMING, x, y) : colourAt(OUTGOING, x, y));
       expect(mismatches(frames[frameAt(p)]!, expected)).toEqual([]);
     }
   });
@@ -285,8 +289,18 @@ describe("transitionFilter", () => {
 });
 
 describe("frameTransitionFilter", () => {
-  const translucentOut: Quadrants = [[200, 40, 0, 200], [10, 250, 90, 255], [0, 0, 0, 0], [90, 90, 250, 30]];
-  const translucentIn: Quadrants = [[0, 60, 240, 80], [250, 250, 250, 255], [40, 200, 10, 140], [0, 0, 0, 0]];
+  const translucentOut: Quadrants = [
+    [200, 40, 0, 200],
+    [10, 250, 90, 255],
+    [0, 0, 0, 0],
+    [90, 90, 250, 30],
+  ];
+  const translucentIn: Quadrants = [
+    [0, 60, 240, 80],
+    [250, 250, 250, 255],
+    [40, 200, 10, 140],
+    [0, 0, 0, 0],
+  ];
   const easing = [
     { frame: 0, value: 0, interpolation: "bezier" as const, outDx: 0.6, outDy: 0 },
     { frame: 1, value: 1, interpolation: "linear" as const, inDx: -0.1, inDy: 0 },
@@ -316,15 +330,26 @@ describe("frameTransitionFilter", () => {
     expect(await largestDifference({ ...settingsOf(kind), easing })).toBe(0);
   });
 
-  it.each(["wipe-left", "wipe-right", "wipe-up", "wipe-down"] as const)("%s with a hard, a wide and an eased soft edge draws the expression form's frames exactly", async (kind) => {
-    expect(await largestDifference(settingsOf(kind, { softness: 0 }))).toBe(0);
-    expect(await largestDifference(settingsOf(kind, { softness: 0.3 }), translucentOut, translucentIn)).toBe(0);
-    expect(await largestDifference({ ...settingsOf(kind, { softness: 0.1 }), easing })).toBe(0);
-  });
+  it.each(["wipe-left", "wipe-right", "wipe-up", "wipe-down"] as const)(
+    "%s with a hard, a wide and an eased soft edge draws the expression form's frames exactly",
+    async (kind) => {
+      expect(await largestDifference(settingsOf(kind, { softness: 0 }))).toBe(0);
+      expect(await largestDifference(settingsOf(kind, { softness: 0.3 }), translucentOut, translucentIn)).toBe(0);
+      expect(await largestDifference({ ...settingsOf(kind, { softness: 0.1 }), easing })).toBe(0);
+    },
+  );
 
   it("mixes pixels without the progress expression: crossfade tables on their own frames, wipe options by command once per frame", () => {
     const built = (kind: TransitionKind) =>
-      frameTransitionFilter({ windowStart: WINDOW_START, end: END, settings: settingsOf(kind) }, "O", "I", "blend", { start: SECTION_START, count: FRAMES, fps: FPS, name: "t3", commandFile: "/tmp/c.txt", width: W, height: H });
+      frameTransitionFilter({ windowStart: WINDOW_START, end: END, settings: settingsOf(kind) }, "O", "I", "blend", {
+        start: SECTION_START,
+        count: FRAMES,
+        fps: FPS,
+        name: "t3",
+        commandFile: "/tmp/c.txt",
+        width: W,
+        height: H,
+      });
     const crossfade = built("crossfade");
     expect(crossfade.filters.join(";")).not.toMatch(/ld\(|st\(|T\*/);
     expect(crossfade.commands).toBe("");

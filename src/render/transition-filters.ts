@@ -6,12 +6,7 @@
 import { ffmpegNumber } from "../model/animation-expression";
 import { transitionEasedProgress, transitionProgressExpression, type TransitionWindow } from "../model/transition-progress";
 import { escapeFilterPath } from "./effect-filters";
-import {
-  DEFAULT_WIPE_SOFTNESS,
-  DEFAULT_ZOOM_ANCHOR,
-  zoomStartScale,
-  type TransitionKind,
-} from "../model/transition-settings";
+import { DEFAULT_WIPE_SOFTNESS, DEFAULT_ZOOM_ANCHOR, zoomStartScale, type TransitionKind } from "../model/transition-settings";
 
 const PROGRESS = "ld(4)";
 const UNPREMULTIPLY = "unpremultiply=inplace=1";
@@ -53,9 +48,7 @@ const pad = (label: string) => `[${label}]`;
 /** The four geq channel options that sample a picture at (x, y), transparent outside it, times a weight. */
 function sampler(store: string, x: string, y: string, weight: string): string {
   const inside = `gte(${x},0)*lt(${x},W)*gte(${y},0)*lt(${y},H)`;
-  return CHANNELS.map(
-    ([option, sample]) => `${option}='${store}if(${inside},${sample}(clip(${x},0,W-1),clip(${y},0,H-1))*(${weight}),0)'`,
-  ).join(":");
+  return CHANNELS.map(([option, sample]) => `${option}='${store}if(${inside},${sample}(clip(${x},0,W-1),clip(${y},0,H-1))*(${weight}),0)'`).join(":");
 }
 
 /** The crossfade's mix of A and B at `progress`. */
@@ -71,10 +64,7 @@ function dip(store: string, level: string, outgoing: string, incoming: string, r
   const channel = (base: string) => `'${store}A*(${fadeOut})+B*(${fadeIn})+${base}*(1-(${fadeOut})-(${fadeIn}))'`;
   const colour = channel(level);
   const alpha = channel("255");
-  return (
-    `${pad(outgoing)}${pad(incoming)}blend=c0_expr=${colour}:c1_expr=${colour}:c2_expr=${colour}:c3_expr=${alpha},` +
-    `${UNPREMULTIPLY}${pad(result)}`
-  );
+  return `${pad(outgoing)}${pad(incoming)}blend=c0_expr=${colour}:c1_expr=${colour}:c2_expr=${colour}:c3_expr=${alpha},` + `${UNPREMULTIPLY}${pad(result)}`;
 }
 
 /** The wipe's mix of A and B at `progress`. */
@@ -149,13 +139,7 @@ function zoom(store: string, transition: TransitionWindow, outgoing: string, inc
  * The filter chains that read the pads `outgoing` and `incoming` (premultiplied) and write
  * `result` (straight alpha); `time` is the timeline frame as an expression.
  */
-export function transitionFilter(
-  transition: TransitionWindow,
-  outgoing: string,
-  incoming: string,
-  result: string,
-  time: string,
-): string[] {
+export function transitionFilter(transition: TransitionWindow, outgoing: string, incoming: string, result: string, time: string): string[] {
   const store = `st(4,${transitionProgressExpression(transition, time)});`;
   const { settings } = transition;
   const { kind } = settings;
@@ -327,7 +311,11 @@ function wipeChains(
   });
   const firstEdge = layout.findIndex((lines) => lines.edge > 0);
   for (let frame = 0; frame < firstEdge; frame += 1) bandAt[frame] = bandAt[firstEdge]!;
-  const byTime = (value: (frame: number) => number) => runsByTime(optionRuns(count, (frame) => String(value(frame))), fps);
+  const byTime = (value: (frame: number) => number) =>
+    runsByTime(
+      optionRuns(count, (frame) => String(value(frame))),
+      fps,
+    );
   const lines = (length: number) => (axis === "X" ? `w=${length}:h=${height}` : `w=${width}:h=${length}`);
   const window = (length: number, at: string) => `crop=${lines(length)}:${axis === "X" ? `x='${at}':y=0` : `x=0:y='${at}'`}`;
   const padded = (length: number, at: number, colour: string) => `pad=${lines(length)}:${axis === "X" ? `x=${at}:y=0` : `x=0:y=${at}`}:color=${colour}`;
@@ -335,8 +323,14 @@ function wipeChains(
   const clear = "black@0";
   // The incoming lines: a window onto `size` white lines beside `size` clear ones.
   const incomingMask = incomingLow
-    ? `${padded(size, 0, "white")},${padded(2 * size, 0, clear)},${window(size, byTime((frame) => size - layout[frame]!.incoming))}`
-    : `${padded(size, 0, "white")},${padded(2 * size, size, clear)},${window(size, byTime((frame) => layout[frame]!.incoming))}`;
+    ? `${padded(size, 0, "white")},${padded(2 * size, 0, clear)},${window(
+        size,
+        byTime((frame) => size - layout[frame]!.incoming),
+      )}`
+    : `${padded(size, 0, "white")},${padded(2 * size, size, clear)},${window(
+        size,
+        byTime((frame) => layout[frame]!.incoming),
+      )}`;
   const white = `crop=w=1:h=1:x=0:y=0,lutrgb=r=255:g=255:b=255:a=255`;
   if (band === 0) {
     return [
@@ -347,10 +341,22 @@ function wipeChains(
   }
   // The band sits on lines size − band .. size of a pattern 2 size − band long; its window starts at size − band − place.
   const pattern = 2 * size - band;
-  const bandWindow = window(size, byTime((frame) => size - band - bandAt[frame]!));
-  const bandCrop = window(band, byTime((frame) => bandAt[frame]!));
+  const bandWindow = window(
+    size,
+    byTime((frame) => size - band - bandAt[frame]!),
+  );
+  const bandCrop = window(
+    band,
+    byTime((frame) => bandAt[frame]!),
+  );
   const mixed = follow("blend", (progress, frame) =>
-    planeOptions("expr", `'${bandMix(Array.from({ length: band }, (_, j) => lineRevealed(bandAt[frame]! + j, size, incomingLow, softness, progress)), axis)}'`),
+    planeOptions(
+      "expr",
+      `'${bandMix(
+        Array.from({ length: band }, (_, j) => lineRevealed(bandAt[frame]! + j, size, incomingLow, softness, progress)),
+        axis,
+      )}'`,
+    ),
   );
   return [
     `${pad(from)}split=3${label("a0")}${label("a1")}${label("a2")}`,
@@ -401,10 +407,9 @@ export function frameTransitionFilter(
     return `${target}=${first.map(([option, value]) => `${option}=${value}`).join(":")}`;
   };
   // The native blend keeps the top (outgoing) picture at opacity 1 and the bottom one at 0.
-  const pick = (top: (progress: number) => boolean): ProgressOptions => (progress) => [
-    ["all_mode", "normal"],
-    ...planeOptions("opacity", top(progress) ? "1" : "0"),
-  ];
+  const pick =
+    (top: (progress: number) => boolean): ProgressOptions =>
+    (progress) => [["all_mode", "normal"], ...planeOptions("opacity", top(progress) ? "1" : "0")];
   const from = `${frames.name}_commanded`;
   const at = (frame: number) => transitionEasedProgress(transition, frames.start + frame);
   // The runs of one-input lookup tables, as filters of one chain.
@@ -446,8 +451,10 @@ export function frameTransitionFilter(
       return `r=${channel(level)}:g=${channel(level)}:b=${channel(level)}:a=${channel("255")}`;
     };
     chains = [
-      `${pad(from)}${pad(incoming)}${follow("blend", pick((progress) => progress < 0.5))},` +
-        `${tables("lutrgb", table)},${UNPREMULTIPLY}${pad(result)}`,
+      `${pad(from)}${pad(incoming)}${follow(
+        "blend",
+        pick((progress) => progress < 0.5),
+      )},` + `${tables("lutrgb", table)},${UNPREMULTIPLY}${pad(result)}`,
     ];
   } else if (kind === "zoom-in" || kind === "zoom-out") {
     const store = `st(4,${transitionProgressExpression(transition, frameTime(frames))});`;

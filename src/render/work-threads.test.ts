@@ -3,9 +3,40 @@ import { planWorkThreads, raiseWorkThreads } from "./work-threads";
 
 const GIB = 1024 ** 3;
 const SECTION = [
-  "-v", "error", "-f", "lavfi", "-i", "color=black:s=1920x1080:r=30:d=1", "-threads", "1", "-ss", "0", "-i", "/media/a.mp4",
-  "-filter_complex_threads", "1", "-filter_complex_script", "/r/video-filter.txt", "-map", "[out0]",
-  "-an", "-c:v", "ffv1", "-level", "3", "-threads", "2", "-pix_fmt", "bgr0", "-frames:v", "30", "-t", "1", "-progress", "pipe:1", "/r/stream-0-0.nut",
+  "-v",
+  "error",
+  "-f",
+  "lavfi",
+  "-i",
+  "color=black:s=1920x1080:r=30:d=1",
+  "-threads",
+  "1",
+  "-ss",
+  "0",
+  "-i",
+  "/media/a.mp4",
+  "-filter_complex_threads",
+  "1",
+  "-filter_complex_script",
+  "/r/video-filter.txt",
+  "-map",
+  "[out0]",
+  "-an",
+  "-c:v",
+  "ffv1",
+  "-level",
+  "3",
+  "-threads",
+  "2",
+  "-pix_fmt",
+  "bgr0",
+  "-frames:v",
+  "30",
+  "-t",
+  "1",
+  "-progress",
+  "pipe:1",
+  "/r/stream-0-0.nut",
 ];
 
 describe("work threads", () => {
@@ -20,7 +51,12 @@ describe("work threads", () => {
   const valueAfter = (args: string[], option: string, from = 0) => args[args.indexOf(option, from) + 1];
 
   it("raises decoder, filter and FFV1 threads of a stateless section and slices a large picture", () => {
-    const args = raiseWorkThreads(SECTION, plan, { kind: "section", graph: "[1:V:0]scale=1920:1080[raw0];[0:v][raw0]overlay[out0]", width: 1920, height: 1080 });
+    const args = raiseWorkThreads(SECTION, plan, {
+      kind: "section",
+      graph: "[1:V:0]scale=1920:1080[raw0];[0:v][raw0]overlay[out0]",
+      width: 1920,
+      height: 1080,
+    });
     expect(valueAfter(args, "-threads")).toBe(String(plan.decoderThreads));
     expect(valueAfter(args, "-filter_complex_threads")).toBe(String(plan.filterThreads));
     expect(args.slice(args.indexOf("ffv1") + 3, args.indexOf("ffv1") + 7)).toEqual(["-threads", String(plan.ffv1Threads), "-slices", "24"]);
@@ -32,9 +68,19 @@ describe("work threads", () => {
   });
 
   it("keeps one filter thread for a graph whose state crosses slices, and the one slice of a two-pixel picture", () => {
-    const blended = raiseWorkThreads(SECTION, plan, { kind: "section", graph: "[a][b]blend=all_mode=multiply:c3_expr='A*B/255'[c]", width: 1920, height: 1080 });
+    const blended = raiseWorkThreads(SECTION, plan, {
+      kind: "section",
+      graph: "[a][b]blend=all_mode=multiply:c3_expr='A*B/255'[c]",
+      width: 1920,
+      height: 1080,
+    });
     expect(valueAfter(blended, "-filter_complex_threads")).toBe("1");
-    const multiplied = raiseWorkThreads(SECTION, plan, { kind: "section", graph: "[a][b]blend=all_mode=multiply[c];[c]geq=r='r(X,Y)':g='g(X,Y)':b='b(X,Y)'[d]", width: 1920, height: 1080 });
+    const multiplied = raiseWorkThreads(SECTION, plan, {
+      kind: "section",
+      graph: "[a][b]blend=all_mode=multiply[c];[c]geq=r='r(X,Y)':g='g(X,Y)':b='b(X,Y)'[d]",
+      width: 1920,
+      height: 1080,
+    });
     expect(valueAfter(multiplied, "-filter_complex_threads")).toBe(String(plan.filterThreads));
     const registers = raiseWorkThreads(SECTION, plan, { kind: "section", graph: "geq=lum='st(0,X);ld(0)'", width: 1920, height: 1080 });
     expect(valueAfter(registers, "-filter_complex_threads")).toBe("1");

@@ -28,7 +28,19 @@ async function addSound(folder: string, id: string, name: string, source: string
   await writeFile(path.join(folder, `${sha256}.wav`), bytes);
   const indexFile = path.join(folder, "index.json");
   const index = JSON.parse(await readFile(indexFile, "utf8").catch(() => "[]"));
-  index.push({ id, name, category: "Foley", duration: 1, tags: [], peaks, sha256, file: `${sha256}.wav`, author: "Test", license: "CC0", sourceUrl: "https://sounds.example/a" });
+  index.push({
+    id,
+    name,
+    category: "Foley",
+    duration: 1,
+    tags: [],
+    peaks,
+    sha256,
+    file: `${sha256}.wav`,
+    author: "Test",
+    license: "CC0",
+    sourceUrl: "https://sounds.example/a",
+  });
   await writeFile(indexFile, JSON.stringify(index));
   return sha256;
 }
@@ -73,7 +85,10 @@ const audioTracks = (session: ProjectSession) => session.current.tracks.filter((
 describe("the sound library", () => {
   it("lists a sound of both folders once, with the later folder's entry", async () => {
     const listing = await newSession().sounds.catalog();
-    expect(listing.map((sound) => [sound.id, sound.name])).toEqual([["ping", "Ping"], ["pop", "Pop"]]);
+    expect(listing.map((sound) => [sound.id, sound.name])).toEqual([
+      ["ping", "Ping"],
+      ["pop", "Pop"],
+    ]);
   });
 
   it.each([
@@ -96,7 +111,11 @@ describe("the sound library", () => {
     await session.insertSound(document(session), "ping", 0);
     await session.insertSound(document(session), "ping", 60);
     expect(session.current.media.length).toBe(1);
-    expect(session.current.media[0]).toMatchObject({ name: "Ping", asset: true, sound: { id: "ping", author: "Test", license: "CC0", sourceUrl: "https://sounds.example/a" } });
+    expect(session.current.media[0]).toMatchObject({
+      name: "Ping",
+      asset: true,
+      sound: { id: "ping", author: "Test", license: "CC0", sourceUrl: "https://sounds.example/a" },
+    });
     expect(await readdir(path.join(session.root, "assets"))).toEqual([`${pingSha}.wav`]);
     expect(session.current.clips.map((clip) => clip.startFrame)).toEqual([0, 60]);
     expect(new Set(session.current.clips.map((clip) => clip.trackId)).size).toBe(1);
@@ -105,7 +124,11 @@ describe("the sound library", () => {
     expect(audioTracks(session).filter((name) => name.startsWith("Sound effects"))).toEqual(["Sound effects", "Sound effects 2"]);
 
     const gapSession = newSession();
-    await gapSession.insertSound(document(gapSession, (project) => void (project.placement = "find-gap")), "ping", 0);
+    await gapSession.insertSound(
+      document(gapSession, (project) => void (project.placement = "find-gap")),
+      "ping",
+      0,
+    );
     await gapSession.insertSound(document(gapSession), "ping", 10);
     expect(new Set(gapSession.current.clips.map((clip) => clip.trackId)).size).toBe(1);
   }, 30_000);
@@ -141,13 +164,18 @@ describe("the sound library", () => {
 });
 
 describe("inserting graphics", () => {
-  const topTrack = (session: ProjectSession, trackId: string) => session.current.tracks.filter((track) => track.kind === "video" && track.role !== "captions")[0]!.id === trackId;
+  const topTrack = (session: ProjectSession, trackId: string) =>
+    session.current.tracks.filter((track) => track.kind === "video" && track.role !== "captions")[0]!.id === trackId;
 
   it("reuses one asset and one entry for the same sticker, centred at scale 0.2", async () => {
     const session = newSession();
     const request = { graphicId: "sticker:hushreel-essentials/wow" };
     await session.insertGraphic(document(session), request, 0);
-    await session.insertGraphic(document(session, (project) => void (project.placement = "find-gap")), request, 0);
+    await session.insertGraphic(
+      document(session, (project) => void (project.placement = "find-gap")),
+      request,
+      0,
+    );
     expect(session.current.media.length).toBe(1);
     expect(session.current.media[0]).toMatchObject({ name: "Wow.png", asset: true, source: "sticker", graphic: { id: "sticker:hushreel-essentials/wow" } });
     expect(session.current.clips.map((clip) => [clip.startFrame, clip.transform])).toEqual([
@@ -208,7 +236,9 @@ describe("inserting graphics", () => {
     await mkdir(assets, { recursive: true });
     await writeFile(path.join(assets, `${createHash("sha256").update(bytes).digest("hex")}.png`), "damaged");
     const before = JSON.stringify(session.current);
-    expect(await failure(session.insertGraphic(document(session), { graphicId: "sticker:hushreel-essentials/new" }, 0))).toBe("A project asset conflicts with this graphic.");
+    expect(await failure(session.insertGraphic(document(session), { graphicId: "sticker:hushreel-essentials/new" }, 0))).toBe(
+      "A project asset conflicts with this graphic.",
+    );
     expect(JSON.stringify(session.current)).toBe(before);
     expect(session.job).toBeUndefined();
   });
@@ -216,8 +246,10 @@ describe("inserting graphics", () => {
   it("passes the meme client's cancel sentence through and changes nothing", async () => {
     const session = newSession();
     const before = JSON.stringify(session.current);
-    const insertion = session.insertAsset(document(session), 0, (signal) =>
-      new Promise((_resolve, reject) => signal.addEventListener("abort", () => reject(new Error(MEME_CANCELED)))),
+    const insertion = session.insertAsset(
+      document(session),
+      0,
+      (signal) => new Promise((_resolve, reject) => signal.addEventListener("abort", () => reject(new Error(MEME_CANCELED)))),
     );
     await new Promise((resolve) => setTimeout(resolve, 20));
     session.cancel();

@@ -43,7 +43,8 @@ const CHOOSE_GRAPHIC = "Choose a graphic from the library.";
 const sameRecord = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
 function checkStartFrame(project: ProjectDocument, startFrame: unknown): asserts startFrame is number {
-  if (typeof startFrame !== "number" || !Number.isSafeInteger(startFrame) || startFrame < 0 || startFrame > MAX_SECONDS * project.fps) throw new Error(INVALID_TIME);
+  if (typeof startFrame !== "number" || !Number.isSafeInteger(startFrame) || startFrame < 0 || startFrame > MAX_SECONDS * project.fps)
+    throw new Error(INVALID_TIME);
 }
 
 function overlaps(project: ProjectDocument, trackId: string, start: number, end: number): boolean {
@@ -129,7 +130,11 @@ export async function insertGraphic(session: ProjectSession, project: unknown, r
 }
 
 export function insertImage(session: ProjectSession, project: unknown, request: unknown, startFrame: unknown): Promise<ProjectView> {
-  return insertAsset(session, project, startFrame, async (signal) => ({ ...(await session.images.render(request, signal)), extension: "png", source: "iconify" }));
+  return insertAsset(session, project, startFrame, async (signal) => ({
+    ...(await session.images.render(request, signal)),
+    extension: "png",
+    source: "iconify",
+  }));
 }
 
 export function insertMeme(session: ProjectSession, project: unknown, request: unknown, startFrame: unknown): Promise<ProjectView> {
@@ -168,7 +173,12 @@ export async function insertSound(session: ProjectSession, project: unknown, sou
     job.check();
     const file = await storeContentAsset(projectAssetsFolder(session.root, session.filePath), bytes, "wav", SOUND_CONFLICT);
     const probed = await session.probe(file, job.track);
-    const entry: ProjectMedia = { ...probed, name: sound.name, asset: true, sound: { id: sound.id, sourceUrl: sound.sourceUrl, author: sound.author, license: sound.license } };
+    const entry: ProjectMedia = {
+      ...probed,
+      name: sound.name,
+      asset: true,
+      sound: { id: sound.id, sourceUrl: sound.sourceUrl, author: sound.author, license: sound.license },
+    };
     const { fps } = session.current;
     if (mediaKind(entry) !== "audio" || entry.duration > 30 || entry.duration * fps < 1 - FRAME_TOLERANCE) throw new Error(BAD_SOUND);
 

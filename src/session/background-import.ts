@@ -52,8 +52,18 @@ export async function importBackground(session: ProjectSession, document: unknow
       const size = backgroundSize(probed.width, probed.height);
       const { ffmpegPath } = await session.binaries();
       const args = [
-        "-v", "error", "-nostdin", ...stillImageInputArgs(chosen), "-map", "0:v:0",
-        "-vf", `scale=${size.width}:${size.height},setsar=1,format=rgba`, "-frames:v", "1", "-threads", "2",
+        "-v",
+        "error",
+        "-nostdin",
+        ...stillImageInputArgs(chosen),
+        "-map",
+        "0:v:0",
+        "-vf",
+        `scale=${size.width}:${size.height},setsar=1,format=rgba`,
+        "-frames:v",
+        "1",
+        "-threads",
+        "2",
         ...singleImageOutputArgs(temporary),
       ];
       await runFfmpegWithProgress(ffmpegPath, args, { onProcess: job.track });

@@ -13,7 +13,11 @@ const at = (...parts: string[]) => path.join(folder, ...parts);
 
 function newSession(): ProjectSession {
   sessions += 1;
-  const session = new ProjectSession(at(`session-${sessions}`, "editor"), () => BINARIES, () => {});
+  const session = new ProjectSession(
+    at(`session-${sessions}`, "editor"),
+    () => BINARIES,
+    () => {},
+  );
   session.current = createEmptyProject();
   return session;
 }
@@ -98,9 +102,9 @@ describe("insertVoiceover", () => {
     await expect(
       session.insertVoiceover(session.current, at("take.wav"), { projectId: session.current.id, startFrame: limit + 1, trackId: "new" }),
     ).rejects.toThrow("The voiceover belongs to another project or insertion time.");
-    await expect(
-      session.insertVoiceover(session.current, at("take.wav"), { projectId: session.current.id, startFrame: 0, trackId: "nope" }),
-    ).rejects.toThrow("Choose an existing audio track or a new voiceover track.");
+    await expect(session.insertVoiceover(session.current, at("take.wav"), { projectId: session.current.id, startFrame: 0, trackId: "nope" })).rejects.toThrow(
+      "Choose an existing audio track or a new voiceover track.",
+    );
     await expect(readdir(path.join(session.root, "assets"))).rejects.toThrow();
   });
 });

@@ -56,7 +56,9 @@ export const BUILT_IN_STICKERS: readonly BuiltInSticker[] = [
     id: "subscribe",
     name: "Subscribe",
     category: "Labels",
-    svg: document(`<rect x="5" y="18" width="150" height="54" rx="18" fill="#f43f5e"/><path d="M19 35L33 45L19 55Z" fill="#ffffff"/>${strokeWord("SUBSCRIBE", 45, 38, 1.1)}`),
+    svg: document(
+      `<rect x="5" y="18" width="150" height="54" rx="18" fill="#f43f5e"/><path d="M19 35L33 45L19 55Z" fill="#ffffff"/>${strokeWord("SUBSCRIBE", 45, 38, 1.1)}`,
+    ),
   },
   {
     id: "new",

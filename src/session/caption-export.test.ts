@@ -65,8 +65,16 @@ describe("collectCaptionExportCues", () => {
     ["an unknown format", (d) => ({ trackId: captionTrackId(d), format: "ass" }), "Choose a caption track and SRT or VTT format."],
     ["a video track", () => ({ trackId: "v1", format: "srt" }), "Choose a caption track and SRT or VTT format."],
     ["no request", () => undefined, "Choose a caption track and SRT or VTT format."],
-    ["a range past the project", (d) => ({ trackId: captionTrackId(d), format: "srt", range: { startFrame: 0, endFrame: 601 } }), "Invalid export range. Use timeline frames within the project, with Out after In."],
-    ["a range between the cues", (d) => ({ trackId: captionTrackId(d), format: "srt", range: { startFrame: 120, endFrame: 300 } }), "This caption track has no cues in the export range."],
+    [
+      "a range past the project",
+      (d) => ({ trackId: captionTrackId(d), format: "srt", range: { startFrame: 0, endFrame: 601 } }),
+      "Invalid export range. Use timeline frames within the project, with Out after In.",
+    ],
+    [
+      "a range between the cues",
+      (d) => ({ trackId: captionTrackId(d), format: "srt", range: { startFrame: 120, endFrame: 300 } }),
+      "This caption track has no cues in the export range.",
+    ],
   ])("refuses %s", (_name, request, message) => {
     const document = imported();
     expect(thrownMessage(() => collectCaptionExportCues(document, request(document)))).toBe(message);

@@ -74,7 +74,8 @@ export class ChannelPeakAccumulator {
       for (let column = 0; column < this.columns; column++) {
         const cell = channel * this.columns + column;
         const n = this.count[cell]!;
-        samples[column] = n === 0 ? { min: 0, max: 0, rms: 0 } : { min: this.minimum[cell]!, max: this.maximum[cell]!, rms: Math.sqrt(this.sumOfSquares[cell]! / n) };
+        samples[column] =
+          n === 0 ? { min: 0, max: 0, rms: 0 } : { min: this.minimum[cell]!, max: this.maximum[cell]!, rms: Math.sqrt(this.sumOfSquares[cell]! / n) };
       }
       result.push(samples);
     }

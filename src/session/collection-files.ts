@@ -155,7 +155,12 @@ export async function verifyCollectionZip(archive: string, expected: readonly Co
   let zip: yauzl.ZipFile;
   try {
     const { size } = await handle.stat();
-    zip = await yauzl.fromRandomAccessReaderPromise(new ArchiveReader(handle), size, { lazyEntries: true, strictFileNames: true, validateEntrySizes: true, autoClose: false });
+    zip = await yauzl.fromRandomAccessReaderPromise(new ArchiveReader(handle), size, {
+      lazyEntries: true,
+      strictFileNames: true,
+      validateEntrySizes: true,
+      autoClose: false,
+    });
   } catch (error) {
     await handle.close().catch(() => undefined);
     throw error;

@@ -17,7 +17,9 @@ let count = 0;
 
 beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), "hushreel-move-"));
-  child = await bundleTestChild(path.join(import.meta.dirname, "test-support", "move-crash-child.ts"), root, "move-crash-child.mjs", { commonJsPackages: true });
+  child = await bundleTestChild(path.join(import.meta.dirname, "test-support", "move-crash-child.ts"), root, "move-crash-child.mjs", {
+    commonJsPackages: true,
+  });
 }, 60_000);
 
 afterAll(async () => {
@@ -52,7 +54,12 @@ async function collected(): Promise<Moved> {
   for (const name of ["a.mp4", "b.mp4", "c.mp4"]) await writeFile(path.join(sources, name), `content of ${name}`);
   const project: ProjectDocument = {
     ...createEmptyProject(),
-    media: [media("a", path.join(sources, "a.mp4")), media("b", path.join(sources, "b.mp4")), media("c", path.join(sources, "c.mp4")), media("c2", path.join(sources, "c.mp4"))],
+    media: [
+      media("a", path.join(sources, "a.mp4")),
+      media("b", path.join(sources, "b.mp4")),
+      media("c", path.join(sources, "c.mp4")),
+      media("c2", path.join(sources, "c.mp4")),
+    ],
   };
   const collection = path.join(folder, "Collected");
   await collectProject(project, collection, "folder", undefined, () => {});
@@ -125,7 +132,9 @@ describe("moving collected originals", () => {
     await expect(moveCollectedOriginals(m.project, m.collection, m.journals, () => {}, canceled.signal)).rejects.toThrow(
       "Collection move canceled before switching projects.",
     );
-    await expect(moveCollectedOriginals(m.project, m.collection, m.journals, () => Promise.reject(new Error("Could not open.")))).rejects.toThrow("Could not open.");
+    await expect(moveCollectedOriginals(m.project, m.collection, m.journals, () => Promise.reject(new Error("Could not open.")))).rejects.toThrow(
+      "Could not open.",
+    );
     expect(await resumeCollectionMoves(m.journals)).toBe(6);
     m.expectOnlyRemoved();
   });
@@ -138,7 +147,10 @@ describe("moving collected originals", () => {
     });
     const journal = await journalOf(result.journal);
     const quarantine = quarantineFolder(path.join(m.sources, "a.mp4"), journal.id, 0);
-    expect(result).toMatchObject({ retained: 3, retainedFiles: [path.join(quarantine, "source"), path.join(m.sources, "b.mp4"), path.join(m.sources, "c.mp4")] });
+    expect(result).toMatchObject({
+      retained: 3,
+      retainedFiles: [path.join(quarantine, "source"), path.join(m.sources, "b.mp4"), path.join(m.sources, "c.mp4")],
+    });
     expect(journal.entries.every((entry) => entry.retained === true && entry.done !== true)).toBe(true);
     expect(await readFile(path.join(quarantine, "source"), "utf8")).toBe("content of a.mp4");
     expect(await resumeCollectionMoves(m.journals)).toBe(3);
@@ -169,8 +181,16 @@ describe("moving collected originals", () => {
 
 describe("resuming journals", () => {
   it.each([
-    ["501 entries", "Invalid collection move journal.", (journal: MoveJournal) => ({ ...journal, entries: Array.from({ length: 501 }, () => journal.entries[0]) })],
-    ["a quarantine path off the naming rule", "Invalid move dependency.", (journal: MoveJournal) => ({ ...journal, entries: [{ ...journal.entries[0]!, quarantine: "/tmp/elsewhere" }] })],
+    [
+      "501 entries",
+      "Invalid collection move journal.",
+      (journal: MoveJournal) => ({ ...journal, entries: Array.from({ length: 501 }, () => journal.entries[0]) }),
+    ],
+    [
+      "a quarantine path off the naming rule",
+      "Invalid move dependency.",
+      (journal: MoveJournal) => ({ ...journal, entries: [{ ...journal.entries[0]!, quarantine: "/tmp/elsewhere" }] }),
+    ],
     ["text that is not JSON", "Invalid collection move journal.", () => "{"],
   ])("sets aside a journal with %s as .invalid and still works the valid one beside it", async (_label, message, spoil) => {
     const m = await collected();
@@ -180,7 +200,12 @@ describe("resuming journals", () => {
     const valid = await journalOf(path.join(m.journals, validName!));
     await writeFile(path.join(m.journals, validName!), JSON.stringify({ ...valid, activated: true }));
     const badId = "00000000-0000-4000-8000-000000000000";
-    const bad = spoil({ ...valid, id: badId, activated: true, entries: valid.entries.map((entry, index) => ({ ...entry, quarantine: quarantineFolder(entry.source, badId, index) })) });
+    const bad = spoil({
+      ...valid,
+      id: badId,
+      activated: true,
+      entries: valid.entries.map((entry, index) => ({ ...entry, quarantine: quarantineFolder(entry.source, badId, index) })),
+    });
     await writeFile(path.join(m.journals, `${badId}.json`), typeof bad === "string" ? bad : JSON.stringify(bad));
     const warn = vi.mocked(console.warn);
 

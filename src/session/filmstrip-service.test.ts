@@ -6,16 +6,7 @@ import * as processRunner from "../base/process-runner";
 import { runFfmpeg } from "../engine/test-support/test-media";
 import { FILMSTRIP_PARALLEL, FilmstripService, validateFilmstripRequest, type FilmstripResult } from "./filmstrip-service";
 import type { ProjectSession } from "./project-session";
-import {
-  BINARIES,
-  centreColour,
-  concatenated,
-  makeColourPng,
-  makeLongGopVideo,
-  mediaEntry,
-  pngSize,
-  sessionWith,
-} from "./test-support/preview-test-media";
+import { BINARIES, centreColour, concatenated, makeColourPng, makeLongGopVideo, mediaEntry, pngSize, sessionWith } from "./test-support/preview-test-media";
 
 let folder: string;
 let small: string;
@@ -55,9 +46,30 @@ const urlOf = (result: FilmstripResult, index = 0) => {
 async function referenceTile(source: string, seconds: number, name: string): Promise<Buffer> {
   await runFfmpeg(
     [
-      "-threads", "1", "-noaccurate_seek", ...(seconds === 0 ? [] : ["-ss", String(seconds)]), "-t", "0.000001", "-i", source,
-      "-filter_threads", "1", "-map", "0:V:0", "-vf", "select=lte(t\\,0.000001),scale=240:135,setsar=1",
-      "-an", "-fps_mode", "passthrough", "-c:v", "png", "-threads", "1", "-update", "1", name,
+      "-threads",
+      "1",
+      "-noaccurate_seek",
+      ...(seconds === 0 ? [] : ["-ss", String(seconds)]),
+      "-t",
+      "0.000001",
+      "-i",
+      source,
+      "-filter_threads",
+      "1",
+      "-map",
+      "0:V:0",
+      "-vf",
+      "select=lte(t\\,0.000001),scale=240:135,setsar=1",
+      "-an",
+      "-fps_mode",
+      "passthrough",
+      "-c:v",
+      "png",
+      "-threads",
+      "1",
+      "-update",
+      "1",
+      name,
     ],
     folder,
   );
@@ -68,9 +80,28 @@ async function referenceTile(source: string, seconds: number, name: string): Pro
 async function trimTile(source: string, seconds: number, size: string, name: string): Promise<Buffer> {
   await runFfmpeg(
     [
-      "-threads", "1", "-noaccurate_seek", ...(seconds === 0 ? [] : ["-ss", String(seconds)]), "-i", source,
-      "-filter_threads", "1", "-map", "0:V:0", "-vf", `trim=end_pts=1,scale=${size},setsar=1`,
-      "-an", "-fps_mode", "passthrough", "-c:v", "png", "-threads", "1", "-update", "1", name,
+      "-threads",
+      "1",
+      "-noaccurate_seek",
+      ...(seconds === 0 ? [] : ["-ss", String(seconds)]),
+      "-i",
+      source,
+      "-filter_threads",
+      "1",
+      "-map",
+      "0:V:0",
+      "-vf",
+      `trim=end_pts=1,scale=${size},setsar=1`,
+      "-an",
+      "-fps_mode",
+      "passthrough",
+      "-c:v",
+      "png",
+      "-threads",
+      "1",
+      "-update",
+      "1",
+      name,
     ],
     folder,
   );
@@ -105,7 +136,12 @@ describe("filmstrip tiles", () => {
     const short = await makeLongGopVideo(folder, "gop.mp4", 20);
     const target = session(mediaEntry("gop", short, { duration: 20, width: 1920, height: 1080 }));
     const times = [0, 2, 3.33, 6.01, 9.99];
-    const result = await target.filmstrip(request(target, times.map((seconds) => ({ mediaId: "gop", timeUs: Math.round(seconds * 1e6) }))));
+    const result = await target.filmstrip(
+      request(
+        target,
+        times.map((seconds) => ({ mediaId: "gop", timeUs: Math.round(seconds * 1e6) })),
+      ),
+    );
     for (const [index, seconds] of times.entries()) {
       const tile = Buffer.from(urlOf(result, index).slice("data:image/png;base64,".length), "base64");
       expect(tile.equals(await referenceTile(short, seconds, `reference-${index}.png`)), `tile at ${seconds} s`).toBe(true);
@@ -124,19 +160,57 @@ describe("filmstrip tiles", () => {
     const gop = await makeLongGopVideo(folder, "gop-12.mp4", 12);
     await runFfmpeg(
       [
-        "-f", "lavfi", "-i", "testsrc2=size=160x90:rate=30", "-vf", "setpts='if(lt(N,30),N/30,N-29)/TB'", "-frames:v", "36", "-fps_mode", "vfr",
-        "-c:v", "libx264", "-bf", "3", "-g", "300", "-pix_fmt", "yuv420p", "jump.mp4",
+        "-f",
+        "lavfi",
+        "-i",
+        "testsrc2=size=160x90:rate=30",
+        "-vf",
+        "setpts='if(lt(N,30),N/30,N-29)/TB'",
+        "-frames:v",
+        "36",
+        "-fps_mode",
+        "vfr",
+        "-c:v",
+        "libx264",
+        "-bf",
+        "3",
+        "-g",
+        "300",
+        "-pix_fmt",
+        "yuv420p",
+        "jump.mp4",
       ],
       folder,
     );
     const jump = path.join(folder, "jump.mp4");
-    const target = session(mediaEntry("gop", gop, { duration: 12, width: 1920, height: 1080 }), mediaEntry("jump", jump, { duration: 7, width: 160, height: 90 }));
+    const target = session(
+      mediaEntry("gop", gop, { duration: 12, width: 1920, height: 1080 }),
+      mediaEntry("jump", jump, { duration: 7, width: 160, height: 90 }),
+    );
     const cases: [string, string, number, string][] = [
-      ["gop", gop, 0, "240:135"], ["gop", gop, 10, "240:135"], ["gop", gop, 10.1, "240:135"], ["gop", gop, 6.01, "240:135"], ["gop", gop, 11.99, "240:135"],
-      ["jump", jump, 0.5, "160:90"], ["jump", jump, 1.5, "160:90"], ["jump", jump, 3.2, "160:90"], ["jump", jump, 6.5, "160:90"],
+      ["gop", gop, 0, "240:135"],
+      ["gop", gop, 10, "240:135"],
+      ["gop", gop, 10.1, "240:135"],
+      ["gop", gop, 6.01, "240:135"],
+      ["gop", gop, 11.99, "240:135"],
+      ["jump", jump, 0.5, "160:90"],
+      ["jump", jump, 1.5, "160:90"],
+      ["jump", jump, 3.2, "160:90"],
+      ["jump", jump, 6.5, "160:90"],
     ];
-    const result = await target.filmstrip(request(target, cases.slice(0, 8).map(([mediaId, , seconds]) => ({ mediaId, timeUs: Math.round(seconds * 1e6) }))));
-    const last = await target.filmstrip(request(target, cases.slice(8).map(([mediaId, , seconds]) => ({ mediaId, timeUs: Math.round(seconds * 1e6) })), "r2"));
+    const result = await target.filmstrip(
+      request(
+        target,
+        cases.slice(0, 8).map(([mediaId, , seconds]) => ({ mediaId, timeUs: Math.round(seconds * 1e6) })),
+      ),
+    );
+    const last = await target.filmstrip(
+      request(
+        target,
+        cases.slice(8).map(([mediaId, , seconds]) => ({ mediaId, timeUs: Math.round(seconds * 1e6) })),
+        "r2",
+      ),
+    );
     for (const [index, [, source, seconds, size]] of cases.entries()) {
       const url = index < 8 ? urlOf(result, index) : urlOf(last, index - 8);
       const tile = Buffer.from(url.slice("data:image/png;base64,".length), "base64");
@@ -146,7 +220,12 @@ describe("filmstrip tiles", () => {
 
   it("keep a small source's size and swap the sides of a quarter-turned one", async () => {
     const target = session(mediaEntry("small", small, { duration: 2 }), mediaEntry("turned", rotated, { duration: 2, width: 90, height: 160 }));
-    const result = await target.filmstrip(request(target, [{ mediaId: "small", timeUs: 500_000 }, { mediaId: "turned", timeUs: 0 }]));
+    const result = await target.filmstrip(
+      request(target, [
+        { mediaId: "small", timeUs: 500_000 },
+        { mediaId: "turned", timeUs: 0 },
+      ]),
+    );
     expect(pngSize(urlOf(result, 0))).toEqual([160, 90]);
     expect(pngSize(urlOf(result, 1))).toEqual([76, 135]);
   });
@@ -175,7 +254,9 @@ describe("filmstrip requests", () => {
     await expect(target.filmstrip(request(target, [{ mediaId: "small", timeUs: 2_000_000 }]))).rejects.toThrow(new Error(outside));
     await expect(target.filmstrip(request(target, [{ mediaId: "tone", timeUs: 0 }]))).rejects.toThrow(new Error(outside));
     await expect(target.filmstrip(request(target, [{ mediaId: "gone", timeUs: 0 }]))).rejects.toThrow(new Error(outside));
-    await expect(target.filmstrip({ ...request(target, [{ mediaId: "small", timeUs: 0 }]), projectId: "other" })).rejects.toThrow(new Error("Filmstrip canceled."));
+    await expect(target.filmstrip({ ...request(target, [{ mediaId: "small", timeUs: 0 }]), projectId: "other" })).rejects.toThrow(
+      new Error("Filmstrip canceled."),
+    );
     expect(run).not.toHaveBeenCalled();
     run.mockRestore();
   });

@@ -10,7 +10,13 @@ import { isRecord } from "../model/value-checks";
 import type { ProjectMedia } from "../model/project-types";
 import { BoundedMap } from "./bounded-map";
 import { decodeFrameAt, fittedSize, frameAtTimeArgs, pngDataUrl, withFrameFile } from "./picture-frames";
-import { FILMSTRIP_CANCELED as CANCELED, type FilmstripRequest, type FilmstripResult, type FilmstripTile, type FilmstripTileRequest } from "../model/preview-records";
+import {
+  FILMSTRIP_CANCELED as CANCELED,
+  type FilmstripRequest,
+  type FilmstripResult,
+  type FilmstripTile,
+  type FilmstripTileRequest,
+} from "../model/preview-records";
 export type { FilmstripRequest, FilmstripResult };
 
 export const FILMSTRIP_BATCH = 8;
@@ -224,7 +230,18 @@ export class FilmstripService {
     if (!(await stat(media.path).catch(() => undefined))?.isFile()) throw new Error("Filmstrip source is not a regular file.");
     const signature = await signatureOf(media.path);
     check();
-    const key = JSON.stringify([media.path, signature, media.sourceVersion, media.kind, media.duration, media.width, media.height, media.videoCodec, media.hasAlpha, timeUs]);
+    const key = JSON.stringify([
+      media.path,
+      signature,
+      media.sourceVersion,
+      media.kind,
+      media.duration,
+      media.width,
+      media.height,
+      media.videoCodec,
+      media.hasAlpha,
+      timeUs,
+    ]);
     const cached = this.tiles.get(key);
     if (cached !== undefined) {
       this.tiles.delete(key);
@@ -245,7 +262,11 @@ export class FilmstripService {
     check();
     const url = await withFrameFile(this.folder, "tiles-", async (frameFile) => {
       const frame = await decodeFrameAt(media, timeUs / 1_000_000, frameFile, async (nearEnd) => {
-        await runProcess(binaries.ffmpegPath, tileArguments(media, geometry, timeUs, frameFile, nearEnd), { label: "Filmstrip", signal, timeoutMs: DECODE_TIMEOUT_MS });
+        await runProcess(binaries.ffmpegPath, tileArguments(media, geometry, timeUs, frameFile, nearEnd), {
+          label: "Filmstrip",
+          signal,
+          timeoutMs: DECODE_TIMEOUT_MS,
+        });
         check();
       });
       if (JSON.stringify(await signatureOf(media.path)) !== JSON.stringify(signature)) throw new Error("Filmstrip source changed during decoding.");
@@ -261,9 +282,21 @@ export class FilmstripService {
     const known = this.geometries.get(key);
     if (known !== undefined) return known;
     const args = [
-      "-v", "error", "-threads", "1", "-select_streams", "V:0", "-read_intervals", "%+#1", "-show_streams", "-show_frames",
-      "-show_entries", "stream=width,height,sample_aspect_ratio,codec_name,pix_fmt:stream_tags=rotate,alpha_mode:stream_side_data=rotation:frame_side_data=rotation",
-      "-of", "json", file,
+      "-v",
+      "error",
+      "-threads",
+      "1",
+      "-select_streams",
+      "V:0",
+      "-read_intervals",
+      "%+#1",
+      "-show_streams",
+      "-show_frames",
+      "-show_entries",
+      "stream=width,height,sample_aspect_ratio,codec_name,pix_fmt:stream_tags=rotate,alpha_mode:stream_side_data=rotation:frame_side_data=rotation",
+      "-of",
+      "json",
+      file,
     ];
     const text = await runProcess(ffprobePath, args, { label: "Filmstrip metadata", signal, timeoutMs: DECODE_TIMEOUT_MS, maxStdoutBytes: PROBE_OUTPUT_BYTES });
     const geometry = geometryOf(text);

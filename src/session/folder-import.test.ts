@@ -75,7 +75,12 @@ describe("scanImportFolder", () => {
   });
 
   it.each([
-    ["a link", async (folder: string) => void (await symlink(folder, `${folder}-link`)), (folder: string) => `${folder}-link`, "Choose a real directory to import."],
+    [
+      "a link",
+      async (folder: string) => void (await symlink(folder, `${folder}-link`)),
+      (folder: string) => `${folder}-link`,
+      "Choose a real directory to import.",
+    ],
     ["501 candidates", (folder: string) => wavs(folder, 501), (folder: string) => folder, "A folder import supports at most 500 candidate media files."],
   ])("refuses %s", async (_, prepare, target, message) => {
     const folder = await freshFolder("refused");
@@ -198,11 +203,7 @@ describe("importDirectory", () => {
     expect(session.job).toBeUndefined();
   });
 
-  it.each([
-    [{ recursive: "yes" }],
-    [{ recursive: true, parentId: "no-such-folder" }],
-    [undefined],
-  ])("refuses the settings %j", async (settings) => {
+  it.each([[{ recursive: "yes" }], [{ recursive: true, parentId: "no-such-folder" }], [undefined]])("refuses the settings %j", async (settings) => {
     const session = newSession();
     await expect(session.importDirectory(session.current, base, settings as never)).rejects.toThrow("Choose valid folder import settings.");
   });
@@ -215,8 +216,21 @@ describe("sourceTiming", () => {
     await chmod(slow, 0o755);
     const video = path.join(base, "timing.mp4");
     await runFfmpeg(["-f", "lavfi", "-i", "testsrc2=size=64x48:rate=30:duration=1", "-c:v", "libx264", "-preset", "ultrafast", video], base);
-    const session = new ProjectSession(path.join(base, "timing-session"), () => ({ ffmpegPath: "ffmpeg", ffprobePath: slow }), () => {});
-    const entry: ProjectMedia = { id: crypto.randomUUID(), name: "timing.mp4", path: video, kind: "video", duration: 1, width: 64, height: 48, hasAudio: false };
+    const session = new ProjectSession(
+      path.join(base, "timing-session"),
+      () => ({ ffmpegPath: "ffmpeg", ffprobePath: slow }),
+      () => {},
+    );
+    const entry: ProjectMedia = {
+      id: crypto.randomUUID(),
+      name: "timing.mp4",
+      path: video,
+      kind: "video",
+      duration: 1,
+      width: 64,
+      height: 48,
+      hasAudio: false,
+    };
     session.current = { ...createEmptyProject(), media: [entry, { ...entry, id: crypto.randomUUID(), kind: "audio", hasAudio: true }] };
 
     await expect(session.sourceTiming(session.current.media[1]!.id)).rejects.toThrow("Choose a video source.");

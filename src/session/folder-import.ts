@@ -77,7 +77,12 @@ interface PendingItem {
  * Lists the media files below `folder` (one level unless `recursive`), never following a link. Links
  * and files that are not media count as skipped; the walk stops at the first limit it passes.
  */
-export async function scanImportFolder(folder: string, recursive: unknown, check: () => void, limits: ImportLimits = FOLDER_IMPORT_LIMITS): Promise<FolderScan> {
+export async function scanImportFolder(
+  folder: string,
+  recursive: unknown,
+  check: () => void,
+  limits: ImportLimits = FOLDER_IMPORT_LIMITS,
+): Promise<FolderScan> {
   check();
   const top = await lstat(folder, { bigint: true }).catch(() => undefined);
   if (top === undefined || !top.isDirectory() || typeof recursive !== "boolean") throw new Error(NOT_A_DIRECTORY);
@@ -177,7 +182,12 @@ function checkSettings(project: ProjectDocument, settings: unknown): FolderImpor
 
 /** The directory's base name as a library folder name, unique among its siblings ignoring case. */
 export function libraryFolderName(directory: string, siblings: readonly string[]): string {
-  const base = path.basename(directory).replace(/[\r\n\t]/g, " ").trim().slice(0, FOLDER_NAME_CHARS) || "Imported media";
+  const base =
+    path
+      .basename(directory)
+      .replace(/[\r\n\t]/g, " ")
+      .trim()
+      .slice(0, FOLDER_NAME_CHARS) || "Imported media";
   const taken = new Set(siblings.map((name) => name.toLowerCase()));
   if (!taken.has(base.toLowerCase())) return base;
   for (let counter = 2; ; counter += 1) {
@@ -223,7 +233,9 @@ class FolderImport {
     const known = this.folders.get(directory);
     if (known !== undefined) return known;
     const parentId = directory === root ? this.settings.parentId : this.folderOf(path.dirname(directory), root);
-    const siblings = libraryFolders(this.document.library).filter((folder) => folder.parentId === parentId).map((folder) => folder.name);
+    const siblings = libraryFolders(this.document.library)
+      .filter((folder) => folder.parentId === parentId)
+      .map((folder) => folder.name);
     const folderId = randomUUID();
     const name = libraryFolderName(directory, siblings);
     this.document = applyEditOperationGuarded(this.document, { type: "add-bin-folder", folderId, name, ...(parentId === undefined ? {} : { parentId }) });
@@ -250,7 +262,12 @@ async function knownIdentitiesOf(media: readonly ProjectMedia[]): Promise<string
 }
 
 /** Validates one candidate; answers the entry to add, or nothing for a duplicate. */
-async function validateCandidate(state: FolderImport, file: string, root: string, identity: string): Promise<{ entry: ProjectMedia; hash: string; signature: string } | undefined> {
+async function validateCandidate(
+  state: FolderImport,
+  file: string,
+  root: string,
+  identity: string,
+): Promise<{ entry: ProjectMedia; hash: string; signature: string } | undefined> {
   const { session, check } = state;
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -272,7 +289,8 @@ async function validateCandidate(state: FolderImport, file: string, root: string
     if (entry.kind === "animation") {
       const preparedIdentity = await fileIdentity(entry.path);
       const known =
-        state.knownIdentities.has(preparedIdentity) || state.knownHashes.has((await hashMediaFile(entry.path, await realpath(path.dirname(entry.path)), check)).hash);
+        state.knownIdentities.has(preparedIdentity) ||
+        state.knownHashes.has((await hashMediaFile(entry.path, await realpath(path.dirname(entry.path)), check)).hash);
       if (known) {
         state.knownIdentities.add(identity);
         state.knownHashes.add(hash);

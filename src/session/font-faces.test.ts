@@ -122,7 +122,11 @@ describe("checkProjectFonts", () => {
   it.each<[string, (font: ProjectFont) => ProjectFont, string]>([
     ["another file's data", (font) => ({ ...font, dataBase64: dejaVuSans().toString("base64") }), "changed"],
     ["another PostScript name in the id", (font) => ({ ...font, id: `${font.id.slice(0, -8)}00000000` }), "changed"],
-    ["a face the file does not hold", (font) => ({ ...font, postscriptName: "BebasNeue-Bold", id: `font-${font.sha256}-${sha256Hex("BebasNeue-Bold").slice(0, 8)}` }), "changed"],
+    [
+      "a face the file does not hold",
+      (font) => ({ ...font, postscriptName: "BebasNeue-Bold", id: `font-${font.sha256}-${sha256Hex("BebasNeue-Bold").slice(0, 8)}` }),
+      "changed",
+    ],
     ["another weight", (font) => ({ ...font, weight: 700 }), "changed"],
     ["another family", (font) => ({ ...font, family: "Bebas" }), "changed"],
     ["another full name", (font) => ({ ...font, name: "Bebas Neue Display" }), "changed"],

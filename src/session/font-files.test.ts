@@ -56,10 +56,15 @@ describe("readFontFile", () => {
   });
 
   it.each<[string, "afterLookup" | "afterOpen", (file: string) => Promise<void>, string]>([
-    ["replaced after the lookup", "afterLookup", async (file) => {
-      await writeFile(`${file}.new`, dejaVuSans());
-      await rename(`${file}.new`, file);
-    }, "The font file changed while opening."],
+    [
+      "replaced after the lookup",
+      "afterLookup",
+      async (file) => {
+        await writeFile(`${file}.new`, dejaVuSans());
+        await rename(`${file}.new`, file);
+      },
+      "The font file changed while opening.",
+    ],
     ["shortened after the lookup", "afterLookup", (file) => truncate(file, 100), "The font file changed while opening."],
     ["shortened after the opening", "afterOpen", (file) => truncate(file, 100), "The font file changed while reading."],
     ["grown after the opening", "afterOpen", (file) => appendFile(file, "more"), "The font file changed while reading."],

@@ -121,12 +121,7 @@ export function createFontCache(folder: () => string): FontCache {
     return cacheFontFile(face, sha256Hex(face));
   }
 
-  async function importFontFace(
-    file: string,
-    embed: unknown,
-    postscriptName?: string,
-    origin: ProjectFont["origin"] = "file",
-  ): Promise<ProjectFont> {
+  async function importFontFace(file: string, embed: unknown, postscriptName?: string, origin: ProjectFont["origin"] = "file"): Promise<ProjectFont> {
     if (typeof embed !== "boolean") throw new Error("Choose whether to include the font in this project.");
     const bytes = await readFontFile(file);
     const face = selectFontFace(bytes, postscriptName);

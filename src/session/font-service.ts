@@ -74,7 +74,9 @@ export function createFontService(options: FontServiceOptions = {}): FontService
   return {
     resolveFont,
     async textToPng(style, width, highlight, font) {
-      return createTextRasterizer(style, width, highlight, await resolvedFor(style, font)).render().asPng();
+      return createTextRasterizer(style, width, highlight, await resolvedFor(style, font))
+        .render()
+        .asPng();
     },
     async textOutlineSvg(style, font, highlight, width = 1920) {
       // The outlines keep the layout's own size; the width only scales pixels.

@@ -16,7 +16,10 @@ const at = (name: string) => path.join(folder, name);
 
 beforeAll(async () => {
   folder = await mkdtemp(path.join(os.tmpdir(), "hushreel-freeze-"));
-  await runFfmpeg(["-f", "lavfi", "-i", "testsrc2=size=96x54:rate=30:duration=2", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "talk.mp4"], folder);
+  await runFfmpeg(
+    ["-f", "lavfi", "-i", "testsrc2=size=96x54:rate=30:duration=2", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "talk.mp4"],
+    folder,
+  );
   await runFfmpeg(["-f", "lavfi", "-i", "sine=frequency=440:duration=2", "music.wav"], folder);
   document = renderProject(96, 54, [
     { file: at("talk.mp4"), width: 96, height: 54, seconds: 2 },
@@ -31,7 +34,11 @@ afterAll(async () => {
 /** A session over the document; `profile` names its profile folder. */
 function open(profile = `session-${sessions + 1}`): { session: ProjectSession; runs: string[][] } {
   sessions += 1;
-  const session = new ProjectSession(path.join(folder, profile, "editor"), () => BINARIES, () => {});
+  const session = new ProjectSession(
+    path.join(folder, profile, "editor"),
+    () => BINARIES,
+    () => {},
+  );
   session.current = copyJson(document);
   const runs: string[][] = [];
   session.renderHooks.onFfmpeg = (args) => void runs.push([...args]);

@@ -46,7 +46,9 @@ async function recoveryRefersTo(session: ProjectSession, file: string): Promise<
     const recovery = await readProjectJson(session.recoveryFile);
     const project: unknown = isRecord(recovery) ? recovery.project : undefined;
     const media: unknown = isRecord(project) ? project.media : undefined;
-    return Array.isArray(media) && media.some((entry) => isRecord(entry) && typeof entry.path === "string" && path.basename(entry.path) === path.basename(file));
+    return (
+      Array.isArray(media) && media.some((entry) => isRecord(entry) && typeof entry.path === "string" && path.basename(entry.path) === path.basename(file))
+    );
   } catch {
     return false;
   }
@@ -79,7 +81,22 @@ export async function freezeFrame(session: ProjectSession, document: unknown, fr
     const next = await session.runJob("freezeFrame", FREEZE_CANCELED, async (job) => {
       const still = path.join(work, "freeze.png");
       const { ffmpegPath } = await session.binaries();
-      const args = ["-v", "error", "-nostdin", "-i", composed, "-map", "0:v:0", "-frames:v", "1", "-c:v", "png", "-threads", "1", ...singleImageOutputArgs(still)];
+      const args = [
+        "-v",
+        "error",
+        "-nostdin",
+        "-i",
+        composed,
+        "-map",
+        "0:v:0",
+        "-frames:v",
+        "1",
+        "-c:v",
+        "png",
+        "-threads",
+        "1",
+        ...singleImageOutputArgs(still),
+      ];
       await runProcess(ffmpegPath, args, { label: "Freeze frame", onProcess: job.track });
       check();
       const probed = await session.probe(still, job.track, 1, { frameTiming: false }).catch((error: unknown) => {

@@ -40,7 +40,17 @@ describe("the sticker catalogue", () => {
     // An empty category means all of them, as for emoji.
     expect((await catalog({ category: "" })).total).toBe(8);
     expect(empty.categories).toEqual(["Labels", "Symbols"]);
-    expect(empty.packs).toEqual([{ id: "hushreel-essentials", name: "Hushreel essentials", version: "1.0.0", author: "Hushreel", license: "Included with Hushreel", url: undefined, count: 8 }]);
+    expect(empty.packs).toEqual([
+      {
+        id: "hushreel-essentials",
+        name: "Hushreel essentials",
+        version: "1.0.0",
+        author: "Hushreel",
+        license: "Included with Hushreel",
+        url: undefined,
+        count: 8,
+      },
+    ]);
 
     library.configure(path.join(root, "sticker-packs"), BINARIES);
     const pack = path.join(root, "pack");
@@ -67,7 +77,14 @@ describe("the sticker catalogue", () => {
     const rendered = await new GraphicsLibrary().render("sticker:hushreel-essentials/subscribe");
     expect(pngSize(rendered.bytes)).toEqual([512, 288]);
     expect(rendered).toMatchObject({ name: "Subscribe.png", extension: "png", source: "sticker" });
-    expect(rendered.graphic).toEqual({ id: "sticker:hushreel-essentials/subscribe", kind: "sticker", pack: "Hushreel essentials", version: "1.0.0", author: "Hushreel", license: "Included with Hushreel" });
+    expect(rendered.graphic).toEqual({
+      id: "sticker:hushreel-essentials/subscribe",
+      kind: "sticker",
+      pack: "Hushreel essentials",
+      version: "1.0.0",
+      author: "Hushreel",
+      license: "Included with Hushreel",
+    });
     await expect(new GraphicsLibrary().render("sticker:other/x")).rejects.toThrow("This sticker pack is not installed.");
     await expect(new GraphicsLibrary().install(root, new AbortController().signal, () => {})).rejects.toThrow("Sticker storage is not configured.");
   });
@@ -132,8 +149,16 @@ describe("the emoji catalogue", () => {
   it.skipIf(!installed)("reads the installed Twemoji set with the favourites first", async () => {
     const result = await new GraphicsLibrary({ emojiSet: loadTwemojiSet }).search({ kind: "emoji", limit: 11 });
     expect(result.items.slice(0, 10).map((item) => item.id.slice(6))).toEqual([
-      "grinning-face", "smiling-face-with-heart-eyes", "face-with-tears-of-joy", "thinking-face", "thumbs-up",
-      "red-heart", "fire", "party-popper", "check-mark-button", "rocket",
+      "grinning-face",
+      "smiling-face-with-heart-eyes",
+      "face-with-tears-of-joy",
+      "thinking-face",
+      "thumbs-up",
+      "red-heart",
+      "fire",
+      "party-popper",
+      "check-mark-button",
+      "rocket",
     ]);
     expect(result.categories.slice(0, 6)).toEqual(["Activities", "Animals & Nature", "Flags", "Food & Drink", "Objects", "People & Body"]);
     expect(result.items[0]!.origin.version).toBe("1.2.5");
@@ -144,7 +169,8 @@ describe("the renderer's SVG check", () => {
   const rules = { maxSide: 4096, unsupported: "unsupported" };
 
   it("refuses an external image reference and passes references inside the document", () => {
-    const external = '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><image href="https://elsewhere.example/a.png" width="10" height="10"/></svg>';
+    const external =
+      '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><image href="https://elsewhere.example/a.png" width="10" height="10"/></svg>';
     expect(() => checkSvgDocument(external, rules)).toThrow("unsupported");
     const internal = '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><defs><circle id="c" r="4"/></defs><use href="#c"/></svg>';
     expect(checkSvgDocument(internal, rules)).toEqual({ width: 10, height: 10 });

@@ -30,7 +30,18 @@ export interface GraphicsLibraryOptions {
 }
 
 const TWEMOJI_VERSION = "1.2.5";
-const FAVOURITES = ["grinning-face", "smiling-face-with-heart-eyes", "face-with-tears-of-joy", "thinking-face", "thumbs-up", "red-heart", "fire", "party-popper", "check-mark-button", "rocket"];
+const FAVOURITES = [
+  "grinning-face",
+  "smiling-face-with-heart-eyes",
+  "face-with-tears-of-joy",
+  "thinking-face",
+  "thumbs-up",
+  "red-heart",
+  "fire",
+  "party-popper",
+  "check-mark-button",
+  "rocket",
+];
 const RENDER_WIDTH = 512;
 const DEFAULT_LIMIT = 48;
 const EMOJI_ID = /^emoji:([a-z0-9-]{1,170})$/;
@@ -51,7 +62,11 @@ export async function loadTwemojiSet(): Promise<EmojiSet> {
   if (!isRecord(icons) || !isRecord(icons.icons) || !isRecord(metadata) || !isRecord(metadata.categories) || !isRecord(chars)) {
     throw new Error("The emoji set could not be read. Reinstall Hushreel.");
   }
-  return { ...(icons as unknown as Omit<EmojiSet, "categories" | "chars">), categories: metadata.categories as EmojiSet["categories"], chars: chars as EmojiSet["chars"] };
+  return {
+    ...(icons as unknown as Omit<EmojiSet, "categories" | "chars">),
+    categories: metadata.categories as EmojiSet["categories"],
+    chars: chars as EmojiSet["chars"],
+  };
 }
 
 const svgDataUrl = (svg: string) => `data:image/svg+xml;base64,${Buffer.from(svg).toString("base64")}`;
@@ -124,7 +139,15 @@ export class GraphicsLibrary {
     );
     const packs: StickerPackSummary[] = [
       { ...BUILT_IN_PACK, url: undefined },
-      ...installed.map((pack) => ({ id: pack.id, name: pack.name, version: pack.version, author: pack.author, license: pack.license, url: pack.url, count: pack.count })),
+      ...installed.map((pack) => ({
+        id: pack.id,
+        name: pack.name,
+        version: pack.version,
+        author: pack.author,
+        license: pack.license,
+        url: pack.url,
+        count: pack.count,
+      })),
     ];
     return { ...page(matching, request.offset ?? 0, request.limit ?? DEFAULT_LIMIT), categories, packs };
   }
@@ -135,7 +158,9 @@ export class GraphicsLibrary {
     const query = searchText((request.query ?? "").trim()).replaceAll("-", " ");
     const category = request.category ?? "";
     if (category !== "" && !catalogue.categories.includes(category)) throw new Error(CHOOSE_CATEGORY);
-    const matching = catalogue.list.filter((emoji) => (category === "" || emoji.item.category === category) && emoji.text.includes(query)).map((emoji) => emoji.item);
+    const matching = catalogue.list
+      .filter((emoji) => (category === "" || emoji.item.category === category) && emoji.text.includes(query))
+      .map((emoji) => emoji.item);
     return { ...page(matching, request.offset ?? 0, request.limit ?? DEFAULT_LIMIT), categories: catalogue.categories };
   }
 

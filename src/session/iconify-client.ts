@@ -63,7 +63,11 @@ export class IconifyClient {
     const controller = new AbortController();
     this.searching = controller;
     try {
-      const parameters = new URLSearchParams({ query: query.trim(), limit: String(SEARCH_LIMIT), ...(category === "logos" ? { prefixes: LOGO_PREFIXES } : {}) });
+      const parameters = new URLSearchParams({
+        query: query.trim(),
+        limit: String(SEARCH_LIMIT),
+        ...(category === "logos" ? { prefixes: LOGO_PREFIXES } : {}),
+      });
       const body = await this.get(`/search?${parameters}`, "application/json", controller.signal);
       let reply: unknown;
       try {
@@ -152,7 +156,11 @@ export class IconifyClient {
         throw new Error(response.status === 429 ? BUSY : `Iconify could not load this content (${response.status}). Try again.`);
       }
       const length = declaredLength(response);
-      if (response.body === null || !(response.headers.get("content-type") ?? "").toLowerCase().includes(accept) || (length !== undefined && length > BODY_BYTES)) {
+      if (
+        response.body === null ||
+        !(response.headers.get("content-type") ?? "").toLowerCase().includes(accept) ||
+        (length !== undefined && length > BODY_BYTES)
+      ) {
         await response.body?.cancel().catch(() => {});
         throw new Error(UNSUPPORTED);
       }

@@ -17,9 +17,27 @@ import type { MediaKind, ProjectMedia } from "../model/project-types";
 type ProbeRecord = Record<string, unknown>;
 
 export const MEDIA_EXTENSIONS: readonly string[] = [
-  ".mp4", ".mov", ".mkv", ".webm", ".m4v", ".avi", ".mts", ".gif",
-  ".png", ".jpg", ".jpeg", ".webp", ".bmp",
-  ".mp3", ".wav", ".m4a", ".aac", ".ogg", ".flac", ".opus", ".aiff",
+  ".mp4",
+  ".mov",
+  ".mkv",
+  ".webm",
+  ".m4v",
+  ".avi",
+  ".mts",
+  ".gif",
+  ".png",
+  ".jpg",
+  ".jpeg",
+  ".webp",
+  ".bmp",
+  ".mp3",
+  ".wav",
+  ".m4a",
+  ".aac",
+  ".ogg",
+  ".flac",
+  ".opus",
+  ".aiff",
 ];
 const STILL_IMAGE_EXTENSIONS: ReadonlySet<string> = new Set([".png", ".jpg", ".jpeg", ".webp", ".bmp"]);
 const ALPHA_FORMATS = ["yuva", "gbrap", "rgba", "bgra", "argb", "abgr"];
@@ -186,7 +204,9 @@ export async function probeMediaEntry(ffprobePath: string, file: string, options
 
   let raw: number;
   if (kind === "image") raw = IMAGE_SECONDS;
-  else raw = reported(picture?.duration) ?? reported(sound?.duration) ?? reported(asRecord(json.format)?.duration) ?? (kind === "animation" ? UNTIMED_GIF_SECONDS : 0);
+  else
+    raw =
+      reported(picture?.duration) ?? reported(sound?.duration) ?? reported(asRecord(json.format)?.duration) ?? (kind === "animation" ? UNTIMED_GIF_SECONDS : 0);
   const duration = snapToFrameGrid(raw, options.fps);
   if ((picture === undefined && sound === undefined) || !Number.isFinite(duration) || duration < 1 / options.fps) {
     throw new Error(`${baseName} has no usable image, video or audio.`);

@@ -18,7 +18,11 @@ const readFileText = (file: string) => readFile(file, "utf8");
 
 function newSession(fps: 30 | 60 = 30, binaries = BINARIES): ProjectSession {
   sessions += 1;
-  const session = new ProjectSession(path.join(folder, `session-${sessions}`, "editor"), () => binaries, () => {});
+  const session = new ProjectSession(
+    path.join(folder, `session-${sessions}`, "editor"),
+    () => binaries,
+    () => {},
+  );
   session.current = { ...createEmptyProject(), fps };
   return session;
 }
@@ -36,7 +40,22 @@ beforeAll(async () => {
   await make("big.png", ["-f", "lavfi", "-i", "color=red:size=3840x2160", "-frames:v", "1"]);
   await make("odd.png", ["-f", "lavfi", "-i", "color=blue:size=1001x701", "-frames:v", "1"]);
   await make("song.mp3", ["-f", "lavfi", "-i", "sine=frequency=440:duration=2", "-c:a", "libmp3lame"]);
-  await make("covered.mp3", ["-i", at("song.mp3"), "-i", at("odd.png"), "-map", "0", "-map", "1", "-c:a", "copy", "-c:v", "png", "-disposition:v", "attached_pic"]);
+  await make("covered.mp3", [
+    "-i",
+    at("song.mp3"),
+    "-i",
+    at("odd.png"),
+    "-map",
+    "0",
+    "-map",
+    "1",
+    "-c:a",
+    "copy",
+    "-c:v",
+    "png",
+    "-disposition:v",
+    "attached_pic",
+  ]);
   await make("blink.wav", ["-f", "lavfi", "-i", "sine=duration=0.02:sample_rate=48000"]);
   await make("stereo.wav", ["-f", "lavfi", "-i", "sine=duration=1", "-ac", "2"]);
   await make("clip.gif", ["-f", "lavfi", "-i", "testsrc2=size=64x48:rate=10:duration=2.5"]);
@@ -102,7 +121,10 @@ describe("probe durations", () => {
     [10.00003, 30, 10.00003],
     [10.000001, 60, 10],
   ])("%s s at %s fps lasts %s s", async (seconds, fps, expected) => {
-    const probe = await scriptedProbe(`duration-${seconds}-${fps}.sh`, { streams: [{ codec_type: "audio", duration: String(seconds), channels: 1 }], format: {} });
+    const probe = await scriptedProbe(`duration-${seconds}-${fps}.sh`, {
+      streams: [{ codec_type: "audio", duration: String(seconds), channels: 1 }],
+      format: {},
+    });
     const entry = await newSession(fps as 30 | 60, { ffmpegPath: "ffmpeg", ffprobePath: probe }).probe(files["song.mp3"]!);
     expect(entry.duration).toBe(expected);
   });
@@ -124,9 +146,13 @@ describe("probe durations", () => {
 });
 
 const countFrames = (file: string) =>
-  spawnSync("ffprobe", ["-v", "error", "-count_frames", "-select_streams", "v:0", "-show_entries", "stream=nb_read_frames,width,height:stream_tags", "-of", "json", file], {
-    encoding: "utf8",
-  });
+  spawnSync(
+    "ffprobe",
+    ["-v", "error", "-count_frames", "-select_streams", "v:0", "-show_entries", "stream=nb_read_frames,width,height:stream_tags", "-of", "json", file],
+    {
+      encoding: "utf8",
+    },
+  );
 
 function probedStream(file: string): Record<string, unknown> & { tags?: Record<string, string> } {
   return JSON.parse(countFrames(file).stdout).streams[0];
@@ -141,7 +167,10 @@ describe("import", () => {
   ])("into an empty project, %j sets the canvas to %j", async (names, canvas) => {
     const session = newSession();
     const start = session.current;
-    const view = await session.import(start, names.map((name) => files[name]!));
+    const view = await session.import(
+      start,
+      names.map((name) => files[name]!),
+    );
     expect(view.project).toMatchObject({ ...canvas, revision: names.length + 1 });
     expect(view.project.clips).toHaveLength(names.length);
     expect(session.current).toEqual(view.project);
@@ -158,12 +187,26 @@ describe("import", () => {
   });
 
   it("marks a source cut short with a warning naming it, and a whole one with none", async () => {
-    const whole = await make("whole.mp4", ["-f", "lavfi", "-i", "testsrc2=size=160x90:rate=30:duration=20", "-c:v", "libx264", "-preset", "ultrafast", "-movflags", "+faststart"]);
+    const whole = await make("whole.mp4", [
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc2=size=160x90:rate=30:duration=20",
+      "-c:v",
+      "libx264",
+      "-preset",
+      "ultrafast",
+      "-movflags",
+      "+faststart",
+    ]);
     const half = at("half.mp4");
     await writeFile(half, (await readFile(whole)).subarray(0, Math.floor((await stat(whole)).size / 2)));
     const session = newSession();
     const view = await session.import(session.current, [whole, half]);
-    expect(view.project.media.map((entry) => [entry.name, entry.duration])).toEqual([["whole.mp4", 20], ["half.mp4", 20]]);
+    expect(view.project.media.map((entry) => [entry.name, entry.duration])).toEqual([
+      ["whole.mp4", 20],
+      ["half.mp4", 20],
+    ]);
     expect(view.warnings).toEqual([`half.mp4: ${UNREADABLE_MEDIA}`]);
     expect((await session.import(view.project, [files["song.mp3"]!])).warnings).toBeUndefined();
   });
@@ -232,7 +275,9 @@ describe("GIF preparation", () => {
     const session = newSession();
     const big = await session.prepareAnimation(await session.probe(files["huge.gif"]!));
     expect(big).toMatchObject({ width: 1280, height: 960 });
-    await expect(session.prepareAnimation(await session.probe(files["long.gif"]!))).rejects.toThrow("GIFs must be at most 30 seconds, 64 MB and 16 megapixels.");
+    await expect(session.prepareAnimation(await session.probe(files["long.gif"]!))).rejects.toThrow(
+      "GIFs must be at most 30 seconds, 64 MB and 16 megapixels.",
+    );
     expect(session.job).toBeUndefined();
   }, 60_000);
 });

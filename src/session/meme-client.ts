@@ -96,12 +96,16 @@ export class MemeClient {
     if (!isRecord(request) || template === undefined || !this.validRequest(request, template)) throw new Error(BAD_REQUEST);
     const animated = request.animated === true;
     const created = parseJson(
-      await this.exchange(`${this.origin}/images`, {
-        method: "POST",
-        body: { template_id: template.id, text: request.text, style: animated ? ["animated"] : [], extension: animated ? "gif" : "png", redirect: false },
-        accept: ["application/json"],
-        limit: CREATE_BYTES,
-      }, signal),
+      await this.exchange(
+        `${this.origin}/images`,
+        {
+          method: "POST",
+          body: { template_id: template.id, text: request.text, style: animated ? ["animated"] : [], extension: animated ? "gif" : "png", redirect: false },
+          accept: ["application/json"],
+          limit: CREATE_BYTES,
+        },
+        signal,
+      ),
       BAD_MEDIA_URL,
     );
     if (!isRecord(created) || typeof created.url !== "string") throw new Error(BAD_MEDIA_URL);
@@ -111,7 +115,8 @@ export class MemeClient {
     } catch {
       throw new Error(UNSUPPORTED_MEDIA_URL);
     }
-    if (media.origin !== this.origin || !media.pathname.startsWith("/images/") || media.username !== "" || media.password !== "") throw new Error(UNSUPPORTED_MEDIA_URL);
+    if (media.origin !== this.origin || !media.pathname.startsWith("/images/") || media.username !== "" || media.password !== "")
+      throw new Error(UNSUPPORTED_MEDIA_URL);
     media.searchParams.set("width", preview ? "480" : "960");
     const bytes = await this.exchange(media.href, { method: "GET", accept: ["image/gif", "image/png"], limit: preview ? PREVIEW_BYTES : FINAL_BYTES }, signal);
     const extension = imageExtension(bytes);
@@ -148,15 +153,21 @@ export class MemeClient {
   }
 
   private async fetchCatalog(): Promise<MemeTemplate[]> {
-    const reply = parseJson(await this.exchange(`${this.origin}/templates/`, { method: "GET", accept: ["application/json"], limit: CATALOG_BYTES }), BAD_CATALOG);
+    const reply = parseJson(
+      await this.exchange(`${this.origin}/templates/`, { method: "GET", accept: ["application/json"], limit: CATALOG_BYTES }),
+      BAD_CATALOG,
+    );
     if (!Array.isArray(reply) || reply.length > MAX_TEMPLATES) throw new Error(BAD_CATALOG);
     const templates: MemeTemplate[] = [];
     const seen = new Set<string>();
     for (const item of reply) {
       if (!isRecord(item) || typeof item.id !== "string" || !TEMPLATE_ID.test(item.id) || item.id === "custom" || seen.has(item.id)) continue;
-      if (typeof item.name !== "string" || item.name.length > 200 || !Number.isInteger(item.lines) || (item.lines as number) < 0 || (item.lines as number) > 10) continue;
+      if (typeof item.name !== "string" || item.name.length > 200 || !Number.isInteger(item.lines) || (item.lines as number) < 0 || (item.lines as number) > 10)
+        continue;
       seen.add(item.id);
-      const keywords = Array.isArray(item.keywords) ? item.keywords.filter((word): word is string => typeof word === "string" && word.length <= 100).slice(0, 30) : [];
+      const keywords = Array.isArray(item.keywords)
+        ? item.keywords.filter((word): word is string => typeof word === "string" && word.length <= 100).slice(0, 30)
+        : [];
       templates.push({
         id: item.id,
         name: item.name,

@@ -17,7 +17,11 @@ const at = (name: string) => path.join(folder, name);
 
 function newSession(): ProjectSession {
   sessions += 1;
-  return new ProjectSession(path.join(folder, `profile-${sessions}`, "editor"), () => BINARIES, () => {});
+  return new ProjectSession(
+    path.join(folder, `profile-${sessions}`, "editor"),
+    () => BINARIES,
+    () => {},
+  );
 }
 
 beforeAll(async () => {
@@ -80,14 +84,33 @@ describe("a project that names a file that is not media", () => {
 });
 
 function newSessionLike(session: ProjectSession): ProjectSession {
-  return new ProjectSession(session.root, () => BINARIES, () => {});
+  return new ProjectSession(
+    session.root,
+    () => BINARIES,
+    () => {},
+  );
 }
 
 describe("importing files that cannot be imported", () => {
   it.each([
-    { case: "a zero-byte file", name: "empty.mp4", content: "" as string | undefined, sentence: `empty.mp4 ${NOT_MEDIA}. Choose another file, or convert it to a common format first.` },
-    { case: "a text file", name: "notes.txt", content: "Hello.\n", sentence: `notes.txt ${NOT_MEDIA}. Choose another file, or convert it to a common format first.` },
-    { case: "text named as a video", name: "fake.mp4", content: "Hello.\n", sentence: `fake.mp4 ${NOT_MEDIA}. Choose another file, or convert it to a common format first.` },
+    {
+      case: "a zero-byte file",
+      name: "empty.mp4",
+      content: "" as string | undefined,
+      sentence: `empty.mp4 ${NOT_MEDIA}. Choose another file, or convert it to a common format first.`,
+    },
+    {
+      case: "a text file",
+      name: "notes.txt",
+      content: "Hello.\n",
+      sentence: `notes.txt ${NOT_MEDIA}. Choose another file, or convert it to a common format first.`,
+    },
+    {
+      case: "text named as a video",
+      name: "fake.mp4",
+      content: "Hello.\n",
+      sentence: `fake.mp4 ${NOT_MEDIA}. Choose another file, or convert it to a common format first.`,
+    },
     {
       case: "a file removed after the pick",
       name: "gone.mp4",

@@ -75,13 +75,28 @@ export interface FrameCommand {
 export function frameAtTimeArgs(command: FrameCommand): string[] {
   const { decoder, media, seconds, chain, graph, encode, frameFile, nearEnd = false, decoderThreads = "1" } = command;
   const selected = `trim=end_pts=1,${nearEnd ? `${NEAR_END},` : ""}${chain}`;
-  const picture = graph === undefined
-    ? ["-filter_threads", "1", "-map", "0:V:0", "-vf", selected]
-    : ["-filter_complex_threads", "1", "-filter_complex", graph(`[0:V:0]${selected}`), "-map", "[frame]"];
+  const picture =
+    graph === undefined
+      ? ["-filter_threads", "1", "-map", "0:V:0", "-vf", selected]
+      : ["-filter_complex_threads", "1", "-filter_complex", graph(`[0:V:0]${selected}`), "-map", "[frame]"];
   return [
-    "-v", "error", "-nostdin", "-threads", decoderThreads, ...decoder,
-    "-noaccurate_seek", ...(seconds === 0 ? [] : ["-ss", String(seconds)]), ...sourceInputArgs(media),
-    ...picture, "-an", "-fps_mode", "passthrough", ...encode, "-threads", "1", ...singleImageOutputArgs(frameFile),
+    "-v",
+    "error",
+    "-nostdin",
+    "-threads",
+    decoderThreads,
+    ...decoder,
+    "-noaccurate_seek",
+    ...(seconds === 0 ? [] : ["-ss", String(seconds)]),
+    ...sourceInputArgs(media),
+    ...picture,
+    "-an",
+    "-fps_mode",
+    "passthrough",
+    ...encode,
+    "-threads",
+    "1",
+    ...singleImageOutputArgs(frameFile),
   ];
 }
 

@@ -18,14 +18,43 @@ beforeAll(async () => {
   // 1281×720 with one second of picture and two of sound.
   await runFfmpeg(
     [
-      "-f", "lavfi", "-t", "1", "-i", "testsrc2=size=1280x720:rate=10,format=yuv444p,pad=1281:720", "-f", "lavfi", "-t", "2", "-i", "sine=sample_rate=8000",
-      "-c:v", "ffv1", "-c:a", "aac", "wide.mkv",
+      "-f",
+      "lavfi",
+      "-t",
+      "1",
+      "-i",
+      "testsrc2=size=1280x720:rate=10,format=yuv444p,pad=1281:720",
+      "-f",
+      "lavfi",
+      "-t",
+      "2",
+      "-i",
+      "sine=sample_rate=8000",
+      "-c:v",
+      "ffv1",
+      "-c:a",
+      "aac",
+      "wide.mkv",
     ],
     folder,
   );
   wide = path.join(folder, "wide.mkv");
   await runFfmpeg(
-    ["-f", "lavfi", "-i", "testsrc2=size=1282x720:rate=5,format=yuva420p", "-t", "1", "-c:v", "libvpx-vp9", "-deadline", "realtime", "-cpu-used", "8", "alpha.webm"],
+    [
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc2=size=1282x720:rate=5,format=yuva420p",
+      "-t",
+      "1",
+      "-c:v",
+      "libvpx-vp9",
+      "-deadline",
+      "realtime",
+      "-cpu-used",
+      "8",
+      "alpha.webm",
+    ],
     folder,
   );
   transparent = path.join(folder, "alpha.webm");
@@ -35,7 +64,8 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-const service = (name: string, ffmpegPath = "ffmpeg") => new PreviewProxyService(path.join(folder, name, "optimized-previews"), () => ({ ffmpegPath, ffprobePath: "ffprobe" }));
+const service = (name: string, ffmpegPath = "ffmpeg") =>
+  new PreviewProxyService(path.join(folder, name, "optimized-previews"), () => ({ ffmpegPath, ffprobePath: "ffprobe" }));
 
 async function proxyFacts(file: string): Promise<{ codec: string; duration: number; streams: number }> {
   const text = await runProcess("ffprobe", ["-v", "error", "-show_streams", "-show_format", "-of", "json", file]);

@@ -27,9 +27,7 @@ export function waveform(session: ProjectSession, mediaId: string): Promise<Wave
 }
 
 export function channelWaveforms(session: ProjectSession, mediaId: string, columns?: number): Promise<ChannelWaveforms> {
-  return session.withCurrentSource(mediaId, { unknown: UNKNOWN, canceled: WAVEFORM_CANCELED }, (media) =>
-    session.waveforms.extractChannels(media, columns),
-  );
+  return session.withCurrentSource(mediaId, { unknown: UNKNOWN, canceled: WAVEFORM_CANCELED }, (media) => session.waveforms.extractChannels(media, columns));
 }
 
 export async function thumbnail(session: ProjectSession, mediaId: string): Promise<string> {
@@ -88,14 +86,44 @@ export async function recentThumbnail(session: ProjectSession, filePath: unknown
 function previewMapping(media: ProjectMedia): string[] {
   const kind = mediaKind(media);
   if (kind === "animation" || (kind === "video" && media.hasAlpha === true)) {
-    return ["-map", "0:V:0", "-map", "0:a:0?", "-c:v", "libvpx-vp9", "-lossless", "1", "-pix_fmt", "yuva420p", "-auto-alt-ref", "0", "-threads", "2", "-c:a", "libopus"];
+    return [
+      "-map",
+      "0:V:0",
+      "-map",
+      "0:a:0?",
+      "-c:v",
+      "libvpx-vp9",
+      "-lossless",
+      "1",
+      "-pix_fmt",
+      "yuva420p",
+      "-auto-alt-ref",
+      "0",
+      "-threads",
+      "2",
+      "-c:a",
+      "libopus",
+    ];
   }
   if (kind === "audio") return ["-map", "0:a:0", "-vn", "-c:a", "aac"];
   if (kind === "image") return ["-map", "0:V:0", "-frames:v", "1", "-c:v", "png"];
   return [
-    "-map", "0:V:0", "-map", "0:a:0?",
-    "-vf", "scale=w='min(1280,iw)':h='min(1280,ih)':force_original_aspect_ratio=decrease:force_divisible_by=2",
-    "-c:v", "libx264", "-preset", "veryfast", "-crf", "23", "-c:a", "aac", "-movflags", "+faststart",
+    "-map",
+    "0:V:0",
+    "-map",
+    "0:a:0?",
+    "-vf",
+    "scale=w='min(1280,iw)':h='min(1280,ih)':force_original_aspect_ratio=decrease:force_divisible_by=2",
+    "-c:v",
+    "libx264",
+    "-preset",
+    "veryfast",
+    "-crf",
+    "23",
+    "-c:a",
+    "aac",
+    "-movflags",
+    "+faststart",
   ];
 }
 

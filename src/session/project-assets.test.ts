@@ -98,7 +98,13 @@ describe("copyProjectAssets", () => {
   /** A project with a used generated animation, a used recording, an unused asset and a plain source. */
   async function projectIn(folder: string, fields: { recordingText?: string; usesRecording?: boolean } = {}): Promise<ProjectDocument> {
     const base = fixtureProject().media[0]!;
-    const entry = (id: string, file: string, more: Partial<ProjectMedia> = {}): ProjectMedia => ({ ...base, id, name: path.basename(file), path: file, ...more });
+    const entry = (id: string, file: string, more: Partial<ProjectMedia> = {}): ProjectMedia => ({
+      ...base,
+      id,
+      name: path.basename(file),
+      path: file,
+      ...more,
+    });
     const metadata = await fileWith(folder, "rec/snapshot.json", fields.recordingText ?? recordingText);
     const media = [
       entry("anim", await fileWith(folder, "cache/anim.WEBM", "animation"), { asset: true }),
@@ -142,8 +148,16 @@ describe("copyProjectAssets", () => {
   });
 
   it.each([
-    ["a used recording whose snapshot is gone", { usesRecording: true, remove: true }, "Recording metadata is missing. Restore the original project assets before saving clips that use this recording."],
-    ["a used recording whose snapshot changed", { usesRecording: true, recordingText: "{}" }, "Recording metadata has changed. Restore the original project assets."],
+    [
+      "a used recording whose snapshot is gone",
+      { usesRecording: true, remove: true },
+      "Recording metadata is missing. Restore the original project assets before saving clips that use this recording.",
+    ],
+    [
+      "a used recording whose snapshot changed",
+      { usesRecording: true, recordingText: "{}" },
+      "Recording metadata has changed. Restore the original project assets.",
+    ],
     ["an unused recording whose snapshot is gone", { usesRecording: false, remove: true }, undefined],
     ["an unused recording whose snapshot changed", { usesRecording: false, recordingText: "{}" }, undefined],
   ])("%s", async (_case, fields, refusal) => {

@@ -84,7 +84,9 @@ describe("collecting into a folder", () => {
       media("bare", path.join(c.sources, "noext")),
       media("a", path.join(c.sources, "link-a.wav"), { kind: "audio" }),
       media("b", path.join(c.sources, "link-b.wav"), { kind: "audio" }),
-      media("screen", path.join(c.sources, "talk.final.MOV"), { recording: { id: recordingId, role: "screen", metadataPath: path.join(c.sources, "rec", `${recordingId}.json`) } }),
+      media("screen", path.join(c.sources, "talk.final.MOV"), {
+        recording: { id: recordingId, role: "screen", metadataPath: path.join(c.sources, "rec", `${recordingId}.json`) },
+      }),
     ]);
     const destination = path.join(c.out, "Collected");
     const progress: number[] = [];
@@ -92,7 +94,13 @@ describe("collecting into a folder", () => {
     const result = await collectProject(project, destination, "folder", undefined, (percent) => progress.push(percent), checkpointsOf(project, 3));
 
     const manifest = await verifyCollectionManifest(destination);
-    expect(manifest.files.map((file) => file.path)).toEqual(["media/0001.MOV", "media/0002", "media/0003.wav", `recordings/${recordingId}.json`, "project.hushreel"]);
+    expect(manifest.files.map((file) => file.path)).toEqual([
+      "media/0001.MOV",
+      "media/0002",
+      "media/0003.wav",
+      `recordings/${recordingId}.json`,
+      "project.hushreel",
+    ]);
     expect(result).toEqual({ path: destination, files: 5, bytes: manifest.files.reduce((sum, file) => sum + file.size, 0) });
     expect(progress.slice(-3)).toEqual([75, 85, 100]);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
@@ -125,7 +133,9 @@ describe("collecting into a folder", () => {
     const files: Record<string, string> = { "rec.json": "{}" };
     for (let index = 0; index < 1001; index += 1) files[`m/${index}.wav`] = String(index);
     const c = await caseFolders(files);
-    const edited = projectWith([media("s", path.join(c.sources, "m/0.wav"), { recording: { id: sha256("{ }"), role: "screen", metadataPath: path.join(c.sources, "rec.json") } })]);
+    const edited = projectWith([
+      media("s", path.join(c.sources, "m/0.wav"), { recording: { id: sha256("{ }"), role: "screen", metadataPath: path.join(c.sources, "rec.json") } }),
+    ]);
     await expect(collectProject(edited, path.join(c.out, "A"), "folder", undefined, () => {})).rejects.toThrow(
       "Relink missing or changed recording data before collecting.",
     );
@@ -208,7 +218,12 @@ describe("collecting into a ZIP archive", () => {
     expect(progress.slice(-3)).toEqual([85, 95, 100]);
     expect(execFileSync("unzip", ["-t", archive], { encoding: "utf8" })).toContain("No errors detected");
     const details = execFileSync("zipinfo", ["-v", archive], { encoding: "utf8" });
-    expect(execFileSync("zipinfo", ["-1", archive], { encoding: "utf8" }).trim().split("\n")).toEqual(["media/0001.mp4", "media/0002.wav", "project.hushreel", "collection.json"]);
+    expect(execFileSync("zipinfo", ["-1", archive], { encoding: "utf8" }).trim().split("\n")).toEqual([
+      "media/0001.mp4",
+      "media/0002.wav",
+      "project.hushreel",
+      "collection.json",
+    ]);
     expect(details.match(/minimum software version required to extract:\s+4\.5/g)).toHaveLength(4);
     expect(details.match(/compression method:\s+none \(stored\)/g)).toHaveLength(4);
     expect(details).toContain("There is no zipfile comment.");
@@ -240,10 +255,13 @@ describe("collecting into a ZIP archive", () => {
     zip.addBuffer(Buffer.from("{}"), "project.hushreel", { compress: false });
     zip.end();
     const archive = path.join(root, "exact.zip");
-    await writeFile(archive, await new Promise<Buffer>((resolve) => {
-      const chunks: Buffer[] = [];
-      zip.outputStream.on("data", (chunk: Buffer) => chunks.push(chunk)).on("end", () => resolve(Buffer.concat(chunks)));
-    }));
+    await writeFile(
+      archive,
+      await new Promise<Buffer>((resolve) => {
+        const chunks: Buffer[] = [];
+        zip.outputStream.on("data", (chunk: Buffer) => chunks.push(chunk)).on("end", () => resolve(Buffer.concat(chunks)));
+      }),
+    );
     await expect(verifyCollectionZip(archive, [entry("project.hushreel", "{}")])).resolves.toBeUndefined();
   });
 });

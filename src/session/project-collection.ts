@@ -123,7 +123,10 @@ interface PlannedFile {
 
 /** `<number><ext>` of a medium: the last extension with only letters, digits and "." kept, at most 16 characters. */
 export function collectedMediaName(index: number, sourcePath: string): string {
-  const extension = path.extname(sourcePath).replace(/[^a-zA-Z0-9.]/g, "").slice(0, 16);
+  const extension = path
+    .extname(sourcePath)
+    .replace(/[^a-zA-Z0-9.]/g, "")
+    .slice(0, 16);
   return `${String(index).padStart(4, "0")}${extension}`;
 }
 
@@ -207,7 +210,13 @@ async function writeStagedFile(created: CreatedItems, staging: string, name: str
   return { path: name, size: bytes.length, sha256: createHash("sha256").update(bytes).digest("hex") };
 }
 
-async function writeArchive(created: CreatedItems, staging: string, archive: string, entries: readonly CollectedFile[], signal?: AbortSignal): Promise<Created> {
+async function writeArchive(
+  created: CreatedItems,
+  staging: string,
+  archive: string,
+  entries: readonly CollectedFile[],
+  signal?: AbortSignal,
+): Promise<Created> {
   const { handle, item } = await created.file(archive);
   try {
     const zip = new yazl.ZipFile();
@@ -460,7 +469,13 @@ async function deliverFolder(
       } else {
         const file = created.items.find((item) => item.path === staged);
         if (file === undefined || !(await isFileWith(staged, file))) throw new Error(STAGING_CHANGED);
-        expected = await deliverFile(staged, into, (identity) => delivered.push({ path: into, dev: identity.dev, ino: identity.ino, folder: false, files: [] }), hooks, signal);
+        expected = await deliverFile(
+          staged,
+          into,
+          (identity) => delivered.push({ path: into, dev: identity.dev, ino: identity.ino, folder: false, files: [] }),
+          hooks,
+          signal,
+        );
       }
       await destinationGuard();
       const now = await lstatOrMissing(into);

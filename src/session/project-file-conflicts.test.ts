@@ -47,7 +47,11 @@ async function savedProject() {
 }
 
 function profile(folder: string, name: string): ProjectSession {
-  return new ProjectSession(path.join(folder, name, "editor"), () => BINARIES, () => {});
+  return new ProjectSession(
+    path.join(folder, name, "editor"),
+    () => BINARIES,
+    () => {},
+  );
 }
 
 function next(session: ProjectSession, name?: string): ProjectDocument {

@@ -29,7 +29,12 @@ export function digestOf(bytes: string | Uint8Array): string {
 }
 
 /** The stamp of a file whose bytes and status were just read or written. */
-export function projectFileStamp(file: string, stats: Pick<BigIntStats, "dev" | "ino" | "size" | "mtimeNs">, bytes: string | Uint8Array, revision: number): ProjectFileStamp {
+export function projectFileStamp(
+  file: string,
+  stats: Pick<BigIntStats, "dev" | "ino" | "size" | "mtimeNs">,
+  bytes: string | Uint8Array,
+  revision: number,
+): ProjectFileStamp {
   return { path: file, identity: fileIdentityText(stats), sha256: digestOf(bytes), revision };
 }
 

@@ -34,7 +34,13 @@ export async function writeCheckpoints(session: ProjectSession, items: unknown):
 }
 
 /** A repeated request with the same id and name writes nothing. */
-export async function createCheckpoint(session: ProjectSession, projectId: string, revision: number, checkpointId: unknown, name: unknown): Promise<CheckpointSummary> {
+export async function createCheckpoint(
+  session: ProjectSession,
+  projectId: string,
+  revision: number,
+  checkpointId: unknown,
+  name: unknown,
+): Promise<CheckpointSummary> {
   session.checkHistoryTarget(projectId, revision);
   const trimmed = checkpointName(name);
   const checkpoints = session.checkpointSnapshots();

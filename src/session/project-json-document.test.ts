@@ -144,13 +144,9 @@ describe("writeProjectJsonDocument", () => {
 
   it("refuses an invalid project, a font that forbids editing and a document over 10 MiB", () => {
     const file = path.join(root, "talk.json");
-    expect(thrownMessage(() => writeProjectJsonDocument({ ...projectIn(root), width: 3 }, file))).toBe(
-      "Invalid or unsupported Hushreel project.",
-    );
+    expect(thrownMessage(() => writeProjectJsonDocument({ ...projectIn(root), width: 3 }, file))).toBe("Invalid or unsupported Hushreel project.");
     const restricted = projectFontOf(withEmbeddingBits(bebasNeue(), 0x0002), "BebasNeue-Regular");
-    expect(thrownMessage(() => writeProjectJsonDocument(project({ fonts: [restricted] }), file))).toBe(
-      "This font does not permit editable embedding.",
-    );
+    expect(thrownMessage(() => writeProjectJsonDocument(project({ fonts: [restricted] }), file))).toBe("This font does not permit editable embedding.");
     const words = Array.from({ length: 5200 }, (_, k) => ({ text: "w".repeat(2000), originalText: "w", start: k, end: k + 1, confidence: 1 }));
     const transcript = { id: "t", mediaId: "cam", sourceSha256: "a".repeat(64), language: "en", words };
     const large = project({ editorial: { version: 1, sections: [], transcripts: [transcript] } });
@@ -213,8 +209,16 @@ describe("a written document read back", () => {
   it.each<[string, (text: string) => string, string]>([
     ["a relative path above the folder", (text) => text.replace('"path": "cam.mp4"', '"path": "../cam.mp4"'), "Invalid relative project JSON path."],
     ["a relative path with a backslash", (text) => text.replace('"media/screen.mp4"', '"media\\\\screen.mp4"'), "Invalid relative project JSON path."],
-    ["a recording path with a URL scheme", (text) => text.replace('"rec/manifest.json"', '"https://example.com/m.json"'), "Project JSON requires local file paths."],
-    ["a media path with a URL scheme", (text) => text.replace('"path": "cam.mp4"', '"path": "https://example.com/cam.mp4"'), "Project JSON requires local file paths."],
+    [
+      "a recording path with a URL scheme",
+      (text) => text.replace('"rec/manifest.json"', '"https://example.com/m.json"'),
+      "Project JSON requires local file paths.",
+    ],
+    [
+      "a media path with a URL scheme",
+      (text) => text.replace('"path": "cam.mp4"', '"path": "https://example.com/cam.mp4"'),
+      "Project JSON requires local file paths.",
+    ],
     ["a relative path that is not valid media", (text) => text.replace('"hasAudio": true', '"hasAudio": 1'), "Invalid project media."],
     ["text that is not JSON", (text) => text.slice(0, -1), "Invalid project JSON document."],
   ])("refuses %s on read", async (_name, change, message) => {
@@ -256,9 +260,7 @@ describe("readProjectJsonFile", () => {
     ["gets a new change time", (target) => chmod(target, 0o600)],
   ])("refuses a file that %s during the read, and closes it", async (_name, change) => {
     await writeDocument();
-    await expect(readProjectJsonFile(file(), { beforeRead: () => change(file()) })).rejects.toThrow(
-      "Project JSON changed while reading.",
-    );
+    await expect(readProjectJsonFile(file(), { beforeRead: () => change(file()) })).rejects.toThrow("Project JSON changed while reading.");
     expect(holdsOpen(file())).toBe(false);
   });
 

@@ -37,13 +37,7 @@ const CHANGED = "Project JSON changed while reading.";
  * stands, an absolute one normalised, a relative one resolved against `folder`.
  */
 export function resolveProjectJsonPath(value: unknown, folder: string, platform: PathPlatform = HOST_PLATFORM): string {
-  if (
-    typeof value !== "string" ||
-    value === "" ||
-    value.length > MAX_PATH_LENGTH ||
-    /[\u0000-\u001f]/.test(value) ||
-    URL_SCHEME.test(value)
-  ) {
+  if (typeof value !== "string" || value === "" || value.length > MAX_PATH_LENGTH || /[\u0000-\u001f]/.test(value) || URL_SCHEME.test(value)) {
     throw new Error(NOT_LOCAL);
   }
   if (isForeignPath(value, platform)) return value;
@@ -102,9 +96,7 @@ export function writeProjectJsonDocument(project: ProjectDocument, filePath: str
   checkProjectFonts(project.fonts ?? []);
   const folder = documentFolder(filePath);
   // The mapping copies what it changes; the caller's document is left as it is.
-  const portable = mapMediaPaths(project as unknown as JsonRecord, (value) =>
-    projectJsonPathForm(resolveProjectJsonPath(value, folder), folder),
-  );
+  const portable = mapMediaPaths(project as unknown as JsonRecord, (value) => projectJsonPathForm(resolveProjectJsonPath(value, folder), folder));
   const document = { format: PROJECT_JSON_FORMAT, version: PROJECT_JSON_VERSION, project: portable };
   const text = JSON.stringify(document, null, 2);
   if (Buffer.byteLength(text, "utf8") > PROJECT_JSON_MAX_BYTES) throw new Error("Project JSON exceeds the 10 MB limit.");
@@ -125,9 +117,7 @@ export function parseProjectJsonDocument(value: unknown, filePath: string): Proj
   }
   const folder = documentFolder(filePath);
   // Paths are resolved first: migration validates, and a relative path is not a valid media path.
-  const stored = isRecord(value.project)
-    ? mapMediaPaths(value.project, (entry) => resolveProjectJsonPath(entry, folder))
-    : value.project;
+  const stored = isRecord(value.project) ? mapMediaPaths(value.project, (entry) => resolveProjectJsonPath(entry, folder)) : value.project;
   const project = migrateProject(stored);
   checkProjectFonts(project.fonts ?? []);
   return project;

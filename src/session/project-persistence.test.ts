@@ -47,7 +47,11 @@ async function caseFolder(): Promise<string> {
 }
 
 function sessionIn(folder: string, name = "profile"): ProjectSession {
-  return new ProjectSession(path.join(folder, name, "editor"), () => BINARIES, () => {});
+  return new ProjectSession(
+    path.join(folder, name, "editor"),
+    () => BINARIES,
+    () => {},
+  );
 }
 
 function media(id: string, file: string, fields: Partial<ProjectMedia> = {}): ProjectMedia {
@@ -120,7 +124,10 @@ describe("save and open", () => {
     const stored = await readJson(projectFile);
     const relative = ["cam.mp4", "media/screen.mp4", "../shared/music.wav", "D:\\Media\\far.mp4"];
     expect(stored.media.map((entry: ProjectMedia) => entry.path)).toEqual(relative);
-    expect(stored.editorCheckpoints.items.map((item: { project: ProjectDocument }) => item.project.media.map((entry) => entry.path))).toEqual([relative, relative]);
+    expect(stored.editorCheckpoints.items.map((item: { project: ProjectDocument }) => item.project.media.map((entry) => entry.path))).toEqual([
+      relative,
+      relative,
+    ]);
     expect((await readJson(session.recoveryFile)).project.media).toEqual(entries);
 
     const reader = sessionIn(folder, "reader");
@@ -208,7 +215,10 @@ describe("partial failures", () => {
     expect((await readJson(session.recoveryFile)).editorCheckpoints.items).toHaveLength(1);
     expect(await readFile(projectFile, "utf8")).toBe(fileBefore);
 
-    const jumped = await session.restoreHistory(next(session, (project) => (project.name = "Jumped")), revision);
+    const jumped = await session.restoreHistory(
+      next(session, (project) => (project.name = "Jumped")),
+      revision,
+    );
     expect(jumped.project.name).toBe("Jumped");
     expect(session.current.name).toBe("Jumped");
     expect(jumped.warnings).toEqual([`${HISTORY_LOCAL}Error: The disk refused the write.`]);
@@ -229,7 +239,9 @@ describe("partial failures", () => {
     const before = copyJson(session.current);
     await expect(session.createCheckpoint(before.id, before.revision, "lost", "Lost")).rejects.toThrow("The disk refused the write.");
     expect(session.namedCheckpoints).toEqual([]);
-    await expect(session.sourceHistory(next(session, (project) => ((project.media = []), (project.clips = []))))).rejects.toThrow("The disk refused the write.");
+    await expect(session.sourceHistory(next(session, (project) => ((project.media = []), (project.clips = []))))).rejects.toThrow(
+      "The disk refused the write.",
+    );
     expect(session.current).toEqual(before);
     expect([...session.removedMedia.keys()]).toEqual([]);
     expect(await readFile(session.recoveryFile, "utf8")).toBe(recoveryBefore);
@@ -359,16 +371,21 @@ describe("checkpoints and history", () => {
     expect(view.project).toMatchObject({ name: "At checkpoint", revision: revision + 1 });
     expect(view.project.tracks[0]!.display).toEqual({ version: 1, height: 96 });
     await expect(session.restoreCheckpoint(id, revision + 1, "gone")).rejects.toThrow("This checkpoint is no longer available.");
-    await expect(session.restoreHistory(next(session, (project) => (project.revision += 1)), revision + 1)).rejects.toThrow(
-      "A history jump must advance the revision once.",
-    );
+    await expect(
+      session.restoreHistory(
+        next(session, (project) => (project.revision += 1)),
+        revision + 1,
+      ),
+    ).rejects.toThrow("A history jump must advance the revision once.");
     expect(() => session.projectHistory(id, revision)).toThrow("REVISION_CONFLICT: The project changed. Reopen History to use the latest version.");
     expect(session.projectHistory(id, revision + 1).checkpoints.map((checkpoint) => checkpoint.id)).toEqual(["cp"]);
   });
 
   it("refuses a 101st checkpoint", async () => {
     const session = sessionIn(await caseFolder());
-    session.setCheckpointSnapshots(Array.from({ length: 100 }, (_, index) => ({ id: `cp-${index}`, name: `Cut ${index}`, project: copyJson(session.current) })));
+    session.setCheckpointSnapshots(
+      Array.from({ length: 100 }, (_, index) => ({ id: `cp-${index}`, name: `Cut ${index}`, project: copyJson(session.current) })),
+    );
     const { id, revision } = session.current;
     await expect(session.createCheckpoint(id, revision, "cp-100", "One more")).rejects.toThrow("Invalid project checkpoints.");
     expect(session.namedCheckpoints).toHaveLength(100);

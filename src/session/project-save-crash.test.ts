@@ -49,17 +49,21 @@ function saveUntilKilled(plan: SaveLoopPlan, rounds: number): Promise<number> {
 }
 
 describe("saving when the process is killed", () => {
-  it.each([2, 7, 19])("leaves a whole project file and recovery copy when killed after %i saves", async (rounds) => {
-    const folder = path.join(root, `kill-${rounds}`);
-    const plan = { root: path.join(folder, "editor"), projectFile: path.join(folder, "talk.hushreel"), mediaCount: 400 };
-    const reported = await saveUntilKilled(plan, rounds);
-    const saved = parseProjectFile(await readProjectJson(plan.projectFile), plan.projectFile).project;
-    // The round reported last, or the one under way when it got through before the kill.
-    expect(saved.revision === reported || saved.revision === reported + 1).toBe(true);
-    expect(saved.name).toBe(`Round ${saved.revision}`);
-    expect(saved.media).toHaveLength(400);
-    const recovery = (await readProjectJson(path.join(plan.root, "recovery.json"))) as { project: unknown; filePath: string };
-    expect(recovery.filePath).toBe(plan.projectFile);
-    expect(migrateProject(recovery.project).revision).toBeGreaterThanOrEqual(reported);
-  }, 60_000);
+  it.each([2, 7, 19])(
+    "leaves a whole project file and recovery copy when killed after %i saves",
+    async (rounds) => {
+      const folder = path.join(root, `kill-${rounds}`);
+      const plan = { root: path.join(folder, "editor"), projectFile: path.join(folder, "talk.hushreel"), mediaCount: 400 };
+      const reported = await saveUntilKilled(plan, rounds);
+      const saved = parseProjectFile(await readProjectJson(plan.projectFile), plan.projectFile).project;
+      // The round reported last, or the one under way when it got through before the kill.
+      expect(saved.revision === reported || saved.revision === reported + 1).toBe(true);
+      expect(saved.name).toBe(`Round ${saved.revision}`);
+      expect(saved.media).toHaveLength(400);
+      const recovery = (await readProjectJson(path.join(plan.root, "recovery.json"))) as { project: unknown; filePath: string };
+      expect(recovery.filePath).toBe(plan.projectFile);
+      expect(migrateProject(recovery.project).revision).toBeGreaterThanOrEqual(reported);
+    },
+    60_000,
+  );
 });

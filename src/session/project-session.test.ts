@@ -45,7 +45,11 @@ afterEach(() => {
 
 function newSession(): ProjectSession {
   sessions += 1;
-  return new ProjectSession(path.join(root, `session-${sessions}`, "editor"), () => BINARIES, () => {});
+  return new ProjectSession(
+    path.join(root, `session-${sessions}`, "editor"),
+    () => BINARIES,
+    () => {},
+  );
 }
 
 function media(id: string, file: string, fields: Partial<ProjectMedia> = {}): ProjectMedia {
@@ -215,7 +219,9 @@ describe("ProjectSession gate, view, queue and cancel", () => {
         session.accept(fixtureProject({ revision: 8, tracks, clips: [cue("/captions/second.srt")] }));
         session.accept(fixtureProject({ revision: 9, tracks }));
         expect([...session.captionOriginals]).toEqual(["/captions/first.srt", "/captions/second.srt"]);
-        expect(session.protectedPaths(session.current, false)).toEqual(expect.arrayContaining(["/captions/first.srt", "/captions/second.srt", "/media/cam.mp4"]));
+        expect(session.protectedPaths(session.current, false)).toEqual(
+          expect.arrayContaining(["/captions/first.srt", "/captions/second.srt", "/media/cam.mp4"]),
+        );
         session.filePath = "/projects/talk.hushreel";
         expect(session.protectedPaths(session.current, false)).not.toContain(session.filePath);
         expect(session.protectedPaths(session.current, true)).toContain(session.filePath);
@@ -266,8 +272,17 @@ describe("ProjectSession gate, view, queue and cancel", () => {
         session.webcamMasks = { busy: false, cancel: () => void order.push("webcam mask") };
         await session.close();
         expect(order).toEqual([
-          "timing", "transcription", "audio preview", "loudness", "webcam mask",
-          "proxies", "icon search", "meme preview", "waveforms", "thumbnails", "filmstrips",
+          "timing",
+          "transcription",
+          "audio preview",
+          "loudness",
+          "webcam mask",
+          "proxies",
+          "icon search",
+          "meme preview",
+          "waveforms",
+          "thumbnails",
+          "filmstrips",
         ]);
         expect(session.cancellationVersion).toBe(1);
       },
@@ -398,7 +413,11 @@ describe("ProjectSession media job slot", () => {
         throw new Error("mask encoder stuck");
       },
     };
-    const running = session.runJob("freezeFrame", "Freeze frame canceled.", (job) => new Promise((_, reject) => job.signal.addEventListener("abort", () => reject(new Error("aborted")))));
+    const running = session.runJob(
+      "freezeFrame",
+      "Freeze frame canceled.",
+      (job) => new Promise((_, reject) => job.signal.addEventListener("abort", () => reject(new Error("aborted")))),
+    );
     session.cancel();
     await expect(running).rejects.toThrow("Freeze frame canceled.");
     expect(warn).toHaveBeenCalledWith("[project:mask:cancel]", expect.objectContaining({ message: "mask encoder stuck" }));
@@ -417,13 +436,27 @@ describe("ProjectSession source registry", () => {
     const kept = media("kept", current);
     const removed = media("removed", await file("removed.mp4"), {
       recording: { id: "r1", role: "screen", metadataPath: await file("removed-recording.json") },
-      graphic: { id: "sticker:cat", kind: "sticker", pack: "p", version: "1", author: "a", license: "l", sha256: "c".repeat(64), originalPath: await file("removed-original.svg") },
+      graphic: {
+        id: "sticker:cat",
+        kind: "sticker",
+        pack: "p",
+        version: "1",
+        author: "a",
+        license: "l",
+        sha256: "c".repeat(64),
+        originalPath: await file("removed-original.svg"),
+      },
     });
     const session = sessionWith(kept, removed);
     session.accept(revised(session.current, (next) => ((next.revision = 1), (next.media = [kept]))));
 
     const checkpointProject = revised(session.current, (next) => {
-      next.media = [kept, media("old", path.join(folder, "checkpoint.mp4"), { recording: { id: "r2", role: "screen", metadataPath: path.join(folder, "checkpoint-recording.json") } })];
+      next.media = [
+        kept,
+        media("old", path.join(folder, "checkpoint.mp4"), {
+          recording: { id: "r2", role: "screen", metadataPath: path.join(folder, "checkpoint-recording.json") },
+        }),
+      ];
     });
     const elsewhere = revised(createEmptyProject(), (next) => (next.media = [media("other", path.join(folder, "other-project.mp4"))]));
     session.namedCheckpoints = [
@@ -434,7 +467,16 @@ describe("ProjectSession source registry", () => {
       media("kept", await file("version.mp4"), {
         sourceVersion: "v1",
         recording: { id: "r3", role: "webcam", metadataPath: await file("version-recording.json") },
-        graphic: { id: "emoji:cat", kind: "emoji", pack: "p", version: "1", author: "a", license: "l", sha256: "d".repeat(64), originalPath: await file("version-original.svg") },
+        graphic: {
+          id: "emoji:cat",
+          kind: "emoji",
+          pack: "p",
+          version: "1",
+          author: "a",
+          license: "l",
+          sha256: "d".repeat(64),
+          originalPath: await file("version-original.svg"),
+        },
       }),
     );
     session.historicalSourcePaths.add(path.join(folder, "historical.mp4"));

@@ -133,7 +133,9 @@ function sourceFiles(media: ProjectMedia): string[] {
 }
 
 function captionOriginalsOf(project: ProjectDocument): string[] {
-  return project.clips.map((clip) => text((clip.caption?.imported as { sourcePath?: unknown } | undefined)?.sourcePath)).filter((file): file is string => file !== undefined);
+  return project.clips
+    .map((clip) => text((clip.caption?.imported as { sourcePath?: unknown } | undefined)?.sourcePath))
+    .filter((file): file is string => file !== undefined);
 }
 
 export class ProjectSession implements AudioRenderer, SessionServices {
@@ -628,12 +630,7 @@ export class ProjectSession implements AudioRenderer, SessionServices {
   // --- Media intake ---
 
   /** Measures one file into a media entry at the open project's frame rate. */
-  async probe(
-    file: string,
-    onProcess?: (child: ChildProcess) => void,
-    minimumWidth = 2,
-    options: { frameTiming?: boolean } = {},
-  ): Promise<ProjectMedia> {
+  async probe(file: string, onProcess?: (child: ChildProcess) => void, minimumWidth = 2, options: { frameTiming?: boolean } = {}): Promise<ProjectMedia> {
     const { ffprobePath } = await this.binaries();
     const { fps } = this.current;
     return probeQueue(() =>
@@ -654,11 +651,15 @@ export class ProjectSession implements AudioRenderer, SessionServices {
   async assertCollectableMedia(documents: readonly ProjectDocument[]): Promise<void> {
     const { ffprobePath } = await this.binaries();
     const files = [...new Set(documents.flatMap((document) => document.media.map((media) => media.path)))].filter((file) => !isForeignPath(file));
-    const judged = await Promise.all(files.map(async (file) => ((await stat(file).catch(() => undefined))?.isFile() ? probesAsMedia(ffprobePath, file) : undefined)));
+    const judged = await Promise.all(
+      files.map(async (file) => ((await stat(file).catch(() => undefined))?.isFile() ? probesAsMedia(ffprobePath, file) : undefined)),
+    );
     const index = judged.indexOf(false);
     if (index >= 0) {
       const file = files[index]!;
-      throw new Error(`${path.basename(file)} (${file}) is not a readable audio, video or picture file, so it cannot be collected. Relink it to the right file or remove it from the project.`);
+      throw new Error(
+        `${path.basename(file)} (${file}) is not a readable audio, video or picture file, so it cannot be collected. Relink it to the right file or remove it from the project.`,
+      );
     }
   }
 
@@ -667,7 +668,12 @@ export class ProjectSession implements AudioRenderer, SessionServices {
     return importMedia(this, project, paths);
   }
 
-  importDirectory(project: ProjectDocument, folder: string, settings: FolderImportSettings, knownHashes: readonly string[] = []): Promise<{ view: ProjectView; report: ImportReport }> {
+  importDirectory(
+    project: ProjectDocument,
+    folder: string,
+    settings: FolderImportSettings,
+    knownHashes: readonly string[] = [],
+  ): Promise<{ view: ProjectView; report: ImportReport }> {
     return importDirectory(this, project, folder, settings, knownHashes);
   }
 
@@ -841,12 +847,7 @@ export class ProjectSession implements AudioRenderer, SessionServices {
   }
 
   /** Renders the project's mix (a range of it) to a 32-bit float WAV file. */
-  renderAudio(
-    project: ProjectDocument,
-    outputPath: string,
-    range?: AudioFrameRange,
-    progress: (percent: number) => void = this.progress,
-  ): Promise<string> {
+  renderAudio(project: ProjectDocument, outputPath: string, range?: AudioFrameRange, progress: (percent: number) => void = this.progress): Promise<string> {
     return this.renderMedia(project, outputPath, undefined, path.dirname(outputPath), range, true, progress, MIX_RENDER);
   }
 }

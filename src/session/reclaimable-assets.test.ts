@@ -137,7 +137,11 @@ describe("the ledger on its own", () => {
 
 describe("saving, forgetting and cleaning in a session", () => {
   function sessionIn(folder: string): ProjectSession {
-    return new ProjectSession(path.join(folder, "editor"), () => BINARIES, () => {});
+    return new ProjectSession(
+      path.join(folder, "editor"),
+      () => BINARIES,
+      () => {},
+    );
   }
 
   function withMedia(session: ProjectSession, entries: ProjectMedia[], change: (project: ProjectDocument) => void = () => {}): ProjectDocument {

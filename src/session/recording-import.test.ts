@@ -21,7 +21,11 @@ beforeAll(async () => {
   folder = await mkdtemp(path.join(os.tmpdir(), "hushreel-recording-import-"));
   recordings = path.join(folder, "recordings");
   await mkdir(recordings);
-  store = new RecordingStore(recordings, () => ({ ffmpeg: "ffmpeg", ffprobe: "ffprobe" }), () => {});
+  store = new RecordingStore(
+    recordings,
+    () => ({ ffmpeg: "ffmpeg", ffprobe: "ffprobe" }),
+    () => {},
+  );
 });
 
 afterAll(async () => {
@@ -30,7 +34,11 @@ afterAll(async () => {
 
 function newSession(): ProjectSession {
   sessions += 1;
-  const session = new ProjectSession(path.join(folder, `session-${sessions}`, "editor"), () => BINARIES, () => {});
+  const session = new ProjectSession(
+    path.join(folder, `session-${sessions}`, "editor"),
+    () => BINARIES,
+    () => {},
+  );
   session.current = createEmptyProject();
   return session;
 }

@@ -20,7 +20,9 @@ export interface ViewTarget {
 
 /** The cached playback copy of a media file in this state: `<root>/previews/<key>.<ext>`. */
 export function previewPath(root: string, media: ProjectMedia, status: Pick<Stats, "size" | "mtimeMs">): string {
-  const key = createHash("sha256").update(JSON.stringify([1, media.path, status.size, status.mtimeMs])).digest("hex");
+  const key = createHash("sha256")
+    .update(JSON.stringify([1, media.path, status.size, status.mtimeMs]))
+    .digest("hex");
   const kind = media.kind ?? "video";
   const extension = kind === "audio" ? "m4a" : kind === "image" ? "png" : kind === "animation" || media.hasAlpha === true ? "webm" : "mp4";
   return path.join(root, "previews", `${key}.${extension}`);

@@ -85,7 +85,15 @@ export class SoundLibrary {
     for (const folder of this.folders) for (const sound of await readIndex(folder)) entries.set(sound.id, { sound, folder });
     this.entries = entries;
     return [...entries.values()].map(({ sound: { id, name, category, tags, duration, peaks, sourceUrl, author, license } }) => ({
-      id, name, category, tags, duration, peaks, sourceUrl, author, license,
+      id,
+      name,
+      category,
+      tags,
+      duration,
+      peaks,
+      sourceUrl,
+      author,
+      license,
     }));
   }
 

@@ -98,31 +98,39 @@ describe("createSourceCopy", () => {
   it.each<[string, string, number, string]>([
     ["a 30000/1001 source at 29.97 fps", "ntsc.mp4", 30000 / 1001, "ntsc (29.97 fps).mp4"],
     ["a variable-rate source at 30 fps", "phone.mp4", 30, "phone (30 fps).mp4"],
-  ])("copies %s at a constant rate that passes the rate and duration checks", async (_name, file, frameRate, name) => {
-    const { session, media, project } = await sessionWith(at(file));
-    if (file === "phone.mp4") expect(media.frameTiming?.mode).toBe("variable");
-    const view = await session.createSourceCopy(project, media.id, undefined, { frameRate });
-    const copy = view.project.media[1]!;
-    expect(copy.name).toBe(name);
-    expect(copy.frameTiming?.mode).toBe("constant");
-    expect(copy.frameTiming?.nominalFps).toBeCloseTo(frameRate, 3);
-    expect(copy.sourceCopy).toMatchObject({ frameRate });
-    expect(copy.sourceCopy!.edit).toBeUndefined();
-  }, 60_000);
+  ])(
+    "copies %s at a constant rate that passes the rate and duration checks",
+    async (_name, file, frameRate, name) => {
+      const { session, media, project } = await sessionWith(at(file));
+      if (file === "phone.mp4") expect(media.frameTiming?.mode).toBe("variable");
+      const view = await session.createSourceCopy(project, media.id, undefined, { frameRate });
+      const copy = view.project.media[1]!;
+      expect(copy.name).toBe(name);
+      expect(copy.frameTiming?.mode).toBe("constant");
+      expect(copy.frameTiming?.nominalFps).toBeCloseTo(frameRate, 3);
+      expect(copy.sourceCopy).toMatchObject({ frameRate });
+      expect(copy.sourceCopy!.edit).toBeUndefined();
+    },
+    60_000,
+  );
 
   it.each<[string, string, Partial<ProjectMedia>, object, string, RegExp]>([
     ["an animation", "sticker.webm", { kind: "animation", hasAlpha: true }, { crop: { x: 0, y: 0, width: 0.5, height: 1 } }, ".webm", /^vp9,video,32,36/],
     ["an audio source", "voice.wav", {}, { trim: { inSeconds: 0.5, outSeconds: 1.5 } }, ".flac", /^flac,audio/],
     ["an image", "logo.png", {}, { crop: { x: 0, y: 0, width: 0.5, height: 0.5 } }, ".png", /^png,video,40,30/],
-  ])("copies %s", async (_name, file, fields, edit, extension, streams) => {
-    const { session, media, project } = await sessionWith(at(file), fields);
-    const view = await session.createSourceCopy(project, media.id, edit);
-    const copy = view.project.media[1]!;
-    expect(path.extname(copy.path)).toBe(extension);
-    expect(copy.kind).toBe(media.kind);
-    if (media.kind === "animation") expect([copy.hasAudio, copy.frameTiming]).toEqual([false, undefined]);
-    expect(await streamsOf(copy.path)).toMatch(streams);
-  }, 60_000);
+  ])(
+    "copies %s",
+    async (_name, file, fields, edit, extension, streams) => {
+      const { session, media, project } = await sessionWith(at(file), fields);
+      const view = await session.createSourceCopy(project, media.id, edit);
+      const copy = view.project.media[1]!;
+      expect(path.extname(copy.path)).toBe(extension);
+      expect(copy.kind).toBe(media.kind);
+      if (media.kind === "animation") expect([copy.hasAudio, copy.frameTiming]).toEqual([false, undefined]);
+      expect(await streamsOf(copy.path)).toMatch(streams);
+    },
+    60_000,
+  );
 
   it("refuses a webcam mask, an unknown source, a bad rate and a busy slot before any work", async () => {
     const { session, media, project } = await sessionWith(at("talk.mp4"));
@@ -186,7 +194,9 @@ describe("createSourceCopy", () => {
       throw new Error("read-only profile");
     };
     const failure = await session.createSourceCopy(project, media.id, { trim: { inSeconds: 0, outSeconds: 1 } }).catch((error: Error) => error);
-    const retained = /^Could not add the edited source copy\. The finished file is retained at (.+\.mp4)\. Error: read-only profile$/.exec((failure as Error).message);
+    const retained = /^Could not add the edited source copy\. The finished file is retained at (.+\.mp4)\. Error: read-only profile$/.exec(
+      (failure as Error).message,
+    );
     expect(retained).not.toBeNull();
     expect((await stat(retained![1]!)).size).toBeGreaterThan(0);
     expect(session.current).toEqual(project);

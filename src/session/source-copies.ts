@@ -154,7 +154,16 @@ export async function createSourceCopy(session: ProjectSession, document: unknow
       await assertSafeOutputPath(target, [...session.registeredSourcePaths(), ...accepted.media.map((media) => media.path)], accepted.media);
 
       const { ffmpegPath, ffprobePath } = await session.binaries();
-      await encodeSourceCopy(ffmpegPath, measured, sourceEdit, encoded, job.track, session.progress, ffprobePath, frameRate === undefined ? undefined : { frameRate });
+      await encodeSourceCopy(
+        ffmpegPath,
+        measured,
+        sourceEdit,
+        encoded,
+        job.track,
+        session.progress,
+        ffprobePath,
+        frameRate === undefined ? undefined : { frameRate },
+      );
       job.check();
       let copy = await session.probe(encoded, job.track, 1);
       job.check();

@@ -40,32 +40,98 @@ describe("frameRateText", () => {
 });
 
 function streamOf(file: string): Record<string, string> {
-  const result = spawnSync("ffprobe", ["-v", "error", "-select_streams", "v:0", "-show_entries", "stream=codec_name,profile,pix_fmt,color_primaries,color_transfer,color_space,nb_read_frames", "-count_frames", "-of", "json", file], { encoding: "utf8" });
+  const result = spawnSync(
+    "ffprobe",
+    [
+      "-v",
+      "error",
+      "-select_streams",
+      "v:0",
+      "-show_entries",
+      "stream=codec_name,profile,pix_fmt,color_primaries,color_transfer,color_space,nb_read_frames",
+      "-count_frames",
+      "-of",
+      "json",
+      file,
+    ],
+    { encoding: "utf8" },
+  );
   return JSON.parse(result.stdout).streams[0];
 }
 
 describe("encodeSourceCopy", () => {
   it("copies a 10-bit HEVC source as 10-bit H.264 with its colour tags", async () => {
     await runFfmpeg(
-      ["-f", "lavfi", "-i", "testsrc2=size=64x36:rate=30:duration=1", "-c:v", "libx265", "-pix_fmt", "yuv420p10le",
-        "-color_primaries", "bt2020", "-color_trc", "smpte2084", "-colorspace", "bt2020nc", "-x265-params", "log-level=error", "hdr.mp4"],
+      [
+        "-f",
+        "lavfi",
+        "-i",
+        "testsrc2=size=64x36:rate=30:duration=1",
+        "-c:v",
+        "libx265",
+        "-pix_fmt",
+        "yuv420p10le",
+        "-color_primaries",
+        "bt2020",
+        "-color_trc",
+        "smpte2084",
+        "-colorspace",
+        "bt2020nc",
+        "-x265-params",
+        "log-level=error",
+        "hdr.mp4",
+      ],
       folder,
     );
     const source = { kind: "video" as const, path: path.join(folder, "hdr.mp4"), width: 64, height: 36, duration: 1, hasAudio: false };
     const output = path.join(folder, "hdr-copy.mp4");
     const reported: number[] = [];
-    await encodeSourceCopy("ffmpeg", source, undefined, output, () => {}, (percent) => reported.push(percent), "ffprobe");
-    expect(streamOf(output)).toMatchObject({ codec_name: "h264", profile: "High 10", pix_fmt: "yuv420p10le", color_primaries: "bt2020", color_transfer: "smpte2084", color_space: "bt2020nc" });
+    await encodeSourceCopy(
+      "ffmpeg",
+      source,
+      undefined,
+      output,
+      () => {},
+      (percent) => reported.push(percent),
+      "ffprobe",
+    );
+    expect(streamOf(output)).toMatchObject({
+      codec_name: "h264",
+      profile: "High 10",
+      pix_fmt: "yuv420p10le",
+      color_primaries: "bt2020",
+      color_transfer: "smpte2084",
+      color_space: "bt2020nc",
+    });
     expect(Math.max(...reported)).toBeLessThanOrEqual(98);
     // Never over an existing file.
-    await expect(encodeSourceCopy("ffmpeg", source, undefined, output, () => {}, () => {}, "ffprobe")).rejects.toThrow();
+    await expect(
+      encodeSourceCopy(
+        "ffmpeg",
+        source,
+        undefined,
+        output,
+        () => {},
+        () => {},
+        "ffprobe",
+      ),
+    ).rejects.toThrow();
   });
 
   it("converts a trimmed range to a constant rate with its frame count", async () => {
     await runFfmpeg(["-f", "lavfi", "-i", "testsrc2=size=64x36:rate=30:duration=2", "-c:v", "libx264", "-preset", "ultrafast", "plain.mp4"], folder);
     const source = { kind: "video" as const, path: path.join(folder, "plain.mp4"), width: 64, height: 36, duration: 2, hasAudio: false };
     const output = path.join(folder, "plain-25.mp4");
-    await encodeSourceCopy("ffmpeg", source, { trim: { inSeconds: 0.5, outSeconds: 1.5 } }, output, () => {}, () => {}, "ffprobe", { frameRate: 25 });
+    await encodeSourceCopy(
+      "ffmpeg",
+      source,
+      { trim: { inSeconds: 0.5, outSeconds: 1.5 } },
+      output,
+      () => {},
+      () => {},
+      "ffprobe",
+      { frameRate: 25 },
+    );
     expect(streamOf(output)).toMatchObject({ pix_fmt: "yuv420p", nb_read_frames: "25" });
   });
 });

@@ -82,7 +82,17 @@ export function pictureFormat(stream: Record<string, unknown>): PictureFormat {
 async function probePictureFormat(ffprobePath: string, file: string, onProcess: (child: ChildProcess) => void): Promise<PictureFormat> {
   const output = await runProcess(
     ffprobePath,
-    ["-v", "error", "-select_streams", "V:0", "-show_entries", "stream=pix_fmt,bits_per_raw_sample,color_primaries,color_transfer,color_space,color_range", "-of", "json", file],
+    [
+      "-v",
+      "error",
+      "-select_streams",
+      "V:0",
+      "-show_entries",
+      "stream=pix_fmt,bits_per_raw_sample,color_primaries,color_transfer,color_space,color_range",
+      "-of",
+      "json",
+      file,
+    ],
     { label: "FFprobe", onProcess },
   );
   const streams: unknown = (JSON.parse(output) as { streams?: unknown }).streams;
@@ -93,7 +103,13 @@ async function probePictureFormat(ffprobePath: string, file: string, onProcess: 
 type CopiedMedia = Pick<ProjectMedia, "kind" | "width" | "height" | "duration" | "path" | "hasAlpha" | "videoCodec" | "hasAudio">;
 
 /** The FFmpeg arguments of the copy, given the picture format (none for audio). */
-export function sourceCopyArgs(media: CopiedMedia, edit: SourceEdit | undefined, output: string, format: PictureFormat | undefined, options?: SourceCopyOptions): { args: string[]; seconds: number } {
+export function sourceCopyArgs(
+  media: CopiedMedia,
+  edit: SourceEdit | undefined,
+  output: string,
+  format: PictureFormat | undefined,
+  options?: SourceCopyOptions,
+): { args: string[]; seconds: number } {
   const kind = mediaKind(media);
   const start = edit?.trim?.inSeconds ?? 0;
   const end = edit?.trim?.outSeconds ?? media.duration;

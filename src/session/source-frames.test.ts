@@ -25,11 +25,34 @@ async function make(name: string, args: string[]): Promise<string> {
 beforeAll(async () => {
   folder = await mkdtemp(path.join(os.tmpdir(), "hushreel-source-frame-"));
   // B-frames and a 120-frame GOP, so most times lie far from a keyframe.
-  await make("talk.mp4", ["-f", "lavfi", "-i", "testsrc2=size=160x90:rate=30:duration=10", "-c:v", "libx264", "-preset", "ultrafast", "-bf", "3", "-g", "120", "-pix_fmt", "yuv420p"]);
+  await make("talk.mp4", [
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc2=size=160x90:rate=30:duration=10",
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-bf",
+    "3",
+    "-g",
+    "120",
+    "-pix_fmt",
+    "yuv420p",
+  ]);
   // Left half opaque red, right half fully transparent.
   await make("sticker.webm", [
-    "-f", "lavfi", "-i", "color=c=black@0.0:size=64x36:rate=30:duration=1,format=rgba,geq=r='if(lt(X,32),255,0)':g=0:b=0:a='if(lt(X,32),255,0)'",
-    "-c:v", "libvpx-vp9", "-pix_fmt", "yuva420p", "-auto-alt-ref", "0",
+    "-f",
+    "lavfi",
+    "-i",
+    "color=c=black@0.0:size=64x36:rate=30:duration=1,format=rgba,geq=r='if(lt(X,32),255,0)':g=0:b=0:a='if(lt(X,32),255,0)'",
+    "-c:v",
+    "libvpx-vp9",
+    "-pix_fmt",
+    "yuva420p",
+    "-auto-alt-ref",
+    "0",
   ]);
   await mkdir(at("a%02d"));
   await make("a%02d/logo.png", ["-f", "lavfi", "-i", "testsrc2=size=80x60", "-frames:v", "1", "-update", "1"]);
@@ -41,7 +64,11 @@ afterAll(async () => {
 
 async function sessionWith(file: string) {
   sessions += 1;
-  const session = new ProjectSession(path.join(folder, `session-${sessions}`, "editor"), () => BINARIES, () => {});
+  const session = new ProjectSession(
+    path.join(folder, `session-${sessions}`, "editor"),
+    () => BINARIES,
+    () => {},
+  );
   const media: ProjectMedia = await session.probe(file);
   session.current = { ...createEmptyProject(), media: [media] };
   return { session, media, project: copyJson(session.current) };
@@ -61,9 +88,29 @@ const pixelAt = (bytes: Buffer, width: number, x: number, y: number) => [...byte
 /** The frame command as first written out: every frame from the seek point to the end is decoded. */
 async function referenceFrame(media: ProjectMedia, seconds: number, output: string): Promise<void> {
   await run("ffmpeg", [
-    "-v", "error", "-nostdin", "-noaccurate_seek", ...(seconds === 0 ? [] : ["-ss", String(seconds)]), "-t", "0.000001", "-i", media.path,
-    "-map", "0:V:0", "-vf", `select=lte(t\\,0.000001),scale=${media.width}:${media.height},setsar=1,format=rgba`,
-    "-an", "-fps_mode", "passthrough", "-c:v", "png", "-threads", "1", "-update", "1", output,
+    "-v",
+    "error",
+    "-nostdin",
+    "-noaccurate_seek",
+    ...(seconds === 0 ? [] : ["-ss", String(seconds)]),
+    "-t",
+    "0.000001",
+    "-i",
+    media.path,
+    "-map",
+    "0:V:0",
+    "-vf",
+    `select=lte(t\\,0.000001),scale=${media.width}:${media.height},setsar=1,format=rgba`,
+    "-an",
+    "-fps_mode",
+    "passthrough",
+    "-c:v",
+    "png",
+    "-threads",
+    "1",
+    "-update",
+    "1",
+    output,
   ]);
 }
 
@@ -95,7 +142,11 @@ describe("saveSourceFrame", () => {
     expect(pixelAt(png, 64, 48, 18)[3]).toBe(0);
     expect(pixelAt(png, 64, 8, 18)).toEqual([expect.closeTo(255, -1), expect.closeTo(0, -1), expect.closeTo(0, -1), 255]);
     expect(pixelAt(jpeg, 64, 48, 18).map((value) => value >= 250)).toEqual([true, true, true, true]);
-    expect(pixelAt(jpeg, 64, 8, 18).slice(0, 3).map((value) => value > 200)).toEqual([true, false, false]);
+    expect(
+      pixelAt(jpeg, 64, 8, 18)
+        .slice(0, 3)
+        .map((value) => value > 200),
+    ).toEqual([true, false, false]);
   }, 60_000);
 
   it("reads a still image whose folder name is a pattern", async () => {

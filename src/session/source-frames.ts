@@ -31,7 +31,14 @@ const samePicture = (one: Picture, other: Picture) =>
   one.width === other.width && one.height === other.height && (one.hasAlpha === true) === (other.hasAlpha === true) && one.videoCodec === other.videoCodec;
 
 /** The frame command of a source frame at the probed size. */
-export function sourceFrameArgs(media: ProjectMedia, probed: Picture, seconds: number, format: SourceFrameFormat, frameFile: string, nearEnd: boolean): string[] {
+export function sourceFrameArgs(
+  media: ProjectMedia,
+  probed: Picture,
+  seconds: number,
+  format: SourceFrameFormat,
+  frameFile: string,
+  nearEnd: boolean,
+): string[] {
   const jpeg = format === "jpeg";
   return frameAtTimeArgs({
     decoder: decoderArguments({ kind: media.kind, hasAlpha: probed.hasAlpha ?? media.hasAlpha, videoCodec: probed.videoCodec ?? media.videoCodec }),
@@ -60,7 +67,8 @@ async function verifyFrame(ffprobePath: string, frameFile: string, probed: Pictu
   } catch (error) {
     throw new Error(UNVERIFIED, { cause: error });
   }
-  if (!isRecord(stream) || !STILL_CODECS.has(stream.codec_name) || stream.width !== probed.width || stream.height !== probed.height) throw new Error(UNVERIFIED);
+  if (!isRecord(stream) || !STILL_CODECS.has(stream.codec_name) || stream.width !== probed.width || stream.height !== probed.height)
+    throw new Error(UNVERIFIED);
 }
 
 /** Writes the frame at `seconds` of the media to `outputPath`; returns the path. */
@@ -77,7 +85,11 @@ export async function saveSourceFrame(
   const accepted = session.current;
   session.assertSlotFree("saveSourceFrame");
   const media = validateSourceFrameTime(accepted, mediaId, seconds);
-  const protectedPaths = [...session.registeredSourcePaths(), ...accepted.media.map((entry) => entry.path), ...(session.filePath === undefined ? [] : [session.filePath])];
+  const protectedPaths = [
+    ...session.registeredSourcePaths(),
+    ...accepted.media.map((entry) => entry.path),
+    ...(session.filePath === undefined ? [] : [session.filePath]),
+  ];
   const output = path.resolve(outputPath);
 
   return session.runJob("saveSourceFrame", FRAME_CANCELED, async (job) => {

@@ -20,7 +20,23 @@ async function make(name: string, args: string[]): Promise<string> {
   return at(name);
 }
 
-const tone = (seconds: number) => ["-f", "lavfi", "-i", `testsrc2=size=64x36:rate=30:duration=${seconds}`, "-f", "lavfi", "-i", `sine=duration=${seconds}`, "-c:v", "libx264", "-preset", "ultrafast", "-c:a", "aac", "-shortest"];
+const tone = (seconds: number) => [
+  "-f",
+  "lavfi",
+  "-i",
+  `testsrc2=size=64x36:rate=30:duration=${seconds}`,
+  "-f",
+  "lavfi",
+  "-i",
+  `sine=duration=${seconds}`,
+  "-c:v",
+  "libx264",
+  "-preset",
+  "ultrafast",
+  "-c:a",
+  "aac",
+  "-shortest",
+];
 
 beforeAll(async () => {
   folder = await mkdtemp(path.join(os.tmpdir(), "hushreel-replace-"));
@@ -39,7 +55,11 @@ afterAll(async () => {
 
 function newSession(): ProjectSession {
   sessions += 1;
-  return new ProjectSession(path.join(folder, `session-${sessions}`, "editor"), () => BINARIES, () => {});
+  return new ProjectSession(
+    path.join(folder, `session-${sessions}`, "editor"),
+    () => BINARIES,
+    () => {},
+  );
 }
 
 /** A session whose project holds `file` with one video clip over frames [inFrame, outFrame). */
@@ -83,7 +103,11 @@ describe("replaceSourceFile", () => {
   });
 
   it.each([
-    ["a clip starting beyond the new end", entry({ duration: 10 }), "A clip starts beyond the replacement duration. Adjust that clip first; no sources were replaced."],
+    [
+      "a clip starting beyond the new end",
+      entry({ duration: 10 }),
+      "A clip starts beyond the replacement duration. Adjust that clip first; no sources were replaced.",
+    ],
     ["a silent file for audio clips", entry({ hasAudio: false }), "The replacement needs audio for the existing audio clips."],
     ["an image for a video", entry({ kind: "image", duration: 5, hasAudio: false }), "Choose a replacement of the same media type."],
   ])("refuses %s", async (_name, replacement, message) => {

@@ -26,8 +26,7 @@ export const REPLACEMENT_CANCELED = "Source replacement canceled.";
 const PROJECT_CHANGED = "The project changed. Choose the replacement again.";
 const NO_SOURCE = "Choose an existing source.";
 const BAD_REQUEST = "Choose an existing source and replacement settings.";
-const RECORDING_WORKFLOW =
-  "Recording sources and capture masks must be replaced through the recording workflow. Export a recording to regular video first.";
+const RECORDING_WORKFLOW = "Recording sources and capture masks must be replaced through the recording workflow. Export a recording to regular video first.";
 const OTHER_TYPE = "Choose a replacement of the same media type.";
 const NEEDS_AUDIO = "The replacement needs audio for the existing audio clips.";
 const TOO_SHORT = "The replacement is shorter than an existing source trim. Choose a longer file or enable trimming clip ends.";

@@ -30,7 +30,10 @@ const manifestSchema = z.strictObject({
   license: trimmed(200),
   url: httpsUrl.optional(),
   order: z.number().int().optional(),
-  categories: z.array(z.strictObject({ id: slug, label: trimmed(80) })).max(32).default([]),
+  categories: z
+    .array(z.strictObject({ id: slug, label: trimmed(80) }))
+    .max(32)
+    .default([]),
   stickers: z
     .array(
       z.strictObject({

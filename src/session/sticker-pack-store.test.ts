@@ -32,7 +32,9 @@ beforeAll(async () => {
     png: await png("64x48"),
     gif: await readFile(path.join(root, "anim.gif")),
     webp: await readFile(path.join(root, "still.webp")),
-    svg: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="100" height="50"><defs><path id="d" d="M0 0h10v10z"/></defs><use href="#d"/><rect width="100" height="50" fill="url(#g)"/></svg>'),
+    svg: Buffer.from(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="100" height="50"><defs><path id="d" d="M0 0h10v10z"/></defs><use href="#d"/><rect width="100" height="50" fill="url(#g)"/></svg>',
+    ),
   };
 }, 60_000);
 
@@ -119,15 +121,31 @@ describe("installing sticker packs", () => {
     ["the built-in pack id", { id: "hushreel-essentials" }, "Sticker IDs must be unique."],
     ["a path with ..", { files: { "art/../x.png": "png" } }, "Sticker files must stay inside the pack folder."],
     ["an undeclared category", { manifest: { categories: [] } }, "Choose a category declared in pack.json."],
-    ["an SVG with a style element", { files: { "x.svg": Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"><style/></svg>') } }, "Use outlined SVG artwork"],
-    ["an SVG with an external href", { files: { "x.svg": Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"><use href="a.svg#x"/></svg>') } }, "Use outlined SVG artwork"],
-    ["an SVG with text", { files: { "x.svg": Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"><text>A</text></svg>') } }, "Use outlined SVG artwork"],
+    [
+      "an SVG with a style element",
+      { files: { "x.svg": Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"><style/></svg>') } },
+      "Use outlined SVG artwork",
+    ],
+    [
+      "an SVG with an external href",
+      { files: { "x.svg": Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"><use href="a.svg#x"/></svg>') } },
+      "Use outlined SVG artwork",
+    ],
+    [
+      "an SVG with text",
+      { files: { "x.svg": Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"><text>A</text></svg>') } },
+      "Use outlined SVG artwork",
+    ],
     ["a JPEG file", { files: { "x.jpg": "png" } }, "Sticker packs support PNG, WebP, GIF and outlined SVG."],
-  ])("refuses %s", async (_name, options: PackOptions, message) => {
-    const store = await newStore();
-    expect(await failure(install(store, await makePack(options)))).toContain(message);
-    expect(await readdir(store.root).catch(() => [])).toEqual([]);
-  }, 30_000);
+  ])(
+    "refuses %s",
+    async (_name, options: PackOptions, message) => {
+      const store = await newStore();
+      expect(await failure(install(store, await makePack(options)))).toContain(message);
+      expect(await readdir(store.root).catch(() => [])).toEqual([]);
+    },
+    30_000,
+  );
 
   it("refuses a sticker file that is a link to a file inside the pack", async () => {
     const folder = await makePack();
@@ -142,10 +160,14 @@ describe("installing sticker packs", () => {
     ["2049x10", false],
     ["2048x2049", false],
     ["2048x2048", true],
-  ])("checks the picture size of a %s PNG", async (size, passes) => {
-    const message = await failure(install(await newStore(), await makePack({ files: { "a.png": await png(size) } })));
-    expect(message).toBe(passes ? "no failure" : "Sticker images must be at most 2048 px per side.");
-  }, 30_000);
+  ])(
+    "checks the picture size of a %s PNG",
+    async (size, passes) => {
+      const message = await failure(install(await newStore(), await makePack({ files: { "a.png": await png(size) } })));
+      expect(message).toBe(passes ? "no failure" : "Sticker images must be at most 2048 px per side.");
+    },
+    30_000,
+  );
 
   it("keeps one record and folder for the same pack, and compares versions part by part", async () => {
     const store = await newStore();

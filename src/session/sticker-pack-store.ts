@@ -462,7 +462,15 @@ export class StickerPackStore {
       state.committed = true;
 
       progress(100);
-      return { id: record.id, name: record.name, version: record.version, author: record.author, license: record.license, url: record.url, count: record.count };
+      return {
+        id: record.id,
+        name: record.name,
+        version: record.version,
+        author: record.author,
+        license: record.license,
+        url: record.url,
+        count: record.count,
+      };
     } finally {
       await this.cleanUp(lock, storageCheck, staging, staged, state);
     }
@@ -491,7 +499,13 @@ export class StickerPackStore {
       }).then(() => Buffer.concat(chunks));
     };
     const picture = (bytes: Buffer, filters: string[], maxBytes: number) =>
-      run(ffmpegPath, ["-v", "error", "-i", "pipe:0", "-frames:v", "1", ...filters, "-c:v", "png", "-threads", "1", "-f", "image2pipe", "pipe:1"], bytes, "Sticker processing", maxBytes);
+      run(
+        ffmpegPath,
+        ["-v", "error", "-i", "pipe:0", "-frames:v", "1", ...filters, "-c:v", "png", "-threads", "1", "-f", "image2pipe", "pipe:1"],
+        bytes,
+        "Sticker processing",
+        maxBytes,
+      );
 
     const entries: StickerEntry[] = [];
     let total = 0;
@@ -525,7 +539,11 @@ export class StickerPackStore {
       }
 
       await beforeWrite();
-      checkProbe(await run(ffprobePath, ["-v", "error", "-i", "pipe:0", "-show_streams", "-of", "json"], artwork, "Sticker validation", ARTWORK_BYTES).then((out) => out.toString("utf8")));
+      checkProbe(
+        await run(ffprobePath, ["-v", "error", "-i", "pipe:0", "-show_streams", "-of", "json"], artwork, "Sticker validation", ARTWORK_BYTES).then((out) =>
+          out.toString("utf8"),
+        ),
+      );
       const animated = extension === ".gif";
       if (animated && parseGifDuration(artwork) > MAX_GIF_SECONDS) throw new Error(TOO_LONG);
       if (extension === ".webp") artwork = await picture(artwork, [], ARTWORK_BYTES);

@@ -44,8 +44,7 @@ export function defaultSystemFontDirs(platform: NodeJS.Platform = process.platfo
   return ["/usr/share/fonts", "/usr/local/share/fonts", path.join(home, ".fonts"), path.join(home, ".local", "share", "fonts")];
 }
 
-const fcList = () =>
-  runProcess("fc-list", ["--format", "%{file}\n"], { label: "fc-list", timeoutMs: FC_LIST_TIMEOUT_MS, maxStdoutBytes: FC_LIST_MAX_BYTES });
+const fcList = () => runProcess("fc-list", ["--format", "%{file}\n"], { label: "fc-list", timeoutMs: FC_LIST_TIMEOUT_MS, maxStdoutBytes: FC_LIST_MAX_BYTES });
 
 /** Font files below a folder, links followed, down to a bounded depth; unreadable folders are skipped. */
 async function fontFilesBelow(folder: string, depth: number, found: Set<string>): Promise<void> {
@@ -123,12 +122,7 @@ export function listSystemFonts(): Promise<InstalledFont[]> {
 }
 
 /** Imports a face of the installed catalogue as a font of origin "installed". */
-export async function importInstalledFontFrom(
-  catalog: SystemFontCatalog,
-  cache: FontCache,
-  id: unknown,
-  embed: unknown,
-): Promise<ProjectFont> {
+export async function importInstalledFontFrom(catalog: SystemFontCatalog, cache: FontCache, id: unknown, embed: unknown): Promise<ProjectFont> {
   await catalog.listSystemFonts();
   const source = typeof id === "string" ? catalog.installedFont(id) : undefined;
   if (source === undefined) throw new Error("Choose a font from the installed catalog.");

@@ -69,7 +69,11 @@ describe("recentThumbnail", () => {
   it("takes the first clip that is neither text nor shape, answers null without a visual clip, and needs the file in the list", async () => {
     const target = session();
     const withShape = await projectFile("shape.hushreel", (document) => {
-      const shaped = edit(document, { type: "add-shape", startFrame: 0, shape: { kind: "ellipse", width: 200, height: 100, fill: "#ffcc00", stroke: { color: "#000000", width: 0 } } });
+      const shaped = edit(document, {
+        type: "add-shape",
+        startFrame: 0,
+        shape: { kind: "ellipse", width: 200, height: 100, fill: "#ffcc00", stroke: { color: "#000000", width: 0 } },
+      });
       return { ...shaped, clips: [...shaped.clips, clip("late", "v2", 60, 30, { mediaId: "screen" }), clip("early", "v2", 10, 30)] };
     });
     const audioOnly = await projectFile("audio.hushreel", (document) => ({ ...document, clips: [clip("music", "a1", 0, 30, { mediaId: "music" })] }));

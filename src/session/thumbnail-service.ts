@@ -55,9 +55,28 @@ export class ThumbnailService {
     const ffmpegPath = await this.ffmpegPath();
     const size = fittedSize(media.width, media.height, true);
     const at = (time: number) => [
-      "-v", "error", "-nostdin", "-threads", "1", "-ss", String(time), ...decoderArguments(media), ...sourceInputArgs(media),
-      "-map", "0:V:0", "-an", "-frames:v", "1", "-vf", `scale=${size.width}:${size.height},setsar=1`,
-      "-c:v", "png", "-threads", "1", "-y", ...singleImageOutputArgs(frameFile),
+      "-v",
+      "error",
+      "-nostdin",
+      "-threads",
+      "1",
+      "-ss",
+      String(time),
+      ...decoderArguments(media),
+      ...sourceInputArgs(media),
+      "-map",
+      "0:V:0",
+      "-an",
+      "-frames:v",
+      "1",
+      "-vf",
+      `scale=${size.width}:${size.height},setsar=1`,
+      "-c:v",
+      "png",
+      "-threads",
+      "1",
+      "-y",
+      ...singleImageOutputArgs(frameFile),
     ];
     const onProcess = this.queue.tracker(started);
     const first = mediaKind(media) === "image" ? 0 : Math.min(0.5, media.duration / 4);

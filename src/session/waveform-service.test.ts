@@ -49,7 +49,7 @@ describe("ChannelPeakAccumulator", () => {
     const whole = new ChannelPeakAccumulator(2, 16, 32);
     whole.push(bytes);
     const columns = whole.finish();
-    expect(columns[0]![0]).toEqual({ min: 0, max: 2 / 64, rms: Math.sqrt(((2 / 64) ** 2) / 2) });
+    expect(columns[0]![0]).toEqual({ min: 0, max: 2 / 64, rms: Math.sqrt((2 / 64) ** 2 / 2) });
     expect(columns[1]![15]).toEqual({ min: -63 / 64, max: -61 / 64, rms: Math.sqrt(((61 / 64) ** 2 + (63 / 64) ** 2) / 2) });
     for (const cut of [1, 2, 3, 5, 7, 13]) {
       const pieces = new ChannelPeakAccumulator(2, 16, 32);

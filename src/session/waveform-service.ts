@@ -69,9 +69,7 @@ function audioStreamOf(probeText: string): AudioStream {
 class RecentCache<V> {
   private readonly entries = new Map<string, V>();
 
-  constructor(
-    private readonly full: (entries: ReadonlyMap<string, V>) => boolean,
-  ) {}
+  constructor(private readonly full: (entries: ReadonlyMap<string, V>) => boolean) {}
 
   get(key: string): V | undefined {
     const value = this.entries.get(key);
@@ -177,9 +175,29 @@ export class WaveformService {
     this.queue.check(started);
     const accumulator = new WaveformAccumulator(MONO_COLUMNS, media.duration, MONO_SAMPLE_RATE);
     const args = [
-      "-v", "error", "-nostdin", "-threads", "1", "-i", media.path, "-map", "0:a:0", "-vn", "-sn", "-dn",
-      "-af", `aresample=${MONO_SAMPLE_RATE}:async=1:first_pts=0`, "-ac", "1", "-ar", String(MONO_SAMPLE_RATE),
-      "-t", String(media.duration), "-f", "s16le", "pipe:1",
+      "-v",
+      "error",
+      "-nostdin",
+      "-threads",
+      "1",
+      "-i",
+      media.path,
+      "-map",
+      "0:a:0",
+      "-vn",
+      "-sn",
+      "-dn",
+      "-af",
+      `aresample=${MONO_SAMPLE_RATE}:async=1:first_pts=0`,
+      "-ac",
+      "1",
+      "-ar",
+      String(MONO_SAMPLE_RATE),
+      "-t",
+      String(media.duration),
+      "-f",
+      "s16le",
+      "pipe:1",
     ];
     await decodePcm(ffmpegPath, args, "Waveform extraction failed", (bytes) => accumulator.push(bytes), this.queue.tracker(started));
     this.queue.check(started);
@@ -197,9 +215,27 @@ export class WaveformService {
     const { channels, sampleRate, layout } = stream;
     const accumulator = new ChannelPeakAccumulator(channels, columns, Math.max(1, Math.round(media.duration * sampleRate)));
     const args = [
-      "-v", "error", "-nostdin", "-threads", "1", "-i", media.path, "-map", "0:a:0", "-vn", "-sn", "-dn",
-      "-af", `aresample=${sampleRate}:async=1:first_pts=0`, "-ar", String(sampleRate),
-      "-t", String(media.duration), "-f", "f32le", "pipe:1",
+      "-v",
+      "error",
+      "-nostdin",
+      "-threads",
+      "1",
+      "-i",
+      media.path,
+      "-map",
+      "0:a:0",
+      "-vn",
+      "-sn",
+      "-dn",
+      "-af",
+      `aresample=${sampleRate}:async=1:first_pts=0`,
+      "-ar",
+      String(sampleRate),
+      "-t",
+      String(media.duration),
+      "-f",
+      "f32le",
+      "pipe:1",
     ];
     await decodePcm(ffmpegPath, args, "Channel waveform extraction failed", (bytes) => accumulator.push(bytes), this.queue.tracker(started), signal);
     this.queue.check(started);

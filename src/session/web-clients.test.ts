@@ -30,7 +30,10 @@ function recorded(route: (request: IncomingMessage, response: ServerResponse) =>
   };
 }
 
-const collections = { mdi: { name: "Material", author: { name: "A" }, license: { title: "Apache" } }, bad: { name: "Bad", author: { name: "B" }, license: {} } };
+const collections = {
+  mdi: { name: "Material", author: { name: "A" }, license: { title: "Apache" } },
+  bad: { name: "Bad", author: { name: "B" }, license: {} },
+};
 
 async function failure(promise: Promise<unknown>): Promise<string> {
   return promise.then(
@@ -58,7 +61,15 @@ describe("IconifyClient", () => {
     const results = await icons.search({ query: " ab ", category: "logos" });
     expect(Object.fromEntries(queries.get("/api/search")!)).toEqual({ query: "ab", limit: "36", prefixes: "logos,devicon,simple-icons" });
     expect(results).toEqual([
-      { icon: "mdi:home", name: "home", collection: "Material", author: "A", license: "Apache", url: "https://pages.example/mdi/home/", thumbnail: server.url("/api/mdi/home.svg?height=128&color=%23ffffff") },
+      {
+        icon: "mdi:home",
+        name: "home",
+        collection: "Material",
+        author: "A",
+        license: "Apache",
+        url: "https://pages.example/mdi/home/",
+        thumbnail: server.url("/api/mdi/home.svg?height=128&color=%23ffffff"),
+      },
     ]);
     await icons.search({ query: "ab", category: "icons" });
     expect(queries.get("/api/search")!.has("prefixes")).toBe(false);
@@ -85,7 +96,10 @@ describe("IconifyClient", () => {
     const rendered = await icons.render({ icon: "mdi:home", color: "#FFAA00" });
     expect(Object.fromEntries(queries.get("/api/mdi/home.svg")!)).toEqual({ color: "#FFAA00", height: "1024" });
     expect([rendered.bytes.readUInt32BE(16), rendered.bytes.readUInt32BE(20)]).toEqual([1024, 512]);
-    expect(rendered).toMatchObject({ name: "home.png", attribution: { icon: "mdi:home", collection: "Material", author: "A", license: "Apache", url: "https://pages.example/mdi/home/" } });
+    expect(rendered).toMatchObject({
+      name: "home.png",
+      attribution: { icon: "mdi:home", collection: "Material", author: "A", license: "Apache", url: "https://pages.example/mdi/home/" },
+    });
     expect(await failure(icons.render({ icon: "mdi:home", color: "#fa0" }))).toBe("Choose an icon and a valid color.");
   });
 
@@ -106,9 +120,17 @@ describe("IconifyClient", () => {
   it.each([
     ["a style element", reply("image/svg+xml", ICON_SVG.replace("<path", "<style/><path")), "This icon contains unsupported content."],
     ["an HTML reply", reply("text/html", ICON_SVG), "Iconify returned unsupported content."],
-    ["a redirect", (_q: IncomingMessage, r: ServerResponse) => r.writeHead(302, { location: "/api/mdi/other.svg" }).end(), "Iconify could not load this content (302). Try again."],
+    [
+      "a redirect",
+      (_q: IncomingMessage, r: ServerResponse) => r.writeHead(302, { location: "/api/mdi/other.svg" }).end(),
+      "Iconify could not load this content (302). Try again.",
+    ],
     ["a busy service", reply("application/json", "{}", 429), "Iconify is busy. Wait a moment and search again."],
-    ["a body one byte past 2 MiB", (_q: IncomingMessage, r: ServerResponse) => r.writeHead(200, { "content-type": "image/svg+xml" }).end(Buffer.alloc(2 * 1024 * 1024 + 1, 32)), "Iconify returned too much data."],
+    [
+      "a body one byte past 2 MiB",
+      (_q: IncomingMessage, r: ServerResponse) => r.writeHead(200, { "content-type": "image/svg+xml" }).end(Buffer.alloc(2 * 1024 * 1024 + 1, 32)),
+      "Iconify returned too much data.",
+    ],
   ])("refuses an icon reply with %s", async (_name, route, message) => {
     search(["mdi:home"]);
     server.route("/api/mdi/home.svg", route);
@@ -145,7 +167,10 @@ describe("MemeClient", () => {
     const before = server.requests("/templates/");
     const list = await memes.catalog();
     await memes.catalog();
-    expect(list.map((template) => [template.id, template.animated])).toEqual([["drake", false], ["party", true]]);
+    expect(list.map((template) => [template.id, template.animated])).toEqual([
+      ["drake", false],
+      ["party", true],
+    ]);
     expect(list[0]!.thumbnail).toBe(server.url("/images/drake.jpg?width=240"));
     expect(server.requests("/templates/")).toBe(before + 1);
   });
@@ -186,8 +211,12 @@ describe("MemeClient", () => {
 
   it("refuses a preview body one byte past 8 MiB", async () => {
     serveMeme(PNG, "image/png");
-    server.route("/images/made.png", (_q, r) => r.writeHead(200, { "content-type": "image/gif" }).end(Buffer.concat([GIF, Buffer.alloc(8 * 1024 * 1024 + 1 - GIF.length)])));
-    expect(await failure(client().render({ templateId: "drake", text: [], animated: false }, true))).toBe("This meme is too large to import. Choose another one.");
+    server.route("/images/made.png", (_q, r) =>
+      r.writeHead(200, { "content-type": "image/gif" }).end(Buffer.concat([GIF, Buffer.alloc(8 * 1024 * 1024 + 1 - GIF.length)])),
+    );
+    expect(await failure(client().render({ templateId: "drake", text: [], animated: false }, true))).toBe(
+      "This meme is too large to import. Choose another one.",
+    );
   });
 
   it("follows three redirects on its origin, fails the fourth, and never follows one to another origin", async () => {

@@ -15,13 +15,26 @@ let sessions = 0;
 
 async function newSession(locked = false): Promise<ProjectSession> {
   sessions += 1;
-  const session = new ProjectSession(path.join(folder, `session-${sessions}`), () => BINARIES, () => {});
+  const session = new ProjectSession(
+    path.join(folder, `session-${sessions}`),
+    () => BINARIES,
+    () => {},
+  );
   const project: ProjectDocument = createEmptyProject();
   const track = project.tracks.find((candidate) => candidate.kind === "video")!;
   if (locked) track.locked = true;
   const webcam = await session.probe(path.join(folder, "cam.mp4"));
   project.media.push({ ...webcam, id: "cam", recording: recordingLink("webcam") });
-  project.clips.push({ id: "cam-clip", mediaId: "cam", track: "video", trackId: track.id, startFrame: 0, inFrame: 0, outFrame: 15, capture: captureSettings() });
+  project.clips.push({
+    id: "cam-clip",
+    mediaId: "cam",
+    track: "video",
+    trackId: track.id,
+    startFrame: 0,
+    inFrame: 0,
+    outFrame: 15,
+    capture: captureSettings(),
+  });
   session.current = project;
   return session;
 }
@@ -57,7 +70,9 @@ describe("webcam masks of project clips", () => {
 
   it("refuses a clip on a locked track and a begin while a job runs", async () => {
     const locked = await newSession(true);
-    await expect(locked.beginWebcamMask(locked.current, "cam-clip")).rejects.toThrow(new Error("This track is locked. Unlock it before editing its clips or effects."));
+    await expect(locked.beginWebcamMask(locked.current, "cam-clip")).rejects.toThrow(
+      new Error("This track is locked. Unlock it before editing its clips or effects."),
+    );
     expect(locked.webcamMasks.busy).toBe(false);
 
     const session = await newSession();

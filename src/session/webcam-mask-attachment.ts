@@ -40,4 +40,3 @@ export async function finishWebcamMask(session: ProjectSession, document: unknow
   }
   return session.view();
 }
-

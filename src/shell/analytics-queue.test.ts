@@ -97,8 +97,20 @@ describe("envelope", () => {
     const [entry] = await storedQueue();
     expect(entry.id).toBe("event-fixed");
     expect(Object.keys(entry.event)).toEqual([
-      "event", "event_id", "schema_version", "timestamp", "user_id", "install_id", "session_id", "platform", "arch",
-      "interface", "attribution_token", "project_id", "tab", "properties",
+      "event",
+      "event_id",
+      "schema_version",
+      "timestamp",
+      "user_id",
+      "install_id",
+      "session_id",
+      "platform",
+      "arch",
+      "interface",
+      "attribution_token",
+      "project_id",
+      "tab",
+      "properties",
     ]);
     expect(entry.event).toMatchObject({
       event: "export_clicked",

@@ -26,9 +26,27 @@ const QUEUE_MAX_BYTES = 256 * 1024 * 1024;
 
 /** Top-level names of a raw event that are never copied into `properties`. */
 const RESERVED = new Set([
-  "event", "timestamp", "event_id", "schema_version", "user_id", "install_id", "session_id", "project_id",
-  "operation_id", "attribution_token", "platform", "platform_version", "app_version", "interface", "arch",
-  "shell_version", "locale", "timezone", "cpu_cores", "memory_gb", "properties",
+  "event",
+  "timestamp",
+  "event_id",
+  "schema_version",
+  "user_id",
+  "install_id",
+  "session_id",
+  "project_id",
+  "operation_id",
+  "attribution_token",
+  "platform",
+  "platform_version",
+  "app_version",
+  "interface",
+  "arch",
+  "shell_version",
+  "locale",
+  "timezone",
+  "cpu_cores",
+  "memory_gb",
+  "properties",
 ]);
 
 export type Fields = Record<string, unknown>;

@@ -1,8 +1,28 @@
 // Scrubbing of texts that leave the machine: FFmpeg metadata blocks, home folders, media file paths and secrets.
 
 const MEDIA_EXTENSIONS = [
-  "mp4", "mov", "mkv", "avi", "webm", "m4v", "mp3", "wav", "m4a", "aac", "flac", "ogg", "opus", "aiff", "mts",
-  "png", "jpg", "jpeg", "webp", "bmp", "gif", "hushreel",
+  "mp4",
+  "mov",
+  "mkv",
+  "avi",
+  "webm",
+  "m4v",
+  "mp3",
+  "wav",
+  "m4a",
+  "aac",
+  "flac",
+  "ogg",
+  "opus",
+  "aiff",
+  "mts",
+  "png",
+  "jpg",
+  "jpeg",
+  "webp",
+  "bmp",
+  "gif",
+  "hushreel",
 ];
 const EXT = `(${MEDIA_EXTENSIONS.join("|")})`;
 // A path never holds line breaks, quotes, "<", ">" or "|".

@@ -64,11 +64,7 @@ export async function queueAnalyticsEvent(raw: Record<string, unknown>): Promise
   }
 }
 
-export function trackAnalyticsEvent(
-  name: string,
-  properties: Record<string, unknown> = {},
-  context: Record<string, unknown> = {},
-): Promise<boolean> {
+export function trackAnalyticsEvent(name: string, properties: Record<string, unknown> = {}, context: Record<string, unknown> = {}): Promise<boolean> {
   return queueAnalyticsEvent({ ...context, event: name, properties });
 }
 

@@ -157,7 +157,11 @@ describe("notification state", () => {
   });
 
   it("refuses changes from a page that is not the main window, keeping the reply shape", async () => {
-    for (const [channel, arg] of [[MEMBERS.dismissNotification.channel, "x"], [MEMBERS.markNotificationsSeen.channel, ["x"]], [MEMBERS.markUseCaseSubmitted.channel, undefined]] as const) {
+    for (const [channel, arg] of [
+      [MEMBERS.dismissNotification.channel, "x"],
+      [MEMBERS.markNotificationsSeen.channel, ["x"]],
+      [MEMBERS.markUseCaseSubmitted.channel, undefined],
+    ] as const) {
       expect(await callFrom(otherWindow, channel, arg)).toEqual({ success: false, error: "Open the main Hushreel window to change this." });
     }
     expect(await readdir(root)).toEqual([]);

@@ -83,12 +83,7 @@ export function registerAppInfoIpc(context: AppInfoContext, options: AppInfoOpti
   );
   handleParsedMember(MEMBERS.getDismissedNotifications, REQUEST_ARGUMENTS.getDismissedNotifications, () => store.dismissedIds());
   handleParsedMember(MEMBERS.getPlatform, REQUEST_ARGUMENTS.getPlatform, () => process.platform);
-  handleParsedMember(
-    MEMBERS.dismissNotification,
-    REQUEST_ARGUMENTS.dismissNotification,
-    (_event, id) => store.dismiss(id),
-    refused,
-  );
+  handleParsedMember(MEMBERS.dismissNotification, REQUEST_ARGUMENTS.dismissNotification, (_event, id) => store.dismiss(id), refused);
   handleParsedMember(MEMBERS.getSeenNotifications, REQUEST_ARGUMENTS.getSeenNotifications, () => store.seenIds());
   handleParsedMember(MEMBERS.markNotificationsSeen, REQUEST_ARGUMENTS.markNotificationsSeen, (_event, ids) => store.markSeen(ids), refused);
   handleParsedMember(MEMBERS.hasSubmittedUseCase, REQUEST_ARGUMENTS.hasSubmittedUseCase, () => store.hasSubmittedUseCase());

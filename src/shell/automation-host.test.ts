@@ -61,7 +61,10 @@ describe("the automation host", () => {
     host.events.on("bookmark-seek", (seek) => relayed.push(seek));
     a.emit("changed", { project_id: "p", revision: 2, origin: "mcp" });
     a.emit("bookmark-seek", { projectId: "p", revision: 2, frame: 9 });
-    expect(relayed).toEqual([{ project_id: "p", revision: 2, origin: "mcp" }, { projectId: "p", revision: 2, frame: 9 }]);
+    expect(relayed).toEqual([
+      { project_id: "p", revision: 2, origin: "mcp" },
+      { projectId: "p", revision: 2, frame: 9 },
+    ]);
     expect(host.isRunning()).toBe(true);
   });
 

@@ -42,11 +42,17 @@ afterAll(async () => {
 describe("the channel registry", () => {
   it("has a handler for every request of the member table", () => {
     const handled = new Set(ipcMain.handledChannels());
-    expect(requestChannels(TRIMORA_MEMBERS).filter((channel) => !handled.has(channel)), "requests without a handler").toEqual([]);
+    expect(
+      requestChannels(TRIMORA_MEMBERS).filter((channel) => !handled.has(channel)),
+      "requests without a handler",
+    ).toEqual([]);
   });
 
   it("handles no request channel that the member table does not name", () => {
     const members = new Set(requestChannels(TRIMORA_MEMBERS));
-    expect(ipcMain.handledChannels().filter((channel) => !members.has(channel)), "handlers of unknown channels").toEqual([]);
+    expect(
+      ipcMain.handledChannels().filter((channel) => !members.has(channel)),
+      "handlers of unknown channels",
+    ).toEqual([]);
   });
 });

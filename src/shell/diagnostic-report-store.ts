@@ -52,7 +52,7 @@ function asError(value: unknown): Error {
 /** The text that identifies "the same" failure: wrapper prefixes and the file list removed. */
 export function fingerprintText(message: string): string {
   let text = message;
-  for (let previous = ""; previous !== text; ) {
+  for (let previous = ""; previous !== text;) {
     previous = text;
     text = text.replace(FINGERPRINT_PREFIX, "");
   }

@@ -255,4 +255,3 @@ export function stopDiagnosticsTimers(): void {
   sampleTimer = undefined;
   flushTimer = undefined;
 }
-

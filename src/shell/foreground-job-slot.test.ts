@@ -102,9 +102,7 @@ describe("ForegroundJobSlot children", () => {
 
     expect(slot.getActive()).toEqual({ id: job.id, kind: "transcription" });
     expect(() => slot.reserve("preview")).toThrow(ForegroundJobBusyError);
-    expect(() => job.attachChild(track(startChild()), true)).toThrow(
-      new Error("Cannot attach a child to an inactive transcription reservation."),
-    );
+    expect(() => job.attachChild(track(startChild()), true)).toThrow(new Error("Cannot attach a child to an inactive transcription reservation."));
     const released = vi.fn();
     const waiting = slot.waitForRelease(job.id).then(released);
     await ready(child);
@@ -123,9 +121,7 @@ describe("ForegroundJobSlot children", () => {
     const first = track(startChild());
     job.attachChild(first);
     job.attachChild(first);
-    expect(() => job.attachChild(track(startChild()))).toThrow(
-      new Error("The video reservation already has a running child process."),
-    );
+    expect(() => job.attachChild(track(startChild()))).toThrow(new Error("The video reservation already has a running child process."));
   });
 
   it("releases a job with several children only after all of them closed", async () => {

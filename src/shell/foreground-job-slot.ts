@@ -55,18 +55,13 @@ export class ForegroundJobSlot {
     return Object.freeze({
       id: job.id,
       kind,
-      attachChild: (child: ChildProcess, allowMultiple = false) =>
-        this.attachReservationChild(job, child, allowMultiple),
+      attachChild: (child: ChildProcess, allowMultiple = false) => this.attachReservationChild(job, child, allowMultiple),
       release: () => this.release(job),
     });
   }
 
   /** Reserves, starts the child and releases the job when the child closes. */
-  start(
-    kind: ForegroundJobKind,
-    spawn: () => ChildProcess,
-    onCancel?: () => void,
-  ): ForegroundJobInfo & { child: ChildProcess } {
+  start(kind: ForegroundJobKind, spawn: () => ChildProcess, onCancel?: () => void): ForegroundJobInfo & { child: ChildProcess } {
     const reservation = this.reserve(kind, onCancel);
     try {
       const child = spawn();

@@ -26,7 +26,9 @@ describe("handleInvoke", () => {
   });
 
   it("reports a failure with the channel as scope and passes it on unchanged", async () => {
-    const failure = Object.assign(new Error("Another video operation is still running. Wait for it to finish or cancel it first."), { code: "foreground_job_busy" });
+    const failure = Object.assign(new Error("Another video operation is still running. Wait for it to finish or cancel it first."), {
+      code: "foreground_job_busy",
+    });
     handleInvoke("t-fail", async () => {
       throw failure;
     });

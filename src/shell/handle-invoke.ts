@@ -56,7 +56,9 @@ export function handleMember<M extends RequestMember>(
     handleInvoke(member.channel, (event, ...args) => handler(event, ...(args as UntrustedArgs<ArgsOf<M>>)));
     return;
   }
-  handleInvoke(member.channel, (event, ...args) => (guard.context.fromMainFrame(event) ? handler(event, ...(args as UntrustedArgs<ArgsOf<M>>)) : guard.refusal));
+  handleInvoke(member.channel, (event, ...args) =>
+    guard.context.fromMainFrame(event) ? handler(event, ...(args as UntrustedArgs<ArgsOf<M>>)) : guard.refusal,
+  );
 }
 
 export interface ParsedMemberOptions<Reply> extends MemberOptions<Reply> {

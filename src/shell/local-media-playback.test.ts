@@ -83,7 +83,10 @@ describe("the media route in Chromium", () => {
       }, target);
       if (target > 100) {
         // A seek far ahead is served by a range that starts deep in the file.
-        const starts = ranges.map((range) => /^bytes=(\d+)-/.exec(range)?.[1]).filter(Boolean).map(Number);
+        const starts = ranges
+          .map((range) => /^bytes=(\d+)-/.exec(range)?.[1])
+          .filter(Boolean)
+          .map(Number);
         expect(starts.some((start) => start > size * ((target - 60) / 3600))).toBe(true);
       }
     }

@@ -7,14 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { APP_HOST, LAUNCH_COOKIE } from "./host/protocol";
 import { HostServer } from "./host/server";
-import {
-  contentTypeForPath,
-  createLocalMediaHandler,
-  localMediaUrl,
-  mediaPathFromUrl,
-  parseRangeHeader,
-  toWebStream,
-} from "./local-media-scheme";
+import { contentTypeForPath, createLocalMediaHandler, localMediaUrl, mediaPathFromUrl, parseRangeHeader, toWebStream } from "./local-media-scheme";
 import { localMediaUrl as bridgeMediaUrl } from "../model/media-url";
 
 describe("media URLs", () => {
@@ -271,12 +264,7 @@ describe("the media route over HTTP", () => {
   it("refuses a directory, a named pipe, a relative path and a NUL with 500 and no bytes", async () => {
     const pipe = path.join(folder, "pipe.mp4");
     expect(spawnSync("mkfifo", [pipe]).status).toBe(0);
-    const targets = [
-      route(folder),
-      route(pipe),
-      `/local-video/media/${encodeURIComponent("relative/take.mp4")}`,
-      "/local-video/media/%2Ftmp%2Fa%00.mp4",
-    ];
+    const targets = [route(folder), route(pipe), `/local-video/media/${encodeURIComponent("relative/take.mp4")}`, "/local-video/media/%2Ftmp%2Fa%00.mp4"];
     for (const target of targets) {
       const reply = await get(target);
       expect([reply.status, reply.body.toString()]).toEqual([500, "Unable to read local media"]);

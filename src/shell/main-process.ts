@@ -2,13 +2,7 @@
 // shutdown (close handshake, before-quit flush, will-quit phases).
 import os from "node:os";
 import { app, dialog, HostWindow, screen, windowEvents, type RenderProcessGoneDetails } from "./host";
-import {
-  initAnalytics,
-  setStaticAnalyticsContext,
-  shutdownAnalytics,
-  trackAnalyticsEvent,
-  trackAppClose,
-} from "./analytics";
+import { initAnalytics, setStaticAnalyticsContext, shutdownAnalytics, trackAnalyticsEvent, trackAppClose } from "./analytics";
 import { initDiagnostics, recordDiagnostic, stopDiagnosticsTimers } from "./diagnostics";
 import type { ForegroundJobSlot } from "./foreground-job-slot";
 import type { IpcContext, VideoEngine } from "./ipc-context";
@@ -176,8 +170,7 @@ async function showRecovery(
     if (response === 0) {
       window.reload();
       window.webContents.once("did-finish-load", () => trace("renderer-reloaded"));
-    }
-    else if (!window.isDestroyed()) window.close();
+    } else if (!window.isDestroyed()) window.close();
   } catch (error) {
     void recordDiagnostic(error, "renderer-recovery");
   } finally {
@@ -246,11 +239,7 @@ function onBeforeQuit(event: { preventDefault(): void }): void {
   trace("before-quit");
   const token = coordinator.quitContinuation();
   const neighbours = getNeighbours();
-  void Promise.all([
-    trackAppClose().then(() => shutdownAnalytics()),
-    neighbours.localModels.cancelAndDrain(),
-    neighbours.speechSetup.cancelAndDrain(),
-  ])
+  void Promise.all([trackAppClose().then(() => shutdownAnalytics()), neighbours.localModels.cancelAndDrain(), neighbours.speechSetup.cancelAndDrain()])
     .catch((error) => console.error("[Analytics] Shutdown flush failed:", error))
     .then(() => {
       trace("before-quit-flushed");

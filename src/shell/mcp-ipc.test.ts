@@ -118,8 +118,14 @@ describe("the automation host channels", () => {
     expect(reply.value.projects).toEqual([{ project_id: "p1" }]);
     expect(reply.value.jobs.map((job: Job) => job.job_id)).toEqual(Array.from({ length: 100 }, (_, n) => `j${n + 150}`));
     expect(reply.value.jobs[0].project_id).toBe("p1");
-    const reads = host.service()!.calls.filter((entry) => entry.name === "hushreel_list_jobs").map((entry) => entry.args);
-    expect(reads).toEqual([{ project_id: "p1", limit: 100 }, { project_id: "p1", limit: 100, offset: 150 }]);
+    const reads = host
+      .service()!
+      .calls.filter((entry) => entry.name === "hushreel_list_jobs")
+      .map((entry) => entry.args);
+    expect(reads).toEqual([
+      { project_id: "p1", limit: 100 },
+      { project_id: "p1", limit: 100, offset: 150 },
+    ]);
   });
 
   it("refuses settings it cannot save and leaves mcp.json as it was", async () => {
@@ -129,7 +135,10 @@ describe("the automation host channels", () => {
     chosen = workspace;
     expect((await call(window, "chooseWorkspace")).value).toMatchObject({ workspace, enabled: false, running: false, projects: [], jobs: [] });
     const saved = await readFile(path.join(profile, "mcp.json"), "utf8");
-    for (const [enabled, access] of [[true, "write"], ["yes", "read"]]) {
+    for (const [enabled, access] of [
+      [true, "write"],
+      ["yes", "read"],
+    ]) {
       expect(await call(window, "configure", enabled, access)).toEqual({ success: false, error: "Invalid MCP settings" });
     }
     expect(await readFile(path.join(profile, "mcp.json"), "utf8")).toBe(saved);

@@ -50,7 +50,13 @@ export interface RecordingCloseCallbacks {
 }
 
 export interface RecordingChannels {
-  registerRecordingIpc(window: HostWindow, developmentAddress: string | undefined, pageFile: string, bridgeScript: string, callbacks: RecordingCloseCallbacks): void;
+  registerRecordingIpc(
+    window: HostWindow,
+    developmentAddress: string | undefined,
+    pageFile: string,
+    bridgeScript: string,
+    callbacks: RecordingCloseCallbacks,
+  ): void;
 }
 
 /** The project request bridge attached per main window. */

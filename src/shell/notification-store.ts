@@ -141,9 +141,7 @@ export class NotificationStore {
 
   async markUseCaseSubmitted(): Promise<WriteReply> {
     try {
-      await this.serial(USE_CASE_FILE, () =>
-        this.writeRecord(USE_CASE_FILE, { submitted: true, submittedAt: new Date(this.now()).toISOString() }),
-      );
+      await this.serial(USE_CASE_FILE, () => this.writeRecord(USE_CASE_FILE, { submitted: true, submittedAt: new Date(this.now()).toISOString() }));
       return { success: true };
     } catch (error) {
       return failed("[UseCase] Failed to mark use case as submitted:", error);

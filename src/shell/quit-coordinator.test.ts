@@ -68,10 +68,22 @@ describe("QuitCoordinator", () => {
 
 describe("windowBounds", () => {
   it.each([
-    [{ x: 0, y: 0, width: 1280, height: 720 }, { x: 0, y: 0, width: 1280, height: 720, minWidth: 960, minHeight: 720 }],
-    [{ x: 0, y: 0, width: 2560, height: 1440 }, { x: 500, y: 220, width: 1560, height: 1000, minWidth: 960, minHeight: 720 }],
-    [{ x: 1920, y: 40, width: 1921, height: 1001 }, { x: 2100, y: 40, width: 1560, height: 1000, minWidth: 960, minHeight: 720 }],
-    [{ x: -800, y: 0, width: 800, height: 600 }, { x: -800, y: 0, width: 800, height: 600, minWidth: 800, minHeight: 600 }],
+    [
+      { x: 0, y: 0, width: 1280, height: 720 },
+      { x: 0, y: 0, width: 1280, height: 720, minWidth: 960, minHeight: 720 },
+    ],
+    [
+      { x: 0, y: 0, width: 2560, height: 1440 },
+      { x: 500, y: 220, width: 1560, height: 1000, minWidth: 960, minHeight: 720 },
+    ],
+    [
+      { x: 1920, y: 40, width: 1921, height: 1001 },
+      { x: 2100, y: 40, width: 1560, height: 1000, minWidth: 960, minHeight: 720 },
+    ],
+    [
+      { x: -800, y: 0, width: 800, height: 600 },
+      { x: -800, y: 0, width: 800, height: 600, minWidth: 800, minHeight: 600 },
+    ],
   ])("fits %j", (workArea, bounds) => {
     expect(windowBounds(workArea)).toEqual(bounds);
   });

@@ -86,7 +86,10 @@ export function registerAppIpc(deps: AppIpcDeps): AppIpc {
     resourcesDir: deps.resourcesDir,
   });
   const ctx = context;
-  const reserver = (kind: ForegroundJobKind): JobReserver => (onCancel) => ctx.reserveForegroundJob(kind, onCancel);
+  const reserver =
+    (kind: ForegroundJobKind): JobReserver =>
+    (onCancel) =>
+      ctx.reserveForegroundJob(kind, onCancel);
 
   // 7 to 18. The groups of the other parts, in their order.
   cancelWaveformExtraction = groups.media(ctx).cancelWaveformExtraction;

@@ -170,9 +170,17 @@ describe("UpdateManager", () => {
   });
 
   it("a failed install at shutdown shows the error and lets the quit go on", async () => {
-    const { manager, quit } = setup([[{ emit: "update-available", version: "2.0.0" }, { emit: "update-downloaded", version: "2.0.0" }]], {
-      installFailure: "The installer could not start.",
-    });
+    const { manager, quit } = setup(
+      [
+        [
+          { emit: "update-available", version: "2.0.0" },
+          { emit: "update-downloaded", version: "2.0.0" },
+        ],
+      ],
+      {
+        installFailure: "The installer could not start.",
+      },
+    );
     vi.spyOn(console, "error").mockImplementation(() => undefined);
     await manager.checkNow();
     manager.quitAndInstall();

@@ -38,7 +38,9 @@ function versionOf(info: unknown): string {
 }
 
 /** How this build must be updated by hand, or undefined when it updates itself. */
-export function manualUpdateMode(options: Pick<UpdateManagerOptions, "platform" | "env" | "resourcesDir" | "readPackageDescription">): ManualReason | undefined {
+export function manualUpdateMode(
+  options: Pick<UpdateManagerOptions, "platform" | "env" | "resourcesDir" | "readPackageDescription">,
+): ManualReason | undefined {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
   if (platform === "win32") {

@@ -16,11 +16,8 @@ describe("serviceUrl", () => {
     expect(serviceUrl(base, "/api/probe", "[Analytics]")?.href).toBe(expected);
   });
 
-  it.each([undefined, "", "  ", "http://usage.example.com", "http://10.0.0.5", "ftp://127.0.0.1", "not an address"])(
-    "sends nothing for %j",
-    (base) => {
-      vi.spyOn(console, "warn").mockImplementation(() => {});
-      expect(serviceUrl(base, "/api/probe", "[Analytics]")).toBeUndefined();
-    },
-  );
+  it.each([undefined, "", "  ", "http://usage.example.com", "http://10.0.0.5", "ftp://127.0.0.1", "not an address"])("sends nothing for %j", (base) => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    expect(serviceUrl(base, "/api/probe", "[Analytics]")).toBeUndefined();
+  });
 });

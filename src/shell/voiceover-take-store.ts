@@ -89,7 +89,8 @@ function isDuration(value: unknown): value is number {
 
 /** The strict reading of a take's record; anything else is invalid metadata. */
 export function parseTake(value: unknown, id: string): VoiceoverTake {
-  if (!isRecord(value) || value.version !== 1 || value.id !== id || typeof value.state !== "string" || !STATES.has(value.state)) throw new Error(INVALID_METADATA);
+  if (!isRecord(value) || value.version !== 1 || value.id !== id || typeof value.state !== "string" || !STATES.has(value.state))
+    throw new Error(INVALID_METADATA);
   if (typeof value.createdAt !== "string" || Number.isNaN(Date.parse(value.createdAt))) throw new Error(INVALID_METADATA);
   const target = parseTarget(value.target);
   if (target === undefined) throw new Error(INVALID_METADATA);
@@ -187,7 +188,10 @@ export class VoiceoverTakeStore {
     if (active === undefined || id !== active.take.id) throw new Error(NO_ACTIVE);
     const note = typeof warning === "string" && warning !== "" ? warning : undefined;
     // A note that would not fit the take's record is refused while the take can still be finished without it.
-    if (note !== undefined && Buffer.byteLength(takeText({ ...active.take, state: "ready", duration: MAX_TAKE_SECONDS, warning: note })) > MAX_TAKE_FILE_BYTES) {
+    if (
+      note !== undefined &&
+      Buffer.byteLength(takeText({ ...active.take, state: "ready", duration: MAX_TAKE_SECONDS, warning: note })) > MAX_TAKE_FILE_BYTES
+    ) {
       throw new Error(INVALID_METADATA);
     }
     this.active = undefined;
@@ -268,10 +272,30 @@ export class VoiceoverTakeStore {
       const engine = await this.binaries();
       await runFfmpegWithProgress(
         engine.ffmpegPath,
-        ["-y", "-v", "error", "-fflags", "+discardcorrupt", "-i", capture, "-map", "0:a:0", "-vn", "-af", "asetpts=N/SR/TB", "-ar", "48000", "-c:a", "pcm_f32le", converting],
+        [
+          "-y",
+          "-v",
+          "error",
+          "-fflags",
+          "+discardcorrupt",
+          "-i",
+          capture,
+          "-map",
+          "0:a:0",
+          "-vn",
+          "-af",
+          "asetpts=N/SR/TB",
+          "-ar",
+          "48000",
+          "-c:a",
+          "pcm_f32le",
+          converting,
+        ],
         { onProcess: keep },
       );
-      const probed = await runFfmpegWithProgress(engine.ffprobePath, ["-v", "error", "-show_entries", "format=duration", "-of", "json", converting], { onProcess: keep });
+      const probed = await runFfmpegWithProgress(engine.ffprobePath, ["-v", "error", "-show_entries", "format=duration", "-of", "json", converting], {
+        onProcess: keep,
+      });
       const duration = Number((JSON.parse(probed) as { format?: { duration?: unknown } }).format?.duration);
       if (!isDuration(duration)) throw new Error(NO_USABLE_AUDIO);
       await rename(converting, path.join(folder, AUDIO_FILE));
@@ -280,7 +304,9 @@ export class VoiceoverTakeStore {
       await this.write(ready);
       return this.listed(ready);
     } catch (error) {
-      await this.write({ ...take, state: "interrupted", warning: PREPARATION_FAILED }).catch((writeError: unknown) => console.error("[voiceover:finalize]", take.id, writeError));
+      await this.write({ ...take, state: "interrupted", warning: PREPARATION_FAILED }).catch((writeError: unknown) =>
+        console.error("[voiceover:finalize]", take.id, writeError),
+      );
       throw error;
     } finally {
       this.conversion = undefined;

@@ -17,7 +17,10 @@ function setup() {
 describe("window close handlers", () => {
   it("refuses any sender but the main window's main frame", () => {
     const { handlers, window } = setup();
-    for (const event of [{ sender: {}, senderFrame: {} }, { sender: window.webContents, senderFrame: {} }]) {
+    for (const event of [
+      { sender: {}, senderFrame: {} },
+      { sender: window.webContents, senderFrame: {} },
+    ]) {
       expect(() => handlers.begin(event)).toThrow("Window close requires the main window frame");
       expect(() => handlers.complete(event, 1)).toThrow("Window close requires the main window frame");
       expect(() => handlers.cancel(event, 1)).toThrow("Window close requires the main window frame");

@@ -17,7 +17,6 @@ export const INVALID_PROJECT = "Invalid cleanup project.";
 export const INVALID_EDIT = "Invalid cleanup edit.";
 export const UNSUPPORTED_VERSION = "Unsupported cleanup project version.";
 
-
 function normaliseCut(value: unknown): CleanupCut {
   if (!isRecord(value)) throw new Error(INVALID_EDIT);
   const { id, source, start, end, enabled, label, reason, offerId } = value;
@@ -62,7 +61,9 @@ export class CleanupProjectStore {
   file(sourcePath: string): string {
     const real = fs.realpathSync(sourcePath);
     const stats = fs.statSync(real);
-    const key = createHash("sha256").update(`${real}:${stats.size}:${String(stats.mtimeMs)}`).digest("hex");
+    const key = createHash("sha256")
+      .update(`${real}:${stats.size}:${String(stats.mtimeMs)}`)
+      .digest("hex");
     return path.join(this.root, CLEANUP_FOLDER, `${key}.json`);
   }
 

@@ -14,7 +14,12 @@ import type { LocalModelProgress } from "../model/speech-records";
 import { MEMBERS } from "../shell/bridge/members";
 
 const sha = (data: string) => createHash("sha256").update(data).digest("hex");
-const CHANNELS = [MEMBERS.localModels.list.channel, MEMBERS.localModels.install.channel, MEMBERS.localModels.remove.channel, MEMBERS.localModels.cancel.channel];
+const CHANNELS = [
+  MEMBERS.localModels.list.channel,
+  MEMBERS.localModels.install.channel,
+  MEMBERS.localModels.remove.channel,
+  MEMBERS.localModels.cancel.channel,
+];
 
 interface FakeWindow extends HostWindow {
   sent: Array<[string, unknown]>;
@@ -125,7 +130,9 @@ describe("local model channels", () => {
 
   it("keep one install active, send its progress, and cancel it only by its own request id", async () => {
     const { reply } = await startHangingInstall("request-1");
-    expect(mainWindow.sent).toEqual([[MEMBERS.localModels.onProgress.event, { requestId: "request-1", id: "hanging", percent: 0, phase: "download" } satisfies LocalModelProgress]]);
+    expect(mainWindow.sent).toEqual([
+      [MEMBERS.localModels.onProgress.event, { requestId: "request-1", id: "hanging", percent: 0, phase: "download" } satisfies LocalModelProgress],
+    ]);
     expect(await call(mainWindow, MEMBERS.localModels.install.channel, "ready", "request-2")).toEqual({ success: false, error: SETUP_ACTIVE });
     expect(await call(mainWindow, MEMBERS.localModels.cancel.channel, "request-2")).toEqual({ canceled: false });
     expect(await call(mainWindow, MEMBERS.localModels.cancel.channel, "request-1")).toEqual({ canceled: true });

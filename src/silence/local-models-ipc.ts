@@ -15,7 +15,6 @@ const REQUEST_ID = /^[\w-]{1,80}$/;
 
 export type LocalModelsContext = Pick<IpcContext, "window" | "fromMainFrame">;
 
-
 export function registerLocalModelsIpc(context: LocalModelsContext, store: () => LocalModelStore = getLocalModelStore): void {
   let activeRequest: string | undefined;
 

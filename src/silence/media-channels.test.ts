@@ -67,7 +67,11 @@ beforeAll(async () => {
     video("main10.mp4", ["-c:v", "libx265", "-profile:v", "main10", "-pix_fmt", "yuv420p10le", "-x265-params", "log-level=error", "-c:a", "aac"]),
     video("high10.mp4", ["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p10le", "-c:a", "aac"]),
   ]);
-  for (const [name, body] of [["notes.txt", "text"], ["broken.mp4", "not media"], ["noext", "x"]] as const) {
+  for (const [name, body] of [
+    ["notes.txt", "text"],
+    ["broken.mp4", "not media"],
+    ["noext", "x"],
+  ] as const) {
     files[name] = path.join(folder, name);
     await writeFile(files[name], body);
   }
@@ -113,10 +117,7 @@ describe(MEMBERS.validateVideo.channel, () => {
     expect(hevc.valid).toBe(true);
     expect(hevc.warning).toBe("This video format or codec is not supported for direct playback in Hushreel.");
     expect(events).toEqual([
-      [
-        "playback_warning_shown",
-        { codec: "hevc", codec_profile: "Main 10", pixel_format: "yuv420p10le", is_hdr: false, reason: hevc.warning },
-      ],
+      ["playback_warning_shown", { codec: "hevc", codec_profile: "Main 10", pixel_format: "yuv420p10le", is_hdr: false, reason: hevc.warning }],
     ]);
     const h264 = (await call(MEMBERS.validateVideo.channel, files["high10.mp4"])) as Record<string, any>;
     expect([h264.valid, h264.metadata.codecProfile, "warning" in h264]).toEqual([true, "High 10", false]);
@@ -139,7 +140,10 @@ describe("playbackWarning", () => {
 
 describe(MEMBERS.getVideoMetadata.channel, () => {
   it("replies the probe's facts, or the error in its text form", async () => {
-    expect(await call(MEMBERS.getVideoMetadata.channel, files["upper.MOV"])).toEqual({ success: true, metadata: expect.objectContaining({ width: 64, height: 64 }) });
+    expect(await call(MEMBERS.getVideoMetadata.channel, files["upper.MOV"])).toEqual({
+      success: true,
+      metadata: expect.objectContaining({ width: 64, height: 64 }),
+    });
     const failed = (await call(MEMBERS.getVideoMetadata.channel, files["broken.mp4"])) as { success: boolean; error: string };
     expect(failed.success).toBe(false);
     expect(failed.error).toMatch(/^Error: FFprobe failed \(1\)/);
@@ -209,13 +213,19 @@ describe(MEMBERS.openFileDialog.channel, () => {
     } finally {
       vi.unstubAllEnvs();
     }
-    const asked = (await readFile(`${script}.asked.jsonl`, "utf8")).trim().split("\n").map((line) => JSON.parse(line));
+    const asked = (await readFile(`${script}.asked.jsonl`, "utf8"))
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line));
     expect(asked[0]).toEqual({
       kind: "open",
       options: {
         properties: ["openFile"],
         filters: [
-          { name: "Video Files", extensions: ["mp4", "mkv", "avi", "mov", "webm", "m4v", "wmv", "flv", "ts", "mts", "m2ts", "3gp", "mpg", "mpeg", "vob", "ogv"] },
+          {
+            name: "Video Files",
+            extensions: ["mp4", "mkv", "avi", "mov", "webm", "m4v", "wmv", "flv", "ts", "mts", "m2ts", "3gp", "mpg", "mpeg", "vob", "ogv"],
+          },
           { name: "Audio Files", extensions: ["mp3", "wav", "m4a", "flac", "aac", "ogg", "opus", "wma"] },
           { name: "All Files", extensions: ["*"] },
         ],
@@ -226,7 +236,10 @@ describe(MEMBERS.openFileDialog.channel, () => {
 
 describe("checkFFmpeg and downloadFFmpeg", () => {
   it.each<[FfmpegStatus, Record<string, unknown>]>([
-    [{ available: true, path: "/usr/bin/ffmpeg", source: "system" }, { available: true, source: "system" }],
+    [
+      { available: true, path: "/usr/bin/ffmpeg", source: "system" },
+      { available: true, source: "system" },
+    ],
     [{ available: false }, { available: false, source: "missing" }],
   ])("replies the status %j and tells usage analytics", async (status, fields) => {
     register({ locateFfmpeg: async () => status });

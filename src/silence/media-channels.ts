@@ -39,7 +39,11 @@ type PlaybackFacts = Pick<MediaMetadata, "hasVideo" | "codec" | "codecProfile" |
 /** Why the window's player may not play the video directly, or nothing. */
 export function playbackWarning(metadata: PlaybackFacts): string | undefined {
   if (!metadata.hasVideo) return undefined;
-  const tenBit = [metadata.codecProfile, metadata.pixelFormat].some((value) => String(value ?? "").toLowerCase().includes("10"));
+  const tenBit = [metadata.codecProfile, metadata.pixelFormat].some((value) =>
+    String(value ?? "")
+      .toLowerCase()
+      .includes("10"),
+  );
   return String(metadata.codec ?? "").toLowerCase() === "hevc" && (metadata.isHdr || tenBit) ? UNSUPPORTED_PLAYBACK : undefined;
 }
 

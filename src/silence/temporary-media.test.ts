@@ -64,11 +64,15 @@ describe("the chosen folder", () => {
   });
 
   it.each<[string, () => Promise<string>, RegExp | string]>([
-    ["a file", async () => {
-      const file = path.join(folder, `file-${count++}`);
-      await writeFile(file, "");
-      return file;
-    }, "Choose a folder for temporary media."],
+    [
+      "a file",
+      async () => {
+        const file = path.join(folder, `file-${count++}`);
+        await writeFile(file, "");
+        return file;
+      },
+      "Choose a folder for temporary media.",
+    ],
     ["a missing folder", async () => path.join(folder, "missing"), /^ENOENT: no such file or directory/],
   ])("refuses %s and keeps the previous choice", async (_name, make, message) => {
     const previous = await newFolder("previous");
@@ -90,15 +94,21 @@ describe("the chosen folder", () => {
   });
 
   it.each<[string, (dir: string) => Promise<string>]>([
-    ["a folder that is gone", async (dir) => {
-      await rm(dir, { recursive: true });
-      return "ENOENT: no such file or directory";
-    }],
-    ["a file in its place", async (dir) => {
-      await rm(dir, { recursive: true });
-      await writeFile(dir, "");
-      return "Not a folder";
-    }],
+    [
+      "a folder that is gone",
+      async (dir) => {
+        await rm(dir, { recursive: true });
+        return "ENOENT: no such file or directory";
+      },
+    ],
+    [
+      "a file in its place",
+      async (dir) => {
+        await rm(dir, { recursive: true });
+        await writeFile(dir, "");
+        return "Not a folder";
+      },
+    ],
   ])("names the unavailable folder when it is %s", async (_name, damage) => {
     const chosen = await newFolder("chosen");
     await store.choose(chosen);
@@ -170,10 +180,7 @@ describe("channels", () => {
     const file = path.join(folder, `file-${count++}`);
     await writeFile(file, "");
     await writeFile(dialogs, JSON.stringify([{ filePaths: [chosen] }, { canceled: true }, { filePaths: [file] }]));
-    registerTemporaryMediaIpc(
-      { window: mainWindow, fromMainFrame: (event: IpcMainEvent) => event.sender === mainWindow.webContents },
-      () => store,
-    );
+    registerTemporaryMediaIpc({ window: mainWindow, fromMainFrame: (event: IpcMainEvent) => event.sender === mainWindow.webContents }, () => store);
     const call = (window: HostWindow, channel: string, ...args: unknown[]) => ipcMain.invoke(window, channel, args);
 
     expect(await call(mainWindow, MEMBERS.temporaryMediaStatus.channel)).toEqual({});
@@ -189,7 +196,10 @@ describe("channels", () => {
     expect(await call(mainWindow, MEMBERS.chooseTemporaryMediaFolder.channel, "yes")).toEqual({ error: "The reset argument must be true or false." });
     expect(await call(mainWindow, MEMBERS.temporaryMediaStatus.channel)).toEqual({});
 
-    const asked = (await readFile(`${dialogs}.asked.jsonl`, "utf8")).trim().split("\n").map((line) => JSON.parse(line));
+    const asked = (await readFile(`${dialogs}.asked.jsonl`, "utf8"))
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line));
     expect(asked).toHaveLength(3);
     expect(asked[0]).toEqual({ kind: "open", options: { title: "Choose temporary media folder", properties: ["openDirectory", "createDirectory"] } });
 

@@ -51,9 +51,7 @@ export class TemporaryMediaFolder {
       await ensureFreeSpace(folder);
     } catch (error) {
       if (errorCode(error) === "ENOSPC") throw error;
-      throw new Error(
-        `Temporary media folder unavailable: ${folder}. Reconnect the drive or choose another folder in Help & Support. ${thrownText(error)}`,
-      );
+      throw new Error(`Temporary media folder unavailable: ${folder}. Reconnect the drive or choose another folder in Help & Support. ${thrownText(error)}`);
     }
     return folder;
   }

@@ -10,14 +10,7 @@ import { EMPTY_TRANSCRIPT, REQUEST_ARGUMENTS } from "../../shell/bridge/request-
 import { sendEvent } from "../../shell/send-event";
 import type { IpcContext } from "../../shell/ipc-context";
 import { cancelLocalTranscriptions } from "../speech/speech-services";
-import {
-  FILE_NOT_FOUND,
-  FillerServiceError,
-  REQUEST_CANCELLED,
-  RetakeServiceError,
-  TRANSCRIPTION_CANCELLED,
-  type ServiceErrorClass,
-} from "./cleanup-errors";
+import { FILE_NOT_FOUND, FillerServiceError, REQUEST_CANCELLED, RetakeServiceError, TRANSCRIPTION_CANCELLED, type ServiceErrorClass } from "./cleanup-errors";
 import { detectFillers, detectRetakes } from "./cleanup-detection";
 import { fileExists, transcribeForFillers, transcribeForRetakes } from "./cleanup-transcription";
 import { errorMessage } from "../../model/error-message";
@@ -28,7 +21,6 @@ export type CleanupChannelContext = Pick<IpcContext, "window" | "reserveForegrou
 export interface CleanupIpcDeps {
   track?: UsageTracker;
 }
-
 
 interface Flavour {
   /** Prefix of the usage events. */
@@ -146,36 +138,37 @@ export function registerCleanupIpc(context: CleanupChannelContext, deps: Cleanup
   const transcribeRefused = { refused: (error: unknown) => failure(errorMessage(error), "input_invalid") };
   const detectRefused = { refused: (error: unknown) => failure(errorMessage(error), "filler_judge_failed") };
 
-  handleParsedMember(MEMBERS.fillerTranscribe, REQUEST_ARGUMENTS.fillerTranscribe, (_event, filePath, language) =>
-    transcribe(FILLER, filePath, language, (file, given, signal, reservation) =>
-      transcribeForFillers(file, given, { signal, attachChild: (child) => reservation.attachChild(child) }),
-    ),
+  handleParsedMember(
+    MEMBERS.fillerTranscribe,
+    REQUEST_ARGUMENTS.fillerTranscribe,
+    (_event, filePath, language) =>
+      transcribe(FILLER, filePath, language, (file, given, signal, reservation) =>
+        transcribeForFillers(file, given, { signal, attachChild: (child) => reservation.attachChild(child) }),
+      ),
     transcribeRefused,
   );
-  handleParsedMember(MEMBERS.fillerDetect, REQUEST_ARGUMENTS.fillerDetect, (_event, transcript, language) =>
-    detect(
-      FILLER,
-      transcript,
-      language,
-      { started: "Identifying filler words…", complete: "Filler detection complete." },
-      detectFillers,
-      (result) => ({ filler_count: result.fillers.length }),
-    ),
+  handleParsedMember(
+    MEMBERS.fillerDetect,
+    REQUEST_ARGUMENTS.fillerDetect,
+    (_event, transcript, language) =>
+      detect(FILLER, transcript, language, { started: "Identifying filler words…", complete: "Filler detection complete." }, detectFillers, (result) => ({
+        filler_count: result.fillers.length,
+      })),
     detectRefused,
   );
-  handleParsedMember(MEMBERS.retakesTranscribe, REQUEST_ARGUMENTS.retakesTranscribe, (_event, filePath, language) =>
-    transcribe(RETAKES, filePath, language, (file, given) => transcribeForRetakes(file, given)),
+  handleParsedMember(
+    MEMBERS.retakesTranscribe,
+    REQUEST_ARGUMENTS.retakesTranscribe,
+    (_event, filePath, language) => transcribe(RETAKES, filePath, language, (file, given) => transcribeForRetakes(file, given)),
     transcribeRefused,
   );
-  handleParsedMember(MEMBERS.retakesDetect, REQUEST_ARGUMENTS.retakesDetect, (_event, transcript, language) =>
-    detect(
-      RETAKES,
-      transcript,
-      language,
-      { started: "Identifying retakes…", complete: "Retake detection complete." },
-      detectRetakes,
-      (result) => ({ retake_count: result.retakes.length }),
-    ),
+  handleParsedMember(
+    MEMBERS.retakesDetect,
+    REQUEST_ARGUMENTS.retakesDetect,
+    (_event, transcript, language) =>
+      detect(RETAKES, transcript, language, { started: "Identifying retakes…", complete: "Retake detection complete." }, detectRetakes, (result) => ({
+        retake_count: result.retakes.length,
+      })),
     detectRefused,
   );
 }

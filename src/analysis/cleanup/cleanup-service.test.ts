@@ -45,22 +45,26 @@ function service(name: string, pathname: string, script: Script): string {
   return server.url(`/${name}`);
 }
 
-const json = (status: number, reply: unknown): Script => (_request, response) => {
-  response.writeHead(status, { "content-type": "application/json" });
-  response.end(typeof reply === "string" ? reply : JSON.stringify(reply));
-};
+const json =
+  (status: number, reply: unknown): Script =>
+  (_request, response) => {
+    response.writeHead(status, { "content-type": "application/json" });
+    response.end(typeof reply === "string" ? reply : JSON.stringify(reply));
+  };
 const hang: Script = () => {};
 const cutOff: Script = (_request, response) => {
   response.writeHead(200, { "content-length": 1000 });
   response.write('{"success": true, "fill', () => response.socket?.destroy());
 };
 /** The reply one byte per HTTP chunk, so that every multi-byte character is split between pieces. */
-const bytewise = (reply: unknown): Script => (_request, response) => {
-  const bytes = Buffer.from(JSON.stringify(reply));
-  response.writeHead(200);
-  for (const byte of bytes) response.write(Buffer.from([byte]));
-  response.end();
-};
+const bytewise =
+  (reply: unknown): Script =>
+  (_request, response) => {
+    const bytes = Buffer.from(JSON.stringify(reply));
+    response.writeHead(200);
+    for (const byte of bytes) response.write(Buffer.from([byte]));
+    response.end();
+  };
 
 const transcript = [
   { word: "so", start: 0, end: 1 },
@@ -68,7 +72,11 @@ const transcript = [
 ];
 const stats = { totalDuration: 0.4, percentage: 4, count: 1 };
 const fillers = [{ word: "um", start: 0.5, end: 0.9, duration: 0.4 }];
-const ranges = [{ start: 2, end: 3, text: "take one" }, { startMs: "1500", endMs: 4000, reason: "restart" }, { start: 5, end: 5 }];
+const ranges = [
+  { start: 2, end: 3, text: "take one" },
+  { startMs: "1500", endMs: 4000, reason: "restart" },
+  { start: 5, end: 5 },
+];
 const readRanges = [
   { start: 2, end: 3, duration: 1, text: "take one" },
   { start: 1.5, end: 4, duration: 2.5, text: "", reason: "restart" },
@@ -90,7 +98,12 @@ function step(id: string, name: PathName, script: Script, extra: Partial<Cleanup
 
 const REPLY_CASES = [
   ["{success: false} at 200", 200, { success: false }, (name: PathName) => ({ error: PATHS[name].failed, code: "filler_judge_failed", status: 200 })],
-  ["500 with error and errorCode", 500, { success: false, error: "The service is resting.", errorCode: "service_resting" }, () => ({ error: "The service is resting.", code: "service_resting", status: 500 })],
+  [
+    "500 with error and errorCode",
+    500,
+    { success: false, error: "The service is resting.", errorCode: "service_resting" },
+    () => ({ error: "The service is resting.", code: "service_resting", status: 500 }),
+  ],
   ["500 without them", 500, { success: false }, () => ({ error: "Hushreel server returned 500.", code: "server_error", status: 500 })],
   ["a body that is not JSON", 200, "<html>busy</html>", () => ({ error: INVALID, code: "server_error", status: 200 })],
   ["null", 200, "null", () => ({ error: INVALID, code: "server_error", status: 200 })],
@@ -111,7 +124,8 @@ function planSteps(refused: string): void {
     ["result", { result: ranges }],
     ["data", { data: { segments: ranges } }],
     ["stats", { success: true, retakes: ranges, stats: { count: 9, totalDuration: 7, percentage: 70 } }],
-  ] as const) step(`shape-${shape}`, "retakes", json(200, reply));
+  ] as const)
+    step(`shape-${shape}`, "retakes", json(200, reply));
   step("retakes-unusable", "retakes", json(200, { retakes: [{ start: "soon", end: 2 }, { text: "no times" }] }));
   step("retakes-empty", "retakes", json(200, { success: true, retakes: [] }));
 
@@ -146,9 +160,21 @@ function planSteps(refused: string): void {
     steps.push({ id, op: "channel", channel: channelName, args, base: service(id, pathname, script) });
   channel("channel-transcribe", MEMBERS.fillerTranscribe.channel, [env.fixture.file, "en"], FILLER_TRANSCRIBE_PATH, json(200, { success: true, transcript }));
   channel("channel-transcribe-500", MEMBERS.fillerTranscribe.channel, [env.fixture.file], FILLER_TRANSCRIBE_PATH, json(500, { error: "Upload refused." }));
-  channel("channel-fillers", MEMBERS.fillerDetect.channel, [transcript, "en"], FILLER_DETECT_PATH, json(200, { success: true, fillers, stats: { totalDuration: 0.44, percentage: 4.4 } }));
+  channel(
+    "channel-fillers",
+    MEMBERS.fillerDetect.channel,
+    [transcript, "en"],
+    FILLER_DETECT_PATH,
+    json(200, { success: true, fillers, stats: { totalDuration: 0.44, percentage: 4.4 } }),
+  );
   channel("channel-retakes", MEMBERS.retakesDetect.channel, [transcript], RETAKES_DETECT_PATH, json(200, { retakes: ranges }));
-  channel("channel-retakes-500", MEMBERS.retakesDetect.channel, [transcript, "en"], RETAKES_DETECT_PATH, json(500, { error: "Retakes are resting.", errorCode: "service_resting" }));
+  channel(
+    "channel-retakes-500",
+    MEMBERS.retakesDetect.channel,
+    [transcript, "en"],
+    RETAKES_DETECT_PATH,
+    json(500, { error: "Retakes are resting.", errorCode: "service_resting" }),
+  );
   steps.push({ id: "channel-fillers-refused", op: "channel", channel: MEMBERS.fillerDetect.channel, args: [transcript, "en"], base: refused });
 }
 
@@ -193,7 +219,11 @@ describe("retake replies", () => {
   });
 
   it("fail for a list without usable times and succeed with zero stats for an empty one", () => {
-    expect(failureOf("retakes-unusable")).toMatchObject({ ok: false, error: "Hushreel server returned retakes without usable timestamps.", code: "filler_judge_failed" });
+    expect(failureOf("retakes-unusable")).toMatchObject({
+      ok: false,
+      error: "Hushreel server returned retakes without usable timestamps.",
+      code: "filler_judge_failed",
+    });
     expect(result("retakes-empty")).toMatchObject({ ok: true, value: { retakes: [], stats: { count: 0, totalDuration: 0, percentage: 0 } } });
   });
 });
@@ -217,8 +247,17 @@ describe("failed replies", () => {
   });
 
   it.each(["fillers", "transcript"] as const)("say which side failed on the %s path", (name) => {
-    expect(failureOf(`refused-${name}`)).toMatchObject({ ok: false, error: expect.stringMatching(/^Could not reach Hushreel server: .*ECONNREFUSED/), code: "openai_network" });
-    expect(failureOf(`cut-${name}`)).toMatchObject({ ok: false, error: expect.stringMatching(/^Hushreel server response failed: /), code: "openai_network", status: undefined });
+    expect(failureOf(`refused-${name}`)).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/^Could not reach Hushreel server: .*ECONNREFUSED/),
+      code: "openai_network",
+    });
+    expect(failureOf(`cut-${name}`)).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/^Hushreel server response failed: /),
+      code: "openai_network",
+      status: undefined,
+    });
   });
 });
 
@@ -230,8 +269,20 @@ describe("mended faults", () => {
   });
 
   it("refuse a filler whose end lies before its start and a cloud transcript of another shape", () => {
-    expect(failureOf("backwards-filler")).toEqual({ ok: false, name: "FillerServiceError", error: "Filler detection failed.", code: "filler_judge_failed", status: 200 });
-    expect(failureOf("broken-transcript")).toEqual({ ok: false, name: "FillerServiceError", error: "Transcription failed.", code: "filler_judge_failed", status: 200 });
+    expect(failureOf("backwards-filler")).toEqual({
+      ok: false,
+      name: "FillerServiceError",
+      error: "Filler detection failed.",
+      code: "filler_judge_failed",
+      status: 200,
+    });
+    expect(failureOf("broken-transcript")).toEqual({
+      ok: false,
+      name: "FillerServiceError",
+      error: "Transcription failed.",
+      code: "filler_judge_failed",
+      status: 200,
+    });
   });
 });
 
@@ -250,7 +301,9 @@ describe("requests", () => {
       authorization: `Bearer ${TOKEN}`,
     });
     expect(received.get("upload-no-language")!.headers).not.toHaveProperty("x-hushreel-transcript-language");
-    const probe = execFileSync("ffprobe", ["-v", "error", "-show_entries", "stream=codec_name,channels,sample_rate,bit_rate", "-of", "json", uploadFile], { encoding: "utf8" });
+    const probe = execFileSync("ffprobe", ["-v", "error", "-show_entries", "stream=codec_name,channels,sample_rate,bit_rate", "-of", "json", uploadFile], {
+      encoding: "utf8",
+    });
     expect(JSON.parse(probe).streams).toEqual([{ codec_name: "mp3", channels: 1, sample_rate: "16000", bit_rate: "32000" }]);
   });
 
@@ -292,16 +345,28 @@ describe("channels over the service", () => {
   });
 
   it("reply failures with their codes and send no event at 100", () => {
-    expect(result("channel-transcribe-500")).toMatchObject({ value: { success: false, error: "Upload refused.", errorCode: "server_error" }, sent: [[expect.any(String), { progress: 0 }]] });
+    expect(result("channel-transcribe-500")).toMatchObject({
+      value: { success: false, error: "Upload refused.", errorCode: "server_error" },
+      sent: [[expect.any(String), { progress: 0 }]],
+    });
     expect(result("channel-retakes-500")).toMatchObject({ value: { success: false, error: "Retakes are resting.", errorCode: "service_resting" } });
-    expect(result("channel-fillers-refused")).toMatchObject({ value: { success: false, error: expect.stringMatching(/^Could not reach Hushreel server: /), errorCode: "openai_network" } });
-    expect(run.output).toContain('[Retakes] Detection failed: { code: \'service_resting\', message: \'Retakes are resting.\' }');
+    expect(result("channel-fillers-refused")).toMatchObject({
+      value: { success: false, error: expect.stringMatching(/^Could not reach Hushreel server: /), errorCode: "openai_network" },
+    });
+    expect(run.output).toContain("[Retakes] Detection failed: { code: 'service_resting', message: 'Retakes are resting.' }");
   });
 
   it("queue the usage events with their properties", async () => {
     const queued = JSON.parse(await readFile(path.join(env.userData, "analytics-queue.json"), "utf8")) as unknown;
     const events = JSON.stringify(queued);
-    for (const name of ["filler_transcribe_completed", "filler_transcribe_failed", "filler_detect_completed", "retakes_detect_completed", "retakes_detect_failed", "filler_detect_failed"]) {
+    for (const name of [
+      "filler_transcribe_completed",
+      "filler_transcribe_failed",
+      "filler_detect_completed",
+      "retakes_detect_completed",
+      "retakes_detect_failed",
+      "filler_detect_failed",
+    ]) {
       expect(events).toContain(`"${name}"`);
     }
     expect(events).toMatch(/"removed_seconds":0\.4,"percentage":4\.4/);

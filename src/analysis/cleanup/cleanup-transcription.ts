@@ -23,7 +23,14 @@ import type { RecognizedWord } from "../../model/speech-records";
 
 /** Whether something exists at `file`, a path given as a non-empty text. */
 export async function fileExists(file: unknown): Promise<boolean> {
-  return typeof file === "string" && file !== "" && (await stat(file).then(() => true, () => false));
+  return (
+    typeof file === "string" &&
+    file !== "" &&
+    (await stat(file).then(
+      () => true,
+      () => false,
+    ))
+  );
 }
 
 async function requireFile(file: string, ErrorClass: ServiceErrorClass): Promise<void> {

@@ -3,7 +3,12 @@ import type { CleanupRequestError } from "./cleanup-errors";
 import { guardCleanupRequest, REQUEST_TIMEOUT_MS } from "./request-guard";
 
 function request() {
-  return { destroyed: 0, destroy() { this.destroyed++; } };
+  return {
+    destroyed: 0,
+    destroy() {
+      this.destroyed++;
+    },
+  };
 }
 
 describe("guardCleanupRequest", () => {

@@ -22,7 +22,11 @@ describe("readRetakeRange", () => {
 
   it("takes the first non-blank text and reason, and leaves reason out when none is given", () => {
     expect(readRetakeRange({ start: 0, end: 1, text: " ", phrase: "said twice", explanation: "restart" })).toEqual({
-      start: 0, end: 1, duration: 1, text: "said twice", reason: "restart",
+      start: 0,
+      end: 1,
+      duration: 1,
+      text: "said twice",
+      reason: "restart",
     });
     expect(readRetakeRange({ start: 0, end: 1, repeatedText: "again" })).not.toHaveProperty("reason");
   });
@@ -49,7 +53,11 @@ describe("summarizeRetakes", () => {
   });
 
   it("takes the service's values from their flexible keys and computes the missing ones", () => {
-    expect(summarizeRetakes({ retake_count: "7", removed_seconds: 9, percent: "12.5" }, ranges, transcript)).toEqual({ count: 7, totalDuration: 9, percentage: 12.5 });
+    expect(summarizeRetakes({ retake_count: "7", removed_seconds: 9, percent: "12.5" }, ranges, transcript)).toEqual({
+      count: 7,
+      totalDuration: 9,
+      percentage: 12.5,
+    });
     expect(summarizeRetakes({ total_duration: 1 }, ranges, transcript)).toEqual({ count: 2, totalDuration: 1, percentage: 25 });
   });
 
@@ -79,7 +87,11 @@ describe("parseRetakeRanges", () => {
     ["ranges that are not a list anywhere", { retakes: "2-3", result: 5, data: { segments: {} } }],
   ])("fails for %s as an unsupported format", (_name, reply) => {
     expect(() => parseRetakeRanges(reply, transcript)).toThrow(
-      expect.objectContaining({ name: "RetakeServiceError", message: "Hushreel server returned retake data in an unsupported format.", code: "filler_judge_failed" }),
+      expect.objectContaining({
+        name: "RetakeServiceError",
+        message: "Hushreel server returned retake data in an unsupported format.",
+        code: "filler_judge_failed",
+      }),
     );
   });
 });

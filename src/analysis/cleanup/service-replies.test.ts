@@ -51,7 +51,9 @@ describe("service settings", () => {
   const env = (endpoint?: string, token?: string): NodeJS.ProcessEnv => ({ HUSHREEL_CLEANUP_ENDPOINT: endpoint, HUSHREEL_CLEANUP_TOKEN: token });
 
   it("joins the path to the configured https base", () => {
-    expect(cleanupServiceUrl("/api/filler/detect", FillerServiceError, env(" https://cleanup.example/v2/?x=1 ")).href).toBe("https://cleanup.example/v2/api/filler/detect");
+    expect(cleanupServiceUrl("/api/filler/detect", FillerServiceError, env(" https://cleanup.example/v2/?x=1 ")).href).toBe(
+      "https://cleanup.example/v2/api/filler/detect",
+    );
   });
 
   it.each([

@@ -73,9 +73,10 @@ describe("prepareFillerUploadAudio", () => {
 
   it("starts nothing for a signal that is already aborted", async () => {
     const attached: ChildProcess[] = [];
-    const error = await prepareFillerUploadAudio(path.join(root, "notes.txt"), { signal: AbortSignal.abort(), attachChild: (child) => attached.push(child) }).catch(
-      (caught: unknown) => caught,
-    );
+    const error = await prepareFillerUploadAudio(path.join(root, "notes.txt"), {
+      signal: AbortSignal.abort(),
+      attachChild: (child) => attached.push(child),
+    }).catch((caught: unknown) => caught);
     expect(error).toMatchObject({ message: "Transcription cancelled.", code: "cancelled" });
     expect(attached).toEqual([]);
     expect(await uploadFolders()).toEqual([]);

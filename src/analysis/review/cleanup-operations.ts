@@ -22,10 +22,10 @@ import type { CleanupFeature, CleanupReview } from "../../model/speech-review-re
 type Operation = (...args: never[]) => Promise<unknown>;
 
 export type CleanupSession = ReviewSession & {
-    readonly cleanupBackend?: { fillers: Operation; retakes: Operation } | undefined;
-    readonly fillerPlans: Map<string, unknown>;
-    readonly retakePlans: Map<string, unknown>;
-  };
+  readonly cleanupBackend?: { fillers: Operation; retakes: Operation } | undefined;
+  readonly fillerPlans: Map<string, unknown>;
+  readonly retakePlans: Map<string, unknown>;
+};
 
 interface CleanupPlan extends StoredPlan {
   review: CleanupReview;
@@ -44,7 +44,12 @@ export interface CleanupOperations {
   reviewFillers(project: ProjectDocument, request: CleanupRequest): Promise<CleanupReview>;
   applyFillers(project: ProjectDocument, fingerprint: string, suggestionIds: readonly string[]): Promise<ProjectView>;
   reviewRetakes(project: ProjectDocument, request: CleanupRequest): Promise<CleanupReview>;
-  applyRetakes(project: ProjectDocument, fingerprint: string, discardIds: readonly string[], keptOrder: readonly PassageRange[] | undefined): Promise<ProjectView>;
+  applyRetakes(
+    project: ProjectDocument,
+    fingerprint: string,
+    discardIds: readonly string[],
+    keptOrder: readonly PassageRange[] | undefined,
+  ): Promise<ProjectView>;
 }
 
 const FEATURES = {
@@ -150,6 +155,8 @@ export function cleanupOperations(session: CleanupSession, transcripts: Transcri
     applyFillers: (project, fingerprint, suggestionIds) =>
       apply("fillers", project, fingerprint, (plan, current) => applyFillerCuts(current, plan.review.request, plan.review.suggestions, suggestionIds)),
     applyRetakes: (project, fingerprint, discardIds, keptOrder) =>
-      apply("retakes", project, fingerprint, (plan, current) => applyRetakeDiscards(current, plan.review.request, plan.review.suggestions, discardIds, keptOrder)),
+      apply("retakes", project, fingerprint, (plan, current) =>
+        applyRetakeDiscards(current, plan.review.request, plan.review.suggestions, discardIds, keptOrder),
+      ),
   };
 }

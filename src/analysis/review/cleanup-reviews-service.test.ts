@@ -47,7 +47,11 @@ beforeAll(async () => {
     project,
     linked,
     bases: {
-      fillers: service("fillers", FILLER_DETECT_PATH, json({ success: true, fillers: [{ word: "Wurld,", start: 0.5, end: 0.9 }], stats: { totalDuration: 0.4, percentage: 20, count: 1 } })),
+      fillers: service(
+        "fillers",
+        FILLER_DETECT_PATH,
+        json({ success: true, fillers: [{ word: "Wurld,", start: 0.5, end: 0.9 }], stats: { totalDuration: 0.4, percentage: 20, count: 1 } }),
+      ),
       retakes: service("retakes", RETAKES_DETECT_PATH, json({ retakes: [{ start: 0.1, end: 0.4, text: "hello", reason: "restart" }] })),
       hang: service("hang", FILLER_DETECT_PATH, (response) => response.on("close", () => (hangClosed = true))),
     },
@@ -60,7 +64,12 @@ beforeAll(async () => {
     "await runCleanupReviewChild((root, progress, backend) => new ProjectSession(root, binaries, progress, undefined, undefined, undefined, undefined, undefined, undefined, backend));",
   ].join("\n");
   const script = await bundleCleanupChild(folder, { name: "cleanup-review-child", contents: entry, resolveDir: import.meta.dirname }, true);
-  run = await runCleanupChild(script, plan, { PATH: process.env.PATH ?? "", NODE_EXTRA_CA_CERTS: server.certFile, HUSHREEL_CLEANUP_TOKEN: TOKEN, TMPDIR: folder });
+  run = await runCleanupChild(script, plan, {
+    PATH: process.env.PATH ?? "",
+    NODE_EXTRA_CA_CERTS: server.certFile,
+    HUSHREEL_CLEANUP_TOKEN: TOKEN,
+    TMPDIR: folder,
+  });
 }, 120_000);
 
 afterAll(async () => {
@@ -73,7 +82,11 @@ const result = (id: string) => run.results.get(id);
 describe("filler and retake reviews against the cleanup service", () => {
   it("send the whole transcript with its language and report progress", () => {
     expect(bodies.get("fillers")![0]).toEqual({
-      transcript: [{ word: "hello", start: 0.1, end: 0.4 }, { word: "wurld", start: 0.5, end: 0.9 }, { word: "again", start: 1.2, end: 1.6 }],
+      transcript: [
+        { word: "hello", start: 0.1, end: 0.4 },
+        { word: "wurld", start: 0.5, end: 0.9 },
+        { word: "again", start: 1.2, end: 1.6 },
+      ],
       language: "en",
     });
     expect(result("review-fillers")).toMatchObject({ ok: true, value: { feature: "fillers", suggestions: [{ id: "0", text: "Wurld,", indices: [1] }] } });

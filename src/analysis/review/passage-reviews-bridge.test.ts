@@ -34,12 +34,26 @@ async function setup(answer: (call: Call) => Promise<unknown>) {
   };
   const record = (call: Call) => (calls.push(call), call);
   const binaries = () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" });
-  const session = new ProjectSession(path.join(folder, "session"), binaries, (percent) => progress.push(percent), undefined, undefined, undefined, undefined, undefined, undefined, backend);
+  const session = new ProjectSession(
+    path.join(folder, "session"),
+    binaries,
+    (percent) => progress.push(percent),
+    undefined,
+    undefined,
+    undefined,
+    undefined,
+    undefined,
+    undefined,
+    backend,
+  );
   const { project, linked } = await linkedTake(session.current, folder);
   session.current = copyJson(project);
   const window = fakeWindow();
   const audio = fakeReserver();
-  registerProjectIpc(window, fakeReserver(), audio, { ...fakeServices({ userData: folder, session: fakeSession() }), createSession: () => editorOver(session) });
+  registerProjectIpc(window, fakeReserver(), audio, {
+    ...fakeServices({ userData: folder, session: fakeSession() }),
+    createSession: () => editorOver(session),
+  });
   const invoke = <T>(channel: string, ...args: unknown[]) => ipcMain.invoke(window, channel, args) as Promise<Reply<T>>;
   return { session, project, linked, calls, progress, audio, invoke };
 }
@@ -54,29 +68,59 @@ describe("filler and retake reviews of the project bridge", () => {
     const review = await invoke<{ fingerprint: string }>("project-review-fillers", project, request);
     expect(review).toMatchObject({ success: true, value: { feature: "fillers", request, suggestions: [{ id: "0", text: "Wurld,", indices: [1] }] } });
     expect(calls[0]).toMatchObject({
-      words: [{ word: "hello", start: 0.1, end: 0.4 }, { word: "wurld", start: 0.5, end: 0.9 }, { word: "again", start: 1.2, end: 1.6 }],
+      words: [
+        { word: "hello", start: 0.1, end: 0.4 },
+        { word: "wurld", start: 0.5, end: 0.9 },
+        { word: "again", start: 1.2, end: 1.6 },
+      ],
       language: "en",
     });
     expect(progress).toEqual([10, 90, 100]);
 
     const edited = { ...copyJson(project), name: "Edited", revision: project.revision + 1 };
-    expect(await invoke("project-apply-fillers", edited, review.value.fingerprint, ["0"])).toEqual({ success: false, error: "Filler review is stale. Analyze again." });
+    expect(await invoke("project-apply-fillers", edited, review.value.fingerprint, ["0"])).toEqual({
+      success: false,
+      error: "Filler review is stale. Analyze again.",
+    });
     const applied = await invoke<{ project: ProjectDocument }>("project-apply-fillers", project, review.value.fingerprint, ["0"]);
     expect(applied).toMatchObject({ success: true, value: { project: { revision: project.revision + 1 } } });
     const cut = applied.value.project;
-    expect(cut.clips.filter((clip) => clip.trackId === "a2").map((clip) => [clip.inFrame, clip.outFrame])).toEqual([[0, 15], [27, 60]]);
+    expect(cut.clips.filter((clip) => clip.trackId === "a2").map((clip) => [clip.inFrame, clip.outFrame])).toEqual([
+      [0, 15],
+      [27, 60],
+    ]);
 
     const retakes = await invoke<{ fingerprint: string }>("project-review-retakes", cut, request);
     expect(retakes).toMatchObject({ success: true, value: { feature: "retakes", suggestions: [{ id: "0", indices: [0], reason: "restart" }] } });
     const bytes = readFileSync(linked);
     writeFileSync(linked, Buffer.concat([bytes, Buffer.from([0])]));
-    expect(await invoke("project-apply-retakes", cut, retakes.value.fingerprint, ["0"], [{ start: 0.4, end: 0.5 }, { start: 0, end: 0.1 }])).toEqual({
+    expect(
+      await invoke(
+        "project-apply-retakes",
+        cut,
+        retakes.value.fingerprint,
+        ["0"],
+        [
+          { start: 0.4, end: 0.5 },
+          { start: 0, end: 0.1 },
+        ],
+      ),
+    ).toEqual({
       success: false,
       error: "A linked cleanup source changed. Analyze again.",
     });
     writeFileSync(linked, bytes);
     const again = await invoke<{ fingerprint: string }>("project-review-retakes", cut, request);
-    const kept = await invoke<{ project: ProjectDocument }>("project-apply-retakes", cut, again.value.fingerprint, ["0"], [{ start: 0.4, end: 0.5 }, { start: 0, end: 0.1 }]);
+    const kept = await invoke<{ project: ProjectDocument }>(
+      "project-apply-retakes",
+      cut,
+      again.value.fingerprint,
+      ["0"],
+      [
+        { start: 0.4, end: 0.5 },
+        { start: 0, end: 0.1 },
+      ],
+    );
     expect(kept).toMatchObject({ success: true, value: { project: { revision: cut.revision + 1 } } });
     // The kept passages of c1 in the chosen order, followed by the rest of the take moved up.
     expect(kept.value.project.clips.filter((clip) => clip.trackId === "audio").map((clip) => [clip.startFrame, clip.inFrame, clip.outFrame])).toEqual([
@@ -107,7 +151,11 @@ describe("filler and retake reviews of the project bridge", () => {
   it("refuse at once without a cleanup back end", async () => {
     const folder = mkdtempSync(path.join(os.tmpdir(), "passage-reviews-bare-"));
     folders.push(folder);
-    const session = new ProjectSession(path.join(folder, "session"), () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }), () => {});
+    const session = new ProjectSession(
+      path.join(folder, "session"),
+      () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }),
+      () => {},
+    );
     const editor = editorOver(session);
     await expect(editor.reviewRetakes(session.current, request)).rejects.toThrow("AI cleanup is unavailable in this host.");
     await expect(editor.applyFillers(session.current, "f", ["0"])).rejects.toThrow("AI cleanup is unavailable.");
@@ -117,10 +165,19 @@ describe("filler and retake reviews of the project bridge", () => {
 describe("passage and assembly requests of the project bridge", () => {
   it("review then keep passages, and review then assemble them", async () => {
     const { project, invoke } = await setup(async () => []);
-    const keep = { clipId: "c1", ranges: [{ start: 1.2, end: 2 }, { start: 0, end: 1 }] };
+    const keep = {
+      clipId: "c1",
+      ranges: [
+        { start: 1.2, end: 2 },
+        { start: 0, end: 1 },
+      ],
+    };
     const reviewed = await invoke<{ fingerprint: string }>("project-review-passages", project, keep);
     expect(reviewed).toMatchObject({ success: true, value: { projectId: project.id, revision: project.revision, durationFrames: 54, deltaFrames: -6 } });
-    expect(await invoke("project-keep-passages", project, keep, "other")).toEqual({ success: false, error: "The source or passage list changed. Review again before applying." });
+    expect(await invoke("project-keep-passages", project, keep, "other")).toEqual({
+      success: false,
+      error: "The source or passage list changed. Review again before applying.",
+    });
     const kept = await invoke<{ project: ProjectDocument }>("project-keep-passages", project, keep, reviewed.value.fingerprint);
     expect(kept.value.project.clips.map((clip) => [clip.trackId, clip.startFrame, clip.inFrame, clip.outFrame])).toEqual([
       ["audio", 0, 36, 60],

@@ -33,7 +33,11 @@ let project: ProjectDocument;
 beforeEach(async () => {
   folder = mkdtempSync(path.join(os.tmpdir(), "review-frame-"));
   source = await makeSource(folder);
-  session = new ProjectSession(path.join(folder, "session"), () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }), () => {});
+  session = new ProjectSession(
+    path.join(folder, "session"),
+    () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }),
+    () => {},
+  );
   project = await transcriptProject(session.current, source);
   session.current = copyJson(project);
 });
@@ -85,7 +89,11 @@ function apply(document: unknown, fingerprint: unknown) {
 function reordered(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(reordered);
   if (typeof value !== "object" || value === null) return value;
-  return Object.fromEntries(Object.entries(value).reverse().map(([key, member]) => [key, key === "media" ? member : reordered(member)]));
+  return Object.fromEntries(
+    Object.entries(value)
+      .reverse()
+      .map(([key, member]) => [key, key === "media" ? member : reordered(member)]),
+  );
 }
 
 describe("the review and apply frame", () => {
@@ -154,7 +162,11 @@ describe("the review and apply frame", () => {
       clipIds: ["c1"],
       directHashes: true,
       analyze: async () => 10,
-      propose: (cut, { project: reviewed, sourceHashes }) => ({ record: { reviewed, cut }, plan: { cut, sourceHashes, model: "a" }, reply: (fingerprint) => ({ fingerprint }) }),
+      propose: (cut, { project: reviewed, sourceHashes }) => ({
+        record: { reviewed, cut },
+        plan: { cut, sourceHashes, model: "a" },
+        reply: (fingerprint) => ({ fingerprint }),
+      }),
     });
     expect(cached).toBe(0);
     const applyWith = (model: string) =>
@@ -168,9 +180,16 @@ describe("the review and apply frame", () => {
       });
     await expect(applyWith("b")).rejects.toThrow(STALE);
     await expect(applyWith("a")).resolves.toMatchObject({ project: { revision: project.revision + 1 } });
-    await expect(runReview(session, copyJson(project), { unavailable: "Speech detection is unavailable in this host.", messages: MESSAGES, plans: session.speechSilencePlans, clipIds: [], analyze: async () => 0, propose: () => ({ record: {}, plan: {}, reply: () => ({}) }) })).rejects.toThrow(
-      "Speech detection is unavailable in this host.",
-    );
+    await expect(
+      runReview(session, copyJson(project), {
+        unavailable: "Speech detection is unavailable in this host.",
+        messages: MESSAGES,
+        plans: session.speechSilencePlans,
+        clipIds: [],
+        analyze: async () => 0,
+        propose: () => ({ record: {}, plan: {}, reply: () => ({}) }),
+      }),
+    ).rejects.toThrow("Speech detection is unavailable in this host.");
   });
 
   it("applies a plan without cuts as a no-op that stays stored", async () => {
@@ -214,9 +233,9 @@ describe("stateless pairs", () => {
     const request = { clipId: "c1" };
     const { fingerprint } = await reviewStateless(session, copyJson(project), request, spec);
     for (const wrong of [42, null, `${fingerprint.slice(1)}0`]) {
-      await expect(applyStateless(session, copyJson(project), request, wrong, "The source or passage list changed. Review again before applying.", spec)).rejects.toThrow(
-        "The source or passage list changed.",
-      );
+      await expect(
+        applyStateless(session, copyJson(project), request, wrong, "The source or passage list changed. Review again before applying.", spec),
+      ).rejects.toThrow("The source or passage list changed.");
     }
     await expect(applyStateless(session, copyJson(project), { clipId: "other" }, fingerprint, "stale", spec)).rejects.toThrow("stale");
     const view = await applyStateless(session, copyJson(project), request, fingerprint, "stale", spec);

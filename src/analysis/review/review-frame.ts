@@ -140,7 +140,12 @@ export interface ApplySpec<Plan extends StoredPlan> {
 }
 
 /** Applies a stored plan: edits, persists and returns the view, or refuses and changes nothing. */
-export async function applyPlan<Plan extends StoredPlan>(session: ReviewSession, project: unknown, fingerprint: unknown, spec: ApplySpec<Plan>): Promise<ProjectView> {
+export async function applyPlan<Plan extends StoredPlan>(
+  session: ReviewSession,
+  project: unknown,
+  fingerprint: unknown,
+  spec: ApplySpec<Plan>,
+): Promise<ProjectView> {
   if (spec.unavailable !== undefined) throw new Error(spec.unavailable);
   const plan = typeof fingerprint === "string" ? (spec.plans.get(fingerprint) as Plan | undefined) : undefined;
   if (plan === undefined || plan.projectKey !== hashCanonicalJson(project)) throw new Error(spec.stale);
@@ -180,7 +185,12 @@ export interface StatelessSpec<Edit> {
 }
 
 /** A review of a pair without a plan map: the dry-run edit and its fingerprint; no job slot is taken. */
-export async function reviewStateless<Edit>(session: ReviewSession, project: unknown, request: unknown, spec: StatelessSpec<Edit>): Promise<{ edit: Edit; fingerprint: string }> {
+export async function reviewStateless<Edit>(
+  session: ReviewSession,
+  project: unknown,
+  request: unknown,
+  spec: StatelessSpec<Edit>,
+): Promise<{ edit: Edit; fingerprint: string }> {
   session.accept(project);
   const document = session.current;
   const edit = spec.plan(document);

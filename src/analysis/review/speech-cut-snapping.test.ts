@@ -40,8 +40,19 @@ afterAll(async () => {
 const word = (start: number, end: number): TranscriptWord => ({ text: "w", originalText: "w", start, end, confidence: null });
 
 /** One audio clip over the whole file with a transcript of the given words. */
-function wordsProject(file: string, seconds: number, words: TranscriptWord[], media: { audioChannels?: number } = { audioChannels: 1 }, base?: ProjectDocument, sha = "0".repeat(64)): ProjectDocument {
-  const project = audioProject([{ id: "m", file, duration: seconds, ...media }], (doc) => [clipOf(doc, "c", "m", "audio", { outFrame: Math.floor(seconds * 30) })], base);
+function wordsProject(
+  file: string,
+  seconds: number,
+  words: TranscriptWord[],
+  media: { audioChannels?: number } = { audioChannels: 1 },
+  base?: ProjectDocument,
+  sha = "0".repeat(64),
+): ProjectDocument {
+  const project = audioProject(
+    [{ id: "m", file, duration: seconds, ...media }],
+    (doc) => [clipOf(doc, "c", "m", "audio", { outFrame: Math.floor(seconds * 30) })],
+    base,
+  );
   project.editorial = { version: 1, sections: [], transcripts: [{ id: "t1", mediaId: "m", sourceSha256: sha, language: "en", words }] };
   return project;
 }
@@ -54,13 +65,15 @@ describe("speech-cut snapping", () => {
   it("moves each edge to a whole frame inside the gap whose 10 ms window is quiet", async () => {
     const project = wordsProject(gaps, 4, [word(0.1, 0.95), word(1.49, 2.52), word(3.05, 3.9)]);
     const review = await snap(project, picks(1));
-    expect(review.adjustments).toEqual([{ clipId: "c", rawStartFrame: 1.49 * 30, rawEndFrame: 2.52 * 30, startFrame: 44, endFrame: 76, leftSnapped: true, rightSnapped: true }]);
+    expect(review.adjustments).toEqual([
+      { clipId: "c", rawStartFrame: 1.49 * 30, rawEndFrame: 2.52 * 30, startFrame: 44, endFrame: 76, leftSnapped: true, rightSnapped: true },
+    ]);
     expect(review.cuts).toEqual([{ clipId: "c", startFrame: 44, endFrame: 76 }]);
     expect(review.removedFrames).toBe(32);
     const whole = await decodeCutWindow("ffmpeg", gaps, 0, 4, 1);
     for (const frame of [44, 76]) {
       const seconds = frame / 30;
-      expect(seconds > 1 && seconds < 1.5 || seconds > 2.5 && seconds < 3).toBe(true);
+      expect((seconds > 1 && seconds < 1.5) || (seconds > 2.5 && seconds < 3)).toBe(true);
       expect(windowRms(whole, 1, Math.round(seconds * 48000))).toBeLessThanOrEqual(10 ** (-45 / 20));
     }
   });
@@ -83,12 +96,18 @@ describe("speech-cut snapping", () => {
   });
 
   it("refuses bad options, sources without a usable channel count and more than 200 runs", async () => {
-    for (const bad of [{ ...options, radiusSeconds: 0.6 }, { ...options, extra: 1 }, { radiusSeconds: 0.2, paddingSeconds: 0 }]) {
+    for (const bad of [
+      { ...options, radiusSeconds: 0.6 },
+      { ...options, extra: 1 },
+      { radiusSeconds: 0.2, paddingSeconds: 0 },
+    ]) {
       expect(() => validateSpeechCutOptions(bad)).toThrow("Choose a search radius 0.01–0.5s, padding 0–0.2s and quiet threshold −80 to −10dBFS.");
     }
     const words = [word(0.1, 0.95), word(1.49, 2.52)];
     for (const media of [{}, { audioChannels: 65 }]) {
-      await expect(snap(wordsProject(gaps, 4, words, media), picks(1), options, "/missing/ffmpeg")).rejects.toThrow("Source audio channel information is unavailable. Reimport this source before snapping.");
+      await expect(snap(wordsProject(gaps, 4, words, media), picks(1), options, "/missing/ffmpeg")).rejects.toThrow(
+        "Source audio channel information is unavailable. Reimport this source before snapping.",
+      );
     }
     // Picked words at whole seconds with an unpicked word between each pair: each picked word is its own run.
     const spaced = Array.from({ length: 201 }, (_, index) => [word(index, index + 0.3), word(index + 0.35, index + 0.95)]).flat();
@@ -124,7 +143,12 @@ describe("speech-cut review and apply", () => {
     base.current = copyJson(project);
     const request = { transcriptId: "t1", words: picks(1), options };
     const review = await session.reviewSpeechCuts(project, request);
-    expect(review).toMatchObject({ projectId: project.id, revision: project.revision, cuts: [{ startFrame: 44, endFrame: 76 }], sourceHashes: { m: project.editorial!.transcripts![0]!.sourceSha256 } });
+    expect(review).toMatchObject({
+      projectId: project.id,
+      revision: project.revision,
+      cuts: [{ startFrame: 44, endFrame: 76 }],
+      sourceHashes: { m: project.editorial!.transcripts![0]!.sourceSha256 },
+    });
     const edited = { ...copyJson(project), revision: project.revision + 1, name: "Renamed" };
     await expect(session.applySpeechCuts(edited, review.fingerprint)).rejects.toThrow("Speech-cut review is stale. Analyze again before applying.");
     const again = await session.reviewSpeechCuts(edited, request);

@@ -89,10 +89,29 @@ function decimal(value: number): string {
 /** The arguments of one window's decode. */
 export function cutWindowArgs(file: string, startSeconds: number, seconds: number): string[] {
   return [
-    "-v", "error", "-nostdin", "-threads", "1", "-ss", decimal(startSeconds), "-i", file,
-    "-map", "0:a:0", "-vn", "-sn", "-dn",
-    "-af", `aresample=${ANALYSIS_RATE}:async=1:first_pts=0,apad=whole_dur=${decimal(seconds)}`,
-    "-ar", String(ANALYSIS_RATE), "-t", decimal(seconds), "-f", "f32le", "pipe:1",
+    "-v",
+    "error",
+    "-nostdin",
+    "-threads",
+    "1",
+    "-ss",
+    decimal(startSeconds),
+    "-i",
+    file,
+    "-map",
+    "0:a:0",
+    "-vn",
+    "-sn",
+    "-dn",
+    "-af",
+    `aresample=${ANALYSIS_RATE}:async=1:first_pts=0,apad=whole_dur=${decimal(seconds)}`,
+    "-ar",
+    String(ANALYSIS_RATE),
+    "-t",
+    decimal(seconds),
+    "-f",
+    "f32le",
+    "pipe:1",
   ];
 }
 
@@ -277,7 +296,8 @@ export async function snapSpeechCuts(
     const owner = project.clips.find((clip) => clip.id === entry.clipId) as Clip;
     const media = resolveClipMedia(project, owner);
     const channels = media?.audioChannels;
-    if (media === undefined || media.hasAudio !== true || !Number.isInteger(channels) || channels! < 1 || channels! > MAX_CHANNELS) throw new Error(NO_CHANNELS);
+    if (media === undefined || media.hasAudio !== true || !Number.isInteger(channels) || channels! < 1 || channels! > MAX_CHANNELS)
+      throw new Error(NO_CHANNELS);
     return { entry, owner, file: media.path, channels: channels!, runs: mergeRuns(entry.cuts) };
   });
   const total = owners.reduce((sum, owner) => sum + owner.runs.length, 0);
@@ -363,9 +383,9 @@ export async function snapSpeechCuts(
 
 /** What the speech-cut review uses of the project session. */
 export type SpeechCutSession = ReviewSession & {
-    readonly binaries: () => { ffmpegPath: string } | Promise<{ ffmpegPath: string }>;
-    readonly speechPlans: Map<string, unknown>;
-  };
+  readonly binaries: () => { ffmpegPath: string } | Promise<{ ffmpegPath: string }>;
+  readonly speechPlans: Map<string, unknown>;
+};
 
 interface SpeechCutPlan extends StoredPlan {
   review: SpeechCutReview;
@@ -374,7 +394,9 @@ interface SpeechCutPlan extends StoredPlan {
 /** The picked clips and their linked clips, whose sources the review hashes. */
 function pickedClipIds(project: ProjectDocument, request: unknown): string[] {
   const words = (request as { words?: unknown } | null)?.words;
-  const picked = Array.isArray(words) ? words.map((word) => (word as { clipId?: unknown } | null)?.clipId).filter((id): id is string => typeof id === "string") : [];
+  const picked = Array.isArray(words)
+    ? words.map((word) => (word as { clipId?: unknown } | null)?.clipId).filter((id): id is string => typeof id === "string")
+    : [];
   return linkedClips(project, [...new Set(picked)]).map((clip) => clip.id);
 }
 
@@ -383,7 +405,11 @@ export function speechCutOperations(session: SpeechCutSession, transcripts: Tran
   return {
     reviewSpeechCuts(project: ProjectDocument, request: SpeechCutRequest): Promise<SpeechCutReview> {
       return runReview<SpeechCutReview, SpeechCutPlan, SpeechCutReview>(session, project, {
-        messages: { canceled: CANCELED, projectChanged: "The project changed. Review speech cuts again.", sourceChanged: "A speech-cut source changed during analysis." },
+        messages: {
+          canceled: CANCELED,
+          projectChanged: "The project changed. Review speech cuts again.",
+          sourceChanged: "A speech-cut source changed during analysis.",
+        },
         plans: session.speechPlans,
         get clipIds() {
           return pickedClipIds(session.current, request);

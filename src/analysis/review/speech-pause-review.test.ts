@@ -30,7 +30,10 @@ beforeAll(async () => {
   const userData = path.join(folder, "profile");
   configureLocalModelStore({ root: () => modelsRootOf(userData) });
   [bundle, fixture] = await Promise.all([bundleSpeechWorker(), makeSpeechFixture(folder, "speech.mp4"), seedProfileModels(userData)]);
-  await runFfmpeg(["-f", "lavfi", "-i", `testsrc2=size=64x64:rate=10:duration=${Math.ceil(fixture.duration)}`, "-c:v", "libx264", "-preset", "ultrafast", "picture.mp4"], folder);
+  await runFfmpeg(
+    ["-f", "lavfi", "-i", `testsrc2=size=64x64:rate=10:duration=${Math.ceil(fixture.duration)}`, "-c:v", "libx264", "-preset", "ultrafast", "picture.mp4"],
+    folder,
+  );
   picture = path.join(folder, "picture.mp4");
   setSpeechWorkerLocation(bundle.url);
   await runFfmpeg(["-f", "lavfi", "-i", "anullsrc=r=48000:cl=mono", "-t", "3", "-c:a", "pcm_s16le", "silent.wav"], folder);
@@ -63,7 +66,11 @@ function project(base: ProjectDocument): ProjectDocument {
       clipOf(doc, "a", "src", "audio", { startFrame: 0, outFrame: frames, groupId: "g" }),
       clipOf(doc, "lone", "pic", "video", { startFrame: frames + 100, outFrame: 60 }),
       clipOf(doc, "q", "quiet", "audio", { startFrame: frames + 100, outFrame: 90 }),
-      clipOf(doc, "inside", "src", "audio", { startFrame: frames + 300, inFrame: Math.ceil((phrase.start + 0.4) * 30), outFrame: Math.floor((phrase.end - 0.4) * 30) }),
+      clipOf(doc, "inside", "src", "audio", {
+        startFrame: frames + 300,
+        inFrame: Math.ceil((phrase.start + 0.4) * 30),
+        outFrame: Math.floor((phrase.end - 0.4) * 30),
+      }),
       clipOf(doc, "fast", "src", "audio", { startFrame: frames + 600, outFrame: frames, speed: 2 }),
     ],
     base,
@@ -71,7 +78,12 @@ function project(base: ProjectDocument): ProjectDocument {
 }
 
 /** The fixture's pauses as timeline frames of a clip at the start of the source, at `speed`. */
-const pauseFrames = (speed: number, startFrame = 0) => fixture.pauses.map((pause) => ({ start: startFrame + (pause.start * 30) / speed, end: startFrame + (pause.end * 30) / speed, seconds: pause.end - pause.start }));
+const pauseFrames = (speed: number, startFrame = 0) =>
+  fixture.pauses.map((pause) => ({
+    start: startFrame + (pause.start * 30) / speed,
+    end: startFrame + (pause.end * 30) / speed,
+    seconds: pause.end - pause.start,
+  }));
 
 describe("speech-pause review and apply", () => {
   it("analyses a linked video clip on its audio clip, cuts only inside pauses and applies", async () => {
@@ -83,12 +95,15 @@ describe("speech-pause review and apply", () => {
     const pauses = pauseFrames(1);
     for (const cut of review.cuts) expect(pauses.some((pause) => cut.start >= pause.start - 3 && cut.end <= pause.end + 3)).toBe(true);
     // The 1 s and 3 s pauses are found.
-    for (const pause of pauses.filter((entry) => entry.seconds >= 1)) expect(review.cuts.some((cut) => cut.start < pause.end && cut.end > pause.start)).toBe(true);
+    for (const pause of pauses.filter((entry) => entry.seconds >= 1))
+      expect(review.cuts.some((cut) => cut.start < pause.end && cut.end > pause.start)).toBe(true);
     await expect(editor.reviewSpeechSilences(document, "lone", options)).rejects.toThrow("This clip has no audio to analyze.");
     await expect(editor.applySpeechSilences(document, "f".repeat(64), false)).rejects.toThrow("Speech review is stale. Analyze again.");
     const view = await editor.applySpeechSilences(document, review.fingerprint, false);
     expect(view.project.revision).toBe(document.revision + 1);
-    expect(view.project.clips.filter((clip) => clip.groupId !== undefined && clip.track === "audio" && clip.startFrame < document.clips[0]!.outFrame).length).toBeGreaterThan(2);
+    expect(
+      view.project.clips.filter((clip) => clip.groupId !== undefined && clip.track === "audio" && clip.startFrame < document.clips[0]!.outFrame).length,
+    ).toBeGreaterThan(2);
     await expect(editor.applySpeechSilences(document, review.fingerprint, false)).rejects.toThrow("Speech review is stale. Analyze again.");
   }, 120_000);
 
@@ -100,7 +115,8 @@ describe("speech-pause review and apply", () => {
     const fast = document.clips.find((clip) => clip.id === "fast")!;
     const pauses = pauseFrames(2, fast.startFrame);
     // 0.5 s of timeline time is 1 s of source: the 0.6 s and 0.4 s pauses stay, the 3 s one goes in 1.5 s.
-    for (const pause of pauses.filter((entry) => entry.seconds < 0.9)) expect(review.cuts.some((cut) => cut.start < pause.end && cut.end > pause.start)).toBe(false);
+    for (const pause of pauses.filter((entry) => entry.seconds < 0.9))
+      expect(review.cuts.some((cut) => cut.start < pause.end && cut.end > pause.start)).toBe(false);
     const long = pauses.find((entry) => entry.seconds === 3)!;
     const cut = review.cuts.find((entry) => entry.start < long.end && entry.end > long.start)!;
     expect(cut.end - cut.start).toBeGreaterThan(35);
@@ -118,7 +134,10 @@ describe("speech-pause review and apply", () => {
       expect(view.project).toEqual(document);
     }
     const quiet = await editor.reviewSpeechSilences(document, "q", options);
-    expect(quiet).toMatchObject({ cuts: [{ start: document.clips.find((clip) => clip.id === "q")!.startFrame, end: document.clips.find((clip) => clip.id === "q")!.startFrame + 90 }], noSpeech: true });
+    expect(quiet).toMatchObject({
+      cuts: [{ start: document.clips.find((clip) => clip.id === "q")!.startFrame, end: document.clips.find((clip) => clip.id === "q")!.startFrame + 90 }],
+      noSpeech: true,
+    });
     await expect(editor.applySpeechSilences(document, quiet.fingerprint, false)).rejects.toThrow("No speech was detected. Confirm these cuts before applying.");
     const view = await editor.applySpeechSilences(document, quiet.fingerprint, true);
     expect(view.project.clips.some((clip) => clip.id === "q")).toBe(false);

@@ -49,7 +49,16 @@ describe("clip audio intervals and speech pause cuts", () => {
 
   it("scales the minimum pause by the speed and refuses an In point past the audio", () => {
     const project = linkedProject(2);
-    const { cuts } = planSpeechPauseCuts(project, "a", activity([{ start: 0, end: 3 }, { start: 4, end: 5 }, { start: 5.8, end: 20 }]), { minimumDuration: 0.5, padding: 0 });
+    const { cuts } = planSpeechPauseCuts(
+      project,
+      "a",
+      activity([
+        { start: 0, end: 3 },
+        { start: 4, end: 5 },
+        { start: 5.8, end: 20 },
+      ]),
+      { minimumDuration: 0.5, padding: 0 },
+    );
     // The clip starts at source 2 s: the 1 s pause (3–4 s) plays in 0.5 s, from timeline frame 30 + 15; the 0.8 s pause is too short.
     expect(cuts).toEqual([{ start: 45, end: 60 }]);
     const late = { ...project, clips: project.clips.map((clip) => (clip.id === "a" ? { ...clip, inFrame: 600, outFrame: 600.5 } : clip)) };
@@ -57,9 +66,21 @@ describe("clip audio intervals and speech pause cuts", () => {
   });
 
   it("rounds edges inward, reports no speech and refuses an activity that misses the interval", () => {
-    const project = audioProject([{ id: "voice", file: "/media/voice.wav", duration: 20 }], (doc) => [clipOf(doc, "a", "voice", "audio", { startFrame: 0, outFrame: 300 })]);
+    const project = audioProject([{ id: "voice", file: "/media/voice.wav", duration: 20 }], (doc) => [
+      clipOf(doc, "a", "voice", "audio", { startFrame: 0, outFrame: 300 }),
+    ]);
     const options = { minimumDuration: 0.5, padding: 0 };
-    expect(planSpeechPauseCuts(project, "a", activity([{ start: 0, end: 1.01 }, { start: 2.99, end: 10 }]), options)).toEqual({ cuts: [{ start: 31, end: 89 }], noSpeech: false });
+    expect(
+      planSpeechPauseCuts(
+        project,
+        "a",
+        activity([
+          { start: 0, end: 1.01 },
+          { start: 2.99, end: 10 },
+        ]),
+        options,
+      ),
+    ).toEqual({ cuts: [{ start: 31, end: 89 }], noSpeech: false });
     expect(planSpeechPauseCuts(project, "a", activity([{ start: 0, end: 10 }]), options)).toEqual({ cuts: [], noSpeech: false });
     expect(planSpeechPauseCuts(project, "a", activity([{ start: 12, end: 13 }]), options)).toEqual({ cuts: [{ start: 0, end: 300 }], noSpeech: true });
     const missing = "The speech analysis does not cover this clip. Analyze again.";
@@ -67,7 +88,9 @@ describe("clip audio intervals and speech pause cuts", () => {
     expect(() => planSpeechPauseCuts(project, "a", activity([], 0, 9.999), options)).toThrow(missing);
     expect(() => planSpeechPauseCuts(project, "a", { ...activity([]), sampleRate: 8000 }, options)).toThrow(missing);
     expect(planSpeechPauseCuts(project, "a", activity([{ start: 0, end: 10 }], 1 / 16000, 10 - 2 / 16000), options).cuts).toEqual([]);
-    expect(() => planSpeechPauseCuts(project, "a", activity([]), { minimumDuration: 6, padding: 0 })).toThrow("Choose a minimum pause of 0.1–5s and speech padding of 0–0.5s.");
+    expect(() => planSpeechPauseCuts(project, "a", activity([]), { minimumDuration: 6, padding: 0 })).toThrow(
+      "Choose a minimum pause of 0.1–5s and speech padding of 0–0.5s.",
+    );
   });
 });
 
@@ -76,7 +99,9 @@ describe("volume silences of a clip", () => {
   async function gated(gaps: number): Promise<ProjectDocument> {
     const seconds = gaps * 0.2 + 0.05;
     const file = await makeTone(folder, `gaps-${gaps}.wav`, "if(lt(mod(t,0.2),0.05),0.5*sin(2*PI*440*t),0)", seconds);
-    return audioProject([{ id: "m", file, duration: seconds }], (doc) => [clipOf(doc, "c", "m", "audio", { startFrame: 10, outFrame: Math.floor(seconds * 30) })]);
+    return audioProject([{ id: "m", file, duration: seconds }], (doc) => [
+      clipOf(doc, "c", "m", "audio", { startFrame: 10, outFrame: Math.floor(seconds * 30) }),
+    ]);
   }
   const settings = { threshold: -40, minimumDuration: 0.1, padding: 0 };
 

@@ -273,7 +273,12 @@ export function speechPauseOperations(session: SpeechPauseSession) {
           const confidence = (options as { confidence?: unknown } | null)?.confidence ?? 0.5;
           const request = { file: media.path, startSeconds: interval.start, durationSeconds: interval.duration, channels, options: { confidence } };
           const onProcess = (child: ChildProcess) => context.job.track(child);
-          const activity = (await backend.analyze(request as never, context.job.signal as never, context.progress as never, onProcess as never)) as SpeechActivityLike;
+          const activity = (await backend.analyze(
+            request as never,
+            context.job.signal as never,
+            context.progress as never,
+            onProcess as never,
+          )) as SpeechActivityLike;
           return { evidence, activity };
         },
         async propose({ evidence, activity }, context) {
@@ -309,7 +314,9 @@ export function speechPauseOperations(session: SpeechPauseSession) {
           if (evidence !== stored.evidence) throw new Error("A speech-cut source changed. Analyze again.");
         },
         edit: (stored, current) =>
-          stored.cuts.length === 0 ? undefined : applyEditOperationGuarded(current, { type: "remove-speech-pauses", id: stored.id, cuts: copyJson(stored.cuts) } as never),
+          stored.cuts.length === 0
+            ? undefined
+            : applyEditOperationGuarded(current, { type: "remove-speech-pauses", id: stored.id, cuts: copyJson(stored.cuts) } as never),
       });
     },
   };
@@ -320,7 +327,11 @@ export interface SilenceDetectionSession {
   current: ProjectDocument;
   accept(project: unknown): void;
   readonly binaries: SpeechPauseSession["binaries"];
-  runJob<T>(operation: "review", canceledMessage: string, work: (job: { readonly canceled: boolean; track(child: ChildProcess): void }) => Promise<T>): Promise<T>;
+  runJob<T>(
+    operation: "review",
+    canceledMessage: string,
+    work: (job: { readonly canceled: boolean; track(child: ChildProcess): void }) => Promise<T>,
+  ): Promise<T>;
 }
 
 export function silenceDetectionOperations(session: SilenceDetectionSession) {

@@ -2,7 +2,14 @@ import { describe, expect, it } from "vitest";
 import type { TranscriptWord } from "../../model/project-types";
 import { buildAlignmentWindows, normalizeAlignmentText, numberToWords, restoreWordOrder } from "./alignment-windows";
 
-const word = (text: string, start: number, end: number): TranscriptWord => ({ text, originalText: text, start, end, confidence: null, timing: { kind: "estimated", confidence: null } });
+const word = (text: string, start: number, end: number): TranscriptWord => ({
+  text,
+  originalText: text,
+  start,
+  end,
+  confidence: null,
+  timing: { kind: "estimated", confidence: null },
+});
 
 describe("alignment text", () => {
   it.each([
@@ -23,7 +30,10 @@ describe("alignment text", () => {
 
 describe("buildAlignmentWindows", () => {
   it("keeps a 15 s word and a 600-character word estimated and alone", () => {
-    const windows = buildAlignmentWindows([word("a", 0, 1), word("long", 1.1, 16.1), word("b", 16.2, 16.5), word("x".repeat(600), 16.6, 17), word("c", 17.1, 17.3)], 20);
+    const windows = buildAlignmentWindows(
+      [word("a", 0, 1), word("long", 1.1, 16.1), word("b", 16.2, 16.5), word("x".repeat(600), 16.6, 17), word("c", 17.1, 17.3)],
+      20,
+    );
     expect(windows.map((window) => [window.indices, window.estimated])).toEqual([
       [[0], false],
       [[1], true],
@@ -60,11 +70,21 @@ describe("buildAlignmentWindows", () => {
 });
 
 describe("restoreWordOrder", () => {
-  const aligned = (source: TranscriptWord, start: number, end: number): TranscriptWord => ({ ...source, start, end, timing: { kind: "aligned", confidence: 0.9, model: "m" } });
+  const aligned = (source: TranscriptWord, start: number, end: number): TranscriptWord => ({
+    ...source,
+    start,
+    end,
+    timing: { kind: "aligned", confidence: 0.9, model: "m" },
+  });
 
   it("puts both words of a moved pair back to estimated and keeps transcript overlaps", () => {
     const request = [word("a", 0, 1), word("b", 1, 2), word("c", 2.5, 3.5), word("d", 3, 4)];
-    const result = restoreWordOrder(request, [aligned(request[0]!, 0.1, 0.9), aligned(request[1]!, 0.05, 1.8), aligned(request[2]!, 2.6, 3.4), aligned(request[3]!, 3.1, 3.9)]);
+    const result = restoreWordOrder(request, [
+      aligned(request[0]!, 0.1, 0.9),
+      aligned(request[1]!, 0.05, 1.8),
+      aligned(request[2]!, 2.6, 3.4),
+      aligned(request[3]!, 3.1, 3.9),
+    ]);
     expect(result.map((entry) => [entry.start, entry.end, entry.timing?.kind])).toEqual([
       [0, 1, "estimated"],
       [1, 2, "estimated"],
@@ -79,14 +99,16 @@ describe("restoreWordOrder", () => {
 
   it("ends and leaves every pair consistent over random inputs", () => {
     let seed = 7;
-    const random = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31);
+    const random = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
     for (let round = 0; round < 300; round += 1) {
       const count = 1 + Math.floor(random() * 12);
       const request = Array.from({ length: count }, () => {
         const start = random() * 20;
         return word("w", start, start + random() * 2);
       });
-      const moved = request.map((entry) => (random() < 0.6 ? aligned(entry, random() * 20, 0) : entry)).map((entry) => (entry.end === 0 ? { ...entry, end: entry.start + random() } : entry));
+      const moved = request
+        .map((entry) => (random() < 0.6 ? aligned(entry, random() * 20, 0) : entry))
+        .map((entry) => (entry.end === 0 ? { ...entry, end: entry.start + random() } : entry));
       const result = restoreWordOrder(request, moved);
       const order = request.map((_, index) => index).sort((a, b) => request[a]!.start - request[b]!.start || a - b);
       for (let rank = 0; rank + 1 < order.length; rank += 1) {

@@ -27,8 +27,26 @@ export interface AlignmentWindow {
 }
 
 const ONES = [
-  "", "ONE", "TWO", "THREE", "FOUR", "FIVE", "SIX", "SEVEN", "EIGHT", "NINE", "TEN",
-  "ELEVEN", "TWELVE", "THIRTEEN", "FOURTEEN", "FIFTEEN", "SIXTEEN", "SEVENTEEN", "EIGHTEEN", "NINETEEN",
+  "",
+  "ONE",
+  "TWO",
+  "THREE",
+  "FOUR",
+  "FIVE",
+  "SIX",
+  "SEVEN",
+  "EIGHT",
+  "NINE",
+  "TEN",
+  "ELEVEN",
+  "TWELVE",
+  "THIRTEEN",
+  "FOURTEEN",
+  "FIFTEEN",
+  "SIXTEEN",
+  "SEVENTEEN",
+  "EIGHTEEN",
+  "NINETEEN",
 ];
 const TENS = ["", "", "TWENTY", "THIRTY", "FORTY", "FIFTY", "SIXTY", "SEVENTY", "EIGHTY", "NINETY"];
 const UNITS: [number, string][] = [
@@ -82,7 +100,13 @@ function checkWords(words: readonly TranscriptWord[], duration: number): void {
     duration <= MAX_DURATION &&
     words.every(
       (word) =>
-        finite(word?.start) && finite(word.end) && word.start >= 0 && word.end >= word.start && word.end <= duration && typeof word.text === "string" && word.text.length <= MAX_TEXT,
+        finite(word?.start) &&
+        finite(word.end) &&
+        word.start >= 0 &&
+        word.end >= word.start &&
+        word.end <= duration &&
+        typeof word.text === "string" &&
+        word.text.length <= MAX_TEXT,
     );
   if (!valid) throw new Error(INVALID_ALIGNMENT_WORDS);
 }
@@ -149,7 +173,10 @@ export function restoreWordOrder(requestWords: readonly TranscriptWord[], aligne
     const b = result[second] as TranscriptWord;
     const overlapped = (requestWords[first] as TranscriptWord).end > (requestWords[second] as TranscriptWord).start;
     if (a.start <= b.start && (overlapped || a.end <= b.start + ORDER_TOLERANCE)) continue;
-    for (const [index, at] of [[first, rank], [second, rank + 1]] as const) {
+    for (const [index, at] of [
+      [first, rank],
+      [second, rank + 1],
+    ] as const) {
       if (!moved(index)) continue;
       result[index] = estimatedWord(requestWords[index] as TranscriptWord);
       if (at > 0) work.push(at - 1);

@@ -31,11 +31,7 @@ async function whisperTarget(where: SpeechLocations): Promise<RuntimeTarget> {
 }
 
 /** Makes `whisper-cli` usable: nothing when one is found, else the manifest's engine files, verified. */
-export async function installWhisperEngine(
-  progress: SpeechInstallListener,
-  signal?: AbortSignal,
-  where: SpeechLocations = speechLocations(),
-): Promise<void> {
+export async function installWhisperEngine(progress: SpeechInstallListener, signal?: AbortSignal, where: SpeechLocations = speechLocations()): Promise<void> {
   if (await resolveWhisperCli(where)) return;
   const { platform } = where.runtime;
   const files = whisperAssetFiles(await whisperTarget(where), platform);
@@ -63,11 +59,7 @@ export async function installWhisperEngine(
 }
 
 /** Installs the recognition model unless it is installed and verified; reports 82 to 99. */
-export async function installWhisperModel(
-  progress: SpeechInstallListener,
-  signal?: AbortSignal,
-  store: LocalModelStore = getLocalModelStore(),
-): Promise<void> {
+export async function installWhisperModel(progress: SpeechInstallListener, signal?: AbortSignal, store: LocalModelStore = getLocalModelStore()): Promise<void> {
   await store.install(
     WHISPER_MODEL_ID,
     (percent) => progress({ stage: "download-model", progress: 82 + Math.round(percent * 0.17), message: "Downloading voice recognition model..." }),

@@ -76,10 +76,28 @@ describe("resolveWhisperCli", () => {
   it.each([
     ["a verified download beside an unverifiable resource copy uses the download", { downloaded: bothFiles, resource: { "whisper-cli": "other" } }, "download"],
     ["a verified resource copy is used when the download lacks a file", { downloaded: { "whisper-cli": ENGINE }, resource: bothFiles }, "resource"],
-    ["neither verified falls back to the search path", { downloaded: { "whisper-cli": "changed" }, resource: { "whisper-cli": "other" }, onPath: true }, "path"],
+    [
+      "neither verified falls back to the search path",
+      { downloaded: { "whisper-cli": "changed" }, resource: { "whisper-cli": "other" }, onPath: true },
+      "path",
+    ],
     ["neither verified and nothing on the path gives none", { downloaded: { "whisper-cli": "changed" } }, null],
-    ["a manifest without a whisper entry makes both copies unusable", { target: { ffmpeg: { url: "https://example.test/ffmpeg", sha256: sha("f") } }, downloaded: bothFiles, resource: bothFiles }, null],
-    ["an entry whose file name leaves the folder is never verified", { target: { whisper: { url: "https://example.test/w", sha256: sha(ENGINE) }, "whisper-lib": { url: "https://example.test/l", sha256: sha(LIBRARY), filename: "../libwhisper.so" } }, downloaded: bothFiles }, null],
+    [
+      "a manifest without a whisper entry makes both copies unusable",
+      { target: { ffmpeg: { url: "https://example.test/ffmpeg", sha256: sha("f") } }, downloaded: bothFiles, resource: bothFiles },
+      null,
+    ],
+    [
+      "an entry whose file name leaves the folder is never verified",
+      {
+        target: {
+          whisper: { url: "https://example.test/w", sha256: sha(ENGINE) },
+          "whisper-lib": { url: "https://example.test/l", sha256: sha(LIBRARY), filename: "../libwhisper.so" },
+        },
+        downloaded: bothFiles,
+      },
+      null,
+    ],
   ] as const)("%s", async (_name, options, expected) => {
     const pathFolder = "onPath" in options ? await pathWith("whisper-cli") : undefined;
     const where = await setup({ ...options, path: pathFolder ? [pathFolder] : [] });
@@ -129,7 +147,13 @@ describe("getSpeechEngineStatus", () => {
   it("uses an unverified engine on the search path; a changed model is not available", async () => {
     const onPath = await pathWith("whisper-cli");
     const status = await getSpeechEngineStatus(await setup({ path: [onPath], model: "changed model" }));
-    expect(status).toMatchObject({ engineReady: false, cliAvailable: true, modelAvailable: false, buildRequired: false, cliPath: path.join(onPath, "whisper-cli") });
+    expect(status).toMatchObject({
+      engineReady: false,
+      cliAvailable: true,
+      modelAvailable: false,
+      buildRequired: false,
+      cliPath: path.join(onPath, "whisper-cli"),
+    });
     expect(status).not.toHaveProperty("modelPath");
     expect(status).not.toHaveProperty("missingTools");
   });
@@ -187,7 +211,9 @@ describe("CMake lookup", () => {
   it("has no portable release for Windows or other machines", () => {
     expect(cmakeAssetMatcher("win32", "x64")).toBeNull();
     expect(cmakeAssetMatcher("linux", "ia32")).toBeNull();
-    expect(missingToolsSentence("win32", ["cmake"])).toBe("Speech engine setup on Linux needs local build tools. Missing: cmake. Install them and try setup again.");
+    expect(missingToolsSentence("win32", ["cmake"])).toBe(
+      "Speech engine setup on Linux needs local build tools. Missing: cmake. Install them and try setup again.",
+    );
   });
 });
 

@@ -25,7 +25,10 @@ function melWeights(): Float32Array[] {
 }
 
 const WEIGHTS = melWeights();
-const WINDOW = Float32Array.from({ length: EMBEDDING_MODEL.frameSamples }, (_, n) => 0.54 - 0.46 * Math.cos((2 * Math.PI * n) / (EMBEDDING_MODEL.frameSamples - 1)));
+const WINDOW = Float32Array.from(
+  { length: EMBEDDING_MODEL.frameSamples },
+  (_, n) => 0.54 - 0.46 * Math.cos((2 * Math.PI * n) / (EMBEDDING_MODEL.frameSamples - 1)),
+);
 
 /** In-place radix-2 FFT of FFT_SIZE points. */
 function fft(re: Float64Array, im: Float64Array): void {

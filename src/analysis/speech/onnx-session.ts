@@ -24,9 +24,14 @@ export function monoMix(samples: ArrayBuffer, channels: number): Float32Array {
 }
 
 /** Runs one request at a time on the port, answering a failure with a fatal error message. */
-export function serveInOrder<T>(port: { on(event: "message", listener: (message: T) => void): unknown; postMessage(message: unknown): void }, handle: (message: T) => Promise<unknown>): void {
+export function serveInOrder<T>(
+  port: { on(event: "message", listener: (message: T) => void): unknown; postMessage(message: unknown): void },
+  handle: (message: T) => Promise<unknown>,
+): void {
   let queue = Promise.resolve();
   port.on("message", (message) => {
-    queue = queue.then(async () => port.postMessage(await handle(message))).catch((error: unknown) => port.postMessage({ error: error instanceof Error ? error.message : String(error) }));
+    queue = queue
+      .then(async () => port.postMessage(await handle(message)))
+      .catch((error: unknown) => port.postMessage({ error: error instanceof Error ? error.message : String(error) }));
   });
 }

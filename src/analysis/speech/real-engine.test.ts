@@ -26,11 +26,14 @@ describe.skipIf(skipReason !== undefined)("the real whisper-cli", () => {
   let script: string;
   let engine: Buffer;
 
-  beforeAll(async () => {
-    folder = await mkdtemp(path.join(os.tmpdir(), "speech-real-engine-"));
-    [server, script, engine] = await Promise.all([HttpsTestServer.start(), bundleSetupChild(folder), cachedWhisperCli().then((file) => readFile(file))]);
-    await runFfmpeg(["-f", "lavfi", "-i", "sine=frequency=300:sample_rate=44100:duration=2", "-c:a", "aac", "tone.m4a"], folder);
-  }, 30 * 60 * 1000);
+  beforeAll(
+    async () => {
+      folder = await mkdtemp(path.join(os.tmpdir(), "speech-real-engine-"));
+      [server, script, engine] = await Promise.all([HttpsTestServer.start(), bundleSetupChild(folder), cachedWhisperCli().then((file) => readFile(file))]);
+      await runFfmpeg(["-f", "lavfi", "-i", "sine=frequency=300:sample_rate=44100:duration=2", "-c:a", "aac", "tone.m4a"], folder);
+    },
+    30 * 60 * 1000,
+  );
 
   afterAll(async () => {
     await server?.close();
@@ -40,7 +43,11 @@ describe.skipIf(skipReason !== undefined)("the real whisper-cli", () => {
   it("is installed by setup and accepts the program's arguments", async () => {
     const userData = path.join(folder, "profile");
     const model = randomBytes(1_000_000);
-    const manifestFile = await writeSpeechManifest(server, path.join(folder, "manifest.json"), { release: "real", engine: [{ key: "whisper", body: engine }], model: { body: model } });
+    const manifestFile = await writeSpeechManifest(server, path.join(folder, "manifest.json"), {
+      release: "real",
+      engine: [{ key: "whisper", body: engine }],
+      model: { body: model },
+    });
     const [setup, transcription] = await runSetupChild(
       script,
       { userData, steps: [{ op: "start" }, { op: "transcribe", file: path.join(folder, "tone.m4a") }] },
@@ -55,31 +62,40 @@ describe.skipIf(skipReason !== undefined)("the real whisper-cli", () => {
     expect(transcription).not.toHaveProperty("code");
   });
 
-  it.skipIf(platformKeyOf(process) !== "linux-x64")("built into the shipped runtime folder, is the engine speech setup finds with the shipped targets", async () => {
-    const { installShippedWhisperCli } = (await import(pathToFileURL(path.resolve(import.meta.dirname, "../../../scripts/whisper-cli.mjs")).href)) as {
-      installShippedWhisperCli(): Promise<string>;
-    };
-    await installShippedWhisperCli();
-    const runtimeRoot = path.resolve(import.meta.dirname, "../../../resources/runtime");
-    const shipped = path.join(runtimeRoot, "linux-x64", "whisper-cli");
-    expect(sha256Of(await readFile(shipped))).toBe(sha256Of(engine));
+  it.skipIf(platformKeyOf(process) !== "linux-x64")(
+    "built into the shipped runtime folder, is the engine speech setup finds with the shipped targets",
+    async () => {
+      const { installShippedWhisperCli } = (await import(pathToFileURL(path.resolve(import.meta.dirname, "../../../scripts/whisper-cli.mjs")).href)) as {
+        installShippedWhisperCli(): Promise<string>;
+      };
+      await installShippedWhisperCli();
+      const runtimeRoot = path.resolve(import.meta.dirname, "../../../resources/runtime");
+      const shipped = path.join(runtimeRoot, "linux-x64", "whisper-cli");
+      expect(sha256Of(await readFile(shipped))).toBe(sha256Of(engine));
 
-    // The shipped manifest's targets, with the model served here in place of the public one.
-    const model = randomBytes(300_000);
-    server.serve("/shipped/ggml-base.bin", model);
-    const manifest = JSON.parse(await readFile(path.resolve(import.meta.dirname, "../../../resources/runtime-manifest.json"), "utf8")) as Record<string, unknown>;
-    const manifestFile = path.join(folder, "shipped-targets.json");
-    await writeFile(manifestFile, JSON.stringify({ ...manifest, models: { base: { url: server.url("/shipped/ggml-base.bin"), sha256: sha256Of(model), bytes: model.length } } }));
-    const userData = path.join(folder, "shipped-profile");
-    const [before, setup, transcription] = await runSetupChild(
-      script,
-      { userData, runtimeRoot, steps: [{ op: "status" }, { op: "start" }, { op: "transcribe", file: path.join(folder, "tone.m4a") }] },
-      { certFile: server.certFile, manifestFile, path: process.env.PATH ?? "" },
-    );
-    expect(before!.value).toMatchObject({ cliAvailable: true, cliPath: shipped, modelAvailable: false, buildRequired: false });
-    expect(setup!.value).toMatchObject({ success: true, status: { engineReady: true, cliPath: shipped } });
-    expect(setup!.published.map((status) => ("progress" in status ? status.progress : undefined)).filter((progress) => progress !== undefined)[0]).toBe(82);
-    expect(await readdir(speechFolders(userData).bin)).toEqual([]);
-    expect(transcription).toMatchObject({ ok: false, error: SPEECH_MODEL_UNREADABLE });
-  });
+      // The shipped manifest's targets, with the model served here in place of the public one.
+      const model = randomBytes(300_000);
+      server.serve("/shipped/ggml-base.bin", model);
+      const manifest = JSON.parse(await readFile(path.resolve(import.meta.dirname, "../../../resources/runtime-manifest.json"), "utf8")) as Record<
+        string,
+        unknown
+      >;
+      const manifestFile = path.join(folder, "shipped-targets.json");
+      await writeFile(
+        manifestFile,
+        JSON.stringify({ ...manifest, models: { base: { url: server.url("/shipped/ggml-base.bin"), sha256: sha256Of(model), bytes: model.length } } }),
+      );
+      const userData = path.join(folder, "shipped-profile");
+      const [before, setup, transcription] = await runSetupChild(
+        script,
+        { userData, runtimeRoot, steps: [{ op: "status" }, { op: "start" }, { op: "transcribe", file: path.join(folder, "tone.m4a") }] },
+        { certFile: server.certFile, manifestFile, path: process.env.PATH ?? "" },
+      );
+      expect(before!.value).toMatchObject({ cliAvailable: true, cliPath: shipped, modelAvailable: false, buildRequired: false });
+      expect(setup!.value).toMatchObject({ success: true, status: { engineReady: true, cliPath: shipped } });
+      expect(setup!.published.map((status) => ("progress" in status ? status.progress : undefined)).filter((progress) => progress !== undefined)[0]).toBe(82);
+      expect(await readdir(speechFolders(userData).bin)).toEqual([]);
+      expect(transcription).toMatchObject({ ok: false, error: SPEECH_MODEL_UNREADABLE });
+    },
+  );
 });

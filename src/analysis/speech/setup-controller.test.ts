@@ -3,7 +3,16 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SpeechInstallListener } from "./engine-install";
-import { CANCELED_MESSAGE, CHECKING_MESSAGE, ERROR_MESSAGE, HISTORY_UNREADABLE, READY_MESSAGE, SETUP_CANCELED, SETUP_NOT_FINISHED, SpeechSetupController } from "./setup-controller";
+import {
+  CANCELED_MESSAGE,
+  CHECKING_MESSAGE,
+  ERROR_MESSAGE,
+  HISTORY_UNREADABLE,
+  READY_MESSAGE,
+  SETUP_CANCELED,
+  SETUP_NOT_FINISHED,
+  SpeechSetupController,
+} from "./setup-controller";
 import type { SpeechEngineStatus, SpeechSetupStatus } from "../../model/speech-records";
 
 const ready: SpeechEngineStatus = { engineReady: true, cliAvailable: true, modelAvailable: true, burnInSupported: true, buildRequired: false };
@@ -77,7 +86,10 @@ describe("SpeechSetupController runs", () => {
     const h = harness(ready);
     expect(h.controller.status()).toEqual({ state: "idle" });
     expect(await h.controller.start()).toEqual({ success: true, status: ready });
-    expect(h.published).toEqual([{ state: "checking", message: CHECKING_MESSAGE }, { state: "ready", progress: 100, message: READY_MESSAGE }]);
+    expect(h.published).toEqual([
+      { state: "checking", message: CHECKING_MESSAGE },
+      { state: "ready", progress: 100, message: READY_MESSAGE },
+    ]);
     expect(h.installs).toBe(0);
   });
 
@@ -107,7 +119,11 @@ describe("SpeechSetupController runs", () => {
 
   it.each([
     ["an install error", new Error("Runtime asset checksum verification failed"), "Runtime asset checksum verification failed"],
-    ["a status with its own error", { ...missing, error: "Speech engine setup on Linux needs local build tools." }, "Speech engine setup on Linux needs local build tools."],
+    [
+      "a status with its own error",
+      { ...missing, error: "Speech engine setup on Linux needs local build tools." },
+      "Speech engine setup on Linux needs local build tools.",
+    ],
     ["a status that is still not ready", missing, SETUP_NOT_FINISHED],
   ])("ends in error on %s", async (_name, install, text) => {
     const h = harness(missing, install);

@@ -68,7 +68,11 @@ async function embed(session: ort.InferenceSession, samples: Float32Array): Prom
   return Float32Array.from(outputs[EMBEDDING_MODEL.output.name]!.data as Float32Array);
 }
 
-async function analyzeWindow(segmentation: ort.InferenceSession, embedding: ort.InferenceSession, request: Extract<SpeakerRequest, { samples: ArrayBuffer }>): Promise<void> {
+async function analyzeWindow(
+  segmentation: ort.InferenceSession,
+  embedding: ort.InferenceSession,
+  request: Extract<SpeakerRequest, { samples: ArrayBuffer }>,
+): Promise<void> {
   const mono = monoMix(request.samples, request.channels);
   const chunk = new Float32Array(SEGMENTATION_MODEL.chunkSamples);
   chunk.set(mono.subarray(0, chunk.length));
@@ -108,7 +112,10 @@ async function analyzeWindow(segmentation: ort.InferenceSession, embedding: ort.
 }
 
 async function main(): Promise<void> {
-  const [segmentation, embedding] = await Promise.all([loadVerifiedSession(start.paths[0], start.hashes[0]), loadVerifiedSession(start.paths[1], start.hashes[1])]);
+  const [segmentation, embedding] = await Promise.all([
+    loadVerifiedSession(start.paths[0], start.hashes[0]),
+    loadVerifiedSession(start.paths[1], start.hashes[1]),
+  ]);
   serveInOrder<SpeakerRequest>(port, async (request) => {
     if ("finish" in request) {
       const speakers: Speaker[] = voices.map((voice, index) => ({ id: voice.id, name: `Speaker ${index + 1}` }));

@@ -12,11 +12,18 @@ import { embeddingGraph, segmentationGraph, writeModel, type WrittenModel } from
 vi.mock("node:worker_threads", async (original) => (await import("../test-support/worker-tracking")).trackingWorkerThreads(await original()));
 
 describe("speakerWindows", () => {
-  const rounded = (duration: number) => speakerWindows(duration).map((window) => [window.start, window.end, window.from, window.to].map((value) => Math.round(value * 1000) / 1000));
+  const rounded = (duration: number) =>
+    speakerWindows(duration).map((window) => [window.start, window.end, window.from, window.to].map((value) => Math.round(value * 1000) / 1000));
 
   it.each([
     [10, [[0, 10, 0, 10]]],
-    [10.1, [[0, 10, 0, 7.5], [5, 10.1, 7.5, 10.1]]],
+    [
+      10.1,
+      [
+        [0, 10, 0, 7.5],
+        [5, 10.1, 7.5, 10.1],
+      ],
+    ],
     [3, [[0, 3, 0, 3]]],
   ])("cuts %d s into its windows and stretches", (duration, windows) => expect(rounded(duration)).toEqual(windows));
 
@@ -38,13 +45,30 @@ describe("analyzeSpeakersInWorker", () => {
   let bundle: BundledWorker;
   let models: [WrittenModel, WrittenModel];
   const run = (url: URL, duration = 12) =>
-    analyzeSpeakersInWorker({ file: source, duration, channels: 2 }, [models[0].path, models[1].path], [models[0].sha256, models[1].sha256], { ffmpeg: "ffmpeg", workerUrl: url }, undefined, () => {});
+    analyzeSpeakersInWorker(
+      { file: source, duration, channels: 2 },
+      [models[0].path, models[1].path],
+      [models[0].sha256, models[1].sha256],
+      { ffmpeg: "ffmpeg", workerUrl: url },
+      undefined,
+      () => {},
+    );
 
   beforeAll(async () => {
     folder = await mkdtemp(path.join(os.tmpdir(), "speaker-analysis-"));
     source = path.join(folder, "talk.wav");
     // Tone from 2 s to 4 s and from 8 s to 11 s, stereo.
-    execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "aevalsrc=if(between(t\\,2\\,4)+between(t\\,8\\,11)\\,0.3*sin(2*PI*300*t)\\,0):s=16000:d=12", "-ac", "2", source]);
+    execFileSync("ffmpeg", [
+      "-v",
+      "error",
+      "-f",
+      "lavfi",
+      "-i",
+      "aevalsrc=if(between(t\\,2\\,4)+between(t\\,8\\,11)\\,0.3*sin(2*PI*300*t)\\,0):s=16000:d=12",
+      "-ac",
+      "2",
+      source,
+    ]);
     bundle = await bundleSpeechWorker(process.cwd(), "speech/speaker-analysis-worker");
     models = [await writeModel(folder, "segmentation.onnx", segmentationGraph()), await writeModel(folder, "embedding.onnx", embeddingGraph())];
   }, 60_000);
@@ -76,8 +100,16 @@ describe("analyzeSpeakersInWorker", () => {
 
   it.each([
     ["exits", "process.exit(2);", "Speaker worker exited (2)."],
-    ["ends a turn after the source", "parentPort.postMessage({ id: message.id, result: message.finish ? { version: 1, model: 'm', speakers: [], turns: [{ start: 11, end: 12, speakerId: null }] } : undefined });", "Speaker turns exceed the source."],
-    ["names an unknown speaker", "parentPort.postMessage({ id: message.id, result: message.finish ? { version: 1, model: 'm', speakers: [], turns: [{ start: 1, end: 2, speakerId: 'S1' }] } : undefined });", "Invalid speaker turn."],
+    [
+      "ends a turn after the source",
+      "parentPort.postMessage({ id: message.id, result: message.finish ? { version: 1, model: 'm', speakers: [], turns: [{ start: 11, end: 12, speakerId: null }] } : undefined });",
+      "Speaker turns exceed the source.",
+    ],
+    [
+      "names an unknown speaker",
+      "parentPort.postMessage({ id: message.id, result: message.finish ? { version: 1, model: 'm', speakers: [], turns: [{ start: 1, end: 2, speakerId: 'S1' }] } : undefined });",
+      "Invalid speaker turn.",
+    ],
     ["answers finish without a result", "parentPort.postMessage({ id: message.id });", "Invalid speaker analysis."],
   ])("fails when the worker %s", async (name, reply, message) => {
     const url = await standInWorker(folder, name.replace(/ /g, "-"), reply);

@@ -60,7 +60,10 @@ export async function analyzeSpeakersInWorker(
 ): Promise<SpeakerAnalysisResult> {
   const windows = speakerWindows(request.duration);
   if (signal?.aborted) throw new Error(SPEAKER_CANCELED);
-  const run = new AnalysisWorkerRun({ canceled: SPEAKER_CANCELED, timedOut: "Speaker analysis timed out.", exited: (code) => `Speaker worker exited (${code}).` }, signal);
+  const run = new AnalysisWorkerRun(
+    { canceled: SPEAKER_CANCELED, timedOut: "Speaker analysis timed out.", exited: (code) => `Speaker worker exited (${code}).` },
+    signal,
+  );
   // A failure or cancel ends the run only once its FFmpeg child has ended too.
   let decoding: Promise<Buffer> | undefined;
   try {
@@ -74,7 +77,9 @@ export async function analyzeSpeakersInWorker(
     await run.ready();
     for (const [k, window] of windows.entries()) {
       run.check();
-      const pcm = await run.latch.race((decoding = decodeSpeechWindow(request.file, window.start, window.end, request.channels, { ffmpeg: places.ffmpeg }, signal, onProcess)));
+      const pcm = await run.latch.race(
+        (decoding = decodeSpeechWindow(request.file, window.start, window.end, request.channels, { ffmpeg: places.ffmpeg }, signal, onProcess)),
+      );
       run.check();
       const samples = ownBuffer(pcm);
       await run.ask({ samples, channels: request.channels, start: window.start, from: window.from, to: window.to }, [samples]);
@@ -110,7 +115,9 @@ export async function analyzeSpeakers(
     const hashes = await speakerHashes();
     const store = getLocalModelStore();
     return store.use(SEGMENTATION_MODEL.storeId, (segmentation) =>
-      store.use(EMBEDDING_MODEL.storeId, (embedding) => analyzeSpeakersInWorker(request, [segmentation, embedding], hashes, { ffmpeg: ffmpegPath() }, signal, progress, onProcess)),
+      store.use(EMBEDDING_MODEL.storeId, (embedding) =>
+        analyzeSpeakersInWorker(request, [segmentation, embedding], hashes, { ffmpeg: ffmpegPath() }, signal, progress, onProcess),
+      ),
     );
   });
 }

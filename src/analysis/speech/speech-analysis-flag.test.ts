@@ -19,7 +19,10 @@ vi.mock("../../engine/local-model-store", async (original) => ({
 }));
 vi.mock("../../engine/runtime-manifest", async (original) => ({
   ...(await original<object>()),
-  trustedModelSource: async (key: string) => ({ url: "https://models.invalid/", sha256: key === "aligner_en" ? "A".repeat(64) : key === "speaker_segment" ? "b".repeat(64) : "c".repeat(64) }),
+  trustedModelSource: async (key: string) => ({
+    url: "https://models.invalid/",
+    sha256: key === "aligner_en" ? "A".repeat(64) : key === "speaker_segment" ? "b".repeat(64) : "c".repeat(64),
+  }),
 }));
 
 let folder: string;
@@ -36,13 +39,17 @@ it("refuses a word alignment at once while a speaker analysis runs, holding both
   const controller = new AbortController();
   const speakers = analyzeSpeakers({ file: source, duration: 3, channels: 1 }, controller.signal, () => {});
   const words = [{ text: "a", originalText: "a", start: 0, end: 1, confidence: null }];
-  await expect(alignWords({ file: source, duration: 3, channels: 1, language: "en", words }, undefined, () => {})).rejects.toThrow("Another speech analysis is running.");
+  await expect(alignWords({ file: source, duration: 3, channels: 1, language: "en", words }, undefined, () => {})).rejects.toThrow(
+    "Another speech analysis is running.",
+  );
   await expect(analyzeSpeakers({ file: source, duration: 3, channels: 1 }, undefined, () => {})).rejects.toThrow("Another speech analysis is running.");
   controller.abort();
   await expect(speakers).rejects.toThrow("Speaker analysis canceled.");
   expect(used).toEqual(["speaker-segmentation", "speaker-embedding"]);
   // The flag is free again once the run ended.
-  await expect(alignWords({ file: source, duration: 3, channels: 1, language: "fr", words }, undefined, () => {})).rejects.toThrow("This alignment model supports English only.");
+  await expect(alignWords({ file: source, duration: 3, channels: 1, language: "fr", words }, undefined, () => {})).rejects.toThrow(
+    "This alignment model supports English only.",
+  );
 });
 
 it("gives the pinned hashes as the back ends' model hashes", async () => {

@@ -31,14 +31,9 @@ export interface SpeakerWorkerData {
   wasmDir?: string;
 }
 
-export type SpeakerRequest =
-  | { id: number; samples: ArrayBuffer; channels: number; start: number; from: number; to: number }
-  | { id: number; finish: true };
+export type SpeakerRequest = { id: number; samples: ArrayBuffer; channels: number; start: number; from: number; to: number } | { id: number; finish: true };
 
 export type SpeakerResult = Pick<SpeakerAnalysis, "version" | "model" | "speakers" | "turns">;
 
 /** What both workers send: ready once, a fatal error, or the answer to the request with that id. */
-export type AnalysisWorkerMessage =
-  | { ready: true }
-  | { error: string }
-  | { id: number; words?: TranscriptWord[]; result?: SpeakerResult };
+export type AnalysisWorkerMessage = { ready: true } | { error: string } | { id: number; words?: TranscriptWord[]; result?: SpeakerResult };

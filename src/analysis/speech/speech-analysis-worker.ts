@@ -121,7 +121,12 @@ async function alignWindow(session: ort.InferenceSession, request: AlignmentRequ
     const meanLog = mine.reduce((sum, span) => sum + span.score, 0) / count;
     const wordStart = Math.min(request.end, request.start + first * FRAME_SECONDS);
     const wordEnd = Math.min(request.end, Math.max(wordStart, request.start + (last + 1) * FRAME_SECONDS));
-    return { ...word, start: wordStart, end: wordEnd, timing: { kind: "aligned", confidence: Math.min(1, Math.max(0, Math.exp(meanLog))), model: start.model } };
+    return {
+      ...word,
+      start: wordStart,
+      end: wordEnd,
+      timing: { kind: "aligned", confidence: Math.min(1, Math.max(0, Math.exp(meanLog))), model: start.model },
+    };
   });
 }
 

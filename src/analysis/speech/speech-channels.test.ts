@@ -20,7 +20,11 @@ function fakeWindow(): FakeWindow {
   const sent: Array<[string, unknown]> = [];
   const window = Object.assign(new EventEmitter(), { sent, gone: false });
   Object.assign(window, { isDestroyed: () => window.gone });
-  const webContents = Object.assign(new EventEmitter(), { window, mainFrame: { top: null, url: "", window }, send: (channel: string, value: unknown) => sent.push([channel, value]) });
+  const webContents = Object.assign(new EventEmitter(), {
+    window,
+    mainFrame: { top: null, url: "", window },
+    send: (channel: string, value: unknown) => sent.push([channel, value]),
+  });
   return Object.assign(window, { webContents }) as unknown as FakeWindow;
 }
 
@@ -114,7 +118,10 @@ describe("speech-setup channels", () => {
     mainWindow.gone = false;
     expect(await call(mainWindow, MEMBERS.speechSetup.cancel.channel)).toEqual({ canceled: true });
     expect(await run).toEqual({ success: false, error: "Download canceled." });
-    expect(mainWindow.sent.at(-1)).toEqual([MEMBERS.speechSetup.onChange.event, { state: "canceled", message: "Whisper setup canceled. Retry whenever you’re ready." }]);
+    expect(mainWindow.sent.at(-1)).toEqual([
+      MEMBERS.speechSetup.onChange.event,
+      { state: "canceled", message: "Whisper setup canceled. Retry whenever you’re ready." },
+    ]);
   });
 
   it("send nothing without a window", async () => {

@@ -101,7 +101,11 @@ describe("speech setup over HTTPS", () => {
     const userData = await profile();
     const file = await manifest({ engine: [] });
     const [first] = await run(userData, file, [{ op: "automatic" }]);
-    expect(first!.value).toEqual({ state: "error", error: "No trusted Whisper assets are configured for linux-x64", message: "Whisper setup could not finish. The editor is still available." });
+    expect(first!.value).toEqual({
+      state: "error",
+      error: "No trusted Whisper assets are configured for linux-x64",
+      message: "Whisper setup could not finish. The editor is still available.",
+    });
     const [second] = await run(userData, file, [{ op: "automatic" }]);
     expect(second).toMatchObject({ value: { state: "idle" }, published: [] });
   });
@@ -148,10 +152,23 @@ describe("speech setup over HTTPS", () => {
 
   it.each<[string, () => Partial<SpeechManifestOptions>, string]>([
     ["no trusted engine entries", () => ({ engine: [] }), "No trusted Whisper assets are configured for linux-x64"],
-    ["an engine digest the served file does not match", () => ({ engine: [{ key: "whisper", body: engine, sha256: "f".repeat(64) }] }), "Runtime asset checksum verification failed"],
+    [
+      "an engine digest the served file does not match",
+      () => ({ engine: [{ key: "whisper", body: engine, sha256: "f".repeat(64) }] }),
+      "Runtime asset checksum verification failed",
+    ],
     ["a model digest the served file does not match", () => ({ model: { body: model, sha256: "e".repeat(64) } }), "Runtime asset checksum verification failed"],
     ["a model larger than the free space", () => ({ model: { body: model, bytes: 2 ** 52 } }), NOT_ENOUGH_SPACE],
-    ["an engine file named outside the engine folder", () => ({ engine: [{ key: "whisper", body: engine }, { key: "whisper-lib", body: library, filename: "../libggml.so" }] }), "Unsafe runtime filename: ../libggml.so"],
+    [
+      "an engine file named outside the engine folder",
+      () => ({
+        engine: [
+          { key: "whisper", body: engine },
+          { key: "whisper-lib", body: library, filename: "../libggml.so" },
+        ],
+      }),
+      "Unsafe runtime filename: ../libggml.so",
+    ],
   ])("ends in error on %s", async (_name, options, text) => {
     const userData = await profile();
     const [result] = await run(userData, await manifest(options()), [{ op: "start" }]);

@@ -57,7 +57,9 @@ describe("decodeSpeechWindow", () => {
     } finally {
       setSpeechDecodeTimeoutForTests(previous);
     }
-    await expect(decodeSpeechWindow(path.join(folder, "missing.wav"), 0, 1, 1, { ffmpeg: "ffmpeg" })).rejects.toThrow(/^Speech decoding failed: .*missing\.wav/);
+    await expect(decodeSpeechWindow(path.join(folder, "missing.wav"), 0, 1, 1, { ffmpeg: "ffmpeg" })).rejects.toThrow(
+      /^Speech decoding failed: .*missing\.wav/,
+    );
     const short = await script("short.sh", "head -c 4000 /dev/zero");
     await expect(decodeSpeechWindow(source, 0, 1, 1, { ffmpeg: short })).rejects.toThrow("Speech decoding failed: 0");
   });

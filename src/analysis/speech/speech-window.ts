@@ -28,11 +28,29 @@ export function setSpeechDecodeTimeoutForTests(ms: number): number {
 export function speechWindowArguments(file: string, start: number, length: number, channels: number): string[] {
   const seconds = String(length);
   return [
-    "-v", "error", "-nostdin", "-threads", "1",
-    "-ss", String(start), "-i", file,
-    "-map", "0:a:0", "-vn", "-ac", String(channels), "-ar", String(SPEECH_SAMPLE_RATE),
-    "-af", `aresample=${SPEECH_SAMPLE_RATE}:async=1:first_pts=0,apad=whole_dur=${seconds}`,
-    "-t", seconds, "-f", "f32le", "pipe:1",
+    "-v",
+    "error",
+    "-nostdin",
+    "-threads",
+    "1",
+    "-ss",
+    String(start),
+    "-i",
+    file,
+    "-map",
+    "0:a:0",
+    "-vn",
+    "-ac",
+    String(channels),
+    "-ar",
+    String(SPEECH_SAMPLE_RATE),
+    "-af",
+    `aresample=${SPEECH_SAMPLE_RATE}:async=1:first_pts=0,apad=whole_dur=${seconds}`,
+    "-t",
+    seconds,
+    "-f",
+    "f32le",
+    "pipe:1",
   ];
 }
 
@@ -48,7 +66,14 @@ export async function decodeSpeechWindow(
 ): Promise<Buffer> {
   if (signal?.aborted) throw new Error(SPEECH_WINDOW_CANCELED);
   const valid =
-    Number.isFinite(start) && Number.isFinite(end) && start >= 0 && end > start && end - start <= MAX_WINDOW_SECONDS && Number.isInteger(channels) && channels >= 1 && channels <= 8;
+    Number.isFinite(start) &&
+    Number.isFinite(end) &&
+    start >= 0 &&
+    end > start &&
+    end - start <= MAX_WINDOW_SECONDS &&
+    Number.isInteger(channels) &&
+    channels >= 1 &&
+    channels <= 8;
   if (!valid) throw new Error(INVALID_SPEECH_WINDOW);
   const length = end - start;
   const limit = (Math.ceil(length * SPEECH_SAMPLE_RATE) + FRAME_TOLERANCE) * channels * 4;

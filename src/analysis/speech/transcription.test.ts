@@ -14,15 +14,28 @@ import { sha256Of } from "./test-support/speech-manifest";
 import { parseWhisperWords, transcribeWords } from "./transcription";
 
 describe("parseWhisperWords", () => {
-  const item = (text: unknown, from?: number, to?: number) => ({ text, offsets: { ...(from === undefined ? {} : { from }), ...(to === undefined ? {} : { to }) } });
+  const item = (text: unknown, from?: number, to?: number) => ({
+    text,
+    offsets: { ...(from === undefined ? {} : { from }), ...(to === undefined ? {} : { to }) },
+  });
 
   it.each([
     [
       "joins punctuation tokens to the word before, ending where the token ends",
       [item(" Hello", 0, 400), item(",", 400, 450), item(" world", 500, 900), item(".", 900, 960)],
-      [{ startMs: 0, endMs: 450, text: "Hello," }, { startMs: 500, endMs: 960, text: "world." }],
+      [
+        { startMs: 0, endMs: 450, text: "Hello," },
+        { startMs: 500, endMs: 960, text: "world." },
+      ],
     ],
-    ["keeps a leading question mark as a word of its own", [item("?", 100, 120), item(" yes", 200, 300)], [{ startMs: 100, endMs: 120, text: "?" }, { startMs: 200, endMs: 300, text: "yes" }]],
+    [
+      "keeps a leading question mark as a word of its own",
+      [item("?", 100, 120), item(" yes", 200, 300)],
+      [
+        { startMs: 100, endMs: 120, text: "?" },
+        { startMs: 200, endMs: 300, text: "yes" },
+      ],
+    ],
     ["lengthens a word whose end lies before its start", [item(" back", 500, 200)], [{ startMs: 500, endMs: 510, text: "back" }]],
     ["collapses whitespace runs and skips empty texts", [item("  two \t\n words "), item("   "), item(42)], [{ startMs: 0, endMs: 10, text: "two words" }]],
     ["keeps the later end when punctuation ends earlier", [item(" long", 0, 800), item("!?", 700, 750)], [{ startMs: 0, endMs: 800, text: "long!?" }]],
@@ -102,7 +115,10 @@ describe("transcribeWords with the whisper-cli stand-in", () => {
     const empty = path.join(folder, "empty.wav");
     await runFfmpeg(["-f", "lavfi", "-i", "anullsrc=r=16000:cl=mono", "-t", "0", "-c:a", "pcm_s16le", empty], folder);
     behave({});
-    await expect(transcribeWords(empty, "auto", undefined, where)).rejects.toMatchObject({ code: "subtitle_empty_segments", message: "No audio content remains." });
+    await expect(transcribeWords(empty, "auto", undefined, where)).rejects.toMatchObject({
+      code: "subtitle_empty_segments",
+      message: "No audio content remains.",
+    });
     await expect(readFile(pidFile)).rejects.toThrow();
   });
 
@@ -128,8 +144,16 @@ describe("transcribeWords with the whisper-cli stand-in", () => {
   });
 
   it.each<[string, string, RegExp | string]>([
-    ["passes an unknown failure's exit code and error output on", "error: input file not found\n", /whisper-cli exited with code 3: error: input file not found\n$/],
-    ["names a model the engine cannot load in a sentence", "whisper_model_load: invalid model data (bad magic)\nerror: failed to initialize whisper context\n", SPEECH_MODEL_UNREADABLE],
+    [
+      "passes an unknown failure's exit code and error output on",
+      "error: input file not found\n",
+      /whisper-cli exited with code 3: error: input file not found\n$/,
+    ],
+    [
+      "names a model the engine cannot load in a sentence",
+      "whisper_model_load: invalid model data (bad magic)\nerror: failed to initialize whisper context\n",
+      SPEECH_MODEL_UNREADABLE,
+    ],
   ])("%s", async (_name, stderr, message) => {
     behave({ mode: "exit", code: 3, stderr });
     const failure = await transcribeWords(fixture.file, "auto", undefined, where).catch((error: Error) => error);
@@ -159,13 +183,33 @@ describe("transcribeWords with the whisper-cli stand-in", () => {
     await runFfmpeg(["-f", "lavfi", "-i", "sine=sample_rate=44100:duration=1", "-ac", "2", "-c:a", "pcm_s16le", "stereo.wav"], folder);
     await runFfmpeg(["-f", "lavfi", "-i", "sine=sample_rate=16000:duration=1", "-ac", "1", "-c:a", "pcm_s16le", "mono.wav"], folder);
     const model = path.join(speechFolders(where.userData).models, "ggml-base.bin");
-    const args = (file: string, ...extra: string[]) => ["-m", model, "-f", file, "-l", "auto", "-t", "2", "-ml", "1", "-sow", "-ojf", "-of", path.join(folder, "out"), "-np", ...extra];
+    const args = (file: string, ...extra: string[]) => [
+      "-m",
+      model,
+      "-f",
+      file,
+      "-l",
+      "auto",
+      "-t",
+      "2",
+      "-ml",
+      "1",
+      "-sow",
+      "-ojf",
+      "-of",
+      path.join(folder, "out"),
+      "-np",
+      ...extra,
+    ];
     const status = (list: string[]) => spawnSync(cli, list, { env: { ...process.env, [STAND_IN_SETTING]: "{}" } }).status;
     expect(status(args(wav("mono.wav")))).toBe(0);
     expect(status(args(wav("stereo.wav")))).toBe(2);
     expect(status(args(wav("mono.wav"), "-pp"))).toBe(2);
     expect(status(args(wav("mono.wav")).filter((arg) => arg !== "-sow"))).toBe(2);
-    expect(JSON.parse(await readFile(path.join(folder, "out.json"), "utf8"))).toMatchObject({ result: { language: "en" }, transcription: [{ offsets: { from: 0, to: 1000 }, text: " word" }] });
+    expect(JSON.parse(await readFile(path.join(folder, "out.json"), "utf8"))).toMatchObject({
+      result: { language: "en" },
+      transcription: [{ offsets: { from: 0, to: 1000 }, text: " word" }],
+    });
   });
 
   it("refuses an engine that is not ready", async () => {

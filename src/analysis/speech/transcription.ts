@@ -15,14 +15,7 @@ import { runProcess } from "../../base/process-runner";
 import { getSpeechEngineStatus } from "./engine-status";
 import { resolveWhisperCli } from "./engine-lookup";
 import { registerPrivateSignal, runSpeechCommand } from "./speech-commands";
-import {
-  ENGINE_NOT_READY,
-  NO_AUDIO_CONTENT,
-  NO_AUDIO_TRACK,
-  NO_SPOKEN_WORDS,
-  SubtitleManagerError,
-  throwIfSubtitleCanceled,
-} from "./speech-errors";
+import { ENGINE_NOT_READY, NO_AUDIO_CONTENT, NO_AUDIO_TRACK, NO_SPOKEN_WORDS, SubtitleManagerError, throwIfSubtitleCanceled } from "./speech-errors";
 import { ensureSpeechFolders, speechLocations, whisperModelPath, type SpeechLocations } from "./speech-folders";
 import { errorMessage } from "../../model/error-message";
 import { SPEECH_MODEL_UNREADABLE } from "../../model/analysis-sentences";
@@ -88,7 +81,24 @@ export async function extractTranscriptionAudio(inputPath: string, segments: rea
     await writeFile(script, graph.filterComplex, { encoding: "utf8", mode: 0o600, flag: "wx" });
     const scriptArgs = await filterScriptArgs(ffmpeg, script);
     const threads = String(whisperThreadCount());
-    const args = ["-nostdin", "-y", "-threads", threads, "-i", inputPath, ...scriptArgs, "-map", "[outa]", "-ac", "1", "-ar", "16000", "-c:a", "pcm_s16le", wavPath];
+    const args = [
+      "-nostdin",
+      "-y",
+      "-threads",
+      threads,
+      "-i",
+      inputPath,
+      ...scriptArgs,
+      "-map",
+      "[outa]",
+      "-ac",
+      "1",
+      "-ar",
+      "16000",
+      "-c:a",
+      "pcm_s16le",
+      wavPath,
+    ];
     await runSpeechCommand(ffmpeg, args, "generate", undefined, signal);
   } finally {
     await rm(folder, { recursive: true, force: true }).catch(() => {});
@@ -106,7 +116,23 @@ export async function runWhisperCli(
   throwIfSubtitleCanceled(signal);
   const cli = await resolveWhisperCli(where);
   if (!cli) throw new SubtitleManagerError("subtitle_engine_missing", ENGINE_NOT_READY);
-  const args = ["-m", whisperModelPath(where), "-f", wavPath, "-l", language, "-t", String(whisperThreadCount()), "-ml", "1", "-sow", "-ojf", "-of", outputBase, "-np"];
+  const args = [
+    "-m",
+    whisperModelPath(where),
+    "-f",
+    wavPath,
+    "-l",
+    language,
+    "-t",
+    String(whisperThreadCount()),
+    "-ml",
+    "1",
+    "-sow",
+    "-ojf",
+    "-of",
+    outputBase,
+    "-np",
+  ];
   await runSpeechCommand(cli, args, "generate", undefined, signal).catch((error: unknown) => {
     // whisper-cli's last line when the file at the model path is not a model it can load.
     if (!(error instanceof SubtitleManagerError) && errorMessage(error).includes("failed to initialize whisper context")) {

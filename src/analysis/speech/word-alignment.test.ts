@@ -34,7 +34,14 @@ let source: string;
 let bundle: BundledWorker;
 let model: WrittenModel;
 
-const word = (text: string, start: number, end: number): TranscriptWord => ({ text, originalText: text, start, end, confidence: 0.8, timing: { kind: "estimated", confidence: null } });
+const word = (text: string, start: number, end: number): TranscriptWord => ({
+  text,
+  originalText: text,
+  start,
+  end,
+  confidence: 0.8,
+  timing: { kind: "estimated", confidence: null },
+});
 const request = (words: TranscriptWord[], duration = 4): SpeechAnalysisRequest => ({ file: source, duration, channels: 1, language: "en", words });
 
 beforeAll(async () => {
@@ -56,7 +63,9 @@ describe("alignWordsInWorker", () => {
     detached.length = 0;
     const percents: number[] = [];
     const words = [word("hi", 0.6, 0.9), word("there", 1.1, 1.5), word("again", 3.9, 3.95)];
-    const result = await alignWordsInWorker(request(words), model.path, model.sha256, { ffmpeg: "ffmpeg", workerUrl: bundle.url }, undefined, (percent) => percents.push(percent));
+    const result = await alignWordsInWorker(request(words), model.path, model.sha256, { ffmpeg: "ffmpeg", workerUrl: bundle.url }, undefined, (percent) =>
+      percents.push(percent),
+    );
     expect(result).toMatchObject({ version: 1, model: `alignment-en@${model.sha256}`, modelSha256: model.sha256 });
     const [hi, there] = result.words;
     for (const aligned of [hi!, there!]) {
@@ -65,7 +74,9 @@ describe("alignWordsInWorker", () => {
       expect(aligned.end).toBeLessThanOrEqual(2.02);
     }
     expect(hi!.end).toBeLessThanOrEqual(there!.start);
-    expect(result.words.map(({ text, originalText, confidence }) => [text, originalText, confidence])).toEqual(words.map(({ text, originalText, confidence }) => [text, originalText, confidence]));
+    expect(result.words.map(({ text, originalText, confidence }) => [text, originalText, confidence])).toEqual(
+      words.map(({ text, originalText, confidence }) => [text, originalText, confidence]),
+    );
     expect(traffic).toEqual(["ready", "send", "reply", "send", "reply"]);
     expect(detached).toEqual([true, true]);
     expect(percents).toEqual([0, 50, 99, 100]);
@@ -75,7 +86,15 @@ describe("alignWordsInWorker", () => {
   it("does not send a window under 0.025 s", async () => {
     const children: ChildProcess[] = [];
     const url = await standInWorker(folder, "never", "throw new Error('sent');");
-    const result = await alignWordsInWorker(request([word("a", 0, 0.01)], 0.02), model.path, model.sha256, { ffmpeg: "ffmpeg", workerUrl: url }, undefined, () => {}, (child) => children.push(child));
+    const result = await alignWordsInWorker(
+      request([word("a", 0, 0.01)], 0.02),
+      model.path,
+      model.sha256,
+      { ffmpeg: "ffmpeg", workerUrl: url },
+      undefined,
+      () => {},
+      (child) => children.push(child),
+    );
     expect(result.words[0]).toMatchObject({ start: 0, end: 0.01, timing: { kind: "estimated", confidence: null } });
     expect(children).toEqual([]);
   });
@@ -86,7 +105,16 @@ describe("alignWordsInWorker", () => {
     ["drops a word", "parentPort.postMessage({ id: message.id, words: message.words.slice(1) });", "The aligner changed the word count."],
   ])("fails when the worker %s", async (name, reply, message) => {
     const url = await standInWorker(folder, name.replace(/ /g, "-"), reply);
-    await expect(alignWordsInWorker(request([word("hi", 1, 1.2), word("there", 1.3, 1.6)]), model.path, model.sha256, { ffmpeg: "ffmpeg", workerUrl: url }, undefined, () => {})).rejects.toThrow(message);
+    await expect(
+      alignWordsInWorker(
+        request([word("hi", 1, 1.2), word("there", 1.3, 1.6)]),
+        model.path,
+        model.sha256,
+        { ffmpeg: "ffmpeg", workerUrl: url },
+        undefined,
+        () => {},
+      ),
+    ).rejects.toThrow(message);
     expect(runningWorkers()).toEqual([]);
   });
 
@@ -94,9 +122,17 @@ describe("alignWordsInWorker", () => {
     const url = await standInWorker(folder, "echo", "parentPort.postMessage({ id: message.id, words: message.words });");
     const touched = path.join(folder, "touched.wav");
     execFileSync("cp", [source, touched]);
-    const run = alignWordsInWorker({ ...request([word("hi", 1, 1.2)]), file: touched }, model.path, model.sha256, { ffmpeg: "ffmpeg", workerUrl: url }, undefined, () => {}, () => {
-      void appendFile(touched, "x");
-    });
+    const run = alignWordsInWorker(
+      { ...request([word("hi", 1, 1.2)]), file: touched },
+      model.path,
+      model.sha256,
+      { ffmpeg: "ffmpeg", workerUrl: url },
+      undefined,
+      () => {},
+      () => {
+        void appendFile(touched, "x");
+      },
+    );
     await expect(run).rejects.toThrow("The source changed during alignment.");
   });
 
@@ -104,10 +140,18 @@ describe("alignWordsInWorker", () => {
     const url = await standInWorker(folder, "silent", "");
     const controller = new AbortController();
     const children: ChildProcess[] = [];
-    const run = alignWordsInWorker(request([word("hi", 1, 1.2)]), model.path, model.sha256, { ffmpeg: "ffmpeg", workerUrl: url }, controller.signal, () => {}, (child) => {
-      children.push(child);
-      controller.abort();
-    });
+    const run = alignWordsInWorker(
+      request([word("hi", 1, 1.2)]),
+      model.path,
+      model.sha256,
+      { ffmpeg: "ffmpeg", workerUrl: url },
+      controller.signal,
+      () => {},
+      (child) => {
+        children.push(child);
+        controller.abort();
+      },
+    );
     await expect(run).rejects.toThrow("Word alignment canceled.");
     expect(runningWorkers()).toEqual([]);
     expect(children).toHaveLength(1);
@@ -115,8 +159,8 @@ describe("alignWordsInWorker", () => {
   });
 
   it("refuses another language before any work", async () => {
-    await expect(alignWordsInWorker({ ...request([word("a", 0, 1)]), language: "fr" }, model.path, model.sha256, { ffmpeg: "ffmpeg" }, undefined, () => {})).rejects.toThrow(
-      "This alignment model supports English only.",
-    );
+    await expect(
+      alignWordsInWorker({ ...request([word("a", 0, 1)]), language: "fr" }, model.path, model.sha256, { ffmpeg: "ffmpeg" }, undefined, () => {}),
+    ).rejects.toThrow("This alignment model supports English only.");
   });
 });

@@ -82,7 +82,9 @@ export async function alignWordsInWorker(
       if (window.estimated || window.end - window.start < MIN_SENT_SECONDS) {
         for (const index of window.indices) words[index] = estimatedWord(words[index] as TranscriptWord);
       } else {
-        const pcm = await run.latch.race((decoding = decodeSpeechWindow(request.file, window.start, window.end, request.channels, { ffmpeg: places.ffmpeg }, signal, onProcess)));
+        const pcm = await run.latch.race(
+          (decoding = decodeSpeechWindow(request.file, window.start, window.end, request.channels, { ffmpeg: places.ffmpeg }, signal, onProcess)),
+        );
         run.check();
         const samples = ownBuffer(pcm);
         const reply = await run.ask(
@@ -123,11 +125,18 @@ export async function oneSpeechAnalysis<T>(work: () => Promise<T>): Promise<T> {
 export const pinnedModelHash = async (key: string): Promise<string> => (await trustedModelSource(key)).sha256.toLowerCase();
 
 /** One word alignment at a time, with the store's English aligner and the FFmpeg in use. */
-export async function alignWords(request: SpeechAnalysisRequest, signal: AbortSignal | undefined, progress: (percent: number) => void, onProcess?: ChildHook): Promise<WordAlignment> {
+export async function alignWords(
+  request: SpeechAnalysisRequest,
+  signal: AbortSignal | undefined,
+  progress: (percent: number) => void,
+  onProcess?: ChildHook,
+): Promise<WordAlignment> {
   if (signal?.aborted) throw new Error(ALIGNMENT_CANCELED);
   return oneSpeechAnalysis(async () => {
     const sha256 = await pinnedModelHash(ALIGNER_MODEL.key);
-    return getLocalModelStore().use(ALIGNER_MODEL.storeId, (modelPath) => alignWordsInWorker(request, modelPath, sha256, { ffmpeg: ffmpegPath() }, signal, progress, onProcess));
+    return getLocalModelStore().use(ALIGNER_MODEL.storeId, (modelPath) =>
+      alignWordsInWorker(request, modelPath, sha256, { ffmpeg: ffmpegPath() }, signal, progress, onProcess),
+    );
   });
 }
 

@@ -54,7 +54,8 @@ const request = (cutEnd: number, extra: Record<string, unknown> = {}) => ({
   language: "en",
   ...extra,
 });
-const progressStages = () => window.sent.filter(([channel]) => channel === MEMBERS.onSubtitleGenerationProgress.event).map(([, value]) => (value as { stage: string }).stage);
+const progressStages = () =>
+  window.sent.filter(([channel]) => channel === MEMBERS.onSubtitleGenerationProgress.event).map(([, value]) => (value as { stage: string }).stage);
 
 describe(MEMBERS.subtitleGenerate.channel, () => {
   it("replies with the cues, sends each stage and queues its usage events", async () => {

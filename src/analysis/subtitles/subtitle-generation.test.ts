@@ -177,9 +177,12 @@ describe("subtitleCacheKey", () => {
     for (const key of keys) expect(key).toMatch(/^[0-9a-f]{40}$/);
   });
 
-  it.each([["../../escape"], ["ABCDEF0123456789ABCDEF0123456789ABCDEF01"], ["0".repeat(39)], ["0".repeat(41)], [""]])("refuses the key %j before it names a path", (key) => {
-    expect(() => subtitleCachePaths(key)).toThrow(expect.objectContaining({ code: "subtitle_cache_missing" }));
-  });
+  it.each([["../../escape"], ["ABCDEF0123456789ABCDEF0123456789ABCDEF01"], ["0".repeat(39)], ["0".repeat(41)], [""]])(
+    "refuses the key %j before it names a path",
+    (key) => {
+      expect(() => subtitleCachePaths(key)).toThrow(expect.objectContaining({ code: "subtitle_cache_missing" }));
+    },
+  );
 });
 
 /** A complete entry written straight from cues, without recognition. */
@@ -231,7 +234,7 @@ describe("cache files", () => {
   });
 
   it.each([
-    ["not JSON", "{\"cacheKey\": \"abc"],
+    ["not JSON", '{"cacheKey": "abc'],
     ["another key", JSON.stringify({ cacheKey: "0".repeat(40), cues: [], language: "en" })],
     ["cues that are not cues", JSON.stringify({ cacheKey: "KEY", cues: [{ text: 1 }], language: "en" })],
     ["no language", JSON.stringify({ cacheKey: "KEY", cues: [] })],
@@ -248,13 +251,20 @@ describe("cache files", () => {
     await mkdir(out, { recursive: true });
     for (const name of ["clip.srt", "clip.normal.ass", "clip.karaoke.ass"]) await writeFile(path.join(out, name), "old");
     const copies = await copySubtitleSidecars(key, path.join(out, "clip.mp4"));
-    expect(copies).toEqual({ srtPath: path.join(out, "clip.srt"), normalAssPath: path.join(out, "clip.normal.ass"), karaokeAssPath: path.join(out, "clip.karaoke.ass") });
+    expect(copies).toEqual({
+      srtPath: path.join(out, "clip.srt"),
+      normalAssPath: path.join(out, "clip.normal.ass"),
+      karaokeAssPath: path.join(out, "clip.karaoke.ass"),
+    });
     expect(await readFile(copies.srtPath, "utf8")).toBe(await readFile(paths.srtPath, "utf8"));
     expect(await readFile(copies.normalAssPath, "utf8")).toBe(await readFile(paths.normalAssPath, "utf8"));
     expect(await readFile(copies.karaokeAssPath, "utf8")).toBe(await readFile(paths.karaokeAssPath, "utf8"));
   });
 
-  it.each([["a missing file", "missing"], ["a malformed key", "key"]])("refuse sidecars for %s", async (_name, fault) => {
+  it.each([
+    ["a missing file", "missing"],
+    ["a malformed key", "key"],
+  ])("refuse sidecars for %s", async (_name, fault) => {
     const { key, paths } = await writtenEntry(`sidecar-fault-${fault}`, SAMPLE_CUES);
     if (fault === "missing") await rm(paths.karaokeAssPath);
     await expect(copySubtitleSidecars(fault === "key" ? `${key}/..` : key, path.join(env.folder, "x.mp4"))).rejects.toMatchObject({

@@ -82,7 +82,14 @@ describe("renderSubtitleOverlayConcat", () => {
     expect(renderFolder).toContain("it's");
     expect((await readdir(renderFolder)).sort()).toEqual(["blank.png", "cue-1-word-0.png", "cue-1-word-1.png", "cue-2-word-0.png", "overlay.ffconcat"]);
     const lines = listLines(await readFile(result.concatPath, "utf8"));
-    expect(lines.filter((line) => line.startsWith("duration "))).toEqual(["duration 0.500", "duration 0.500", "duration 0.500", "duration 0.500", "duration 0.600", "duration 0.400"]);
+    expect(lines.filter((line) => line.startsWith("duration "))).toEqual([
+      "duration 0.500",
+      "duration 0.500",
+      "duration 0.500",
+      "duration 0.500",
+      "duration 0.600",
+      "duration 0.400",
+    ]);
     expect(lines[1]).toBe(`file '${renderFolder.replaceAll("'", "'\\''")}/blank.png'`);
     expect(logs.mock.calls.map((call) => String(call[0])).filter((line) => line.includes("overlay render progress"))).toEqual([
       "[Trimora] Subtitle overlay render progress: 1/4",
@@ -97,7 +104,9 @@ describe("renderSubtitleOverlayConcat", () => {
     expect(maxAlpha(image, 610, 180, 640, 360)).toBe(0);
     expect(maxAlpha(image, 300, 300, 340, 340)).toBeGreaterThan(100);
 
-    const decoded = spawnSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "concat", "-safe", "0", "-i", result.concatPath, "-f", "null", "-"], { encoding: "utf8" });
+    const decoded = spawnSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "concat", "-safe", "0", "-i", result.concatPath, "-f", "null", "-"], {
+      encoding: "utf8",
+    });
     expect({ status: decoded.status, stderr: decoded.stderr }).toEqual({ status: 0, stderr: "" });
     const unsafe = spawnSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "concat", "-i", result.concatPath, "-f", "null", "-"], { encoding: "utf8" });
     expect(unsafe.stderr).toContain("Unsafe file name");
@@ -146,7 +155,14 @@ describe("renderSubtitleOverlayConcat", () => {
 });
 
 describe("render key", () => {
-  const base = { cacheKey: "a".repeat(40), mode: "normal" as const, canvasWidth: 1279.6, canvasHeight: 720, layout: { layoutWidth: 1280, layoutHeight: 720 }, totalDurationMs: 1000.4 };
+  const base = {
+    cacheKey: "a".repeat(40),
+    mode: "normal" as const,
+    canvasWidth: 1279.6,
+    canvasHeight: 720,
+    layout: { layoutWidth: 1280, layoutHeight: 720 },
+    totalDurationMs: 1000.4,
+  };
 
   it("is the SHA-1 of the compact record in its member order", () => {
     const json =
@@ -155,7 +171,19 @@ describe("render key", () => {
     expect(JSON.stringify(renderKeyRecord(base))).toBe(json);
     expect(overlayRenderKey(base)).toBe(createHash("sha1").update(json).digest("hex"));
     expect(Object.keys(renderKeyRecord({ ...base, layout: { ...base.layout, scaleX: 0.75, offsetX: 0, offsetY: 0 } }))).toEqual([
-      "rendererVersion", "cacheKey", "mode", "canvasWidth", "canvasHeight", "layoutWidth", "layoutHeight", "scaleX", "scaleY", "offsetX", "offsetY", "totalDurationMs", "style",
+      "rendererVersion",
+      "cacheKey",
+      "mode",
+      "canvasWidth",
+      "canvasHeight",
+      "layoutWidth",
+      "layoutHeight",
+      "scaleX",
+      "scaleY",
+      "offsetX",
+      "offsetY",
+      "totalDurationMs",
+      "style",
     ]);
   });
 
@@ -174,17 +202,21 @@ describe("render key", () => {
 
 describe("the overlay window", () => {
   const svgOf = (text: string, width: number, height: number, templateId = "clean") =>
-    renderSubtitleSvg({ width, height, mode: "normal", styleOptions: { templateId, showBackdrop: true }, state: { startMs: 0, endMs: 1, cue: { id: "c", startMs: 0, endMs: 1, text, words: [] }, activeWordIndex: null } });
+    renderSubtitleSvg({
+      width,
+      height,
+      mode: "normal",
+      styleOptions: { templateId, showBackdrop: true },
+      state: { startMs: 0, endMs: 1, cue: { id: "c", startMs: 0, endMs: 1, text, words: [] }, activeWordIndex: null },
+    });
 
   it("draws a cue that holds a script as written, without running it", async () => {
     const text = `<script>window.__x = 1</script> & "q" 'a'`;
     await renderOverlaySvgToPng(svgOf(text, 640, 360), 640, 360, FONTS);
     const window = await openOverlayWindow(640, 360, FONTS);
-    expect(await window.evaluate(`[typeof window.__x, document.querySelector("#stage text").textContent, document.querySelectorAll("script").length]`)).toEqual([
-      "undefined",
-      text,
-      0,
-    ]);
+    expect(await window.evaluate(`[typeof window.__x, document.querySelector("#stage text").textContent, document.querySelectorAll("script").length]`)).toEqual(
+      ["undefined", text, 0],
+    );
   });
 
   it("loads the template fonts: a poster line drawn without its font looks different", async () => {

@@ -73,7 +73,10 @@ export async function readOverlayFonts(fontsDir: string): Promise<OverlayFont[]>
 
 function fontFaceRules(fonts: readonly OverlayFont[]): string {
   return fonts
-    .map((font) => `@font-face { font-family: '${font.family}'; src: url("${font.dataUrl}") format("truetype"); font-weight: ${font.weight}; font-style: normal; font-display: block; }`)
+    .map(
+      (font) =>
+        `@font-face { font-family: '${font.family}'; src: url("${font.dataUrl}") format("truetype"); font-weight: ${font.weight}; font-style: normal; font-display: block; }`,
+    )
     .join("\n");
 }
 
@@ -370,7 +373,9 @@ export function renderKeyRecord(inputs: RenderKeyInputs): Record<string, unknown
 
 /** SHA-1 of the record's compact JSON, 40 lower-case hexadecimal digits. */
 export function overlayRenderKey(inputs: RenderKeyInputs): string {
-  return createHash("sha1").update(JSON.stringify(renderKeyRecord(inputs))).digest("hex");
+  return createHash("sha1")
+    .update(JSON.stringify(renderKeyRecord(inputs)))
+    .digest("hex");
 }
 
 /** A state key as a file name; keys that are not plain words (a stored cue id is not trusted) are hashed. */
@@ -468,7 +473,10 @@ export async function renderSubtitleOverlayConcat(
     }
   }
 
-  const entries = timeline.map((entry) => ({ file: path.join(folder, overlayImageName(overlayStateKey(entry.state))), durationMs: entry.endMs - entry.startMs }));
+  const entries = timeline.map((entry) => ({
+    file: path.join(folder, overlayImageName(overlayStateKey(entry.state))),
+    durationMs: entry.endMs - entry.startMs,
+  }));
   const last = entries.at(-1);
   if (!last || !(await pathExists(last.file))) throw renderFailed(FINAL_FRAME_MISSING);
   for (const file of new Set(entries.map((entry) => entry.file))) if (!(await pathExists(file))) throw renderFailed(FRAMES_INCOMPLETE);

@@ -47,7 +47,8 @@ function checkResult(result: WordAlignment, stored: readonly TranscriptWord[], s
   if (!fits) throw new Error(EVIDENCE_CHANGED);
 }
 
-const withWords = (project: ProjectDocument, position: number, words: TranscriptWord[]) => withTranscript(project, position, (transcript) => ({ ...transcript, words: copyJson(words) }));
+const withWords = (project: ProjectDocument, position: number, words: TranscriptWord[]) =>
+  withTranscript(project, position, (transcript) => ({ ...transcript, words: copyJson(words) }));
 
 export function alignmentOperations(session: SpeechReviewSession, transcripts: TranscriptReader): AlignmentOperations {
   return {
@@ -65,7 +66,14 @@ export function alignmentOperations(session: SpeechReviewSession, transcripts: T
           if (language !== "en" || !englishTranscript(transcript.language)) throw new Error("Word alignment currently supports English transcripts only.");
           const channels = await sourceChannels(session, media, context);
           const request = { file: media.path, duration: media.duration, channels, language, words: copyJson(transcript.words) };
-          const result = copyJson((await backend!.align(request as never, context.job.signal as never, context.progress as never, ((child: never) => context.job.track(child)) as never)) as WordAlignment);
+          const result = copyJson(
+            (await backend!.align(
+              request as never,
+              context.job.signal as never,
+              context.progress as never,
+              ((child: never) => context.job.track(child)) as never,
+            )) as WordAlignment,
+          );
           context.check();
           checkResult(result, transcript.words, transcript.sourceSha256, await backend!.modelHash(), media.duration);
           const candidate = copyJson(context.project);

@@ -17,7 +17,14 @@ import { editorOver } from "../../project-bridge/test-support/editor-over";
 
 /** The window's session with the transcript operations added, as start-up wiring builds it. */
 function editingSession(root: string, recognize?: Recognizer, files: CaptionFileServices = captionFileServices) {
-  const session = new ProjectSession(root, () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }), () => {}, [path.join(root, "sounds")], undefined, recognize);
+  const session = new ProjectSession(
+    root,
+    () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }),
+    () => {},
+    [path.join(root, "sounds")],
+    undefined,
+    recognize,
+  );
   return editorOver(session, { captionFiles: files });
 }
 type EditingSession = ReturnType<typeof editingSession>;
@@ -105,7 +112,9 @@ describe("caption operations of the session", () => {
     const before = await readFile(file);
     let delivered = 0;
     const deliver = async () => void (delivered += 1);
-    await expect(session.exportCaptions(view.project, { trackId: captionTracks(view.project)[0]!.id, format: "srt" as const }, file, deliver)).rejects.toThrow(/cannot overwrite/);
+    await expect(session.exportCaptions(view.project, { trackId: captionTracks(view.project)[0]!.id, format: "srt" as const }, file, deliver)).rejects.toThrow(
+      /cannot overwrite/,
+    );
     expect(delivered).toBe(0);
     expect(await readFile(file)).toEqual(before);
     expect(await stagingFolders()).toEqual([]);

@@ -28,13 +28,13 @@ interface CaptionJob {
 }
 
 export type CaptionSession = TranscriptSession & {
-    readonly root: string;
-    readonly job: unknown;
-    readonly cancellationVersion: number;
-    readonly captionOriginals: Set<string>;
-    shareJob<T>(canceledMessage: string, work: (job: CaptionJob) => Promise<T>): Promise<T>;
-    protectedPaths(document: ProjectDocument, withProjectFile: boolean): string[];
-  };
+  readonly root: string;
+  readonly job: unknown;
+  readonly cancellationVersion: number;
+  readonly captionOriginals: Set<string>;
+  shareJob<T>(canceledMessage: string, work: (job: CaptionJob) => Promise<T>): Promise<T>;
+  protectedPaths(document: ProjectDocument, withProjectFile: boolean): string[];
+};
 
 /** Delivers the staged file to the output; the desktop host commits through the export ledger. */
 export type CaptionDelivery = (staged: string, outputPath: string, protectedPaths: readonly string[]) => Promise<unknown>;
@@ -62,7 +62,8 @@ export function captionOperations(session: CaptionSession, transcripts: Transcri
       return session.shareJob("Caption generation canceled.", async (job) => {
         try {
           await transcripts.readTranscript(copyJson(accepted), { transcriptId: fields.transcriptId, scope: "source", offset: 0, limit: 1 }, job.signal);
-          if (job.canceled || job.signal.aborted || !sameDocument(session.current, accepted)) throw new Error("Caption generation canceled or the project changed.");
+          if (job.canceled || job.signal.aborted || !sameDocument(session.current, accepted))
+            throw new Error("Caption generation canceled or the project changed.");
           const operation: Record<string, unknown> = { type: "generate-captions" };
           for (const name of GENERATION_FIELDS) if (fields[name] !== undefined) operation[name] = fields[name];
           return await commit(applyEditOperationGuarded(session.current, operation as never));
@@ -79,7 +80,8 @@ export function captionOperations(session: CaptionSession, transcripts: Transcri
       // The reader checks the path and the file; the cues remember where the file really is.
       const content = await files.readCaptionFile(filePath);
       const sourcePath = await realpath(filePath);
-      if (session.cancellationVersion !== version || !sameDocument(session.current, accepted)) throw new Error("Caption import canceled or the project changed.");
+      if (session.cancellationVersion !== version || !sameDocument(session.current, accepted))
+        throw new Error("Caption import canceled or the project changed.");
       const next = applyEditOperationGuarded(session.current, { type: "import-caption-cues", content, format, offsetMs, sourcePath } as never);
       session.captionOriginals.add(sourcePath);
       return commit(next);

@@ -46,7 +46,8 @@ function planner(project: ProjectDocument, onRender: (renderer: ProjectSession, 
 
 async function leftovers(root: string): Promise<string[]> {
   const found: string[] = [];
-  for (const entry of await readdir(root, { recursive: true, withFileTypes: true })) if (entry.name === "renderer") found.push(path.join(entry.parentPath, entry.name));
+  for (const entry of await readdir(root, { recursive: true, withFileTypes: true }))
+    if (entry.name === "renderer") found.push(path.join(entry.parentPath, entry.name));
   return found;
 }
 
@@ -67,7 +68,14 @@ describe("ProjectSession.planAudioNormalization", () => {
     const plain = playingProject([{ file: tone, seconds: 3 }]);
     const reference = await planner(plain).plan(plain);
     const processors = [{ id: "l1", type: "limiter" as const, ceilingDb: -1, releaseMs: 100 }];
-    const project = { ...copyJson(plain), audioProcessing: { version: 1 as const, processors, normalization: { targetLufs: -10, ceilingDb: -1, gainDb: 12, inputLufs: -30, inputTruePeakDbtp: -20 } } };
+    const project = {
+      ...copyJson(plain),
+      audioProcessing: {
+        version: 1 as const,
+        processors,
+        normalization: { targetLufs: -10, ceilingDb: -1, gainDb: 12, inputLufs: -30, inputTruePeakDbtp: -20 },
+      },
+    };
     const result = await planner(project).plan(project);
     expect(result.chain.processors).toEqual(processors);
     expect(result.chain.normalization).toMatchObject({ targetLufs: -23, ceilingDb: -1 });
@@ -84,9 +92,9 @@ describe("ProjectSession.planAudioNormalization", () => {
     const job = busy.session.claimJob("review", "Canceled.");
     await expect(busy.plan(project)).rejects.toThrow("Another media operation is running.");
     busy.session.releaseJob(job);
-    await expect(normalizationOperations(busy.session, () => assert.fail("no render")).planAudioNormalization(project, { targetLufs: 0, ceilingDb: -1 })).rejects.toThrow(
-      "Choose a −36 to −5 LUFS target and a −20 to −0.1 dBTP ceiling.",
-    );
+    await expect(
+      normalizationOperations(busy.session, () => assert.fail("no render")).planAudioNormalization(project, { targetLufs: 0, ceilingDb: -1 }),
+    ).rejects.toThrow("Choose a −36 to −5 LUFS target and a −20 to −0.1 dBTP ceiling.");
   });
 
   it("cancels during a render and leaves no temporary session behind", async () => {

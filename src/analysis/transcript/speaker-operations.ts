@@ -20,12 +20,12 @@ interface ModelBackend {
 
 /** What the speaker and alignment operations use of the project session. */
 export type SpeechReviewSession = ReviewSession & {
-    readonly binaries: () => { ffprobePath: string } | Promise<{ ffprobePath: string }>;
-    readonly speakerBackend?: (ModelBackend & { analyze: Operation }) | undefined;
-    readonly alignmentBackend?: (ModelBackend & { align: Operation }) | undefined;
-    readonly speakerPlans: Map<string, unknown>;
-    readonly alignmentPlans: Map<string, unknown>;
-  };
+  readonly binaries: () => { ffprobePath: string } | Promise<{ ffprobePath: string }>;
+  readonly speakerBackend?: (ModelBackend & { analyze: Operation }) | undefined;
+  readonly alignmentBackend?: (ModelBackend & { align: Operation }) | undefined;
+  readonly speakerPlans: Map<string, unknown>;
+  readonly alignmentPlans: Map<string, unknown>;
+};
 
 interface SpeakerPlan extends StoredPlan {
   transcriptId: string;
@@ -49,7 +49,12 @@ export function storedTranscript(project: ProjectDocument, transcriptId: unknown
 }
 
 /** Reads the transcript's first word through the source check; the job's signal hashes afresh. */
-export async function checkTranscriptSource(transcripts: TranscriptReader, project: ProjectDocument, transcriptId: string, signal?: AbortSignal): Promise<void> {
+export async function checkTranscriptSource(
+  transcripts: TranscriptReader,
+  project: ProjectDocument,
+  transcriptId: string,
+  signal?: AbortSignal,
+): Promise<void> {
   await transcripts.readTranscript(project, { transcriptId, scope: "source", offset: 0, limit: 1 }, signal);
 }
 
@@ -77,7 +82,11 @@ export function speakerOperations(session: SpeechReviewSession, transcripts: Tra
       const backend = session.speakerBackend;
       return runReview<SpeakerAnalysisResult, SpeakerPlan, SpeakerReview>(session, project, {
         ...(backend === undefined ? { unavailable: "Speaker analysis is unavailable in this host." } : {}),
-        messages: { canceled: "Speaker analysis canceled.", projectChanged: "The project changed. Analyze speakers again.", sourceChanged: "Speaker source or model evidence changed." },
+        messages: {
+          canceled: "Speaker analysis canceled.",
+          projectChanged: "The project changed. Analyze speakers again.",
+          sourceChanged: "Speaker source or model evidence changed.",
+        },
         plans: session.speakerPlans,
         clipIds: [],
         async analyze(context) {
@@ -86,7 +95,12 @@ export function speakerOperations(session: SpeechReviewSession, transcripts: Tra
           const { transcript, media } = storedTranscript(context.project, transcriptId);
           const channels = await sourceChannels(session, media, context);
           const request = { file: media.path, duration: media.duration, channels, words: copyJson(transcript.words) };
-          const result = (await backend!.analyze(request as never, context.job.signal as never, context.progress as never, ((child: never) => context.job.track(child)) as never)) as SpeakerAnalysisResult;
+          const result = (await backend!.analyze(
+            request as never,
+            context.job.signal as never,
+            context.progress as never,
+            ((child: never) => context.job.track(child)) as never,
+          )) as SpeakerAnalysisResult;
           context.check();
           validateSpeakerAnalysis(result);
           const modelHash = await backend!.modelHash();

@@ -27,7 +27,14 @@ describe("speaker and alignment requests of the project bridge", () => {
     const speakerHash = `${"b".repeat(64)}:${"c".repeat(64)}`;
     const alignerHash = "a".repeat(64);
     const speakerBackend = {
-      analyze: async () => ({ version: 1, model: `speakers@${speakerHash}`, speakers: [{ id: "S1", name: "Ada" }], turns: [{ start: 0, end: 2, speakerId: "S1" }], sourceSha256, modelSha256: speakerHash }),
+      analyze: async () => ({
+        version: 1,
+        model: `speakers@${speakerHash}`,
+        speakers: [{ id: "S1", name: "Ada" }],
+        turns: [{ start: 0, end: 2, speakerId: "S1" }],
+        sourceSha256,
+        modelSha256: speakerHash,
+      }),
       modelHash: () => speakerHash,
     };
     const model = `alignment-en@${alignerHash}`;
@@ -42,12 +49,25 @@ describe("speaker and alignment requests of the project bridge", () => {
       modelHash: () => alignerHash,
     };
     const binaries = () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" });
-    const session = new ProjectSession(path.join(folder, "session"), binaries, () => {}, undefined, undefined, undefined, undefined, alignmentBackend, speakerBackend);
+    const session = new ProjectSession(
+      path.join(folder, "session"),
+      binaries,
+      () => {},
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      alignmentBackend,
+      speakerBackend,
+    );
     let project = await transcriptProject(session.current, await makeSource(folder));
     sourceSha256 = project.editorial!.transcripts![0]!.sourceSha256;
     session.current = copyJson(project);
     const window = fakeWindow();
-    registerProjectIpc(window, fakeReserver(), fakeReserver(), { ...fakeServices({ userData: folder, session: fakeSession() }), createSession: () => editorOver(session) });
+    registerProjectIpc(window, fakeReserver(), fakeReserver(), {
+      ...fakeServices({ userData: folder, session: fakeSession() }),
+      createSession: () => editorOver(session),
+    });
 
     const speakers = (await ipcMain.invoke(window, "project-review-speakers", [project, "t1"])) as Reply<{ fingerprint: string }>;
     expect(speakers).toMatchObject({ success: true, value: { transcriptId: "t1", result: { speakers: [{ id: "S1" }] } } });
@@ -63,6 +83,9 @@ describe("speaker and alignment requests of the project bridge", () => {
     expect(alignment).toMatchObject({ success: true, value: { aligned: 3, estimated: 0 } });
     const timed = (await ipcMain.invoke(window, "project-apply-alignment", [project, alignment.value.fingerprint])) as Reply<{ project: typeof project }>;
     expect(timed.value.project.editorial!.transcripts![0]!.words[0]).toMatchObject({ start: 0.11, end: 0.39, timing: { kind: "aligned" } });
-    expect(await ipcMain.invoke(window, "project-apply-alignment", [project, alignment.value.fingerprint])).toEqual({ success: false, error: "Alignment review is stale. Analyze again." });
+    expect(await ipcMain.invoke(window, "project-apply-alignment", [project, alignment.value.fingerprint])).toEqual({
+      success: false,
+      error: "Alignment review is stale. Analyze again.",
+    });
   });
 });

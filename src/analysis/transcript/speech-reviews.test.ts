@@ -41,7 +41,17 @@ function makeSession(backends = true) {
     probes += 1;
     return { ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" };
   };
-  const session = new ProjectSession(path.join(folder, "session"), binaries, () => {}, undefined, undefined, undefined, undefined, backends ? alignmentBackend : undefined, backends ? speakerBackend : undefined);
+  const session = new ProjectSession(
+    path.join(folder, "session"),
+    binaries,
+    () => {},
+    undefined,
+    undefined,
+    undefined,
+    undefined,
+    backends ? alignmentBackend : undefined,
+    backends ? speakerBackend : undefined,
+  );
   session.current = copyJson(project);
   return editorOver(session);
 }
@@ -59,12 +69,20 @@ const aligned = (words: TranscriptWord[]) => ({
   model: `alignment-en@${ALIGNER_HASH}`,
   modelSha256: ALIGNER_HASH,
   sourceSha256,
-  words: words.map((word, index) => (index === 0 ? { ...word, start: 0.12, end: 0.38, timing: { kind: "aligned", confidence: 0.9, model: `alignment-en@${ALIGNER_HASH}` } } : { ...word, timing: { kind: "estimated", confidence: null } })),
+  words: words.map((word, index) =>
+    index === 0
+      ? { ...word, start: 0.12, end: 0.38, timing: { kind: "aligned", confidence: 0.9, model: `alignment-en@${ALIGNER_HASH}` } }
+      : { ...word, timing: { kind: "estimated", confidence: null } },
+  ),
 });
 
 beforeEach(async () => {
   folder = mkdtempSync(path.join(os.tmpdir(), "speech-reviews-"));
-  const base = new ProjectSession(path.join(folder, "base"), () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }), () => {});
+  const base = new ProjectSession(
+    path.join(folder, "base"),
+    () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }),
+    () => {},
+  );
   project = await transcriptProject(base.current, await makeSource(folder));
   sourceSha256 = project.editorial!.transcripts![0]!.sourceSha256;
   speakerHash = SPEAKER_HASH;
@@ -84,7 +102,12 @@ describe("speaker turns of the session", () => {
     expect(requests[0]).toMatchObject({ file: project.media[0]!.path, duration: 2, channels: 1, words: project.editorial!.transcripts![0]!.words });
     const view = await session.applySpeakers(copyJson(project), review.fingerprint);
     expect(session.project.current.revision).toBe(project.revision + 1);
-    expect(session.project.current.editorial!.transcripts![0]!.speakers).toEqual({ version: 1, model: `speakers@${SPEAKER_HASH}`, speakers: [{ id: "S1", name: "Ada" }], turns: [{ start: 0, end: 1, speakerId: "S1" }] });
+    expect(session.project.current.editorial!.transcripts![0]!.speakers).toEqual({
+      version: 1,
+      model: `speakers@${SPEAKER_HASH}`,
+      speakers: [{ id: "S1", name: "Ada" }],
+      turns: [{ start: 0, end: 1, speakerId: "S1" }],
+    });
     expect(view).toBeDefined();
     const page = await session.readTranscript(copyJson(session.project.current), { transcriptId: "t1", scope: "source" });
     expect(page.items.map((item) => item.speakerId)).toEqual(["S1", "S1", null]);
@@ -146,7 +169,12 @@ describe("word alignment of the session", () => {
     const session = makeSession();
     const review = await session.reviewAlignment(copyJson(project), "t1", "en");
     expect(review).toMatchObject({ transcriptId: "t1", aligned: 1, estimated: 2 });
-    expect(review.words[0]).toMatchObject({ index: 0, text: "hello", before: { start: 0.1, end: 0.4 }, after: { start: 0.12, end: 0.38, timing: { kind: "aligned" } } });
+    expect(review.words[0]).toMatchObject({
+      index: 0,
+      text: "hello",
+      before: { start: 0.1, end: 0.4 },
+      after: { start: 0.12, end: 0.38, timing: { kind: "aligned" } },
+    });
     expect(requests[0]).toMatchObject({ duration: 2, channels: 1, language: "en" });
     await session.applyAlignment(copyJson(project), review.fingerprint);
     expect(session.project.current.revision).toBe(project.revision + 1);
@@ -159,20 +187,36 @@ describe("word alignment of the session", () => {
     ["en", "de"],
   ])("refuses language %s on a %s transcript before the channel probe", async (language, stored) => {
     project = withLanguage(stored);
-    await expect(makeSession().reviewAlignment(copyJson(project), "t1", language)).rejects.toThrow("Word alignment currently supports English transcripts only.");
+    await expect(makeSession().reviewAlignment(copyJson(project), "t1", language)).rejects.toThrow(
+      "Word alignment currently supports English transcripts only.",
+    );
     expect(probes).toBe(0);
     expect(requests).toEqual([]);
   });
 
   it.each([
-    ["a changed text", (words: TranscriptWord[]) => ({ ...aligned(words), words: aligned(words).words.map((word, index) => (index === 1 ? { ...word, text: "world" } : word)) })],
-    ["a changed confidence", (words: TranscriptWord[]) => ({ ...aligned(words), words: aligned(words).words.map((word, index) => (index === 1 ? { ...word, confidence: 0.5 } : word)) })],
+    [
+      "a changed text",
+      (words: TranscriptWord[]) => ({ ...aligned(words), words: aligned(words).words.map((word, index) => (index === 1 ? { ...word, text: "world" } : word)) }),
+    ],
+    [
+      "a changed confidence",
+      (words: TranscriptWord[]) => ({
+        ...aligned(words),
+        words: aligned(words).words.map((word, index) => (index === 1 ? { ...word, confidence: 0.5 } : word)),
+      }),
+    ],
     ["a dropped word", (words: TranscriptWord[]) => ({ ...aligned(words), words: aligned(words).words.slice(1) })],
-    ["an end past the duration", (words: TranscriptWord[]) => ({ ...aligned(words), words: aligned(words).words.map((word, index) => (index === 2 ? { ...word, end: 2.1 } : word)) })],
+    [
+      "an end past the duration",
+      (words: TranscriptWord[]) => ({ ...aligned(words), words: aligned(words).words.map((word, index) => (index === 2 ? { ...word, end: 2.1 } : word)) }),
+    ],
     ["another model hash", (words: TranscriptWord[]) => ({ ...aligned(words), modelSha256: "f".repeat(64) })],
   ])("refuses a result with %s", async (_name, result) => {
     alignment = result;
-    await expect(makeSession().reviewAlignment(copyJson(project), "t1", "en")).rejects.toThrow("The alignment changed source, text or model evidence. Review again.");
+    await expect(makeSession().reviewAlignment(copyJson(project), "t1", "en")).rejects.toThrow(
+      "The alignment changed source, text or model evidence. Review again.",
+    );
   });
 
   it("returns the same revision for a result equal to the stored words, and is stale after an edit or a model change", async () => {
@@ -185,7 +229,9 @@ describe("word alignment of the session", () => {
 
     alignment = aligned;
     const review = await session.reviewAlignment(copyJson(project), "t1", "en");
-    await expect(session.applyAlignment({ ...copyJson(project), name: "Renamed" }, review.fingerprint)).rejects.toThrow("Alignment review is stale. Analyze again.");
+    await expect(session.applyAlignment({ ...copyJson(project), name: "Renamed" }, review.fingerprint)).rejects.toThrow(
+      "Alignment review is stale. Analyze again.",
+    );
     alignerHash = "9".repeat(64);
     await expect(session.applyAlignment(copyJson(project), review.fingerprint)).rejects.toThrow("Alignment review is stale. Analyze again.");
   });

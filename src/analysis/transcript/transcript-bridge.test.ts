@@ -20,11 +20,18 @@ describe("transcript requests of the project bridge", () => {
   it("read, correct and list transcripts of the window's session", async () => {
     const folder = mkdtempSync(path.join(os.tmpdir(), "transcript-bridge-"));
     folders.push(folder);
-    const session = new ProjectSession(path.join(folder, "session"), () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }), () => {});
+    const session = new ProjectSession(
+      path.join(folder, "session"),
+      () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }),
+      () => {},
+    );
     const project = await transcriptProject(session.current, await makeSource(folder));
     session.current = copyJson(project);
     const window = fakeWindow();
-    registerProjectIpc(window, fakeReserver(), fakeReserver(), { ...fakeServices({ userData: folder, session: fakeSession() }), createSession: () => editorOver(session) });
+    registerProjectIpc(window, fakeReserver(), fakeReserver(), {
+      ...fakeServices({ userData: folder, session: fakeSession() }),
+      createSession: () => editorOver(session),
+    });
 
     expect(await ipcMain.invoke(window, "project-list-transcripts", [project])).toEqual({
       success: true,
@@ -34,7 +41,10 @@ describe("transcript requests of the project bridge", () => {
       value: { items: { text: string; clipId: string }[]; total: number };
     };
     expect(read.value).toMatchObject({ total: 3, items: [{ text: "hello", clipId: "c1" }, { text: "wurld" }] });
-    const corrected = (await ipcMain.invoke(window, "project-correct-transcript", [project, "t1", 1, "world"])) as { success: boolean; value: { project: { revision: number } } };
+    const corrected = (await ipcMain.invoke(window, "project-correct-transcript", [project, "t1", 1, "world"])) as {
+      success: boolean;
+      value: { project: { revision: number } };
+    };
     expect(corrected).toMatchObject({ success: true, value: { project: { revision: project.revision + 1 } } });
     expect(await ipcMain.invoke(window, "project-correct-transcript", [project, "t1", 1, "world"])).toEqual({
       success: false,

@@ -17,7 +17,14 @@ import { editorOver } from "../../project-bridge/test-support/editor-over";
 
 /** The window's session with the transcript operations added, as start-up wiring builds it. */
 function editingSession(root: string, recognize?: Recognizer, files: CaptionFileServices = captionFileServices) {
-  const session = new ProjectSession(root, () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }), () => {}, [path.join(root, "sounds")], undefined, recognize);
+  const session = new ProjectSession(
+    root,
+    () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }),
+    () => {},
+    [path.join(root, "sounds")],
+    undefined,
+    recognize,
+  );
   return editorOver(session, { captionFiles: files });
 }
 

@@ -18,7 +18,11 @@ const hooks: TranscriptHooks = {};
 beforeEach(async () => {
   folder = mkdtempSync(path.join(os.tmpdir(), "transcript-ops-"));
   source = await makeSource(folder);
-  session = new ProjectSession(path.join(folder, "session"), () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }), () => {});
+  session = new ProjectSession(
+    path.join(folder, "session"),
+    () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }),
+    () => {},
+  );
   project = await transcriptProject(session.current, source);
   session.current = copyJson(project);
   delete hooks.afterHash;
@@ -35,7 +39,11 @@ describe("transcript operations of the session", () => {
     expect(page).toMatchObject({ total: 3, offset: 0, limit: 50, scope: "source", timeUnit: "source_seconds" });
     const timeline = await readTranscript(copyJson(project), { transcriptId: "t1", scope: "timeline", search: "wurld again" });
     expect(timeline.items.map((item) => item.text)).toEqual(["wurld", "again"]);
-    const signalled = await readTranscript(copyJson(project), { transcriptId: "t1", scope: "clip", clipId: "c1", offset: 2, limit: 1 }, new AbortController().signal);
+    const signalled = await readTranscript(
+      copyJson(project),
+      { transcriptId: "t1", scope: "clip", clipId: "c1", offset: 2, limit: 1 },
+      new AbortController().signal,
+    );
     expect(signalled.items).toMatchObject([{ text: "again", clipId: "c1" }]);
   });
 

@@ -40,7 +40,11 @@ describe("project transcription through the speech engine", () => {
   it("stores the recognised words, survives a subtitle cancel and ends on its own cancel with nothing left running", async () => {
     const userData = path.join(folder, "profile");
     const words = ["welcome", "first", "then", "short", "finally"];
-    const [setup, transcribed] = await runSetupChild(script, { userData, steps: [{ op: "start" }, { op: "project-transcribe", file: fixture.file }] }, environment({ words }));
+    const [setup, transcribed] = await runSetupChild(
+      script,
+      { userData, steps: [{ op: "start" }, { op: "project-transcribe", file: fixture.file }] },
+      environment({ words }),
+    );
     expect(setup).toMatchObject({ ok: true, value: { success: true } });
     expect(transcribed).toMatchObject({ ok: true });
     const stored = (transcribed!.value as { words: { text: string; start: number; timing: unknown }[] }).words;

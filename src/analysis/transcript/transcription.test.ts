@@ -15,7 +15,14 @@ import { transcriptCacheFile } from "./transcription";
 
 /** The window's session with the transcript operations added, as start-up wiring builds it. */
 function editingSession(root: string, recognize?: Recognizer, files: CaptionFileServices = captionFileServices) {
-  const session = new ProjectSession(root, () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }), () => {}, [path.join(root, "sounds")], undefined, recognize);
+  const session = new ProjectSession(
+    root,
+    () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }),
+    () => {},
+    [path.join(root, "sounds")],
+    undefined,
+    recognize,
+  );
   return editorOver(session, { captionFiles: files });
 }
 type EditingSession = ReturnType<typeof editingSession>;
@@ -66,7 +73,11 @@ describe("transcribing project media", () => {
     const made = await first.session.transcribe(first.project, "m1", "en");
     expect(recognizer.calls).toEqual(["talk.wav en"]);
     const cached = JSON.parse(await readFile(transcriptCacheFile(root, made.view.project.editorial!.transcripts![0]!.sourceSha256, "en"), "utf8"));
-    expect(cached).toMatchObject({ id: made.transcriptId, language: "en", words: [{ text: "hello", originalText: "hello", timing: { kind: "estimated", confidence: null } }, {}, {}] });
+    expect(cached).toMatchObject({
+      id: made.transcriptId,
+      language: "en",
+      words: [{ text: "hello", originalText: "hello", timing: { kind: "estimated", confidence: null } }, {}, {}],
+    });
 
     const copy = path.join(folder, "copy.wav");
     await copyFile(file, copy);
@@ -159,7 +170,11 @@ describe("transcribing project media", () => {
   });
 
   it.each<[string, (project: ProjectDocument) => void, string]>([
-    ["a source without audio", (project) => void Object.assign(project.media[0]!, { kind: "video", width: 16, height: 16, hasAudio: false }), "Choose a source with audio."],
+    [
+      "a source without audio",
+      (project) => void Object.assign(project.media[0]!, { kind: "video", width: 16, height: 16, hasAudio: false }),
+      "Choose a source with audio.",
+    ],
     ["an unknown media id", (project) => void (project.media[0]!.id = "m9"), "Choose a source with audio."],
   ])("refuses %s", async (_name, change, message) => {
     const { session, project } = await opened();

@@ -87,7 +87,9 @@ export function transcriptionOperations(session: TranscriptionSession) {
         const hash = await session.transcriptHashes.hash(media.path);
         checkpoint();
         const stored = copy.editorial?.transcripts ?? [];
-        const present = stored.find((entry) => entry.mediaId === media.id && entry.sourceSha256 === hash && (language === "auto" || entry.language === language));
+        const present = stored.find(
+          (entry) => entry.mediaId === media.id && entry.sourceSha256 === hash && (language === "auto" || entry.language === language),
+        );
         if (present !== undefined) return { view: await session.view(), transcriptId: present.id };
 
         const cacheFile = transcriptCacheFile(session.root, hash, language);

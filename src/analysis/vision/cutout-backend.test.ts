@@ -146,12 +146,16 @@ describe("CutoutBackend.use", () => {
     const pinned = async (key: string) => ({ url: "https://example.invalid/m", sha256: "B".repeat(64), bytes: sizes[key] ?? 7 });
     const { service } = countingRuntime({ store: () => store as never, pinned });
     const signal = new AbortController().signal;
-    expect(await service.backend.use("person-rvm", signal, async (files) => files)).toEqual({ rvm: { path: "/models/rvm-person", sha256: "b".repeat(64), bytes: 15 } });
+    expect(await service.backend.use("person-rvm", signal, async (files) => files)).toEqual({
+      rvm: { path: "/models/rvm-person", sha256: "b".repeat(64), bytes: 15 },
+    });
     const sam2 = await service.backend.use("object-sam2", signal, async (files) => files);
     expect(Object.keys(sam2)).toEqual(["constants", "vision", "decoder", "memoryEncoder", "attention", "pointer"]);
     expect(sam2.vision!.path).toBe("/models/sam2-object/vision_encoder.onnx");
     expect(used).toEqual(["rvm-person", "sam2-object"]);
-    await expect(modelFileSpec("rvm_mobilenetv3", "/m", async () => ({ url: "https://x.invalid", sha256: "c".repeat(64) }))).rejects.toThrow("Missing cutout model size.");
+    await expect(modelFileSpec("rvm_mobilenetv3", "/m", async () => ({ url: "https://x.invalid", sha256: "c".repeat(64) }))).rejects.toThrow(
+      "Missing cutout model size.",
+    );
   });
 
   it("stops with the signal's reason before the run starts", async () => {

@@ -98,7 +98,14 @@ describe("runCutoutInference", () => {
     ["auto takes the first accelerator", { supported: ["cpu", "cuda"] }, "person-fast", [], "cuda", undefined],
     ["auto with only the CPU", { supported: ["cpu"] }, "person-fast", [], "cpu", undefined],
     ["auto with an empty list", { supported: [] }, "person-fast", [], "cpu", undefined],
-    ["RVM on WebGPU", { preference: "webgpu", supported: ["cpu", "webgpu"] }, "person-rvm", [], "cpu", "Fine-edge matting uses CPU because RVM output on WebGPU has not passed quality validation."],
+    [
+      "RVM on WebGPU",
+      { preference: "webgpu", supported: ["cpu", "webgpu"] },
+      "person-rvm",
+      [],
+      "cpu",
+      "Fine-edge matting uses CPU because RVM output on WebGPU has not passed quality validation.",
+    ],
     ["a failing DirectML", { preference: "dml" }, "person-fast", ["dml"], "cpu", "DML could not run this model. CPU was used instead."],
   ])("%s", async (_case, fields, method, failOn, provider, warning) => {
     const started = await runCutoutInference(runtime({ failOn }, fields), {}, method, never, request);
@@ -108,9 +115,13 @@ describe("runCutoutInference", () => {
   });
 
   it("lets a CPU failure through, with RVM on WebGPU too, and leaves no scratch folder", async () => {
-    await expect(runCutoutInference(runtime({ failOn: ["cpu"] }, { preference: "webgpu" }), {}, "person-rvm", never, request)).rejects.toThrow("cpu failed to start");
+    await expect(runCutoutInference(runtime({ failOn: ["cpu"] }, { preference: "webgpu" }), {}, "person-rvm", never, request)).rejects.toThrow(
+      "cpu failed to start",
+    );
     expect(readdirSync(directory)).toEqual([]);
-    await expect(runCutoutInference(runtime({ failOn: ["cuda", "cpu"] }, { preference: "cuda" }), {}, "person-fast", never, request)).rejects.toThrow("cpu failed to start");
+    await expect(runCutoutInference(runtime({ failOn: ["cuda", "cpu"] }, { preference: "cuda" }), {}, "person-fast", never, request)).rejects.toThrow(
+      "cpu failed to start",
+    );
   });
 });
 

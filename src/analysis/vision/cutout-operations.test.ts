@@ -41,7 +41,14 @@ afterAll(async () => {
 let count = 0;
 function cutoutSession(preference: CutoutProviderPreference = "cpu", cutoutProgress?: (progress: CutoutProgress) => void) {
   const root = path.join(folder, `session-${++count}`);
-  const session = editorOver(new ProjectSession(root, () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }), () => {}), { assetsFolder: projectAssetsFolder });
+  const session = editorOver(
+    new ProjectSession(
+      root,
+      () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }),
+      () => {},
+    ),
+    { assetsFolder: projectAssetsFolder },
+  );
   const backend: CutoutBackend = {
     use: (_method, _signal, run) => run(files, { worker: fileURLToPath(bundle.url), directory: path.join(root, "runtime"), preference, supported: ["cpu"] }),
   };
@@ -51,15 +58,49 @@ function cutoutSession(preference: CutoutProviderPreference = "cpu", cutoutProgr
 }
 
 /** A testsrc2 source with a tone, and a project whose one clip covers `range`. */
-async function open(session: ReturnType<typeof cutoutSession>, size: string, frames: number, range: [number, number] = [0, frames], name = `take-${++count}.mkv`) {
+async function open(
+  session: ReturnType<typeof cutoutSession>,
+  size: string,
+  frames: number,
+  range: [number, number] = [0, frames],
+  name = `take-${++count}.mkv`,
+) {
   await runFfmpeg(
-    ["-f", "lavfi", "-i", `testsrc2=size=${size}:rate=30`, "-f", "lavfi", "-i", "sine=frequency=440", "-frames:v", String(frames), "-shortest", "-c:v", "ffv1", "-c:a", "pcm_s16le", "-y", name],
+    [
+      "-f",
+      "lavfi",
+      "-i",
+      `testsrc2=size=${size}:rate=30`,
+      "-f",
+      "lavfi",
+      "-i",
+      "sine=frequency=440",
+      "-frames:v",
+      String(frames),
+      "-shortest",
+      "-c:v",
+      "ffv1",
+      "-c:a",
+      "pcm_s16le",
+      "-y",
+      name,
+    ],
     folder,
   );
   const project = copyJson(session.project.current);
   project.media = [await session.project.probe(path.join(folder, name))];
   const trackId = project.tracks.find((track) => track.kind === "video")!.id;
-  project.clips = [{ id: "c1", mediaId: project.media[0]!.id, track: "video", trackId, startFrame: 0, inFrame: range[0], outFrame: Math.min(range[1], project.media[0]!.duration * 30) }];
+  project.clips = [
+    {
+      id: "c1",
+      mediaId: project.media[0]!.id,
+      track: "video",
+      trackId,
+      startFrame: 0,
+      inFrame: range[0],
+      outFrame: Math.min(range[1], project.media[0]!.duration * 30),
+    },
+  ];
   session.project.current = copyJson(project);
   return project;
 }
@@ -71,31 +112,45 @@ function pngSize(url: string): [number, number] {
 }
 
 const streamOf = (file: string) =>
-  (JSON.parse(execFileSync("ffprobe", ["-v", "error", "-count_frames", "-show_entries", "stream=codec_type,pix_fmt,nb_read_frames", "-of", "json", file], { encoding: "utf8" })) as {
-    streams: Record<string, string>[];
-  }).streams;
+  (
+    JSON.parse(
+      execFileSync("ffprobe", ["-v", "error", "-count_frames", "-show_entries", "stream=codec_type,pix_fmt,nb_read_frames", "-of", "json", file], {
+        encoding: "utf8",
+      }),
+    ) as {
+      streams: Record<string, string>[];
+    }
+  ).streams;
 
 describe("cutout preview", () => {
   it.each([
     ["1920x1080", [640, 360]],
     ["480x270", [480, 270]],
-  ] as const)("gives %s previews of %s", async (size, expected) => {
-    const session = cutoutSession();
-    const project = await open(session, size, 2);
-    const preview = await session.previewCutout(copyJson(project), "c1", FAST);
-    expect(pngSize(preview.png)).toEqual(expected);
-    expect(pngSize(preview.matte)).toEqual(expected);
-    expect(preview).toMatchObject({ provider: "cpu" });
-    expect(preview.coverage).toBeGreaterThan(0);
-    expect(readdirSync(path.join(session.project.root, "runtime"))).toEqual([]);
-  }, 60_000);
+  ] as const)(
+    "gives %s previews of %s",
+    async (size, expected) => {
+      const session = cutoutSession();
+      const project = await open(session, size, 2);
+      const preview = await session.previewCutout(copyJson(project), "c1", FAST);
+      expect(pngSize(preview.png)).toEqual(expected);
+      expect(pngSize(preview.matte)).toEqual(expected);
+      expect(preview).toMatchObject({ provider: "cpu" });
+      expect(preview.coverage).toBeGreaterThan(0);
+      expect(readdirSync(path.join(session.project.root, "runtime"))).toEqual([]);
+    },
+    60_000,
+  );
 
   it("shows and starts on the clip's first frame, rounded down", async () => {
     const session = cutoutSession();
     const project = await open(session, "64x48", 30, [10.6, 30]);
     const seed = await session.cutoutSeed(copyJson(project), "c1");
     const media = project.media[0]!;
-    const decoded = execFileSync("ffmpeg", ["-v", "error", "-i", media.path, "-vf", cutoutFrameFilter(media, 30), "-f", "rawvideo", "-pix_fmt", "rgba", "pipe:1"], { maxBuffer: 1 << 24 });
+    const decoded = execFileSync(
+      "ffmpeg",
+      ["-v", "error", "-i", media.path, "-vf", cutoutFrameFilter(media, 30), "-f", "rawvideo", "-pix_fmt", "rgba", "pipe:1"],
+      { maxBuffer: 1 << 24 },
+    );
     const size = 64 * 48 * 4;
     const signal = new AbortController().signal;
     expect(seed).toBe(await encodePreviewPng({ binary: "ffmpeg", signal }, media, decoded.subarray(10 * size, 11 * size)));
@@ -120,7 +175,13 @@ describe("ProjectSession.cutout", () => {
     expect(view.project.clips[0]!.mediaId).toBe(foreground!.id);
     expect(source).toEqual(project.media[0]);
     const assets = projectAssetsFolder(session.project.root, undefined);
-    expect(foreground).toMatchObject({ name: "source (cutout).webm", asset: true, hasAlpha: true, hasAudio: false, cutout: { role: "foreground", provider: "cpu" } });
+    expect(foreground).toMatchObject({
+      name: "source (cutout).webm",
+      asset: true,
+      hasAlpha: true,
+      hasAudio: false,
+      cutout: { role: "foreground", provider: "cpu" },
+    });
     expect(matte).toMatchObject({ name: "source (matte).mkv", asset: true, hasAudio: false, cutout: { role: "matte", groupId: foreground!.cutout!.groupId } });
     expect(path.dirname(foreground!.path)).toBe(assets);
     expect(path.basename(foreground!.path)).toMatch(/^[0-9a-f-]{36}\.webm$/);
@@ -142,9 +203,34 @@ describe("ProjectSession.cutout", () => {
 
   it("refuses a source replaced after the first frame was shown, and checks nothing without a seed", async () => {
     await session.cutoutSeed(copyJson(project), "c1");
-    await runFfmpeg(["-f", "lavfi", "-i", "testsrc2=size=64x48:rate=30", "-f", "lavfi", "-i", "sine=frequency=220", "-frames:v", "31", "-shortest", "-vf", "negate", "-c:v", "ffv1", "-c:a", "pcm_s16le", "-y", "source.mkv"], folder);
+    await runFfmpeg(
+      [
+        "-f",
+        "lavfi",
+        "-i",
+        "testsrc2=size=64x48:rate=30",
+        "-f",
+        "lavfi",
+        "-i",
+        "sine=frequency=220",
+        "-frames:v",
+        "31",
+        "-shortest",
+        "-vf",
+        "negate",
+        "-c:v",
+        "ffv1",
+        "-c:a",
+        "pcm_s16le",
+        "-y",
+        "source.mkv",
+      ],
+      folder,
+    );
     await expect(session.cutout(copyJson(project), "c1", FAST)).rejects.toThrow("The source changed. Reopen background removal before selecting points.");
-    await expect(session.previewCutout(copyJson(project), "c1", FAST)).rejects.toThrow("The source changed. Reopen background removal before selecting points.");
+    await expect(session.previewCutout(copyJson(project), "c1", FAST)).rejects.toThrow(
+      "The source changed. Reopen background removal before selecting points.",
+    );
     expect(existsSync(projectAssetsFolder(session.project.root, undefined))).toBe(false);
 
     const unseen = cutoutSession();

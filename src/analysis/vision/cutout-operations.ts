@@ -24,7 +24,12 @@ export interface CutoutSession extends VisionSession {
 
 export interface CutoutOperations {
   cutoutSeed(project: ProjectDocument, clipId: string): Promise<string>;
-  withCutout<T>(project: ProjectDocument, clipId: string, settings: CutoutSettings, callback: (context: CutoutRunContext, check: () => void) => Promise<T>): Promise<T>;
+  withCutout<T>(
+    project: ProjectDocument,
+    clipId: string,
+    settings: CutoutSettings,
+    callback: (context: CutoutRunContext, check: () => void) => Promise<T>,
+  ): Promise<T>;
   previewCutout(project: ProjectDocument, clipId: string, settings: CutoutSettings): Promise<CutoutPreview>;
   pendingCutout(project: ProjectDocument, clipId: string): Promise<PendingCutout | null>;
   cutout(project: ProjectDocument, clipId: string, settings: CutoutSettings, resumeId?: string | null, keepCache?: unknown): Promise<VisionView>;
@@ -149,7 +154,8 @@ export function cutoutOperations(session: CutoutSession, vision: Pick<VisionOper
           await session.assertSafeOutput(target, clone, false);
           await copyFile(file, target, constants.COPYFILE_EXCL);
           copies.push(target);
-          if ((await sha256File(target, context.signal)) !== (await sha256File(file, context.signal))) throw new Error("The cutout copy could not be verified.");
+          if ((await sha256File(target, context.signal)) !== (await sha256File(file, context.signal)))
+            throw new Error("The cutout copy could not be verified.");
           const probed = await session.probe(target, (child) => job.track(child));
           check();
           const entry: ProjectMedia = { ...probed, path: target, name: `${baseName}${suffix}`, duration, asset: true, cutout: { ...run.origin, role } };

@@ -21,7 +21,11 @@ export interface CutoutSeedRequest {
 const SOURCE_CHANGED = "The source changed. Reopen background removal.";
 const PNG_LIMIT_BYTES = 4 * 1024 * 1024;
 
-async function collectStdout(binary: string, args: string[], options: { signal: AbortSignal; maxStdoutBytes: number; timeoutMs?: number; input?: Uint8Array }): Promise<Buffer> {
+async function collectStdout(
+  binary: string,
+  args: string[],
+  options: { signal: AbortSignal; maxStdoutBytes: number; timeoutMs?: number; input?: Uint8Array },
+): Promise<Buffer> {
   const parts: Buffer[] = [];
   await runProcess(binary, args, { ...options, onStdoutBytes: (bytes) => parts.push(bytes) });
   return Buffer.concat(parts);
@@ -30,14 +34,31 @@ async function collectStdout(binary: string, args: string[], options: { signal: 
 /** The RGBA bytes of the clip's first processed source frame: the frame a full run sends first. */
 export async function readCutoutSeedFrame(request: CutoutSeedRequest): Promise<{ media: ProjectMedia; bytes: Buffer }> {
   const { media, firstFrame } = requireCutoutClip(request.project, request.clipId);
-  if (request.expectedSourceHash !== undefined && (await sha256File(media.path, request.signal)) !== request.expectedSourceHash) throw new Error(SOURCE_CHANGED);
+  if (request.expectedSourceHash !== undefined && (await sha256File(media.path, request.signal)) !== request.expectedSourceHash)
+    throw new Error(SOURCE_CHANGED);
   const size = media.width * media.height * 4;
   const bytes = await collectStdout(
     request.binary,
     [
-      "-v", "error", "-threads", "1", ...decoderArguments(media), "-i", media.path,
-      "-vf", `${cutoutFrameFilter(media, request.project.fps)},select=eq(n\\,${firstFrame})`,
-      "-an", "-frames:v", "1", "-threads", "1", "-f", "rawvideo", "-pix_fmt", "rgba", "pipe:1",
+      "-v",
+      "error",
+      "-threads",
+      "1",
+      ...decoderArguments(media),
+      "-i",
+      media.path,
+      "-vf",
+      `${cutoutFrameFilter(media, request.project.fps)},select=eq(n\\,${firstFrame})`,
+      "-an",
+      "-frames:v",
+      "1",
+      "-threads",
+      "1",
+      "-f",
+      "rawvideo",
+      "-pix_fmt",
+      "rgba",
+      "pipe:1",
     ],
     { signal: request.signal, timeoutMs: 60_000, maxStdoutBytes: size },
   );
@@ -46,12 +67,35 @@ export async function readCutoutSeedFrame(request: CutoutSeedRequest): Promise<{
 }
 
 /** A PNG data URL of the picture, scaled down to 640 pixels wide when wider. */
-export async function encodePreviewPng(request: Pick<CutoutSeedRequest, "binary" | "signal">, media: Pick<ProjectMedia, "width" | "height">, rgba: Uint8Array): Promise<string> {
+export async function encodePreviewPng(
+  request: Pick<CutoutSeedRequest, "binary" | "signal">,
+  media: Pick<ProjectMedia, "width" | "height">,
+  rgba: Uint8Array,
+): Promise<string> {
   const png = await collectStdout(
     request.binary,
     [
-      "-v", "error", "-f", "rawvideo", "-pix_fmt", "rgba", "-s", `${media.width}x${media.height}`, "-i", "pipe:0",
-      "-vf", "scale=w=min(640\\,iw):h=-1", "-frames:v", "1", "-c:v", "png", "-threads", "1", "-f", "image2pipe", "pipe:1",
+      "-v",
+      "error",
+      "-f",
+      "rawvideo",
+      "-pix_fmt",
+      "rgba",
+      "-s",
+      `${media.width}x${media.height}`,
+      "-i",
+      "pipe:0",
+      "-vf",
+      "scale=w=min(640\\,iw):h=-1",
+      "-frames:v",
+      "1",
+      "-c:v",
+      "png",
+      "-threads",
+      "1",
+      "-f",
+      "image2pipe",
+      "pipe:1",
     ],
     { signal: request.signal, maxStdoutBytes: PNG_LIMIT_BYTES, input: rgba },
   );
@@ -81,7 +125,8 @@ export async function previewCutout(context: CutoutRunContext): Promise<CutoutPr
       matte[pixel * 4 + 3] = 255;
     }
     compositeCutoutFrame(bytes, frame);
-    if (context.expectedSourceHash !== undefined && (await sha256File(media.path, context.signal)) !== context.expectedSourceHash) throw new Error(SOURCE_CHANGED);
+    if (context.expectedSourceHash !== undefined && (await sha256File(media.path, context.signal)) !== context.expectedSourceHash)
+      throw new Error(SOURCE_CHANGED);
     return {
       png: await encodePreviewPng(context, media, bytes),
       matte: await encodePreviewPng(context, media, matte),

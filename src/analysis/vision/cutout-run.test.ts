@@ -34,7 +34,11 @@ beforeAll(async () => {
   folder = mkdtempSync(path.join(os.tmpdir(), "cutout-run-"));
   bundle = await bundleWorker("cutout-worker", "src/analysis/vision/cutout-worker.ts");
   files = writeSelfieStandIn(folder);
-  session = new ProjectSession(path.join(folder, "session"), () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }), () => {});
+  session = new ProjectSession(
+    path.join(folder, "session"),
+    () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }),
+    () => {},
+  );
 }, 60_000);
 afterAll(async () => {
   await bundle.remove();
@@ -90,7 +94,21 @@ function sourceHashes(project: ProjectDocument): string[] {
   const media = project.media[0]!;
   const text = execFileSync(
     "ffmpeg",
-    ["-v", "error", "-i", media.path, "-vf", cutoutFrameFilter(media, project.fps), "-frames:v", String(Math.ceil(media.duration * project.fps - 1e-7)), "-f", "framemd5", "-pix_fmt", "rgba", "-"],
+    [
+      "-v",
+      "error",
+      "-i",
+      media.path,
+      "-vf",
+      cutoutFrameFilter(media, project.fps),
+      "-frames:v",
+      String(Math.ceil(media.duration * project.fps - 1e-7)),
+      "-f",
+      "framemd5",
+      "-pix_fmt",
+      "rgba",
+      "-",
+    ],
     { encoding: "utf8" },
   );
   return text
@@ -108,7 +126,9 @@ const chunksOf = (cache: string) =>
 const checkpointOf = async (cache: string) => (await readCutoutCheckpoint(cache)) as CutoutCheckpoint;
 
 function probeStream(file: string): Record<string, string> {
-  const text = execFileSync("ffprobe", ["-v", "error", "-count_frames", "-show_entries", "stream=pix_fmt,nb_read_frames,codec_type", "-of", "json", file], { encoding: "utf8" });
+  const text = execFileSync("ffprobe", ["-v", "error", "-count_frames", "-show_entries", "stream=pix_fmt,nb_read_frames,codec_type", "-of", "json", file], {
+    encoding: "utf8",
+  });
   return (JSON.parse(text) as { streams: Record<string, string>[] }).streams[0]!;
 }
 
@@ -123,9 +143,19 @@ describe("runCutout", () => {
     expect(readFileSync(path.join(result.cache, "concat.txt"), "utf8")).toBe("file 'chunk-0.mkv'\nfile 'chunk-1.mkv'\nfile 'chunk-2.mkv'\n");
     expect(probeStream(result.foreground)).toMatchObject({ nb_read_frames: "31" });
     expect(probeStream(result.matte)).toMatchObject({ pix_fmt: "gray", nb_read_frames: "31" });
-    expect(execFileSync("ffprobe", ["-v", "error", "-show_entries", "stream_tags=alpha_mode", "-of", "csv=p=0", result.foreground], { encoding: "utf8" }).trim()).toBe("1");
+    expect(
+      execFileSync("ffprobe", ["-v", "error", "-show_entries", "stream_tags=alpha_mode", "-of", "csv=p=0", result.foreground], { encoding: "utf8" }).trim(),
+    ).toBe("1");
     expect(path.basename(result.cache)).toMatch(/^[0-9a-f]{64}-[0-9a-f]{64}$/);
-    expect(result.origin).toMatchObject({ version: 1, sourceMediaId: project.media[0]!.id, firstFrame: 0, endFrame: 31, fps: 30, provider: "cpu", modelHashes: { selfie: files.selfie!.sha256 } });
+    expect(result.origin).toMatchObject({
+      version: 1,
+      sourceMediaId: project.media[0]!.id,
+      firstFrame: 0,
+      endFrame: 31,
+      fps: 30,
+      provider: "cpu",
+      modelHashes: { selfie: files.selfie!.sha256 },
+    });
     expect(run.reports.at(-1)).toEqual({ phase: "Saving transparent picture and matte", percent: 96, frames: 31, totalFrames: 31 });
     expect(run.reports.filter((report) => report.phase === "Processing cutout")).toHaveLength(31);
   }, 60_000);
@@ -163,7 +193,11 @@ describe("runCutout", () => {
 
     const resumed = context(project, { root: first.root });
     const result = await runCutout(resumed, pending!.id);
-    expect(chunksOf(cache).slice(0, 2).map((file) => statSync(file).mtimeMs)).toEqual(kept);
+    expect(
+      chunksOf(cache)
+        .slice(0, 2)
+        .map((file) => statSync(file).mtimeMs),
+    ).toEqual(kept);
     expect((await checkpointOf(cache)).chunks.map((chunk) => chunk.frames)).toEqual([15, 15, 10]);
     const phases = resumed.reports.map((report) => `${report.phase}:${report.frames}`);
     expect(phases.slice(0, 31)).toEqual([...Array.from({ length: 30 }, (_, k) => `Restoring tracking state:${k + 1}`), "Processing cutout:31"]);
@@ -183,12 +217,16 @@ describe("runCutout", () => {
   it.each([
     ["2 × 16", "2x16"],
     ["16 × 2", "16x2"],
-  ])("stores a %s noise picture exactly", async (_case, size) => {
-    const project = await projectOver(`nullsrc=size=${size}:rate=30,geq=random(1)*255:128+random(2)*127:random(3)*255`, 16);
-    // The scripted worker's mask is opaque, so the composited frames are the decoded source.
-    const result = await runCutout(context(project, {}, {}));
-    expect(frameHashes(chunksOf(result.cache))).toEqual(sourceHashes(project));
-  }, 60_000);
+  ])(
+    "stores a %s noise picture exactly",
+    async (_case, size) => {
+      const project = await projectOver(`nullsrc=size=${size}:rate=30,geq=random(1)*255:128+random(2)*127:random(3)*255`, 16);
+      // The scripted worker's mask is opaque, so the composited frames are the decoded source.
+      const result = await runCutout(context(project, {}, {}));
+      expect(frameHashes(chunksOf(result.cache))).toEqual(sourceHashes(project));
+    },
+    60_000,
+  );
 
   it("refuses resumes that do not match the run and clears an old folder for a new run", async () => {
     const project = await projectOver("testsrc2=size=32x32:rate=30", 20);
@@ -243,21 +281,30 @@ describe("runCutout", () => {
   }, 60_000);
 
   const root = process.getuid?.() === 0;
-  it.skipIf(!root)("stops at the free-space floor after a chunk on a small volume and keeps that chunk for Resume", async () => {
-    const project = await projectOver("nullsrc=size=128x96:rate=30,geq=random(1)*255:random(2)*255:random(3)*255", 40);
-    const volume = path.join(folder, "volume");
-    mkdirSync(volume);
-    execFileSync("mount", ["-t", "tmpfs", "-o", "size=104m", "tmpfs", volume]);
-    try {
-      // About 400 KiB above the floor: a chunk of 15 noise frames takes more.
-      const free = Number(execFileSync("stat", ["-f", "-c", "%a*%S", volume], { encoding: "utf8" }).trim().split("*").reduce((a, b) => String(Number(a) * Number(b))));
-      execFileSync("fallocate", ["-l", String(free - 100 * 1024 * 1024 - 400 * 1024), path.join(volume, "filler")]);
-      const run = context(project, { root: volume }, {});
-      await expect(runCutout(run)).rejects.toThrow("The cutout cache reached its disk limit. Completed frames are kept for Resume.");
-      expect(await findPendingCutout(volume, project, "c1")).toMatchObject({ state: "canceled", completedFrames: 15 });
-    } finally {
-      spawnSync("umount", [volume]);
-    }
-  }, 60_000);
+  it.skipIf(!root)(
+    "stops at the free-space floor after a chunk on a small volume and keeps that chunk for Resume",
+    async () => {
+      const project = await projectOver("nullsrc=size=128x96:rate=30,geq=random(1)*255:random(2)*255:random(3)*255", 40);
+      const volume = path.join(folder, "volume");
+      mkdirSync(volume);
+      execFileSync("mount", ["-t", "tmpfs", "-o", "size=104m", "tmpfs", volume]);
+      try {
+        // About 400 KiB above the floor: a chunk of 15 noise frames takes more.
+        const free = Number(
+          execFileSync("stat", ["-f", "-c", "%a*%S", volume], { encoding: "utf8" })
+            .trim()
+            .split("*")
+            .reduce((a, b) => String(Number(a) * Number(b))),
+        );
+        execFileSync("fallocate", ["-l", String(free - 100 * 1024 * 1024 - 400 * 1024), path.join(volume, "filler")]);
+        const run = context(project, { root: volume }, {});
+        await expect(runCutout(run)).rejects.toThrow("The cutout cache reached its disk limit. Completed frames are kept for Resume.");
+        expect(await findPendingCutout(volume, project, "c1")).toMatchObject({ state: "canceled", completedFrames: 15 });
+      } finally {
+        spawnSync("umount", [volume]);
+      }
+    },
+    60_000,
+  );
   if (!root) console.log("Skipped the small-volume test: mounting a tmpfs needs root.");
 });

@@ -164,8 +164,24 @@ export function startCutoutDecode(binary: string, media: ProjectMedia, fps: numb
     binary,
     [
       ...decoderArguments(media),
-      "-i", media.path, "-map", "0:V:0", "-an", "-sn", "-dn", "-vf", cutoutFrameFilter(media, fps),
-      "-frames:v", String(frames), "-threads", "1", "-pix_fmt", "rgba", "-f", "rawvideo", "pipe:1",
+      "-i",
+      media.path,
+      "-map",
+      "0:V:0",
+      "-an",
+      "-sn",
+      "-dn",
+      "-vf",
+      cutoutFrameFilter(media, fps),
+      "-frames:v",
+      String(frames),
+      "-threads",
+      "1",
+      "-pix_fmt",
+      "rgba",
+      "-f",
+      "rawvideo",
+      "pipe:1",
     ],
     signal,
   );
@@ -198,10 +214,28 @@ export async function readCutoutCheckpoint(folder: string): Promise<unknown> {
 /** The chunk encode; FFV1 is not lossless in several slices for pictures 2 pixels wide or high. */
 export function chunkEncodeArguments(width: number, height: number, fps: number, output: string): string[] {
   return [
-    "-f", "rawvideo", "-pix_fmt", "rgba", "-s", `${width}x${height}`, "-r", String(fps), "-i", "pipe:0",
-    "-an", "-c:v", "ffv1", "-level", "3", "-pix_fmt", "bgra", "-threads", "1",
+    "-f",
+    "rawvideo",
+    "-pix_fmt",
+    "rgba",
+    "-s",
+    `${width}x${height}`,
+    "-r",
+    String(fps),
+    "-i",
+    "pipe:0",
+    "-an",
+    "-c:v",
+    "ffv1",
+    "-level",
+    "3",
+    "-pix_fmt",
+    "bgra",
+    "-threads",
+    "1",
     ...(width === 2 || height === 2 ? ["-slices", "1"] : []),
-    "-y", output,
+    "-y",
+    output,
   ];
 }
 
@@ -273,7 +307,12 @@ export async function findPendingCutout(root: string, project: ProjectDocument, 
 }
 
 /** Checks that `file` holds exactly one video stream of the source's size and `frames` frames. */
-export async function verifyCutoutOutput(file: string, context: Pick<CutoutRunContext, "probe" | "signal">, media: ProjectMedia, frames: number): Promise<void> {
+export async function verifyCutoutOutput(
+  file: string,
+  context: Pick<CutoutRunContext, "probe" | "signal">,
+  media: ProjectMedia,
+  frames: number,
+): Promise<void> {
   const text = await runProcess(
     context.probe,
     ["-v", "error", "-count_frames", "-show_entries", "stream=codec_type,width,height,nb_read_frames", "-of", "json", file],
@@ -331,7 +370,17 @@ async function prepareCutoutFolder(context: CutoutRunContext, clip: CutoutClip, 
   if (context.expectedSourceHash !== undefined && context.expectedSourceHash !== sourceSha256) throw new Error(SOURCE_CHANGED);
 
   const modelHashes = modelHashesOf(context.files);
-  const key = hashCanonicalJson({ sourceSha256, firstFrame, endFrame, totalFrames, width, height, options, modelHashes, preference: context.runtime.preference });
+  const key = hashCanonicalJson({
+    sourceSha256,
+    firstFrame,
+    endFrame,
+    totalFrames,
+    width,
+    height,
+    options,
+    modelHashes,
+    preference: context.runtime.preference,
+  });
   const name = `${cutoutProjectKey(project, clipId)}-${key}`;
   if (resumeId !== undefined && resumeId !== name) throw new Error(RUN_CHANGED);
   const folder = path.join(context.root, CUTOUT_CACHE, name);
@@ -491,12 +540,56 @@ export async function runCutout(context: CutoutRunContext, resumeId?: string): P
     // Bit-exact containers carry no random segment ids, so a resumed run writes the same bytes as a whole one.
     await runProcess(
       context.binary,
-      ["-v", "error", "-f", "concat", "-safe", "1", "-i", path.join(folder, CONCAT), "-an", "-c:v", "libvpx-vp9", "-lossless", "1", "-pix_fmt", "yuva420p", "-auto-alt-ref", "0", "-threads", "2", "-fflags", "+bitexact", "-y", foreground],
+      [
+        "-v",
+        "error",
+        "-f",
+        "concat",
+        "-safe",
+        "1",
+        "-i",
+        path.join(folder, CONCAT),
+        "-an",
+        "-c:v",
+        "libvpx-vp9",
+        "-lossless",
+        "1",
+        "-pix_fmt",
+        "yuva420p",
+        "-auto-alt-ref",
+        "0",
+        "-threads",
+        "2",
+        "-fflags",
+        "+bitexact",
+        "-y",
+        foreground,
+      ],
       { label: "Save cutout", signal },
     );
     await runProcess(
       context.binary,
-      ["-v", "error", "-c:v", "libvpx-vp9", "-i", foreground, "-vf", "alphaextract", "-an", "-c:v", "ffv1", "-pix_fmt", "gray", "-threads", "1", "-fflags", "+bitexact", "-y", matte],
+      [
+        "-v",
+        "error",
+        "-c:v",
+        "libvpx-vp9",
+        "-i",
+        foreground,
+        "-vf",
+        "alphaextract",
+        "-an",
+        "-c:v",
+        "ffv1",
+        "-pix_fmt",
+        "gray",
+        "-threads",
+        "1",
+        "-fflags",
+        "+bitexact",
+        "-y",
+        matte,
+      ],
       { label: "Save matte", signal },
     );
     await verifyCutoutOutput(foreground, context, media, totalFrames);

@@ -6,7 +6,16 @@ import { readFile } from "node:fs/promises";
 import * as ort from "onnxruntime-node";
 import { MODEL_MISSING } from "../../model/analysis-sentences";
 import { OBJECT_MODEL_MISSING, SEGMENTATION_SIDE, segmentationInput } from "../../model/segmentation-model";
-import { CUTOUT_METHOD_FILES, CUTOUT_MODEL_TABLE, type CutoutModelFile, type CutoutReply, type CutoutRequest, type FrameRequest, type InferenceFrame, type InitRequest } from "./cutout-protocol";
+import {
+  CUTOUT_METHOD_FILES,
+  CUTOUT_MODEL_TABLE,
+  type CutoutModelFile,
+  type CutoutReply,
+  type CutoutRequest,
+  type FrameRequest,
+  type InferenceFrame,
+  type InitRequest,
+} from "./cutout-protocol";
 
 const send = (reply: CutoutReply) => process.send?.(reply);
 
@@ -97,7 +106,8 @@ async function rvmMatting(model: Uint8Array, provider: string): Promise<Segmente
       const fgr = result[outputs.foreground]!.data as Float32Array;
       const foreground = new Uint8Array(plane * 3);
       for (let index = 0; index < plane; index += 1) {
-        for (let channel = 0; channel < 3; channel += 1) foreground[index * 3 + channel] = Math.round(Math.min(1, Math.max(0, fgr[channel * plane + index]!)) * 255);
+        for (let channel = 0; channel < 3; channel += 1)
+          foreground[index * 3 + channel] = Math.round(Math.min(1, Math.max(0, fgr[channel * plane + index]!)) * 255);
       }
       return { ...toBytes((x, y) => pha[y * width + x]!, width, height), foreground };
     },

@@ -47,8 +47,12 @@ afterAll(async () => {
   expect(runningWorkers()).toEqual([]);
 });
 
-const run = (media: ProjectMedia, model: { modelPath: string; sha256: string }, progress: (percent: number) => void = () => {}, workerUrl: URL | string = bundle.url) =>
-  trackFacesInWorker(media, model.modelPath, model.sha256, { ffmpeg: "ffmpeg", workerUrl }, undefined, progress);
+const run = (
+  media: ProjectMedia,
+  model: { modelPath: string; sha256: string },
+  progress: (percent: number) => void = () => {},
+  workerUrl: URL | string = bundle.url,
+) => trackFacesInWorker(media, model.modelPath, model.sha256, { ffmpeg: "ffmpeg", workerUrl }, undefined, progress);
 
 describe("letterbox and decoding", () => {
   it.each([
@@ -72,24 +76,28 @@ describe("trackFacesInWorker", () => {
   it.each([
     ["1920 × 1080", "1920x1080"],
     ["1080 × 1920", "1080x1920"],
-  ])("finds the fixed face of a %s source where the letterbox puts it", async (_case, size) => {
-    const media = await source(`anchor-${size}.mkv`, size, 1);
-    const seen: number[] = [];
-    const record = await run(media, installGraph(`anchor-${size}.onnx`, [ANCHOR]), (percent) => seen.push(percent));
-    const box = letterbox(media.width, media.height);
-    // The box in input pixels is 308, 304, 32 × 40.
-    const expected = { x: (308 - box.x) / box.width, y: (304 - box.y) / box.height, width: 32 / box.width, height: 40 / box.height };
-    expect(record.samples.map((sample) => sample.time)).toEqual([0, 0.5]);
-    for (const sample of record.samples) {
-      const [face] = sample.faces;
-      expect(sample.faces).toHaveLength(1);
-      expect(face!.id).toBe("face-1");
-      for (const key of ["x", "width"] as const) expect(Math.abs(face![key] - expected[key])).toBeLessThanOrEqual(1 / box.width);
-      for (const key of ["y", "height"] as const) expect(Math.abs(face![key] - expected[key])).toBeLessThanOrEqual(1 / box.height);
-      expect(face!.landmarks[0]!.x).toBeCloseTo((324 - box.x) / box.width, 5);
-    }
-    expect(seen).toEqual([0, 49, 98, 100]);
-  }, 60_000);
+  ])(
+    "finds the fixed face of a %s source where the letterbox puts it",
+    async (_case, size) => {
+      const media = await source(`anchor-${size}.mkv`, size, 1);
+      const seen: number[] = [];
+      const record = await run(media, installGraph(`anchor-${size}.onnx`, [ANCHOR]), (percent) => seen.push(percent));
+      const box = letterbox(media.width, media.height);
+      // The box in input pixels is 308, 304, 32 × 40.
+      const expected = { x: (308 - box.x) / box.width, y: (304 - box.y) / box.height, width: 32 / box.width, height: 40 / box.height };
+      expect(record.samples.map((sample) => sample.time)).toEqual([0, 0.5]);
+      for (const sample of record.samples) {
+        const [face] = sample.faces;
+        expect(sample.faces).toHaveLength(1);
+        expect(face!.id).toBe("face-1");
+        for (const key of ["x", "width"] as const) expect(Math.abs(face![key] - expected[key])).toBeLessThanOrEqual(1 / box.width);
+        for (const key of ["y", "height"] as const) expect(Math.abs(face![key] - expected[key])).toBeLessThanOrEqual(1 / box.height);
+        expect(face!.landmarks[0]!.x).toBeCloseTo((324 - box.x) / box.width, 5);
+      }
+      expect(seen).toEqual([0, 49, 98, 100]);
+    },
+    60_000,
+  );
 
   it("gives every sample of a stream that ends early, with empty face lists when nobody is there", async () => {
     // 2 s of picture in a 6 s file.

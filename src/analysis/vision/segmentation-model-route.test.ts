@@ -21,7 +21,10 @@ beforeAll(async () => {
   await writeFile(path.join(folder, "bridge.js"), "");
   await writeFile(path.join(folder, "selfie_segmenter.onnx"), bytes);
   server = new HostServer(folder, path.join(folder, "bridge.js"));
-  server.handleScheme(SEGMENTATION_MODEL_SCHEME, segmentationModelHandler(() => model()));
+  server.handleScheme(
+    SEGMENTATION_MODEL_SCHEME,
+    segmentationModelHandler(() => model()),
+  );
   port = await server.listen();
 });
 
@@ -42,8 +45,20 @@ describe("the segmentation model route", () => {
   it.each([
     ["the stand-in of the test setting", () => selfieSegmenterModel({ HUSHREEL_TEST_SELFIE_MODEL: standIn() }), SEGMENTATION_MODEL_PATH, 200, bytes.toString()],
     ["a build without the model", () => selfieSegmenterModel({}), SEGMENTATION_MODEL_PATH, 404, SELFIE_MISSING],
-    ["a file that is not the pinned one", async () => ({ selfie: { path: standIn(), sha256: "0".repeat(64), bytes: bytes.length } }), SEGMENTATION_MODEL_PATH, 409, MODEL_CHANGED],
-    ["another file of the route", () => selfieSegmenterModel({ HUSHREEL_TEST_SELFIE_MODEL: standIn() }), `/${SEGMENTATION_MODEL_SCHEME}/other.onnx`, 404, "Not found."],
+    [
+      "a file that is not the pinned one",
+      async () => ({ selfie: { path: standIn(), sha256: "0".repeat(64), bytes: bytes.length } }),
+      SEGMENTATION_MODEL_PATH,
+      409,
+      MODEL_CHANGED,
+    ],
+    [
+      "another file of the route",
+      () => selfieSegmenterModel({ HUSHREEL_TEST_SELFIE_MODEL: standIn() }),
+      `/${SEGMENTATION_MODEL_SCHEME}/other.onnx`,
+      404,
+      "Not found.",
+    ],
   ])("answers %s", async (_name, shipped, urlPath, status, body) => {
     model = shipped;
     expect(await get(urlPath)).toEqual({ status, body: Buffer.from(body) });

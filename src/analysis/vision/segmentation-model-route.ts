@@ -9,7 +9,8 @@ import { selfieSegmenterModel } from "./cutout-backend";
 const MAX_MODEL_BYTES = 64 * 1024 * 1024;
 export { MODEL_CHANGED };
 
-const text = (status: number, body: string) => new Response(body, { status, headers: { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" } });
+const text = (status: number, body: string) =>
+  new Response(body, { status, headers: { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" } });
 
 export function segmentationModelHandler(model: typeof selfieSegmenterModel = selfieSegmenterModel): SchemeHandler {
   return async (request) => {
@@ -22,6 +23,9 @@ export function segmentationModelHandler(model: typeof selfieSegmenterModel = se
     }
     const bytes = await readFileBounded(file.path, MAX_MODEL_BYTES);
     if (createHash("sha256").update(bytes).digest("hex") !== file.sha256) return text(409, MODEL_CHANGED);
-    return new Response(new Uint8Array(bytes), { status: 200, headers: { "Content-Type": "application/octet-stream", "Cache-Control": "no-store", "X-Content-Type-Options": "nosniff" } });
+    return new Response(new Uint8Array(bytes), {
+      status: 200,
+      headers: { "Content-Type": "application/octet-stream", "Cache-Control": "no-store", "X-Content-Type-Options": "nosniff" },
+    });
   };
 }

@@ -24,7 +24,11 @@ describe("vision requests of the project bridge", () => {
   it("track faces, reframe and stabilize the window's session", async () => {
     const folder = mkdtempSync(path.join(os.tmpdir(), "vision-bridge-"));
     folders.push(folder);
-    const session = new ProjectSession(path.join(folder, "session"), () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }), () => {});
+    const session = new ProjectSession(
+      path.join(folder, "session"),
+      () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }),
+      () => {},
+    );
     session.visionBackend = {
       modelHash: () => "7".repeat(64),
       analyze: async (media: ProjectMedia) => ({
@@ -46,14 +50,25 @@ describe("vision requests of the project bridge", () => {
     project.clips = [{ id: "c1", mediaId: project.media[0]!.id, track: "video", trackId, startFrame: 0, inFrame: 0, outFrame: 30 }];
     session.current = copyJson(project);
     const window = fakeWindow();
-    registerProjectIpc(window, fakeReserver(), fakeReserver(), { ...fakeServices({ userData: folder, session: fakeSession() }), createSession: () => editorOver(session, { assetsFolder: projectAssetsFolder }) });
+    registerProjectIpc(window, fakeReserver(), fakeReserver(), {
+      ...fakeServices({ userData: folder, session: fakeSession() }),
+      createSession: () => editorOver(session, { assetsFolder: projectAssetsFolder }),
+    });
 
     type Reply = { success: boolean; value: { project: typeof project } };
     const tracked = (await ipcMain.invoke(window, "project-track-faces", [project, "c1"])) as Reply;
     expect(tracked).toMatchObject({ success: true, value: { project: { revision: project.revision + 1 } } });
-    const reframed = (await ipcMain.invoke(window, "project-auto-reframe", [tracked.value.project, "c1", { format: "square", mode: "face", smoothingSeconds: 0 }])) as Reply;
+    const reframed = (await ipcMain.invoke(window, "project-auto-reframe", [
+      tracked.value.project,
+      "c1",
+      { format: "square", mode: "face", smoothingSeconds: 0 },
+    ])) as Reply;
     expect(reframed).toMatchObject({ success: true, value: { project: { width: 1080, height: 1080 } } });
-    const stabilized = (await ipcMain.invoke(window, "project-stabilize", [reframed.value.project, "c1", { smoothingSeconds: 1, mode: "smooth", crop: "auto" }])) as Reply;
+    const stabilized = (await ipcMain.invoke(window, "project-stabilize", [
+      reframed.value.project,
+      "c1",
+      { smoothingSeconds: 1, mode: "smooth", crop: "auto" },
+    ])) as Reply;
     expect(stabilized.success).toBe(true);
     expect(stabilized.value.project.media[1]).toMatchObject({ width: 320, height: 240, asset: true });
   }, 60_000);

@@ -24,7 +24,11 @@ beforeEach(() => {
   folder = mkdtempSync(path.join(os.tmpdir(), "vision-ops-"));
   progress = () => {};
   hooks = { assetsFolder: projectAssetsFolder };
-  session = new ProjectSession(path.join(folder, "session"), () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }), (percent) => progress(percent));
+  session = new ProjectSession(
+    path.join(folder, "session"),
+    () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }),
+    (percent) => progress(percent),
+  );
 });
 
 afterEach(() => rmSync(folder, { recursive: true, force: true }));
@@ -194,7 +198,11 @@ describe("stabilization in the session", () => {
 
   beforeEach(() => {
     ffmpeg = wrapFfmpeg(false);
-    session = new ProjectSession(path.join(folder, "session"), () => ({ ffmpegPath: ffmpeg.path, ffprobePath: "ffprobe" }), (percent) => progress(percent));
+    session = new ProjectSession(
+      path.join(folder, "session"),
+      () => ({ ffmpegPath: ffmpeg.path, ffprobePath: "ffprobe" }),
+      (percent) => progress(percent),
+    );
   });
 
   async function source(name: string, video: string[], size = "320x240", withAudio = false): Promise<ProjectMedia> {
@@ -203,7 +211,10 @@ describe("stabilization in the session", () => {
     return { ...(await session.probe(path.join(folder, name))), id: "m1" };
   }
 
-  const passArgs = () => readFileSync(ffmpeg.log, "utf8").split("\n").filter((line) => line.includes("vidstab"));
+  const passArgs = () =>
+    readFileSync(ffmpeg.log, "utf8")
+      .split("\n")
+      .filter((line) => line.includes("vidstab"));
   const assets = () => path.join(session.root, "assets");
 
   it("writes an even-sized copy without audio from a 1919 × 1079 source and points the clip at it", async () => {
@@ -231,12 +242,16 @@ describe("stabilization in the session", () => {
   it.each([
     ["an rgb24 FFV1 source", "rgb.mkv", ["-pix_fmt", "rgb24", "-c:v", "ffv1"]],
     ["a QuickTime Animation source", "anim.mov", ["-pix_fmt", "rgb24", "-c:v", "qtrle"]],
-  ])("stabilizes %s", async (_case, name, video) => {
-    const project = open([await source(name, video)]);
-    const view = await operations().stabilize(copyJson(project), "c1", { ...options, mode: "fixed", crop: "none" });
-    expect(view.project.media[1]).toMatchObject({ width: 320, height: 240 });
-    expect(passArgs()[1]).toContain("smoothing=0:optalgo=avg:relative=1:optzoom=0");
-  }, 60_000);
+  ])(
+    "stabilizes %s",
+    async (_case, name, video) => {
+      const project = open([await source(name, video)]);
+      const view = await operations().stabilize(copyJson(project), "c1", { ...options, mode: "fixed", crop: "none" });
+      expect(view.project.media[1]).toMatchObject({ width: 320, height: 240 });
+      expect(passArgs()[1]).toContain("smoothing=0:optalgo=avg:relative=1:optzoom=0");
+    },
+    60_000,
+  );
 
   it("starts again from the source entry at 60 fps, and refuses a changed or removed source", async () => {
     const media = await source("take.mkv", ["-c:v", "ffv1"]);
@@ -256,7 +271,9 @@ describe("stabilization in the session", () => {
     );
     session.current = copyJson(second.project);
     await runFfmpeg(["-y", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=30:duration=1", "-vf", "hflip", "-c:v", "ffv1", "take.mkv"], folder);
-    await expect(operations().stabilize(copyJson(second.project), "c1", options)).rejects.toThrow("The original video changed. Restore it before stabilizing again.");
+    await expect(operations().stabilize(copyJson(second.project), "c1", options)).rejects.toThrow(
+      "The original video changed. Restore it before stabilizing again.",
+    );
   }, 90_000);
 
   it("leaves neither the work folder nor a copy after a cancel during the second pass", async () => {
@@ -295,5 +312,3 @@ describe("the stabilization pass limit", () => {
     expect(stabilizationPassTimeoutMs(width, height, frames)).toBeGreaterThanOrEqual(20 * 60 * 1000);
   });
 });
-
-

@@ -135,7 +135,12 @@ export function visionOperations(session: VisionSession, hooks: VisionHooks): Vi
       let result = await readCachedTracking(cacheFile, sourceSha256, modelSha256);
       if (result === undefined) {
         // The job ends a process it is handed after a cancel at once.
-        const analyzed = await analyzer.analyze(copyJson(media), job.signal, (percent) => session.progress(percent), (child) => job.track(child));
+        const analyzed = await analyzer.analyze(
+          copyJson(media),
+          job.signal,
+          (percent) => session.progress(percent),
+          (child) => job.track(child),
+        );
         check();
         validateFaceTracking(analyzed);
         if (
@@ -229,7 +234,8 @@ export function visionOperations(session: VisionSession, hooks: VisionHooks): Vi
         ) {
           throw new Error("The stabilized picture could not be verified.");
         }
-        if ((await sha256File(source.path, job.signal)) !== sourceSha256) throw new Error("The video changed during stabilization. Try again with the unchanged source.");
+        if ((await sha256File(source.path, job.signal)) !== sourceSha256)
+          throw new Error("The video changed during stabilization. Try again with the unchanged source.");
         check();
         const target = path.join(assets, `${randomUUID()}.mp4`);
         await session.assertSafeOutput(target, accepted, true);

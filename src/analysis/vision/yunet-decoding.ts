@@ -73,7 +73,10 @@ export function decodeDetections(outputs: Outputs): Detection[] {
       const cy = (row + bbox[cell * 4 + 1]!) * stride;
       const width = Math.exp(bbox[cell * 4 + 2]!) * stride;
       const height = Math.exp(bbox[cell * 4 + 3]!) * stride;
-      const landmarks = Array.from({ length: 5 }, (_, n) => ({ x: (kps[cell * 10 + 2 * n]! + column) * stride, y: (kps[cell * 10 + 2 * n + 1]! + row) * stride }));
+      const landmarks = Array.from({ length: 5 }, (_, n) => ({
+        x: (kps[cell * 10 + 2 * n]! + column) * stride,
+        y: (kps[cell * 10 + 2 * n + 1]! + row) * stride,
+      }));
       found.push({ score, x: cx - width / 2, y: cy - height / 2, width, height, landmarks });
     }
   }

@@ -105,7 +105,10 @@ describe("LineSplitter", () => {
       ["an id and method among skipped pieces", ['{"id":7,"meth', 'od":"x","p":[1,2]', "}\nok\n"], ["ok\n"], [{ id: 7, method: "x", message: over }]],
     ];
     for (const [label, chunks, lines, refused] of cases) {
-      const outcome = await split(chunks.map((chunk) => Buffer.from(chunk)), label.startsWith("an id") ? 20 : 9);
+      const outcome = await split(
+        chunks.map((chunk) => Buffer.from(chunk)),
+        label.startsWith("an id") ? 20 : 9,
+      );
       expect(outcome.lines, label).toEqual(lines);
       expect(outcome.refused, label).toEqual(label.startsWith("an id") ? [{ ...refused[0], message: oversizedLineMessage(20) }] : refused);
       expect(outcome.failure, label).toBeUndefined();
@@ -114,7 +117,8 @@ describe("LineSplitter", () => {
 
   it("holds back lines nested too deep and tool calls whose arguments are not an object", async () => {
     const deep = (levels: number) => `${"[".repeat(levels)}${"]".repeat(levels)}`;
-    const call = (id: unknown, args: string) => `{"jsonrpc":"2.0","id":${JSON.stringify(id)},"method":"tools/call","params":{"name":"t","arguments":${args}}}\n`;
+    const call = (id: unknown, args: string) =>
+      `{"jsonrpc":"2.0","id":${JSON.stringify(id)},"method":"tools/call","params":{"name":"t","arguments":${args}}}\n`;
     const cases: [string, string, RefusedLine | undefined][] = [
       ["arguments at the deepest allowed", call(1, `{"a":${deep(MAX_JSON_DEPTH - 3)}}`), undefined],
       ["arguments one level deeper", call(2, `{"a":${deep(MAX_JSON_DEPTH - 2)}}`), { id: 2, method: "tools/call", message: TOO_DEEP }],

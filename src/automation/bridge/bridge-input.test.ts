@@ -10,7 +10,11 @@ import { NOT_AN_OBJECT, oversizedLineMessage } from "./line-splitter";
 import { startBridgeChild, startServiceChild, type ServiceChild } from "./test-support/service-harness";
 import { MAX_MESSAGE_BYTES } from "./workspace-service";
 
-type Reply = { id?: unknown; result?: { structuredContent?: { success: boolean; error?: { code: string; message: string } } }; error?: { code: number; message: string } };
+type Reply = {
+  id?: unknown;
+  result?: { structuredContent?: { success: boolean; error?: { code: string; message: string } } };
+  error?: { code: number; message: string };
+};
 
 const folders: string[] = [];
 let service: ServiceChild | undefined;
@@ -55,7 +59,9 @@ describe("the stdio bridge", () => {
         new Promise<Reply>((resolve) => (replies.has(id) ? resolve(replies.get(id)!) : waiting.set(id, resolve))),
         exited.then((code) => Promise.reject(new Error(`The bridge exited with ${code}.`))),
       ]);
-    child.stdin!.write(`${JSON.stringify({ jsonrpc: "2.0", id: 1, method: "initialize", params: { protocolVersion: "2025-06-18", capabilities: {}, clientInfo: { name: "raw", version: "1" } } })}\n`);
+    child.stdin!.write(
+      `${JSON.stringify({ jsonrpc: "2.0", id: 1, method: "initialize", params: { protocolVersion: "2025-06-18", capabilities: {}, clientInfo: { name: "raw", version: "1" } } })}\n`,
+    );
     child.stdin!.write(`${JSON.stringify({ jsonrpc: "2.0", method: "notifications/initialized" })}\n`);
     await replyTo(1);
 
@@ -66,7 +72,11 @@ describe("the stdio bridge", () => {
       ["5,000 levels of objects", callLine(10, objects(5_000)), refused(TOO_DEEP)],
       ["10,000 levels of objects", callLine(11, objects(10_000)), refused(TOO_DEEP)],
       ["100,000 nested arrays", callLine(12, arrays(100_000)), refused(TOO_DEEP)],
-      ["arguments at the deepest allowed", callLine(13, arrays(MAX_JSON_DEPTH - 4)), { result: { structuredContent: { success: false, error: { code: "INVALID_REQUEST" } } } }],
+      [
+        "arguments at the deepest allowed",
+        callLine(13, arrays(MAX_JSON_DEPTH - 4)),
+        { result: { structuredContent: { success: false, error: { code: "INVALID_REQUEST" } } } },
+      ],
       ["3 MB of arguments", callLine(14, `{"pad":"${"x".repeat(3_000_000)}"}`), refused(oversizedLineMessage(MAX_MESSAGE_BYTES))],
       ["arguments as an array", callLine(15, "[1,2]"), refused(NOT_AN_OBJECT)],
       ["arguments as text", callLine(16, '"x"'), refused(NOT_AN_OBJECT)],

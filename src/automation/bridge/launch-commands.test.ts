@@ -17,9 +17,17 @@ describe("hostLaunchCommand", () => {
     const cases: [string, LaunchContext, { command: string; prefix: string[] }][] = [
       ["AppImage", context({ environment: { APPIMAGE: "/home/u/Hushreel.AppImage" } }), { command: "/home/u/Hushreel.AppImage", prefix: [] }],
       ["empty AppImage", context({ environment: { APPIMAGE: "" } }), { command: "/usr/bin/node", prefix: ["/opt/hushreel"] }],
-      ["store launcher", context({ appFolder: store, fileExists: (file) => file === "/nix/store/abc-hushreel/bin/hushreel-video" }), { command: "/nix/store/abc-hushreel/bin/hushreel-video", prefix: [] }],
+      [
+        "store launcher",
+        context({ appFolder: store, fileExists: (file) => file === "/nix/store/abc-hushreel/bin/hushreel-video" }),
+        { command: "/nix/store/abc-hushreel/bin/hushreel-video", prefix: [] },
+      ],
       ["store without launcher", context({ appFolder: store }), { command: "/usr/bin/node", prefix: [store] }],
-      ["nested store path", context({ appFolder: "/nix/store/a/b/lib/hushreel-video", fileExists: () => true }), { command: "/usr/bin/node", prefix: ["/nix/store/a/b/lib/hushreel-video"] }],
+      [
+        "nested store path",
+        context({ appFolder: "/nix/store/a/b/lib/hushreel-video", fileExists: () => true }),
+        { command: "/usr/bin/node", prefix: ["/nix/store/a/b/lib/hushreel-video"] },
+      ],
       ["packaged", context({ packaged: true, execPath: "/opt/hushreel/hushreel-video" }), { command: "/opt/hushreel/hushreel-video", prefix: [] }],
     ];
     for (const [label, given, expected] of cases) expect(hostLaunchCommand(given), label).toEqual(expected);
@@ -43,6 +51,13 @@ describe("mcpClientCommand", () => {
       args: ["C:\\Hushreel\\dist\\mcp-bridge.js", "--mcp", "--transport", "stdio", "--profile", "C:\\Users\\u\\Hushreel", "--app-path", "C:\\Hushreel"],
       environment: { HUSHREEL_WINDOWLESS: "1" },
     });
-    expect(mcpClientCommand("C:\\P", { ...windows, packaged: true }).args).toEqual(["C:\\Hushreel\\dist\\mcp-bridge.js", "--mcp", "--transport", "stdio", "--profile", "C:\\P"]);
+    expect(mcpClientCommand("C:\\P", { ...windows, packaged: true }).args).toEqual([
+      "C:\\Hushreel\\dist\\mcp-bridge.js",
+      "--mcp",
+      "--transport",
+      "stdio",
+      "--profile",
+      "C:\\P",
+    ]);
   });
 });

@@ -39,7 +39,10 @@ export function socketLocation(
   uid: number | undefined = process.getuid?.(),
   temporaryFolder: string = os.tmpdir(),
 ): { folder: string; socket: string } {
-  const digest = createHash("sha256").update(`${uid ?? ""}:${realWorkspace}`, "utf8").digest("hex").slice(0, 16);
+  const digest = createHash("sha256")
+    .update(`${uid ?? ""}:${realWorkspace}`, "utf8")
+    .digest("hex")
+    .slice(0, 16);
   const name = `hushreel-mcp-${digest}`;
   const file = `${token.slice(0, 16)}.sock`;
   let folder = path.join(temporaryFolder, name);

@@ -22,8 +22,7 @@ export async function windowlessBridge(argv: readonly string[]): Promise<number>
   const environment = { ...process.env };
   delete environment[WINDOWLESS_VARIABLE];
   delete environment[DEV_SERVER_VARIABLE];
-  const startHost = () =>
-    startDetachedHost(process.execPath, [...(appPath === undefined ? [] : [appPath]), "--mcp-host", "--profile", profile], environment);
+  const startHost = () => startDetachedHost(process.execPath, [...(appPath === undefined ? [] : [appPath]), "--mcp-host", "--profile", profile], environment);
   return serveBridge(profile, startHost, process.stdin);
 }
 

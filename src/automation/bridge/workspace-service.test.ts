@@ -43,7 +43,11 @@ async function inProcess(folder: string, options: Parameters<typeof runWorkspace
   return handle;
 }
 
-const failureOf = (work: Promise<unknown>) => work.then(() => undefined, (error: unknown) => error);
+const failureOf = (work: Promise<unknown>) =>
+  work.then(
+    () => undefined,
+    (error: unknown) => error,
+  );
 const savedTimings = { ...serviceTimings };
 
 afterEach(async () => {
@@ -379,4 +383,3 @@ describe("callService", () => {
     expect(await failureOf(callService({ ...silent, endpoint: `${silent.endpoint}.gone` }, "hushreel_get_status", {}))).toMatchObject({ code: "ENOENT" });
   });
 });
-

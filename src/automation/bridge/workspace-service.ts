@@ -13,16 +13,7 @@ import { ProjectService, type EnginePaths } from "../project-service/project-ser
 import { errorToToolResult, type ToolResult } from "../tool-result";
 import { toolNames } from "../tools/catalogue";
 import { parseBoundedJson, stringifyBoundedJson } from "./json-scan";
-import {
-  lockPath,
-  readServiceLock,
-  RECLAIM_NAME,
-  SERVICE_FOLDER,
-  socketLocation,
-  TOKEN_FORM,
-  windowsPipeName,
-  type ServiceLock,
-} from "./service-lock";
+import { lockPath, readServiceLock, RECLAIM_NAME, SERVICE_FOLDER, socketLocation, TOKEN_FORM, windowsPipeName, type ServiceLock } from "./service-lock";
 
 /** Bytes a request or an answer may take, line feed included. */
 export const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;

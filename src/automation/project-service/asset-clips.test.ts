@@ -7,26 +7,37 @@ import { ProjectService } from "./project-service";
 import { tempWorkspace } from "./test-support/managed-workspace";
 import { toolCaller } from "./test-support/tool-calls";
 
-
 let folder: string;
 let service: ProjectService;
 let projectId: string;
 const { call } = toolCaller(() => service);
-
 
 beforeAll(async () => {
   folder = await tempWorkspace("hushreel-asset-clips-");
   const sounds = path.join(folder, "sounds");
   await mkdir(sounds);
   await runFfmpeg(["-f", "lavfi", "-i", "sine=frequency=880:duration=1", "-ac", "2", "-c:a", "pcm_s16le", "ding.wav"], sounds);
-  const sha256 = createHash("sha256").update(await readFile(path.join(sounds, "ding.wav"))).digest("hex");
+  const sha256 = createHash("sha256")
+    .update(await readFile(path.join(sounds, "ding.wav")))
+    .digest("hex");
   await rename(path.join(sounds, "ding.wav"), path.join(sounds, `${sha256}.wav`));
   await writeFile(
     path.join(sounds, "index.json"),
-    JSON.stringify([{
-      id: "ding", name: "Ding", category: "Memes", duration: 1, tags: ["bell"], peaks: Array.from({ length: 64 }, () => 0.5),
-      sha256, file: `${sha256}.wav`, author: "Sam", license: "CC0", sourceUrl: "https://sounds.example/ding",
-    }]),
+    JSON.stringify([
+      {
+        id: "ding",
+        name: "Ding",
+        category: "Memes",
+        duration: 1,
+        tags: ["bell"],
+        peaks: Array.from({ length: 64 }, () => 0.5),
+        sha256,
+        file: `${sha256}.wav`,
+        author: "Sam",
+        license: "CC0",
+        sourceUrl: "https://sounds.example/ding",
+      },
+    ]),
   );
   service = await ProjectService.open(folder);
   service.soundRoots = [sounds];
@@ -40,7 +51,13 @@ afterAll(async () => {
 
 describe("inserting a library sound", () => {
   it("adds one clip as one revision, reports its placement and keeps its media in managed storage", async () => {
-    const inserted = await call("hushreel_insert_asset", { project_id: projectId, expected_revision: 0, idempotency_key: "ding", asset_id: "ding", start_frame: 15 });
+    const inserted = await call("hushreel_insert_asset", {
+      project_id: projectId,
+      expected_revision: 0,
+      idempotency_key: "ding",
+      asset_id: "ding",
+      start_frame: 15,
+    });
     const document = service.document(projectId);
     const clip = document.project.clips.find((entry) => entry.id === inserted.created_ids[0])!;
     expect(inserted.created_ids).toHaveLength(1);
@@ -67,7 +84,12 @@ describe("inserting a library graphic", () => {
   it("places an emoji as one revision with its picture copied into managed storage", async () => {
     const revision = service.document(projectId).project.revision;
     const inserted = await call("hushreel_insert_asset", {
-      project_id: projectId, expected_revision: revision, idempotency_key: "rocket", kind: "emoji", asset_id: "emoji:rocket", start_frame: 30,
+      project_id: projectId,
+      expected_revision: revision,
+      idempotency_key: "rocket",
+      kind: "emoji",
+      asset_id: "emoji:rocket",
+      start_frame: 30,
     });
     const document = service.document(projectId);
     const clip = document.project.clips.find((entry) => entry.id === inserted.created_ids[0])!;

@@ -64,7 +64,11 @@ describe("hushreel_apply_edit", () => {
     if (!answer.success) throw new Error(answer.error.message);
     const stored = service.document(id);
     expect(answer.result).toMatchObject({ project_id: id, revision: 1 });
-    const { created_ids: created, references, placements } = answer.result as {
+    const {
+      created_ids: created,
+      references,
+      placements,
+    } = answer.result as {
       created_ids: string[];
       references: Record<string, string>;
       placements: { clipIds: string[] }[];
@@ -109,10 +113,7 @@ describe("hushreel_apply_edit", () => {
       working.redo = [spare];
       return {};
     });
-    const answer = await applyEdit(id, "view", [
-      { type: "track-height", trackId: "video", height: 120 },
-      { type: "preview-guides" },
-    ]);
+    const answer = await applyEdit(id, "view", [{ type: "track-height", trackId: "video", height: 120 }, { type: "preview-guides" }]);
     expect(answer.success).toBe(true);
     const stored = service.document(id);
     expect(stored.history.map((entry) => entry.operation)).toEqual(["edit"]);
@@ -167,8 +168,24 @@ describe("hushreel_apply_edit through the workspace socket", () => {
     const handle = await runWorkspaceService(workspace);
     try {
       await runFfmpeg(
-        ["-f", "lavfi", "-i", "testsrc2=size=320x240:rate=30:duration=2", "-f", "lavfi", "-i", "sine=frequency=440:duration=2",
-          "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", "talk.mp4"],
+        [
+          "-f",
+          "lavfi",
+          "-i",
+          "testsrc2=size=320x240:rate=30:duration=2",
+          "-f",
+          "lavfi",
+          "-i",
+          "sine=frequency=440:duration=2",
+          "-c:v",
+          "libx264",
+          "-pix_fmt",
+          "yuv420p",
+          "-c:a",
+          "aac",
+          "-shortest",
+          "talk.mp4",
+        ],
         workspace,
       );
       const lock = (await readServiceLock(lockPath(path.join(workspace, ".hushreel-mcp"))))!;
@@ -189,7 +206,13 @@ describe("hushreel_apply_edit through the workspace socket", () => {
         idempotency_key: "e",
         operations: [
           { type: "add", mediaId, startFrame: 0, ref: "take" },
-          { type: "add-text", startFrame: 0, durationFrames: 40, text: { content: "Welcome", font: "sans", color: "#ffffff", align: "center", size: 48 }, ref: "title" },
+          {
+            type: "add-text",
+            startFrame: 0,
+            durationFrames: 40,
+            text: { content: "Welcome", font: "sans", color: "#ffffff", align: "center", size: 48 },
+            ref: "title",
+          },
           { type: "split", ids: ["$title"], frame: 20 },
           { type: "fade", id: "$take", inFrames: 15, outFrames: 15 },
         ],

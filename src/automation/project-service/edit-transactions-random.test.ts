@@ -89,7 +89,13 @@ function project(): ProjectDocument {
   const setup = applyOperations(
     base,
     [
-      { type: "add-text", startFrame: 300, durationFrames: 60, text: { content: "Title", font: "sans", color: "#ffffff", align: "center", size: 48 }, ref: "title" },
+      {
+        type: "add-text",
+        startFrame: 300,
+        durationFrames: 60,
+        text: { content: "Title", font: "sans", color: "#ffffff", align: "center", size: 48 },
+        ref: "title",
+      },
       { type: "add-caption", startFrame: 0, endFrame: 30, content: "Hello there", newTrack: true, ref: "cue" },
     ].map((entry) => editOperationSchema.parse(entry)),
   );

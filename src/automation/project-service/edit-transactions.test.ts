@@ -45,12 +45,30 @@ describe("applyOperations", () => {
   });
 
   it.each([
-    ["a $ reference before its add", [{ type: "fade", id: "$later", inFrames: 1, outFrames: 1 }, { type: "add", mediaId: "cam", startFrame: 0, ref: "later" }], "Unknown clip reference: $later"],
+    [
+      "a $ reference before its add",
+      [
+        { type: "fade", id: "$later", inFrames: 1, outFrames: 1 },
+        { type: "add", mediaId: "cam", startFrame: 0, ref: "later" },
+      ],
+      "Unknown clip reference: $later",
+    ],
     ["an unknown clip id", [{ type: "split", ids: ["v1", "nope"], frame: 10 }], "Unknown clip reference: nope"],
-    ["a ref name used twice", [{ type: "add", mediaId: "cam", startFrame: 400, ref: "x" }, { type: "add-shape", startFrame: 0, durationFrames: 5, shape: SHAPE, ref: "x" }], "Temporary references must be unique."],
+    [
+      "a ref name used twice",
+      [
+        { type: "add", mediaId: "cam", startFrame: 400, ref: "x" },
+        { type: "add-shape", startFrame: 0, durationFrames: 5, shape: SHAPE, ref: "x" },
+      ],
+      "Temporary references must be unique.",
+    ],
     ["an unknown medium", [{ type: "add", mediaId: "ghost", startFrame: 0 }], "Unknown media ID."],
     ["a font not imported", [{ type: "text-font", id: "v1", fontId: `font-${"a".repeat(64)}-${"b".repeat(8)}` }], "Import the font before choosing it."],
-    ["a correction outside the project", [{ type: "correct_transcript", transcript_id: "t1", word_index: 0, text: "hello" }], "Transcript corrections require the service transaction."],
+    [
+      "a correction outside the project",
+      [{ type: "correct_transcript", transcript_id: "t1", word_index: 0, text: "hello" }],
+      "Transcript corrections require the service transaction.",
+    ],
     ["ducking a video clip", [{ type: "ducking-enabled", id: "v1", enabled: true }], "Choose an existing audio clip for ducking."],
     ["panning a video clip", [{ type: "audio-pan", id: "v1", pan: 0.5 }], "Choose an existing audio clip."],
     ["panning a video track", [{ type: "track-pan", trackId: "video", pan: 0.5 }], "Choose an existing audio track."],
@@ -82,7 +100,13 @@ describe("applyOperations", () => {
       fixture(),
       ops(
         { type: "placement-policy", mode: "find-gap" },
-        { type: "add-text", startFrame: 100, durationFrames: 45, text: { content: "Intro", font: "sans", color: "#ffffff", align: "center", size: 48 }, ref: "title" },
+        {
+          type: "add-text",
+          startFrame: 100,
+          durationFrames: 45,
+          text: { content: "Intro", font: "sans", color: "#ffffff", align: "center", size: 48 },
+          ref: "title",
+        },
         { type: "move", id: "v2", startFrame: 30 },
       ),
     );
@@ -98,7 +122,13 @@ describe("applyOperations", () => {
 
 describe("sections", () => {
   const define = (clipIds: string[], fields: Record<string, unknown> = {}) => ({
-    type: "define_section", section_id: "s1", name: "Intro", start_frame: 0, end_frame: 90, clip_ids: clipIds, ...fields,
+    type: "define_section",
+    section_id: "s1",
+    name: "Intro",
+    start_frame: 0,
+    end_frame: 90,
+    clip_ids: clipIds,
+    ...fields,
   });
   const replace = (fields: Record<string, unknown> = {}) => ({
     type: "replace_section",
@@ -144,13 +174,33 @@ describe("sections", () => {
   const inner = clip("inner", "locked", 10, 20, { mediaId: "still" });
   it.each([
     ["an unknown section", [], replace({ section_id: "s9" }), "Unknown section."],
-    ["an audio replacement", [], replace({ replacement: { media_id: "song", source_in_frame: 0, source_out_frame: 30 } }), "The replacement must be video or animation."],
-    ["an image replacement", [], replace({ replacement: { media_id: "still", source_in_frame: 0, source_out_frame: 30 } }), "The replacement must be video or animation."],
-    ["an out-of-range source", [], replace({ replacement: { media_id: "cam", source_in_frame: 0, source_out_frame: 601 } }), "Invalid replacement source range."],
+    [
+      "an audio replacement",
+      [],
+      replace({ replacement: { media_id: "song", source_in_frame: 0, source_out_frame: 30 } }),
+      "The replacement must be video or animation.",
+    ],
+    [
+      "an image replacement",
+      [],
+      replace({ replacement: { media_id: "still", source_in_frame: 0, source_out_frame: 30 } }),
+      "The replacement must be video or animation.",
+    ],
+    [
+      "an out-of-range source",
+      [],
+      replace({ replacement: { media_id: "cam", source_in_frame: 0, source_out_frame: 601 } }),
+      "Invalid replacement source range.",
+    ],
     ["a stale membership", [{ type: "move", id: "v1", startFrame: 50 }], replace(), "Section membership is stale after another edit. Define it again."],
     ["an unowned clip inside", [inner], replace(), "Unowned clips remain inside the section. Assign them explicitly first."],
     ["a crossing clip not listed", [crossing], replace(), "A clip crosses the section boundary; explicitly preserve it or edit it first."],
-    ["a listed id that does not cross", [], replace({ preserve_crossing_clip_ids: ["v2"] }), "A clip crosses the section boundary; explicitly preserve it or edit it first."],
+    [
+      "a listed id that does not cross",
+      [],
+      replace({ preserve_crossing_clip_ids: ["v2"] }),
+      "A clip crosses the section boundary; explicitly preserve it or edit it first.",
+    ],
     ["a linked group across the membership", [{ type: "ungroup-partner" }], replace(), "A linked group crosses the section membership."],
   ])("refuses %s and leaves the project unchanged", (_name, setup, operation, message) => {
     let input = unlockedFixture();

@@ -45,13 +45,54 @@ const UNLOCK_RECOVERY = "Unlock the affected track before editing it.";
 
 /** Types whose reducer failures are invalid edits; the others take the general mapping. */
 const EDIT_FAILURE_TYPES: ReadonlySet<string> = new Set([
-  "delete-track", "reorder-track", "add-adjustment", "update-adjustment", "adjustment-effects", "remove-adjustment",
-  "auto-reframe", "blend-mode", "transition", "motion-preset", "apply-effect-stack", "visual-effects", "preview-guides",
-  "merge", "track-waveforms", "track-height", "move", "align", "add", "add-text", "placement-policy", "track-lock",
-  "track-visibility", "close-gap", "add-shape", "shape", "source-edit", "import-caption-cues", "caption-style",
-  "caption-style-reset", "caption-karaoke", "caption-update", "generate-captions", "add-caption", "position-animation",
-  "animation-row", "animation", "animation-enabled", "audio-processors", "audio-declick", "remove-silences", "audio-pan",
-  "track-pan", "audio-channels", "audio-preset", "duck-audio", "ducking-keys", "ducking-enabled",
+  "delete-track",
+  "reorder-track",
+  "add-adjustment",
+  "update-adjustment",
+  "adjustment-effects",
+  "remove-adjustment",
+  "auto-reframe",
+  "blend-mode",
+  "transition",
+  "motion-preset",
+  "apply-effect-stack",
+  "visual-effects",
+  "preview-guides",
+  "merge",
+  "track-waveforms",
+  "track-height",
+  "move",
+  "align",
+  "add",
+  "add-text",
+  "placement-policy",
+  "track-lock",
+  "track-visibility",
+  "close-gap",
+  "add-shape",
+  "shape",
+  "source-edit",
+  "import-caption-cues",
+  "caption-style",
+  "caption-style-reset",
+  "caption-karaoke",
+  "caption-update",
+  "generate-captions",
+  "add-caption",
+  "position-animation",
+  "animation-row",
+  "animation",
+  "animation-enabled",
+  "audio-processors",
+  "audio-declick",
+  "remove-silences",
+  "audio-pan",
+  "track-pan",
+  "audio-channels",
+  "audio-preset",
+  "duck-audio",
+  "ducking-keys",
+  "ducking-enabled",
 ]);
 
 const ADDS_CLIP: ReadonlySet<string> = new Set(["add", "add-shape", "add-text", "add-caption"]);
@@ -154,8 +195,7 @@ function placementOf(before: ProjectDocument, after: ProjectDocument, operation:
   if (operation.type === "align") {
     const clips = linkedClips(after, operation.ids);
     if (clips.length === 0) return undefined;
-    const placedFrame =
-      operation.edge === "start" ? Math.min(...clips.map((clip) => clip.startFrame)) : Math.max(...clips.map(clipEndFrame));
+    const placedFrame = operation.edge === "start" ? Math.min(...clips.map((clip) => clip.startFrame)) : Math.max(...clips.map(clipEndFrame));
     return { clipIds: clips.map((clip) => clip.id), edge: operation.edge, requestedFrame: operation.frame, placedFrame };
   }
   if (operation.type === "add" || operation.type === "add-text" || operation.type === "add-shape") {
@@ -303,7 +343,12 @@ export async function applyEditTransaction(service: ProjectService, working: Man
   const applied = applyOperations(working.project, operations);
   await checkFaceSources(service, applied.project, operations, applied.references);
   working.project = applied.project;
-  record(service, working, "edit", operations.every((operation) => VIEW_ONLY.has(operation.type)));
+  record(
+    service,
+    working,
+    "edit",
+    operations.every((operation) => VIEW_ONLY.has(operation.type)),
+  );
   const existing = new Set(before.clips.map((clip) => clip.id));
   return {
     ...summarizeProject(applied.project),

@@ -73,7 +73,11 @@ describe("guiCommit", () => {
     expect(await api.guiCommit(document, 0, "k2")).toEqual(first);
     expect(service.stored("advance").history).toHaveLength(length);
     const unknown = await failureOf(
-      api.guiCommit(edited("advance", { media: [{ id: "x", name: "x.mp4", path: "/elsewhere/x.mp4", duration: 1, width: 2, height: 2, hasAudio: false }] }), 1, "k3"),
+      api.guiCommit(
+        edited("advance", { media: [{ id: "x", name: "x.mp4", path: "/elsewhere/x.mp4", duration: 1, width: 2, height: 2, hasAudio: false }] }),
+        1,
+        "k3",
+      ),
     );
     expect([unknown.code, unknown.message]).toEqual(["INVALID_EDIT", "Import or relink media before adding it to the project."]);
     const locked = { ...service.snapshot("advance"), tracks: service.snapshot("advance").tracks.map((track) => ({ ...track, locked: true })) };
@@ -106,9 +110,14 @@ describe("history, forks and import steps", () => {
     expect(view).toMatchObject({ managed: true, canUndo: true, project: { name: "Stepped", revision: 1 } });
     expect(service.stored("steps").history.at(-1)?.operation).toBe("gui-import");
     const canceled = await failureOf(
-      api.guiImport("steps", 1, async (copy) => copy, () => {
-        throw new Error("Canceled.");
-      }),
+      api.guiImport(
+        "steps",
+        1,
+        async (copy) => copy,
+        () => {
+          throw new Error("Canceled.");
+        },
+      ),
     );
     expect(canceled.message).toBe("Canceled.");
     expect(keys()).toBe(2);
@@ -140,11 +149,17 @@ describe("the editor and an AI client at once", () => {
     expect(gui.status).toBe("fulfilled");
     expect(mcpAnswer?.success === false && [mcpAnswer.error.code, mcpAnswer.error.current_revision]).toEqual(["REVISION_CONFLICT", 1]);
     const applied = await service.call("hushreel_apply_edit", {
-      project_id: "race", expected_revision: 1, idempotency_key: "m2", operations: [TITLE],
+      project_id: "race",
+      expected_revision: 1,
+      idempotency_key: "m2",
+      operations: [TITLE],
     });
     expect(applied.success).toBe(true);
     service.removeAllListeners("changed");
-    expect(events.map((event) => [event.origin, event.revision])).toEqual([["gui", 1], ["mcp", 2]]);
+    expect(events.map((event) => [event.origin, event.revision])).toEqual([
+      ["gui", 1],
+      ["mcp", 2],
+    ]);
   });
 });
 

@@ -32,7 +32,11 @@ export async function guiView(service: ProjectService, projectId: string): Promi
   const root = path.join(service.root, "work", `gui-${projectId}`);
   await ensurePrivateDirectory(root);
   const { ffmpeg, ffprobe } = service.binaries;
-  const session = new ProjectSession(root, () => ({ ffmpegPath: ffmpeg, ffprobePath: ffprobe }), () => {});
+  const session = new ProjectSession(
+    root,
+    () => ({ ffmpegPath: ffmpeg, ffprobePath: ffprobe }),
+    () => {},
+  );
   try {
     session.current = copyJson(document.project);
     const view = await session.view();

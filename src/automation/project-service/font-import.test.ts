@@ -28,7 +28,11 @@ afterAll(async () => {
 
 const importFont = (id: string, key: string, revision: number, file: string, embed?: boolean) =>
   service.call("hushreel_import_font", {
-    project_id: id, expected_revision: revision, idempotency_key: key, path: file, ...(embed === undefined ? {} : { embed }),
+    project_id: id,
+    expected_revision: revision,
+    idempotency_key: key,
+    path: file,
+    ...(embed === undefined ? {} : { embed }),
   });
 
 describe("hushreel_import_font", () => {
@@ -48,7 +52,8 @@ describe("hushreel_import_font", () => {
   it("refuses to embed a face that forbids it and imports it installed-only", async () => {
     const refused = await importFont("restricted", "k1", 0, "fonts/Restricted.ttf", true);
     expect(refused.success ? undefined : [refused.error.code, refused.error.message]).toEqual([
-      "OPERATION_FAILED", "This face cannot be included in an editable project. Choose installed-only, or another font under 2 MB.",
+      "OPERATION_FAILED",
+      "This face cannot be included in an editable project. Choose installed-only, or another font under 2 MB.",
     ]);
     expect(service.snapshot("restricted").revision).toBe(0);
     const installed = await importFont("restricted", "k2", 0, "fonts/Restricted.ttf", false);

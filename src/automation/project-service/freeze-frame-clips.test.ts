@@ -7,15 +7,14 @@ import { ProjectService } from "./project-service";
 import { tempWorkspace } from "./test-support/managed-workspace";
 import { toolCaller } from "./test-support/tool-calls";
 
-
 let folder: string;
 let service: ProjectService;
 const { call, mutation } = toolCaller(() => service);
 
-
-
 async function projectOf(file: string): Promise<string> {
-  const projectId = String((await call("hushreel_create_project", { name: file, width: 320, height: 240, fps: 30, idempotency_key: `create-${file}` })).project_id);
+  const projectId = String(
+    (await call("hushreel_create_project", { name: file, width: 320, height: 240, fps: 30, idempotency_key: `create-${file}` })).project_id,
+  );
   await call("hushreel_import_media", mutation(projectId, { paths: [path.join(folder, file)] }));
   return projectId;
 }
@@ -23,8 +22,24 @@ async function projectOf(file: string): Promise<string> {
 beforeAll(async () => {
   folder = await tempWorkspace("hushreel-freeze-");
   await runFfmpeg(
-    ["-f", "lavfi", "-i", "testsrc2=size=320x240:rate=30:duration=2", "-f", "lavfi", "-i", "sine=frequency=440:duration=2",
-      "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", "talk.mp4"],
+    [
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc2=size=320x240:rate=30:duration=2",
+      "-f",
+      "lavfi",
+      "-i",
+      "sine=frequency=440:duration=2",
+      "-c:v",
+      "libx264",
+      "-pix_fmt",
+      "yuv420p",
+      "-c:a",
+      "aac",
+      "-shortest",
+      "talk.mp4",
+    ],
     folder,
   );
   await runFfmpeg(["-f", "lavfi", "-i", "sine=frequency=440:duration=2", "-c:a", "pcm_s16le", "tone.wav"], folder);
@@ -65,7 +80,8 @@ describe("freeze frames", () => {
     freezeFrameHooks.afterFreeze = () => appendFile(source, "x");
     try {
       await expect(call("hushreel_freeze_frame", mutation(projectId, { frame: 10 }))).rejects.toMatchObject({
-        code: "SOURCE_CHANGED", message: "A source used by this frame has changed.",
+        code: "SOURCE_CHANGED",
+        message: "A source used by this frame has changed.",
       });
       expect(JSON.stringify(service.document(projectId))).toBe(before);
     } finally {

@@ -61,7 +61,12 @@ export async function insertFreezeFrame(service: ProjectService, working: Manage
   let session: ProjectSession | undefined;
   try {
     await ensurePrivateDirectory(scratch);
-    session = new ProjectSession(scratch, () => ({ ffmpegPath: ffmpeg, ffprobePath: ffprobe }), () => {}, service.soundRoots);
+    session = new ProjectSession(
+      scratch,
+      () => ({ ffmpegPath: ffmpeg, ffprobePath: ffprobe }),
+      () => {},
+      service.soundRoots,
+    );
     session.current = copyJson(before);
     const project = copyJson((await session.freezeFrame(session.current, args.frame, duration)).project) as ProjectDocument;
     for (const media of project.media.filter((entry) => working.sources[entry.id] === undefined)) {

@@ -3,14 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { copyJson } from "../../model/json-copy";
 import { deepFreeze } from "../../model/deep-freeze";
-import {
-  checkpointName,
-  historySummary,
-  jumpToHistoryStep,
-  MAX_CHECKPOINTS,
-  parseCheckpoints,
-  type HistorySummary,
-} from "../../model/history";
+import { checkpointName, historySummary, jumpToHistoryStep, MAX_CHECKPOINTS, parseCheckpoints, type HistorySummary } from "../../model/history";
 import type { ProjectDocument } from "../../model/project-types";
 import { carryDisplayState } from "../../model/track-display";
 import { ServiceError } from "../../base/service-error";

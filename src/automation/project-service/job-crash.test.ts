@@ -39,29 +39,33 @@ describe("a host killed while a job runs", () => {
   it.each([
     ["after the output, before the manifest", "afterOutput", { state: "failed", phase: "interrupted", error: { code: "JOB_INTERRUPTED" } }],
     ["after the manifest, before the final write", "afterManifest", { state: "completed", phase: "completed" }],
-  ])("settles the job at the next open when killed %s", async (_case, seam, expected) => {
-    const folder = await tempWorkspace();
-    folders.push(folder);
-    const service = await ProjectService.open(folder);
-    const { project_id: projectId } = await create(service, { name: "Crash", width: 640, height: 360, fps: 30, idempotency_key: "c" });
-    await service.close();
-    const child = spawn(process.execPath, [childScript, folder, projectId, seam], { stdio: ["ignore", "ignore", "inherit"] });
-    const [, signal] = (await once(child, "exit")) as [number | null, string | null];
-    expect(signal).toBe("SIGKILL");
-    // A project render the killed host left in the job's folder, and one of a live process.
-    const artifacts = path.join(storageRoot(folder), "artifacts");
-    const [jobFolder] = await readdir(artifacts);
-    const dead = path.join(artifacts, jobFolder!, `.hushreel-render-${child.pid}-abc123`);
-    const live = path.join(artifacts, jobFolder!, `.hushreel-render-${process.pid}-def456`);
-    for (const render of [dead, live]) {
-      await mkdir(render);
-      await writeFile(path.join(render, "stream-0-0.nut"), "frames");
-    }
-    const reopened = await ProjectService.open(folder);
-    expect(jobsOf(reopened.stored(projectId))).toMatchObject([expected]);
-    await expect(stat(dead)).rejects.toMatchObject({ code: "ENOENT" });
-    await expect(stat(live)).resolves.toBeTruthy();
-  }, 60_000);
+  ])(
+    "settles the job at the next open when killed %s",
+    async (_case, seam, expected) => {
+      const folder = await tempWorkspace();
+      folders.push(folder);
+      const service = await ProjectService.open(folder);
+      const { project_id: projectId } = await create(service, { name: "Crash", width: 640, height: 360, fps: 30, idempotency_key: "c" });
+      await service.close();
+      const child = spawn(process.execPath, [childScript, folder, projectId, seam], { stdio: ["ignore", "ignore", "inherit"] });
+      const [, signal] = (await once(child, "exit")) as [number | null, string | null];
+      expect(signal).toBe("SIGKILL");
+      // A project render the killed host left in the job's folder, and one of a live process.
+      const artifacts = path.join(storageRoot(folder), "artifacts");
+      const [jobFolder] = await readdir(artifacts);
+      const dead = path.join(artifacts, jobFolder!, `.hushreel-render-${child.pid}-abc123`);
+      const live = path.join(artifacts, jobFolder!, `.hushreel-render-${process.pid}-def456`);
+      for (const render of [dead, live]) {
+        await mkdir(render);
+        await writeFile(path.join(render, "stream-0-0.nut"), "frames");
+      }
+      const reopened = await ProjectService.open(folder);
+      expect(jobsOf(reopened.stored(projectId))).toMatchObject([expected]);
+      await expect(stat(dead)).rejects.toMatchObject({ code: "ENOENT" });
+      await expect(stat(live)).resolves.toBeTruthy();
+    },
+    60_000,
+  );
 
   it("finishes a move of collected originals at the next open", async () => {
     const folder = await tempWorkspace();

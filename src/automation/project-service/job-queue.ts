@@ -28,13 +28,41 @@ import { checkStoredVisionJob, visionJobFields } from "./vision-jobs";
 import { errorMessage } from "../../model/error-message";
 
 export const JOB_KINDS = [
-  "project-json", "collect", "save", "export", "preview", "analyze", "transcribe", "source-frame", "loudness", "waveforms",
-  "speech-cuts", "speech", "source-copy", "faces", "stabilize", "cutout", "cutout-preview",
+  "project-json",
+  "collect",
+  "save",
+  "export",
+  "preview",
+  "analyze",
+  "transcribe",
+  "source-frame",
+  "loudness",
+  "waveforms",
+  "speech-cuts",
+  "speech",
+  "source-copy",
+  "faces",
+  "stabilize",
+  "cutout",
+  "cutout-preview",
 ] as const;
 export type JobKind = (typeof JOB_KINDS)[number];
 
 /** The kinds this build creates and runs. */
-export const BUILT_KINDS: ReadonlySet<string> = new Set<JobKind>(["project-json", "save", "collect", "export", "preview", "source-frame", ...MEDIA_RESULT_KINDS, "faces", "stabilize", "cutout", "cutout-preview", ...SPEECH_JOB_KINDS]);
+export const BUILT_KINDS: ReadonlySet<string> = new Set<JobKind>([
+  "project-json",
+  "save",
+  "collect",
+  "export",
+  "preview",
+  "source-frame",
+  ...MEDIA_RESULT_KINDS,
+  "faces",
+  "stabilize",
+  "cutout",
+  "cutout-preview",
+  ...SPEECH_JOB_KINDS,
+]);
 
 export type JobState = "queued" | "running" | "completed" | "failed" | "canceled";
 const JOB_STATES: readonly JobState[] = ["queued", "running", "completed", "failed", "canceled"];

@@ -416,7 +416,15 @@ async function moveOriginals(context: RunContext): Promise<string[]> {
   if (originals.size === 0) return [];
   const signal = armSignal(context);
   const collection = path.dirname(output(service, job));
-  const result = await moveCollectedOriginals(job.snapshot, collection, path.join(service.root, "collection-moves"), () => {}, signal, originals, jobRunHooks.move);
+  const result = await moveCollectedOriginals(
+    job.snapshot,
+    collection,
+    path.join(service.root, "collection-moves"),
+    () => {},
+    signal,
+    originals,
+    jobRunHooks.move,
+  );
   return result.retainedFiles;
 }
 

@@ -20,8 +20,24 @@ beforeAll(async () => {
   mediaFolder = await tempWorkspace();
   folders.push(mediaFolder);
   await runFfmpeg(
-    ["-f", "lavfi", "-i", "testsrc2=size=640x360:rate=30:duration=1", "-f", "lavfi", "-i", "sine=frequency=440:duration=1",
-      "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", "talk.mp4"],
+    [
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc2=size=640x360:rate=30:duration=1",
+      "-f",
+      "lavfi",
+      "-i",
+      "sine=frequency=440:duration=1",
+      "-c:v",
+      "libx264",
+      "-pix_fmt",
+      "yuv420p",
+      "-c:a",
+      "aac",
+      "-shortest",
+      "talk.mp4",
+    ],
     mediaFolder,
   );
 }, 60_000);
@@ -48,7 +64,12 @@ async function talkProject(width = 640, height = 360) {
   const service = await ProjectService.open(folder);
   const created = await call(service, "hushreel_create_project", { name: "Talk", width, height, fps: 30, idempotency_key: "create" });
   const projectId = String(created.project_id);
-  await call(service, "hushreel_import_media", { project_id: projectId, expected_revision: 0, idempotency_key: "import", paths: [path.join(folder, "talk.mp4")] });
+  await call(service, "hushreel_import_media", {
+    project_id: projectId,
+    expected_revision: 0,
+    idempotency_key: "import",
+    paths: [path.join(folder, "talk.mp4")],
+  });
   return { folder, service, projectId };
 }
 
@@ -164,30 +185,46 @@ describe("collections", () => {
   };
 
   it.each<[string, (service: ProjectService, projectId: string, original: string) => Promise<string>, string]>([
-    ["prepared on import", async (service, projectId, original) => {
-      setRecord(service, projectId, { original_sha256: "cd".repeat(32) });
-      return original;
-    }, "completed"],
-    ["outside the workspace", async (service, projectId, original) => {
-      const outside = path.join(mediaFolder, `outside-${++keys}.mp4`);
-      await copyFile(original, outside);
-      setRecord(service, projectId, { origin: outside });
-      return outside;
-    }, "completed"],
-    ["changed after the import", async (_service, _projectId, original) => {
-      await appendFile(original, "edited");
-      return original;
-    }, "completed; 1 originals retained"],
-  ])("keeps an original %s", async (_case, change, phase) => {
-    const { folder, service, projectId } = await talkProject();
-    const original = await change(service, projectId, path.join(folder, "talk.mp4"));
-    const before = await readFile(original);
-    const job = await call(service, "hushreel_collect_project", mutation(projectId, { mode: "move", confirm_remove_originals: true }));
-    const view = await finished(service, projectId, String(job.job_id));
-    expect(view).toMatchObject({ state: "completed", phase });
-    expect(await readFile(original)).toEqual(before);
-    if (phase !== "completed") expect((view.collection as Result).retained_originals).toEqual([original]);
-  }, 60_000);
+    [
+      "prepared on import",
+      async (service, projectId, original) => {
+        setRecord(service, projectId, { original_sha256: "cd".repeat(32) });
+        return original;
+      },
+      "completed",
+    ],
+    [
+      "outside the workspace",
+      async (service, projectId, original) => {
+        const outside = path.join(mediaFolder, `outside-${++keys}.mp4`);
+        await copyFile(original, outside);
+        setRecord(service, projectId, { origin: outside });
+        return outside;
+      },
+      "completed",
+    ],
+    [
+      "changed after the import",
+      async (_service, _projectId, original) => {
+        await appendFile(original, "edited");
+        return original;
+      },
+      "completed; 1 originals retained",
+    ],
+  ])(
+    "keeps an original %s",
+    async (_case, change, phase) => {
+      const { folder, service, projectId } = await talkProject();
+      const original = await change(service, projectId, path.join(folder, "talk.mp4"));
+      const before = await readFile(original);
+      const job = await call(service, "hushreel_collect_project", mutation(projectId, { mode: "move", confirm_remove_originals: true }));
+      const view = await finished(service, projectId, String(job.job_id));
+      expect(view).toMatchObject({ state: "completed", phase });
+      expect(await readFile(original)).toEqual(before);
+      if (phase !== "completed") expect((view.collection as Result).retained_originals).toEqual([original]);
+    },
+    60_000,
+  );
 
   it("writes a ZIP collection and keeps the originals", async () => {
     const { folder, service, projectId } = await talkProject();
@@ -270,7 +307,10 @@ describe("shutdown", () => {
     const queued = await call(service, "hushreel_export_project_json", mutation(projectId));
     while (jobsOf(service.stored(projectId))[0]!.state !== "running") await new Promise((resolve) => setTimeout(resolve, 5));
     await service.close();
-    expect(jobsOf(service.stored(projectId)).map((job) => [job.id, job.state])).toEqual([[running.job_id, "canceled"], [queued.job_id, "queued"]]);
+    expect(jobsOf(service.stored(projectId)).map((job) => [job.id, job.state])).toEqual([
+      [running.job_id, "canceled"],
+      [queued.job_id, "queued"],
+    ]);
     const reopened = await ProjectService.open(folder);
     expect(jobsOf(reopened.stored(projectId))[1]).toMatchObject({ state: "failed", phase: "interrupted" });
   }, 60_000);
@@ -333,30 +373,52 @@ describe("stored jobs at open", () => {
   }
 
   it.each<[string, (job: AutomationJob) => Promise<void> | void, Result]>([
-    ["a running job whose manifest matches", (job) => void Object.assign(job, { state: "running", artifact: undefined }), { state: "completed", phase: "completed" }],
-    ["a running job without a manifest", (job) => rm(path.join(path.dirname(job.artifact!.path), "manifest.json")).then(() => void Object.assign(job, { state: "running", artifact: undefined })),
-      { state: "failed", phase: "interrupted", error: { code: "JOB_INTERRUPTED" } }],
-    ["a queued job", (job) => rm(path.dirname(job.artifact!.path), { recursive: true }).then(() => void Object.assign(job, { state: "queued", artifact: undefined })),
-      { state: "failed", phase: "interrupted", error: { code: "JOB_INTERRUPTED" } }],
-  ])("settles %s and writes it back", async (_case, change, expected) => {
-    const { folder, file, document, job } = await storedJob();
-    await change(job);
-    await writeFile(file, JSON.stringify(document));
-    const service = await ProjectService.open(folder);
-    expect(jobsOf(service.stored(document.project.id))[0]).toMatchObject(expected);
-    expect(JSON.parse(await readFile(file, "utf8")).jobs[0]).toMatchObject(expected);
-  }, 60_000);
+    [
+      "a running job whose manifest matches",
+      (job) => void Object.assign(job, { state: "running", artifact: undefined }),
+      { state: "completed", phase: "completed" },
+    ],
+    [
+      "a running job without a manifest",
+      (job) => rm(path.join(path.dirname(job.artifact!.path), "manifest.json")).then(() => void Object.assign(job, { state: "running", artifact: undefined })),
+      { state: "failed", phase: "interrupted", error: { code: "JOB_INTERRUPTED" } },
+    ],
+    [
+      "a queued job",
+      (job) => rm(path.dirname(job.artifact!.path), { recursive: true }).then(() => void Object.assign(job, { state: "queued", artifact: undefined })),
+      { state: "failed", phase: "interrupted", error: { code: "JOB_INTERRUPTED" } },
+    ],
+  ])(
+    "settles %s and writes it back",
+    async (_case, change, expected) => {
+      const { folder, file, document, job } = await storedJob();
+      await change(job);
+      await writeFile(file, JSON.stringify(document));
+      const service = await ProjectService.open(folder);
+      expect(jobsOf(service.stored(document.project.id))[0]).toMatchObject(expected);
+      expect(JSON.parse(await readFile(file, "utf8")).jobs[0]).toMatchObject(expected);
+    },
+    60_000,
+  );
 
   it.each<[string, (job: AutomationJob) => void, string]>([
     ["export options on another kind", (job) => void (job.export_options = { kind: "video" } as never), "Only export jobs contain export options."],
-    ["a collection moving into a ZIP", (job) => void Object.assign(job, { kind: "collect", collection_format: "zip", collection_mode: "move" }), "Invalid collection format."],
+    [
+      "a collection moving into a ZIP",
+      (job) => void Object.assign(job, { kind: "collect", collection_format: "zip", collection_mode: "move" }),
+      "Invalid collection format.",
+    ],
     ["an artifact elsewhere", (job) => void (job.artifact!.path = "/tmp/elsewhere.json"), "Invalid stored artifact path."],
-  ])("refuses %s", async (_case, change, message) => {
-    const { folder, file, document, job } = await storedJob();
-    change(job);
-    await writeFile(file, JSON.stringify(document));
-    await expect(ProjectService.open(folder)).rejects.toMatchObject({ code: "STATE_INVALID", message });
-  }, 60_000);
+  ])(
+    "refuses %s",
+    async (_case, change, message) => {
+      const { folder, file, document, job } = await storedJob();
+      change(job);
+      await writeFile(file, JSON.stringify(document));
+      await expect(ProjectService.open(folder)).rejects.toMatchObject({ code: "STATE_INVALID", message });
+    },
+    60_000,
+  );
 
   it("completes a published job in memory when its final write fails, and at the next open", async () => {
     const { folder, service, projectId } = await talkProject();

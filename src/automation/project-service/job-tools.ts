@@ -18,7 +18,11 @@ export async function createJob(service: ProjectService, toolName: string, kind:
 }
 
 /** The cutout creation route: the queue starts unless the service closed during the mutation. */
-export async function createCutout(service: ProjectService, toolName: string, args: Parameters<typeof createCutoutJob>[3]): Promise<{ job_id: string; revision: number }> {
+export async function createCutout(
+  service: ProjectService,
+  toolName: string,
+  args: Parameters<typeof createCutoutJob>[3],
+): Promise<{ job_id: string; revision: number }> {
   const created = await mutate(service, toolName, args, (working) => createCutoutJob(service, working, toolName, args));
   if (!service.closed) schedule(service);
   return created;
@@ -44,9 +48,7 @@ export async function readArtifact(
   service: ProjectService,
   args: { project_id: string; artifact_id: string; offset: number; length: number },
 ): Promise<{ artifact_id: string; mime_type: string; size: number; offset: number; next_offset: number | null; data_base64: string }> {
-  const job = jobsOf(service.stored(args.project_id)).find(
-    (entry: AutomationJob) => entry.state === "completed" && entry.artifact?.id === args.artifact_id,
-  );
+  const job = jobsOf(service.stored(args.project_id)).find((entry: AutomationJob) => entry.state === "completed" && entry.artifact?.id === args.artifact_id);
   const artifact = job?.artifact;
   if (artifact === undefined) throw new ServiceError("ARTIFACT_NOT_FOUND", "Unknown completed artifact.");
   const real = await realpath(artifact.path).catch(() => undefined);

@@ -36,7 +36,27 @@ const MEDIA = ["talk.mp4", "tone.wav", "still.png", "spin.gif"];
 beforeAll(async () => {
   mediaFolder = await workspace();
   await Promise.all([
-    runFfmpeg(["-f", "lavfi", "-i", "testsrc2=size=320x240:rate=30:duration=1", "-f", "lavfi", "-i", "sine=frequency=440:duration=1", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", "talk.mp4"], mediaFolder),
+    runFfmpeg(
+      [
+        "-f",
+        "lavfi",
+        "-i",
+        "testsrc2=size=320x240:rate=30:duration=1",
+        "-f",
+        "lavfi",
+        "-i",
+        "sine=frequency=440:duration=1",
+        "-c:v",
+        "libx264",
+        "-pix_fmt",
+        "yuv420p",
+        "-c:a",
+        "aac",
+        "-shortest",
+        "talk.mp4",
+      ],
+      mediaFolder,
+    ),
     runFfmpeg(["-f", "lavfi", "-i", "sine=frequency=220:duration=1", "tone.wav"], mediaFolder),
     runFfmpeg(["-f", "lavfi", "-i", "testsrc2=size=200x100:rate=1:duration=1", "-frames:v", "1", "still.png"], mediaFolder),
     runFfmpeg(["-f", "lavfi", "-i", "testsrc2=size=64x48:rate=10:duration=0.5", "spin.gif"], mediaFolder),
@@ -109,7 +129,10 @@ describe("openProject", () => {
     expect(opened.imported_from).toBe(file);
     const document = service.stored(opened.project_id);
     const copy = path.join(storageRoot(folder), "media", `${sha256(path.join(folder, "talk.mp4"))}.mp4`);
-    expect(document.project.media.map((entry) => [entry.path, entry.asset])).toEqual([[copy, true], [copy, true]]);
+    expect(document.project.media.map((entry) => [entry.path, entry.asset])).toEqual([
+      [copy, true],
+      [copy, true],
+    ]);
     expect(document.sources.a).toEqual(document.sources.b);
     expect(document.sources.a?.origin).toBe(path.join(folder, "talk.mp4"));
     expect(document.protectedPaths[0]).toBe(file);
@@ -194,8 +217,16 @@ describe("importMedia", () => {
     expect(result.media_ids).toEqual(project.media.map((entry) => entry.id));
     expect(result.created_clip_ids).toEqual(project.clips.map((clip) => clip.id));
     const [talk, tone, still] = project.media;
-    for (const [entry, name] of [[talk, "talk.mp4"], [tone, "tone.wav"], [still, "still.png"]] as const) {
-      expect(entry).toMatchObject({ name, asset: true, path: path.join(storageRoot(folder), "media", `${sha256(path.join(folder, name))}${path.extname(name)}`) });
+    for (const [entry, name] of [
+      [talk, "talk.mp4"],
+      [tone, "tone.wav"],
+      [still, "still.png"],
+    ] as const) {
+      expect(entry).toMatchObject({
+        name,
+        asset: true,
+        path: path.join(storageRoot(folder), "media", `${sha256(path.join(folder, name))}${path.extname(name)}`),
+      });
     }
     const gif = service.stored(id).sources[project.media[3]!.id]!;
     expect(gif).toMatchObject({ origin: path.join(folder, "spin.gif"), original_sha256: sha256(path.join(folder, "spin.gif")) });

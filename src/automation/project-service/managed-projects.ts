@@ -190,10 +190,7 @@ export function openProject(service: ProjectService, input: OpenInput, importJso
 }
 
 /** Copies the files into managed storage and adds a clip of each, in order; a file already held adds a clip of its media. */
-export function importMedia(
-  service: ProjectService,
-  input: ImportMediaInput,
-): Promise<ProjectSummary & { media_ids: string[]; created_clip_ids: string[] }> {
+export function importMedia(service: ProjectService, input: ImportMediaInput): Promise<ProjectSummary & { media_ids: string[]; created_clip_ids: string[] }> {
   return mutate(service, "hushreel_import_media", input, async (working) => {
     await service.requireEngines();
     const scratch = path.join(service.root, "work", randomUUID());
@@ -201,7 +198,11 @@ export function importMedia(
     let session: ProjectSession | undefined;
     try {
       await ensurePrivateDirectory(scratch);
-      session = new ProjectSession(scratch, () => ({ ffmpegPath: ffmpeg, ffprobePath: ffprobe }), () => {});
+      session = new ProjectSession(
+        scratch,
+        () => ({ ffmpegPath: ffmpeg, ffprobePath: ffprobe }),
+        () => {},
+      );
       const copies: ManagedCopy[] = [];
       for (const file of input.paths) copies.push(await copyIntoManagedStorage(service.workspace, mediaFolder(service), file, "media"));
       working.protectedPaths.push(...copies.map((copy) => copy.origin));

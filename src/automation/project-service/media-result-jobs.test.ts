@@ -13,13 +13,11 @@ import { ProjectService } from "./project-service";
 import { tempWorkspace } from "./test-support/managed-workspace";
 import { toolCaller, type ToolAnswer as Result } from "./test-support/tool-calls";
 
-
 let folder: string;
 let service: ProjectService;
 let projectId: string;
 const tools = toolCaller(() => service);
 const call = tools.call;
-
 
 const mutation = (fields: Result) => tools.mutation(projectId, fields);
 
@@ -36,8 +34,23 @@ beforeAll(async () => {
   folder = await tempWorkspace("hushreel-media-results-");
   // A stereo tone brought to -23 LUFS, and a silent stereo source.
   await runFfmpeg(
-    ["-f", "lavfi", "-i", "sine=frequency=440:duration=8", "-f", "lavfi", "-i", "sine=frequency=660:duration=8",
-      "-filter_complex", "[0:a][1:a]amerge=inputs=2,loudnorm=I=-23:TP=-2:LRA=7,aresample=48000", "-ac", "2", "-c:a", "pcm_s16le", "tone.wav"],
+    [
+      "-f",
+      "lavfi",
+      "-i",
+      "sine=frequency=440:duration=8",
+      "-f",
+      "lavfi",
+      "-i",
+      "sine=frequency=660:duration=8",
+      "-filter_complex",
+      "[0:a][1:a]amerge=inputs=2,loudnorm=I=-23:TP=-2:LRA=7,aresample=48000",
+      "-ac",
+      "2",
+      "-c:a",
+      "pcm_s16le",
+      "tone.wav",
+    ],
     folder,
   );
   await runFfmpeg(["-f", "lavfi", "-i", "anullsrc=channel_layout=stereo:sample_rate=48000", "-t", "3", "-c:a", "pcm_s16le", "silence.wav"], folder);
@@ -60,20 +73,31 @@ const mediaOf = (name: string) => service.document(projectId).project.media.find
 const clipOf = (name: string) => service.document(projectId).project.clips.find((clip) => clip.mediaId === mediaOf(name).id)!;
 
 describe("waveform jobs", () => {
-  it.each([16, 4096])("gives %i bins per channel with the channel labels", async (columns) => {
-    const media = mediaOf("tone");
-    const { view, result } = await runJob("hushreel_waveforms", { media_id: media.id, columns });
-    expect(view).toMatchObject({ kind: "waveforms", phase: "completed" });
-    expect(result.channels.map((channel: Result) => [channel.index, channel.label, channel.samples.length])).toEqual([
-      [0, expect.any(String), columns],
-      [1, expect.any(String), columns],
-    ]);
-    expect(result.channels[0].label).not.toEqual(result.channels[1].label);
-    expect(result).toMatchObject({ media_id: media.id, revision: view.revision, audio_scope: "First original audio stream, before timeline edits and processors." });
-  }, 60_000);
+  it.each([16, 4096])(
+    "gives %i bins per channel with the channel labels",
+    async (columns) => {
+      const media = mediaOf("tone");
+      const { view, result } = await runJob("hushreel_waveforms", { media_id: media.id, columns });
+      expect(view).toMatchObject({ kind: "waveforms", phase: "completed" });
+      expect(result.channels.map((channel: Result) => [channel.index, channel.label, channel.samples.length])).toEqual([
+        [0, expect.any(String), columns],
+        [1, expect.any(String), columns],
+      ]);
+      expect(result.channels[0].label).not.toEqual(result.channels[1].label);
+      expect(result).toMatchObject({
+        media_id: media.id,
+        revision: view.revision,
+        audio_scope: "First original audio stream, before timeline edits and processors.",
+      });
+    },
+    60_000,
+  );
 
   it("refuses a source without audio", async () => {
-    await expect(call("hushreel_waveforms", mutation({ media_id: "missing" }))).rejects.toMatchObject({ code: "INVALID_EDIT", message: "Select a source with audio." });
+    await expect(call("hushreel_waveforms", mutation({ media_id: "missing" }))).rejects.toMatchObject({
+      code: "INVALID_EDIT",
+      message: "Select a source with audio.",
+    });
   });
 });
 
@@ -87,7 +111,11 @@ describe("loudness jobs", () => {
   }, 120_000);
 
   it.each([
-    ["normalization on a clip scope", () => ({ measurement: { scope: "source", clip_id: clipOf("tone").id }, normalization: { target_lufs: -16, ceiling_dbtp: -1 } }), "Normalization requires full mix scope."],
+    [
+      "normalization on a clip scope",
+      () => ({ measurement: { scope: "source", clip_id: clipOf("tone").id }, normalization: { target_lufs: -16, ceiling_dbtp: -1 } }),
+      "Normalization requires full mix scope.",
+    ],
     ["an unknown clip", () => ({ measurement: { scope: "source", clip_id: "nothing" } }), "Choose an existing source clip."],
   ])("refuses %s before a job is stored", async (_label, fields, message) => {
     const before = jobsOf(service.document(projectId)).length;
@@ -99,7 +127,10 @@ describe("loudness jobs", () => {
 describe("loudness normalization jobs", () => {
   /** The host's hook: the analysis plan over the job session, rendering each mix in a session of the same engines. */
   const hook = (session: ProjectSession, project: ProjectDocument, target: NormalizationTarget) =>
-    normalizationOperations(session, (root, progress) => new ProjectSession(root, session.binaries, progress, session.soundRoots)).planAudioNormalization(project, target);
+    normalizationOperations(session, (root, progress) => new ProjectSession(root, session.binaries, progress, session.soundRoots)).planAudioNormalization(
+      project,
+      target,
+    );
   const normalize = { measurement: { scope: "mix" }, normalization: { target_lufs: -23, ceiling_dbtp: -1 } };
 
   it("refuses a mix normalization while the host lends no plan", async () => {

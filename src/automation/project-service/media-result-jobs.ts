@@ -22,10 +22,10 @@ const MAX_COLUMNS = 4096;
 
 type Measurement = { scope: "source"; clip_id: string } | { scope: "mix" };
 
-const loudnessRequest = (measurement: Measurement) =>
-  measurement.scope === "source" ? { scope: "source", clipId: measurement.clip_id } : { scope: "mix" };
+const loudnessRequest = (measurement: Measurement) => (measurement.scope === "source" ? { scope: "source", clipId: measurement.clip_id } : { scope: "mix" });
 
-const NORMALIZATION_UNAVAILABLE = () => new ServiceError("OPERATION_FAILED", "Loudness normalization runs only while the Hushreel program hosts the workspace. Start Hushreel and try again.");
+const NORMALIZATION_UNAVAILABLE = () =>
+  new ServiceError("OPERATION_FAILED", "Loudness normalization runs only while the Hushreel program hosts the workspace. Start Hushreel and try again.");
 
 /**
  * The checked members a new job of these kinds carries, in creation order of its checks; `canNormalize`
@@ -149,7 +149,12 @@ async function sourceCopy(step: MediaResultStep): Promise<Record<string, unknown
   step.check();
   let view;
   try {
-    view = await session.createSourceCopy(job.snapshot, String(job.media_id), job.source_edit, job.source_frame_rate === undefined ? undefined : { frameRate: job.source_frame_rate });
+    view = await session.createSourceCopy(
+      job.snapshot,
+      String(job.media_id),
+      job.source_edit,
+      job.source_frame_rate === undefined ? undefined : { frameRate: job.source_frame_rate },
+    );
     step.finished();
   } catch (error) {
     if (error instanceof Error && error.message.includes(RETAINED)) step.finished();

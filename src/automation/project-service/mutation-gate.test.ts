@@ -116,12 +116,19 @@ describe("mutate", () => {
       }),
       rename(service, id, "k1", "Changed", 1),
       rename(service, id, "k2", "Stale", 0),
-      mutate(service, "hushreel_rename", args, (working) => ((working.project.name = "Late"), {}), false, (() => {
-        let calls = 0;
-        return () => {
-          if ((calls += 1) > 1) throw new Error("The caller gave up.");
-        };
-      })()),
+      mutate(
+        service,
+        "hushreel_rename",
+        args,
+        (working) => ((working.project.name = "Late"), {}),
+        false,
+        (() => {
+          let calls = 0;
+          return () => {
+            if ((calls += 1) > 1) throw new Error("The caller gave up.");
+          };
+        })(),
+      ),
     ];
     const codes = await Promise.all(refusals.map((attempt) => failureOf(attempt).then((error) => error.code ?? error.message)));
     expect(codes).toEqual(["INVALID_EDIT", "IDEMPOTENCY_CONFLICT", "REVISION_CONFLICT", "The caller gave up."]);

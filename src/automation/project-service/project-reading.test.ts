@@ -115,7 +115,11 @@ describe("project collections", () => {
     await service.persist(managedDocument(withFont));
     const page = (collection: string, extra = {}) => resultOf("hushreel_get_project", { project_id: "fonts", collection, ...extra });
     expect(await page("bookmarks", { limit: 2 })).toMatchObject({
-      project_id: "fonts", revision: 0, items: [{ id: "a" }, { id: "b" }], next_offset: 2, total: 3,
+      project_id: "fonts",
+      revision: 0,
+      items: [{ id: "a" }, { id: "b" }],
+      next_offset: 2,
+      total: 3,
     });
     expect((await page("gaps")).items).toEqual([{ trackId: "video", startFrame: 90, endFrame: 200 }]);
     const [font] = (await page("fonts")).items as Record<string, unknown>[];
@@ -139,9 +143,10 @@ describe("validation", () => {
       { check: "source:m1", status: "passed", detail: "SHA-256 of the managed source copy" },
       { check: "source:m2", status: "failed", detail: "SHA-256 of the managed source copy" },
       { check: "section:stale", status: "warning", detail: "Section membership is stale; define it again before replacement" },
-      ...["visual_framing", "text_safe_area", "speech_cuts", "audio_mix_loudness", "audio_video_sync", "hdr_color", "asset_usage_rights"].map(
-        (check) => ({ check, status: "not_checked" }),
-      ),
+      ...["visual_framing", "text_safe_area", "speech_cuts", "audio_mix_loudness", "audio_video_sync", "hdr_color", "asset_usage_rights"].map((check) => ({
+        check,
+        status: "not_checked",
+      })),
     ]);
     expect(await readFile(service.file("p1"), "utf8")).toBe(file);
   });
@@ -160,24 +165,37 @@ describe("pinned reads", () => {
     ];
     for (const [name, args] of pinnedCalls) {
       const error = await errorOf(name, { project_id: "moved", revision: 2, ...args });
-      expect([error.code, error.message, error.current_revision], name).toEqual([
-        "REVISION_CONFLICT", "Expected revision 2; current revision is 3.", 3,
-      ]);
+      expect([error.code, error.message, error.current_revision], name).toEqual(["REVISION_CONFLICT", "Expected revision 2; current revision is 3.", 3]);
     }
   });
 
   it("pages saved face samples under their summary", async () => {
     const face = (id: string) => ({ id, confidence: 0.9, x: 0, y: 0, width: 10, height: 10, landmarks: [] });
     const tracking = {
-      version: 1, model: "yunet-2023mar", modelSha256: "ef".repeat(32), sourceSha256: SHA, width: 320, height: 240, duration: 10, sampleFps: 2,
-      samples: [{ time: 0, faces: [face("f2")] }, { time: 0.5, faces: [face("f1"), face("f2")] }, { time: 1, faces: [] }],
+      version: 1,
+      model: "yunet-2023mar",
+      modelSha256: "ef".repeat(32),
+      sourceSha256: SHA,
+      width: 320,
+      height: 240,
+      duration: 10,
+      sampleFps: 2,
+      samples: [
+        { time: 0, faces: [face("f2")] },
+        { time: 0.5, faces: [face("f1"), face("f2")] },
+        { time: 1, faces: [] },
+      ],
     } as unknown as NonNullable<ProjectDocument["media"][number]["faceTracking"]>;
     const faces = readable("faces");
     faces.media[0]!.faceTracking = tracking;
     await service.persist(managedDocument(faces));
     const read = await resultOf("hushreel_read_face_tracking", { project_id: "faces", revision: 0, media_id: "m1", offset: 1, limit: 1 });
     expect(read).toMatchObject({
-      media_id: "m1", metadata: { model: "yunet-2023mar", sampleCount: 3, faceIds: ["f2", "f1"] }, items: [{ time: 0.5 }], next_offset: 2, total: 3,
+      media_id: "m1",
+      metadata: { model: "yunet-2023mar", sampleCount: 3, faceIds: ["f2", "f1"] },
+      items: [{ time: 0.5 }],
+      next_offset: 2,
+      total: 3,
     });
     expect(read.metadata).not.toHaveProperty("samples");
     const media = (await resultOf("hushreel_get_project", { project_id: "faces", collection: "media" })).items as Record<string, unknown>[];
@@ -194,7 +212,11 @@ describe("pinned reads", () => {
     });
     await service.persist(managedDocument(captions));
     const read = await resultOf("hushreel_read_caption_file", {
-      project_id: "captions", revision: 0, track_id: "c1", format: "srt", range: { startFrame: 30, endFrame: 120 },
+      project_id: "captions",
+      revision: 0,
+      track_id: "c1",
+      format: "srt",
+      range: { startFrame: 30, endFrame: 120 },
     });
     expect(read).toEqual({ project_id: "captions", revision: 0, format: "srt", content: "1\n00:00:01,000 --> 00:00:02,000\nAgain\n" });
   });
@@ -214,7 +236,9 @@ describe("history and checkpoints", () => {
     await service.persist(managedDocument(readable("history")));
     const made = await resultOf("hushreel_checkpoint", { ...mutation("c1", 0), name: "Start" });
     expect(await resultOf("hushreel_list_checkpoints", { project_id: "history" })).toEqual({
-      items: [{ checkpoint_id: made.checkpoint_id, name: "Start", revision: 0 }], next_offset: null, total: 1,
+      items: [{ checkpoint_id: made.checkpoint_id, name: "Start", revision: 0 }],
+      next_offset: null,
+      total: 1,
     });
     expect(await resultOf("hushreel_delete_checkpoint", { ...mutation("d1", 0), checkpoint_id: "unknown" })).toEqual({ checkpoint_id: "unknown" });
     const first = await resultOf("hushreel_restore_checkpoint", { ...mutation("r1", 0), checkpoint_id: made.checkpoint_id });

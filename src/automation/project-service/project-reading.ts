@@ -15,9 +15,7 @@ import type { ManagedDocument } from "./managed-document";
 import type { ProjectService } from "./project-service";
 import { paginate, paginateWithinBudget, summarizeProject, type PageArgs } from "./project-summary";
 
-const NOT_CHECKED = [
-  "visual_framing", "text_safe_area", "speech_cuts", "audio_mix_loudness", "audio_video_sync", "hdr_color", "asset_usage_rights",
-] as const;
+const NOT_CHECKED = ["visual_framing", "text_safe_area", "speech_cuts", "audio_mix_loudness", "audio_video_sync", "hdr_color", "asset_usage_rights"] as const;
 
 interface CheckRecord {
   check: string;
@@ -50,7 +48,7 @@ export function faceTrackingSummary(tracking: FaceTracking) {
 }
 
 export type ProjectCollection =
-  | "adjustments" | "clips" | "media" | "tracks" | "history" | "sections" | "bookmarks" | "caption_styles" | "fonts" | "gaps" | "guides";
+  "adjustments" | "clips" | "media" | "tracks" | "history" | "sections" | "bookmarks" | "caption_styles" | "fonts" | "gaps" | "guides";
 
 function collectionList(document: ManagedDocument, collection: Exclude<ProjectCollection, "adjustments">): unknown[] {
   const project = document.project;

@@ -9,16 +9,7 @@ import { checkProjectFonts } from "../../session/font-faces";
 import { bebasNeue, dejaVuSans, projectFontOf } from "../../session/test-support/font-test-fixtures";
 import type { ManagedDocument, ProjectChangedEvent } from "./managed-document";
 import { ProjectService } from "./project-service";
-import {
-  documentsFolder,
-  HASH,
-  managedDocument,
-  managedMedia,
-  project,
-  storageRoot,
-  tempWorkspace,
-  writeStored,
-} from "./test-support/managed-workspace";
+import { documentsFolder, HASH, managedDocument, managedMedia, project, storageRoot, tempWorkspace, writeStored } from "./test-support/managed-workspace";
 
 // Folders whose flush fails, as on a file system that refuses it after the rename.
 const unflushable = vi.hoisted(() => new Set<string>());
@@ -54,8 +45,7 @@ async function documentBytes(folder: string): Promise<Record<string, string>> {
   return Object.fromEntries(await Promise.all(names.map(async (name) => [name, await readFile(path.join(documentsFolder(folder), name), "hex")])));
 }
 
-const stored = async (folder: string, id: string) =>
-  JSON.parse(await readFile(path.join(documentsFolder(folder), `${id}.json`), "utf8")) as ManagedDocument;
+const stored = async (folder: string, id: string) => JSON.parse(await readFile(path.join(documentsFolder(folder), `${id}.json`), "utf8")) as ManagedDocument;
 
 describe("ProjectService.open", () => {
   it("makes the private storage folders and loads every document in listing order", async () => {
@@ -99,19 +89,42 @@ describe("ProjectService.open", () => {
   });
 
   it.each<[string, (root: string) => unknown, string, string]>([
-    ["a name that is not its project id", () => managedDocument(project("p1")), "STATE_INVALID",
-      "Managed project state is invalid. Existing files were preserved."],
-    ["format 2", () => ({ ...managedDocument(project("other")), format: 2 }), "STATE_INVALID",
-      "Managed project state is invalid. Existing files were preserved."],
-    ["history that is not a list", () => ({ ...managedDocument(project("other")), history: {} }), "STATE_INVALID",
-      "Managed project state is invalid. Existing files were preserved."],
-    ["media in a folder below media/", (root) => managedDocument(project("other", { media: [managedMedia(root, "m1", `sub/${HASH}.mp4`)] })),
-      "STATE_INVALID", "Managed sources must be immutable copies in the media directory."],
-    ["media named in upper-case hexadecimal", (root) => managedDocument(project("other", { media: [managedMedia(root, "m1", `${"AB".repeat(32)}.mp4`)] })),
-      "STATE_INVALID", "Managed sources must be immutable copies in the media directory."],
-    ["media of an undo state outside the media folder", (root) =>
-      managedDocument(project("other"), { undo: [project("other", { media: [{ ...managedMedia(root), path: `/tmp/${HASH}.mp4` }] })] }),
-      "STATE_INVALID", "Managed sources must be immutable copies in the media directory."],
+    [
+      "a name that is not its project id",
+      () => managedDocument(project("p1")),
+      "STATE_INVALID",
+      "Managed project state is invalid. Existing files were preserved.",
+    ],
+    [
+      "format 2",
+      () => ({ ...managedDocument(project("other")), format: 2 }),
+      "STATE_INVALID",
+      "Managed project state is invalid. Existing files were preserved.",
+    ],
+    [
+      "history that is not a list",
+      () => ({ ...managedDocument(project("other")), history: {} }),
+      "STATE_INVALID",
+      "Managed project state is invalid. Existing files were preserved.",
+    ],
+    [
+      "media in a folder below media/",
+      (root) => managedDocument(project("other", { media: [managedMedia(root, "m1", `sub/${HASH}.mp4`)] })),
+      "STATE_INVALID",
+      "Managed sources must be immutable copies in the media directory.",
+    ],
+    [
+      "media named in upper-case hexadecimal",
+      (root) => managedDocument(project("other", { media: [managedMedia(root, "m1", `${"AB".repeat(32)}.mp4`)] })),
+      "STATE_INVALID",
+      "Managed sources must be immutable copies in the media directory.",
+    ],
+    [
+      "media of an undo state outside the media folder",
+      (root) => managedDocument(project("other"), { undo: [project("other", { media: [{ ...managedMedia(root), path: `/tmp/${HASH}.mp4` }] })] }),
+      "STATE_INVALID",
+      "Managed sources must be immutable copies in the media directory.",
+    ],
     ["a stored job", () => managedDocument(project("other"), { jobs: [{ id: "j1", kind: "export" }] }), "STATE_INVALID", "Invalid stored job."],
   ])("refuses the workspace for %s and keeps every file's bytes", async (_case, make, code, message) => {
     const folder = await workspace();
@@ -252,7 +265,11 @@ describe("ProjectService.persist", () => {
     }
     expect(service.hasProject("p1")).toBe(false);
     expect(await failureOf(service.persist(managedDocument(project("p2", { revision: 1 }))))).toBe(service.persistenceFailure);
-    for (const [name, args] of [["hushreel_get_status", {}], ["hushreel_list_projects", {}], ["hushreel_nonsense", {}]] as const) {
+    for (const [name, args] of [
+      ["hushreel_get_status", {}],
+      ["hushreel_list_projects", {}],
+      ["hushreel_nonsense", {}],
+    ] as const) {
       expect(await service.call(name, args), name).toMatchObject({
         success: false,
         error: { code: "STATE_DURABILITY_UNCERTAIN", message: "The file was replaced but its directory could not be synchronized." },

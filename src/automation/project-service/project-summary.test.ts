@@ -7,7 +7,7 @@ import { PAGE_BUDGET_BYTES, paginate, type Page, paginateWithinBudget, summarize
 const defaults = { offset: 0, limit: 50 };
 const pages = <Item>(read: (offset: number) => Page<Item>) => {
   const found: Page<Item>[] = [];
-  for (let offset: number | null = 0; offset !== null; ) {
+  for (let offset: number | null = 0; offset !== null;) {
     const page = read(offset);
     found.push(page);
     offset = page.next_offset;
@@ -20,9 +20,28 @@ describe("summarizeProject", () => {
     const project = createEmptyProject();
     const summary = summarizeProject(project);
     expect(Object.keys(summary)).toEqual([
-      "project_id", "revision", "name", "metadata", "preview_guides", "width", "height", "fps", "duration_frames",
-      "duration_seconds", "clips", "media", "tracks", "bookmarks", "adjustments", "caption_default_style_id", "work_area",
-      "audio_processing", "export_settings", "ripple_settings", "placement_policy", "audio_fade_curve",
+      "project_id",
+      "revision",
+      "name",
+      "metadata",
+      "preview_guides",
+      "width",
+      "height",
+      "fps",
+      "duration_frames",
+      "duration_seconds",
+      "clips",
+      "media",
+      "tracks",
+      "bookmarks",
+      "adjustments",
+      "caption_default_style_id",
+      "work_area",
+      "audio_processing",
+      "export_settings",
+      "ripple_settings",
+      "placement_policy",
+      "audio_fade_curve",
     ]);
     expect(summary).toMatchObject({
       project_id: project.id,

@@ -9,13 +9,11 @@ import { ProjectService } from "./project-service";
 import { tempWorkspace } from "./test-support/managed-workspace";
 import { toolCaller, type ToolAnswer as Result } from "./test-support/tool-calls";
 
-
 let folder: string;
 let service: ProjectService;
 let projectId: string;
 const tools = toolCaller(() => service);
 const call = tools.call;
-
 
 const mutation = (fields: Result) => tools.mutation(projectId, fields);
 const source = () => service.document(projectId).project.media[0]!;
@@ -29,8 +27,24 @@ async function copyJob(): Promise<Result> {
 beforeAll(async () => {
   folder = await tempWorkspace("hushreel-source-copies-");
   await runFfmpeg(
-    ["-f", "lavfi", "-i", "testsrc2=size=320x240:rate=30:duration=6", "-f", "lavfi", "-i", "sine=frequency=440:duration=6",
-      "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", "talk.mp4"],
+    [
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc2=size=320x240:rate=30:duration=6",
+      "-f",
+      "lavfi",
+      "-i",
+      "sine=frequency=440:duration=6",
+      "-c:v",
+      "libx264",
+      "-pix_fmt",
+      "yuv420p",
+      "-c:a",
+      "aac",
+      "-shortest",
+      "talk.mp4",
+    ],
     folder,
   );
   service = await ProjectService.open(folder);
@@ -49,7 +63,9 @@ describe("source-copy jobs", () => {
     expect(view).toMatchObject({ kind: "source-copy", state: "completed" });
     const result = JSON.parse(await readFile(view.artifact.path, "utf8"));
     expect(path.basename(result.media.path)).toBe("source-copy.mp4");
-    const seconds = Number(execFileSync("ffprobe", ["-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", result.media.path], { encoding: "utf8" }));
+    const seconds = Number(
+      execFileSync("ffprobe", ["-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", result.media.path], { encoding: "utf8" }),
+    );
     expect(Math.abs(seconds - 3)).toBeLessThanOrEqual(1 / 30);
 
     const clips = service.document(projectId).project.clips.length;
@@ -58,7 +74,10 @@ describe("source-copy jobs", () => {
     expect(document.project.clips).toHaveLength(clips);
     expect(document.project.media.map((media) => media.id)).toContain(added.media_id);
     expect(document.sources[added.media_id]).toMatchObject({ origin: `source-copy:${view.job_id}` });
-    await expect(call("hushreel_add_source_copy", mutation({ job_id: view.job_id }))).rejects.toMatchObject({ code: "SOURCE_COPY_ADDED", message: "This source copy is already in Media." });
+    await expect(call("hushreel_add_source_copy", mutation({ job_id: view.job_id }))).rejects.toMatchObject({
+      code: "SOURCE_COPY_ADDED",
+      message: "This source copy is already in Media.",
+    });
     await call("hushreel_jump_history", mutation({ index: service.document(projectId).undo!.length - 1 }));
     expect(service.document(projectId).project.media.map((media) => media.id)).not.toContain(added.media_id);
     await call("hushreel_add_source_copy", mutation({ job_id: view.job_id }));

@@ -69,12 +69,27 @@ beforeAll(async () => {
   const userData = path.join(folder, "profile");
   // Tone 0-1 s, 2-3 s and 4-5 s with silences between; a silent file; a picture whose audio ends after 1 s.
   await runFfmpeg(
-    ["-f", "lavfi", "-i", "sine=frequency=440:duration=5:sample_rate=48000", "-af", "volume=enable='between(t,1,2)+between(t,3,4)':volume=0", "-c:a", "pcm_s16le", "tones.wav"],
+    [
+      "-f",
+      "lavfi",
+      "-i",
+      "sine=frequency=440:duration=5:sample_rate=48000",
+      "-af",
+      "volume=enable='between(t,1,2)+between(t,3,4)':volume=0",
+      "-c:a",
+      "pcm_s16le",
+      "tones.wav",
+    ],
     folder,
   );
   await runFfmpeg(["-f", "lavfi", "-i", "anullsrc=channel_layout=mono:sample_rate=48000", "-t", "3", "-c:a", "pcm_s16le", "quiet.wav"], folder);
   // Tones of 2, 1.5, 3 and 2.8 s joined by digital silences of 0.8, 1.2 and 0.7 s, under a picture.
-  const tones = [[440, 2], [660, 1.5], [330, 3], [440, 2.8]];
+  const tones = [
+    [440, 2],
+    [660, 1.5],
+    [330, 3],
+    [440, 2.8],
+  ];
   const gaps = [0.8, 1.2, 0.7];
   const parts = tones.flatMap(([frequency, seconds], index) => [
     `sine=frequency=${frequency}:duration=${seconds}:sample_rate=48000[t${index}]`,
@@ -82,14 +97,45 @@ beforeAll(async () => {
   ]);
   const order = tones.map((_, index) => `[t${index}]${index < gaps.length ? `[g${index}]` : ""}`).join("");
   await runFfmpeg(
-    ["-f", "lavfi", "-i", "testsrc2=size=320x180:rate=30:duration=12", "-filter_complex",
+    [
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc2=size=320x180:rate=30:duration=12",
+      "-filter_complex",
       `${parts.join(";")};${order}concat=n=${tones.length + gaps.length}:v=0:a=1,pan=stereo|c0=c0|c1=0.5*c0[sound]`,
-      "-map", "0:v", "-map", "[sound]", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "gaps.mp4"],
+      "-map",
+      "0:v",
+      "-map",
+      "[sound]",
+      "-c:v",
+      "libx264",
+      "-pix_fmt",
+      "yuv420p",
+      "-c:a",
+      "aac",
+      "gaps.mp4",
+    ],
     folder,
   );
   await runFfmpeg(
-    ["-f", "lavfi", "-i", "testsrc2=size=160x90:rate=30:duration=4", "-f", "lavfi", "-i", "sine=frequency=440:duration=1",
-      "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "short-audio.mp4"],
+    [
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc2=size=160x90:rate=30:duration=4",
+      "-f",
+      "lavfi",
+      "-i",
+      "sine=frequency=440:duration=1",
+      "-c:v",
+      "libx264",
+      "-pix_fmt",
+      "yuv420p",
+      "-c:a",
+      "aac",
+      "short-audio.mp4",
+    ],
     folder,
   );
   [bundle, fixture, modelHash] = await Promise.all([
@@ -140,7 +186,9 @@ describe("analyze jobs", () => {
     expect(padded.result).toMatchObject({ mean_dbfs: -91, sample_peak_dbfs: -91 });
     // An FFmpeg whose detector prints no report.
     const quietFfmpeg = path.join(folder, "ffmpeg-without-volume-reports");
-    await writeFile(quietFfmpeg, '#!/bin/bash\nffmpeg "$@" 2>&1 >/dev/null | grep -v -e mean_volume -e max_volume >&2\nexit "${PIPESTATUS[0]}"\n', { mode: 0o755 });
+    await writeFile(quietFfmpeg, '#!/bin/bash\nffmpeg "$@" 2>&1 >/dev/null | grep -v -e mean_volume -e max_volume >&2\nexit "${PIPESTATUS[0]}"\n', {
+      mode: 0o755,
+    });
     service.integration = { ...hosted(), binaries: () => ({ ffmpeg: quietFfmpeg, ffprobe: "ffprobe" }) };
     try {
       const { view, result } = await finished(id, "hushreel_analyze_media", { clip_id: kept.id });
@@ -161,7 +209,24 @@ describe("analyze jobs", () => {
     let stderr = "";
     await runFfmpegWithProgress(
       "ffmpeg",
-      ["-v", "info", "-ss", plainDecimal(start), "-t", plainDecimal(duration), "-i", media.path, "-map", "0:a:0", "-vn", "-af", `${chain},volumedetect`, "-f", "null", "-"],
+      [
+        "-v",
+        "info",
+        "-ss",
+        plainDecimal(start),
+        "-t",
+        plainDecimal(duration),
+        "-i",
+        media.path,
+        "-map",
+        "0:a:0",
+        "-vn",
+        "-af",
+        `${chain},volumedetect`,
+        "-f",
+        "null",
+        "-",
+      ],
       { onStderr: (text) => (stderr += text) },
     );
     const level = (name: string) => Number(new RegExp(`${name}: (-?[\\d.]+) dB`).exec(stderr)![1]);
@@ -174,36 +239,45 @@ describe("analyze jobs", () => {
     ["a tone with digital silences, whole clip", "gaps.mp4", "video", undefined],
     ["espeak-ng speech, trimmed to its middle", "speech.mp4", "video", { tool: "hushreel_keep_ranges", fields: { ranges: [{ start: 1.5, end: 9 }] } }],
     ["a tone with digital silences at 1.5x speed", "gaps.mp4", "audio", { tool: "hushreel_apply_edit", speed: 1.5 }],
-  ] as const)("measures %s through one decode, as the three separate runs do", async (_name, file, track, change) => {
-    const id = await projectWith(file);
-    const name = file.replace(/\.mp4$/, "");
-    const first = () => clipsOf(id, name).find((clip) => clip.track === track)!;
-    if (change?.tool === "hushreel_keep_ranges") await call(change.tool, tools.mutation(id, { clip_id: first().id, ...change.fields }));
-    if (change?.tool === "hushreel_apply_edit") {
-      await call(change.tool, tools.mutation(id, { operations: [{ type: "speed", id: first().id, speed: change.speed, ripple: false }] }));
-    }
-    const clip = first();
-    const log = path.join(folder, `ffmpeg-runs-${++projects}.log`);
-    const logging = path.join(folder, `ffmpeg-logging-${projects}`);
-    await writeFile(logging, `#!/bin/bash\nprintf '%s\\n' "$*" >> '${log}'\nexec ffmpeg "$@"\n`, { mode: 0o755 });
-    service.integration = { ...hosted(), binaries: () => ({ ffmpeg: logging, ffprobe: "ffprobe" }) };
-    let result: ToolAnswer;
-    try {
-      ({ result } = await finished(id, "hushreel_analyze_media", { clip_id: clip.id, threshold_dbfs: -35, minimum_silence_seconds: 0.5, padding_seconds: 0.1 }));
-    } finally {
-      service.integration = hosted();
-    }
-    const runs = (await readFile(log, "utf8")).split("\n");
-    expect(runs.some((run) => run.includes("asplit=2") && run.includes("silencedetect") && run.includes("volumedetect"))).toBe(true);
+  ] as const)(
+    "measures %s through one decode, as the three separate runs do",
+    async (_name, file, track, change) => {
+      const id = await projectWith(file);
+      const name = file.replace(/\.mp4$/, "");
+      const first = () => clipsOf(id, name).find((clip) => clip.track === track)!;
+      if (change?.tool === "hushreel_keep_ranges") await call(change.tool, tools.mutation(id, { clip_id: first().id, ...change.fields }));
+      if (change?.tool === "hushreel_apply_edit") {
+        await call(change.tool, tools.mutation(id, { operations: [{ type: "speed", id: first().id, speed: change.speed, ripple: false }] }));
+      }
+      const clip = first();
+      const log = path.join(folder, `ffmpeg-runs-${++projects}.log`);
+      const logging = path.join(folder, `ffmpeg-logging-${projects}`);
+      await writeFile(logging, `#!/bin/bash\nprintf '%s\\n' "$*" >> '${log}'\nexec ffmpeg "$@"\n`, { mode: 0o755 });
+      service.integration = { ...hosted(), binaries: () => ({ ffmpeg: logging, ffprobe: "ffprobe" }) };
+      let result: ToolAnswer;
+      try {
+        ({ result } = await finished(id, "hushreel_analyze_media", {
+          clip_id: clip.id,
+          threshold_dbfs: -35,
+          minimum_silence_seconds: 0.5,
+          padding_seconds: 0.1,
+        }));
+      } finally {
+        service.integration = hosted();
+      }
+      const runs = (await readFile(log, "utf8")).split("\n");
+      expect(runs.some((run) => run.includes("asplit=2") && run.includes("silencedetect") && run.includes("volumedetect"))).toBe(true);
 
-    const separate = await separateRuns(project(id), clip.id);
-    expect(separate.silences.length).toBeGreaterThan(0);
-    expect(result.silences).toEqual(separate.silences);
-    expect({ mean: result.mean_dbfs, peak: result.sample_peak_dbfs }).toEqual({ mean: separate.mean, peak: separate.peak });
-    const values = ({ state, integratedLufs, truePeakDbtp, loudnessRangeLu }: ToolAnswer) => ({ state, integratedLufs, truePeakDbtp, loudnessRangeLu });
-    expect(values(result.loudness_measurement)).toEqual(values(separate.loudness));
-    expect(separate.loudness.state).toBe("measured");
-  }, 90_000);
+      const separate = await separateRuns(project(id), clip.id);
+      expect(separate.silences.length).toBeGreaterThan(0);
+      expect(result.silences).toEqual(separate.silences);
+      expect({ mean: result.mean_dbfs, peak: result.sample_peak_dbfs }).toEqual({ mean: separate.mean, peak: separate.peak });
+      const values = ({ state, integratedLufs, truePeakDbtp, loudnessRangeLu }: ToolAnswer) => ({ state, integratedLufs, truePeakDbtp, loudnessRangeLu });
+      expect(values(result.loudness_measurement)).toEqual(values(separate.loudness));
+      expect(separate.loudness.state).toBe("measured");
+    },
+    90_000,
+  );
 
   it("stops both the detectors' run and the loudness measurement beside it when canceled", async () => {
     await runFfmpeg(["-f", "lavfi", "-i", "sine=frequency=440:duration=240:sample_rate=48000", "-ac", "2", "-c:a", "aac", "long.m4a"], folder);
@@ -218,12 +292,19 @@ describe("analyze jobs", () => {
     service.integration = { ...hosted(), binaries: () => ({ ffmpeg: recording, ffprobe: "ffprobe" }) };
     try {
       const { job_id } = await call("hushreel_analyze_media", tools.mutation(id, { clip_id: clip!.id }));
-      const started = () => readFile(log, "utf8").then((text) => text.includes("loudnorm") && text.includes("silencedetect"), () => false);
+      const started = () =>
+        readFile(log, "utf8").then(
+          (text) => text.includes("loudnorm") && text.includes("silencedetect"),
+          () => false,
+        );
       while (!(await started())) await new Promise((resolve) => setTimeout(resolve, 20));
       await call("hushreel_cancel_job", { project_id: id, job_id });
       await service.drain();
       expect(await call("hushreel_get_job", { project_id: id, job_id })).toMatchObject({ state: "canceled" });
-      const pids = (await readFile(log, "utf8")).trim().split("\n").map((line) => Number(line.split(" ")[0]));
+      const pids = (await readFile(log, "utf8"))
+        .trim()
+        .split("\n")
+        .map((line) => Number(line.split(" ")[0]));
       expect(pids.filter(isProcessAlive)).toEqual([]);
       // A measurement that ran to its end would have left its record.
       expect(await readdir(cache).catch(() => [])).toEqual([]);
@@ -234,7 +315,10 @@ describe("analyze jobs", () => {
 
   it("refuses an unknown clip", async () => {
     const id = await projectWith("quiet.wav");
-    await expect(call("hushreel_analyze_media", tools.mutation(id, { clip_id: "nothing" }))).rejects.toMatchObject({ code: "INVALID_EDIT", message: "Unknown clip ID." });
+    await expect(call("hushreel_analyze_media", tools.mutation(id, { clip_id: "nothing" }))).rejects.toMatchObject({
+      code: "INVALID_EDIT",
+      message: "Unknown clip ID.",
+    });
   });
 
   it.each([
@@ -254,7 +338,10 @@ describe("speech jobs and speech pauses", () => {
     expect(view).toMatchObject({ kind: "speech", phase: "completed" });
     expect(result).toMatchObject({ modelSha256: modelHash, sourceSha256: service.document(id).sources[media.id]!.sha256, channels: 1 });
     for (const span of result.speech) {
-      expect(fixture.speech.some((spoken) => span.start >= spoken.start - 0.1 && span.end <= spoken.end + 0.1), JSON.stringify(span)).toBe(true);
+      expect(
+        fixture.speech.some((spoken) => span.start >= spoken.start - 0.1 && span.end <= spoken.end + 0.1),
+        JSON.stringify(span),
+      ).toBe(true);
     }
     const clips = clipsOf(id, "speech");
     const video = clips.find((clip) => clip.track === "video")!;
@@ -276,9 +363,15 @@ describe("speech jobs and speech pauses", () => {
     const longPauses = fixture.pauses.filter((pause) => pause.end - pause.start >= 0.5 + 0.24);
     expect(applied.cuts.length).toBeGreaterThanOrEqual(longPauses.length);
     for (const cut of applied.cuts) {
-      expect(fixture.pauses.some((pause) => cut.start / FPS >= pause.start - 0.1 && cut.end / FPS <= pause.end + 0.1), JSON.stringify(cut)).toBe(true);
+      expect(
+        fixture.pauses.some((pause) => cut.start / FPS >= pause.start - 0.1 && cut.end / FPS <= pause.end + 0.1),
+        JSON.stringify(cut),
+      ).toBe(true);
     }
-    const after = (kind: string) => project(id).clips.filter((clip) => clip.mediaId === media.id && clip.track === kind).reduce((sum, clip) => sum + clipDurationFrames(clip), 0);
+    const after = (kind: string) =>
+      project(id)
+        .clips.filter((clip) => clip.mediaId === media.id && clip.track === kind)
+        .reduce((sum, clip) => sum + clipDurationFrames(clip), 0);
     expect(after("video")).toBe(before[clips.indexOf(video)]! - removed);
     expect(after("audio")).toBe(after("video"));
   }, 120_000);
@@ -371,7 +464,9 @@ describe("speech-cut plans", () => {
     const id = await projectWith("tones.wav");
     const [clip] = clipsOf(id, "tones");
     const { view: transcription, result: transcript } = await finished(id, "hushreel_transcribe", {
-      media_id: mediaOf(id, "tones").id, provider: "whisper.cpp", mode: "local",
+      media_id: mediaOf(id, "tones").id,
+      provider: "whisper.cpp",
+      mode: "local",
     });
     expect(transcript).toMatchObject({ id: transcription.job_id, language: "auto" });
     expect(transcript.words.every((word: ToolAnswer) => word.confidence === null && word.timing.kind === "estimated")).toBe(true);
@@ -413,7 +508,10 @@ describe("stored speech jobs", () => {
     const [clip] = clipsOf(id, "tones");
     const { view: transcription } = await finished(id, "hushreel_transcribe", { media_id: mediaOf(id, "tones").id, provider: "whisper.cpp", mode: "local" });
     const { view: speech } = await finished(id, "hushreel_detect_speech", { media_id: mediaOf(id, "tones").id });
-    const { view: plan } = await finished(id, "hushreel_plan_speech_cuts", { transcript_id: transcription.job_id, words: [{ clip_id: clip!.id, word_index: 0 }] });
+    const { view: plan } = await finished(id, "hushreel_plan_speech_cuts", {
+      transcript_id: transcription.job_id,
+      words: [{ clip_id: clip!.id, word_index: 0 }],
+    });
     const job = (jobId: string) => copyJson(jobsOf(service.document(id)).find((entry) => entry.id === jobId)!);
     for (const jobId of [speech.job_id, plan.job_id]) expect(() => checkStoredSpeechJob(job(jobId))).not.toThrow();
     const louder = { ...job(speech.job_id), confidence: 0.95 };
@@ -433,7 +531,10 @@ describe("assembling passages", () => {
     const id = await projectWith("tones.wav");
     const [clip] = clipsOf(id, "tones");
     const args = {
-      passages: [{ clip_id: clip!.id, start: 4, end: 5, include_group: false }, { clip_id: clip!.id, start: 0, end: 1, include_group: false }],
+      passages: [
+        { clip_id: clip!.id, start: 4, end: 5, include_group: false },
+        { clip_id: clip!.id, start: 0, end: 1, include_group: false },
+      ],
       start_frame: 300,
       video_track_id: "new",
       audio_track_id: "new",
@@ -441,7 +542,10 @@ describe("assembling passages", () => {
     const before = service.document(id);
     const dry = await call("hushreel_assemble_passages", tools.mutation(id, { ...args, dry_run: true }));
     expect(dry).toMatchObject({ dry_run: true, provisional_ids: true, duration_frames: 60 });
-    expect(dry.placements.map((placement: ToolAnswer) => [placement.sourceStart, placement.startFrame])).toEqual([[4, 300], [0, 330]]);
+    expect(dry.placements.map((placement: ToolAnswer) => [placement.sourceStart, placement.startFrame])).toEqual([
+      [4, 300],
+      [0, 330],
+    ]);
     expect(service.document(id)).toEqual(before);
 
     await appendFile(mediaOf(id, "tones").path, Buffer.alloc(16));

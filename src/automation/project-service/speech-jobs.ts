@@ -177,7 +177,6 @@ function armSignal(step: SpeechJobStep): AbortSignal {
   return controller.signal;
 }
 
-
 function jobMedia(job: AutomationJob) {
   const media = job.snapshot.media.find((entry) => entry.id === job.media_id);
   if (media === undefined) throw new ServiceError("INVALID_EDIT", "Select a source with audio.");
@@ -216,7 +215,10 @@ async function planSpeechCuts(step: SpeechJobStep): Promise<Record<string, unkno
   const snapshot = job.snapshot;
   const clips = linkedClips(snapshot, [...new Set(request.words.map((word) => word.clipId))]);
   const sourceHashes: Record<string, string> = {};
-  for (const mediaId of passageSourceMediaIds(snapshot, clips.map((clip) => clip.id))) {
+  for (const mediaId of passageSourceMediaIds(
+    snapshot,
+    clips.map((clip) => clip.id),
+  )) {
     const record = job.sources[mediaId];
     if (record === undefined) throw new ServiceError("SOURCE_CHANGED", "A speech-cut source is unregistered.");
     sourceHashes[mediaId] = record.sha256;
@@ -322,11 +324,10 @@ async function clipLevels(
   const silences = await detectClipSilences(snapshot, analysis.clip_id, silenceSettings(analysis), ffmpeg, onProcess);
   step.check();
   const pass = volumePass(snapshot, analysis.clip_id);
-  await runFfmpegWithProgress(
-    ffmpeg,
-    ["-v", "info", ...pass.input, "-map", "0:a:0", "-vn", "-af", `${pass.chain},volumedetect`, "-f", "null", "-"],
-    { onProcess, onStderr: keepTail },
-  );
+  await runFfmpegWithProgress(ffmpeg, ["-v", "info", ...pass.input, "-map", "0:a:0", "-vn", "-af", `${pass.chain},volumedetect`, "-f", "null", "-"], {
+    onProcess,
+    onStderr: keepTail,
+  });
   return { silences, tail };
 }
 

@@ -73,7 +73,12 @@ export async function applySpeechPauses(service: ProjectService, working: Manage
   const activity = (await checkedArtifact(job, "The speech analysis artifact changed. Analyze again.")) as SpeechActivity;
   if (activity?.modelSha256 !== (await modelHash())) throw new ServiceError("SOURCE_CHANGED", "The speech model changed. Analyze again.");
   const linkedChanged = () => new ServiceError("SOURCE_CHANGED", "A linked speech-cut source changed.");
-  const mediaIds = inTextForm(() => passageSourceMediaIds(project, linkedClips(project, clip.id).map((entry) => entry.id)));
+  const mediaIds = inTextForm(() =>
+    passageSourceMediaIds(
+      project,
+      linkedClips(project, clip.id).map((entry) => entry.id),
+    ),
+  );
   for (const mediaId of mediaIds) {
     const media = project.media.find((entry) => entry.id === mediaId);
     const hash = media === undefined ? undefined : await service.transcriptHashes.hash(media.path).catch(() => undefined);

@@ -96,8 +96,8 @@ function replaceSection(project: ProjectDocument, operation: Extract<SectionOper
 
   // The add runs on an empty timeline so nothing collides; naming the track keeps `paired` in force.
   const destination =
-    memberClips.find((clip) => clip.track === "video" && clip.text === undefined && copy.tracks.some((track) => track.id === clip.trackId))
-      ?.trackId ?? defaultVideoTrack(copy);
+    memberClips.find((clip) => clip.track === "video" && clip.text === undefined && copy.tracks.some((track) => track.id === clip.trackId))?.trackId ??
+    defaultVideoTrack(copy);
   const { editorial: _editorial, ...rest } = copy;
   const empty: ProjectDocument = { ...rest, clips: [] };
   const added = applyEditOperationGuarded(empty, { type: "add", mediaId, startFrame: start, trackId: destination, paired });

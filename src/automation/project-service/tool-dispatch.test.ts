@@ -43,8 +43,13 @@ async function variant(fields: { enginePaths?: { ffmpeg: string; ffprobe: string
 }
 
 const DIRECT = [
-  "hushreel_get_status", "hushreel_get_edit_schema", "hushreel_get_vision_runtime", "hushreel_set_vision_runtime",
-  "hushreel_list_local_models", "hushreel_get_export_formats", "hushreel_list_projects",
+  "hushreel_get_status",
+  "hushreel_get_edit_schema",
+  "hushreel_get_vision_runtime",
+  "hushreel_set_vision_runtime",
+  "hushreel_list_local_models",
+  "hushreel_get_export_formats",
+  "hushreel_list_projects",
 ];
 
 /** A title at frame 0: the second of two needs a track of its own. */
@@ -104,9 +109,7 @@ describe("the call frame", () => {
     for (const name of toolNames.filter((tool) => toolJob(tool) !== undefined)) {
       expect(toolRoutes[name], name).toMatchObject({ kind: "job", queue: "project" });
     }
-    expect(toolNames.filter((name) => toolRoutes[name].handler === "dispatch")).toEqual(
-      toolNames.filter((name) => DIRECT.includes(name)),
-    );
+    expect(toolNames.filter((name) => toolRoutes[name].handler === "dispatch")).toEqual(toolNames.filter((name) => DIRECT.includes(name)));
   });
 });
 
@@ -114,7 +117,15 @@ describe("service status", () => {
   it("reports the service without the desktop host", async () => {
     const status = await resultOf("hushreel_get_status", {});
     expect(Object.keys(status)).toEqual([
-      "api_version", "sticker_installation", "maturity", "workspace", "engines", "capabilities", "limits", "privacy", "unavailable_reason",
+      "api_version",
+      "sticker_installation",
+      "maturity",
+      "workspace",
+      "engines",
+      "capabilities",
+      "limits",
+      "privacy",
+      "unavailable_reason",
     ]);
     expect(status).toMatchObject({
       api_version: 1,
@@ -127,9 +138,20 @@ describe("service status", () => {
       unavailable_reason: "Cloud services and paid automation recipes are not part of this local API.",
     });
     expect(status.capabilities).toEqual({
-      "editing.basic": true, "editing.ripple": true, "editing.placement": true, "editing.effects": true,
-      "audio.loudness": true, "audio.waveforms": true, "jobs.local": true, checkpoints: true, "gui.concurrent": false,
-      "transcription.local": false, "speech.detection": false, sections: true, cloud: false, "automation.recipes": false,
+      "editing.basic": true,
+      "editing.ripple": true,
+      "editing.placement": true,
+      "editing.effects": true,
+      "audio.loudness": true,
+      "audio.waveforms": true,
+      "jobs.local": true,
+      checkpoints: true,
+      "gui.concurrent": false,
+      "transcription.local": false,
+      "speech.detection": false,
+      sections: true,
+      cloud: false,
+      "automation.recipes": false,
     });
   });
 
@@ -180,7 +202,10 @@ describe("service status", () => {
 
 describe("host tools", () => {
   it("refuse the vision runtime and local models without the host", async () => {
-    for (const [name, args] of [["hushreel_get_vision_runtime", {}], ["hushreel_set_vision_runtime", { preference: "cpu" }]] as const) {
+    for (const [name, args] of [
+      ["hushreel_get_vision_runtime", {}],
+      ["hushreel_set_vision_runtime", { preference: "cpu" }],
+    ] as const) {
       expect(await errorOf(name, args)).toMatchObject({ code: "ENGINE_UNAVAILABLE", message: "Video-cutout settings require the desktop host." });
     }
     expect(await errorOf("hushreel_list_local_models", {})).toMatchObject({
@@ -194,7 +219,18 @@ describe("host tools", () => {
   it("pass the host's runtime status and models on as copies", async () => {
     const runtime = { preference: "auto" as const, providers: [{ id: "cpu" as const, supported: true }] };
     const saved: string[] = [];
-    const models = [{ id: "silero-vad", name: "Speech activity", description: "", license: "MIT", downloadBytes: 1, installedBytes: 1, state: "installed" as const, inUse: false }];
+    const models = [
+      {
+        id: "silero-vad",
+        name: "Speech activity",
+        description: "",
+        license: "MIT",
+        downloadBytes: 1,
+        installedBytes: 1,
+        state: "installed" as const,
+        inUse: false,
+      },
+    ];
     const hosted = await variant({
       integration: {
         visionRuntime: async () => runtime,

@@ -17,24 +17,26 @@ import { importProjectFont } from "./font-import";
 import { create, importMedia, openProject } from "./managed-projects";
 import { mutate } from "./mutation-gate";
 import { paginate, summarizeProject } from "./project-summary";
-import {
-  getProject,
-  listCheckpoints,
-  navigateBookmark,
-  readCaptionFile,
-  readFaceTracking,
-  validateManagedProject,
-} from "./project-reading";
+import { getProject, listCheckpoints, navigateBookmark, readCaptionFile, readFaceTracking, validateManagedProject } from "./project-reading";
 import { toolRoutes } from "./tool-routes";
 import { applySpeechCutPlan, applySpeechPauses, assemblePassagesEdit, speechModelHash } from "./speech-results";
 import { cutMatchingWords, cutWords, findTranscriptMatches, keepRanges, readTranscript } from "./transcript-tools";
-import {
-  cancelStickerInstall, checkAssetKind, effectPresetTools, exportPresetTools, installStickerPack, listAssets,
-} from "../tools/library-tools";
+import { cancelStickerInstall, checkAssetKind, effectPresetTools, exportPresetTools, installStickerPack, listAssets } from "../tools/library-tools";
 
 const CAPABILITIES = [
-  "editing.basic", "editing.ripple", "editing.placement", "editing.effects", "audio.loudness", "audio.waveforms",
-  "jobs.local", "checkpoints", "gui.concurrent", "transcription.local", "speech.detection", "sections", "cloud",
+  "editing.basic",
+  "editing.ripple",
+  "editing.placement",
+  "editing.effects",
+  "audio.loudness",
+  "audio.waveforms",
+  "jobs.local",
+  "checkpoints",
+  "gui.concurrent",
+  "transcription.local",
+  "speech.detection",
+  "sections",
+  "cloud",
   "automation.recipes",
 ] as const;
 
@@ -89,8 +91,9 @@ const dispatchTools: { [Name in ToolName]?: (service: ProjectService, args: Args
   hushreel_get_status: (service) => serviceStatus(service),
   hushreel_get_edit_schema: async (_service, args) => editSchemaGuide(args.types),
   hushreel_get_vision_runtime: async (service) => ({ ...copyJson(await visionHooks(service).visionRuntime.call(service.integration)) }),
-  hushreel_set_vision_runtime: async (service, args) =>
-    ({ ...copyJson(await visionHooks(service).setVisionRuntime.call(service.integration, args.preference)) }),
+  hushreel_set_vision_runtime: async (service, args) => ({
+    ...copyJson(await visionHooks(service).setVisionRuntime.call(service.integration, args.preference)),
+  }),
   hushreel_list_local_models: async (service) => {
     const localModels = service.integration?.localModels;
     if (localModels === undefined) throw new ServiceError("ENGINE_UNAVAILABLE", "Local model settings require the installed desktop host.");
@@ -158,8 +161,7 @@ const libraryDispatchTools: { [Name in ToolName]?: (service: ProjectService, arg
     return mutate(service, "hushreel_insert_asset", args, (working) => insertAssetClip(service, working, args));
   },
   hushreel_freeze_frame: (service, args) => mutate(service, "hushreel_freeze_frame", args, (working) => insertFreezeFrame(service, working, args)),
-  hushreel_add_source_copy: (service, args) =>
-    mutate(service, "hushreel_add_source_copy", args, (working) => addSourceCopyResult(service, working, args)),
+  hushreel_add_source_copy: (service, args) => mutate(service, "hushreel_add_source_copy", args, (working) => addSourceCopyResult(service, working, args)),
 };
 
 /** The tools that apply a completed vision job. */
@@ -194,7 +196,8 @@ function jobAnswer(name: ToolName): ((service: ProjectService, args: unknown) =>
   const job = toolJob(name);
   if (job?.route === "general") return (service, args) => createJob(service, name, job.kind, args as Record<string, unknown>);
   if (job?.route === "cutout") return (service, args) => createCutout(service, name, args as Record<string, never>);
-  return (jobDispatchTools[name] ?? libraryDispatchTools[name] ?? visionDispatchTools[name] ?? speechDispatchTools[name]) as ((service: ProjectService, args: unknown) => Promise<Record<string, unknown>>) | undefined;
+  return (jobDispatchTools[name] ?? libraryDispatchTools[name] ?? visionDispatchTools[name] ?? speechDispatchTools[name]) as
+    ((service: ProjectService, args: unknown) => Promise<Record<string, unknown>>) | undefined;
 }
 
 const isToolName = (name: string): name is ToolName => Object.hasOwn(toolInputSchemas, name);
@@ -208,8 +211,7 @@ export async function callTool(service: ProjectService, name: string, args: unkn
       throw new ServiceError("UNKNOWN_TOOL", "Unknown Hushreel tool.");
     }
     const parsed = parseCatalogueArgs(name, args);
-    const answer =
-      (dispatchTools[name] as ((service: ProjectService, args: unknown) => Promise<Record<string, unknown>>) | undefined) ?? jobAnswer(name);
+    const answer = (dispatchTools[name] as ((service: ProjectService, args: unknown) => Promise<Record<string, unknown>>) | undefined) ?? jobAnswer(name);
     if (answer === undefined) throw new ServiceError("UNKNOWN_TOOL", "Unknown Hushreel tool.");
     return { success: true, result: await answer(service, parsed) };
   } catch (error) {

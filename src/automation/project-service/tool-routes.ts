@@ -2,15 +2,7 @@
 // dry_run reaches the mutation gate, and which piece of the service answers it.
 import type { ToolName } from "../tools/catalogue";
 
-export type RouteKind =
-  | "direct"
-  | "library"
-  | "read"
-  | "create"
-  | "mutation"
-  | "edit-transaction"
-  | "job"
-  | "job-control";
+export type RouteKind = "direct" | "library" | "read" | "create" | "mutation" | "edit-transaction" | "job" | "job-control";
 
 /** "project" is the queue of the call's own project. */
 export type RouteQueue = "project" | "create" | "__effect-presets__" | "__export-preferences__" | null;
@@ -24,16 +16,7 @@ export interface ToolRoute {
 }
 
 export type RouteHandler =
-  | "dispatch"
-  | "libraries"
-  | "project-reading"
-  | "transcripts"
-  | "managed-projects"
-  | "edit-transactions"
-  | "jobs"
-  | "vision-jobs"
-  | "speech"
-  | "media-results";
+  "dispatch" | "libraries" | "project-reading" | "transcripts" | "managed-projects" | "edit-transactions" | "jobs" | "vision-jobs" | "speech" | "media-results";
 
 const route = (kind: RouteKind, queue: RouteQueue, handler: RouteHandler, dryRun = false): ToolRoute => ({ kind, queue, dryRun, handler });
 

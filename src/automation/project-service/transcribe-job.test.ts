@@ -46,7 +46,13 @@ async function runJob(run: string, behaviour: object, pidFile?: string) {
   await mkdir(workspace);
   const file = path.join(workspace, "talk.mp4");
   await copyFile(fixture.file, file);
-  const plan: TranscribeJobPlan = { userData: path.join(side, `${run}-profile`), workspace, file, watched: side, ...(pidFile === undefined ? {} : { pidFile }) };
+  const plan: TranscribeJobPlan = {
+    userData: path.join(side, `${run}-profile`),
+    workspace,
+    file,
+    watched: side,
+    ...(pidFile === undefined ? {} : { pidFile }),
+  };
   const environment = { certFile: server.certFile, manifestFile, path: process.env.PATH ?? "", extra: standInEnvironment(behaviour) };
   const [result] = await runSetupChild(script, plan as unknown as SetupChildPlan, environment);
   if (!(result as { ok: boolean }).ok) throw new Error(String((result as { error?: string }).error));

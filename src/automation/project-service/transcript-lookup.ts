@@ -13,8 +13,12 @@ const NOT_FOUND = "No completed transcript with this ID. Poll the transcription 
 function transcriptionArtifact(document: Pick<ManagedDocument, "jobs">, transcriptId: string): string | undefined {
   const job = document.jobs.find(
     (entry): entry is { artifact: { path: string } } =>
-      isRecord(entry) && entry.id === transcriptId && entry.kind === "transcribe" && entry.state === "completed" &&
-      isRecord(entry.artifact) && typeof entry.artifact.path === "string",
+      isRecord(entry) &&
+      entry.id === transcriptId &&
+      entry.kind === "transcribe" &&
+      entry.state === "completed" &&
+      isRecord(entry.artifact) &&
+      typeof entry.artifact.path === "string",
   );
   return job?.artifact.path;
 }

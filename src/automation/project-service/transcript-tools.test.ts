@@ -69,17 +69,36 @@ describe("reading a transcript that exists only as a transcription job", () => {
         limit: 50,
       });
       expect(Object.keys(page)).toEqual([
-        "transcript_id", "media_id", "source_sha256", "language", "time_unit", "scope", "confidence", "timing_quality", "revision", "items", "total", "offset", "limit",
+        "transcript_id",
+        "media_id",
+        "source_sha256",
+        "language",
+        "time_unit",
+        "scope",
+        "confidence",
+        "timing_quality",
+        "revision",
+        "items",
+        "total",
+        "offset",
+        "limit",
       ]);
       const pinned = stored().project.revision;
-      await expect(call("hushreel_read_transcript", { project_id: projectId, transcript_id: transcriptId, scope: "timeline", revision: pinned })).rejects.toMatchObject({
+      await expect(
+        call("hushreel_read_transcript", { project_id: projectId, transcript_id: transcriptId, scope: "timeline", revision: pinned }),
+      ).rejects.toMatchObject({
         code: "REVISION_CONFLICT",
         message: `Expected revision ${pinned}; current revision is ${pinned + 1}.`,
       });
     } finally {
       spy.mockRestore();
     }
-    const timeline = await call("hushreel_read_transcript", { project_id: projectId, transcript_id: transcriptId, scope: "timeline", revision: stored().project.revision });
+    const timeline = await call("hushreel_read_transcript", {
+      project_id: projectId,
+      transcript_id: transcriptId,
+      scope: "timeline",
+      revision: stored().project.revision,
+    });
     expect(timeline).toMatchObject({ time_unit: "timeline_seconds", total: 3 });
     expect(stored().project.editorial?.transcripts ?? []).toEqual([]);
   });
@@ -95,7 +114,11 @@ describe("reading a transcript that exists only as a transcription job", () => {
 
   it("finds a phrase, and a dry-run word cut leaves the project without the transcript", async () => {
     const found = await call("hushreel_find_transcript_matches", {
-      project_id: projectId, revision: stored().project.revision, transcript_id: transcriptId, scope: "timeline", query: "World",
+      project_id: projectId,
+      revision: stored().project.revision,
+      transcript_id: transcriptId,
+      scope: "timeline",
+      query: "World",
     });
     expect(found).toMatchObject({ total: 1, offset: 0, limit: 50, items: [{ clipId: clipId(), indices: [1], text: "world", partial: false }] });
     expect(found.next_offset).toBeUndefined();
@@ -113,11 +136,21 @@ describe("reading a transcript that exists only as a transcription job", () => {
     expect(stored().history.at(-1)).toMatchObject({ operation: "cut-words", revision: revision + 1 });
 
     const found = await call("hushreel_find_transcript_matches", {
-      project_id: projectId, revision: revision + 1, transcript_id: transcriptId, scope: "timeline", query: "again",
+      project_id: projectId,
+      revision: revision + 1,
+      transcript_id: transcriptId,
+      scope: "timeline",
+      query: "again",
     });
-    const matched = await call("hushreel_cut_matching_words", mutation({
-      transcript_id: transcriptId, scope: "timeline", query: "again", occurrence_ids: [found.items[0].id],
-    }));
+    const matched = await call(
+      "hushreel_cut_matching_words",
+      mutation({
+        transcript_id: transcriptId,
+        scope: "timeline",
+        query: "again",
+        occurrence_ids: [found.items[0].id],
+      }),
+    );
     expect(matched.review).toMatchObject({ matches: 1, words: 1, ranges: [{ id: found.items[0].id }] });
     expect(stored().history.at(-1)?.operation).toBe("cut-matching-words");
     await expect(

@@ -69,7 +69,13 @@ export async function readTranscript(service: ProjectService, args: ReadArgs): P
   if (!(await sourceProven(service, media?.path, transcript.sourceSha256))) throw sourceChanged(READ_CHANGED);
   pin();
   const page = refused(
-    () => queryTranscript(copy.project, transcript, { scope: args.scope, ...(args.clip_id === undefined ? {} : { clipId: args.clip_id }), offset: args.offset, limit: args.limit }),
+    () =>
+      queryTranscript(copy.project, transcript, {
+        scope: args.scope,
+        ...(args.clip_id === undefined ? {} : { clipId: args.clip_id }),
+        offset: args.offset,
+        limit: args.limit,
+      }),
     "Invalid transcript scope.",
   );
   return {
@@ -119,7 +125,11 @@ export async function findTranscriptMatches(service: ProjectService, args: Match
 }
 
 /** "hushreel_cut_matching_words" on the working document. */
-export async function cutMatchingWords(service: ProjectService, working: ManagedDocument, args: Omit<MatchArgs, "revision" | "offset" | "limit"> & { occurrence_ids: string[] }) {
+export async function cutMatchingWords(
+  service: ProjectService,
+  working: ManagedDocument,
+  args: Omit<MatchArgs, "revision" | "offset" | "limit"> & { occurrence_ids: string[] },
+) {
   const transcript = await provenTranscript(service, working, args.transcript_id, MATCH_CHANGED);
   const project = copyJson(working.project);
   placeTranscript(project, transcript);
@@ -130,7 +140,11 @@ export async function cutMatchingWords(service: ProjectService, working: Managed
 }
 
 /** "hushreel_cut_words" on the working document. */
-export async function cutWords(service: ProjectService, working: ManagedDocument, args: { transcript_id: string; words: { clip_id: string; word_index: number }[] }) {
+export async function cutWords(
+  service: ProjectService,
+  working: ManagedDocument,
+  args: { transcript_id: string; words: { clip_id: string; word_index: number }[] },
+) {
   const transcript = await provenTranscript(service, working, args.transcript_id, CUT_CHANGED);
   const project = copyJson(working.project);
   placeTranscript(project, transcript);
@@ -156,7 +170,12 @@ export async function keepRanges(service: ProjectService, working: ManagedDocume
   } catch (error) {
     throw new ServiceError("INVALID_EDIT", String(error));
   }
-  const mediaIds = refused(() => passageSourceMediaIds(working.project, members.map((clip) => clip.id)));
+  const mediaIds = refused(() =>
+    passageSourceMediaIds(
+      working.project,
+      members.map((clip) => clip.id),
+    ),
+  );
   await proveRegisteredSources(service, working, mediaIds, PASSAGE_CHANGED);
   const kept = refused(() => keepSourcePassages(working.project, { clipId: args.clip_id, ranges: args.ranges }));
   if (kept.project !== working.project) {

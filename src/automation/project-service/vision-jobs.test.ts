@@ -99,8 +99,24 @@ beforeAll(async () => {
   await Promise.all([
     // A shaky picture: a crop of testsrc2 that wanders over the frame.
     runFfmpeg(
-      ["-f", "lavfi", "-i", "testsrc2=size=400x300:rate=30:duration=2,crop=320:240:x='40+35*sin(t*11)':y='30+25*cos(t*13)'",
-        "-f", "lavfi", "-i", "sine=frequency=440:duration=2", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", "shaky.mp4"],
+      [
+        "-f",
+        "lavfi",
+        "-i",
+        "testsrc2=size=400x300:rate=30:duration=2,crop=320:240:x='40+35*sin(t*11)':y='30+25*cos(t*13)'",
+        "-f",
+        "lavfi",
+        "-i",
+        "sine=frequency=440:duration=2",
+        "-c:v",
+        "libx264",
+        "-pix_fmt",
+        "yuv420p",
+        "-c:a",
+        "aac",
+        "-shortest",
+        "shaky.mp4",
+      ],
       folder,
     ),
     runFfmpeg(["-f", "lavfi", "-i", "testsrc2=size=96x64:rate=30", "-frames:v", "40", "-c:v", "ffv1", "person.mkv"], folder),
@@ -126,11 +142,17 @@ describe("stabilization jobs", () => {
     expect(view).toMatchObject({ kind: "stabilize", state: "completed", phase: "completed" });
     const result = JSON.parse(readFileSync(view.artifact.path, "utf8"));
     expect(path.basename(result.media.path)).toBe("stabilized.mp4");
-    const [stream] = JSON.parse(execFileSync("ffprobe", ["-v", "error", "-show_entries", "stream=codec_name,profile", "-of", "json", result.media.path], { encoding: "utf8" })).streams;
+    const [stream] = JSON.parse(
+      execFileSync("ffprobe", ["-v", "error", "-show_entries", "stream=codec_name,profile", "-of", "json", result.media.path], { encoding: "utf8" }),
+    ).streams;
     expect(stream).toMatchObject({ codec_name: "h264", profile: expect.stringMatching(/4:4:4/) });
 
     const restore = flipByte(result.media.path);
-    await refusedWithoutChange("hushreel_apply_stabilization", { job_id: view.job_id }, { code: "ARTIFACT_CHANGED", message: "The stabilized picture changed." });
+    await refusedWithoutChange(
+      "hushreel_apply_stabilization",
+      { job_id: view.job_id },
+      { code: "ARTIFACT_CHANGED", message: "The stabilized picture changed." },
+    );
     restore();
 
     const files = mediaFiles();
@@ -154,7 +176,9 @@ describe("stabilization jobs", () => {
   }, 180_000);
 
   it("refuses a source with alpha before any work", async () => {
-    await expect(call("hushreel_stabilize", mutation({ clip_id: clipOf("alpha.mkv").id, settings: { smoothingSeconds: 1, mode: "fixed", crop: "none" } }))).rejects.toMatchObject({
+    await expect(
+      call("hushreel_stabilize", mutation({ clip_id: clipOf("alpha.mkv").id, settings: { smoothingSeconds: 1, mode: "fixed", crop: "none" } })),
+    ).rejects.toMatchObject({
       code: "INVALID_EDIT",
       message: "Stabilization does not support transparent video. Use an opaque source to preserve the picture.",
     });
@@ -167,18 +191,29 @@ describe("face tracking jobs", () => {
     const view = await finished("hushreel_track_faces", { clip_id: clip.id });
     expect(view).toMatchObject({ kind: "faces", state: "completed" });
     const restore = flipByte(view.artifact.path);
-    await refusedWithoutChange("hushreel_apply_face_tracking", { job_id: view.job_id }, { code: "ARTIFACT_CHANGED", message: "The analysis artifact changed." });
+    await refusedWithoutChange(
+      "hushreel_apply_face_tracking",
+      { job_id: view.job_id },
+      { code: "ARTIFACT_CHANGED", message: "The analysis artifact changed." },
+    );
     restore();
     // An updated face model: the host now names another hash.
     pinFaceModel("0".repeat(64));
     try {
-      await refusedWithoutChange("hushreel_apply_face_tracking", { job_id: view.job_id }, { code: "SOURCE_CHANGED", message: "The face source or model changed. Analyze again." });
+      await refusedWithoutChange(
+        "hushreel_apply_face_tracking",
+        { job_id: view.job_id },
+        { code: "SOURCE_CHANGED", message: "The face source or model changed. Analyze again." },
+      );
     } finally {
       pinFaceModel(faceModel.sha256);
     }
     await call("hushreel_apply_face_tracking", mutation({ job_id: view.job_id }));
     const media = project().media.find((entry) => entry.id === clip.mediaId)!;
-    expect(media.faceTracking).toMatchObject({ modelSha256: faceModel.sha256, samples: expect.arrayContaining([expect.objectContaining({ faces: [expect.objectContaining({ id: "face-1" })] })]) });
+    expect(media.faceTracking).toMatchObject({
+      modelSha256: faceModel.sha256,
+      samples: expect.arrayContaining([expect.objectContaining({ faces: [expect.objectContaining({ id: "face-1" })] })]),
+    });
     await expect(call("hushreel_apply_face_tracking", mutation({ job_id: view.job_id }))).rejects.toMatchObject({ code: "REVISION_CONFLICT" });
   }, 120_000);
 });
@@ -218,7 +253,9 @@ describe("cutout jobs", () => {
   }
 
   const frameHashes = (file: string) =>
-    execFileSync("ffmpeg", ["-v", "error", "-i", file, "-f", "framemd5", "-"], { encoding: "utf8" }).split("\n").filter((line) => !line.startsWith("#"));
+    execFileSync("ffmpeg", ["-v", "error", "-i", file, "-f", "framemd5", "-"], { encoding: "utf8" })
+      .split("\n")
+      .filter((line) => !line.startsWith("#"));
 
   it("resumes a canceled run to the pictures of an uninterrupted one, in the first job's folder, and removes it after publication", async () => {
     const clip = clipOf("person.mkv");
@@ -250,7 +287,10 @@ describe("cutout jobs", () => {
     const first = await canceledAt("hushreel_remove_background", { clip_id: clipOf("person.mkv").id }, 1);
     await rm(path.join(cutoutWork(), first.job_id), { recursive: true, force: true });
     const resumed = await finished("hushreel_resume_cutout", { job_id: first.job_id });
-    expect(resumed).toMatchObject({ state: "failed", error: { code: "CHECKPOINT_MISSING", message: "Completed cutout frames are unavailable. Start a new job." } });
+    expect(resumed).toMatchObject({
+      state: "failed",
+      error: { code: "CHECKPOINT_MISSING", message: "Completed cutout frames are unavailable. Start a new job." },
+    });
     await expect(call("hushreel_resume_cutout", mutation({ job_id: "no-such-job" }))).rejects.toMatchObject({
       code: "REVISION_CONFLICT",
       message: "Choose a canceled cutout of this exact project revision.",
@@ -263,7 +303,11 @@ describe("cutout jobs", () => {
     const [foreground, matte] = JSON.parse(readFileSync(view.artifact.path, "utf8")).media as { media: ProjectMedia }[];
 
     const restore = flipByte(matte!.media.path);
-    await refusedWithoutChange("hushreel_apply_cutout", { job_id: view.job_id }, { code: "ARTIFACT_CHANGED", message: "Cutout pictures changed or are already in the project." });
+    await refusedWithoutChange(
+      "hushreel_apply_cutout",
+      { job_id: view.job_id },
+      { code: "ARTIFACT_CHANGED", message: "Cutout pictures changed or are already in the project." },
+    );
     restore();
 
     const files = mediaFiles();
@@ -279,7 +323,10 @@ describe("cutout jobs", () => {
   }, 120_000);
 
   it("previews the first source frame as a result JSON and removes its cache folder", async () => {
-    const view = await finished("hushreel_preview_cutout", { clip_id: clipOf("alpha.mkv").id, settings: { method: "person-fast", quality: "balanced", points: [] } });
+    const view = await finished("hushreel_preview_cutout", {
+      clip_id: clipOf("alpha.mkv").id,
+      settings: { method: "person-fast", quality: "balanced", points: [] },
+    });
     expect(view).toMatchObject({ kind: "cutout-preview", state: "completed", artifact: { mime_type: "application/json" } });
     expect(JSON.parse(readFileSync(view.artifact.path, "utf8"))).toMatchObject({ png: expect.stringMatching(/^data:image\/png;base64,/), provider: "cpu" });
     expect(existsSync(path.join(cutoutWork(), view.job_id))).toBe(false);
@@ -311,8 +358,11 @@ describe("the vision runtime", () => {
     };
     try {
       const providers = [
-        { id: "cpu", supported: true }, { id: "webgpu", supported: false }, { id: "cuda", supported: false },
-        { id: "dml", supported: false }, { id: "coreml", supported: false },
+        { id: "cpu", supported: true },
+        { id: "webgpu", supported: false },
+        { id: "cuda", supported: false },
+        { id: "dml", supported: false },
+        { id: "coreml", supported: false },
       ];
       expect(await call("hushreel_get_vision_runtime", {})).toEqual({ preference: "auto", providers });
       expect(await call("hushreel_set_vision_runtime", { preference: "cuda" })).toEqual({ preference: "cuda", providers });

@@ -40,7 +40,12 @@ export function unstabilizedSource(project: ProjectDocument, media: ProjectMedia
 }
 
 /** The checked members of a new "faces" or "stabilize" job. */
-export async function visionJobFields(service: ProjectService, project: ProjectDocument, kind: "faces" | "stabilize", args: JobArgs): Promise<Partial<AutomationJob>> {
+export async function visionJobFields(
+  service: ProjectService,
+  project: ProjectDocument,
+  kind: "faces" | "stabilize",
+  args: JobArgs,
+): Promise<Partial<AutomationJob>> {
   const clipId = String(args.clip_id);
   if (kind === "faces") {
     if (service.integration?.vision === undefined) throw faceHostMissing();
@@ -129,8 +134,7 @@ export function checkStoredVisionJob(job: AutomationJob): void {
 }
 
 /** The cache folder of a cutout job: shared along a resume chain. */
-export const cutoutWorkFolder = (service: ProjectService, job: AutomationJob) =>
-  path.join(service.root, CUTOUT_WORK, job.cutoutRootId ?? job.id);
+export const cutoutWorkFolder = (service: ProjectService, job: AutomationJob) => path.join(service.root, CUTOUT_WORK, job.cutoutRootId ?? job.id);
 
 /** Removes every cutout cache folder but `keep` and the most recently modified other one; links are left alone. */
 async function pruneCutoutFolders(parent: string, keep: string): Promise<void> {
@@ -236,7 +240,10 @@ async function runCutoutJob(step: VisionStep, clipId: string): Promise<Record<st
   const view = await cutouts.cutout(job.snapshot, clipId, job.cutout, resumeId, true);
   const created = createdMedia(job, view.project);
   const media = [];
-  for (const [role, name] of [["foreground", "foreground.webm"], ["matte", "matte.mkv"]] as const) {
+  for (const [role, name] of [
+    ["foreground", "foreground.webm"],
+    ["matte", "matte.mkv"],
+  ] as const) {
     const entry = created.find((candidate) => candidate.cutout?.role === role);
     if (entry === undefined) throw new ServiceError("OPERATION_FAILED", "The cutout pictures were not created.");
     step.check();

@@ -94,7 +94,12 @@ export async function applyCutoutResult(service: ProjectService, working: Manage
   if (entries.length !== 2 || !entries.every(isArtifactMedia)) throw artifactChanged("Invalid cutout assets.");
   const folder = artifactFolder(service, job.id);
   const target = project.clips.find((candidate) => candidate.id === clip.id)!;
-  for (const [index, [role, file]] of ([["foreground", "foreground.webm"], ["matte", "matte.mkv"]] as const).entries()) {
+  for (const [index, [role, file]] of (
+    [
+      ["foreground", "foreground.webm"],
+      ["matte", "matte.mkv"],
+    ] as const
+  ).entries()) {
     const entry = entries[index] as ArtifactMedia;
     const expected = path.join(folder, file);
     if (
@@ -113,7 +118,12 @@ export async function applyCutoutResult(service: ProjectService, working: Manage
 }
 
 /** Attaches a completed face tracking to its source, or puts a completed stabilized copy on its clip. */
-export async function applyVisionResult(service: ProjectService, working: ManagedDocument, kind: "faces" | "stabilize", args: { job_id: string; dry_run?: boolean }) {
+export async function applyVisionResult(
+  service: ProjectService,
+  working: ManagedDocument,
+  kind: "faces" | "stabilize",
+  args: { job_id: string; dry_run?: boolean },
+) {
   const job = await chooseJob(working, args.job_id, kind, "Choose a completed analysis of this exact project revision.");
   const project = copyJson(working.project);
   const { clip, media } = requireAnalysableVideoClip(project, String(job.visionClipId));
@@ -136,11 +146,20 @@ export async function applyVisionResult(service: ProjectService, working: Manage
   const changed = () => artifactChanged("The stabilized picture changed.");
   if (!isArtifactMedia(artifact)) throw changed();
   const expected = path.join(artifactFolder(service, job.id), "stabilized.mp4");
-  if (artifact.media.path !== expected || (await fileHash(expected)) !== artifact.sha256 || artifact.media.stabilized?.sourceSha256 !== recorded) throw changed();
+  if (artifact.media.path !== expected || (await fileHash(expected)) !== artifact.sha256 || artifact.media.stabilized?.sourceSha256 !== recorded)
+    throw changed();
   if (project.media.some((entry) => entry.id === artifact.media.id)) {
     throw new ServiceError("INVALID_EDIT", "This stabilized picture is already in the project.");
   }
-  const imported = await importPicture(service, working, project, artifact, `stabilize:${job.id}`, args.dry_run === true, "The picture changed while importing.");
+  const imported = await importPicture(
+    service,
+    working,
+    project,
+    artifact,
+    `stabilize:${job.id}`,
+    args.dry_run === true,
+    "The picture changed while importing.",
+  );
   project.clips.find((candidate) => candidate.id === clip.id)!.mediaId = imported.id;
   return finish(service, working, job, project, "stabilize");
 }

@@ -5,17 +5,7 @@ import { z } from "zod";
 import { blendModes } from "../../model/clip-timing";
 import type { BlendMode } from "../../model/project-types";
 import { adjustmentFields, EffectStackPayload, VisualEffectStack } from "./effect-records";
-import {
-  ClipEffects,
-  ExportSettings,
-  GuidePresets,
-  MotionPreset,
-  ShapeStyle,
-  SourceEdit,
-  sourceCrop,
-  TextStyle,
-  TransitionSettings,
-} from "./records";
+import { ClipEffects, ExportSettings, GuidePresets, MotionPreset, ShapeStyle, SourceEdit, sourceCrop, TextStyle, TransitionSettings } from "./records";
 import {
   aboveZeroUpTo,
   animationKey,
@@ -43,8 +33,7 @@ const volume = numberIn(0, 4);
 const pan = numberIn(-1, 1);
 const label = textOf(0, 200).optional();
 
-const operation = <Type extends string, Shape extends z.ZodRawShape>(type: Type, shape: Shape) =>
-  z.strictObject({ type: z.literal(type), ...shape });
+const operation = <Type extends string, Shape extends z.ZodRawShape>(type: Type, shape: Shape) => z.strictObject({ type: z.literal(type), ...shape });
 
 const clipAnimationKey = animationKey({
   frame: sourceFrame,
@@ -73,9 +62,7 @@ const processorChain = z.strictObject({
         processor("limiter", { ceilingDb: numberIn(-20, 0), releaseMs: numberIn(10, 1000) }),
         processor("eq", {
           highPassHz: numberIn(0, 400),
-          bands: z
-            .array(z.strictObject({ frequencyHz: numberIn(20, 16_000), gainDb: numberIn(-18, 18), q: numberIn(0.1, 10) }))
-            .max(3),
+          bands: z.array(z.strictObject({ frequencyHz: numberIn(20, 16_000), gainDb: numberIn(-18, 18), q: numberIn(0.1, 10) })).max(3),
         }),
         processor("compressor", {
           thresholdDb: numberIn(-60, 0),

@@ -5,10 +5,31 @@ import { editOperationTypes } from "./edit-operations";
 import { editSchemaGuide } from "./edit-schema-guide";
 
 const NOTES = [
-  "project_details", "export_settings", "timeline_unit", "ripple_editing", "close_gap", "clip_placement",
-  "visual_effects", "preview_guides", "track_display", "track_locks", "track_visibility", "source_defaults",
-  "bookmarks", "work_area", "adjustments", "source_unit", "audio_gain", "animation_enabled", "blend_modes",
-  "transitions", "motion_presets", "animation", "clip_merge", "effects", "linked_groups",
+  "project_details",
+  "export_settings",
+  "timeline_unit",
+  "ripple_editing",
+  "close_gap",
+  "clip_placement",
+  "visual_effects",
+  "preview_guides",
+  "track_display",
+  "track_locks",
+  "track_visibility",
+  "source_defaults",
+  "bookmarks",
+  "work_area",
+  "adjustments",
+  "source_unit",
+  "audio_gain",
+  "animation_enabled",
+  "blend_modes",
+  "transitions",
+  "motion_presets",
+  "animation",
+  "clip_merge",
+  "effects",
+  "linked_groups",
 ];
 
 type Rendered = { $schema: string; properties: Record<string, Record<string, unknown>>; required: string[] };
@@ -38,9 +59,15 @@ describe("editSchemaGuide", () => {
   });
 
   it.each([
-    [["text", "add"], ["add", "text"]],
+    [
+      ["text", "add"],
+      ["add", "text"],
+    ],
     [["add", "add"], ["add"]],
-    [["settings", "delete-track"], ["delete-track", "settings"]],
+    [
+      ["settings", "delete-track"],
+      ["delete-track", "settings"],
+    ],
   ] as const)("keeps schema order and one schema per name for %j", (types, expected) => {
     expect(typesOf(editSchemaGuide(types).operations)).toEqual(expected);
   });

@@ -1,18 +1,16 @@
 // The edit-schema guide: constant notes on the editing rules a schema cannot state, and the draft-7
 // JSON Schemas of the requested edit operations, for clients that hide the alternatives of a union.
 import { z } from "zod";
-import {
-  effectValueParameters,
-  neutralValue,
-  visualEffectKinds,
-  type EffectParameterDefinition,
-} from "../../model/effect-definitions";
+import { effectValueParameters, neutralValue, visualEffectKinds, type EffectParameterDefinition } from "../../model/effect-definitions";
 import { editOperationSchema, editOperationTypes, type AutomationEditOperation } from "./edit-operations";
 
 export type EditOperationType = AutomationEditOperation["type"];
 
 /** The `types` filter of the guide: 1 to 80 operation names. */
-export const editSchemaTypes = z.array(z.enum(editOperationTypes as [EditOperationType, ...EditOperationType[]])).min(1).max(80);
+export const editSchemaTypes = z
+  .array(z.enum(editOperationTypes as [EditOperationType, ...EditOperationType[]]))
+  .min(1)
+  .max(80);
 
 function parameterText(name: string, definition: EffectParameterDefinition): string {
   const whole = definition.integer === true ? "whole " : "";
@@ -48,7 +46,7 @@ const topicNotes = {
     effectParameterSummary() +
     ' Colour rules: hue turns through a shared sRGB hue-rotation matrix, saturation uses .299/.587/.114 luminance, temperature is in Kelvin with neutral 6500, blur and pixel sizes are in layer pixels, pixelation is "anchored top-left and sampled at integer block centres", and chroma key is hue-directed Rec.709 keying with a luma floor of 0.15 and a centred alpha ramp. The optional strength 0 to 1 (default 1) mixes effect and input in premultiplied RGBA. Optional animation tracks animate strength and the declared numeric parameters with 1 to 100 sorted keys on source frames at project fps (fractions allowed), the four interpolations, bounded values and directed bounded handles; integer parameters take whole key values and rounded evaluation; disabled tracks keep their keys and use the static value. Trim and split keep source keys and speed maps the source clock. Effects run top to bottom after the existing zoom, blur and recorded overlays and before appearance, rotation, opacity and composition. RGB is 8-bit sRGB, clamped and rounded at each stage; colour effects leave alpha unchanged, chroma key multiplies alpha by its matte and removes spill, and Gaussian blur blends premultiplied RGBA within the layer bounds. Disabled or neutral stacks keep the plain render path. Types, versions and parameter fields outside these lists fail; revisions, dry run, replay and undo apply as for every edit.',
   preview_guides:
-    '"preview-guides" replaces the project\'s {version 1, presets, activeIds}; omitting settings clears them. Sets hold horizontal and vertical fraction positions, normalized margin rectangles, largest centred aspect frames or grids of 2 to 12; colours are hex RGB and opacity is 0 to 1; up to 20 sets of 32 items each, 256 items in all. Guides never reach exports or freeze frames. The setting is view-only: no undo entry, no clearing of redo, no playback reset, and a later undo keeps the current guides. Profile templates are independent editor copies. The summary\'s preview_guides and the guides collection show them.',
+    "\"preview-guides\" replaces the project's {version 1, presets, activeIds}; omitting settings clears them. Sets hold horizontal and vertical fraction positions, normalized margin rectangles, largest centred aspect frames or grids of 2 to 12; colours are hex RGB and opacity is 0 to 1; up to 20 sets of 32 items each, 256 items in all. Guides never reach exports or freeze frames. The setting is view-only: no undo entry, no clearing of redo, no playback reset, and a later undo keeps the current guides. Profile templates are independent editor copies. The summary's preview_guides and the guides collection show them.",
   track_display:
     '"track-waveforms" stores visible on audio tracks (default true) and hides drawing and extraction only, never playback or export; it works on locked or muted tracks and keeps an explicit height. "track-height" stores a view-only height of 64 to 2048 pixels on any track, locked ones included, and omitting it restores automatic sizing without touching waveform visibility. The tracks collection shows both. These preferences change no media, timing or rendering, do not pause playback and add no undo entries; undo and redo keep the latest display settings; revisions, dry run, replay and storage follow the ordinary rules.',
   track_locks:
@@ -62,7 +60,7 @@ const topicNotes = {
   work_area:
     'The work area is whole timeline frames owned by the project, Out exclusive. "mark-in" and "mark-out" clamp to the duration; "mark-in" clears an Out at or before it; "mark-out" sets an invalid or unset In to zero and clears the range at zero; "set-work-area" needs 0 ≤ inFrame < outFrame ≤ duration; "clear-work-area" removes both. Shortening edits clamp the markers and clear a collapsed range. The editor may loop the range under its own preference; preview jobs are unaffected; export covers the whole timeline unless hushreel_export gets an explicit start_frame/end_frame range, independent of the markers.',
   adjustments:
-    'Adjustment layers (version 1) have stable ids, an explicit clip, track or tracks scope, timeline startFrame/endFrame (Out exclusive), their own inFrame/speed curve clock, enabled and an ordered visualEffects stack. Clip-pinned layers follow the source range through move, trim, speed and split; track ranges span clips without restarting curves. Add, update, effects and remove are one history edit each and respect target track locks. A tracks scope names at least two consecutive visual tracks whose layers are composed on transparent RGBA before the stack applies and then laid above the top target. Overlapping concurrent groups use the same ids or disjoint ids; reordering or removing a target cannot silently change membership. No media paths or audio processors belong to adjustment layers.',
+    "Adjustment layers (version 1) have stable ids, an explicit clip, track or tracks scope, timeline startFrame/endFrame (Out exclusive), their own inFrame/speed curve clock, enabled and an ordered visualEffects stack. Clip-pinned layers follow the source range through move, trim, speed and split; track ranges span clips without restarting curves. Add, update, effects and remove are one history edit each and respect target track locks. A tracks scope names at least two consecutive visual tracks whose layers are composed on transparent RGBA before the stack applies and then laid above the top target. Overlapping concurrent groups use the same ids or disjoint ids; reordering or removing a target cannot silently change membership. No media paths or audio processors belong to adjustment layers.",
   source_unit: "presentation time in units of 1 / project.fps seconds; fractional positions allowed",
   audio_gain:
     'The volume of "audio" and "track-audio" and the gain keys are finite linear amplitude ratios from 0 to 4; clip or curve gain and track gain multiply once, and mute is independent. The editor shows decibels as 20·log10(amplitude) while stored and automation values stay linear. Invalid or non-audio track ids are refused.',

@@ -9,18 +9,7 @@ import {
   type EffectParameterDefinition,
   type VisualEffectKind,
 } from "../../model/effect-definitions";
-import {
-  animationKey,
-  clipReference,
-  MAX_TIMELINE_FRAME,
-  numberIn,
-  sourceFrame,
-  stableId,
-  textOf,
-  timelineFrame,
-  unitFraction,
-  wholeIn,
-} from "./scalars";
+import { animationKey, clipReference, MAX_TIMELINE_FRAME, numberIn, sourceFrame, stableId, textOf, timelineFrame, unitFraction, wholeIn } from "./scalars";
 
 /** A value of one effect parameter: within its bounds, whole when the parameter is. */
 const parameterValue = (definition: EffectParameterDefinition) =>
@@ -58,9 +47,9 @@ const effectItem = <Kind extends VisualEffectKind>(kind: Kind) =>
       .strictObject({
         version: z.literal(1),
         // Typed as the model's track record: the optional fields come from a table, not from literal keys.
-        tracks: z.strictObject(
-          fieldsOf(effectParameterDefinitions(kind), (definition) => EffectAnimationTrack(definition).optional()),
-        ) as unknown as z.ZodType<Record<string, AnimationTrack>>,
+        tracks: z.strictObject(fieldsOf(effectParameterDefinitions(kind), (definition) => EffectAnimationTrack(definition).optional())) as unknown as z.ZodType<
+          Record<string, AnimationTrack>
+        >,
       })
       .optional(),
     parameters: z.strictObject(fieldsOf(effectValueParameters(kind), parameterValue)),

@@ -74,7 +74,12 @@ describe("shared field schemas", () => {
 
   it("refuses exclusion-only tracking points with the include sentence", () => {
     expect(failures(trackingPoints, [{ x: 0.2, y: 0.3, include: false }])).toEqual(["At least one Include point is required."]);
-    expect(trackingPoints.safeParse([{ x: 0.2, y: 0.3, include: false }, { x: 1, y: 0, include: true }]).success).toBe(true);
+    expect(
+      trackingPoints.safeParse([
+        { x: 0.2, y: 0.3, include: false },
+        { x: 1, y: 0, include: true },
+      ]).success,
+    ).toBe(true);
   });
 
   it("reads the mutation fields of a whole tool input and keeps its other fields", () => {

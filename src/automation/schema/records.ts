@@ -2,18 +2,7 @@
 // transitions, preview guides, export settings, zoom and blur effects and source edits.
 import { z } from "zod";
 import { transitionKinds } from "../../model/transition-settings";
-import {
-  aboveZeroUpTo,
-  animationKey,
-  hexColor,
-  numberIn,
-  projectFontId,
-  sourceSeconds,
-  stableId,
-  textOf,
-  unitFraction,
-  wholeIn,
-} from "./scalars";
+import { aboveZeroUpTo, animationKey, hexColor, numberIn, projectFontId, sourceSeconds, stableId, textOf, unitFraction, wholeIn } from "./scalars";
 
 // Characters below U+0020 other than tab, line feed and carriage return.
 const CONTROL_CHARACTER = /[\u0000-\u0008\u000B\u000C\u000E-\u001F]/;
@@ -55,10 +44,7 @@ const motionVariant = <Kind extends string, Edge extends z.ZodType>(kind: Kind, 
   z.strictObject({ kind: z.literal(kind), ...motionBase, entrance: edge.optional(), exit: edge.optional() });
 
 export const MotionPreset = z.discriminatedUnion("kind", [
-  motionVariant(
-    "slide",
-    z.strictObject({ direction: z.enum(["up", "down", "left", "right"]), durationSeconds: motionDuration }),
-  ),
+  motionVariant("slide", z.strictObject({ direction: z.enum(["up", "down", "left", "right"]), durationSeconds: motionDuration })),
   motionVariant("zoom", z.strictObject({ direction: z.enum(["in", "out"]), durationSeconds: motionDuration })),
   motionVariant("pop", z.strictObject({ durationSeconds: motionDuration })),
 ]);

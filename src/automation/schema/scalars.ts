@@ -32,9 +32,7 @@ export const textOf = (min: number, max: number) => z.string().min(min).max(max)
 export const stableId = z.string().regex(ID_PATTERN, "Use 1 to 80 letters, digits, underscores or hyphens.");
 
 /** A clip id, or "$" and the `ref` of a clip created earlier in the same edit list. */
-export const clipReference = z
-  .string()
-  .regex(CLIP_REFERENCE_PATTERN, "Use a clip id, or $ followed by the ref of a clip created earlier in the list.");
+export const clipReference = z.string().regex(CLIP_REFERENCE_PATTERN, "Use a clip id, or $ followed by the ref of a clip created earlier in the list.");
 
 export const timelineFrame = wholeIn(0, MAX_TIMELINE_FRAME);
 

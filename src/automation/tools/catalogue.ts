@@ -6,17 +6,7 @@ import { editOperationSchema } from "../schema/edit-operations";
 import { editSchemaTypes } from "../schema/edit-schema-guide";
 import { EffectPresetFile, EffectStackPayload } from "../schema/effect-records";
 import { ExportOptions, ExportSettings, SourceEdit } from "../schema/records";
-import {
-  displayName,
-  idempotencyKey,
-  numberIn,
-  revisionNumber,
-  sourceSeconds,
-  stableId,
-  textOf,
-  timelineFrame,
-  wholeIn,
-} from "../schema/scalars";
+import { displayName, idempotencyKey, numberIn, revisionNumber, sourceSeconds, stableId, textOf, timelineFrame, wholeIn } from "../schema/scalars";
 import { CutoutSettings, effectPresetId, mutationArgs, paginationArgs, pathArg, trackingPoints } from "../schema/tool-args";
 import { parseToolArgs, toolResultSchema } from "../tool-result";
 import { readOnlyTools } from "./read-only-tools";
@@ -224,10 +214,9 @@ const catalogue = {
     "Save a custom export preset by name, or replace the same case-insensitive name. Up to 32 presets; built-ins are immutable. Does not edit projects or export media.",
     { name: presetName, settings: ExportSettings },
   ),
-  hushreel_delete_export_preset: tool(
-    "Delete a custom export preset by ID. Does not affect settings already saved in projects or completed exports.",
-    { preset_id: z.string().regex(/^preset-[0-9a-f-]{36}$/, "Choose a custom export preset.") },
-  ),
+  hushreel_delete_export_preset: tool("Delete a custom export preset by ID. Does not affect settings already saved in projects or completed exports.", {
+    preset_id: z.string().regex(/^preset-[0-9a-f-]{36}$/, "Choose a custom export preset."),
+  }),
   hushreel_set_export_defaults: tool(
     "Set app-wide starting settings with scope full, or omit settings to reset. Project-owned settings take priority in the GUI. Does not alter project state or implicit MCP export defaults.",
     { settings: ExportSettings.optional() },
@@ -240,10 +229,7 @@ const catalogue = {
     'Install a bounded sticker folder holding "pack.json" from the authorised workspace: PNG, WebP, GIF and outlined SVG artwork. Keeps creator, licence and version and stages before publishing. The same version with the same artwork changes nothing; changed artwork needs a higher version. A library operation outside the project history; progress shows in hushreel_get_status and hushreel_cancel_sticker_install stops it.',
     { path: workspacePath },
   ),
-  hushreel_cancel_sticker_install: tool(
-    "Cancel the active sticker pack installation. Previously installed packs and original artwork stay available.",
-    {},
-  ),
+  hushreel_cancel_sticker_install: tool("Cancel the active sticker pack installation. Previously installed packs and original artwork stay available.", {}),
   hushreel_import_font: tool(
     "Import a TTF, OTF or TTC face from inside the workspace into the project as one atomic edit. Embedding respects the font's embedding flags and a 2 MB limit; embed false keeps an installed-only reference. The fonts collection of hushreel_get_project lists ids and metadata, and text clips select an imported font by id.",
     { ...mutationArgs, path: workspacePath, embed: z.boolean().default(true) },
@@ -320,7 +306,10 @@ const catalogue = {
     {
       ...mutationArgs,
       clip_id: stableId,
-      ranges: z.array(z.strictObject({ start: sourceSeconds, end: sourceSeconds })).min(1).max(100),
+      ranges: z
+        .array(z.strictObject({ start: sourceSeconds, end: sourceSeconds }))
+        .min(1)
+        .max(100),
       ...dryRun,
     },
     { destructive: true },
@@ -374,27 +363,14 @@ const catalogue = {
     { ...mutationArgs },
     { job: { kind: "project-json" } },
   ),
-  hushreel_open_project: tool(
-    "Import a native .hushreel file and its media from the authorized workspace as a managed copy. Originals are preserved.",
-    { path: pathArg, idempotency_key: idempotencyKey },
-  ),
+  hushreel_open_project: tool("Import a native .hushreel file and its media from the authorized workspace as a managed copy. Originals are preserved.", {
+    path: pathArg,
+    idempotency_key: idempotencyKey,
+  }),
   hushreel_get_project: tool("Read summary or a bounded collection. Pin revision when paging.", {
     project_id: stableId,
     collection: z
-      .enum([
-        "summary",
-        "adjustments",
-        "clips",
-        "media",
-        "tracks",
-        "history",
-        "sections",
-        "bookmarks",
-        "caption_styles",
-        "fonts",
-        "gaps",
-        "guides",
-      ])
+      .enum(["summary", "adjustments", "clips", "media", "tracks", "history", "sections", "bookmarks", "caption_styles", "fonts", "gaps", "guides"])
       .default("summary"),
     revision: revisionNumber.optional(),
     ...paginationArgs,
@@ -403,10 +379,7 @@ const catalogue = {
     "Resolve a bookmark by id, or the previous or next bookmark from a frame with wrap-around, at a pinned revision. Returns its exact frame and seconds without changing the project and asks an open editor to seek there.",
     {
       ...pinnedRead,
-      target: z.union([
-        z.strictObject({ bookmark_id: stableId }),
-        z.strictObject({ direction: z.enum(["previous", "next"]), from_frame: timelineFrame }),
-      ]),
+      target: z.union([z.strictObject({ bookmark_id: stableId }), z.strictObject({ direction: z.enum(["previous", "next"]), from_frame: timelineFrame })]),
     },
   ),
   hushreel_validate_project: tool("Validate a revision and source hashes. Reports unchecked perceptual checks explicitly.", {
@@ -473,7 +446,10 @@ const catalogue = {
     {
       kind: z.enum(["sounds", "fonts", "emojis", "stickers"]).default("sounds"),
       category: textOf(0, 80).optional(),
-      pack_id: z.string().regex(/^[a-z0-9-]{1,60}$/, "Use 1 to 60 lower-case letters, digits or hyphens.").optional(),
+      pack_id: z
+        .string()
+        .regex(/^[a-z0-9-]{1,60}$/, "Use 1 to 60 lower-case letters, digits or hyphens.")
+        .optional(),
       query: textOf(0, 100).default(""),
       ...paginationArgs,
     },

@@ -41,15 +41,25 @@ describe("effect preset tools", () => {
     const first = await resultOf("hushreel_save_effect_preset", { name: "Warm look", payload: effectPayload(0) });
     const id = first.presets[0].id;
     const replaced = await resultOf("hushreel_save_effect_preset", { name: "WARM LOOK", payload: effectPayload(2) });
-    expect(replaced.presets).toEqual([expect.objectContaining({ id, name: "WARM LOOK", keyCount: summarizeEffectPresets({ version: 1, presets: [{ id, name: "x", payload: effectPayload(2) }] }).presets[0]!.keyCount })]);
+    expect(replaced.presets).toEqual([
+      expect.objectContaining({
+        id,
+        name: "WARM LOOK",
+        keyCount: summarizeEffectPresets({ version: 1, presets: [{ id, name: "x", payload: effectPayload(2) }] }).presets[0]!.keyCount,
+      }),
+    ]);
     await resultOf("hushreel_import_effect_preset", { recipe: recipe("Shared") });
     const twice = await resultOf("hushreel_import_effect_preset", { recipe: recipe("Shared") });
     expect(twice.presets.map((preset: { name: string }) => preset.name)).toEqual(["WARM LOOK", "Shared", "Shared (2)"]);
     expect(await resultOf("hushreel_export_effect_preset", { preset_id: id })).toEqual({
-      version: 1, name: "WARM LOOK", payload: effectPayload(2), dependencies: { fonts: [], media: [] },
+      version: 1,
+      name: "WARM LOOK",
+      payload: effectPayload(2),
+      dependencies: { fonts: [], media: [] },
     });
     expect(await errorOf("hushreel_delete_effect_preset", { preset_id: `effect-preset-${"0".repeat(8)}-0000-4000-8000-${"0".repeat(12)}` })).toMatchObject({
-      code: "OPERATION_FAILED", message: "Choose an existing effect preset.",
+      code: "OPERATION_FAILED",
+      message: "Choose an existing effect preset.",
     });
   }, 30_000);
 
@@ -77,7 +87,8 @@ describe("export preset tools", () => {
     expect(set.defaults).toEqual(WAV);
     expect(set.builtins).toHaveLength(6);
     expect(await errorOf("hushreel_set_export_defaults", { settings: { ...WAV, scope: "work-area" } })).toMatchObject({
-      code: "OPERATION_FAILED", message: "App defaults must use the full timeline.",
+      code: "OPERATION_FAILED",
+      message: "App defaults must use the full timeline.",
     });
     const cleared = await resultOf("hushreel_set_export_defaults", {});
     expect("defaults" in cleared).toBe(false);
@@ -102,8 +113,17 @@ describe("asset catalogues", () => {
     const sounds = path.join(workspace, "sounds");
     await mkdir(sounds, { recursive: true });
     const sound = (id: string, tags: string[]) => ({
-      id, name: id, category: "Memes", duration: 1, tags, peaks: Array.from({ length: 64 }, () => 0.5),
-      sha256: "a".repeat(64), file: `${"a".repeat(64)}.wav`, author: "Sam", license: "CC0", sourceUrl: "https://sounds.example/x",
+      id,
+      name: id,
+      category: "Memes",
+      duration: 1,
+      tags,
+      peaks: Array.from({ length: 64 }, () => 0.5),
+      sha256: "a".repeat(64),
+      file: `${"a".repeat(64)}.wav`,
+      author: "Sam",
+      license: "CC0",
+      sourceUrl: "https://sounds.example/x",
     });
     await writeFile(path.join(sounds, "index.json"), JSON.stringify([sound("air-horn", ["loud"]), sound("chime", ["soft"])]));
     service.soundRoots = [sounds];
@@ -126,7 +146,14 @@ describe("asset catalogues", () => {
 
   it("refuses an insertion whose asset id does not match its kind", async () => {
     expect(
-      await errorOf("hushreel_insert_asset", { project_id: "p1", expected_revision: 0, idempotency_key: "k1", kind: "sticker", asset_id: "emoji:fire", start_frame: 0 }),
+      await errorOf("hushreel_insert_asset", {
+        project_id: "p1",
+        expected_revision: 0,
+        idempotency_key: "k1",
+        kind: "sticker",
+        asset_id: "emoji:fire",
+        start_frame: 0,
+      }),
     ).toMatchObject({ code: "INVALID_EDIT", message: "The asset ID does not match the selected kind." });
   });
 });
@@ -145,8 +172,18 @@ describe("sticker installation", () => {
     await writeFile(
       path.join(folder, "pack.json"),
       JSON.stringify({
-        id: "fun", name: "Fun pack", version: "1.0.0", license: "CC0", categories: [{ id: "faces", label: "Faces" }],
-        stickers: Array.from({ length: stickers }, (_, index) => ({ id: `s${index}`, label: `Sticker ${index}`, file: `art/s${index}.png`, category: "faces", keywords: ["party"] })),
+        id: "fun",
+        name: "Fun pack",
+        version: "1.0.0",
+        license: "CC0",
+        categories: [{ id: "faces", label: "Faces" }],
+        stickers: Array.from({ length: stickers }, (_, index) => ({
+          id: `s${index}`,
+          label: `Sticker ${index}`,
+          file: `art/s${index}.png`,
+          category: "faces",
+          keywords: ["party"],
+        })),
       }),
     );
     return folder;
@@ -156,7 +193,10 @@ describe("sticker installation", () => {
     await pack("pack-one", 12);
     const running = resultOf("hushreel_install_sticker_pack", { path: "pack-one" });
     await untilRunning();
-    expect(await errorOf("hushreel_install_sticker_pack", { path: "pack-one" })).toMatchObject({ code: "BUSY", message: "Another sticker installation is running." });
+    expect(await errorOf("hushreel_install_sticker_pack", { path: "pack-one" })).toMatchObject({
+      code: "BUSY",
+      message: "Another sticker installation is running.",
+    });
     expect((await resultOf("hushreel_get_status")).sticker_installation.running).toBe(true);
     expect(await running).toEqual({ pack: expect.objectContaining({ id: "fun", name: "Fun pack", version: "1.0.0", count: 12 }) });
     expect((await resultOf("hushreel_get_status")).sticker_installation).toEqual({ running: false, progress: 100 });
@@ -182,17 +222,24 @@ describe("sticker installation", () => {
 
   it.each([
     ["a folder outside the workspace", async () => path.dirname(workspace)],
-    ["a folder that is a link", async () => {
-      await symlink(path.join(workspace, "pack-one"), path.join(workspace, "linked-pack"));
-      return "linked-pack";
-    }],
-    ["a folder reached through a link", async () => {
-      await symlink(workspace, path.join(workspace, "via"));
-      return path.join("via", "pack-one");
-    }],
+    [
+      "a folder that is a link",
+      async () => {
+        await symlink(path.join(workspace, "pack-one"), path.join(workspace, "linked-pack"));
+        return "linked-pack";
+      },
+    ],
+    [
+      "a folder reached through a link",
+      async () => {
+        await symlink(workspace, path.join(workspace, "via"));
+        return path.join("via", "pack-one");
+      },
+    ],
   ])("refuses %s", async (_label, folder) => {
     expect(await errorOf("hushreel_install_sticker_pack", { path: await folder() })).toMatchObject({
-      code: "ACCESS_DENIED", message: "Choose a sticker folder inside the authorized workspace.",
+      code: "ACCESS_DENIED",
+      message: "Choose a sticker folder inside the authorized workspace.",
     });
   });
 });

@@ -46,8 +46,9 @@ function onExportQueue<T>(service: ProjectService, call: (library: ExportPresetL
   return service.serial(EXPORT_PREFERENCES_QUEUE, () => libraryCall(() => call(exportLibrary(service))));
 }
 
-const effectSummary = async (service: ProjectService, call: (library: EffectPresetLibrary) => Promise<Parameters<typeof summarizeEffectPresets>[0]>) =>
-  ({ ...summarizeEffectPresets(await onEffectQueue(service, call)) });
+const effectSummary = async (service: ProjectService, call: (library: EffectPresetLibrary) => Promise<Parameters<typeof summarizeEffectPresets>[0]>) => ({
+  ...summarizeEffectPresets(await onEffectQueue(service, call)),
+});
 
 export const effectPresetTools = {
   list: (service: ProjectService) => effectSummary(service, (library) => library.list()),
@@ -61,11 +62,13 @@ export const effectPresetTools = {
 
 export const exportPresetTools = {
   list: async (service: ProjectService) => ({ ...(await onExportQueue(service, (library) => library.list())) }),
-  save: async (service: ProjectService, args: { name: string; settings: unknown }) =>
-    ({ ...(await onExportQueue(service, (library) => library.save(args.name, args.settings))) }),
+  save: async (service: ProjectService, args: { name: string; settings: unknown }) => ({
+    ...(await onExportQueue(service, (library) => library.save(args.name, args.settings))),
+  }),
   remove: async (service: ProjectService, args: { preset_id: string }) => ({ ...(await onExportQueue(service, (library) => library.remove(args.preset_id))) }),
-  defaults: async (service: ProjectService, args: { settings?: unknown }) =>
-    ({ ...(await onExportQueue(service, (library) => library.defaults(args.settings))) }),
+  defaults: async (service: ProjectService, args: { settings?: unknown }) => ({
+    ...(await onExportQueue(service, (library) => library.defaults(args.settings))),
+  }),
 };
 
 /**
@@ -152,7 +155,8 @@ const matchingJson = <Entry>(entries: readonly Entry[], query: string) => {
 
 export async function listAssets(service: ProjectService, args: ListAssetsArgs): Promise<Record<string, unknown>> {
   if (args.kind === "sounds" || args.kind === "fonts") {
-    const entries = args.kind === "fonts" ? BUILT_IN_FONTS.map((font) => ({ ...font })) : await libraryCall(() => new SoundLibrary(service.soundRoots).catalog());
+    const entries =
+      args.kind === "fonts" ? BUILT_IN_FONTS.map((font) => ({ ...font })) : await libraryCall(() => new SoundLibrary(service.soundRoots).catalog());
     return { ...paginate(matchingJson<object>(entries, args.query), args) };
   }
   const page = await libraryCall(() =>

@@ -28,13 +28,44 @@ export class HttpsTestServer {
     const certFile = file("ca.pem");
     // -subj and -addext values go to openssl as single arguments, no shell involved.
     const openssl = (args: string[]) => runProcess("openssl", args, { label: "openssl", timeoutMs: 30_000 });
-    await openssl(["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=Hushreel Test CA",
-      "-addext", "basicConstraints=critical,CA:TRUE", "-addext", "keyUsage=critical,keyCertSign,cRLSign",
-      "-keyout", file("ca-key.pem"), "-out", certFile]);
+    await openssl([
+      "req",
+      "-x509",
+      "-newkey",
+      "rsa:2048",
+      "-nodes",
+      "-days",
+      "1",
+      "-subj",
+      "/CN=Hushreel Test CA",
+      "-addext",
+      "basicConstraints=critical,CA:TRUE",
+      "-addext",
+      "keyUsage=critical,keyCertSign,cRLSign",
+      "-keyout",
+      file("ca-key.pem"),
+      "-out",
+      certFile,
+    ]);
     await openssl(["req", "-new", "-newkey", "rsa:2048", "-nodes", "-subj", "/CN=localhost", "-keyout", file("key.pem"), "-out", file("server.csr")]);
     await writeFile(file("server.ext"), "subjectAltName=DNS:localhost,IP:127.0.0.1\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n");
-    await openssl(["x509", "-req", "-in", file("server.csr"), "-CA", certFile, "-CAkey", file("ca-key.pem"), "-CAcreateserial",
-      "-days", "1", "-extfile", file("server.ext"), "-out", file("cert.pem")]);
+    await openssl([
+      "x509",
+      "-req",
+      "-in",
+      file("server.csr"),
+      "-CA",
+      certFile,
+      "-CAkey",
+      file("ca-key.pem"),
+      "-CAcreateserial",
+      "-days",
+      "1",
+      "-extfile",
+      file("server.ext"),
+      "-out",
+      file("cert.pem"),
+    ]);
     const server = https.createServer({ key: await readFile(file("key.pem")), cert: await readFile(file("cert.pem")) });
     const instance = new HttpsTestServer(server, folder, certFile);
     server.on("request", (request: IncomingMessage, response: ServerResponse) => {

@@ -30,9 +30,11 @@ export async function bundleTestChild(entry: string, folder: string, outName: st
       : {}),
   });
   if (options.externalPackages === true) {
-    await symlink(path.resolve(import.meta.dirname, "..", "..", "..", "node_modules"), path.join(folder, "node_modules")).catch((error: NodeJS.ErrnoException) => {
-      if (error.code !== "EEXIST") throw error;
-    });
+    await symlink(path.resolve(import.meta.dirname, "..", "..", "..", "node_modules"), path.join(folder, "node_modules")).catch(
+      (error: NodeJS.ErrnoException) => {
+        if (error.code !== "EEXIST") throw error;
+      },
+    );
   }
   return script;
 }

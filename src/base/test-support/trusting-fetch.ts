@@ -11,13 +11,17 @@ export function trustingFetch(certFile: string): typeof fetch {
       const url = new URL(input instanceof Request ? input.url : String(input));
       if (url.protocol !== "https:") throw new TypeError("fetch failed");
       const headers = new Headers(init.headers);
-      const request = https.request(url, { method: init.method ?? "GET", headers: Object.fromEntries(headers), ca, signal: init.signal ?? undefined }, (response) => {
-        const status = response.statusCode ?? 0;
-        const replyHeaders = new Headers();
-        for (const [name, value] of Object.entries(response.headers)) if (value !== undefined) replyHeaders.set(name, String(value));
-        const body = status === 204 || status === 304 ? null : (Readable.toWeb(response) as ReadableStream<Uint8Array>);
-        resolve(new Response(body, { status, headers: replyHeaders }));
-      });
+      const request = https.request(
+        url,
+        { method: init.method ?? "GET", headers: Object.fromEntries(headers), ca, signal: init.signal ?? undefined },
+        (response) => {
+          const status = response.statusCode ?? 0;
+          const replyHeaders = new Headers();
+          for (const [name, value] of Object.entries(response.headers)) if (value !== undefined) replyHeaders.set(name, String(value));
+          const body = status === 204 || status === 304 ? null : (Readable.toWeb(response) as ReadableStream<Uint8Array>);
+          resolve(new Response(body, { status, headers: replyHeaders }));
+        },
+      );
       request.on("error", (error) => reject(init.signal?.aborted ? init.signal.reason : new TypeError("fetch failed", { cause: error })));
       if (typeof init.body === "string") request.write(init.body);
       request.end();

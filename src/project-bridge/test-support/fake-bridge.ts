@@ -226,7 +226,16 @@ export interface FakeBridgeOptions {
   services?: Partial<ProjectBridgeServices>;
 }
 
-const FONT: ProjectFont = { id: "font-a", sha256: "0".repeat(64), postscriptName: "Sans", family: "Sans", name: "Sans", weight: 400, italic: false, origin: "installed" };
+const FONT: ProjectFont = {
+  id: "font-a",
+  sha256: "0".repeat(64),
+  postscriptName: "Sans",
+  family: "Sans",
+  name: "Sans",
+  weight: 400,
+  italic: false,
+  origin: "installed",
+};
 const EXPORT_CATALOG: ExportPresetCatalog = { version: 1, presets: [], builtins: [] };
 
 export function fakeServices(options: FakeBridgeOptions & { session: FakeSession }): ProjectBridgeServices {

@@ -26,7 +26,11 @@ function say(message: Record<string, unknown>): void {
 
 export async function runRenderExportChild(receiptsOf: (userData: string) => ExportReceipts): Promise<void> {
   const plan = JSON.parse(process.argv[2]!) as RenderChildPlan;
-  const real = new ProjectSession(path.join(plan.userData, "editor"), () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }), () => {});
+  const real = new ProjectSession(
+    path.join(plan.userData, "editor"),
+    () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }),
+    () => {},
+  );
   real.current = structuredClone(plan.project);
   if (plan.sectionFiles === true) real.renderHooks.sectionFiles = true;
   real.renderHooks.onFfmpeg = (args) => say({ run: path.basename(args.at(-1)!) });

@@ -4,7 +4,11 @@ import { readFileSync } from "node:fs";
 import { RecordingStore } from "../recording-store";
 
 const [root, file, size] = process.argv.slice(2) as [string, string, string];
-const store = new RecordingStore(root, () => ({ ffmpeg: "ffmpeg", ffprobe: "ffprobe" }), () => undefined);
+const store = new RecordingStore(
+  root,
+  () => ({ ffmpeg: "ffmpeg", ffprobe: "ffprobe" }),
+  () => undefined,
+);
 const bytes = readFileSync(file);
 const { session } = await store.start({
   screen: { width: 160, height: 120, fps: 30, sourceId: "screen:0" },

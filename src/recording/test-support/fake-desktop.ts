@@ -86,7 +86,10 @@ export async function startFakeDesktop(width = 1280, height = 720): Promise<Fake
   const state = path.join(bin, "state");
   await mkdir(state);
   await writeFile(path.join(state, "monitors"), JSON.stringify([{ id: 0, name: MONITOR_NAME, x: 0, y: 0, width, height, scale: 1, transform: 0 }]));
-  for (const [name, script] of [["hyprctl", HYPRCTL], ["wf-recorder", WF_RECORDER]]) {
+  for (const [name, script] of [
+    ["hyprctl", HYPRCTL],
+    ["wf-recorder", WF_RECORDER],
+  ]) {
     await writeFile(path.join(bin, name), script);
     await chmod(path.join(bin, name), 0o755);
   }

@@ -31,7 +31,19 @@ export async function finishedRecording(root: string, fields: Partial<RecordingS
   const directory = path.join(root, id);
   await mkdir(directory, { recursive: true });
   const run = (args: string[]) => execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-y", ...args]);
-  run(["-f", "lavfi", "-i", "testsrc2=size=320x240:rate=30:duration=2", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", path.join(directory, "screen.normalized.mp4")]);
+  run([
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc2=size=320x240:rate=30:duration=2",
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-pix_fmt",
+    "yuv420p",
+    path.join(directory, "screen.normalized.mp4"),
+  ]);
   run(["-f", "lavfi", "-i", "sine=frequency=440:duration=2", "-c:a", "libopus", path.join(directory, "microphone.normalized.webm")]);
   const assets: RecordingAssets = {
     screen: { file: "screen.normalized.mp4", offset: 0, duration: 2, width: 320, height: 240 },

@@ -64,7 +64,11 @@ export async function startPulseServer(): Promise<PulseServer> {
     pid: server.pid!,
     playTone: async (frequency, seconds) => {
       const file = path.join(home, `tone-${frequency}.wav`);
-      await run("ffmpeg", ["-nostdin", "-y", "-loglevel", "error", "-f", "lavfi", "-i", `sine=frequency=${frequency}:duration=${seconds}`, "-ac", "2", "-ar", "48000", file], env);
+      await run(
+        "ffmpeg",
+        ["-nostdin", "-y", "-loglevel", "error", "-f", "lavfi", "-i", `sine=frequency=${frequency}:duration=${seconds}`, "-ac", "2", "-ar", "48000", file],
+        env,
+      );
       await run("paplay", ["--device", NULL_SINK, file], env);
     },
     stop: async () => {

@@ -11,10 +11,22 @@ export function screenWebm(folder: string, name: string, seconds: number, withAu
   const file = path.join(folder, `${name}.webm`);
   const audio = withAudio ? ["-f", "lavfi", "-i", `sine=frequency=440:duration=${seconds}`, "-c:a", "libopus"] : [];
   execFileSync(FFMPEG, [
-    "-nostdin", "-v", "error", "-y",
-    "-f", "lavfi", "-i", `testsrc2=size=160x120:rate=30:duration=${seconds}`,
+    "-nostdin",
+    "-v",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    `testsrc2=size=160x120:rate=30:duration=${seconds}`,
     ...audio,
-    "-c:v", "libvpx", "-b:v", "300k", "-cluster_time_limit", "1000", file,
+    "-c:v",
+    "libvpx",
+    "-b:v",
+    "300k",
+    "-cluster_time_limit",
+    "1000",
+    file,
   ]);
   return readFileSync(file);
 }

@@ -24,7 +24,10 @@ export const READY_LINE = `${JSON.stringify({ type: "ready", session: true })}\n
 /** Writes the helper; every start appends `start <args>` and every command byte to `<file>.log`. */
 export function standInInputHelper(folder: string, name: string, behaviour: StandInBehaviour = {}): Promise<string> {
   const log = path.join(folder, `${name}.log`);
-  return fakeExecutable(folder, name, `
+  return fakeExecutable(
+    folder,
+    name,
+    `
     const fs = require("node:fs");
     const b = ${JSON.stringify({ ready: [READY_LINE], before: [], after: [], onPause: [], ...behaviour })};
     const log = (text) => fs.appendFileSync(${JSON.stringify(log)}, text + "\\n");
@@ -48,17 +51,15 @@ export function standInInputHelper(folder: string, name: string, behaviour: Stan
       }
     });
     process.stdin.on("end", () => { log("end"); process.exit(0); });
-  `);
+  `,
+  );
 }
 
 /** A `pkexec` on `PATH` that logs its arguments and runs them, or refuses as a dismissed prompt. */
 export async function fakePkexec(folder: string, mode: "run" | "dismiss" = "run"): Promise<string> {
   const file = path.join(folder, "pkexec");
   const log = path.join(folder, "pkexec.log");
-  await writeFile(
-    file,
-    `#!/bin/sh\necho "$@" >> '${log}'\n${mode === "run" ? 'HUSHREEL_FAKE_ELEVATED=1 exec "$@"' : "exit 126"}\n`,
-  );
+  await writeFile(file, `#!/bin/sh\necho "$@" >> '${log}'\n${mode === "run" ? 'HUSHREEL_FAKE_ELEVATED=1 exec "$@"' : "exit 126"}\n`);
   await chmod(file, 0o755);
   await appendFile(log, "");
   return log;

@@ -28,11 +28,7 @@ const ALPHAS = [0, 128, 255] as const;
 
 /** Every bottom and top colour with every pair of alphas. */
 export const BLEND_PAIRS: readonly BlendPair[] = ALPHAS.flatMap((bottomAlpha) =>
-  ALPHAS.flatMap((topAlpha) =>
-    BOTTOMS.flatMap((bottom) =>
-      TOPS.map((top) => ({ bottom: [...bottom, bottomAlpha] as Rgba, top: [...top, topAlpha] as Rgba })),
-    ),
-  ),
+  ALPHAS.flatMap((topAlpha) => BOTTOMS.flatMap((bottom) => TOPS.map((top) => ({ bottom: [...bottom, bottomAlpha] as Rgba, top: [...top, topAlpha] as Rgba })))),
 );
 
 // FFV1 does not keep pictures of two rows exactly; four rows it does.
@@ -48,7 +44,15 @@ function strip(colours: readonly Rgba[], output: string, label: string): string 
 
 /** A lavfi graph whose output 0 is the strip of bottoms and output 1 the strip of tops. */
 export function pairStrips(pairs: readonly BlendPair[]): string {
-  return `${strip(pairs.map((p) => p.bottom), "out0", "b")};${strip(pairs.map((p) => p.top), "out1", "t")}`;
+  return `${strip(
+    pairs.map((p) => p.bottom),
+    "out0",
+    "b",
+  )};${strip(
+    pairs.map((p) => p.top),
+    "out1",
+    "t",
+  )}`;
 }
 
 /** The blended pixel of one pair, straight alpha, rounded to levels. */

@@ -72,10 +72,7 @@ export function playingProject(files: readonly PlayedFile[]): ProjectDocument {
  */
 export async function loggingTool(folder: string, name: string, real: string, log: string, hook = ""): Promise<string> {
   const file = path.join(folder, name);
-  await writeFile(
-    file,
-    `#!/bin/sh\nprintf '%s\\n' "$*" >> '${log}'\nif [ "$1" = "-version" ]; then ${hook || ":"}; fi\nexec ${real} "$@"\n`,
-  );
+  await writeFile(file, `#!/bin/sh\nprintf '%s\\n' "$*" >> '${log}'\nif [ "$1" = "-version" ]; then ${hook || ":"}; fi\nexec ${real} "$@"\n`);
   await chmod(file, 0o755);
   return file;
 }

@@ -13,8 +13,19 @@ const run = promisify(execFile);
 /** A lossless RGB video whose frame n is grey level n (n < 256), `frames` frames at `fps`. */
 export async function makeGreyRamp(folder: string, name: string, width: number, height: number, frames: number, fps = 30): Promise<string> {
   await runFfmpeg(
-    ["-f", "lavfi", "-i", `nullsrc=s=${width}x${height}:r=${fps}:d=${frames / fps},format=gbrp,geq=r='N':g='N':b='N'`,
-     "-frames:v", String(frames), "-c:v", "ffv1", "-pix_fmt", "gbrp", name],
+    [
+      "-f",
+      "lavfi",
+      "-i",
+      `nullsrc=s=${width}x${height}:r=${fps}:d=${frames / fps},format=gbrp,geq=r='N':g='N':b='N'`,
+      "-frames:v",
+      String(frames),
+      "-c:v",
+      "ffv1",
+      "-pix_fmt",
+      "gbrp",
+      name,
+    ],
     folder,
   );
   return path.join(folder, name);
@@ -24,11 +35,31 @@ export async function makeGreyRamp(folder: string, name: string, width: number, 
 export async function makeHalves(folder: string, name: string, width: number, height: number, seconds: number, left: string, right: string): Promise<string> {
   const half = width / 2;
   await runFfmpeg(
-    ["-f", "lavfi", "-i", `color=c=${left}:s=${half}x${height}:r=30:d=${seconds}`,
-     "-f", "lavfi", "-i", `color=c=${right}:s=${half}x${height}:r=30:d=${seconds}`,
-     "-f", "lavfi", "-i", `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
-     "-filter_complex", "[0:v][1:v]hstack,format=gbrp[v];[2:a]pan=stereo|c0=c0|c1=c0[a]", "-map", "[v]", "-map", "[a]",
-     "-c:v", "ffv1", "-c:a", "pcm_s16le", name],
+    [
+      "-f",
+      "lavfi",
+      "-i",
+      `color=c=${left}:s=${half}x${height}:r=30:d=${seconds}`,
+      "-f",
+      "lavfi",
+      "-i",
+      `color=c=${right}:s=${half}x${height}:r=30:d=${seconds}`,
+      "-f",
+      "lavfi",
+      "-i",
+      `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
+      "-filter_complex",
+      "[0:v][1:v]hstack,format=gbrp[v];[2:a]pan=stereo|c0=c0|c1=c0[a]",
+      "-map",
+      "[v]",
+      "-map",
+      "[a]",
+      "-c:v",
+      "ffv1",
+      "-c:a",
+      "pcm_s16le",
+      name,
+    ],
     folder,
   );
   return path.join(folder, name);
@@ -41,8 +72,31 @@ export async function makeQuadrantImage(folder: string, name: string, width: num
   const h = height / 2;
   const tile = (colour: string) => `color=c=${colour}:s=${w}x${h}:d=1`;
   await runFfmpeg(
-    ["-f", "lavfi", "-i", tile(a!), "-f", "lavfi", "-i", tile(b!), "-f", "lavfi", "-i", tile(c!), "-f", "lavfi", "-i", tile(d!),
-     "-filter_complex", "[0:v][1:v]hstack[top];[2:v][3:v]hstack[bottom];[top][bottom]vstack,format=rgb24", "-frames:v", "1", "-update", "1", name],
+    [
+      "-f",
+      "lavfi",
+      "-i",
+      tile(a!),
+      "-f",
+      "lavfi",
+      "-i",
+      tile(b!),
+      "-f",
+      "lavfi",
+      "-i",
+      tile(c!),
+      "-f",
+      "lavfi",
+      "-i",
+      tile(d!),
+      "-filter_complex",
+      "[0:v][1:v]hstack[top];[2:v][3:v]hstack[bottom];[top][bottom]vstack,format=rgb24",
+      "-frames:v",
+      "1",
+      "-update",
+      "1",
+      name,
+    ],
     folder,
   );
   return path.join(folder, name);

@@ -44,8 +44,22 @@ export function clipListMixArguments(project: ProjectDocument, wavPath: string):
   const chain = audioProcessingFilter(project.audioProcessing, "hr");
   const graph = [...layers, `${mixed}apad,atrim=end_sample=${total}${chain === "" ? "" : `,${chain}`}[mix]`].join(";");
   return [
-    "-nostdin", "-v", "error", "-y", "-progress", "pipe:1", ...inputs,
-    "-filter_complex", graph, "-map", "[mix]", "-c:a", "pcm_f32le", "-f", "wav", wavPath,
+    "-nostdin",
+    "-v",
+    "error",
+    "-y",
+    "-progress",
+    "pipe:1",
+    ...inputs,
+    "-filter_complex",
+    graph,
+    "-map",
+    "[mix]",
+    "-c:a",
+    "pcm_f32le",
+    "-f",
+    "wav",
+    wavPath,
   ];
 }
 
@@ -84,8 +98,7 @@ export function clipListRendererFactory(ffmpegPath: string, made: AudioRenderer[
     const renderer: AudioRenderer & { canceled: boolean; closed: boolean } = {
       canceled: false,
       closed: false,
-      renderAudio: (project, outputPath, _range, progress) =>
-        renderClipListMix(ffmpegPath, project, outputPath, { progress, signal: controller.signal }),
+      renderAudio: (project, outputPath, _range, progress) => renderClipListMix(ffmpegPath, project, outputPath, { progress, signal: controller.signal }),
       cancel() {
         renderer.canceled = true;
         controller.abort();

@@ -14,7 +14,11 @@ export function mediaEntry(id: string, file: string, fields: Partial<ProjectMedi
 
 /** A session under `root` whose open project holds `entries`. */
 export function sessionWith(root: string, ...entries: ProjectMedia[]): ProjectSession {
-  const session = new ProjectSession(root, () => BINARIES, () => {});
+  const session = new ProjectSession(
+    root,
+    () => BINARIES,
+    () => {},
+  );
   session.current.media = entries.map((entry) => copyJson(entry));
   return session;
 }
@@ -23,8 +27,29 @@ export function sessionWith(root: string, ...entries: ProjectMedia[]): ProjectSe
 export async function makeLongGopVideo(folder: string, name: string, seconds: number, gop = 300): Promise<string> {
   await runFfmpeg(
     [
-      "-f", "lavfi", "-i", "testsrc2=size=1920x1080:rate=30", "-t", String(seconds), "-c:v", "libx264", "-preset", "ultrafast",
-      "-bf", "3", "-g", String(gop), "-keyint_min", String(gop), "-sc_threshold", "0", "-crf", "30", "-pix_fmt", "yuv420p", name,
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc2=size=1920x1080:rate=30",
+      "-t",
+      String(seconds),
+      "-c:v",
+      "libx264",
+      "-preset",
+      "ultrafast",
+      "-bf",
+      "3",
+      "-g",
+      String(gop),
+      "-keyint_min",
+      String(gop),
+      "-sc_threshold",
+      "0",
+      "-crf",
+      "30",
+      "-pix_fmt",
+      "yuv420p",
+      name,
     ],
     folder,
   );

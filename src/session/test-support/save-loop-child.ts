@@ -13,7 +13,11 @@ export interface SaveLoopPlan {
 async function main(): Promise<void> {
   const plan = JSON.parse(process.argv[2]!) as SaveLoopPlan;
   console.warn = () => {};
-  const session = new ProjectSession(plan.root, () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }), () => {});
+  const session = new ProjectSession(
+    plan.root,
+    () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }),
+    () => {},
+  );
   // As an import leaves them; the files need not exist.
   session.current.media = Array.from({ length: plan.mediaCount }, (_, index) => ({
     id: `m${index}`,

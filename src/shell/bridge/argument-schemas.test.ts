@@ -36,7 +36,14 @@ describe("argument schemas", () => {
   });
 
   it("stay out of the page's bridge script", async () => {
-    const result = await build({ entryPoints: [path.join(import.meta.dirname, "page-bridge.ts")], bundle: true, write: false, metafile: true, platform: "browser", format: "iife" });
+    const result = await build({
+      entryPoints: [path.join(import.meta.dirname, "page-bridge.ts")],
+      bundle: true,
+      write: false,
+      metafile: true,
+      platform: "browser",
+      format: "iife",
+    });
     const inputs = Object.keys(result.metafile.inputs);
     expect(inputs.some((input) => input.endsWith("shell/bridge/members.ts"))).toBe(true);
     expect(inputs.filter((input) => /argument-schemas|project-arguments|validate-project/.test(input))).toEqual([]);

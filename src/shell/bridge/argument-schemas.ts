@@ -19,7 +19,10 @@ export class RequestArgumentError extends Error {
   override readonly name = "RequestArgumentError";
   readonly code = "INVALID_REQUEST";
 
-  constructor(readonly argument: string, expected: string) {
+  constructor(
+    readonly argument: string,
+    expected: string,
+  ) {
     super(`The ${argument} argument must be ${expected}.`);
   }
 }

@@ -50,8 +50,7 @@ const FLAT_ROWS: Record<string, string> = {
   localModels:
     "list/0 local-models-list; install/2 local-models-install; remove/1 local-models-remove; cancel/1 local-models-cancel; onProgress ← local-models-progress",
   mcp: "status/0 mcp-status; recoverProjects/0 mcp-recoverProjects; chooseWorkspace/0 mcp-chooseWorkspace; configure/2 mcp-configure; cancelJob/2 mcp-cancelJob; revealArtifact/2 mcp-revealArtifact; quit/0 mcp-quit",
-  speechSetup:
-    "status/0 speech-setup-status; start/0 speech-setup-start; cancel/0 speech-setup-cancel; onChange ← speech-setup-changed",
+  speechSetup: "status/0 speech-setup-status; start/0 speech-setup-start; cancel/0 speech-setup-cancel; onChange ← speech-setup-changed",
 };
 
 const PROJECT_LIST = `restore/0, create/0, open/0, save/2, checkpoint/3, importJson/0, exportJson/1, collect/4, cancelCollection/0, recent/0, openRecent/1, forgetRecent/1, recentThumbnail/1,
@@ -72,7 +71,11 @@ const RECORDING_LIST = `prepareInputs/1, stopInputs/1, startNativePreview/3, sto
 
 const RECORDING_EVENTS = `onStop ← recording-stop, onProgress ← recording-progress`;
 
-const split = (text: string, separator: RegExp) => text.split(separator).map((part) => part.trim()).filter(Boolean);
+const split = (text: string, separator: RegExp) =>
+  text
+    .split(separator)
+    .map((part) => part.trim())
+    .filter(Boolean);
 
 /** One member as the row text writes it. */
 function rowText(member: BridgeMember): string {
@@ -141,16 +144,12 @@ describe("trimora member tables", () => {
     expect(PROJECT_REQUESTS.map(({ name, argCount }) => `${name}/${argCount}`)).toEqual(split(PROJECT_LIST, /,/));
     expect(RECORDING_REQUESTS.map(({ name, argCount }) => `${name}/${argCount}`)).toEqual(split(RECORDING_LIST, /,/));
     expect(MCP_REQUESTS.map(({ name, argCount, channel }) => `${name}/${argCount} ${channel}`)).toEqual(split(FLAT_ROWS.mcp!, /;/));
-    expect([...PROJECT_SUBSCRIPTIONS, ...RECORDING_SUBSCRIPTIONS].map(rowText)).toEqual(
-      split(`${PROJECT_EVENTS}, ${RECORDING_EVENTS}`, /,/),
-    );
+    expect([...PROJECT_SUBSCRIPTIONS, ...RECORDING_SUBSCRIPTIONS].map(rowText)).toEqual(split(`${PROJECT_EVENTS}, ${RECORDING_EVENTS}`, /,/));
   });
 
   it("delivers values to every subscription but the three that carry none or pass the sender", () => {
     const special = Object.fromEntries(
-      [...flatten(TRIMORA_MEMBERS)].flatMap(([key, member]) =>
-        member.kind === "subscription" && member.delivery !== "value" ? [[key, member.delivery]] : [],
-      ),
+      [...flatten(TRIMORA_MEMBERS)].flatMap(([key, member]) => (member.kind === "subscription" && member.delivery !== "value" ? [[key, member.delivery]] : [])),
     );
     expect(special).toEqual({
       onVideoEngineUnavailable: "raw-sender",

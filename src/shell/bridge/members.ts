@@ -365,7 +365,10 @@ export const PROJECT_REQUESTS = [
   projectRequest<[project: ProjectDocument, clipId: string, options: SpeechPauseSettings], SpeechPauseReview>()("reviewSpeechSilences", 3),
   projectRequest<[project: ProjectDocument, fingerprint: string, confirmNoSpeech?: boolean], ProjectView>()("applySpeechSilences", 3),
   projectRequest<[project: ProjectDocument, request: CleanupRequest], CleanupReview>()("reviewRetakes", 2),
-  projectRequest<[project: ProjectDocument, fingerprint: string, discardIds: readonly string[], keptOrder?: readonly PassageRange[]], ProjectView>()("applyRetakes", 4),
+  projectRequest<[project: ProjectDocument, fingerprint: string, discardIds: readonly string[], keptOrder?: readonly PassageRange[]], ProjectView>()(
+    "applyRetakes",
+    4,
+  ),
   projectRequest<[project: ProjectDocument, request: CleanupRequest], CleanupReview>()("reviewFillers", 2),
   projectRequest<[project: ProjectDocument, fingerprint: string, suggestionIds: readonly string[]], ProjectView>()("applyFillers", 3),
   projectRequest<[project: ProjectDocument, transcriptId: string], SpeakerReview>()("reviewSpeakers", 2),
@@ -399,7 +402,10 @@ export const PROJECT_REQUESTS = [
   projectRequest<[id: string], ListedTake>()("recoverVoiceover", 1),
   projectRequest<[project: ProjectDocument, id: string, trackId?: string | null], ProjectView>()("insertVoiceover", 3),
   // Export
-  projectRequest<[project: ProjectDocument, exportId?: string, range?: ExportRange | null, options?: ExportOptions, performance?: string], string | null>()("export", 5),
+  projectRequest<[project: ProjectDocument, exportId?: string, range?: ExportRange | null, options?: ExportOptions, performance?: string], string | null>()(
+    "export",
+    5,
+  ),
   projectRequest<[], undefined>()("cancelExport", 0),
 ] as const;
 

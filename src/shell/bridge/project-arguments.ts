@@ -25,21 +25,7 @@ import type { TranscriptQuery } from "../../model/transcript-query";
 import { validateProject } from "../../model/validate-project";
 import type { VoiceoverTarget } from "../../model/voiceover-records";
 import type { PickedWord } from "../../model/word-cuts";
-import {
-  args,
-  array,
-  boolean,
-  bytes,
-  checkedBy,
-  nullable,
-  number,
-  oneOf,
-  optional,
-  readonlyArray,
-  record,
-  text,
-  type ArgumentTable,
-} from "./argument-schemas";
+import { args, array, boolean, bytes, checkedBy, nullable, number, oneOf, optional, readonlyArray, record, text, type ArgumentTable } from "./argument-schemas";
 import type { MEMBERS } from "./members";
 
 export const INVALID_TARGET = "Invalid voiceover target.";

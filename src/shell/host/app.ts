@@ -305,8 +305,7 @@ export class App extends EventEmitter {
   /** GPU feature status of the window browser, through CDP; empty before a window exists. */
   async getGPUFeatureStatus(): Promise<Record<string, string>> {
     const info = (await this.runtime?.systemInfo("SystemInfo.getInfo").catch(() => undefined)) as
-      | { gpu?: { featureStatus?: Record<string, string> } }
-      | undefined;
+      { gpu?: { featureStatus?: Record<string, string> } } | undefined;
     return info?.gpu?.featureStatus ?? {};
   }
 
@@ -314,8 +313,7 @@ export class App extends EventEmitter {
   async getAppMetrics(): Promise<ProcessMetric[]> {
     const metrics: ProcessMetric[] = [{ pid: process.pid, type: "Browser", memory: { workingSetSize: Math.round(process.memoryUsage().rss / 1024) } }];
     const info = (await this.runtime?.systemInfo("SystemInfo.getProcessInfo").catch(() => undefined)) as
-      | { processInfo?: Array<{ type: string; id: number }> }
-      | undefined;
+      { processInfo?: Array<{ type: string; id: number }> } | undefined;
     for (const entry of info?.processInfo ?? []) {
       metrics.push({ pid: entry.id, type: entry.type === "renderer" ? "Tab" : entry.type, memory: { workingSetSize: residentKb(entry.id) } });
     }

@@ -49,7 +49,10 @@ describe("display platform of the window browser", () => {
       ["two cameras", `camera.y4m${path.delimiter}camera.y4m`, "must name a .y4m and a .wav file"],
       ["a missing file", `camera.y4m${path.delimiter}gone.wav`, "names a file that cannot be read"],
     ])("refuses %s", (_name, setting, sentence) => {
-      const named = setting.split(path.delimiter).map((file) => path.join(folder, file)).join(path.delimiter);
+      const named = setting
+        .split(path.delimiter)
+        .map((file) => path.join(folder, file))
+        .join(path.delimiter);
       expect(() => testMediaArgs({ HUSHREEL_TEST_MEDIA: named })).toThrow(sentence);
     });
   });

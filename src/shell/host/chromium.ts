@@ -68,9 +68,7 @@ function commonArgs(settings: ChromiumSettings): string[] {
 }
 
 async function admit(context: BrowserContext, secret: string): Promise<void> {
-  await context.addCookies([
-    { name: LAUNCH_COOKIE, value: secret, url: APP_ORIGIN, httpOnly: true, sameSite: "Strict" },
-  ]);
+  await context.addCookies([{ name: LAUNCH_COOKIE, value: secret, url: APP_ORIGIN, httpOnly: true, sameSite: "Strict" }]);
 }
 
 /**

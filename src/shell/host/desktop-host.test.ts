@@ -59,7 +59,9 @@ const xdotool = (...args: string[]) =>
     execFile("xdotool", args, { env: { ...process.env, DISPLAY: xvfb.display } }, (error: Error | null, stdout) => (error ? reject(error) : resolve(stdout))),
   );
 const ffmpeg = (...args: string[]) =>
-  new Promise<void>((resolve, reject) => execFile("ffmpeg", ["-nostdin", "-y", "-loglevel", "error", ...args], (error: Error | null) => (error ? reject(error) : resolve())));
+  new Promise<void>((resolve, reject) =>
+    execFile("ffmpeg", ["-nostdin", "-y", "-loglevel", "error", ...args], (error: Error | null) => (error ? reject(error) : resolve())),
+  );
 const until = async (check: () => boolean | Promise<boolean>, ms = 5000) => {
   const end = Date.now() + ms;
   while (!(await check())) {
@@ -84,10 +86,21 @@ describe.skipIf(!haveXvfb)("desktop host on Xvfb", () => {
     process.env.HUSHREEL_TEST_MEDIA = `${camera}${path.delimiter}${microphone}`;
     delete process.env.WAYLAND_DISPLAY;
     const bridge = path.join(dir, "bridge.js");
-    await build({ entryPoints: [path.resolve(__dirname, "../bridge/page-bridge.ts")], bundle: true, format: "iife", platform: "browser", outfile: bridge, logLevel: "silent" });
+    await build({
+      entryPoints: [path.resolve(__dirname, "../bridge/page-bridge.ts")],
+      bundle: true,
+      format: "iife",
+      platform: "browser",
+      outfile: bridge,
+      logLevel: "silent",
+    });
     const server = new HostServer(pages, bridge);
     const port = await server.listen();
-    runtime = new HostRuntime(server, { port, launchSecret: server.launchSecret, userData: path.join(dir, "profile"), headless: false, switches: [] }, () => []);
+    runtime = new HostRuntime(
+      server,
+      { port, launchSecret: server.launchSecret, userData: path.join(dir, "profile"), headless: false, switches: [] },
+      () => [],
+    );
     setRuntime(runtime);
     main = new HostWindow({ x: 0, y: 0, width: 900, height: 600 });
     await main.loadPage("capture.html");
@@ -112,7 +125,9 @@ describe.skipIf(!haveXvfb)("desktop host on Xvfb", () => {
       callback({});
     });
     await expect(main.executeJavaScript(CAPTURE("main"))).resolves.toMatchObject({ ok: false, name: "NotAllowedError" });
-    expect(requests.map((request) => [request.videoRequested, request.audioRequested, request.frame === main.webContents.mainFrame])).toEqual([[true, true, true]]);
+    expect(requests.map((request) => [request.videoRequested, request.audioRequested, request.frame === main.webContents.mainFrame])).toEqual([
+      [true, true, true],
+    ]);
 
     // A frame is refused before the handler is asked, even by one that grants everything.
     main.setDisplayMediaRequestHandler((request, callback) => {
@@ -223,8 +238,11 @@ async function pixelAt(x: number, y: number): Promise<number[]> {
   const file = path.join(dir, "pixel.png");
   writeFileSync(file, png);
   return new Promise((resolve, reject) =>
-    execFile("ffmpeg", ["-nostdin", "-loglevel", "error", "-i", file, "-f", "rawvideo", "-pix_fmt", "rgb24", "pipe:1"], { encoding: "buffer" }, (error: Error | null, stdout) =>
-      error ? reject(error) : resolve([...stdout]),
+    execFile(
+      "ffmpeg",
+      ["-nostdin", "-loglevel", "error", "-i", file, "-f", "rawvideo", "-pix_fmt", "rgb24", "pipe:1"],
+      { encoding: "buffer" },
+      (error: Error | null, stdout) => (error ? reject(error) : resolve([...stdout])),
     ),
   );
 }

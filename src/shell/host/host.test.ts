@@ -97,7 +97,14 @@ beforeAll(async () => {
   mkdirSync(pages);
   writeFileSync(path.join(pages, "test.html"), TEST_PAGE);
   const bridge = path.join(dir, "bridge.js");
-  await build({ entryPoints: [path.resolve(__dirname, "../bridge/page-bridge.ts")], bundle: true, format: "iife", platform: "browser", outfile: bridge, logLevel: "silent" });
+  await build({
+    entryPoints: [path.resolve(__dirname, "../bridge/page-bridge.ts")],
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    outfile: bridge,
+    logLevel: "silent",
+  });
   const server = new HostServer(pages, bridge);
   const port = await server.listen();
   const debugPort = await freePort();
@@ -171,7 +178,10 @@ describe("page socket", () => {
     port1.postMessage({ n: 2, bytes: new Uint8Array(3) });
     const deadline = Date.now() + 10_000;
     while (acks.length < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-    expect(acks).toEqual([{ ack: 1, size: 1024 * 1024 }, { ack: 2, size: 3 }]);
+    expect(acks).toEqual([
+      { ack: 1, size: 1024 * 1024 },
+      { ack: 2, size: 3 },
+    ]);
     window.destroy();
   });
 
@@ -225,10 +235,13 @@ describe("page socket", () => {
       new Promise<number>((resolve, reject) => {
         const headers: Record<string, string> = { Host: APP_HOST, Cookie: `${LAUNCH_COOKIE}=${server.launchSecret}` };
         if (origin) headers.Origin = origin;
-        const request = http.request({ host: "127.0.0.1", port: server.listeningPort, path: `${PORT_STREAM_PATH}?token=${query}`, method, headers }, (response) => {
-          response.resume();
-          resolve(response.statusCode ?? 0);
-        });
+        const request = http.request(
+          { host: "127.0.0.1", port: server.listeningPort, path: `${PORT_STREAM_PATH}?token=${query}`, method, headers },
+          (response) => {
+            response.resume();
+            resolve(response.statusCode ?? 0);
+          },
+        );
         request.on("error", reject);
         request.end();
       });
@@ -291,14 +304,20 @@ describe("files and dialogs", () => {
     writeFileSync(file, JSON.stringify([{ filePaths: ["/a.mp4", "/b.mp4"] }, { canceled: true }, { filePath: "/out.mp4" }, { response: 7 }]));
     process.env.HUSHREEL_TEST_DIALOGS = file;
     try {
-      expect(await dialog.showOpenDialog(undefined, { properties: ["openFile", "multiSelections"] })).toEqual({ canceled: false, filePaths: ["/a.mp4", "/b.mp4"] });
+      expect(await dialog.showOpenDialog(undefined, { properties: ["openFile", "multiSelections"] })).toEqual({
+        canceled: false,
+        filePaths: ["/a.mp4", "/b.mp4"],
+      });
       expect(await dialog.showOpenDialog(undefined, {})).toEqual({ canceled: true, filePaths: [] });
       expect(await dialog.showSaveDialog(undefined, {})).toEqual({ canceled: false, filePath: "/out.mp4" });
       // An answer outside the buttons takes the cancel button.
       expect(await dialog.showMessageBox(undefined, { message: "m", buttons: ["A", "B"] })).toEqual({ response: 1 });
       // Past the end of the script everything is cancelled.
       expect(await dialog.showSaveDialog(undefined, {})).toEqual({ canceled: true });
-      const asked = readFileSync(`${file}.asked.jsonl`, "utf8").trim().split("\n").map((l: string) => JSON.parse(l).kind);
+      const asked = readFileSync(`${file}.asked.jsonl`, "utf8")
+        .trim()
+        .split("\n")
+        .map((l: string) => JSON.parse(l).kind);
       expect(asked).toEqual(["open", "open", "save", "message", "save"]);
     } finally {
       delete process.env.HUSHREEL_TEST_DIALOGS;

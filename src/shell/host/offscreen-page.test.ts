@@ -47,7 +47,7 @@ const PROBE_SCRIPT = `(bridge) => {
   });
 }`;
 
-const DOCUMENT = '<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src \'none\'; script-src \'none\'"><title>Probe</title>';
+const DOCUMENT = "<!doctype html><meta http-equiv=\"Content-Security-Policy\" content=\"default-src 'none'; script-src 'none'\"><title>Probe</title>";
 
 let folder: string;
 let host: OffscreenTestRuntime;

@@ -1,7 +1,17 @@
 // Page side of the host: the socket to the main process, file paths, drawn dialogs and message ports.
 // Runs in the page before any page script; everything stays in this closure.
 import { decodeMessage, decodeParts, encodeMessage } from "./codec";
-import { LOAD_PARAM, MAX_MESSAGE_BYTES, PORT_SOCKET_PATH, PORT_STREAM_PATH, SOCKET_PATH, WINDOW_TOKEN_PARAM, type HostToPage, type PageToHost, type WireError } from "./protocol";
+import {
+  LOAD_PARAM,
+  MAX_MESSAGE_BYTES,
+  PORT_SOCKET_PATH,
+  PORT_STREAM_PATH,
+  SOCKET_PATH,
+  WINDOW_TOKEN_PARAM,
+  type HostToPage,
+  type PageToHost,
+  type WireError,
+} from "./protocol";
 
 export interface PageEventSender {
   readonly sender: "main";
@@ -271,7 +281,10 @@ async function readPortStream(url: string, signal: AbortSignal, onMessage: (mess
     } catch {
       continue; // malformed port message
     }
-    onMessage(message, binaries.map((part) => part.buffer as ArrayBuffer));
+    onMessage(
+      message,
+      binaries.map((part) => part.buffer as ArrayBuffer),
+    );
   }
 }
 
@@ -403,7 +416,7 @@ function drawDialog(raw: unknown): Promise<unknown> {
     box.setAttribute("role", "dialog");
     box.setAttribute("aria-modal", "true");
     const heading = document.createElement("h2");
-    heading.textContent = request.kind === "message" ? options.message ?? "" : options.title ?? (request.kind === "save" ? "Save as" : "Open");
+    heading.textContent = request.kind === "message" ? (options.message ?? "") : (options.title ?? (request.kind === "save" ? "Save as" : "Open"));
     box.append(heading);
     const detail = request.kind === "message" ? options.detail : "Type the full path.";
     if (detail) {
@@ -423,8 +436,8 @@ function drawDialog(raw: unknown): Promise<unknown> {
       host.remove();
       resolve(value);
     };
-    const buttons = request.kind === "message" ? options.buttons ?? ["OK"] : ["Cancel", request.kind === "save" ? "Save" : "Open"];
-    const defaultId = request.kind === "message" ? options.defaultId ?? 0 : 1;
+    const buttons = request.kind === "message" ? (options.buttons ?? ["OK"]) : ["Cancel", request.kind === "save" ? "Save" : "Open"];
+    const defaultId = request.kind === "message" ? (options.defaultId ?? 0) : 1;
     buttons.forEach((label, index) => {
       const button = document.createElement("button");
       button.textContent = label;
@@ -433,7 +446,16 @@ function drawDialog(raw: unknown): Promise<unknown> {
         if (request.kind === "message") return finish({ response: index });
         const value = field?.value.trim() ?? "";
         if (index === 0 || !value) return finish({ canceled: true });
-        finish(request.kind === "save" ? { filePath: value } : { filePaths: value.split("\n").map((v) => v.trim()).filter(Boolean) });
+        finish(
+          request.kind === "save"
+            ? { filePath: value }
+            : {
+                filePaths: value
+                  .split("\n")
+                  .map((v) => v.trim())
+                  .filter(Boolean),
+              },
+        );
       });
       row.append(button);
     });
@@ -442,7 +464,7 @@ function drawDialog(raw: unknown): Promise<unknown> {
     box.addEventListener("keydown", (event) => {
       if (event.key !== "Enter" && event.key !== "Escape") return;
       event.preventDefault();
-      const index = event.key === "Enter" ? defaultId : request.kind === "message" ? options.cancelId ?? buttons.length - 1 : 0;
+      const index = event.key === "Enter" ? defaultId : request.kind === "message" ? (options.cancelId ?? buttons.length - 1) : 0;
       (row.children[index] as HTMLButtonElement | undefined)?.click();
     });
     backdrop.append(box);

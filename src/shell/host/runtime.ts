@@ -25,11 +25,12 @@ export class HostRuntime {
     if (!this.windowBrowser) {
       this.windowBrowser = launchWindowBrowser(this.settings, this.windowArgs());
       this.windowBrowser.then(
-        (context) => context.on("close", () => {
-          this.windowBrowser = undefined;
-          this.windowBrowserFirstPageTaken = false;
-          if (!this.closing) this.onBrowserLost?.("window");
-        }),
+        (context) =>
+          context.on("close", () => {
+            this.windowBrowser = undefined;
+            this.windowBrowserFirstPageTaken = false;
+            if (!this.closing) this.onBrowserLost?.("window");
+          }),
         () => {
           this.windowBrowser = undefined;
         },
@@ -55,10 +56,11 @@ export class HostRuntime {
     if (!this.hiddenBrowser) {
       this.hiddenBrowser = launchHiddenBrowser(this.settings);
       this.hiddenBrowser.then(
-        (browser) => browser.on("disconnected", () => {
-          this.hiddenBrowser = undefined;
-          if (!this.closing) this.onBrowserLost?.("hidden");
-        }),
+        (browser) =>
+          browser.on("disconnected", () => {
+            this.hiddenBrowser = undefined;
+            if (!this.closing) this.onBrowserLost?.("hidden");
+          }),
         () => {
           this.hiddenBrowser = undefined;
         },
@@ -69,11 +71,7 @@ export class HostRuntime {
 
   /** A browser-level CDP call on whichever browser runs (the window browser first). */
   async systemInfo(method: "SystemInfo.getInfo" | "SystemInfo.getProcessInfo"): Promise<unknown> {
-    const browser = this.windowBrowser
-      ? (await this.windowBrowser).browser()
-      : this.hiddenBrowser
-        ? await this.hiddenBrowser
-        : null;
+    const browser = this.windowBrowser ? (await this.windowBrowser).browser() : this.hiddenBrowser ? await this.hiddenBrowser : null;
     if (!browser) return undefined;
     const session = await browser.newBrowserCDPSession();
     try {

@@ -270,7 +270,11 @@ export class HostServer {
   private async servePage(pathname: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     if (pathname === DIALOG_PAGE_PATH) {
       res.writeHead(200, { "Content-Type": STATIC_TYPES[".html"], "Cache-Control": "no-store" });
-      res.end(req.method === "HEAD" ? undefined : `<!doctype html><html><head><script src="${BRIDGE_SCRIPT_PATH}"></script><title>Hushreel Video</title></head><body style="background:#0a0a0a"></body></html>`);
+      res.end(
+        req.method === "HEAD"
+          ? undefined
+          : `<!doctype html><html><head><script src="${BRIDGE_SCRIPT_PATH}"></script><title>Hushreel Video</title></head><body style="background:#0a0a0a"></body></html>`,
+      );
       return;
     }
     let relative: string;
@@ -326,6 +330,8 @@ export class HostServer {
       res.end();
       return;
     }
-    createReadStream(file).on("error", () => res.destroy()).pipe(res);
+    createReadStream(file)
+      .on("error", () => res.destroy())
+      .pipe(res);
   }
 }

@@ -11,13 +11,7 @@ import { getRuntime } from "./runtime";
 import { updateDisplay } from "./screen";
 import { screenPicture, screenSourceSize } from "./desktop-capturer";
 import { raiseWindowAt } from "./x11-stacking";
-import {
-  askHandler,
-  DISPLAY_MEDIA_BINDING,
-  DISPLAY_MEDIA_SCRIPT,
-  type DisplayMediaAnswer,
-  type DisplayMediaRequestHandler,
-} from "./display-media";
+import { askHandler, DISPLAY_MEDIA_BINDING, DISPLAY_MEDIA_SCRIPT, type DisplayMediaAnswer, type DisplayMediaRequestHandler } from "./display-media";
 
 const KEY_BINDING = "__hushreelKey";
 // Keys of a frameless window reach the main process through a CDP binding.
@@ -274,9 +268,7 @@ export class HostWindow extends EventEmitter {
   }
 
   private async installDisplayMedia(page: Page, cdp: CDPSession): Promise<void> {
-    await page.exposeBinding(DISPLAY_MEDIA_BINDING, (source, request: unknown) =>
-      this.answerDisplayMedia(source.frame === page.mainFrame(), request),
-    );
+    await page.exposeBinding(DISPLAY_MEDIA_BINDING, (source, request: unknown) => this.answerDisplayMedia(source.frame === page.mainFrame(), request));
     await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: DISPLAY_MEDIA_SCRIPT });
   }
 
@@ -676,7 +668,7 @@ export class HostWindow extends EventEmitter {
   }
 
   show(): void {
-    const restored = this.minimized ? (this.minimized = false, this.applyBounds()) : Promise.resolve();
+    const restored = this.minimized ? ((this.minimized = false), this.applyBounds()) : Promise.resolve();
     void restored
       .then(() => this.session())
       .then((cdp) => cdp.send("Page.bringToFront"))

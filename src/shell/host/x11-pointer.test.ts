@@ -20,10 +20,13 @@ function authEntry(family: number, address: string, number: string, name: string
 }
 
 describe("X11 pointer", () => {
-  it.each<[string | undefined, string | undefined]>([[":0", "0"], [":12.0", "12"], ["unix:3", "3"], ["remote:0", undefined], [undefined, undefined]])(
-    "reads the local display number of %s",
-    (display, number) => expect(localDisplayNumber(display)).toBe(number),
-  );
+  it.each<[string | undefined, string | undefined]>([
+    [":0", "0"],
+    [":12.0", "12"],
+    ["unix:3", "3"],
+    ["remote:0", undefined],
+    [undefined, undefined],
+  ])("reads the local display number of %s", (display, number) => expect(localDisplayNumber(display)).toBe(number));
 
   it("picks the cookie of this host and display from an Xauthority file", () => {
     const mine = randomBytes(16);
@@ -65,7 +68,11 @@ describe("X11 pointer", () => {
       const mover = new X11PointerMover(display, authority);
       const pointer = new X11Pointer(display, authority);
       try {
-        for (const [x, y] of [[10, 20], [799, 599], [400, 300]] as const) {
+        for (const [x, y] of [
+          [10, 20],
+          [799, 599],
+          [400, 300],
+        ] as const) {
           await mover.move(x, y);
           await expect(pointer.query()).resolves.toEqual({ x, y });
         }
@@ -89,7 +96,10 @@ describe("X11 pointer", () => {
         expect(screen.getCursorScreenPoint()).toEqual({ x: 5, y: 6 });
       } finally {
         mover.close();
-        for (const [name, value] of [["DISPLAY", saved.display], ["XAUTHORITY", saved.authority]] as const) {
+        for (const [name, value] of [
+          ["DISPLAY", saved.display],
+          ["XAUTHORITY", saved.authority],
+        ] as const) {
           if (value === undefined) delete process.env[name];
           else process.env[name] = value;
         }

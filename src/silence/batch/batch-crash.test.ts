@@ -15,7 +15,9 @@ let source: string;
 
 beforeAll(async () => {
   folder = await mkdtemp(path.join(os.tmpdir(), "batch-crash-"));
-  childScript = await bundleTestChild(path.join(import.meta.dirname, "test-support", "batch-item-test-child.ts"), folder, "batch-child.mjs", { externalPackages: true });
+  childScript = await bundleTestChild(path.join(import.meta.dirname, "test-support", "batch-item-test-child.ts"), folder, "batch-child.mjs", {
+    externalPackages: true,
+  });
   source = await makeClip(folder, "talk.mp4", { size: "1280x720", seconds: 40 });
 }, 120_000);
 
@@ -88,7 +90,9 @@ it("kill -9 of the program mid-encode ends FFmpeg within a second and leaves not
     expect(hidden).toHaveLength(1);
 
     // The next batch over the folder removes the dead batch's sibling.
-    const next = spawn(process.execPath, [childScript, source, path.join(folder, "talk_hushreel (1).mp4"), "ffmpeg", "ffprobe"], { stdio: ["ignore", "ignore", "inherit"] });
+    const next = spawn(process.execPath, [childScript, source, path.join(folder, "talk_hushreel (1).mp4"), "ffmpeg", "ffprobe"], {
+      stdio: ["ignore", "ignore", "inherit"],
+    });
     await once(next, "exit");
     const names = await readdir(folder);
     expect(names.filter((name) => name.includes("hushreel-batch-"))).toEqual([]);

@@ -166,7 +166,13 @@ export async function encodeWithFallback(encode: BatchEncode, hardware: string |
 }
 
 /** Runs one batch file from probe to the finished output; fails with a sentence naming the cause. */
-export async function processBatchItem(input: string, output: string, settings: BatchItemSettings, onProgress: BatchProgress, signal: AbortSignal): Promise<void> {
+export async function processBatchItem(
+  input: string,
+  output: string,
+  settings: BatchItemSettings,
+  onProgress: BatchProgress,
+  signal: AbortSignal,
+): Promise<void> {
   if (signal.aborted) throw new Error("Aborted before start");
   const report: BatchProgress = (percent, label) => onProgress(Math.round(Math.min(100, Math.max(0, percent))), label);
   const { ffmpegPath: ffmpeg, ffprobePath } = settings.engine;
@@ -182,7 +188,13 @@ export async function processBatchItem(input: string, output: string, settings: 
   const silences = await detectVolumeSilences(
     ffmpeg,
     input,
-    { threshold: settings.threshold, minDuration: settings.minDuration, padding: settings.padding, totalDuration: metadata.duration, threads: settings.ffmpegThreads },
+    {
+      threshold: settings.threshold,
+      minDuration: settings.minDuration,
+      padding: settings.padding,
+      totalDuration: metadata.duration,
+      threads: settings.ffmpegThreads,
+    },
     { signal },
   );
   checkAborted(signal);
@@ -296,7 +308,13 @@ export async function removeDeadBatchSiblings(folder: string, isAlive: (pid: num
     const owner = BATCH_SIBLING.exec(name);
     if (!owner || isAlive(Number(owner[1]))) continue;
     const file = path.join(folder, name);
-    if (await lstat(file).then((facts) => facts.isFile(), () => false)) await rm(file, { force: true });
+    if (
+      await lstat(file).then(
+        (facts) => facts.isFile(),
+        () => false,
+      )
+    )
+      await rm(file, { force: true });
   }
 }
 

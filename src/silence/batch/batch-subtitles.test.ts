@@ -61,7 +61,10 @@ async function takeImages(): Promise<Record<string, string>> {
     const renders = path.join(cache, entry, "overlay-renders");
     for (const key of await readdir(renders).catch(() => [])) {
       for (const name of await readdir(path.join(renders, key))) {
-        if (name.endsWith(".png")) images[`${key}/${name}`] = createHash("sha256").update(await readFile(path.join(renders, key, name))).digest("hex");
+        if (name.endsWith(".png"))
+          images[`${key}/${name}`] = createHash("sha256")
+            .update(await readFile(path.join(renders, key, name)))
+            .digest("hex");
       }
     }
     await rm(renders, { recursive: true, force: true });
@@ -72,7 +75,10 @@ async function takeImages(): Promise<Record<string, string>> {
 describe("a subtitled batch", () => {
   it("burns the subtitles in, copies the sidecars, and two workers draw the same images as one", async () => {
     const one = await run(1);
-    expect(one.items.map((item) => [item.status, item.errorMessage])).toEqual([["done", undefined], ["done", undefined]]);
+    expect(one.items.map((item) => [item.status, item.errorMessage])).toEqual([
+      ["done", undefined],
+      ["done", undefined],
+    ]);
     for (const item of one.items) {
       expect(path.basename(item.outputPath)).toMatch(/_hushreel_karaoke\.mp4$/);
       const base = item.outputPath.slice(0, -".mp4".length);
@@ -82,9 +88,11 @@ describe("a subtitled batch", () => {
     const serial = await takeImages();
     // One render folder per video, each with its blank and one image per spoken word.
     expect(new Set(Object.keys(serial).map((name) => name.split("/")[0])).size).toBe(2);
-    expect(Object.keys(serial).map((name) => name.split("/")[1]).sort()).toEqual([
-      "blank.png", "blank.png", "cue-1-word-0.png", "cue-1-word-0.png", "cue-2-word-0.png", "cue-2-word-0.png",
-    ]);
+    expect(
+      Object.keys(serial)
+        .map((name) => name.split("/")[1])
+        .sort(),
+    ).toEqual(["blank.png", "blank.png", "cue-1-word-0.png", "cue-1-word-0.png", "cue-2-word-0.png", "cue-2-word-0.png"]);
 
     const two = await run(2);
     expect(two.items.map((item) => item.status)).toEqual(["done", "done"]);

@@ -31,9 +31,16 @@ async function makeTalk(folder: string, name: string, seconds: number, quietFrom
   const webm = name.endsWith(".webm");
   await runFfmpeg(
     [
-      "-f", "lavfi", "-i", `testsrc2=size=${size}:rate=10:duration=${seconds}`,
-      "-f", "lavfi", "-i", `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
-      "-af", `volume=enable='between(t,${quietFrom},${quietTo})':volume=0`,
+      "-f",
+      "lavfi",
+      "-i",
+      `testsrc2=size=${size}:rate=10:duration=${seconds}`,
+      "-f",
+      "lavfi",
+      "-i",
+      `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
+      "-af",
+      `volume=enable='between(t,${quietFrom},${quietTo})':volume=0`,
       ...(webm ? ["-c:v", "libvpx", "-deadline", "realtime", "-cpu-used", "8", "-c:a", "libopus"] : ["-c:v", "libx264", "-preset", "ultrafast", "-c:a", "aac"]),
       name,
     ],
@@ -202,7 +209,10 @@ describe("batch channels", () => {
   it("runs at most four workers and 50 ms apart for 8 workers at 100 updates a second", async () => {
     register();
     const folder = await folderWith(...Array.from({ length: 6 }, (_, i): [string, string] => ["talk.mp4", `talk${i}.mp4`]));
-    await invoke(MEMBERS.batchSetFiles.channel, (await readdir(folder)).map((name) => path.join(folder, name)));
+    await invoke(
+      MEMBERS.batchSetFiles.channel,
+      (await readdir(folder)).map((name) => path.join(folder, name)),
+    );
     let busiest = 0;
     processor.on("update", (snapshot: BatchSnapshot) => {
       busiest = Math.max(busiest, snapshot.items.filter((item) => item.status === "processing").length);
@@ -241,7 +251,10 @@ describe("batch channels", () => {
   it("cancels mid-batch: running encodes stop, later files never start, and no output or filter script stays", async () => {
     register();
     const folder = await folderWith(["long.mp4", "a.mp4"], ["long.mp4", "b.mp4"], ["long.mp4", "c.mp4"]);
-    await invoke(MEMBERS.batchSetFiles.channel, ["a.mp4", "b.mp4", "c.mp4"].map((name) => path.join(folder, name)));
+    await invoke(
+      MEMBERS.batchSetFiles.channel,
+      ["a.mp4", "b.mp4", "c.mp4"].map((name) => path.join(folder, name)),
+    );
     let cancelling: Promise<unknown> | undefined;
     processor.on("update", (snapshot: BatchSnapshot) => {
       const encoding = snapshot.items.some((item) => item.status === "processing" && item.progress > 8);
@@ -263,7 +276,10 @@ describe("batch channels", () => {
     let free = 400 * 1_048_576;
     register({ readFreeMemory: async () => free, watchdogIntervalMs: 10, pausePollMs: 5 });
     const folder = await folderWith(["talk.mp4", "a.mp4"], ["talk.mp4", "b.mp4"]);
-    await invoke(MEMBERS.batchSetFiles.channel, ["a.mp4", "b.mp4"].map((name) => path.join(folder, name)));
+    await invoke(
+      MEMBERS.batchSetFiles.channel,
+      ["a.mp4", "b.mp4"].map((name) => path.join(folder, name)),
+    );
     const timeline: string[] = [];
     let paused = false;
     processor.on("memoryPause", (pause: { paused: boolean }) => {

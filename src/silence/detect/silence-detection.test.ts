@@ -19,9 +19,22 @@ import { seedProfileModels } from "../../engine/local-model-seed";
 import { probeMedia } from "../../engine/media-probe";
 import type { RunProcessOptions } from "../../base/process-runner";
 import { trustedModelSource } from "../../engine/runtime-manifest";
-import { DETECTION_CANCELLED, INVALID_METHOD, INVALID_SETTINGS, INVALID_SPEECH_DETECTION_REQUEST, registerDetectSilences, silenceStats } from "./silence-detection";
+import {
+  DETECTION_CANCELLED,
+  INVALID_METHOD,
+  INVALID_SETTINGS,
+  INVALID_SPEECH_DETECTION_REQUEST,
+  registerDetectSilences,
+  silenceStats,
+} from "./silence-detection";
 import { NO_SPEECH_UNCONFIRMED, verifySpeechEvidence } from "../../engine/speech-evidence";
-import { makeNineChannelAudio, makeSpeechFixture, makeVideoWithoutAudio, processesMentioning, type SpeechFixture } from "../../engine/test-support/speech-test-media";
+import {
+  makeNineChannelAudio,
+  makeSpeechFixture,
+  makeVideoWithoutAudio,
+  processesMentioning,
+  type SpeechFixture,
+} from "../../engine/test-support/speech-test-media";
 import { makeToneVideo, runFfmpeg } from "../../engine/test-support/test-media";
 import { UNREADABLE_MEDIA } from "../../model/friendly-error";
 import { makeClip, truncatedCopy } from "../test-support/export-test-media";
@@ -82,7 +95,28 @@ beforeAll(async () => {
     makeNineChannelAudio(folder, "nine.wav"),
     makeToneVideo(folder, "long.mp4", 60),
     seedProfileModels(userData),
-    runFfmpeg(["-f", "lavfi", "-i", "testsrc2=size=64x64:rate=5", "-f", "lavfi", "-i", "anullsrc=r=44100:cl=mono", "-t", "5", "-c:v", "libx264", "-preset", "ultrafast", "-c:a", "aac", "silent.mp4"], folder),
+    runFfmpeg(
+      [
+        "-f",
+        "lavfi",
+        "-i",
+        "testsrc2=size=64x64:rate=5",
+        "-f",
+        "lavfi",
+        "-i",
+        "anullsrc=r=44100:cl=mono",
+        "-t",
+        "5",
+        "-c:v",
+        "libx264",
+        "-preset",
+        "ultrafast",
+        "-c:a",
+        "aac",
+        "silent.mp4",
+      ],
+      folder,
+    ),
   ]);
   silent = path.join(folder, "silent.mp4");
   configureLocalModelStore({ root: () => modelsRootOf(userData) });
@@ -121,7 +155,11 @@ describe("detectSilences by volume", () => {
     const result = await detect(fixture.file);
     const long = fixture.pauses.filter((pause) => pause.end - pause.start >= 0.5);
     expect(long).toHaveLength(3);
-    expectWithin(result.silences, long.map((pause) => [pause.start + 0.1, pause.end - 0.1]), 0.05);
+    expectWithin(
+      result.silences,
+      long.map((pause) => [pause.start + 0.1, pause.end - 0.1]),
+      0.05,
+    );
     const duration = (await probeMedia("ffprobe", fixture.file)).duration;
     expect(result).toEqual({ silences: result.silences, stats: silenceStats(result.silences, duration) });
     expect(result.stats.count).toBe(3);
@@ -145,7 +183,11 @@ describe("detectSilences by volume", () => {
 
   it("takes its threshold, minimum and padding from the request", async () => {
     const result = await detect(fixture.file, { method: "volume", threshold: -50, minDuration: 0.8, padding: 0 });
-    expectWithin(result.silences, fixture.pauses.filter((pause) => pause.end - pause.start >= 0.8).map((pause) => [pause.start, pause.end]), 0.05);
+    expectWithin(
+      result.silences,
+      fixture.pauses.filter((pause) => pause.end - pause.start >= 0.8).map((pause) => [pause.start, pause.end]),
+      0.05,
+    );
     expect(events[0]).toEqual(["silence_detect_started", { threshold_db: -50, min_duration_seconds: 0.8, padding_seconds: 0 }]);
   });
 
@@ -225,7 +267,9 @@ describe("detectSilences by speech", () => {
       noSpeech: false,
     });
     await verifySpeechEvidence(fixture.file, bySpeech.speechEvidence);
-    const progress = window.sent.filter(([channel]) => channel === MEMBERS.onSilenceProgress.event).map(([, value]) => value as { filePath: string; percent: number });
+    const progress = window.sent
+      .filter(([channel]) => channel === MEMBERS.onSilenceProgress.event)
+      .map(([, value]) => value as { filePath: string; percent: number });
     expect(progress[0]).toEqual({ filePath: fixture.file, percent: 0 });
     expect(progress.at(-1)).toEqual({ filePath: fixture.file, percent: 100 });
     expect(new Set(progress.map((entry) => entry.percent)).size).toBe(progress.length);

@@ -35,14 +35,27 @@ const DEFAULTS = { threshold: -35, minDuration: 0.5, padding: 0.1, confidence: 0
 type RunHooks = Pick<RunProcessOptions, "signal" | "onProcess">;
 
 /** Silences by volume: FFmpeg's silencedetect over the first audio stream, parsed as it prints. */
-export async function detectVolumeSilences(ffmpeg: string, inputPath: string, settings: VolumeDetectionSettings, run: RunHooks = {}): Promise<SilenceInterval[]> {
+export async function detectVolumeSilences(
+  ffmpeg: string,
+  inputPath: string,
+  settings: VolumeDetectionSettings,
+  run: RunHooks = {},
+): Promise<SilenceInterval[]> {
   const parser = parseSilenceDetectOutput(settings.totalDuration, settings.padding);
   const threads = settings.threads !== undefined && settings.threads > 0 ? settings.threads : workerCount();
   const args = [
-    "-threads", String(threads), "-hide_banner", "-nostats",
-    "-i", inputPath, "-vn",
-    "-af", `silencedetect=noise=${settings.threshold}dB:d=${settings.minDuration}`,
-    "-f", "null", "-",
+    "-threads",
+    String(threads),
+    "-hide_banner",
+    "-nostats",
+    "-i",
+    inputPath,
+    "-vn",
+    "-af",
+    `silencedetect=noise=${settings.threshold}dB:d=${settings.minDuration}`,
+    "-f",
+    "null",
+    "-",
   ];
   const damage = watchForDamage();
   const onStderr = (text: string) => {

@@ -54,7 +54,11 @@ describe("parseSilenceDetectOutput", () => {
 
   it("gives the same result whatever byte position the text is cut at", () => {
     const whole = spans(parse(REALISTIC));
-    expect(whole).toEqual([[0.1, 2.4], [12.35, 14.65], [59.3, 59.9]]);
+    expect(whole).toEqual([
+      [0.1, 2.4],
+      [12.35, 14.65],
+      [59.3, 59.9],
+    ]);
     for (let cut = 0; cut <= REALISTIC.length; cut++) {
       const parser = parseSilenceDetectOutput(60, 0.1);
       parser.push(REALISTIC.slice(0, cut));

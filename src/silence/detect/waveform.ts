@@ -105,10 +105,20 @@ export class WaveformExtractor {
     const duration = typeof metadata?.duration === "number" ? metadata.duration : 0;
     const accumulator = new WaveformAccumulator(columns, duration, WAVEFORM_SAMPLE_RATE);
     const args = [
-      "-threads", String(workerCount()),
-      "-i", filePath,
-      "-vn", "-ac", "1", "-ar", String(WAVEFORM_SAMPLE_RATE), "-f", "s16le",
-      "-hide_banner", "-loglevel", "error",
+      "-threads",
+      String(workerCount()),
+      "-i",
+      filePath,
+      "-vn",
+      "-ac",
+      "1",
+      "-ar",
+      String(WAVEFORM_SAMPLE_RATE),
+      "-f",
+      "s16le",
+      "-hide_banner",
+      "-loglevel",
+      "error",
       "pipe:1",
     ];
     return new Promise<WaveformColumn[]>((resolve, reject) => {

@@ -103,28 +103,32 @@ describe(MEMBERS.exportAudio.channel, () => {
     // Forty kept stretches over 14 s make several on-disk blocks.
     ["a video cut into several blocks", "talk.mov", 14, Array.from({ length: 40 }, (_, i) => cut(i * 0.35 + 0.1, i * 0.35 + 0.2)), true],
     ["an audio-only source", "tone.m4a", 6, [cut(0, 0.5), cut(2, 3.3)], false],
-  ])("writes a 192 kb/s MP3 of %s that decodes cleanly to the kept length", async (_name, clip, seconds, silences, blocks) => {
-    const folder = await mkdtemp(path.join(root, "out-"));
-    const source = path.join(folder, clip);
-    await copyFile(clips[clip]!, source);
-    register();
-    const result = await exportAudio({ filePath: source, silences, removeSilences: true, exportId: randomUUID() });
-    const base = path.basename(clip, path.extname(clip));
-    expect(result).toEqual({ success: true, outputPath: path.join(folder, `${base}_hushreel_audio.mp3`) });
-    const decoded = await decodeMp3(result.outputPath!);
-    expect(decoded.errors).toBe("");
-    expect(decoded.bitRate).toBe(192_000);
-    const lengthMs = (decoded.samples / decoded.sampleRate) * 1000;
-    expect(Math.abs(lengthMs - kept(seconds, silences) * 1000)).toBeLessThanOrEqual(30);
-    const progress = window.sent.filter(([channel]) => channel === MEMBERS.onProcessingProgress.event).map(([, value]) => value);
-    expect(progress.at(-1)).toEqual({ progress: 100, phase: "video", phaseProgress: 100, message: "Export complete.", complete: true });
-    expect(events.map(([name]) => name)).toEqual(["export_audio_started", "export_audio_completed"]);
-    expect(events[0]![1]).toMatchObject({ remove_silences: true, include_fillers: false, include_retakes: false });
-    expect(await leftovers(folder)).toEqual([]);
-    // Block encoders first, then the one MP3 encode.
-    expect(children.length > 1).toBe(blocks);
-    expect(children.every(hasExited)).toBe(true);
-  }, 60_000);
+  ])(
+    "writes a 192 kb/s MP3 of %s that decodes cleanly to the kept length",
+    async (_name, clip, seconds, silences, blocks) => {
+      const folder = await mkdtemp(path.join(root, "out-"));
+      const source = path.join(folder, clip);
+      await copyFile(clips[clip]!, source);
+      register();
+      const result = await exportAudio({ filePath: source, silences, removeSilences: true, exportId: randomUUID() });
+      const base = path.basename(clip, path.extname(clip));
+      expect(result).toEqual({ success: true, outputPath: path.join(folder, `${base}_hushreel_audio.mp3`) });
+      const decoded = await decodeMp3(result.outputPath!);
+      expect(decoded.errors).toBe("");
+      expect(decoded.bitRate).toBe(192_000);
+      const lengthMs = (decoded.samples / decoded.sampleRate) * 1000;
+      expect(Math.abs(lengthMs - kept(seconds, silences) * 1000)).toBeLessThanOrEqual(30);
+      const progress = window.sent.filter(([channel]) => channel === MEMBERS.onProcessingProgress.event).map(([, value]) => value);
+      expect(progress.at(-1)).toEqual({ progress: 100, phase: "video", phaseProgress: 100, message: "Export complete.", complete: true });
+      expect(events.map(([name]) => name)).toEqual(["export_audio_started", "export_audio_completed"]);
+      expect(events[0]![1]).toMatchObject({ remove_silences: true, include_fillers: false, include_retakes: false });
+      expect(await leftovers(folder)).toEqual([]);
+      // Block encoders first, then the one MP3 encode.
+      expect(children.length > 1).toBe(blocks);
+      expect(children.every(hasExited)).toBe(true);
+    },
+    60_000,
+  );
 
   it("names the output talk_hushreel_audio (1).mp3 when the first name is taken", async () => {
     const folder = await mkdtemp(path.join(root, "out-"));
@@ -147,7 +151,7 @@ describe(MEMBERS.exportAudio.channel, () => {
     expect(children).toEqual([]);
   });
 
-  it("answers \"cancelled\" when cancelled during the encode and leaves no output or work files", async () => {
+  it('answers "cancelled" when cancelled during the encode and leaves no output or work files', async () => {
     const context = register();
     const folder = await mkdtemp(path.join(root, "out-"));
     const send = window.webContents.send.bind(window.webContents);

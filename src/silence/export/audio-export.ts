@@ -43,7 +43,10 @@ import { sendEvent } from "../../shell/send-event";
 import { MEMBERS } from "../../shell/bridge/members";
 import { readSourceFile, SOURCE_MISSING } from "../source-file";
 
-export type AudioExportOptions = Pick<VideoExportOptions, "ledger" | "trackEvent" | "reportDiagnostic" | "services" | "temporaryParent" | "makeFolder" | "watchdogTimeouts">;
+export type AudioExportOptions = Pick<
+  VideoExportOptions,
+  "ledger" | "trackEvent" | "reportDiagnostic" | "services" | "temporaryParent" | "makeFolder" | "watchdogTimeouts"
+>;
 
 export const NO_AUDIO_CONTENT = "No audio content to keep - entire video is silent";
 export const NO_AUDIO_STREAM = "This file has no audio to export. Choose a file with sound.";
@@ -70,9 +73,23 @@ interface Mp3EncodeOptions {
 
 export function mp3EncodeArgs(cutInput: CutInput, scriptArgs: readonly string[], stagedFile: string): string[] {
   return [
-    "-hide_banner", "-nostdin", "-y", "-filter_complex_threads", "1", "-threads", String(workerCount()),
-    ...cutInput.inputArgs, ...scriptArgs,
-    "-map", "[outa]", "-vn", "-c:a", "libmp3lame", "-b:a", "192k", stagedFile,
+    "-hide_banner",
+    "-nostdin",
+    "-y",
+    "-filter_complex_threads",
+    "1",
+    "-threads",
+    String(workerCount()),
+    ...cutInput.inputArgs,
+    ...scriptArgs,
+    "-map",
+    "[outa]",
+    "-vn",
+    "-c:a",
+    "libmp3lame",
+    "-b:a",
+    "192k",
+    stagedFile,
   ];
 }
 

@@ -78,7 +78,10 @@ const workFolders = async () => (await readdir(parent)).filter((name) => name.st
 
 describe("block timing", () => {
   it("seeks to the block's first start and makes its segments relative, to the millisecond", () => {
-    const { offset, relative } = blockWindow([{ start: 12.3456, end: 13 }, { start: 14, end: 15 }]);
+    const { offset, relative } = blockWindow([
+      { start: 12.3456, end: 13 },
+      { start: 14, end: 15 },
+    ]);
     expect(String(offset)).toBe("12.346");
     expect(relative.map(({ start, end }) => [start.toFixed(3), end.toFixed(3)])).toEqual([
       ["0.000", "0.654"],
@@ -97,7 +100,14 @@ describe("block timing", () => {
 
 describe("prepareCutBlocks", () => {
   it("hands segments that fit one block to the final graph unprepared", async () => {
-    const input = await prepareCutBlocks(options({ segments: [{ start: 1, end: 2 }, { start: 3, end: 4 }] }));
+    const input = await prepareCutBlocks(
+      options({
+        segments: [
+          { start: 1, end: 2 },
+          { start: 3, end: 4 },
+        ],
+      }),
+    );
     expect(input).toMatchObject({ inputArgs: ["-reinit_filter:v", "0", "-i", clip], prepared: false });
     expect(await workFolders()).toEqual([]);
   });
@@ -115,7 +125,14 @@ describe("prepareCutBlocks", () => {
       ["-ss", "8"],
     ]);
     const args = children[0]!.spawnargs;
-    for (const [option, value] of [["-crf", "0"], ["-preset", "ultrafast"], ["-fps_mode", "vfr"], ["-video_track_timescale", "1000000"], ["-c:a", "pcm_f32le"], ["-movie_timescale", "1000000"]]) {
+    for (const [option, value] of [
+      ["-crf", "0"],
+      ["-preset", "ultrafast"],
+      ["-fps_mode", "vfr"],
+      ["-video_track_timescale", "1000000"],
+      ["-c:a", "pcm_f32le"],
+      ["-movie_timescale", "1000000"],
+    ]) {
       expect(args[args.indexOf(option) + 1]).toBe(value);
     }
     expect(progress.at(-1)).toBe(1);
@@ -184,7 +201,7 @@ describe("prepareCutBlocks", () => {
     expect(await workFolders()).toEqual([]);
   });
 
-  it("stops with \"Processing cancelled\" before starting and when cancelled between blocks", async () => {
+  it('stops with "Processing cancelled" before starting and when cancelled between blocks', async () => {
     await expect(prepareCutBlocks(options({ canceled: () => true }))).rejects.toThrow(/^Processing cancelled$/);
     let cancelled = false;
     const during = prepareCutBlocks(options({ canceled: () => cancelled, attachChild: () => void (cancelled = true) }));
@@ -224,7 +241,13 @@ describe("sound-only blocks side by side", () => {
       const list = input.inputArgs.at(-1)!;
       const blocks = (await readFile(list, "utf8")).split("\n").filter((line) => line.startsWith("file ")).length;
       await input.cleanup();
-      return { widest, blocks, md5: createHash("md5").update(await readFile(output)).digest("hex") };
+      return {
+        widest,
+        blocks,
+        md5: createHash("md5")
+          .update(await readFile(output))
+          .digest("hex"),
+      };
     };
     const [alone, side, long] = [await encode(1), await encode(6), await encode(6, true)];
     expect(alone.widest).toBe(1);

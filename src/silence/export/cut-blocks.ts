@@ -248,8 +248,7 @@ export async function prepareCutBlocks(options: CutBlockOptions): Promise<CutInp
 
   const renderBlock = async (index: number, file: string): Promise<number> => {
     check();
-    const required =
-      !streaming && renderedDuration > 0 ? (renderedBytes / renderedDuration) * (total - renderedDuration) * 1.25 + renderedBytes : 0;
+    const required = !streaming && renderedDuration > 0 ? (renderedBytes / renderedDuration) * (total - renderedDuration) * 1.25 + renderedBytes : 0;
     await ensureFreeSpace(workFolder, required);
     const { offset, relative } = blockWindow(blocks[index]!);
     const graph = hasVideo

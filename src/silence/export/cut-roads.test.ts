@@ -33,7 +33,11 @@ async function encode(input: CutInput, segments: KeepSegment[], name: string): P
   const script = path.join(folder, `${name}.txt`);
   await writeFile(script, graph.filterComplex);
   const stagedFile = path.join(folder, name);
-  const args = finalEncodeArgs({ cutInput: input, scriptArgs: ["-filter_complex_script", script], hasAudio: true, quality: "original", format: "mp4", stagedFile }, 4, false);
+  const args = finalEncodeArgs(
+    { cutInput: input, scriptArgs: ["-filter_complex_script", script], hasAudio: true, quality: "original", format: "mp4", stagedFile },
+    4,
+    false,
+  );
   await run("ffmpeg", args, { env: input.inputEnv ?? process.env, maxBuffer: 1 << 24 });
   return stagedFile;
 }
@@ -74,7 +78,16 @@ describe("cut roads", () => {
     // Twenty cuts between frames make 21 pieces, two blocks.
     const cuts = Array.from({ length: 20 }, (_, i) => ({ start: 0.4 * i + 0.213, end: 0.4 * i + 0.377 }));
     const segments = frameAlignedPieces(computeKeepSegments(9, cuts), FPS, 48_000);
-    const blocks = await prepareCutBlocks({ ffmpeg: "ffmpeg", input: clip, segments, width: 320, height: 180, fps: FPS, temporaryParent: folder, streaming: true });
+    const blocks = await prepareCutBlocks({
+      ffmpeg: "ffmpeg",
+      input: clip,
+      segments,
+      width: 320,
+      height: 180,
+      fps: FPS,
+      temporaryParent: folder,
+      streaming: true,
+    });
     try {
       expect(blocks.prepared).toBe(true);
       const oneGraph = await encode(uncutInput(clip), segments, "one-graph.mp4");
@@ -134,20 +147,26 @@ describe("selected cut", () => {
     ["60 fps, the picture starting 21 ms after the sound", { size: "96x54", rate: 60, seconds: 9, pictureDelay: 0.021 }, mixed, undefined],
     ["a variable rate made fixed at 30 fps", { size: "96x54", rate: 30, seconds: 9, variableRate: true }, mixed, 30],
     ["400 pieces", { size: "64x36", rate: 30, seconds: 40 }, evenCuts(399, 0.05, 0.1, 0.05), undefined],
-  ])("keeps the frames and samples of the trims: %s", async (name, clipOptions, cuts, outputFps) => {
-    const source = await makeClip(folder, `select-${clipOptions.rate}-${cuts.length}-${outputFps ?? 0}.mp4`, clipOptions);
-    const sampleRate = clipOptions.sampleRate ?? 48_000;
-    const segments = frameAlignedPieces(computeKeepSegments(clipOptions.seconds, cuts), outputFps ?? clipOptions.rate, sampleRate);
-    expect(cutsBySelect(segments, { hasAudio: true, audioSampleRate: sampleRate, isVariableFrameRate: clipOptions.variableRate === true }, outputFps)).toBe(true);
-    const extra = { normalizeWidth: 96, normalizeHeight: 54, outputFps };
-    const label = name.replace(/\W+/g, "-");
-    const trims = await graphOutput(uncutInput(source), segments, `${label}-trims`, extra);
-    const selected = await graphOutput(uncutInput(source), segments, `${label}-select`, { ...extra, selected: { sampleRate } });
-    expect(selected.timedPictures.length).toBeGreaterThan(0);
-    expect(selected.timedPictures).toEqual(trims.timedPictures);
-    expect(selected.sound.length).toBe(trims.sound.length);
-    expect(selected.sound).toEqual(trims.sound);
-  }, 60_000);
+  ])(
+    "keeps the frames and samples of the trims: %s",
+    async (name, clipOptions, cuts, outputFps) => {
+      const source = await makeClip(folder, `select-${clipOptions.rate}-${cuts.length}-${outputFps ?? 0}.mp4`, clipOptions);
+      const sampleRate = clipOptions.sampleRate ?? 48_000;
+      const segments = frameAlignedPieces(computeKeepSegments(clipOptions.seconds, cuts), outputFps ?? clipOptions.rate, sampleRate);
+      expect(cutsBySelect(segments, { hasAudio: true, audioSampleRate: sampleRate, isVariableFrameRate: clipOptions.variableRate === true }, outputFps)).toBe(
+        true,
+      );
+      const extra = { normalizeWidth: 96, normalizeHeight: 54, outputFps };
+      const label = name.replace(/\W+/g, "-");
+      const trims = await graphOutput(uncutInput(source), segments, `${label}-trims`, extra);
+      const selected = await graphOutput(uncutInput(source), segments, `${label}-select`, { ...extra, selected: { sampleRate } });
+      expect(selected.timedPictures.length).toBeGreaterThan(0);
+      expect(selected.timedPictures).toEqual(trims.timedPictures);
+      expect(selected.sound.length).toBe(trims.sound.length);
+      expect(selected.sound).toEqual(trims.sound);
+    },
+    60_000,
+  );
 
   it("gives the same frames when each piece scales after its trim, at a fixed output rate too", async () => {
     const source = await makeClip(folder, "size-per-piece.mp4", { size: "160x90", rate: 30, seconds: 9, variableRate: true });
@@ -172,7 +191,11 @@ describe("selected cut", () => {
       const script = path.join(folder, `encode-${selected}.txt`);
       await writeFile(script, graph(selected).filterComplex);
       const stagedFile = path.join(folder, `encode-${selected}.mp4`);
-      const args = finalEncodeArgs({ cutInput: uncutInput(source), scriptArgs: ["-filter_complex_script", script], hasAudio: true, quality: "original", format: "mp4", stagedFile }, 4, false);
+      const args = finalEncodeArgs(
+        { cutInput: uncutInput(source), scriptArgs: ["-filter_complex_script", script], hasAudio: true, quality: "original", format: "mp4", stagedFile },
+        4,
+        false,
+      );
       await run("ffmpeg", args);
       outputs.push(stagedFile);
     }

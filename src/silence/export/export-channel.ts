@@ -69,7 +69,11 @@ async function destinationWriteRefusal(folder: string): Promise<ExportResult | u
 /** Refuses, before any encoding, an output that is a folder, whose folder is missing, or whose folder cannot be written. */
 export async function outputPlaceRefusal(output: string): Promise<ExportResult | undefined> {
   const folder = path.dirname(output);
-  const kind = async (file: string) => stat(file).then((facts) => (facts.isDirectory() ? "folder" : "file"), () => "none");
+  const kind = async (file: string) =>
+    stat(file).then(
+      (facts) => (facts.isDirectory() ? "folder" : "file"),
+      () => "none",
+    );
   if ((await kind(folder)) !== "folder") return exportFailed(outputFolderMissing(folder), "output_folder_missing");
   if ((await kind(output)) === "folder") return exportFailed(OUTPUT_IS_FOLDER, "input_invalid");
   return destinationWriteRefusal(folder);

@@ -15,7 +15,9 @@ let source: string;
 
 beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), "export-crash-"));
-  childScript = await bundleTestChild(path.join(import.meta.dirname, "test-support", "video-export-test-child.ts"), root, "export-child.mjs", { externalPackages: true });
+  childScript = await bundleTestChild(path.join(import.meta.dirname, "test-support", "video-export-test-child.ts"), root, "export-child.mjs", {
+    externalPackages: true,
+  });
   // At 29.97 frames a second the many pieces go through blocks, so a kill can meet them.
   source = await makeClip(path.join(root), "talk.mp4", { size: "960x540", rate: "30000/1001", seconds: 40 });
 }, 120_000);
@@ -29,7 +31,12 @@ const cut = (start: number, end: number) => ({ start, end, duration: end - start
 const silences = Array.from({ length: 110 }, (_, i) => cut(i * 0.3 + 0.1, i * 0.3 + 0.2));
 const WORK = /^\.hushreel-(export|cuts)-|^hushreel-filter-/;
 
-const leftovers = (...folders: string[]) => folders.flatMap((folder) => readdirSync(folder).filter((name) => WORK.test(name)).map((name) => path.join(folder, name)));
+const leftovers = (...folders: string[]) =>
+  folders.flatMap((folder) =>
+    readdirSync(folder)
+      .filter((name) => WORK.test(name))
+      .map((name) => path.join(folder, name)),
+  );
 
 async function until(check: () => boolean, what: string): Promise<void> {
   const deadline = Date.now() + 60_000;
@@ -45,36 +52,49 @@ it.each([
   [
     "the final encode",
     (out: string) =>
-      leftovers(out).some((file) => path.basename(file).startsWith(".hushreel-export-") && ["output.mp4", "video.mp4"].some((name) => existsSync(path.join(file, name)))),
+      leftovers(out).some(
+        (file) => path.basename(file).startsWith(".hushreel-export-") && ["output.mp4", "video.mp4"].some((name) => existsSync(path.join(file, name))),
+      ),
   ],
-])("kill -9 during %s, then a restart: no work folder is left and no receipt waits", async (_moment, reached) => {
-  const folder = await mkdtemp(path.join(root, "run-"));
-  const userData = path.join(folder, "user-data");
-  const out = path.join(folder, "out");
-  await mkdir(userData);
-  await mkdir(out);
-  const request = { filePath: source, outputPath: path.join(out, "talk_cut.mp4"), silences, exportId: "crash-export-0000001" };
-  const child = spawnChild(process.execPath, [childScript, userData, JSON.stringify(request)], { stdio: ["ignore", "ignore", "pipe"], env: { ...process.env, TMPDIR: folder } });
-  const exited = once(child, "exit");
-  try {
-    await until(() => reached(out) || child.exitCode !== null, "the moment");
-    expect(child.exitCode).toBeNull();
-    child.kill("SIGKILL");
-    await exited;
-    expect(leftovers(out, folder).length).toBeGreaterThan(0);
-
-    const restart = spawnChild(process.execPath, [childScript, userData, JSON.stringify({ ...request, exportId: "crash-export-0000002", silences: [cut(0, 39)] })], {
-      stdio: ["ignore", "ignore", "inherit"],
+])(
+  "kill -9 during %s, then a restart: no work folder is left and no receipt waits",
+  async (_moment, reached) => {
+    const folder = await mkdtemp(path.join(root, "run-"));
+    const userData = path.join(folder, "user-data");
+    const out = path.join(folder, "out");
+    await mkdir(userData);
+    await mkdir(out);
+    const request = { filePath: source, outputPath: path.join(out, "talk_cut.mp4"), silences, exportId: "crash-export-0000001" };
+    const child = spawnChild(process.execPath, [childScript, userData, JSON.stringify(request)], {
+      stdio: ["ignore", "ignore", "pipe"],
       env: { ...process.env, TMPDIR: folder },
     });
-    await once(restart, "exit");
-    expect(leftovers(out, folder)).toEqual([]);
-    expect(new ExportLedger(userData).pendingSaves()).toEqual([]);
-    expect((await readdir(out)).filter((name) => name.startsWith("talk_cut"))).toEqual(["talk_cut.mp4"]);
-  } finally {
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-  }
-}, 120_000);
+    const exited = once(child, "exit");
+    try {
+      await until(() => reached(out) || child.exitCode !== null, "the moment");
+      expect(child.exitCode).toBeNull();
+      child.kill("SIGKILL");
+      await exited;
+      expect(leftovers(out, folder).length).toBeGreaterThan(0);
+
+      const restart = spawnChild(
+        process.execPath,
+        [childScript, userData, JSON.stringify({ ...request, exportId: "crash-export-0000002", silences: [cut(0, 39)] })],
+        {
+          stdio: ["ignore", "ignore", "inherit"],
+          env: { ...process.env, TMPDIR: folder },
+        },
+      );
+      await once(restart, "exit");
+      expect(leftovers(out, folder)).toEqual([]);
+      expect(new ExportLedger(userData).pendingSaves()).toEqual([]);
+      expect((await readdir(out)).filter((name) => name.startsWith("talk_cut"))).toEqual(["talk_cut.mp4"]);
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    }
+  },
+  120_000,
+);
 
 /**
  * An FFmpeg that logs each start; with `hold`, the first successful final encode into a staging folder is
@@ -104,55 +124,59 @@ it.each([
   ["the instant the encoder exits", true, "mp4"],
   ["after the prepared receipt", false, "mp4"],
   ["the instant the MP3 encoder exits", true, "mp3"],
-])("kill -9 %s, then a restart: the finished encode waits as a pending save and the same request encodes nothing", async (_moment, atEncoderExit, extension) => {
-  const folder = await mkdtemp(path.join(root, "run-"));
-  const userData = path.join(folder, "user-data");
-  const out = path.join(folder, "out");
-  await mkdir(userData);
-  await mkdir(out);
-  const ffmpeg = await countingFfmpeg(folder, atEncoderExit);
-  const prepared = path.join(folder, "prepared");
-  const mark = atEncoderExit ? ffmpeg.encoded : prepared;
-  const exportId = "crash-export-0000003";
-  const request = { filePath: source, outputPath: path.join(out, `talk_cut.${extension}`), silences, exportId };
-  const env = {
-    ...process.env,
-    TMPDIR: folder,
-    EXPORT_TEST_FFMPEG: ffmpeg.program,
-    EXPORT_TEST_HOLD_PREPARED: prepared,
-    EXPORT_TEST_CHANNEL: extension === "mp3" ? "audio" : "video",
-  };
-  const child = spawnChild(process.execPath, [childScript, userData, JSON.stringify(request)], { stdio: ["ignore", "ignore", "pipe"], env });
-  const exited = once(child, "exit");
-  try {
-    await until(() => existsSync(mark) || child.exitCode !== null, "the moment");
-    expect(child.exitCode).toBeNull();
-    child.kill("SIGKILL");
-    await exited;
+])(
+  "kill -9 %s, then a restart: the finished encode waits as a pending save and the same request encodes nothing",
+  async (_moment, atEncoderExit, extension) => {
+    const folder = await mkdtemp(path.join(root, "run-"));
+    const userData = path.join(folder, "user-data");
+    const out = path.join(folder, "out");
+    await mkdir(userData);
+    await mkdir(out);
+    const ffmpeg = await countingFfmpeg(folder, atEncoderExit);
+    const prepared = path.join(folder, "prepared");
+    const mark = atEncoderExit ? ffmpeg.encoded : prepared;
+    const exportId = "crash-export-0000003";
+    const request = { filePath: source, outputPath: path.join(out, `talk_cut.${extension}`), silences, exportId };
+    const env = {
+      ...process.env,
+      TMPDIR: folder,
+      EXPORT_TEST_FFMPEG: ffmpeg.program,
+      EXPORT_TEST_HOLD_PREPARED: prepared,
+      EXPORT_TEST_CHANNEL: extension === "mp3" ? "audio" : "video",
+    };
+    const child = spawnChild(process.execPath, [childScript, userData, JSON.stringify(request)], { stdio: ["ignore", "ignore", "pipe"], env });
+    const exited = once(child, "exit");
+    try {
+      await until(() => existsSync(mark) || child.exitCode !== null, "the moment");
+      expect(child.exitCode).toBeNull();
+      child.kill("SIGKILL");
+      await exited;
 
-    const started = ffmpeg.starts();
-    const restart = spawnChild(process.execPath, [childScript, userData, JSON.stringify(request)], {
-      stdio: ["ignore", "pipe", "inherit"],
-      env: { ...env, EXPORT_TEST_HOLD_PREPARED: "" },
-    });
-    let answer = "";
-    restart.stdout.on("data", (chunk: Buffer) => void (answer += chunk.toString()));
-    await once(restart, "exit");
-    const { result } = JSON.parse(answer.trim().split("\n").at(-1)!) as { result: { success: boolean; errorCode?: string } };
-    expect(result).toMatchObject({ success: false, errorCode: "export_save_failed" });
-    expect(ffmpeg.starts()).toBe(started);
+      const started = ffmpeg.starts();
+      const restart = spawnChild(process.execPath, [childScript, userData, JSON.stringify(request)], {
+        stdio: ["ignore", "pipe", "inherit"],
+        env: { ...env, EXPORT_TEST_HOLD_PREPARED: "" },
+      });
+      let answer = "";
+      restart.stdout.on("data", (chunk: Buffer) => void (answer += chunk.toString()));
+      await once(restart, "exit");
+      const { result } = JSON.parse(answer.trim().split("\n").at(-1)!) as { result: { success: boolean; errorCode?: string } };
+      expect(result).toMatchObject({ success: false, errorCode: "export_save_failed" });
+      expect(ffmpeg.starts()).toBe(started);
 
-    const ledger = new ExportLedger(userData);
-    expect(ledger.pendingSaves()).toEqual([expect.objectContaining({ id: exportId, outputPath: request.outputPath })]);
-    const staged = ledger.pendingSave(exportId)!.staged;
-    expect(path.basename(staged)).toBe(`output.${extension}`);
-    expect(readdirSync(path.dirname(staged))).toEqual([`output.${extension}`]);
-    expect(leftovers(out, folder)).toEqual([path.dirname(staged)]);
-    expect((await readdir(out)).filter((name) => name.startsWith("talk_cut"))).toEqual([]);
-  } finally {
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-  }
-}, 120_000);
+      const ledger = new ExportLedger(userData);
+      expect(ledger.pendingSaves()).toEqual([expect.objectContaining({ id: exportId, outputPath: request.outputPath })]);
+      const staged = ledger.pendingSave(exportId)!.staged;
+      expect(path.basename(staged)).toBe(`output.${extension}`);
+      expect(readdirSync(path.dirname(staged))).toEqual([`output.${extension}`]);
+      expect(leftovers(out, folder)).toEqual([path.dirname(staged)]);
+      expect((await readdir(out)).filter((name) => name.startsWith("talk_cut"))).toEqual([]);
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    }
+  },
+  120_000,
+);
 
 it("a start-up removes the ledger's lock siblings and moved-aside locks of dead processes and keeps a live one's", async () => {
   const folder = await mkdtemp(path.join(root, "run-"));
@@ -168,7 +192,10 @@ it("a start-up removes the ledger's lock siblings and moved-aside locks of dead 
   ]);
   for (const [file, owner] of files) await writeFile(file, String(owner));
 
-  const restart = spawnChild(process.execPath, [childScript, userData, JSON.stringify({})], { stdio: ["ignore", "ignore", "inherit"], env: { ...process.env, TMPDIR: folder } });
+  const restart = spawnChild(process.execPath, [childScript, userData, JSON.stringify({})], {
+    stdio: ["ignore", "ignore", "inherit"],
+    env: { ...process.env, TMPDIR: folder },
+  });
   await once(restart, "exit");
   expect(files.map(([file]) => existsSync(file))).toEqual([false, true, false, true]);
 }, 60_000);

@@ -52,7 +52,25 @@ async function makeMarkedClip(folder: string, name: string, { rates, size }: Sou
     // The picture's window opens a little early, so that a frame timed a rounding error before a mark is lit.
     const flash = `drawbox=x=0:y=0:w=iw:h=ih:color=white:t=fill:enable='${marks(0.005, index * part, "\\")}'`;
     await runFfmpeg(
-      ["-f", "lavfi", "-i", `color=c=black:s=${size}:r=${rate}:d=${part}`, "-vf", flash, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-g", "30", "-video_track_timescale", "600", piece],
+      [
+        "-f",
+        "lavfi",
+        "-i",
+        `color=c=black:s=${size}:r=${rate}:d=${part}`,
+        "-vf",
+        flash,
+        "-c:v",
+        "libx264",
+        "-preset",
+        "ultrafast",
+        "-pix_fmt",
+        "yuv420p",
+        "-g",
+        "30",
+        "-video_track_timescale",
+        "600",
+        piece,
+      ],
       folder,
     );
     list.push(`file '${piece}'`);
@@ -60,7 +78,29 @@ async function makeMarkedClip(folder: string, name: string, { rates, size }: Sou
   await writeFile(path.join(folder, `${name}.parts.txt`), `${list.join("\n")}\n`);
   const beeps = `aevalsrc='0.8*sin(2*PI*1000*t)*(${marks(0, 0, "")})':s=${SAMPLE_RATE}:d=${SECONDS}`;
   await runFfmpeg(
-    ["-f", "concat", "-safe", "0", "-i", `${name}.parts.txt`, "-f", "lavfi", "-i", beeps, "-map", "0:v", "-map", "1:a", "-c:v", "copy", "-c:a", "aac", "-b:a", "96k", name],
+    [
+      "-f",
+      "concat",
+      "-safe",
+      "0",
+      "-i",
+      `${name}.parts.txt`,
+      "-f",
+      "lavfi",
+      "-i",
+      beeps,
+      "-map",
+      "0:v",
+      "-map",
+      "1:a",
+      "-c:v",
+      "copy",
+      "-c:a",
+      "aac",
+      "-b:a",
+      "96k",
+      name,
+    ],
     folder,
   );
   return path.join(folder, name);
@@ -128,7 +168,10 @@ beforeAll(async () => {
   app.setPath("userData", userData);
   media = path.join(root, "media");
   await mkdir(media);
-  void registerProcessVideoIpc(channelTestContext(() => window, root), { trackEvent: () => {}, reportDiagnostic: () => {} });
+  void registerProcessVideoIpc(
+    channelTestContext(() => window, root),
+    { trackEvent: () => {}, reportDiagnostic: () => {} },
+  );
 });
 
 afterAll(async () => {
@@ -150,7 +193,9 @@ describe("export edges", () => {
       const label = name.replace(/\W+/g, "-");
       const clip = await makeMarkedClip(media, `${label}.mp4`, source);
       const outputPath = path.join(root, `${label}_out.mp4`);
-      const result = (await ipcMain.invoke(window, MEMBERS.processVideo.channel, [{ filePath: clip, silences: CUTS, outputPath, convertToFixedFrameRate }])) as {
+      const result = (await ipcMain.invoke(window, MEMBERS.processVideo.channel, [
+        { filePath: clip, silences: CUTS, outputPath, convertToFixedFrameRate },
+      ])) as {
         success: boolean;
       };
       expect(result, JSON.stringify(result)).toMatchObject({ success: true });

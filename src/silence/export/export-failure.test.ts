@@ -3,7 +3,15 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { fakeExecutable } from "../../base/test-support/fake-executable";
-import { classifyExportFailure, decodeExitCode, ffmpegErrorLine, videoFailureRecord, withoutMetadataBlocks, type ExportFailureCode, type VideoFailureFacts } from "./export-failure";
+import {
+  classifyExportFailure,
+  decodeExitCode,
+  ffmpegErrorLine,
+  videoFailureRecord,
+  withoutMetadataBlocks,
+  type ExportFailureCode,
+  type VideoFailureFacts,
+} from "./export-failure";
 import type { MediaMetadata } from "../../model/media-records";
 import { ffmpegVersion } from "../../engine/ffmpeg-version";
 import { runProcess } from "../../base/process-runner";
@@ -48,8 +56,22 @@ describe("classifyExportFailure", () => {
     try {
       const input = path.join(folder, "titled.mp4");
       await runProcess("ffmpeg", [
-        "-v", "error", "-nostdin", "-f", "lavfi", "-i", "testsrc2=size=64x48:duration=1", "-c:v", "libx264", "-preset", "ultrafast",
-        "-metadata", "title=permission denied timeout\nno space left", "-metadata:s:v:0", "handler_name=No such file or directory", input,
+        "-v",
+        "error",
+        "-nostdin",
+        "-f",
+        "lavfi",
+        "-i",
+        "testsrc2=size=64x48:duration=1",
+        "-c:v",
+        "libx264",
+        "-preset",
+        "ultrafast",
+        "-metadata",
+        "title=permission denied timeout\nno space left",
+        "-metadata:s:v:0",
+        "handler_name=No such file or directory",
+        input,
       ]);
       const failure = await runProcess("ffmpeg", ["-hide_banner", "-nostdin", "-i", input, "-c:v", "nosuchencoder", path.join(folder, "out.mkv")], {
         label: "FFmpeg",
@@ -144,7 +166,21 @@ describe("ffmpegVersion", () => {
 
 describe("videoFailureRecord", () => {
   const log = "Input #0, mov\n  Metadata:\n    title           : An error I made\n[libx264 @ 0x1] Error while opening encoder\n";
-  const metadata = { duration: 61.5, width: 0, height: 0, displayWidth: 1280, displayHeight: 720, codec: "h264", avgFps: 29.97, bitrate: 2_000_000, audioCodec: "aac", audioSampleRate: 48_000, audioChannels: 2, isHdr: false, isVariableFrameRate: true } as MediaMetadata;
+  const metadata = {
+    duration: 61.5,
+    width: 0,
+    height: 0,
+    displayWidth: 1280,
+    displayHeight: 720,
+    codec: "h264",
+    avgFps: 29.97,
+    bitrate: 2_000_000,
+    audioCodec: "aac",
+    audioSampleRate: 48_000,
+    audioChannels: 2,
+    isHdr: false,
+    isVariableFrameRate: true,
+  } as MediaMetadata;
   const facts: VideoFailureFacts = {
     errorCode: "ffmpeg_out_of_memory",
     error: new Error("Processing failed with code 4294967284, signal none"),
@@ -204,9 +240,33 @@ describe("videoFailureRecord", () => {
   });
 
   it("leaves out what is unknown: no probe, no progress, a signal instead of an exit code", () => {
-    const record = videoFailureRecord({ ...facts, message: "Processing failed with code null, signal SIGKILL", error: "text", metadata: undefined, lastProgressAt: undefined });
-    expect(record).toMatchObject({ ffmpeg_exit_signal: "SIGKILL", ffmpeg_exit_code_signed: undefined, error_stack: undefined, last_progress_wall_seconds: undefined, seconds_since_last_progress: undefined });
-    for (const key of ["input_duration_seconds", "video_codec", "video_width", "video_height", "video_fps", "video_bitrate", "audio_codec", "audio_sample_rate", "audio_channels", "is_hdr", "is_variable_frame_rate"]) {
+    const record = videoFailureRecord({
+      ...facts,
+      message: "Processing failed with code null, signal SIGKILL",
+      error: "text",
+      metadata: undefined,
+      lastProgressAt: undefined,
+    });
+    expect(record).toMatchObject({
+      ffmpeg_exit_signal: "SIGKILL",
+      ffmpeg_exit_code_signed: undefined,
+      error_stack: undefined,
+      last_progress_wall_seconds: undefined,
+      seconds_since_last_progress: undefined,
+    });
+    for (const key of [
+      "input_duration_seconds",
+      "video_codec",
+      "video_width",
+      "video_height",
+      "video_fps",
+      "video_bitrate",
+      "audio_codec",
+      "audio_sample_rate",
+      "audio_channels",
+      "is_hdr",
+      "is_variable_frame_rate",
+    ]) {
       expect(record[key]).toBeUndefined();
     }
   });

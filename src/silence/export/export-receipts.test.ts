@@ -66,7 +66,11 @@ describe("wrapExportHandler", () => {
     let finish!: () => void;
     const first = wrap(() => new Promise((resolve) => (finish = () => resolve({ success: true, outputPath: "/out.mp4" }))))({ exportId });
     await vi.waitFor(() => expect(finish).toBeDefined());
-    expect(await wrap(vi.fn<ExportHandler>())({ exportId })).toEqual({ success: false, error: "This export is already in progress.", errorCode: "export_busy" });
+    expect(await wrap(vi.fn<ExportHandler>())({ exportId })).toEqual({
+      success: false,
+      error: "This export is already in progress.",
+      errorCode: "export_busy",
+    });
     finish();
     await first;
   });

@@ -220,7 +220,17 @@ it.each([
 describe("savePendingExport with subtitle sidecars", () => {
   it("copies the sidecars of the key its recovery record names beside the saved file", async () => {
     configureSpeechEngine({ userData: () => profile });
-    const cue = { id: "cue-1", startMs: 0, endMs: 800, text: "Saved later", lines: ["Saved later"], words: [{ text: "Saved", startMs: 0, endMs: 400 }, { text: "later", startMs: 400, endMs: 800 }] };
+    const cue = {
+      id: "cue-1",
+      startMs: 0,
+      endMs: 800,
+      text: "Saved later",
+      lines: ["Saved later"],
+      words: [
+        { text: "Saved", startMs: 0, endMs: 400 },
+        { text: "later", startMs: 400, endMs: 800 },
+      ],
+    };
     const { key } = await writeCueEntry("retry-save", [cue]);
     const { id } = pendingExport();
     const ledger = new ExportLedger(profile);
@@ -228,7 +238,10 @@ describe("savePendingExport with subtitle sidecars", () => {
     writeFileSync(staged, "encoded bytes");
     ledger.begin(`${id}-subtitled`, "fingerprint");
     ledger.prepareSave(`${id}-subtitled`, staged, path.join(media, "talk-subtitled.mp4"), { originals: [path.join(media, "talk.mp4")], subtitleCacheKey: key });
-    expect(await call(MEMBERS.savePendingExport.channel, `${id}-subtitled`, false)).toEqual({ success: true, outputPath: path.join(media, "talk-subtitled.mp4") });
+    expect(await call(MEMBERS.savePendingExport.channel, `${id}-subtitled`, false)).toEqual({
+      success: true,
+      outputPath: path.join(media, "talk-subtitled.mp4"),
+    });
     expect(readFileSync(path.join(media, "talk-subtitled.srt"), "utf8")).toContain("Saved later");
     for (const suffix of [".normal.ass", ".karaoke.ass"]) expect(existsSync(path.join(media, `talk-subtitled${suffix}`))).toBe(true);
     // The plain export has no key: nothing is copied beside it.

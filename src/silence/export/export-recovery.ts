@@ -74,42 +74,47 @@ export function registerCleanupProjectIpc(context: IpcContext, options: ExportRe
   });
 
   const saveRefused = (error: unknown) => ({ success: false as const, canceled: false, error: errorMessage(error) });
-  handleParsedMember(MEMBERS.savePendingExport, REQUEST_ARGUMENTS.savePendingExport, async (event, exportId, elsewhere): Promise<SaveReply | RecoverReply> => {
-    const abort = new AbortController();
-    let reservation: { release(): void } | undefined;
-    try {
-      guard(event);
-      reservation = context.foregroundJobs.reserve("video", () => abort.abort(new Error("Save cancelled.")));
-      const records = ledger();
-      const pending = records.pendingSave(exportId);
-      if (!pending) return recover(exportId);
-      let target = pending.outputPath;
-      if (elsewhere) {
-        const extension = path.extname(pending.outputPath).slice(1);
-        const answer = await showSaveDialog(context.window, {
-          title: SAVE_DIALOG_TITLE,
-          defaultPath: pending.outputPath,
-          filters: [{ name: "Encoded media", extensions: [extension] }],
-        });
-        if (answer.canceled || !answer.filePath) return { success: false, canceled: true };
-        target = withExtension(answer.filePath, extension);
+  handleParsedMember(
+    MEMBERS.savePendingExport,
+    REQUEST_ARGUMENTS.savePendingExport,
+    async (event, exportId, elsewhere): Promise<SaveReply | RecoverReply> => {
+      const abort = new AbortController();
+      let reservation: { release(): void } | undefined;
+      try {
+        guard(event);
+        reservation = context.foregroundJobs.reserve("video", () => abort.abort(new Error("Save cancelled.")));
+        const records = ledger();
+        const pending = records.pendingSave(exportId);
+        if (!pending) return recover(exportId);
+        let target = pending.outputPath;
+        if (elsewhere) {
+          const extension = path.extname(pending.outputPath).slice(1);
+          const answer = await showSaveDialog(context.window, {
+            title: SAVE_DIALOG_TITLE,
+            defaultPath: pending.outputPath,
+            filters: [{ name: "Encoded media", extensions: [extension] }],
+          });
+          if (answer.canceled || !answer.filePath) return { success: false, canceled: true };
+          target = withExtension(answer.filePath, extension);
+        }
+        const outputPath = await deliverStagedExport(records, exportId, target, abort.signal);
+        const cacheKey = pending.recovery.subtitleCacheKey;
+        const sidecars = exportServices().subtitles;
+        if (typeof cacheKey === "string" && sidecars) {
+          await sidecars.copySubtitleSidecars(cacheKey, outputPath).catch((error: unknown) => {
+            console.warn("[Export] Saved video; subtitle sidecars unavailable:", error);
+          });
+        }
+        return { success: true, outputPath };
+      } catch (error) {
+        return { success: false, canceled: abort.signal.aborted, error: errorMessage(error, "") || SAVE_FAILED };
+      } finally {
+        reservation?.release();
+        notifyWindow();
       }
-      const outputPath = await deliverStagedExport(records, exportId, target, abort.signal);
-      const cacheKey = pending.recovery.subtitleCacheKey;
-      const sidecars = exportServices().subtitles;
-      if (typeof cacheKey === "string" && sidecars) {
-        await sidecars.copySubtitleSidecars(cacheKey, outputPath).catch((error: unknown) => {
-          console.warn("[Export] Saved video; subtitle sidecars unavailable:", error);
-        });
-      }
-      return { success: true, outputPath };
-    } catch (error) {
-      return { success: false, canceled: abort.signal.aborted, error: errorMessage(error, "") || SAVE_FAILED };
-    } finally {
-      reservation?.release();
-      notifyWindow();
-    }
-  }, { refused: saveRefused });
+    },
+    { refused: saveRefused },
+  );
 
   // Save Elsewhere for an export refused before encoding: the user's folder to try instead.
   handleParsedMember(MEMBERS.chooseExportOutput, REQUEST_ARGUMENTS.chooseExportOutput, async (event, fileName): Promise<string | null> => {
@@ -125,32 +130,37 @@ export function registerCleanupProjectIpc(context: IpcContext, options: ExportRe
     return withExtension(answer.filePath, extension);
   });
 
-  handleParsedMember(MEMBERS.discardPendingExport, REQUEST_ARGUMENTS.discardPendingExport, async (event, exportId): Promise<DiscardReply> => {
-    let reservation: { release(): void } | undefined;
-    try {
-      guard(event);
-      reservation = context.foregroundJobs.reserve("video");
-      const records = ledger();
-      const pending = records.pendingSaves().find((entry) => entry.id === exportId);
-      if (!pending) return { success: true };
-      const { response } = await showMessageBox(context.window, {
-        type: "warning",
-        message: `Discard the finished export for ${path.basename(pending.outputPath)}?`,
-        detail: DISCARD_DETAIL,
-        buttons: DISCARD_BUTTONS,
-        defaultId: 0,
-        cancelId: 0,
-      });
-      if (response !== 1) return { success: false, canceled: true };
-      records.discardPending(pending.id);
-      return { success: true };
-    } catch (error) {
-      return { success: false, error: errorMessage(error, "") || DISCARD_FAILED };
-    } finally {
-      reservation?.release();
-      notifyWindow();
-    }
-  }, { refused: failedReply });
+  handleParsedMember(
+    MEMBERS.discardPendingExport,
+    REQUEST_ARGUMENTS.discardPendingExport,
+    async (event, exportId): Promise<DiscardReply> => {
+      let reservation: { release(): void } | undefined;
+      try {
+        guard(event);
+        reservation = context.foregroundJobs.reserve("video");
+        const records = ledger();
+        const pending = records.pendingSaves().find((entry) => entry.id === exportId);
+        if (!pending) return { success: true };
+        const { response } = await showMessageBox(context.window, {
+          type: "warning",
+          message: `Discard the finished export for ${path.basename(pending.outputPath)}?`,
+          detail: DISCARD_DETAIL,
+          buttons: DISCARD_BUTTONS,
+          defaultId: 0,
+          cancelId: 0,
+        });
+        if (response !== 1) return { success: false, canceled: true };
+        records.discardPending(pending.id);
+        return { success: true };
+      } catch (error) {
+        return { success: false, error: errorMessage(error, "") || DISCARD_FAILED };
+      } finally {
+        reservation?.release();
+        notifyWindow();
+      }
+    },
+    { refused: failedReply },
+  );
 
   handleParsedMember(MEMBERS.cleanupProjectSave, REQUEST_ARGUMENTS.cleanupProjectSave, (event, sourcePath, cuts) => {
     guard(event);

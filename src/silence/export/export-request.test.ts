@@ -45,7 +45,12 @@ describe("readVideoExportRequest", () => {
   });
 
   it("accepts negative, reversed and overlapping cuts, recomputing each duration", () => {
-    const { silences } = readVideoExportRequest({ silences: [{ start: -3, end: 1, duration: 99 }, { start: 5, end: 4 }] });
+    const { silences } = readVideoExportRequest({
+      silences: [
+        { start: -3, end: 1, duration: 99 },
+        { start: 5, end: 4 },
+      ],
+    });
     expect(silences).toEqual([silence(-3, 1), { start: 5, end: 4, duration: -1 }]);
   });
 

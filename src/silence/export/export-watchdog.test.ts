@@ -123,7 +123,7 @@ describe("a stalled encode", () => {
 
   it("is ended with the stall message, which classifies as a time-out", async () => {
     const { message, stderr } = await runWatched(
-      'ffmpeg -hide_banner -nostdin -f lavfi -i testsrc2=size=64x48:rate=30:duration=1 -f null - || exit 1\nexec sleep 600',
+      "ffmpeg -hide_banner -nostdin -f lavfi -i testsrc2=size=64x48:rate=30:duration=1 -f null - || exit 1\nexec sleep 600",
     );
     expect(stderr).toMatch(/time=00:00:0/);
     expect(message).toBe("Video export stalled timeout after 1s without FFmpeg progress");

@@ -107,7 +107,10 @@ export function isOutOfMemoryEnd(code: number | null, signal: NodeJS.Signals | n
 }
 
 export function finalEncodeArgs(
-  options: Pick<VideoEncodeOptions, "cutInput" | "overlayList" | "scriptArgs" | "hasAudio" | "frameRate" | "variableRate" | "quality" | "format" | "stagedFile">,
+  options: Pick<
+    VideoEncodeOptions,
+    "cutInput" | "overlayList" | "scriptArgs" | "hasAudio" | "frameRate" | "variableRate" | "quality" | "format" | "stagedFile"
+  >,
   threads: number,
   lowMemory: boolean,
   beside?: SoundBesideFiles,

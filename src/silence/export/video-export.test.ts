@@ -222,7 +222,12 @@ describe("exportGeometry", () => {
     ["4:3 asked for 720p", { ...facts, width: 1440, displayWidth: 1440 }, { outputScaleHeight: 720 }, { outputWidth: 960, outputHeight: 720 }],
     ["an odd asked height", facts, { outputScaleHeight: 721 }, { scaleHeight: 720, outputWidth: 1280, outputHeight: 720 }],
     ["a variable rate made constant", { ...facts, avgFps: 29.6, isVariableFrameRate: true }, { convertToFixedFrameRate: true }, { outputFps: 30 }],
-    ["a chosen rate over the conversion", { ...facts, avgFps: 29.6, isVariableFrameRate: true }, { convertToFixedFrameRate: true, outputFrameRate: 60 }, { outputFps: 60 }],
+    [
+      "a chosen rate over the conversion",
+      { ...facts, avgFps: 29.6, isVariableFrameRate: true },
+      { convertToFixedFrameRate: true, outputFrameRate: 60 },
+      { outputFps: 60 },
+    ],
     ["a constant rate left alone", facts, { convertToFixedFrameRate: true }, { outputFps: undefined }],
     ["an unknown average rate", { ...facts, avgFps: 0, fps: 0, isVariableFrameRate: true }, { convertToFixedFrameRate: true }, { outputFps: undefined }],
   ])("%s", (_name, metadata, settings, expected) => {
@@ -244,12 +249,15 @@ describe("isOutOfMemoryEnd", () => {
 });
 
 describe(MEMBERS.processVideo.channel, () => {
-  it.each([MEMBERS.processVideo.channel, MEMBERS.exportAudio.channel])("%s refuses a request that is no record as an invalid export, starting nothing", async (channel) => {
-    registerExportAudioIpc(register());
-    expect(await ipcMain.invoke(window, channel, [clips["hd720.mp4"]])).toEqual({ success: false, error: INVALID_REQUEST, errorCode: "input_invalid" });
-    expect(events).toEqual([]);
-    expect(window.sent).toEqual([]);
-  });
+  it.each([MEMBERS.processVideo.channel, MEMBERS.exportAudio.channel])(
+    "%s refuses a request that is no record as an invalid export, starting nothing",
+    async (channel) => {
+      registerExportAudioIpc(register());
+      expect(await ipcMain.invoke(window, channel, [clips["hd720.mp4"]])).toEqual({ success: false, error: INVALID_REQUEST, errorCode: "input_invalid" });
+      expect(events).toEqual([]);
+      expect(window.sent).toEqual([]);
+    },
+  );
 
   it.each([
     ["720p at 30 fps", "hd720.mp4", 4, 30, {}, [1280, 720]],
@@ -270,7 +278,11 @@ describe(MEMBERS.processVideo.channel, () => {
       expect([measured.width, measured.height]).toEqual([width, height]);
       const progress = window.sent.filter(([channel]) => channel === MEMBERS.onProcessingProgress.event).map(([, value]) => value as Record<string, unknown>);
       expect(progress.at(-1)).toEqual({ progress: 100, phase: "video", phaseProgress: 100, message: "Export complete.", complete: true });
-      expect(event("video_process_complete")).toMatchObject({ segments_removed_count: 3, low_memory_retry_used: false, output_duration_seconds: Math.round(kept(seconds, silences)) });
+      expect(event("video_process_complete")).toMatchObject({
+        segments_removed_count: 3,
+        low_memory_retry_used: false,
+        output_duration_seconds: Math.round(kept(seconds, silences)),
+      });
       expect(await leftovers(folder)).toEqual([]);
     },
     60_000,
@@ -437,21 +449,30 @@ describe(MEMBERS.processVideo.channel, () => {
     ["killed by the kernel", "sigkill"],
     ["exiting with ENOMEM's status", "status244"],
     ["reporting a failed allocation and hanging", "malloc"],
-  ])("retries once with fewer threads after running out of memory (%s)", async (_name, mode) => {
-    engine = fakeFfmpeg;
-    await usePlan({ final: mode });
-    register();
-    const outputPath = path.join(await outputFolder(), "retried.mp4");
-    const result = await exportVideo({ filePath: clips["long.mp4"], silences: [cut(2, 3)], outputPath });
-    expect(result).toEqual({ success: true, outputPath });
-    const finals = (await runs()).filter((run) => run.final);
-    expect(finals.map((run) => run.retry)).toEqual([false, true]);
-    const retryArgs = finals[1]!.args;
-    expect(retryArgs.slice(retryArgs.indexOf("-filter_threads"), retryArgs.indexOf("-filter_threads") + 4)).toEqual(["-filter_threads", "1", "-filter_complex_threads", "1"]);
-    expect(Number(retryArgs[retryArgs.indexOf("-threads") + 1])).toBeLessThanOrEqual(2);
-    expect(event("video_process_complete")).toMatchObject({ low_memory_retry_used: true });
-    expectKeptLength(await measureOutput(outputPath), 11, 10);
-  }, 30_000);
+  ])(
+    "retries once with fewer threads after running out of memory (%s)",
+    async (_name, mode) => {
+      engine = fakeFfmpeg;
+      await usePlan({ final: mode });
+      register();
+      const outputPath = path.join(await outputFolder(), "retried.mp4");
+      const result = await exportVideo({ filePath: clips["long.mp4"], silences: [cut(2, 3)], outputPath });
+      expect(result).toEqual({ success: true, outputPath });
+      const finals = (await runs()).filter((run) => run.final);
+      expect(finals.map((run) => run.retry)).toEqual([false, true]);
+      const retryArgs = finals[1]!.args;
+      expect(retryArgs.slice(retryArgs.indexOf("-filter_threads"), retryArgs.indexOf("-filter_threads") + 4)).toEqual([
+        "-filter_threads",
+        "1",
+        "-filter_complex_threads",
+        "1",
+      ]);
+      expect(Number(retryArgs[retryArgs.indexOf("-threads") + 1])).toBeLessThanOrEqual(2);
+      expect(event("video_process_complete")).toMatchObject({ low_memory_retry_used: true });
+      expectKeptLength(await measureOutput(outputPath), 11, 10);
+    },
+    30_000,
+  );
 
   it("sizes block threads, final threads and blocks at once by the machine; the low-memory retry keeps two threads and one block at a time", async () => {
     const cores = vi.spyOn(os, "availableParallelism").mockReturnValue(16);
@@ -467,7 +488,12 @@ describe(MEMBERS.processVideo.channel, () => {
         const all = await runs();
         await rm(runLog, { force: true });
         const blocks = all.filter((run) => run.block);
-        return { blocks: blocks.map(threadsOf), finals: all.filter((run) => run.final).map(threadsOf), atOnce: mostBlocksAtOnce(all), blockArgs: blocks.map((run) => run.args) };
+        return {
+          blocks: blocks.map(threadsOf),
+          finals: all.filter((run) => run.final).map(threadsOf),
+          atOnce: mostBlocksAtOnce(all),
+          blockArgs: blocks.map((run) => run.args),
+        };
       };
 
       const sized = await exportAs("sized.mp4");
@@ -480,17 +506,53 @@ describe(MEMBERS.processVideo.channel, () => {
       await usePlan({ final: "sigkill" });
       const retried = await exportAs("retried.mp4");
       expect(retried.blocks).toEqual(Array(MANY_PIECE_BLOCKS).fill(["2", "2"]));
-      expect(retried.finals).toEqual([["16", "16"], ["2", "2"]]);
+      expect(retried.finals).toEqual([
+        ["16", "16"],
+        ["2", "2"],
+      ]);
       // The small-machine road: one block encoder at a time, with the arguments it always had.
       expect(retried.atOnce).toBe(1);
       const [first] = retried.blockArgs;
       const at = (flag: string) => first!.indexOf(flag);
       expect(first).toEqual([
-        "-hide_banner", "-nostdin", "-y", "-threads", "2", "-filter_complex_threads", "1",
-        "-ss", first![at("-ss") + 1], "-reinit_filter:v", "0", "-i", clips["many-cuts.mp4"], first![at("-i") + 2], first![at("-i") + 3],
-        "-map", "[outv]", "-c:v", "libx264", "-threads", "2", "-preset", "ultrafast", "-crf", "0",
-        "-fps_mode", "vfr", "-bsf:v", "setts=pts=PTS:dts=DTS:duration=max(DURATION\\,1)", "-video_track_timescale", "1000000",
-        "-map", "[outa]", "-c:a", "pcm_f32le", "-movie_timescale", "1000000", first!.at(-1),
+        "-hide_banner",
+        "-nostdin",
+        "-y",
+        "-threads",
+        "2",
+        "-filter_complex_threads",
+        "1",
+        "-ss",
+        first![at("-ss") + 1],
+        "-reinit_filter:v",
+        "0",
+        "-i",
+        clips["many-cuts.mp4"],
+        first![at("-i") + 2],
+        first![at("-i") + 3],
+        "-map",
+        "[outv]",
+        "-c:v",
+        "libx264",
+        "-threads",
+        "2",
+        "-preset",
+        "ultrafast",
+        "-crf",
+        "0",
+        "-fps_mode",
+        "vfr",
+        "-bsf:v",
+        "setts=pts=PTS:dts=DTS:duration=max(DURATION\\,1)",
+        "-video_track_timescale",
+        "1000000",
+        "-map",
+        "[outa]",
+        "-c:a",
+        "pcm_f32le",
+        "-movie_timescale",
+        "1000000",
+        first!.at(-1),
       ]);
     } finally {
       cores.mockRestore();
@@ -541,7 +603,7 @@ describe(MEMBERS.processVideo.channel, () => {
     expect(await leftovers(folder)).toEqual([]);
   }, 30_000);
 
-  it("answers \"cancelled\" when cancelled during the encode and leaves no work files", async () => {
+  it('answers "cancelled" when cancelled during the encode and leaves no work files', async () => {
     engine = fakeFfmpeg;
     await usePlan({ final: "stall" });
     register();
@@ -575,8 +637,18 @@ describe(MEMBERS.processVideo.channel, () => {
   });
 
   it.each([
-    ["an output that is a folder", async (folder: string) => (await mkdir(path.join(folder, "x.mp4")), path.join(folder, "x.mp4")), "input_invalid", () => OUTPUT_IS_FOLDER],
-    ["an output in a missing folder", async (folder: string) => path.join(folder, "gone", "out.mp4"), "output_folder_missing", (folder: string) => outputFolderMissing(path.join(folder, "gone"))],
+    [
+      "an output that is a folder",
+      async (folder: string) => (await mkdir(path.join(folder, "x.mp4")), path.join(folder, "x.mp4")),
+      "input_invalid",
+      () => OUTPUT_IS_FOLDER,
+    ],
+    [
+      "an output in a missing folder",
+      async (folder: string) => path.join(folder, "gone", "out.mp4"),
+      "output_folder_missing",
+      (folder: string) => outputFolderMissing(path.join(folder, "gone")),
+    ],
   ])("refuses %s before any FFmpeg starts, with its sentence", async (_name, outputOf, errorCode, sentence) => {
     engine = fakeFfmpeg;
     register();
@@ -588,7 +660,12 @@ describe(MEMBERS.processVideo.channel, () => {
 
   const MiB = 1024 * 1024;
   it.for([
-    ["read-only, the default output beside a source on it", () => mountReadOnlyVolume(16 * MiB, (folder) => copyFile(clips["long.mp4"]!, path.join(folder, "talk.mp4"))), false, outputFolderReadOnly],
+    [
+      "read-only, the default output beside a source on it",
+      () => mountReadOnlyVolume(16 * MiB, (folder) => copyFile(clips["long.mp4"]!, path.join(folder, "talk.mp4"))),
+      false,
+      outputFolderReadOnly,
+    ],
     ["read-only, a chosen output in it", () => mountReadOnlyVolume(MiB), true, outputFolderReadOnly],
     ["too full for the export", () => mountSmallVolume(MiB).catch(() => undefined), true, outputFolderFull],
   ] as const)("refuses an output folder that is %s before any FFmpeg starts, naming the folder", async ([, mount, chosen, sentence], test) => {
@@ -649,14 +726,20 @@ describe(MEMBERS.processVideo.channel, () => {
     const subtitles = { subtitleCachePaths } as unknown as SubtitleBurnIn;
     register({ services: { subtitles } });
     const result = await exportVideo({ filePath: clips["long.mp4"], subtitleMode: "karaoke", subtitleCacheKey: "../../etc" });
-    expect(result).toEqual({ success: false, error: "Subtitle cache is missing. Generate subtitles again before exporting.", errorCode: "subtitle_cache_missing" });
+    expect(result).toEqual({
+      success: false,
+      error: "Subtitle cache is missing. Generate subtitles again before exporting.",
+      errorCode: "subtitle_cache_missing",
+    });
     expect(subtitleCachePaths).not.toHaveBeenCalled();
   });
 
   it("answers the code of a subtitle failure: no fonts folder in the resources", async () => {
     engine = fakeFfmpeg;
     configureSpeechEngine({ userData: () => path.join(root, "subtitle-user") });
-    const { key } = await writeCueEntry("no-fonts", [{ id: "cue-1", startMs: 0, endMs: 500, text: "Hi", lines: ["Hi"], words: [{ text: "Hi", startMs: 0, endMs: 500 }] }]);
+    const { key } = await writeCueEntry("no-fonts", [
+      { id: "cue-1", startMs: 0, endMs: 500, text: "Hi", lines: ["Hi"], words: [{ text: "Hi", startMs: 0, endMs: 500 }] },
+    ]);
     register({ services: { subtitles: subtitleBurnIn } });
     const result = await exportVideo({ filePath: clips["long.mp4"], silences: [cut(2, 3)], subtitleMode: "normal", subtitleCacheKey: key });
     expect(result).toEqual({ success: false, error: "Subtitle fonts are unavailable for export rendering.", errorCode: "subtitle_overlay_fonts_missing" });
@@ -667,7 +750,11 @@ describe(MEMBERS.processVideo.channel, () => {
     configureSpeechEngine({ userData: () => path.join(root, "subtitle-user") });
     register();
     const result = await exportVideo({ filePath: clips["long.mp4"], subtitleMode: "normal", subtitleCacheKey: "abc123" });
-    expect(result).toEqual({ success: false, error: "Subtitle cache is missing. Generate subtitles again before exporting.", errorCode: "subtitle_cache_missing" });
+    expect(result).toEqual({
+      success: false,
+      error: "Subtitle cache is missing. Generate subtitles again before exporting.",
+      errorCode: "subtitle_cache_missing",
+    });
   });
 
   it("answers a page other than the main window with a failed result, touching nothing", async () => {
@@ -678,7 +765,7 @@ describe(MEMBERS.processVideo.channel, () => {
     expect(await runs()).toEqual([]);
   });
 
-  it("answers \"foreground_job_busy\" while another foreground job runs", async () => {
+  it('answers "foreground_job_busy" while another foreground job runs', async () => {
     register();
     const preview = jobs.reserve("preview");
     const result = await exportVideo({ filePath: clips["long.mp4"], silences: [cut(2, 3)] });

@@ -15,7 +15,19 @@ import { cutsBySelect, cutsInOneGraph, prepareCutBlocks, PROCESSING_CANCELLED, u
 import { buildVideoFilterGraph, uniqueOutputPath } from "../../engine/cut-graph";
 import { computeKeepSegments, cutFrameRate, frameAlignedPieces, frameTimeAlignedPieces, keptLength, mergeCuts, type KeepSegment } from "../../model/cut-list";
 import { probeFrameEdges } from "../../engine/frame-timing";
-import { cleanUpExport, makeStagingFolder, outputPlaceRefusal, outputRoomRefusal, type MakeFolder, defaultLedger, exportFailed as fail, registerExportChannel, reserveExportJob, writeFilterScript, type FilterScript } from "./export-channel";
+import {
+  cleanUpExport,
+  makeStagingFolder,
+  outputPlaceRefusal,
+  outputRoomRefusal,
+  type MakeFolder,
+  defaultLedger,
+  exportFailed as fail,
+  registerExportChannel,
+  reserveExportJob,
+  writeFilterScript,
+  type FilterScript,
+} from "./export-channel";
 import { classifyExportFailure, videoFailureRecord } from "./export-failure";
 import { ExportRequestError } from "../../model/cut-request";
 import { readVideoExportRequest, type VideoExportSettings } from "./export-request";
@@ -272,7 +284,12 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
         settings.subtitleStyle,
         context.getSubtitleFontsDir(),
         ({ progress, message }) =>
-          sendProgress({ progress: Math.min(SUBTITLE_SHARE, Math.round((progress * SUBTITLE_SHARE) / 100)), phase: "subtitles", phaseProgress: progress, message }),
+          sendProgress({
+            progress: Math.min(SUBTITLE_SHARE, Math.round((progress * SUBTITLE_SHARE) / 100)),
+            phase: "subtitles",
+            phaseProgress: progress,
+            message,
+          }),
         { width: outputWidth, height: outputHeight },
       );
       overlayList = overlay.concatPath;
@@ -286,7 +303,9 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
 
     const selected = cutsBySelect(segments, metadata, geometry.outputFps);
     const oneGraph = selected || cutsInOneGraph(segments.length, geometry.displayWidth, geometry.displayHeight);
-    console.log(`[Trimora] Cutting ${segments.length} pieces ${selected ? "by one select in the final graph" : oneGraph ? "in the final graph" : "in streamed blocks"}`);
+    console.log(
+      `[Trimora] Cutting ${segments.length} pieces ${selected ? "by one select in the final graph" : oneGraph ? "in the final graph" : "in streamed blocks"}`,
+    );
     const blockSource = oneGraph
       ? uncutInput(source)
       : await prepareCutBlocks({

@@ -37,7 +37,8 @@ function register(options: PreviewIpcOptions = {}): IpcContext {
 const preview = (request: Record<string, unknown>) => ipcMain.invoke(window, MEMBERS.generatePreview.channel, [request]) as Promise<Reply>;
 const cancelPreview = (owner: unknown) => ipcMain.invoke(window, MEMBERS.cancelPreview.channel, [owner]);
 const cut = (start: number, end: number): SilenceInterval => ({ start, end, duration: end - start });
-const progressEvents = () => window.sent.filter(([channel]) => channel === MEMBERS.onPreviewProgress.event).map(([, value]) => value as { progress: number; complete: boolean });
+const progressEvents = () =>
+  window.sent.filter(([channel]) => channel === MEMBERS.onPreviewProgress.event).map(([, value]) => value as { progress: number; complete: boolean });
 const previewFolders = async () => (await readdir(parent)).filter((name) => name.startsWith("hushreel-preview-"));
 
 /** FFmpeg processes whose parent is this test process. */
@@ -92,27 +93,31 @@ describe(MEMBERS.generatePreview.channel, () => {
     ["one block, cut straight from the source", [cut(0.5, 1), cut(2, 2.4)]],
     // Forty kept stretches make several streamed blocks of at most eight.
     ["streamed blocks", Array.from({ length: 40 }, (_, i) => cut(i * 0.1 + 0.05, i * 0.1 + 0.08))],
-  ])("renders a 1080p source 480 lines high at the kept length (%s)", async (_name, silences) => {
-    register();
-    const reply = await preview({ filePath: clips["hd1080.mp4"], silences });
-    expect(reply).toMatchObject({ success: true });
-    const folder = path.dirname(reply.previewPath!);
-    expect(path.basename(reply.previewPath!)).toBe("preview.mp4");
-    expect(path.dirname(folder)).toBe(parent);
-    expect(path.basename(folder).startsWith(previewFolderPrefix())).toBe(true);
-    const measured = await measureOutput(reply.previewPath!);
-    const keptSeconds = 4 - silences.reduce((sum, silence) => sum + silence.duration, 0);
-    expect(measured.height).toBe(480);
-    expect(measured.width).toBe(854);
-    expect(Math.abs(measured.videoDuration - keptSeconds)).toBeLessThanOrEqual(1 / 30 + 1e-6);
-    expect(Math.abs(measured.audioDuration - keptSeconds)).toBeLessThanOrEqual(1 / 30 + 1e-6);
-    // Only the preview is left: no filter script, no cut work folder.
-    expect(await readdir(folder)).toEqual(["preview.mp4"]);
-    const progress = progressEvents();
-    expect(progress.at(-1)).toEqual({ progress: 100, complete: true });
-    expect(progress.slice(0, -1).every((event) => event.progress < 100 && !event.complete)).toBe(true);
-    expect(events.map(([name]) => name)).toEqual(["preview_generate_started", "preview_generate_completed"]);
-  }, 60_000);
+  ])(
+    "renders a 1080p source 480 lines high at the kept length (%s)",
+    async (_name, silences) => {
+      register();
+      const reply = await preview({ filePath: clips["hd1080.mp4"], silences });
+      expect(reply).toMatchObject({ success: true });
+      const folder = path.dirname(reply.previewPath!);
+      expect(path.basename(reply.previewPath!)).toBe("preview.mp4");
+      expect(path.dirname(folder)).toBe(parent);
+      expect(path.basename(folder).startsWith(previewFolderPrefix())).toBe(true);
+      const measured = await measureOutput(reply.previewPath!);
+      const keptSeconds = 4 - silences.reduce((sum, silence) => sum + silence.duration, 0);
+      expect(measured.height).toBe(480);
+      expect(measured.width).toBe(854);
+      expect(Math.abs(measured.videoDuration - keptSeconds)).toBeLessThanOrEqual(1 / 30 + 1e-6);
+      expect(Math.abs(measured.audioDuration - keptSeconds)).toBeLessThanOrEqual(1 / 30 + 1e-6);
+      // Only the preview is left: no filter script, no cut work folder.
+      expect(await readdir(folder)).toEqual(["preview.mp4"]);
+      const progress = progressEvents();
+      expect(progress.at(-1)).toEqual({ progress: 100, complete: true });
+      expect(progress.slice(0, -1).every((event) => event.progress < 100 && !event.complete)).toBe(true);
+      expect(events.map(([name]) => name)).toEqual(["preview_generate_started", "preview_generate_completed"]);
+    },
+    60_000,
+  );
 
   it("renders an audio-only source as preview.m4a with sound alone", async () => {
     register();
@@ -123,7 +128,7 @@ describe(MEMBERS.generatePreview.channel, () => {
     expect(Math.abs(measured.audioDuration - 2.5)).toBeLessThan(0.05);
   }, 30_000);
 
-  it("answers \"No content to keep\" for cuts that leave nothing, and leaves no folder", async () => {
+  it('answers "No content to keep" for cuts that leave nothing, and leaves no folder', async () => {
     register();
     const reply = await preview({ filePath: clips["small.mp4"], silences: [cut(0, 20)] });
     expect(reply).toEqual({ success: false, error: "No content to keep", errorCode: "preview_failed" });
@@ -131,7 +136,7 @@ describe(MEMBERS.generatePreview.channel, () => {
     expect(events.find(([name]) => name === "preview_generate_failed")?.[1]).toMatchObject({ error_code: "preview_failed", silence_count: 1 });
   });
 
-  it("answers \"foreground_job_busy\" while another job runs", async () => {
+  it('answers "foreground_job_busy" while another job runs', async () => {
     const context = register();
     const held = context.foregroundJobs.reserve("video");
     const reply = await preview({ filePath: clips["small.mp4"], silences: [] });
@@ -149,7 +154,9 @@ describe(MEMBERS.generatePreview.channel, () => {
     const second = await preview({ filePath: clips["small.mp4"], silences: [cut(3, 4)] });
     expect(second.success).toBe(true);
     await expect(stat(path.dirname(first.previewPath!))).rejects.toThrow(/ENOENT/);
-    expect((await previewFolders()).sort()).toEqual([path.dirname(second.previewPath!), path.dirname(other.previewPath!)].map((folder) => path.basename(folder)).sort());
+    expect((await previewFolders()).sort()).toEqual(
+      [path.dirname(second.previewPath!), path.dirname(other.previewPath!)].map((folder) => path.basename(folder)).sort(),
+    );
 
     // Leaving a file removes its preview; another owner's stays until quit.
     await cancelPreview(clips["small.mp4"]);

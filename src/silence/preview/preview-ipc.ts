@@ -122,86 +122,97 @@ export function registerPreviewIpc(context: IpcContext, options: PreviewIpcOptio
     { refused: () => undefined },
   );
 
-  handleParsedMember(MEMBERS.generatePreview, REQUEST_ARGUMENTS.generatePreview, async (_event, request): Promise<PreviewReply> => {
-    const startedAt = Date.now();
-    const filePath = typeof request.filePath === "string" ? request.filePath : "";
-    let cuts;
-    try {
-      cuts = readSilences(request.silences);
-    } catch (error) {
-      return fail(errorMessage(error), "preview_failed");
-    }
-    if (!(await readSourceFile(filePath).then(() => true, () => false))) return fail(SOURCE_MISSING, "preview_failed");
-
-    let cancelled = false;
-    const abort = new AbortController();
-    let reservation: ForegroundJobReservation;
-    try {
-      reservation = await context.reserveForegroundJob(
-        "preview",
-        () => {
-          cancelled = true;
-          abort.abort(new Error(PREVIEW_CANCELLED));
-        },
-        filePath,
-      );
-    } catch (error) {
-      return fail(errorMessage(error), error instanceof ForegroundJobBusyError ? "foreground_job_busy" : "video_engine_unavailable");
-    }
-
-    const services: ExportServices = { ...exportServices(), ...options.services };
-    const stderr = new TextTail(STDERR_KEEP_CHARS);
-    let exitCode: number | null | undefined;
-    track("preview_generate_started", { silence_count: cuts.length, has_subtitles: false });
-    try {
-      await services.verifySpeechEvidence(filePath, request.speechEvidence ?? undefined, request.confirmNoSpeech === true, abort.signal);
-      if (abort.signal.aborted) throw abort.signal.reason;
-      const { ffmpegPath } = await context.ensureVideoEngine();
-      // Rates, sizes and lengths only: the frame-timing reads would refine nothing the preview uses.
-      const metadata = await context.getVideoMetadata(filePath, { signal: abort.signal, frameTiming: false });
-      const duration = metadata.duration || 0;
-      const previewPath = await renderPreview({
-        ffmpeg: ffmpegPath,
-        input: filePath,
-        temporaryParent: await (options.temporaryParent ?? (() => temporaryWorkParent(os.tmpdir())))(),
-        segments: frameAlignedPieces(keptSegments(duration, cuts), cutFrameRate(metadata), metadata.audioSampleRate),
-        hasVideo: metadata.hasVideo,
-        hasAudio: metadata.hasAudio,
-        width: metadata.displayWidth || metadata.width,
-        height: metadata.displayHeight || metadata.height,
-        fps: metadata.avgFps,
-        attachChild: (child, allowMultiple) => reservation.attachChild(child, allowMultiple),
-        canceled: () => cancelled,
-        onStderr: (text) => stderr.append(text),
-        onExit: (code) => (exitCode = signedExitCode(code)),
-        onProgress: (progress) => {
-          const window = context.window;
-          if (window && !window.isDestroyed()) sendEvent(window.webContents, MEMBERS.onPreviewProgress, { progress, complete: progress === 100 });
-        },
-        ...options.render,
-      });
-      await folders.replace(filePath, path.dirname(previewPath));
-      track("preview_generate_completed", { duration_seconds: Math.round((Date.now() - startedAt) / 1000) });
-      return { success: true, previewPath };
-    } catch (error) {
-      const message = errorMessage(error);
-      if (cancelled) {
-        track("preview_generate_cancelled", { phase: "encoding" });
-        return fail(message, "cancelled");
+  handleParsedMember(
+    MEMBERS.generatePreview,
+    REQUEST_ARGUMENTS.generatePreview,
+    async (_event, request): Promise<PreviewReply> => {
+      const startedAt = Date.now();
+      const filePath = typeof request.filePath === "string" ? request.filePath : "";
+      let cuts;
+      try {
+        cuts = readSilences(request.silences);
+      } catch (error) {
+        return fail(errorMessage(error), "preview_failed");
       }
-      report(error, "preview");
-      track("preview_generate_failed", {
-        error_code: typeof exitCode === "number" && exitCode !== 0 ? `ffmpeg_exit_${exitCode}` : "preview_failed",
-        error_message: message.slice(0, EVENT_MESSAGE_CHARS),
-        silence_count: cuts.length,
-        ffmpeg_stderr: stderr.text.slice(-EVENT_STDERR_CHARS),
-        ffmpeg_exit_code_signed: exitCode ?? undefined,
-      });
-      return fail(message, "preview_failed");
-    } finally {
-      context.previewOwner = undefined;
-      reservation.release();
-    }
-  }, { refused: (error) => fail(errorMessage(error), "preview_failed") });
+      if (
+        !(await readSourceFile(filePath).then(
+          () => true,
+          () => false,
+        ))
+      )
+        return fail(SOURCE_MISSING, "preview_failed");
+
+      let cancelled = false;
+      const abort = new AbortController();
+      let reservation: ForegroundJobReservation;
+      try {
+        reservation = await context.reserveForegroundJob(
+          "preview",
+          () => {
+            cancelled = true;
+            abort.abort(new Error(PREVIEW_CANCELLED));
+          },
+          filePath,
+        );
+      } catch (error) {
+        return fail(errorMessage(error), error instanceof ForegroundJobBusyError ? "foreground_job_busy" : "video_engine_unavailable");
+      }
+
+      const services: ExportServices = { ...exportServices(), ...options.services };
+      const stderr = new TextTail(STDERR_KEEP_CHARS);
+      let exitCode: number | null | undefined;
+      track("preview_generate_started", { silence_count: cuts.length, has_subtitles: false });
+      try {
+        await services.verifySpeechEvidence(filePath, request.speechEvidence ?? undefined, request.confirmNoSpeech === true, abort.signal);
+        if (abort.signal.aborted) throw abort.signal.reason;
+        const { ffmpegPath } = await context.ensureVideoEngine();
+        // Rates, sizes and lengths only: the frame-timing reads would refine nothing the preview uses.
+        const metadata = await context.getVideoMetadata(filePath, { signal: abort.signal, frameTiming: false });
+        const duration = metadata.duration || 0;
+        const previewPath = await renderPreview({
+          ffmpeg: ffmpegPath,
+          input: filePath,
+          temporaryParent: await (options.temporaryParent ?? (() => temporaryWorkParent(os.tmpdir())))(),
+          segments: frameAlignedPieces(keptSegments(duration, cuts), cutFrameRate(metadata), metadata.audioSampleRate),
+          hasVideo: metadata.hasVideo,
+          hasAudio: metadata.hasAudio,
+          width: metadata.displayWidth || metadata.width,
+          height: metadata.displayHeight || metadata.height,
+          fps: metadata.avgFps,
+          attachChild: (child, allowMultiple) => reservation.attachChild(child, allowMultiple),
+          canceled: () => cancelled,
+          onStderr: (text) => stderr.append(text),
+          onExit: (code) => (exitCode = signedExitCode(code)),
+          onProgress: (progress) => {
+            const window = context.window;
+            if (window && !window.isDestroyed()) sendEvent(window.webContents, MEMBERS.onPreviewProgress, { progress, complete: progress === 100 });
+          },
+          ...options.render,
+        });
+        await folders.replace(filePath, path.dirname(previewPath));
+        track("preview_generate_completed", { duration_seconds: Math.round((Date.now() - startedAt) / 1000) });
+        return { success: true, previewPath };
+      } catch (error) {
+        const message = errorMessage(error);
+        if (cancelled) {
+          track("preview_generate_cancelled", { phase: "encoding" });
+          return fail(message, "cancelled");
+        }
+        report(error, "preview");
+        track("preview_generate_failed", {
+          error_code: typeof exitCode === "number" && exitCode !== 0 ? `ffmpeg_exit_${exitCode}` : "preview_failed",
+          error_message: message.slice(0, EVENT_MESSAGE_CHARS),
+          silence_count: cuts.length,
+          ffmpeg_stderr: stderr.text.slice(-EVENT_STDERR_CHARS),
+          ffmpeg_exit_code_signed: exitCode ?? undefined,
+        });
+        return fail(message, "preview_failed");
+      } finally {
+        context.previewOwner = undefined;
+        reservation.release();
+      }
+    },
+    { refused: (error) => fail(errorMessage(error), "preview_failed") },
+  );
   return folders;
 }

@@ -109,9 +109,34 @@ export async function renderPreview(options: PreviewRenderOptions): Promise<stri
     await writeFile(scriptPath, graph.filterComplex, { encoding: "utf8", mode: 0o600 });
     const scriptArgs = await filterScriptArgs(ffmpeg, scriptPath);
     const output = path.join(folder, hasVideo ? "preview.mp4" : "preview.m4a");
-    const args = ["-hide_banner", "-nostdin", "-y", "-threads", String(machine.previewFinalDecodeThreads), "-filter_complex_threads", String(machine.previewFilterThreads), ...cutInput.inputArgs, ...scriptArgs];
+    const args = [
+      "-hide_banner",
+      "-nostdin",
+      "-y",
+      "-threads",
+      String(machine.previewFinalDecodeThreads),
+      "-filter_complex_threads",
+      String(machine.previewFilterThreads),
+      ...cutInput.inputArgs,
+      ...scriptArgs,
+    ];
     if (hasVideo) {
-      args.push("-map", "[outv]", "-c:v", "libx264", "-threads", String(machine.previewFinalThreads), "-fps_mode", "vfr", "-bsf:v", packetDurationFilter, "-preset", "ultrafast", "-crf", "28");
+      args.push(
+        "-map",
+        "[outv]",
+        "-c:v",
+        "libx264",
+        "-threads",
+        String(machine.previewFinalThreads),
+        "-fps_mode",
+        "vfr",
+        "-bsf:v",
+        packetDurationFilter,
+        "-preset",
+        "ultrafast",
+        "-crf",
+        "28",
+      );
     }
     // On large machines the sound encodes in a second run beside the picture's.
     const beside: SoundBesideFiles | undefined =
@@ -149,7 +174,12 @@ export async function renderPreview(options: PreviewRenderOptions): Promise<stri
       },
     });
     restartStallTimer = () => run.markProgress();
-    const besideRun: BesideRunOptions = { ffmpeg, hardLimitMs: options.hardTimeoutMs ?? HARD_LIMIT_MS, spaceFolder: folder, attachChild: (child) => options.attachChild(child, true) };
+    const besideRun: BesideRunOptions = {
+      ffmpeg,
+      hardLimitMs: options.hardTimeoutMs ?? HARD_LIMIT_MS,
+      spaceFolder: folder,
+      attachChild: (child) => options.attachChild(child, true),
+    };
     const sound = beside ? startSoundEncode(run, beside.audioFile, AAC_BITRATE, besideRun) : undefined;
     const end = await run.ended;
     restartStallTimer = () => {};

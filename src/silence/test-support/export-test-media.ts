@@ -78,7 +78,11 @@ const rate = (text: unknown) => {
 
 /** Container and stream durations of a finished export, its size and frame count. */
 export async function measureOutput(file: string): Promise<OutputMeasure> {
-  const json = await probeJson(file, ["-count_packets", "-show_entries", "format=duration:stream=codec_type,duration,width,height,avg_frame_rate,nb_read_packets"]);
+  const json = await probeJson(file, [
+    "-count_packets",
+    "-show_entries",
+    "format=duration:stream=codec_type,duration,width,height,avg_frame_rate,nb_read_packets",
+  ]);
   const streams: Array<Record<string, unknown>> = json.streams ?? [];
   const video = streams.find((stream) => stream.codec_type === "video") ?? {};
   const audio = streams.find((stream) => stream.codec_type === "audio");

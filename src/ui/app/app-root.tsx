@@ -56,7 +56,6 @@ let appReadySent = false;
 
 const EMPTY_SELECTION: SingleVideoSelection = { filePath: null, metadata: null, isLoading: false, error: null, warning: null };
 
-
 export function AppRoot() {
   const [mainTab, setMainTab] = useState<MainTab>("home");
   const [editView, setEditView] = useState<EditView>("timeline");

@@ -112,7 +112,14 @@ describe("subtitle font sheet and overlay picture", () => {
 
   it("draws one karaoke state as the export does, with the window's font sheet added", () => {
     const time = 1.0;
-    const windowSvg = subtitleOverlaySvg({ cues: [cue] as never, currentTime: time, mode: "karaoke", renderWidth: 1280, renderHeight: 720, style: { templateId: "creator" } })!;
+    const windowSvg = subtitleOverlaySvg({
+      cues: [cue] as never,
+      currentTime: time,
+      mode: "karaoke",
+      renderWidth: 1280,
+      renderHeight: 720,
+      style: { templateId: "creator" },
+    })!;
     const state = subtitleStateAt([cue], "karaoke", time * 1000)!;
     const exportSvg = renderSubtitleSvg({ width: 1280, height: 720, mode: "karaoke", styleOptions: { templateId: "creator" }, state });
     const sheet = `<style><![CDATA[${subtitleFontFaceSheet}]]></style>`;

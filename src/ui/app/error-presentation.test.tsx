@@ -43,7 +43,13 @@ describe("reportRendererDiagnostic", () => {
     expect(() => reportRendererDiagnostic(new Error("x"), "s")).not.toThrow();
     globals.window = { trimora: { reportDiagnostic: () => Promise.reject(new Error("gone")) } };
     expect(() => reportRendererDiagnostic(new Error("x"), "s")).not.toThrow();
-    globals.window = { trimora: { reportDiagnostic: () => { throw new Error("boom"); } } };
+    globals.window = {
+      trimora: {
+        reportDiagnostic: () => {
+          throw new Error("boom");
+        },
+      },
+    };
     expect(() => reportRendererDiagnostic(new Error("x"), "s")).not.toThrow();
   });
 });
@@ -97,8 +103,17 @@ describe("ErrorDisplay", () => {
 
 describe("VideoMetadataCard", () => {
   const base: CardMetadata = {
-    duration: 3725, hasVideo: true, width: 1920, height: 1080, codec: "h264", fps: 29.97, isVariableFrameRate: true,
-    audioCodec: "aac", bitrate: 2_500_000, size: 1536, format: "mp4",
+    duration: 3725,
+    hasVideo: true,
+    width: 1920,
+    height: 1080,
+    codec: "h264",
+    fps: 29.97,
+    isVariableFrameRate: true,
+    audioCodec: "aac",
+    bitrate: 2_500_000,
+    size: 1536,
+    format: "mp4",
   };
   const rows = (html: string) => [...html.matchAll(/<dt>([^<]*)<\/dt><dd>(.*?)<\/dd>/g)].map((m) => [m[1], m[2]!.replace(/<[^>]+>/g, " ").trim()]);
 
@@ -106,15 +121,25 @@ describe("VideoMetadataCard", () => {
     const html = renderToStaticMarkup(<VideoMetadataCard metadata={base} filePath="C:\\clips\\talk.mp4" />);
     expect(html).toContain(">talk.mp4</h3>");
     expect(rows(html)).toEqual([
-      ["Duration", "1:02:05"], ["Resolution", "1920 × 1080"], ["Codec", "H264"], ["FPS", "29.97 VFR"],
-      ["Bitrate", "2.50 Mbps"], ["Size", "1.50 KB"], ["Format", "mp4"],
+      ["Duration", "1:02:05"],
+      ["Resolution", "1920 × 1080"],
+      ["Codec", "H264"],
+      ["FPS", "29.97 VFR"],
+      ["Bitrate", "2.50 Mbps"],
+      ["Size", "1.50 KB"],
+      ["Format", "mp4"],
     ]);
   });
 
   it("an audio-only file shows its audio codec and no video rows", () => {
     const audio = { ...base, hasVideo: false, audioCodec: "", bitrate: 0, size: 0, duration: 65 };
     expect(rows(renderToStaticMarkup(<VideoMetadataCard metadata={audio} filePath="/a/voice.mp3" />))).toEqual([
-      ["Duration", "1:05"], ["Resolution", "Audio only"], ["Audio codec", "N/A"], ["Bitrate", "N/A"], ["Size", "0 B"], ["Format", "mp4"],
+      ["Duration", "1:05"],
+      ["Resolution", "Audio only"],
+      ["Audio codec", "N/A"],
+      ["Bitrate", "N/A"],
+      ["Size", "0 B"],
+      ["Format", "mp4"],
     ]);
   });
 });

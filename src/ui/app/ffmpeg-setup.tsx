@@ -8,7 +8,6 @@ import { errorMessage } from "../../model/error-message";
 
 type SetupState = "checking" | "downloading" | "error" | "ready";
 
-
 export function FFmpegSetup({ onReady }: { onReady: () => void }) {
   const [state, setState] = useState<SetupState>("checking");
   const [progress, setProgress] = useState(0);

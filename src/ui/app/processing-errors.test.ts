@@ -8,7 +8,12 @@ describe("describeProcessingError", () => {
   });
 
   it.each([
-    ["processing_failed", "ffmpeg: write failed: No space left on device", "Processing Failed", "There isn’t enough free disk space. Free up some space or choose another drive."],
+    [
+      "processing_failed",
+      "ffmpeg: write failed: No space left on device",
+      "Processing Failed",
+      "There isn’t enough free disk space. Free up some space or choose another drive.",
+    ],
     ["processing_failed", undefined, "Processing Failed", "An error occurred while processing the video."],
     ["unknown_error", "zzz nothing matches", "Unknown Error", "We couldn’t complete this action. Please try again."],
     ["no_disk_space", "No space left on device", "No Disk Space", "Your computer doesn't have enough disk space to complete this operation."],
@@ -47,13 +52,48 @@ describe("describeProcessingError", () => {
 
   it("names a known cause under its own title, whatever generic code carried it", () => {
     const cases: Array<[code: string | null, raw: string, title: string, message: string]> = [
-      [null, "Silence detection failed: The selected file no longer exists. It may have been moved, renamed, or deleted.", "Video File Not Found", "The selected file no longer exists. It may have been moved, renamed, or deleted."],
-      ["unknown_error", "The selected file no longer exists. It may have been moved, renamed, or deleted.", "Video File Not Found", "The selected file no longer exists. It may have been moved, renamed, or deleted."],
-      [null, "No trusted Whisper assets are configured for linux-x64", "Speech Engine Not Set Up", "The speech engine isn’t set up on this computer. Set up speech recognition in Settings → Local models, then try again."],
-      ["input_invalid", "Local speech engine is required for retake detection.", "Speech Engine Not Set Up", "The speech engine isn’t set up on this computer. Set up speech recognition in Settings → Local models, then try again."],
-      ["input_invalid", "Could not reach https://huggingface.co/m.bin. Check your network connection and proxy settings, then try again.", "Speech Engine Not Set Up", "Could not reach https://huggingface.co/m.bin. Check your network connection and proxy settings, then try again."],
-      ["openai_network", "Could not reach Hushreel server: no cleanup service address is configured.", "Cleanup Service Not Set Up", "The cleanup service isn’t set up. Set HUSHREEL_CLEANUP_ENDPOINT to the service’s https address, then restart Hushreel."],
-      ["openai_network", "Could not reach Hushreel server: the cleanup service address must use HTTPS.", "Cleanup Service Not Set Up", "The cleanup service address in HUSHREEL_CLEANUP_ENDPOINT must be a plain https address. Correct it, then restart Hushreel."],
+      [
+        null,
+        "Silence detection failed: The selected file no longer exists. It may have been moved, renamed, or deleted.",
+        "Video File Not Found",
+        "The selected file no longer exists. It may have been moved, renamed, or deleted.",
+      ],
+      [
+        "unknown_error",
+        "The selected file no longer exists. It may have been moved, renamed, or deleted.",
+        "Video File Not Found",
+        "The selected file no longer exists. It may have been moved, renamed, or deleted.",
+      ],
+      [
+        null,
+        "No trusted Whisper assets are configured for linux-x64",
+        "Speech Engine Not Set Up",
+        "The speech engine isn’t set up on this computer. Set up speech recognition in Settings → Local models, then try again.",
+      ],
+      [
+        "input_invalid",
+        "Local speech engine is required for retake detection.",
+        "Speech Engine Not Set Up",
+        "The speech engine isn’t set up on this computer. Set up speech recognition in Settings → Local models, then try again.",
+      ],
+      [
+        "input_invalid",
+        "Could not reach https://huggingface.co/m.bin. Check your network connection and proxy settings, then try again.",
+        "Speech Engine Not Set Up",
+        "Could not reach https://huggingface.co/m.bin. Check your network connection and proxy settings, then try again.",
+      ],
+      [
+        "openai_network",
+        "Could not reach Hushreel server: no cleanup service address is configured.",
+        "Cleanup Service Not Set Up",
+        "The cleanup service isn’t set up. Set HUSHREEL_CLEANUP_ENDPOINT to the service’s https address, then restart Hushreel.",
+      ],
+      [
+        "openai_network",
+        "Could not reach Hushreel server: the cleanup service address must use HTTPS.",
+        "Cleanup Service Not Set Up",
+        "The cleanup service address in HUSHREEL_CLEANUP_ENDPOINT must be a plain https address. Correct it, then restart Hushreel.",
+      ],
     ];
     for (const [code, raw, title, message] of cases) expect(describeProcessingError(code, raw), raw).toMatchObject({ title, message });
   });

@@ -17,8 +17,14 @@ import {
 describe("subtitle styles", () => {
   it.each([
     [undefined, { templateId: "clean", fontSizePercent: 100, showBackdrop: false }],
-    [{ templateId: "neon" as SubtitleStyle["templateId"], fontSizePercent: 500 }, { templateId: "clean", fontSizePercent: 160, showBackdrop: false }],
-    [{ templateId: "poster" as const, fontSizePercent: 79.6, showBackdrop: true }, { templateId: "poster", fontSizePercent: 80, showBackdrop: true }],
+    [
+      { templateId: "neon" as SubtitleStyle["templateId"], fontSizePercent: 500 },
+      { templateId: "clean", fontSizePercent: 160, showBackdrop: false },
+    ],
+    [
+      { templateId: "poster" as const, fontSizePercent: 79.6, showBackdrop: true },
+      { templateId: "poster", fontSizePercent: 80, showBackdrop: true },
+    ],
     [{ fontSizePercent: Number.NaN }, { templateId: "clean", fontSizePercent: 100, showBackdrop: false }],
   ])("resolves %j", (style, expected) => {
     expect(resolveSubtitleStyle(style)).toEqual(expected);
@@ -36,7 +42,10 @@ describe("subtitle styles", () => {
     const toAss = (css: string, alpha: string) => {
       const rgb = css.startsWith("#")
         ? [1, 3, 5].map((i) => css.slice(i, i + 2))
-        : css.match(/\d+/g)!.slice(0, 3).map((n) => Number(n).toString(16).padStart(2, "0"));
+        : css
+            .match(/\d+/g)!
+            .slice(0, 3)
+            .map((n) => Number(n).toString(16).padStart(2, "0"));
       return `&H${alpha}${rgb[2]}${rgb[1]}${rgb[0]}`.toUpperCase();
     };
     for (const t of SUBTITLE_TEMPLATES) {

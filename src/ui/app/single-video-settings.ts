@@ -1,11 +1,5 @@
 // Constant tables and pure helpers of the single-video workflow: subtitle styles, settings, cuts and estimates.
-import {
-  clampSubtitleFontPercent,
-  DEFAULT_SUBTITLE_STYLE,
-  isSubtitleTemplateId,
-  subtitleFontSize,
-  type SubtitleStyle,
-} from "../../model/subtitle-templates";
+import { clampSubtitleFontPercent, DEFAULT_SUBTITLE_STYLE, isSubtitleTemplateId, subtitleFontSize, type SubtitleStyle } from "../../model/subtitle-templates";
 import type { MediaMetadata } from "../../model/media-records";
 import { mergeCutLists, type CutSpan } from "../../model/cut-list";
 

@@ -36,7 +36,14 @@ describe("usage senders", () => {
     await expect(beginAnalyticsProject()).resolves.toMatch(/^project-/);
     globals.window = { trimora: {} };
     expect(() => trackUsage("app_ready")).not.toThrow();
-    globals.window = { trimora: { trackEvent: () => Promise.reject(new Error("gone")), setAnalyticsContext: () => { throw new Error("boom"); } } };
+    globals.window = {
+      trimora: {
+        trackEvent: () => Promise.reject(new Error("gone")),
+        setAnalyticsContext: () => {
+          throw new Error("boom");
+        },
+      },
+    };
     expect(() => trackUsage("app_ready")).not.toThrow();
     await expect(mergeAnalyticsContext({ extra: 1 })).resolves.toBeUndefined();
   });
@@ -68,10 +75,29 @@ describe("mediaAnalyticsProperties", () => {
   });
 
   it("adds the metadata facts and the audio-only flag", () => {
-    const metadata = { size: 10, duration: 2, hasVideo: false, hasAudio: true, format: "mp3", codec: "", audioCodec: "mp3", isHdr: false, isVariableFrameRate: false } as MediaMetadata;
+    const metadata = {
+      size: 10,
+      duration: 2,
+      hasVideo: false,
+      hasAudio: true,
+      format: "mp3",
+      codec: "",
+      audioCodec: "mp3",
+      isHdr: false,
+      isVariableFrameRate: false,
+    } as MediaMetadata;
     expect(mediaAnalyticsProperties("/a/b.mp3", metadata)).toEqual({
-      file_extension: "mp3", file_size_bytes: 10, duration_seconds: 2, has_video: false, has_audio: true, format: "mp3",
-      codec: "", audio_codec: "mp3", is_hdr: false, is_variable_frame_rate: false, is_audio_only: true,
+      file_extension: "mp3",
+      file_size_bytes: 10,
+      duration_seconds: 2,
+      has_video: false,
+      has_audio: true,
+      format: "mp3",
+      codec: "",
+      audio_codec: "mp3",
+      is_hdr: false,
+      is_variable_frame_rate: false,
+      is_audio_only: true,
     });
   });
 });

@@ -35,7 +35,12 @@ describe("single-video workflow utilities", () => {
   it("forms row ids and range keys", () => {
     expect(cleanupCutId("filler", 1.5, 1.75, "um, like", 0)).toBe("filler-1.500-1.750-um__like-0");
     expect(cutRangesKey([])).toBe("");
-    expect(cutRangesKey([{ start: 0.5, end: 1.23456 }, { start: 3, end: 4 }])).toBe("0.500-1.235,3.000-4.000");
+    expect(
+      cutRangesKey([
+        { start: 0.5, end: 1.23456 },
+        { start: 3, end: 4 },
+      ]),
+    ).toBe("0.500-1.235,3.000-4.000");
   });
 
   it.each([

@@ -18,8 +18,7 @@ import { reclampHandles, staticPropertyEdit } from "./keyframe-operations";
 
 const KEYED_TYPES: ReadonlySet<string> = new Set(["opacity", "rotate", "transform", "audio"]);
 
-const clipOf = (project: ProjectDocument, id: string | undefined) =>
-  id === undefined ? undefined : project.clips.find((clip) => clip.id === id);
+const clipOf = (project: ProjectDocument, id: string | undefined) => (id === undefined ? undefined : project.clips.find((clip) => clip.id === id));
 
 /** The values an op asks for, in keying order; a mute change is applied at once as a plain edit. */
 function wantedValues(
@@ -35,9 +34,7 @@ function wantedValues(
       return { working: project, wanted: [["rotation", operation.rotation]] };
     case "audio": {
       const working =
-        operation.muted === (clip.audio?.muted ?? false)
-          ? project
-          : applyEditOperationGuarded(project, { ...operation, volume: clip.audio?.volume ?? 1 });
+        operation.muted === (clip.audio?.muted ?? false) ? project : applyEditOperationGuarded(project, { ...operation, volume: clip.audio?.volume ?? 1 });
       return { working, wanted: [["gain", operation.volume]] };
     }
     case "transform": {

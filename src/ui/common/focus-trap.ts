@@ -28,9 +28,7 @@ export function useFocusTrap<T extends HTMLElement = HTMLDivElement>(isOpen: boo
       if (event.key !== "Tab") return;
       const container = containerRef.current;
       if (!container) return;
-      const items = focusableIn(container).filter(
-        (el) => !(el as HTMLButtonElement).disabled && el.getClientRects().length > 0,
-      );
+      const items = focusableIn(container).filter((el) => !(el as HTMLButtonElement).disabled && el.getClientRects().length > 0);
       if (items.length === 0) return;
       const first = items[0]!;
       const last = items[items.length - 1]!;

@@ -94,14 +94,25 @@ describe("property keys", () => {
       y: [],
     });
     expect(setPositionKey(still, 30).x).toEqual([key(30, 0.25)]);
-    expect(setPositionKey(animated, 40, { x: 40000, y: 0.5 })).toMatchObject({ x: [key(20, 0.1, { interpolation: "hold" }), key(40, 32768)], y: [key(30, 0.6), key(40, 0.5)] });
+    expect(setPositionKey(animated, 40, { x: 40000, y: 0.5 })).toMatchObject({
+      x: [key(20, 0.1, { interpolation: "hold" }), key(40, 32768)],
+      y: [key(30, 0.6), key(40, 0.5)],
+    });
   });
 
   it("removes and moves keys, position on both axes, switches untouched", () => {
-    expect(removePropertyKey(animated, "position", 40)).toEqual({ type: "position-animation", id: "c", x: [key(20, 0.1, { interpolation: "hold" })], y: [key(30, 0.6)] });
+    expect(removePropertyKey(animated, "position", 40)).toEqual({
+      type: "position-animation",
+      id: "c",
+      x: [key(20, 0.1, { interpolation: "hold" })],
+      y: [key(30, 0.6)],
+    });
     // 3 timeline steps at speed 2 is 6 source frames; the move stops short of the next key.
     const shifted = movePropertyKey(animated, "position", 30, 3) as { x: AnimationKey[]; y: AnimationKey[] };
-    expect([frames(shifted.x), frames(shifted.y)]).toEqual([[20, 40], [36, 40]]);
+    expect([frames(shifted.x), frames(shifted.y)]).toEqual([
+      [20, 40],
+      [36, 40],
+    ]);
     const moved = movePropertyKey(animated, "position", 40, -20);
     expect(moved).toMatchObject({ x: [{ frame: 20 }, {}], y: [{ frame: 30 }, {}] });
     const x = (moved as { x: AnimationKey[] }).x[1]!.frame;
@@ -181,7 +192,9 @@ describe("applyAutoKey", () => {
   });
 
   it("sets an existing key and pulls its handles into the range", () => {
-    const document = keyedProject({ animation: { version: 1, opacity: { keys: [key(20, 0.2), key(40, 0.5, { interpolation: "bezier", outDx: 4, outDy: 0.4 })] } } });
+    const document = keyedProject({
+      animation: { version: 1, opacity: { keys: [key(20, 0.2), key(40, 0.5, { interpolation: "bezier", outDx: 4, outDy: 0.4 })] } },
+    });
     const keyed = applyAutoKey(document, { type: "opacity", id: "c", opacity: 1 }, 30, true);
     expect(clipIn(keyed).animation?.opacity?.keys).toEqual([key(20, 0.2), key(40, 1, { interpolation: "bezier", outDx: 4, outDy: 0 })]);
   });
@@ -220,7 +233,11 @@ describe("effect parameter keys", () => {
 
   it("lists a track's effect lanes by type and ordinal in order of first sight", () => {
     const document = project({
-      tracks: [{ id: "v1", kind: "video", name: "Video 1" }, { id: "v2", kind: "video", name: "Video 2", effectsVisible: false }, { id: "a1", kind: "audio", name: "Audio 1" }],
+      tracks: [
+        { id: "v1", kind: "video", name: "Video 1" },
+        { id: "v2", kind: "video", name: "Video 2", effectsVisible: false },
+        { id: "a1", kind: "audio", name: "Audio 1" },
+      ],
       clips: [
         clip("c1", "v1", 0, 30, { visualEffects: { version: 1, items: [brightness("b1"), vignette("g"), brightness("b2")] } }),
         clip("c2", "v1", 30, 30, { visualEffects: { version: 1, items: [brightness("b3")] } }),

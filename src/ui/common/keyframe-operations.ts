@@ -156,11 +156,7 @@ export function setPositionKey(
 }
 
 /** An edit without the key at exactly the source frame; the tracks' switches stay as they are. */
-export function removePropertyKey(
-  clip: Clip,
-  property: AnimatedProperty | "position",
-  sourceFrame: number,
-): AnimationOperation | PositionOperation {
+export function removePropertyKey(clip: Clip, property: AnimatedProperty | "position", sourceFrame: number): AnimationOperation | PositionOperation {
   const without = (keys: readonly AnimationKey[]) => keys.filter((key) => key.frame !== sourceFrame);
   if (property === "position") return positionOperation(clip, without(axisKeys(clip, "x")), without(axisKeys(clip, "y")));
   return { type: "animation", id: clip.id, property, keys: without(propertyKeys(clip, property)) };
@@ -197,13 +193,7 @@ export function movePropertyKey(
 }
 
 /** The edit that sets a property's static value; the transform starts from the animated one at the source frame when asked. */
-export function staticPropertyEdit(
-  clip: Clip,
-  property: AnimatedProperty,
-  value: number,
-  sourceFrame: number,
-  fromAnimated: boolean,
-): StaticOperation {
+export function staticPropertyEdit(clip: Clip, property: AnimatedProperty, value: number, sourceFrame: number, fromAnimated: boolean): StaticOperation {
   if (property === "gain") return { type: "audio", id: clip.id, volume: value, muted: clip.audio?.muted ?? false };
   if (property === "opacity") return { type: "opacity", id: clip.id, opacity: value };
   if (property === "rotation") return { type: "rotate", id: clip.id, rotation: value };

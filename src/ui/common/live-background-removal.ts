@@ -33,7 +33,8 @@ function squareCanvas(): [HTMLCanvasElement, CanvasRenderingContext2D] {
 }
 
 /** A new segmentation worker of its own. */
-export const createSegmentationWorker = (): Worker => new Worker(new URL("./segmentation/recordingSegmentation.worker.ts", import.meta.url), { type: "module" });
+export const createSegmentationWorker = (): Worker =>
+  new Worker(new URL("./segmentation/recordingSegmentation.worker.ts", import.meta.url), { type: "module" });
 
 export class LiveBackgroundRemoval {
   /** The latest mask as an opaque grey picture. */
@@ -60,7 +61,11 @@ export class LiveBackgroundRemoval {
     this.worker = createWorker();
     this.worker.onmessage = (event: MessageEvent<{ bytes?: ArrayBuffer; error?: unknown } | undefined>) => {
       const data = event.data;
-      this.settle((pending) => (typeof data?.error === "string" ? pending.reject(new Error(data.error)) : pending.resolve(data?.bytes instanceof ArrayBuffer ? new Uint8Array(data.bytes) : undefined)));
+      this.settle((pending) =>
+        typeof data?.error === "string"
+          ? pending.reject(new Error(data.error))
+          : pending.resolve(data?.bytes instanceof ArrayBuffer ? new Uint8Array(data.bytes) : undefined),
+      );
     };
     this.worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();

@@ -31,8 +31,26 @@ describe("pasteMediaWithFolders", () => {
 
   it("keeps folders the target has, starts an empty library and cuts long names to 200 characters", () => {
     const long = "n".repeat(200);
-    const withRoot = project({ library: { version: 1, assets: [], folders: [{ id: "root", name: "Mine" }, { id: "other", name: long.toUpperCase(), parentId: "root" }] } });
-    const longSource = { library: { version: 1 as const, assets: [], folders: [{ id: "root", name: "edit" }, { id: "deep", name: long, parentId: "root" }] } };
+    const withRoot = project({
+      library: {
+        version: 1,
+        assets: [],
+        folders: [
+          { id: "root", name: "Mine" },
+          { id: "other", name: long.toUpperCase(), parentId: "root" },
+        ],
+      },
+    });
+    const longSource = {
+      library: {
+        version: 1 as const,
+        assets: [],
+        folders: [
+          { id: "root", name: "edit" },
+          { id: "deep", name: long, parentId: "root" },
+        ],
+      },
+    };
     pasteMediaWithFolders(withRoot, longSource, { mediaId: "cam", folderId: "deep" });
     expect(withRoot.library!.folders!.map((folder) => [folder.id, folder.name.length, folder.name.slice(-4)])).toEqual([
       ["root", 4, "Mine"],
@@ -47,7 +65,16 @@ describe("pasteMediaWithFolders", () => {
   it("refuses a folder the source does not describe, changing nothing", () => {
     const target = project();
     expect(() => pasteMediaWithFolders(target, source, { mediaId: "cam", folderId: "lost" })).toThrow("Copied media has unavailable folder metadata.");
-    const cyclic = { library: { version: 1 as const, assets: [], folders: [{ id: "a", name: "A", parentId: "b" }, { id: "b", name: "B", parentId: "a" }] } };
+    const cyclic = {
+      library: {
+        version: 1 as const,
+        assets: [],
+        folders: [
+          { id: "a", name: "A", parentId: "b" },
+          { id: "b", name: "B", parentId: "a" },
+        ],
+      },
+    };
     expect(() => pasteMediaWithFolders(target, cyclic, { mediaId: "cam", folderId: "a" })).toThrow("Copied media has unavailable folder metadata.");
     expect(target.library).toEqual({ version: 1, assets: [] });
   });

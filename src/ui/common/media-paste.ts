@@ -1,7 +1,6 @@
 // Media pasted from another project, with the library folders it sits in.
 import { uniqueFolderName, type LibraryAsset, type LibraryFolder, type ProjectDocument } from "../../model";
 
-
 /**
  * Adds the asset to the target's library, its missing folders first (each after its parent, named
  * apart from its siblings ignoring case). Changes `target` in place.
@@ -11,7 +10,7 @@ export function pasteMediaWithFolders(target: ProjectDocument, source: Pick<Proj
   const present = new Set((library.folders ?? []).map((folder) => folder.id));
   const sourceFolders = new Map((source.library?.folders ?? []).map((folder) => [folder.id, folder]));
   const missing: LibraryFolder[] = [];
-  for (let id = asset.folderId; id !== undefined && !present.has(id); ) {
+  for (let id = asset.folderId; id !== undefined && !present.has(id);) {
     const folder = sourceFolders.get(id);
     if (folder === undefined || missing.includes(folder)) throw new Error("Copied media has unavailable folder metadata.");
     missing.unshift(folder);

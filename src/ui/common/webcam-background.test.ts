@@ -59,7 +59,10 @@ class FakeWorker extends EventTarget {
   terminated = false;
   inFlight = 0;
   most = 0;
-  constructor(private readonly answer: (message: { bitmap?: unknown }) => unknown = (message) => (message.bitmap ? { bytes: new ArrayBuffer(MASK_PIXELS) } : { ready: true })) {
+  constructor(
+    private readonly answer: (message: { bitmap?: unknown }) => unknown = (message) =>
+      message.bitmap ? { bytes: new ArrayBuffer(MASK_PIXELS) } : { ready: true },
+  ) {
     super();
   }
   postMessage(message: { bitmap?: unknown }) {
@@ -153,7 +156,10 @@ describe("removeWebcamBackground", () => {
   });
 
   it("fails with the worker's error text, cancelling the open job", async () => {
-    const failing = environment(new FakeVideo(), new FakeWorker((message) => (message.bitmap ? { error: "The person model could not be loaded." } : { ready: true })));
+    const failing = environment(
+      new FakeVideo(),
+      new FakeWorker((message) => (message.bitmap ? { error: "The person model could not be loaded." } : { ready: true })),
+    );
     const first = maskJob();
     await expect(removeWebcamBackground("cam.webm", first.job, new AbortController().signal, () => undefined, failing.env)).rejects.toThrow(
       "The person model could not be loaded.",

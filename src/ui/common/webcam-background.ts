@@ -12,12 +12,7 @@ export interface WebcamMaskJob<R> {
   cancel(): Promise<unknown>;
 }
 
-export type RemoveWebcamBackground = <R>(
-  webcamUrl: string,
-  job: WebcamMaskJob<R>,
-  signal: AbortSignal,
-  progress: (percent: number) => void,
-) => Promise<R>;
+export type RemoveWebcamBackground = <R>(webcamUrl: string, job: WebcamMaskJob<R>, signal: AbortSignal, progress: (percent: number) => void) => Promise<R>;
 
 export const REMOVAL_CANCELED = "Background removal canceled.";
 export const SEGMENTATION_TIMED_OUT = "Person segmentation timed out.";

@@ -34,8 +34,16 @@ describe("window close coordinator", () => {
     const first = deferred();
     const second = deferred();
     const event = unloadEvent();
-    coordinator(event, first.promise.then(() => log.push("first done")), () => log.push("failed"));
-    coordinator(event, second.promise.then(() => log.push("second done")), () => log.push("failed"));
+    coordinator(
+      event,
+      first.promise.then(() => log.push("first done")),
+      () => log.push("failed"),
+    );
+    coordinator(
+      event,
+      second.promise.then(() => log.push("second done")),
+      () => log.push("failed"),
+    );
     expect([event.prevented, event.returnValue, log]).toEqual([true, "", []]);
     await vi.advanceTimersByTimeAsync(0);
     second.resolve(undefined);
@@ -48,7 +56,12 @@ describe("window close coordinator", () => {
 
   test.each([
     { name: "begin answering none closes the window itself", begin: async () => undefined, work: "ok", log: ["begin", "window.close"] },
-    { name: "a failing work sends cancel and then both callbacks in order", begin: async () => 4, work: "fail", log: ["begin", "cancel 4", "one: The save failed.", "two: The save failed."] },
+    {
+      name: "a failing work sends cancel and then both callbacks in order",
+      begin: async () => 4,
+      work: "fail",
+      log: ["begin", "cancel 4", "one: The save failed.", "two: The save failed."],
+    },
     {
       name: "a failing begin sends no cancel",
       begin: async () => Promise.reject(new Error("Window close requires the main window frame")),
@@ -95,7 +108,12 @@ describe("the editor's close", () => {
     await vi.advanceTimersByTimeAsync(300);
     expect(close().prevented).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(fake.calls.map(([name]) => name).filter((name) => name !== "restore")).toEqual(["cancelCollection", "cancelExport", "cancelTranscription", "checkpoint"]);
+    expect(fake.calls.map(([name]) => name).filter((name) => name !== "restore")).toEqual([
+      "cancelCollection",
+      "cancelExport",
+      "cancelTranscription",
+      "checkpoint",
+    ]);
     expect([log, store.getState().dirty, store.cancelled.export]).toEqual([["begin", "complete 3"], false, true]);
   });
 

@@ -24,7 +24,12 @@ const EDITOR_HELPERS = [
 describe("the editor bundle", () => {
   it("holds the visual-effect definition table once, equal to the model's", async () => {
     const result = await build({
-      stdin: { contents: EDITOR_HELPERS.map((module) => `export * from "${module}";`).join("\n"), resolveDir: here, sourcefile: "editor-entry.ts", loader: "ts" },
+      stdin: {
+        contents: EDITOR_HELPERS.map((module) => `export * from "${module}";`).join("\n"),
+        resolveDir: here,
+        sourcefile: "editor-entry.ts",
+        loader: "ts",
+      },
       bundle: true,
       write: false,
       format: "iife",

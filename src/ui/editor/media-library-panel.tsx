@@ -130,14 +130,32 @@ export const MediaLibraryPanel = memo(function MediaLibraryPanel({ store, onOpen
         </p>
       ) : null}
       {project === undefined ? null : (
-        <LibraryFolderBar project={project} folderId={folderId} selected={selection} busy={state.busy} select={library.setFolderId} apply={applyFolderOperation} />
+        <LibraryFolderBar
+          project={project}
+          folderId={folderId}
+          selected={selection}
+          busy={state.busy}
+          select={library.setFolderId}
+          apply={applyFolderOperation}
+        />
       )}
       <label className="media-library-hidden">
-        <input type="checkbox" aria-label="Show hidden library sources" checked={showHidden} onChange={(event) => library.setShowHidden(event.target.checked)} /> Show
-        hidden sources
+        <input
+          type="checkbox"
+          aria-label="Show hidden library sources"
+          checked={showHidden}
+          onChange={(event) => library.setShowHidden(event.target.checked)}
+        />{" "}
+        Show hidden sources
       </label>
       <div className="media-library-search">
-        <input type="search" aria-label="Search project media" placeholder="Search media…" value={query} onChange={(event) => library.setQuery(event.target.value)} />
+        <input
+          type="search"
+          aria-label="Search project media"
+          placeholder="Search media…"
+          value={query}
+          onChange={(event) => library.setQuery(event.target.value)}
+        />
         <label>
           Sort by
           <select aria-label="Sort project media" value={state.mediaSort} onChange={(event) => store.setMediaSort(event.target.value as MediaSort)}>
@@ -186,7 +204,18 @@ export const MediaLibraryPanel = memo(function MediaLibraryPanel({ store, onOpen
       </div>
       <ul className="media-library-items">
         {listed.map((media) => (
-          <LibraryItem key={media.id} media={media} store={store} state={state} context={context} selection={selection} setSelection={library.setSelection} onOpenDialog={onOpenDialog} onRename={onRename} visible={visible} />
+          <LibraryItem
+            key={media.id}
+            media={media}
+            store={store}
+            state={state}
+            context={context}
+            selection={selection}
+            setSelection={library.setSelection}
+            onOpenDialog={onOpenDialog}
+            onRename={onRename}
+            visible={visible}
+          />
         ))}
       </ul>
       <details className="media-library-create" open>
@@ -213,7 +242,11 @@ export const MediaLibraryPanel = memo(function MediaLibraryPanel({ store, onOpen
       </details>
       {showHidden && view !== null ? (
         <div className="media-library-cleanup">
-          <button type="button" disabled={state.busy || forgettable.length === 0} onClick={() => onOpenDialog({ name: "library-cleanup", mode: "forget", ids: forgettable })}>
+          <button
+            type="button"
+            disabled={state.busy || forgettable.length === 0}
+            onClick={() => onOpenDialog({ name: "library-cleanup", mode: "forget", ids: forgettable })}
+          >
             Forget unused sources…
           </button>
           <button type="button" disabled={state.busy} onClick={() => onOpenDialog({ name: "library-cleanup", mode: "cache", ids: [] })}>

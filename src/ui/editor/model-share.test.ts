@@ -255,7 +255,12 @@ describe("window members", () => {
       ["wipe-left", 1, 1],
     ])("%s gives the outgoing clip %d and the incoming %d at eased progress 0.25", (kind, outgoing, incoming) => {
       const document = overlap(kind);
-      const at = (id: string) => transitionOpacity(document, document.clips.find((entry) => entry.id === id)!, 45);
+      const at = (id: string) =>
+        transitionOpacity(
+          document,
+          document.clips.find((entry) => entry.id === id)!,
+          45,
+        );
       expect(at("out")).toBeCloseTo(outgoing, 12);
       expect(at("in")).toBeCloseTo(incoming, 12);
     });
@@ -331,7 +336,12 @@ describe("window members", () => {
       type: type as VisualEffectItem["type"],
       version: 1,
       enabled: true,
-      parameters: { ...Object.fromEntries(model.effectParameterNames(type as "brightness").map((name) => [name, model.effectParameterDefinitions(type as "brightness")[name]!.default])), amount },
+      parameters: {
+        ...Object.fromEntries(
+          model.effectParameterNames(type as "brightness").map((name) => [name, model.effectParameterDefinitions(type as "brightness")[name]!.default]),
+        ),
+        amount,
+      },
       ...fields,
     });
     const key = effect("key", "chroma-key", 0.4);
@@ -346,7 +356,10 @@ describe("window members", () => {
         version: 1,
         colorSpace: "srgb8",
         alpha: "spatial",
-        steps: [...model.resolveEffectStack({ version: 1, items: [effect("lift", "brightness", 0.1)] }).steps, ...model.resolveEffectStack({ version: 1, items: [effect("warm", "contrast", 1.2)] }).steps],
+        steps: [
+          ...model.resolveEffectStack({ version: 1, items: [effect("lift", "brightness", 0.1)] }).steps,
+          ...model.resolveEffectStack({ version: 1, items: [effect("warm", "contrast", 1.2)] }).steps,
+        ],
       });
       expect(stages).toEqual(expected);
       expect(stages!.length).toBeGreaterThan(0);

@@ -25,7 +25,11 @@ describe("each dialog group renders on the changes of what it reads", () => {
   let root: HeadlessRoot;
 
   beforeEach(async () => {
-    const document = project({ media: fixtureMedia(), tracks: [track("v1"), track("a1")], clips: [clip("c1", "v1", 0, 90), clip("c2", "v1", 90, 60, { mediaId: "screen" })] });
+    const document = project({
+      media: fixtureMedia(),
+      tracks: [track("v1"), track("a1")],
+      clips: [clip("c1", "v1", 0, 90), clip("c2", "v1", 90, 60, { mediaId: "screen" })],
+    });
     store = new EditorStore({ bridge: fakeProjectsBridge({ restore: () => viewOf(document), checkpoint: () => undefined }).bridge, storage: memoryStorage() });
     await store.whenJobDone();
     store.setVisible(true);

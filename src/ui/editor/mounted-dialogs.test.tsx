@@ -4,7 +4,14 @@ import type { ProjectDocument } from "../../model/project-types";
 import { clip, fixtureMedia, project, track } from "../../model/test-support/edit-fixtures";
 import { defaultTextStyle } from "../../model/text-style";
 import { EditorStore, type EditorView } from "../common/editor-state/editor-store";
-import { dialogGroups, mountedDialogComponents, recordingLayoutPicker, SOURCE_DEFAULTS_PENDING, type DialogGroup, type MountedDialogComponents } from "./mounted-dialogs";
+import {
+  dialogGroups,
+  mountedDialogComponents,
+  recordingLayoutPicker,
+  SOURCE_DEFAULTS_PENDING,
+  type DialogGroup,
+  type MountedDialogComponents,
+} from "./mounted-dialogs";
 import { reviewPaneComponents, reviewPanes, type ReviewPaneComponents } from "./review-panes";
 import { deferred, fakeProjectsBridge, viewOf } from "../common/editor-state/test-support/fake-projects-bridge";
 import { memoryStorage } from "../common/editor-state/test-support/storage-fixtures";
@@ -32,7 +39,8 @@ function collect(node: ReactNode, into: Mounted[]): Mounted[] {
   const type = element.type as ((props: object) => ReactNode) | string | symbol;
   const fake = fakeNames.get(type) ?? fakeNames.get(element.props.Dialog);
   if (fake !== undefined) into.push({ name: fake, key: element.key, props: element.props });
-  else if (typeof type === "function" && type.name === "RecordingLayoutHost") collect(recordingLayoutPicker({ ...element.props, state: element.props.store.getState() } as Parameters<typeof recordingLayoutPicker>[0]), into);
+  else if (typeof type === "function" && type.name === "RecordingLayoutHost")
+    collect(recordingLayoutPicker({ ...element.props, state: element.props.store.getState() } as Parameters<typeof recordingLayoutPicker>[0]), into);
   else collect(element.props.children, into);
   return into;
 }
@@ -76,10 +84,20 @@ describe("when each dialog shows, under which key and with what", () => {
     [{ name: "add-caption" }, "AddCaptionDialog", "project", { frame: 40 }],
     [{ name: "voiceover", frame: 12 }, "VoiceoverDialog", "project", { frame: 12 }],
     [{ name: "library-cleanup", mode: "forget", ids: ["held", "logo"] }, "LibraryCleanupDialog", null, { mode: "forget", count: 2 }],
-    [{ name: "source-editor", mediaId: "screen" }, "SourceEditorDialog", "project:screen", { media: expect.objectContaining({ id: "screen" }), preparationError: "", jobLabel: "" }],
+    [
+      { name: "source-editor", mediaId: "screen" },
+      "SourceEditorDialog",
+      "project:screen",
+      { media: expect.objectContaining({ id: "screen" }), preparationError: "", jobLabel: "" },
+    ],
     [{ name: "replace-source", mediaId: "screen" }, "ReplaceSourceDialog", null, { name: "screen.mp4", instances: 1 }],
     [{ name: "folder-import" }, "FolderImportDialog", null, { progress: 0 }],
-    [{ name: "place-media", ids: ["logo"] }, "PlaceMediaDialog", null, { media: [expect.objectContaining({ id: "logo" })], names: expect.objectContaining({ cam: "cam.mp4", held: "held.mp4" }) }],
+    [
+      { name: "place-media", ids: ["logo"] },
+      "PlaceMediaDialog",
+      null,
+      { media: [expect.objectContaining({ id: "logo" })], names: expect.objectContaining({ cam: "cam.mp4", held: "held.mp4" }) },
+    ],
     [{ name: "collect" }, "CollectFilesDialog", null, { movable: true, disabled: false }],
     [{ name: "details" }, "ProjectDetailsDialog", "project", { disabled: false }],
     [{ name: "graphic-browser" }, "ProjectGraphicBrowser", null, { time: "00:01:10" }],
@@ -213,7 +231,10 @@ describe("the results reach the editor's operations", () => {
   });
 
   test("a folder import into the shown folder adopts its view as one step and gives back the report", async () => {
-    const imported = base({ revision: 8, media: [...media, { id: "new", name: "new.mp4", path: "/in/new.mp4", duration: 1, width: 2, height: 2, hasAudio: false }] });
+    const imported = base({
+      revision: 8,
+      media: [...media, { id: "new", name: "new.mp4", path: "/in/new.mp4", duration: 1, width: 2, height: 2, hasAudio: false }],
+    });
     const { store, fake } = await start(base(), { importDirectory: () => ({ view: viewOf(imported), report: { added: 1 } }) });
     store.openDialog({ name: "folder-import", parentId: "folder-1" });
     const report = await one(store, "FolderImportDialog")!.props.perform(false, new AbortController().signal);
@@ -321,7 +342,9 @@ describe("the results reach the editor's operations", () => {
   });
 
   test("browsers insert at the frame they opened with; a cancel marks the insert and stops the main side", async () => {
-    const { store, fake } = await start(base(), { insertSound: (_project: unknown, _id: string, frame: number) => viewOf(base({ revision: 8, clips: [clip("s", "a1", frame, 30, { mediaId: "music" })] })) });
+    const { store, fake } = await start(base(), {
+      insertSound: (_project: unknown, _id: string, frame: number) => viewOf(base({ revision: 8, clips: [clip("s", "a1", frame, 30, { mediaId: "music" })] })),
+    });
     store.seekPlayhead(45);
     store.operations.rememberInsertFrame();
     store.openDialog({ name: "sound-browser" });
@@ -337,7 +360,20 @@ describe("the results reach the editor's operations", () => {
 });
 
 describe("closing with the screen and the project", () => {
-  const hidden = ["library-cleanup", "replace-source", "source-editor", "folder-import", "add-caption", "captions-from-transcript", "clip", "graphic-browser", "icon-browser", "sound-browser", "meme-browser", "customize-toolbar"];
+  const hidden = [
+    "library-cleanup",
+    "replace-source",
+    "source-editor",
+    "folder-import",
+    "add-caption",
+    "captions-from-transcript",
+    "clip",
+    "graphic-browser",
+    "icon-browser",
+    "sound-browser",
+    "meme-browser",
+    "customize-toolbar",
+  ];
   const switched = ["library-cleanup", "folder-import", "replace-source", "source-editor", "place-media"];
   const every: Parameters<EditorStore["openDialog"]>[0][] = [
     { name: "library-cleanup", mode: "cache", ids: [] },
@@ -366,7 +402,12 @@ describe("closing with the screen and the project", () => {
     expect(store.getState().openDialogs).toEqual(["addCaption", "projectClip", "iconBrowser", "soundBrowser", "memeBrowser", "mediaRemoval"]);
     store.setVisible(false);
     const left = Object.keys(store.getState().dialogs);
-    expect(left.sort()).toEqual(every.map((dialog) => dialog.name).filter((name) => !hidden.includes(name)).sort());
+    expect(left.sort()).toEqual(
+      every
+        .map((dialog) => dialog.name)
+        .filter((name) => !hidden.includes(name))
+        .sort(),
+    );
     expect(store.getState()).toMatchObject({ recordingLayout: null, mediaRemoval: null, exportDialogOpen: false, openDialogs: [] });
     store.destroy();
   });
@@ -379,7 +420,12 @@ describe("closing with the screen and the project", () => {
     store.resetToProjectView(viewOf(base({ id: "other" })));
     expect(store.view!.project.id).toBe("other");
     const left = Object.keys(store.getState().dialogs);
-    expect(left.sort()).toEqual(every.map((dialog) => dialog.name).filter((name) => !switched.includes(name)).sort());
+    expect(left.sort()).toEqual(
+      every
+        .map((dialog) => dialog.name)
+        .filter((name) => !switched.includes(name))
+        .sort(),
+    );
     expect(store.getState()).toMatchObject({ mediaRemoval: null, exportDialogOpen: false });
     expect(one(store, "AddCaptionDialog")?.key).toBe("other");
     store.destroy();

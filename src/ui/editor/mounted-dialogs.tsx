@@ -5,7 +5,14 @@ import { applyEditOperationGuarded } from "../../model/edit-operations";
 import type { EditOperation } from "../../model/edit-operation-types";
 import type { ProjectDocument } from "../../model/project-types";
 import { ExportDialog, type ExportDialogProps } from "../panels/export/export-dialog";
-import { ProjectGraphicBrowser, ProjectImageBrowser, ProjectMemeBrowser, ProjectSoundBrowser, type AssetBrowserProps, type ProjectGraphicBrowserProps } from "../panels/browsers/asset-browsers";
+import {
+  ProjectGraphicBrowser,
+  ProjectImageBrowser,
+  ProjectMemeBrowser,
+  ProjectSoundBrowser,
+  type AssetBrowserProps,
+  type ProjectGraphicBrowserProps,
+} from "../panels/browsers/asset-browsers";
 import {
   AddCaptionDialog,
   CaptionExportDialog,
@@ -186,9 +193,20 @@ function EditorExportDialog({ store, state, view, Dialog }: EditorExportDialogPr
 /** What each group reads of the store's state. */
 type BeforeBarState = Pick<EditorState, "view" | "dialogs" | "toolbarSettings" | "unsavedQuestion">;
 type AfterBarState = Pick<EditorState, "view" | "dialogs" | "shortcutBindings">;
-type BeforeWorkspaceState = Pick<EditorState, "view" | "pendingExternalView" | "dialogs" | "selection" | "playhead" | "busy" | "busyLabel" | "progress" | "errorText">;
-type AfterWorkspaceState = Pick<EditorState, "view" | "pendingExternalView" | "dialogs" | "exportDialogOpen" | "exportDialogCloses" | "insertFrame" | "playhead" | "busy" | "progress">;
-type GroupStates = { "before-bar": BeforeBarState; "after-bar": AfterBarState; "before-workspace": BeforeWorkspaceState; "after-workspace": AfterWorkspaceState };
+type BeforeWorkspaceState = Pick<
+  EditorState,
+  "view" | "pendingExternalView" | "dialogs" | "selection" | "playhead" | "busy" | "busyLabel" | "progress" | "errorText"
+>;
+type AfterWorkspaceState = Pick<
+  EditorState,
+  "view" | "pendingExternalView" | "dialogs" | "exportDialogOpen" | "exportDialogCloses" | "insertFrame" | "playhead" | "busy" | "progress"
+>;
+type GroupStates = {
+  "before-bar": BeforeBarState;
+  "after-bar": AfterBarState;
+  "before-workspace": BeforeWorkspaceState;
+  "after-workspace": AfterWorkspaceState;
+};
 
 type GroupProps<G extends DialogGroup> = Omit<MountedDialogsProps, "group"> & { state: GroupStates[G] };
 
@@ -230,7 +248,11 @@ function BeforeWorkspace(props: HostProps) {
 
 function AfterWorkspace(props: HostProps) {
   const { view, pendingExternalView } = useDocumentState(props.store);
-  const layout = useSliceFields(props.store, "layout", ({ dialogs, exportDialogOpen, exportDialogCloses }) => ({ dialogs, exportDialogOpen, exportDialogCloses }));
+  const layout = useSliceFields(props.store, "layout", ({ dialogs, exportDialogOpen, exportDialogCloses }) => ({
+    dialogs,
+    exportDialogOpen,
+    exportDialogCloses,
+  }));
   const jobs = useSliceFields(props.store, "jobs", ({ busy, progress }) => ({ busy, progress }));
   const showsFrame = layout.dialogs.vision !== undefined;
   const selection = useSliceFields(props.store, "selection", (state) => ({ insertFrame: state.insertFrame, playhead: showsFrame ? state.playhead : 0 }));
@@ -348,16 +370,40 @@ function beforeWorkspace({ store, state, components = mountedDialogComponents }:
         />
       ) : null}
       {style !== undefined ? (
-        <C.CaptionStyleDialog key={project.id} project={project} trackId={style.trackId} disabled={disabled} close={close("caption-style")} apply={(operation) => applyCaptionStyle(store, operation)} />
+        <C.CaptionStyleDialog
+          key={project.id}
+          project={project}
+          trackId={style.trackId}
+          disabled={disabled}
+          close={close("caption-style")}
+          apply={(operation) => applyCaptionStyle(store, operation)}
+        />
       ) : null}
       {dialogs["caption-export"] !== undefined ? (
-        <C.CaptionExportDialog key={project.id} project={project} disabled={disabled} close={close("caption-export")} exportFile={(request) => operations.exportCaptionsFromEditor(request)} />
+        <C.CaptionExportDialog
+          key={project.id}
+          project={project}
+          disabled={disabled}
+          close={close("caption-export")}
+          exportFile={(request) => operations.exportCaptionsFromEditor(request)}
+        />
       ) : null}
       {dialogs["caption-import"] !== undefined ? (
-        <C.CaptionImportDialog disabled={disabled} close={close("caption-import")} importFile={(offset, option) => operations.importCaptionsFromEditor(offset, option)} />
+        <C.CaptionImportDialog
+          disabled={disabled}
+          close={close("caption-import")}
+          importFile={(offset, option) => operations.importCaptionsFromEditor(offset, option)}
+        />
       ) : null}
       {dialogs["add-caption"] !== undefined ? (
-        <C.AddCaptionDialog key={project.id} project={project} frame={state.playhead} disabled={disabled} close={close("add-caption")} apply={(next) => applyAddedCaption(store, next)} />
+        <C.AddCaptionDialog
+          key={project.id}
+          project={project}
+          frame={state.playhead}
+          disabled={disabled}
+          close={close("add-caption")}
+          apply={(next) => applyAddedCaption(store, next)}
+        />
       ) : null}
       {voiceover !== undefined ? (
         <C.VoiceoverDialog
@@ -503,7 +549,13 @@ function afterWorkspace({ store, state, components = mountedDialogComponents, au
         />
       ) : null}
       {dialogs.details !== undefined ? (
-        <C.ProjectDetailsDialog key={project.id} view={view} disabled={disabled} close={close("details")} apply={(details, edited) => operations.applyProjectDetails(details, edited)} />
+        <C.ProjectDetailsDialog
+          key={project.id}
+          view={view}
+          disabled={disabled}
+          close={close("details")}
+          apply={(details, edited) => operations.applyProjectDetails(details, edited)}
+        />
       ) : null}
       {state.exportDialogOpen ? <EditorExportDialog store={store} state={state} view={view} Dialog={C.ExportDialog} /> : null}
       {dialogs["graphic-browser"] !== undefined ? (

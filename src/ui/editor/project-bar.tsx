@@ -79,13 +79,33 @@ export const ProjectBar = memo(function ProjectBar({ store, onOpenDialog }: Proj
       <span className="project-bar-status" role="status">
         {status}
       </span>
-      <button type="button" className="quiet-button" disabled={!bar.save} title={`Save project (${label("project.save")})`} onClick={() => command("project.save")}>
+      <button
+        type="button"
+        className="quiet-button"
+        disabled={!bar.save}
+        title={`Save project (${label("project.save")})`}
+        onClick={() => command("project.save")}
+      >
         <Save aria-hidden="true" /> Save
       </button>
-      <button type="button" className="icon-button" aria-label="Undo" disabled={!bar.undo} title={`Undo (${label("history.undo")})`} onClick={() => command("history.undo")}>
+      <button
+        type="button"
+        className="icon-button"
+        aria-label="Undo"
+        disabled={!bar.undo}
+        title={`Undo (${label("history.undo")})`}
+        onClick={() => command("history.undo")}
+      >
         <Undo2 aria-hidden="true" />
       </button>
-      <button type="button" className="icon-button" aria-label="Redo" disabled={!bar.redo} title={`Redo (${label("history.redo")})`} onClick={() => command("history.redo")}>
+      <button
+        type="button"
+        className="icon-button"
+        aria-label="Redo"
+        disabled={!bar.redo}
+        title={`Redo (${label("history.redo")})`}
+        onClick={() => command("history.redo")}
+      >
         <Redo2 aria-hidden="true" />
       </button>
       <button type="button" className="quiet-button primary" disabled={!bar.export} onClick={() => store.openExportDialog()}>

@@ -7,7 +7,14 @@ import { windowCloseCoordinator } from "../common/window-close-coordinator";
 import { RenameRemoveDialog } from "../timeline/dialogs/rename-remove-dialog";
 import { browserWindowKeyGuard, SUSPENDING_MODAL, type ShortcutKeyEvent } from "../common/editor-state/editor-commands";
 import { splitterProps, type WorkspaceGeometry } from "../common/editor-rules/editor-enabling";
-import { EditorStore, saveToastText, type EditorFocus, type OpenProjectRequest, type RecordingRequest, type RecordingTarget } from "../common/editor-state/editor-store";
+import {
+  EditorStore,
+  saveToastText,
+  type EditorFocus,
+  type OpenProjectRequest,
+  type RecordingRequest,
+  type RecordingTarget,
+} from "../common/editor-state/editor-store";
 import { useDocumentState, useSelectionState, useSliceFields, useSliceState } from "../common/editor-state/use-editor-slices";
 import { PanelSplitter, ProjectPreview } from "./neighbour-panels";
 import { ProjectTimeline } from "../timeline/project-timeline";
@@ -198,7 +205,12 @@ const PreviewPane = memo(function PreviewPane({ store, visible, audioPreview }: 
   const state = useSelectionState(store);
   const busy = useSliceFields(store, "jobs", (jobs) => jobs.busy);
   // The shortcut bindings are read for the labels the preview shows.
-  const { autoKey, aspectLock, loopWorkArea } = useSliceFields(store, "layout", ({ autoKey, aspectLock, loopWorkArea, shortcutBindings }) => ({ autoKey, aspectLock, loopWorkArea, shortcutBindings }));
+  const { autoKey, aspectLock, loopWorkArea } = useSliceFields(store, "layout", ({ autoKey, aspectLock, loopWorkArea, shortcutBindings }) => ({
+    autoKey,
+    aspectLock,
+    loopWorkArea,
+    shortcutBindings,
+  }));
   const previewView = store.previewView();
   if (previewView === null) return <p className="editor-empty">Open or create a project to begin.</p>;
   const { edit, select, seek, command, label } = paneActions(store);
@@ -300,7 +312,9 @@ function MediaRenameDialog({ store, project, mediaId, close }: { store: EditorSt
     store.applyEditorEdit({ type: "rename-media", mediaId, name });
     close();
   };
-  return <RenameRemoveDialog mode="rename" entity="media" name={libraryMediaName(project, mediaId) ?? ""} close={close} apply={rename} reset={() => rename("")} />;
+  return (
+    <RenameRemoveDialog mode="rename" entity="media" name={libraryMediaName(project, mediaId) ?? ""} close={close} apply={rename} reset={() => rename("")} />
+  );
 }
 
 /**
@@ -383,7 +397,9 @@ export function ProjectEditor(props: ProjectEditorProps) {
             </p>
           )}
           <MountedDialogs group="before-workspace" store={store} />
-          {renaming === null || view === null ? null : <MediaRenameDialog store={store} project={view.project} mediaId={renaming} close={() => setRenaming(null)} />}
+          {renaming === null || view === null ? null : (
+            <MediaRenameDialog store={store} project={view.project} mediaId={renaming} close={() => setRenaming(null)} />
+          )}
           <Workspace
             store={store}
             hasView={view !== null}

@@ -7,7 +7,15 @@ import { resizeCanvas } from "../../model/canvas-resize";
 import type { LoudnessMeasurement } from "../../model/loudness-plan";
 import { linkedClips } from "../../model/project-document";
 import { getBridge } from "../common/bridge";
-import { AudioProcessorRack, ClipAudioPanel, FadePanel, LoudnessPanel, MixNormalizationPanel, MusicDuckingSection, TrackMixer } from "../panels/audio/audio-panels";
+import {
+  AudioProcessorRack,
+  ClipAudioPanel,
+  FadePanel,
+  LoudnessPanel,
+  MixNormalizationPanel,
+  MusicDuckingSection,
+  TrackMixer,
+} from "../panels/audio/audio-panels";
 import { InspectorSection } from "../common/controls/inspector-section";
 import { BlurRegionPanel, ScaleSlider, VideoEffectsPanel } from "../panels/picture/picture-panels";
 import { ShapeStyleControls } from "../panels/shapes/shape-style-controls";
@@ -209,7 +217,13 @@ function FocusBody({ inputs, focus }: { inputs: Inputs; focus: InspectorFocus })
     return (
       <>
         {notice}
-        <AudioProcessorRack project={project} trackId={focus.selection.trackId} processorId={focus.selection.processorId} disabled={frozen || locked} edit={edit} />
+        <AudioProcessorRack
+          project={project}
+          trackId={focus.selection.trackId}
+          processorId={focus.selection.processorId}
+          disabled={frozen || locked}
+          edit={edit}
+        />
       </>
     );
   }
@@ -239,10 +253,20 @@ function FocusBody({ inputs, focus }: { inputs: Inputs; focus: InspectorFocus })
       interact: () => store.setPlaying(false),
       choose: (sourceFrame: number) => store.selectAnimation({ ...selection, sourceFrame }),
     };
-    panel = selection.property === "position" ? <PositionControls {...keyInputs} /> : <PropertyAnimationControls {...keyInputs} property={selection.property} fps={project.fps} />;
+    panel =
+      selection.property === "position" ? (
+        <PositionControls {...keyInputs} />
+      ) : (
+        <PropertyAnimationControls {...keyInputs} property={selection.property} fps={project.fps} />
+      );
   } else if (focus.kind === "blur") {
     panel = (
-      <BlurRegionPanel {...common} regionId={focus.selection.blur ?? ""} disabled={state.busy || locked} select={(blurId) => store.focusEffect(clip.id, blurId, "blur")} />
+      <BlurRegionPanel
+        {...common}
+        regionId={focus.selection.blur ?? ""}
+        disabled={state.busy || locked}
+        select={(blurId) => store.focusEffect(clip.id, blurId, "blur")}
+      />
     );
   } else {
     panel = <EffectsPanel inputs={inputs} clip={clip} locked={locked} section={focus.selection.input} selected={focus.selection.zoom} />;
@@ -255,7 +279,19 @@ function FocusBody({ inputs, focus }: { inputs: Inputs; focus: InspectorFocus })
   );
 }
 
-function EffectsPanel({ inputs, clip, locked, section, selected }: { inputs: Inputs; clip: Clip; locked: boolean; section?: "cursor" | "keys" | "clicks"; selected?: string }) {
+function EffectsPanel({
+  inputs,
+  clip,
+  locked,
+  section,
+  selected,
+}: {
+  inputs: Inputs;
+  clip: Clip;
+  locked: boolean;
+  section?: "cursor" | "keys" | "clicks";
+  selected?: string;
+}) {
   const { store, state, project, edit } = inputs;
   const media = mediaOfClip(project, clip);
   const recordingId = media?.recording?.role === "screen" ? textOf(media.recording.id) : undefined;
@@ -330,7 +366,13 @@ function ClipTab({ inputs, body }: { inputs: Inputs; body: React.RefObject<HTMLD
       ) : (
         <fieldset className="inspector-fields" disabled={locked}>
           {clipSections(project, clip).map((section) => (
-            <InspectorSection key={`${clip.id}:${section.id}`} title={section.title} scope={section.scope} initialOpen={section.open} {...(section.hint === undefined ? {} : { hint: section.hint })}>
+            <InspectorSection
+              key={`${clip.id}:${section.id}`}
+              title={section.title}
+              scope={section.scope}
+              initialOpen={section.open}
+              {...(section.hint === undefined ? {} : { hint: section.hint })}
+            >
               <SectionContent inputs={inputs} clip={clip} section={section} locked={locked} />
             </InspectorSection>
           ))}
@@ -588,9 +630,7 @@ function TimingFields({ inputs, clip, locked }: { inputs: Inputs; clip: Clip; lo
           min={1 / fps}
           max={86400}
           disabled={disabled}
-          onCommit={(length) =>
-            edit({ type: "trim", id: clip.id, inFrame: clip.inFrame, outFrame: clip.outFrame + (length - fields.length) * fields.speed })
-          }
+          onCommit={(length) => edit({ type: "trim", id: clip.id, inFrame: clip.inFrame, outFrame: clip.outFrame + (length - fields.length) * fields.speed })}
         />
       ) : (
         <>
@@ -648,9 +688,9 @@ function ShapeText({ inputs, clip, shape }: { inputs: Inputs; clip: Clip; shape:
           fonts={inputs.project.fonts ?? []}
           disabled={frozen}
           chooseFont={(font) => {
-              edit({ type: "text-font", id: clip.id, font });
-              store.dropMissingFont(font.id);
-            }}
+            edit({ type: "text-font", id: clip.id, font });
+            store.dropMissingFont(font.id);
+          }}
           preview={(text) => store.setShapeDraft(text === null ? null : { clipId: clip.id, shape: { ...shape, text }, textDraft: true })}
           commit={(text) => {
             store.setShapeDraft(null);
@@ -707,8 +747,19 @@ function MixTab({ inputs }: { inputs: Inputs }) {
       >
         <TrackMixer project={project} disabled={state.busy} edit={edit} addEffect={(trackId) => store.requestTrackEffect(trackId)} />
       </InspectorSection>
-      <InspectorSection title="Normalize loudness" scope="Whole timeline" initialOpen={false} hint="Measures all tracks together and applies one correction to the final mix.">
-        <MixNormalizationPanel key={project.id} project={project} disabled={frozen} normalize={(target) => store.operations.runLoudnessPlan(target)} edit={edit} />
+      <InspectorSection
+        title="Normalize loudness"
+        scope="Whole timeline"
+        initialOpen={false}
+        hint="Measures all tracks together and applies one correction to the final mix."
+      >
+        <MixNormalizationPanel
+          key={project.id}
+          project={project}
+          disabled={frozen}
+          normalize={(target) => store.operations.runLoudnessPlan(target)}
+          edit={edit}
+        />
       </InspectorSection>
       <InspectorSection title="Measure mix loudness" scope="Whole timeline" initialOpen={false}>
         <LoudnessPanel

@@ -9,11 +9,27 @@ import { fakeProjectsBridge, viewOf } from "../common/editor-state/test-support/
 import { memoryStorage } from "../common/editor-state/test-support/storage-fixtures";
 
 const none = () => undefined;
-const vfr: ProjectMedia = { id: "vfr", name: "phone.mp4", path: "/media/phone.mp4", duration: 2, width: 1080, height: 1920, hasAudio: true, frameTiming: { mode: "variable", sampledFrames: 60 } };
-const zoomed: Clip = { ...clip("z", "v1", 0, 90), effects: { zooms: [{ id: "zoom1", start: 0, end: 1, scale: 2, focusX: 0.5, focusY: 0.5, transitionDuration: 0.2 }] } } as Clip;
+const vfr: ProjectMedia = {
+  id: "vfr",
+  name: "phone.mp4",
+  path: "/media/phone.mp4",
+  duration: 2,
+  width: 1080,
+  height: 1920,
+  hasAudio: true,
+  frameTiming: { mode: "variable", sampledFrames: 60 },
+};
+const zoomed: Clip = {
+  ...clip("z", "v1", 0, 90),
+  effects: { zooms: [{ id: "zoom1", start: 0, end: 1, scale: 2, focusX: 0.5, focusY: 0.5, transitionDuration: 0.2 }] },
+} as Clip;
 
 async function start(document: ProjectDocument, fields: Partial<EditorView> = {}) {
-  const fake = fakeProjectsBridge({ restore: () => viewOf(document, fields), checkpoint: () => undefined, sourceHistory: (restored) => viewOf(restored as ProjectDocument) });
+  const fake = fakeProjectsBridge({
+    restore: () => viewOf(document, fields),
+    checkpoint: () => undefined,
+    sourceHistory: (restored) => viewOf(restored as ProjectDocument),
+  });
   const store = new EditorStore({ bridge: fake.bridge, storage: memoryStorage() });
   store.setVisible(true);
   await vi.advanceTimersByTimeAsync(0);
@@ -86,7 +102,18 @@ describe("the properties inspector", () => {
   });
 
   test("an adjustment layer shows its name and the range line", async () => {
-    const layer = { version: 1, id: "adj", name: "Warm grade", scope: { kind: "track", trackId: "v1" }, startFrame: 0, endFrame: 60, inFrame: 0, speed: 1, enabled: true, visualEffects: { items: [] } };
+    const layer = {
+      version: 1,
+      id: "adj",
+      name: "Warm grade",
+      scope: { kind: "track", trackId: "v1" },
+      startFrame: 0,
+      endFrame: 60,
+      inFrame: 0,
+      speed: 1,
+      enabled: true,
+      visualEffects: { items: [] },
+    };
     const store = await start({ ...project(), adjustments: [layer] } as unknown as ProjectDocument);
     store.selectAdjustmentLayer({ id: "adj" });
     const html = inspector(store);
@@ -109,7 +136,9 @@ describe("the properties inspector", () => {
   });
 
   test("three selected clips of which two are linked show three buttons and Group selection", async () => {
-    const store = await start(project({ clips: [clip("v", "v1", 0, 60, { groupId: "g" }), clip("a", "a1", 0, 60, { groupId: "g" }), clip("t", "v1", 90, 30)] }));
+    const store = await start(
+      project({ clips: [clip("v", "v1", 0, 60, { groupId: "g" }), clip("a", "a1", 0, 60, { groupId: "g" }), clip("t", "v1", 90, 30)] }),
+    );
     store.setSelection(["v", "a", "t"]);
     store.switchInspectorTab("clip");
     const html = inspector(store);

@@ -133,7 +133,12 @@ export const ToolsBar = memo(function ToolsBar({ store, onOpenDialog, viewMenu }
         <p className="menu-text">Save the selected clip’s source picture at the playhead.</p>
         <label className="menu-field">
           Image format
-          <select aria-label="Source frame format" value={format} disabled={!frame.format} onChange={(event) => setFormat(event.target.value as SourceFrameFormat)}>
+          <select
+            aria-label="Source frame format"
+            value={format}
+            disabled={!frame.format}
+            onChange={(event) => setFormat(event.target.value as SourceFrameFormat)}
+          >
             <option value="png">PNG</option>
             <option value="jpeg">JPEG (white background)</option>
           </select>
@@ -193,7 +198,13 @@ export const ToolsBar = memo(function ToolsBar({ store, onOpenDialog, viewMenu }
       >
         Captions
       </button>
-      <button type="button" className="quiet-button" disabled={state.busy} title="Browse and customize keyboard shortcuts" onClick={() => onOpenDialog({ name: "shortcuts" })}>
+      <button
+        type="button"
+        className="quiet-button"
+        disabled={state.busy}
+        title="Browse and customize keyboard shortcuts"
+        onClick={() => onOpenDialog({ name: "shortcuts" })}
+      >
         Shortcuts
       </button>
       <label className="auto-key" title="Record transform changes as keyframes at the playhead">

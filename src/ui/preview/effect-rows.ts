@@ -15,9 +15,7 @@ export function visibleEffectRows(project: Pick<ProjectDocument, "tracks" | "cli
   if (listed.has("zoom") || clips.some((clip) => hasEntries(clip.effects?.zooms))) rows.push("zoom");
   if (listed.has("blur") || clips.some((clip) => hasEntries(clip.effects?.blurs))) rows.push("blur");
   if (clips.some((clip) => hasEntries((clip.visualEffects as VisualEffectStack | undefined)?.items))) rows.push("visual");
-  const screen = clips.some(
-    (clip) => clip.capture !== undefined && project.media.find((media) => media.id === clip.mediaId)?.recording?.role === "screen",
-  );
+  const screen = clips.some((clip) => clip.capture !== undefined && project.media.find((media) => media.id === clip.mediaId)?.recording?.role === "screen");
   if (screen) rows.push("clicks", "keys", "cursor");
   return rows;
 }

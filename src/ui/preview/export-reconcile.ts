@@ -1,11 +1,6 @@
 // Saved export settings matched against what the installed engine can write, with a notice for
 // every change made.
-import {
-  normalizeExportOptions,
-  parseSavedExportSettings,
-  type ExportOptions,
-  type ExportSettings,
-} from "../../model";
+import { normalizeExportOptions, parseSavedExportSettings, type ExportOptions, type ExportSettings } from "../../model";
 import type { EncoderCapabilities } from "../../model/export-options";
 
 const NOTICES = {
@@ -37,8 +32,7 @@ export function reconcileExportSettings(
     .filter((entry) => entry.codecs.length > 0);
   const firstVideo = (): ExportOptions | undefined =>
     video[0] === undefined ? undefined : normalizeExportOptions({ kind: "video", format: video[0].format, codec: video[0].codecs[0] });
-  const firstAudio = (): ExportOptions | undefined =>
-    capabilities.audio[0] === undefined ? undefined : { kind: "audio", format: capabilities.audio[0] };
+  const firstAudio = (): ExportOptions | undefined => (capabilities.audio[0] === undefined ? undefined : { kind: "audio", format: capabilities.audio[0] });
   const notices: string[] = [];
   let options = settings.options;
 

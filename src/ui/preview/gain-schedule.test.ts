@@ -19,7 +19,11 @@ const truthOf = (document: ProjectDocument, id: string, frame: number) => {
 };
 
 function schedule(document: ProjectDocument, frame: number, id = "m"): GainPoint[] {
-  return gainAutomationSchedule(document, document.clips.find((entry) => entry.id === id)!, frame);
+  return gainAutomationSchedule(
+    document,
+    document.clips.find((entry) => entry.id === id)!,
+    frame,
+  );
 }
 
 describe("gainAutomationSchedule", () => {
@@ -82,7 +86,13 @@ describe("gainAutomationSchedule", () => {
         ],
       }),
     );
-    for (const [id, frame] of [["m", 38.9], ["m", 39.6], ["n", 39.2], ["n", 88.6], ["n", 39.9]] as const) {
+    for (const [id, frame] of [
+      ["m", 38.9],
+      ["m", 39.6],
+      ["n", 39.2],
+      ["n", 88.6],
+      ["n", 39.9],
+    ] as const) {
       const points = schedule(document, frame, id);
       expect(largestScheduleError(points, truthOf(document, id, frame))).toBeLessThanOrEqual(1e-4);
       expect(points.length).toBeLessThan(120);

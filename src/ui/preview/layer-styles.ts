@@ -37,9 +37,7 @@ export function previewProxyKey(view: Pick<ProjectView, "project" | "urls" | "me
 /** The blend mode of a track's layer at a timeline frame; inside a transition the incoming run's. */
 export function trackBlendModeAt(project: ProjectDocument, trackId: string, frame: number): BlendMode {
   const covers = (clip: Clip) => clip.startFrame <= frame && frame < clipEndFrame(clip);
-  const transition = cachedTransitionLayout(project).transitions.find(
-    (entry) => entry.trackId === trackId && entry.start <= frame && frame < entry.end,
-  );
+  const transition = cachedTransitionLayout(project).transitions.find((entry) => entry.trackId === trackId && entry.start <= frame && frame < entry.end);
   const clip =
     transition !== undefined
       ? (transition.incoming.clips.find(covers) ?? transition.incoming.clips[0])
@@ -47,9 +45,7 @@ export function trackBlendModeAt(project: ProjectDocument, trackId: string, fram
   return clip?.blendMode ?? "normal";
 }
 
-export type DipOverlayStyle =
-  | { display: "none" }
-  | { display: "block"; backgroundColor: "#000000" | "#ffffff"; opacity: number; mixBlendMode: "plus-lighter" };
+export type DipOverlayStyle = { display: "none" } | { display: "block"; backgroundColor: "#000000" | "#ffffff"; opacity: number; mixBlendMode: "plus-lighter" };
 
 /** The colour overlay of a dip transition: opaque at the middle, clear at both ends; else hidden. */
 export function dipOverlayStyle(transition: TransitionWindow | undefined, frame: number): DipOverlayStyle {

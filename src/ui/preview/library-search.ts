@@ -18,7 +18,11 @@ export function searchLibraryMedia(
   folderId?: string,
   includeHidden = false,
 ): ProjectMedia[] {
-  const words = query.trim().toLocaleLowerCase().split(/\s+/).filter((word) => word !== "");
+  const words = query
+    .trim()
+    .toLocaleLowerCase()
+    .split(/\s+/)
+    .filter((word) => word !== "");
   const assets = new Map((project.library?.assets ?? []).map((asset) => [asset.mediaId, asset]));
   const entries = project.media.flatMap((media) => {
     const asset = assets.get(media.id);

@@ -20,7 +20,14 @@ import { parseEnabledGuides, percentOfFraction, safeMarginPercent } from "./prev
 const step = (type: ResolvedEffectStep["type"]): ResolvedEffectStep => ({ type, amount: 1 });
 const spatial = (type: ResolvedEffectStep["type"]): EffectStage => ({ kind: "spatial", step: step(type) });
 const lookup: EffectStage = { kind: "lookup", tables: [[], [], []], steps: [step("brightness")] };
-const matrix: EffectStage = { kind: "matrix", matrix: [[1, 0, 0], [0, 1, 0], [0, 0, 1]] };
+const matrix: EffectStage = {
+  kind: "matrix",
+  matrix: [
+    [1, 0, 0],
+    [0, 1, 0],
+    [0, 0, 1],
+  ],
+};
 const mix = (...stages: EffectStage[]): EffectStage => ({ kind: "mix", strength: 0.5, stages });
 
 describe("pixel budgets", () => {
@@ -94,11 +101,17 @@ describe("zoom focus drag", () => {
     expect(panProjectZoomFocus(zoom, 1, 0.3, 0.3)).toBe(zoom);
     expect(panProjectZoomFocus(zoom, 2, 0, 0)).toBe(zoom);
     fc.assert(
-      fc.property(fc.double({ min: -2, max: 3, noNaN: true }), fc.double({ min: -2, max: 3, noNaN: true }), fc.double({ min: -5, max: 5, noNaN: true }), fc.double({ min: -5, max: 5, noNaN: true }), (x, y, dx, dy) => {
-        const moved = panProjectZoomFocus({ focusX: x, focusY: y }, 2, dx, dy);
-        if (dx === 0 && dy === 0) return;
-        for (const value of [moved.focusX, moved.focusY]) expect(value >= 0.25 && value <= 0.75).toBe(true);
-      }),
+      fc.property(
+        fc.double({ min: -2, max: 3, noNaN: true }),
+        fc.double({ min: -2, max: 3, noNaN: true }),
+        fc.double({ min: -5, max: 5, noNaN: true }),
+        fc.double({ min: -5, max: 5, noNaN: true }),
+        (x, y, dx, dy) => {
+          const moved = panProjectZoomFocus({ focusX: x, focusY: y }, 2, dx, dy);
+          if (dx === 0 && dy === 0) return;
+          for (const value of [moved.focusX, moved.focusY]) expect(value >= 0.25 && value <= 0.75).toBe(true);
+        },
+      ),
     );
   });
 });
@@ -146,7 +159,13 @@ describe("layer styles", () => {
     const cue = clip("k", "v1", 0, 60, {
       mediaId: "",
       text: { content: "one two", font: "sans", color: "#ffffff", align: "center", size: 40 },
-      caption: { words: [{ text: "one", startFrame: 0, endFrame: 30 }, { text: "two", startFrame: 30, endFrame: 60 }], karaoke: { enabled: true, color: "#ff0" } },
+      caption: {
+        words: [
+          { text: "one", startFrame: 0, endFrame: 30 },
+          { text: "two", startFrame: 30, endFrame: 60 },
+        ],
+        karaoke: { enabled: true, color: "#ff0" },
+      },
     } as never);
     expect(karaokeHighlightAt(cue, 29.9999999)).toEqual({ start: 4, end: 7, color: "#ff0" });
     expect(karaokeHighlightAt(cue, 29.99)).toEqual({ start: 0, end: 3, color: "#ff0" });

@@ -62,7 +62,11 @@ describe("clipLayerBoxStyle", () => {
     const still = clip("b", "v1", 0, 30);
     const document = project({ clips: [animated, still] });
     const layers = picture(document, 0).frame!.video;
-    const plain = clipLayerBoxStyle(document, layers.find((layer) => layer.clip.id === "b")!, false);
+    const plain = clipLayerBoxStyle(
+      document,
+      layers.find((layer) => layer.clip.id === "b")!,
+      false,
+    );
     expect(plain).toEqual({ left: "0%", top: "0%", width: "100%", height: "100%", transform: "rotate(0deg) scale(1, 1)" });
     const layer = layers.find((entry) => entry.clip.id === "a")!;
     const box = clipLayerBoxStyle(document, layer, false);

@@ -82,7 +82,9 @@ export function previewPicture(scene: RenderScene, view: Pick<ProjectView, "proj
   });
   const missingIds = new Set(view.missing);
   const used = [...(resolved?.video ?? []), ...(resolved?.audio ?? [])];
-  const missing = used.some(({ clip, media }) => missingIds.has(media.id) || missingIds.has(clip.mediaId) || (maskMediaId(clip) !== undefined && missingIds.has(maskMediaId(clip)!)));
+  const missing = used.some(
+    ({ clip, media }) => missingIds.has(media.id) || missingIds.has(clip.mediaId) || (maskMediaId(clip) !== undefined && missingIds.has(maskMediaId(clip)!)),
+  );
   return { end, shown, frame: resolved, layers, missing };
 }
 
@@ -186,7 +188,9 @@ const hasActiveItems = (stack: { items?: readonly VisualEffectItem[] } | undefin
 
 /** The clip's processed frame keeps its transparency: effects act on it and its media can carry alpha. */
 export function keepsClipTransparency(project: ProjectDocument, layer: LayerState): boolean {
-  return transparentClipBox(project, layer, false) && (hasActiveItems(layer.effects as never) || layer.adjustments.some((stack) => hasActiveItems(stack as never)));
+  return (
+    transparentClipBox(project, layer, false) && (hasActiveItems(layer.effects as never) || layer.adjustments.some((stack) => hasActiveItems(stack as never)))
+  );
 }
 
 export { transitionOpacityFactor };

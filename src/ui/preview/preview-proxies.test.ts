@@ -14,7 +14,13 @@ const video = (id: string, width: number, height: number, fields: Partial<Projec
   ...fields,
 });
 
-function picked(media: ProjectMedia[], clips: ReturnType<typeof clip>[], frame: number, missing: string[] = [], tracks = [track("v1"), track("v2"), track("a1")]) {
+function picked(
+  media: ProjectMedia[],
+  clips: ReturnType<typeof clip>[],
+  frame: number,
+  missing: string[] = [],
+  tracks = [track("v1"), track("v2"), track("a1")],
+) {
   const document = project({ media, clips, tracks });
   const urls = Object.fromEntries(media.filter((entry) => entry.id !== "nourl").map((entry) => [entry.id, `media://${entry.id}`]));
   return pickPreviewProxies({ project: document, urls, missing }, frame).map((entry) => entry.id);
@@ -42,12 +48,7 @@ describe("pickPreviewProxies", () => {
     ],
     [
       "images, media without a URL and unused media are left out",
-      [
-        video("still", 3840, 2160, { kind: "image", duration: 5 }),
-        video("nourl", 3840, 2160),
-        video("unused", 3840, 2160),
-        video("kept", 3840, 2160),
-      ],
+      [video("still", 3840, 2160, { kind: "image", duration: 5 }), video("nourl", 3840, 2160), video("unused", 3840, 2160), video("kept", 3840, 2160)],
       [
         clip("a", "v1", 0, 30, { mediaId: "still", inFrame: 0, outFrame: 30 }),
         clip("c", "v2", 0, 30, { mediaId: "nourl" }),

@@ -112,10 +112,13 @@ export class ProxyRequester {
   /** A cancelled key waits out its back-off; look again when the earliest one is due. */
   private wake(ms: number): void {
     if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
-    this.timer = this.clock.setTimeout(() => {
-      this.timer = undefined;
-      if (this.inputs !== undefined) this.evaluate(this.inputs);
-    }, Math.max(0, ms));
+    this.timer = this.clock.setTimeout(
+      () => {
+        this.timer = undefined;
+        if (this.inputs !== undefined) this.evaluate(this.inputs);
+      },
+      Math.max(0, ms),
+    );
   }
 
   private async request(media: ProjectMedia, key: string, projectId: string): Promise<void> {

@@ -19,7 +19,13 @@ function scripted() {
   const bridge = {
     prepareAudioPreview: (_project: unknown, requestId: unknown) =>
       new Promise<BridgeReply<unknown>>((resolve) => {
-        sent.push({ requestId: String(requestId), answer: async (reply) => { resolve(reply); await new Promise((done) => setTimeout(done, 0)); } });
+        sent.push({
+          requestId: String(requestId),
+          answer: async (reply) => {
+            resolve(reply);
+            await new Promise((done) => setTimeout(done, 0));
+          },
+        });
       }),
     cancelAudioPreview: async () => {
       cancels += 1;
@@ -51,7 +57,15 @@ const view = (document: ProjectDocument): ProjectView => ({
 const plain = project({ clips: [clip("v", "v1", 0, 30), clip("s", "a1", 0, 30)] });
 const compressed = (start = 0) =>
   project({
-    tracks: [track("v1"), track("a1", { audioProcessing: { version: 1, processors: [{ id: "c", type: "compressor", thresholdDb: -18, ratio: 3, attackMs: 10, releaseMs: 150, makeupDb: 3 }] } as never })],
+    tracks: [
+      track("v1"),
+      track("a1", {
+        audioProcessing: {
+          version: 1,
+          processors: [{ id: "c", type: "compressor", thresholdDb: -18, ratio: 3, attackMs: 10, releaseMs: 150, makeupDb: 3 }],
+        } as never,
+      }),
+    ],
     clips: [clip("v", "v1", 0, 30), clip("s", "a1", start, 30)],
   });
 

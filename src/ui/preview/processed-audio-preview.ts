@@ -266,7 +266,11 @@ export class ProcessedAudioHolder {
 }
 
 /** The processed-audio preview of a view; `allowed` lets a preparation start now. */
-export function useProcessedAudioPreview(view: ProjectView | null, allowed: boolean, bridge: AudioPreviewBridge | undefined = getBridge()?.projects): ProcessedAudioPreview {
+export function useProcessedAudioPreview(
+  view: ProjectView | null,
+  allowed: boolean,
+  bridge: AudioPreviewBridge | undefined = getBridge()?.projects,
+): ProcessedAudioPreview {
   const [holder] = useState(() => new ProcessedAudioHolder(bridge));
   useEffect(() => {
     holder.mount();

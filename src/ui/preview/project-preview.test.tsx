@@ -9,7 +9,16 @@ import { defaultShapeGeometry } from "../common/shapes/shape-defaults";
 const nothing = () => undefined;
 
 function render(document: ProjectDocument, fields: Partial<ProjectPreviewProps> = {}) {
-  const view = { project: document, urls: { cam: "media://cam" }, mediaVersions: {}, missing: [], missingRecordingData: [], missingFonts: [], recovered: false, recordings: {} };
+  const view = {
+    project: document,
+    urls: { cam: "media://cam" },
+    mediaVersions: {},
+    missing: [],
+    missingRecordingData: [],
+    missingFonts: [],
+    recovered: false,
+    recordings: {},
+  };
   const props: ProjectPreviewProps = {
     view,
     frame: 0,
@@ -66,11 +75,31 @@ describe("ProjectPreview", () => {
   it.each([
     ["missing media", { missing: ["cam"] as string[] }, undefined, "Original media not found."],
     ["processed audio being prepared", { missing: [] as string[] }, { ready: false, preparing: true, progress: 42.7, error: "" }, "Processing audio · 42%"],
-    ["processed audio failed", { missing: [] as string[] }, { ready: false, preparing: false, progress: 0, error: "Audio processing stopped." }, "Retry audio preview"],
+    [
+      "processed audio failed",
+      { missing: [] as string[] },
+      { ready: false, preparing: false, progress: 0, error: "Audio processing stopped." },
+      "Retry audio preview",
+    ],
   ] as const)("%s leaves Play unavailable and says why", (_case, viewFields, audio, text) => {
     const document = project({ clips: [clip("a", "v1", 0, 30)] });
-    const audioPreview = audio === undefined ? null : ({ view: null, key: "k", playbackError: nothing, cancel: nothing, retry: nothing, ...audio } satisfies ProcessedAudioPreview);
-    const html = render(document, { audioPreview, view: { project: document, urls: {}, mediaVersions: {}, missingRecordingData: [], missingFonts: [], recovered: false, recordings: {}, missing: [...(viewFields.missing ?? [])] } });
+    const audioPreview =
+      audio === undefined
+        ? null
+        : ({ view: null, key: "k", playbackError: nothing, cancel: nothing, retry: nothing, ...audio } satisfies ProcessedAudioPreview);
+    const html = render(document, {
+      audioPreview,
+      view: {
+        project: document,
+        urls: {},
+        mediaVersions: {},
+        missingRecordingData: [],
+        missingFonts: [],
+        recovered: false,
+        recordings: {},
+        missing: [...(viewFields.missing ?? [])],
+      },
+    });
     expect(html).toContain(text);
     expect(button(html, "Play")).toContain("disabled");
   });
@@ -85,10 +114,18 @@ describe("ProjectPreview", () => {
 
   describe("text and caption clips", () => {
     const title = { content: "Hello there", font: "sans" as const, color: "#ffffff", align: "center" as const, size: 64 };
-    const karaoke = { words: [{ text: "Hello", startFrame: 0, endFrame: 10 }, { text: "there", startFrame: 10, endFrame: 30 }], karaoke: { enabled: true, color: "#ffcc00", startFrame: 0, endFrame: 30 } };
+    const karaoke = {
+      words: [
+        { text: "Hello", startFrame: 0, endFrame: 10 },
+        { text: "there", startFrame: 10, endFrame: 30 },
+      ],
+      karaoke: { enabled: true, color: "#ffcc00", startFrame: 0, endFrame: 30 },
+    };
     // The clip box's style and the text layer inside it, up to the end of its drawing.
     const textBox = (html: string, id: string) => {
-      const found = new RegExp(`<div class="preview-clip" style="([^"]*)" data-preview-clip="${id}"[\\s\\S]*?(class="preview-text-layer">[\\s\\S]*?</(svg|p)>)`).exec(html);
+      const found = new RegExp(
+        `<div class="preview-clip" style="([^"]*)" data-preview-clip="${id}"[\\s\\S]*?(class="preview-text-layer">[\\s\\S]*?</(svg|p)>)`,
+      ).exec(html);
       return { style: found?.[1] ?? "", layer: found?.[2] ?? "" };
     };
     it.each([
@@ -98,10 +135,15 @@ describe("ProjectPreview", () => {
       ["a karaoke caption on its second word", "v2", { text: title, caption: karaoke }, 50, "there"],
     ] as const)("%s draws its outlined text filling the box, highlighting the word of its source frame", (_case, trackId, fields, frame, word) => {
       const tracks = [track("v1"), track("v2", { role: "captions" }), track("a1")];
-      const document = project({ tracks, clips: [clip("t", trackId, 30, 40, { mediaId: "", inFrame: 0, outFrame: 40, transform: { x: 0.5, y: 0.8, scale: 1 }, ...(fields as object) })] });
+      const document = project({
+        tracks,
+        clips: [clip("t", trackId, 30, 40, { mediaId: "", inFrame: 0, outFrame: 40, transform: { x: 0.5, y: 0.8, scale: 1 }, ...(fields as object) })],
+      });
       const html = render(document, { frame });
       const box = textBox(html, "t");
-      expect(box.layer).toMatch(/^class="preview-text-layer"><style>[^<]*DejaVu Sans[^<]*<\/style><div class="outlined-text-svg fill" role="img" aria-label="Hello there"><svg/);
+      expect(box.layer).toMatch(
+        /^class="preview-text-layer"><style>[^<]*DejaVu Sans[^<]*<\/style><div class="outlined-text-svg fill" role="img" aria-label="Hello there"><svg/,
+      );
       expect(box.style).toContain("background:transparent");
       expect(html).not.toContain("not available");
       const highlighted = /<tspan data-caption-highlight="true" fill="#ffcc00">([^<]*)<\/tspan>/.exec(box.layer)?.[1];
@@ -109,9 +151,20 @@ describe("ProjectPreview", () => {
     });
 
     it("waits with the placeholder while a project font's outline is on its way", () => {
-      const font = { id: `font-${"a".repeat(64)}-12345678`, sha256: "a".repeat(64), postscriptName: "Face", family: "Face", name: "Face", weight: 400, italic: false, origin: "installed" as const };
+      const font = {
+        id: `font-${"a".repeat(64)}-12345678`,
+        sha256: "a".repeat(64),
+        postscriptName: "Face",
+        family: "Face",
+        name: "Face",
+        weight: 400,
+        italic: false,
+        origin: "installed" as const,
+      };
       const document = project({ fonts: [font], clips: [clip("t", "v1", 0, 30, { mediaId: "", text: { ...title, font: font.id } })] });
-      expect(textBox(render(document), "t").layer).toBe('class="preview-text-layer"><p class="outlined-text-pending" role="status" data-spatial-source-pending="true">Loading font…</p>');
+      expect(textBox(render(document), "t").layer).toBe(
+        'class="preview-text-layer"><p class="outlined-text-pending" role="status" data-spatial-source-pending="true">Loading font…</p>',
+      );
     });
   });
 
@@ -128,7 +181,11 @@ describe("ProjectPreview", () => {
   });
 
   it("names the toggle's chords and reads the stored guides and switches defensively", () => {
-    withStorage({ "hushreel-preview-guides": JSON.stringify(["center", "center", "grid"]), "hushreel-canvas-edge-snapping": "0", "hushreel-canvas-guide-snapping": "false" });
+    withStorage({
+      "hushreel-preview-guides": JSON.stringify(["center", "center", "grid"]),
+      "hushreel-canvas-edge-snapping": "0",
+      "hushreel-canvas-guide-snapping": "false",
+    });
     const html = render(project({ clips: [clip("a", "v1", 0, 30)] }), { playing: true, bindingLabel: () => "K" });
     expect(button(html, "Pause")).toContain('title="Pause (K)"');
     expect(html).toMatch(/aria-label="Snap to canvas edges" checked=""/);
@@ -145,10 +202,33 @@ describe("ProjectPreview", () => {
     for (const fields of [{ playing: true }, { busy: true }, { selectedAnimation: { clipId: "a", property: "position" } }] as const) {
       expect(render(document, { selected: ["a"], ...fields })).not.toContain("Resize video");
     }
-    const missing = { project: document, urls: {}, mediaVersions: {}, missingRecordingData: [], missingFonts: [], recovered: false, recordings: {}, missing: ["cam"] };
+    const missing = {
+      project: document,
+      urls: {},
+      mediaVersions: {},
+      missingRecordingData: [],
+      missingFonts: [],
+      recovered: false,
+      recordings: {},
+      missing: ["cam"],
+    };
     expect(render(document, { selected: ["a"], view: missing })).not.toContain("Resize video");
-    const graphic = project({ clips: [clip("g", "v1", 0, 30, { mediaId: "logo" })], media: project().media.map((m) => (m.id === "logo" ? { ...m, asset: true, source: "sticker", graphic: { id: "sticker:icons/star", kind: "sticker", pack: "Icons", version: "1", author: "Ann", license: "MIT" } } : m)) });
-    expect(render(graphic, { selected: ["g"], view: { ...missing, project: graphic, missing: [] } })).toMatch(/aria-label="Rotate graphic" title="Drag to rotate · Hold Shift for 15° steps"/);
+    const graphic = project({
+      clips: [clip("g", "v1", 0, 30, { mediaId: "logo" })],
+      media: project().media.map((m) =>
+        m.id === "logo"
+          ? {
+              ...m,
+              asset: true,
+              source: "sticker",
+              graphic: { id: "sticker:icons/star", kind: "sticker", pack: "Icons", version: "1", author: "Ann", license: "MIT" },
+            }
+          : m,
+      ),
+    });
+    expect(render(graphic, { selected: ["g"], view: { ...missing, project: graphic, missing: [] } })).toMatch(
+      /aria-label="Rotate graphic" title="Drag to rotate · Hold Shift for 15° steps"/,
+    );
   });
 
   it("offers zoom focusing instead of the transform box while a selected zoom covers the playhead", () => {

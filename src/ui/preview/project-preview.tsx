@@ -183,45 +183,45 @@ function ClipBox({ project, urls, track, slot, frame, autoKey, live, onImageErro
         width={effectsBox.width}
         height={effectsBox.height}
       >
-      <div className="preview-video-slot" data-video-slot={slot.slot} hidden={!shown || still} style={{ position: "absolute", inset: 0, ...underCanvas }} />
-      {clip?.shape !== undefined ? (
-        <ShapeLayer shape={clip.shape} fonts={project.fonts ?? []} />
-      ) : clip?.text !== undefined ? (
-        <div className="preview-text-layer">
-          <OutlinedTextPreview text={clip.text} fonts={project.fonts ?? []} fill {...(highlight === undefined ? {} : { highlight })} />
-        </div>
-      ) : null}
-      {imageUrl === undefined ? null : (
-        <img
-          src={imageUrl}
-          alt=""
-          crossOrigin="anonymous"
-          draggable={false}
-          style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: fill ? "fill" : "contain", ...underCanvas }}
-          onError={() => onImageError(layer!.media.id, imageUrl)}
-        />
-      )}
-      {shownEffects ? (
-        <ClipEffectsCanvas
-          view={effects.view}
-          clip={layer!.clip}
-          sourceFrame={layer!.sourceFrame}
-          playing={effects.playing}
-          seekVersion={effects.seekVersion}
-          suppressAudio={effects.suppressAudio}
-          keepTransparent={keepsClipTransparency(project, layer!)}
-        />
-      ) : heard !== undefined ? (
-        <ClipEffectsCanvas
-          view={effects.view}
-          clip={heard.clip}
-          sourceFrame={heard.sourceFrame}
-          playing={effects.playing}
-          seekVersion={effects.seekVersion}
-          audioOnly
-          suppressAudio={effects.suppressAudio}
-        />
-      ) : null}
+        <div className="preview-video-slot" data-video-slot={slot.slot} hidden={!shown || still} style={{ position: "absolute", inset: 0, ...underCanvas }} />
+        {clip?.shape !== undefined ? (
+          <ShapeLayer shape={clip.shape} fonts={project.fonts ?? []} />
+        ) : clip?.text !== undefined ? (
+          <div className="preview-text-layer">
+            <OutlinedTextPreview text={clip.text} fonts={project.fonts ?? []} fill {...(highlight === undefined ? {} : { highlight })} />
+          </div>
+        ) : null}
+        {imageUrl === undefined ? null : (
+          <img
+            src={imageUrl}
+            alt=""
+            crossOrigin="anonymous"
+            draggable={false}
+            style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: fill ? "fill" : "contain", ...underCanvas }}
+            onError={() => onImageError(layer!.media.id, imageUrl)}
+          />
+        )}
+        {shownEffects ? (
+          <ClipEffectsCanvas
+            view={effects.view}
+            clip={layer!.clip}
+            sourceFrame={layer!.sourceFrame}
+            playing={effects.playing}
+            seekVersion={effects.seekVersion}
+            suppressAudio={effects.suppressAudio}
+            keepTransparent={keepsClipTransparency(project, layer!)}
+          />
+        ) : heard !== undefined ? (
+          <ClipEffectsCanvas
+            view={effects.view}
+            clip={heard.clip}
+            sourceFrame={heard.sourceFrame}
+            playing={effects.playing}
+            seekVersion={effects.seekVersion}
+            audioOnly
+            suppressAudio={effects.suppressAudio}
+          />
+        ) : null}
       </EffectStackLayer>
     </div>
   );
@@ -267,7 +267,8 @@ export function ProjectPreview(props: ProjectPreviewProps) {
     () => canvasSnapTargets({ width: project.width, height: project.height, previewGuides: project.previewGuides }, guides, edgeSnap, guideSnap),
     [project.width, project.height, project.previewGuides, guides, edgeSnap, guideSnap],
   );
-  const pictureScale = project.width > 0 ? (size.height > 0 ? Math.min(size.width, (size.height * project.width) / project.height) : size.width) / project.width : 0;
+  const pictureScale =
+    project.width > 0 ? (size.height > 0 ? Math.min(size.width, (size.height * project.width) / project.height) : size.width) / project.width : 0;
   const manipulation = usePreviewManipulation(
     {
       project,
@@ -298,7 +299,8 @@ export function ProjectPreview(props: ProjectPreviewProps) {
     if (blurEditing !== undefined && liveBlur?.id === blurEditing.region.id && slot.layer.clip.id === blurEditing.layer.clip.id) {
       return { ...slot, layer: { ...slot.layer, clip: withBlurRegion(slot.layer.clip, liveBlur) } };
     }
-    if (liveZoom !== null && slot.layer.clip.id === props.selectedEffect?.clip) return { ...slot, layer: { ...slot.layer, clip: withZoom(slot.layer.clip, liveZoom) } };
+    if (liveZoom !== null && slot.layer.clip.id === props.selectedEffect?.clip)
+      return { ...slot, layer: { ...slot.layer, clip: withZoom(slot.layer.clip, liveZoom) } };
     return slot;
   };
   const needsPreview = failed !== null && view.urls[failed.id] === failed.url && mediaUsedAt(layers, failed.id) ? failed.id : undefined;
@@ -407,7 +409,12 @@ export function ProjectPreview(props: ProjectPreviewProps) {
           className="preview-picture"
           ref={pictureRef}
           {...manipulation.pictureHandlers}
-          style={{ position: "relative", width: pictureWidth, aspectRatio: `${W} / ${H}`, ...(frameBox === undefined ? background : { backgroundColor: "#000000" }) }}
+          style={{
+            position: "relative",
+            width: pictureWidth,
+            aspectRatio: `${W} / ${H}`,
+            ...(frameBox === undefined ? background : { backgroundColor: "#000000" }),
+          }}
         >
           <div className="preview-layers" ref={layersRef} style={{ position: "absolute", inset: 0, overflow: "hidden", isolation: "isolate", ...background }}>
             {frameBox === undefined ? null : (
@@ -429,14 +436,26 @@ export function ProjectPreview(props: ProjectPreviewProps) {
                 key={track.trackId}
                 className="preview-track"
                 data-preview-track={track.trackId}
-                style={{ position: "absolute", inset: 0, zIndex: track.zIndex, mixBlendMode: track.mixBlendMode as CSSProperties["mixBlendMode"], isolation: "isolate", pointerEvents: "none" }}
+                style={{
+                  position: "absolute",
+                  inset: 0,
+                  zIndex: track.zIndex,
+                  mixBlendMode: track.mixBlendMode as CSSProperties["mixBlendMode"],
+                  isolation: "isolate",
+                  pointerEvents: "none",
+                }}
               >
                 {track.slots.map((slot) => (
                   <div
                     key={slot.slot}
                     className="preview-slot"
                     data-transition-slot={slot.slot}
-                    style={{ position: "absolute", inset: 0, pointerEvents: "none", ...(transitionLayerStyles(track.transition, slot.incoming, shown) as CSSProperties) }}
+                    style={{
+                      position: "absolute",
+                      inset: 0,
+                      pointerEvents: "none",
+                      ...(transitionLayerStyles(track.transition, slot.incoming, shown) as CSSProperties),
+                    }}
                   >
                     <ClipBox
                       project={project}
@@ -456,7 +475,13 @@ export function ProjectPreview(props: ProjectPreviewProps) {
                 ))}
                 <div
                   className="preview-dip"
-                  style={{ position: "absolute", inset: 0, pointerEvents: "none", zIndex: 3, ...(dipOverlayStyle(track.hidden ? undefined : track.transition, shown) as CSSProperties) }}
+                  style={{
+                    position: "absolute",
+                    inset: 0,
+                    pointerEvents: "none",
+                    zIndex: 3,
+                    ...(dipOverlayStyle(track.hidden ? undefined : track.transition, shown) as CSSProperties),
+                  }}
                 />
               </div>
             ))}
@@ -473,7 +498,9 @@ export function ProjectPreview(props: ProjectPreviewProps) {
                   />
                 ))}
           </div>
-          {blurEditing === undefined ? null : <BlurEditingBox project={project} editing={blurEditing} autoKey={props.autoKey} edit={props.onEdit} preview={setLiveBlur} />}
+          {blurEditing === undefined ? null : (
+            <BlurEditingBox project={project} editing={blurEditing} autoKey={props.autoKey} edit={props.onEdit} preview={setLiveBlur} />
+          )}
           <PreviewGuidesOverlay guides={guides} custom={project.previewGuides} width={W} height={H} />
           <SnapFeedback targets={manipulation.feedback} width={W} height={H} />
           {manipulation.overlay}
@@ -559,16 +586,31 @@ export function ProjectPreview(props: ProjectPreviewProps) {
       </div>
       <div className="preview-guides" role="group" title="Preview guides · excluded from export" aria-label="Preview guides · excluded from export">
         <label title="Snap moving layers to canvas edges. Hold Alt while dragging to bypass.">
-          <input type="checkbox" aria-label="Snap to canvas edges" checked={edgeSnap} onChange={(event) => setSwitch(edgeSnappingKey, setEdgeSnap)(event.target.checked)} />
+          <input
+            type="checkbox"
+            aria-label="Snap to canvas edges"
+            checked={edgeSnap}
+            onChange={(event) => setSwitch(edgeSnappingKey, setEdgeSnap)(event.target.checked)}
+          />
           Snap to edges
         </label>
         <label title="Align layer edges and centres to visible guides. Hold Alt while dragging to bypass.">
-          <input type="checkbox" aria-label="Snap to preview guides" checked={guideSnap} onChange={(event) => setSwitch(guideSnappingKey, setGuideSnap)(event.target.checked)} />
+          <input
+            type="checkbox"
+            aria-label="Snap to preview guides"
+            checked={guideSnap}
+            onChange={(event) => setSwitch(guideSnappingKey, setGuideSnap)(event.target.checked)}
+          />
           Snap to guides
         </label>
         {builtInGuideIds.map((id) => (
           <label key={id}>
-            <input type="checkbox" aria-label={`${id} preview guide`} checked={guides.includes(id)} onChange={(event) => toggleGuide(id, event.target.checked)} />
+            <input
+              type="checkbox"
+              aria-label={`${id} preview guide`}
+              checked={guides.includes(id)}
+              onChange={(event) => toggleGuide(id, event.target.checked)}
+            />
             {guideLabels[id]}
           </label>
         ))}
@@ -585,9 +627,11 @@ export function ProjectPreview(props: ProjectPreviewProps) {
       </div>
       {/* In the page's body, above the picture's own layers. */}
       {guideDialogOpen && props.applyGuides !== undefined
-        ? createPortal(<GuidePresetsDialog project={project} disabled={busy || props.guidesDisabled} close={() => setGuideDialogOpen(false)} apply={props.applyGuides} />, document.body)
+        ? createPortal(
+            <GuidePresetsDialog project={project} disabled={busy || props.guidesDisabled} close={() => setGuideDialogOpen(false)} apply={props.applyGuides} />,
+            document.body,
+          )
         : null}
     </section>
   );
 }
-

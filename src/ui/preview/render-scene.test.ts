@@ -15,7 +15,13 @@ describe("createRenderScene and resolveSceneFrame", () => {
 
   it("stacks the last listed video track first, leaves hidden video out and keeps hidden audio", () => {
     const project = planProject(
-      [videoClip("low", 0, 30), { ...videoClip("high", 0, 30), trackId: "top" }, { ...videoClip("gone", 0, 30), trackId: "ghost" }, audioClip("voice", 0, 30), { ...audioClip("music", 0, 30), trackId: "quiet" }],
+      [
+        videoClip("low", 0, 30),
+        { ...videoClip("high", 0, 30), trackId: "top" },
+        { ...videoClip("gone", 0, 30), trackId: "ghost" },
+        audioClip("voice", 0, 30),
+        { ...audioClip("music", 0, 30), trackId: "quiet" },
+      ],
       {
         tracks: [
           { id: "top", kind: "video", name: "Video 2" },
@@ -101,22 +107,29 @@ describe("createRenderScene and resolveSceneFrame", () => {
   });
 });
 
-  it("shares the frozen copies of clips an earlier scene copied, and still equals the plan's own copy", () => {
-    const project = planProject([videoClip("a", 0, 30), videoClip("b", 30, 30, { transform: { x: 0.2, y: 0.5, scale: 0.5 } }), audioClip("voice", 0, 60)]);
-    const first = createRenderScene(project);
-    const moved = { ...project, clips: project.clips.map((clip) => (clip.id === "b" ? { ...clip, transform: { x: 0.8, y: 0.5, scale: 0.5 } } : clip)), revision: 4 };
-    const second = createRenderScene(moved);
-    for (const [scene, source] of [[first, project], [second, moved]] as const) {
-      expect(scene).toStrictEqual(createRenderPlan(source));
-      // The same key order as a whole-document copy, for whatever reads the copy as text.
-      expect(JSON.stringify(scene)).toBe(JSON.stringify(createRenderPlan(source)));
-    }
-    expect(second.project.clips[0]).toBe(first.project.clips[0]);
-    expect(second.project.media).toEqual(first.project.media);
-    expect(second.project.clips[1]).not.toBe(first.project.clips[1]);
-    expect(second.project.clips[1]!.transform).toEqual({ x: 0.8, y: 0.5, scale: 0.5 });
-    expect(Object.isFrozen(second.project.clips[1]!.transform)).toBe(true);
-  });
+it("shares the frozen copies of clips an earlier scene copied, and still equals the plan's own copy", () => {
+  const project = planProject([videoClip("a", 0, 30), videoClip("b", 30, 30, { transform: { x: 0.2, y: 0.5, scale: 0.5 } }), audioClip("voice", 0, 60)]);
+  const first = createRenderScene(project);
+  const moved = {
+    ...project,
+    clips: project.clips.map((clip) => (clip.id === "b" ? { ...clip, transform: { x: 0.8, y: 0.5, scale: 0.5 } } : clip)),
+    revision: 4,
+  };
+  const second = createRenderScene(moved);
+  for (const [scene, source] of [
+    [first, project],
+    [second, moved],
+  ] as const) {
+    expect(scene).toStrictEqual(createRenderPlan(source));
+    // The same key order as a whole-document copy, for whatever reads the copy as text.
+    expect(JSON.stringify(scene)).toBe(JSON.stringify(createRenderPlan(source)));
+  }
+  expect(second.project.clips[0]).toBe(first.project.clips[0]);
+  expect(second.project.media).toEqual(first.project.media);
+  expect(second.project.clips[1]).not.toBe(first.project.clips[1]);
+  expect(second.project.clips[1]!.transform).toEqual({ x: 0.8, y: 0.5, scale: 0.5 });
+  expect(Object.isFrozen(second.project.clips[1]!.transform)).toBe(true);
+});
 
 describe("karaoke spans", () => {
   const caption = (content: string, words?: { text: string; startFrame: number; endFrame: number }[]): Clip =>

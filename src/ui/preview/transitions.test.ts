@@ -5,7 +5,13 @@ import { transitionLayerStyles } from "./transitions";
 const windowOf = (kind: TransitionSettings["kind"], parameters?: TransitionSettings["parameters"], easing?: TransitionSettings["easing"]) => ({
   windowStart: 0,
   end: 100,
-  settings: { version: 1 as const, kind, durationFrames: 100, ...(parameters === undefined ? {} : { parameters }), ...(easing === undefined ? {} : { easing }) },
+  settings: {
+    version: 1 as const,
+    kind,
+    durationFrames: 100,
+    ...(parameters === undefined ? {} : { parameters }),
+    ...(easing === undefined ? {} : { easing }),
+  },
 });
 
 /** The stop opacities of a soft wipe's mask, in order. */

@@ -1,13 +1,6 @@
 // How the preview shows a transition: the style of each of a track's two slots, the clips' opacity
 // factor, and the same transition drawn on a canvas from two finished pictures.
-import {
-  DEFAULT_WIPE_SOFTNESS,
-  DEFAULT_ZOOM_ANCHOR,
-  isWipe,
-  isZoom,
-  zoomStartScale,
-  type TransitionSettings,
-} from "../../model/transition-settings";
+import { DEFAULT_WIPE_SOFTNESS, DEFAULT_ZOOM_ANCHOR, isWipe, isZoom, zoomStartScale, type TransitionSettings } from "../../model/transition-settings";
 import { transitionEasedProgress, type TransitionWindow } from "../../model/transition-progress";
 import { transitionOpacity } from "./transition-look";
 

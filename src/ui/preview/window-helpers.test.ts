@@ -34,21 +34,51 @@ describe("processedMixView", () => {
     ]);
     expect(view.project.clips).toEqual([
       document.clips[0],
-      { id: "__processed_mix_clip_1", mediaId: "__processed_mix_media", track: "audio", trackId: "__processed_mix_track", startFrame: 0, inFrame: 0, outFrame: 90 },
+      {
+        id: "__processed_mix_clip_1",
+        mediaId: "__processed_mix_media",
+        track: "audio",
+        trackId: "__processed_mix_track",
+        startFrame: 0,
+        inFrame: 0,
+        outFrame: 90,
+      },
     ]);
-    expect(view.project.media.at(-1)).toEqual({ id: "__processed_mix_media", path: "", name: "Processed mix", kind: "audio", width: 1, height: 1, duration: 3, hasAudio: true });
+    expect(view.project.media.at(-1)).toEqual({
+      id: "__processed_mix_media",
+      path: "",
+      name: "Processed mix",
+      kind: "audio",
+      width: 1,
+      height: 1,
+      duration: 3,
+      hasAudio: true,
+    });
     expect(view.urls).toEqual({ cam: "http://media/cam", __processed_mix_media: "http://mix" });
     expect(processedMixView(viewOf(document)).urls).toEqual({ cam: "http://media/cam" });
   });
 });
 
 describe("visibleEffectRows", () => {
-  const screen = { id: "screen", name: "screen.mp4", path: "/s.mp4", duration: 100, width: 1920, height: 1080, hasAudio: false, recording: { id: "r", role: "screen" } };
+  const screen = {
+    id: "screen",
+    name: "screen.mp4",
+    path: "/s.mp4",
+    duration: 100,
+    width: 1920,
+    height: 1080,
+    hasAudio: false,
+    recording: { id: "r", role: "screen" },
+  };
   const document = {
     tracks: [track("v1", { effectRows: ["blur" as const] }), track("v2", { effectsVisible: false }), track("v3"), track("a1")],
     media: [screen],
     clips: [
-      clip("s", "v1", 0, 30, { mediaId: "screen", capture: {}, visualEffects: { version: 1, items: [{ id: "b", type: "brightness", version: 1, enabled: true, parameters: { amount: 0 } }] } }),
+      clip("s", "v1", 0, 30, {
+        mediaId: "screen",
+        capture: {},
+        visualEffects: { version: 1, items: [{ id: "b", type: "brightness", version: 1, enabled: true, parameters: { amount: 0 } }] },
+      }),
       clip("z", "v2", 0, 30, { effects: { zooms: [{ start: 0, end: 1 }] } }),
       clip("y", "v3", 0, 30, { effects: { zooms: [{ start: 0, end: 1 }], blurs: [] } }),
     ],
@@ -72,9 +102,19 @@ describe("resizeWebcamOverlay", () => {
   it.each<[string, Parameters<typeof resizeWebcamOverlay>[1], { x: number; y: number }, { x: number; y: number; width: number }]>([
     ["grows along the diagonal from the top-left corner", "se", { x: 1480, y: 870 }, { x: 1000 / 1920, y: 600 / 1080, width: 0.25 }],
     ["keeps the bottom-right corner when the top-left moves", "nw", { x: 1200, y: 712.5 }, { x: 1200 / 1920, y: 712.5 / 1080, width: 200 / 1920 }],
-    ["projects a pointer off the diagonal", "se", { x: 1500, y: 825 }, { x: 1000 / 1920, y: 600 / 1080, width: (500 + (225 * 9) / 16) / (1 + 81 / 256) / 1920 }],
+    [
+      "projects a pointer off the diagonal",
+      "se",
+      { x: 1500, y: 825 },
+      { x: 1000 / 1920, y: 600 / 1080, width: (500 + (225 * 9) / 16) / (1 + 81 / 256) / 1920 },
+    ],
     ["stops at 0.4 of the frame width", "se", { x: 5000, y: 5000 }, { x: 1000 / 1920, y: 600 / 1080, width: 0.4 }],
-    ["stops at the smallest width when the pointer crosses the fixed corner", "nw", { x: 1900, y: 1000 }, { x: (1400 - 192) / 1920, y: (825 - 108) / 1080, width: 0.1 }],
+    [
+      "stops at the smallest width when the pointer crosses the fixed corner",
+      "nw",
+      { x: 1900, y: 1000 },
+      { x: (1400 - 192) / 1920, y: (825 - 108) / 1080, width: 0.1 },
+    ],
   ])("%s", (_, corner, point, expected) => {
     const result = resizeWebcamOverlay(start, corner, point, 1920, 1080);
     expect(result.x).toBeCloseTo(expected.x, 12);

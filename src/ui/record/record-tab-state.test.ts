@@ -40,15 +40,16 @@ describe("the capture bar", () => {
     ["idle", 0, 0, MICROPHONE_NOT_READY, MICROPHONE_NOT_READY],
     ["idle", 0, 0, "", "Ready when you are"],
   ] as const)("while %s the status reads its line", (status, elapsed, progress, notReady, line) =>
-    expect(captureStatusLine(status, elapsed, progress, notReady)).toBe(line));
+    expect(captureStatusLine(status, elapsed, progress, notReady)).toBe(line),
+  );
 
   it("labels the stop button by state", () => {
-    expect([stopButtonLabel("recording", false), stopButtonLabel("finalizing", false), stopButtonLabel("countdown", false), stopButtonLabel("idle", true)]).toEqual([
-      "Stop",
-      "Saving…",
-      "Cancel",
-      "Joining…",
-    ]);
+    expect([
+      stopButtonLabel("recording", false),
+      stopButtonLabel("finalizing", false),
+      stopButtonLabel("countdown", false),
+      stopButtonLabel("idle", true),
+    ]).toEqual(["Stop", "Saving…", "Cancel", "Joining…"]);
   });
 
   it("names the microphone before the webcam when neither is ready", () => {
@@ -101,10 +102,25 @@ describe("Record", () => {
 
   it.each([
     ["a preview", { previewWidth: 1281, previewHeight: 721, previewNeeded: true }, false, "1280 × 720 px · 30 fps"],
-    ["a preview and a region", { previewWidth: 1920, previewHeight: 1080, previewNeeded: true, region: { x: 0, y: 0, width: 0.5, height: 0.25 } }, true, "960 × 270 px · 30 fps"],
-    ["a stored region in screen mode", { previewWidth: 1920, previewHeight: 1080, previewNeeded: true, region: { x: 0, y: 0, width: 0.5, height: 0.25 } }, false, "1920 × 1080 px · 30 fps"],
+    [
+      "a preview and a region",
+      { previewWidth: 1920, previewHeight: 1080, previewNeeded: true, region: { x: 0, y: 0, width: 0.5, height: 0.25 } },
+      true,
+      "960 × 270 px · 30 fps",
+    ],
+    [
+      "a stored region in screen mode",
+      { previewWidth: 1920, previewHeight: 1080, previewNeeded: true, region: { x: 0, y: 0, width: 0.5, height: 0.25 } },
+      false,
+      "1920 × 1080 px · 30 fps",
+    ],
     ["a source", { previewWidth: 0, previewHeight: 0, previewNeeded: false }, false, "1281 × 721 px · 30 fps"],
-    ["a source and a region", { previewWidth: 0, previewHeight: 0, previewNeeded: false, region: { x: 0, y: 0, width: 0.5, height: 0.5 } }, true, "640 × 360 px · 30 fps"],
+    [
+      "a source and a region",
+      { previewWidth: 0, previewHeight: 0, previewNeeded: false, region: { x: 0, y: 0, width: 0.5, height: 0.5 } },
+      true,
+      "640 × 360 px · 30 fps",
+    ],
     ["a needed preview not yet there", { previewWidth: 0, previewHeight: 0, previewNeeded: true }, false, ""],
   ] as const)("the recorded size with %s", (_case, input, regionMode, line) => {
     const source = { id: "s", name: "Screen 1", thumbnail: "", bounds: { x: 0, y: 0, width: 1281, height: 721 }, scaleFactor: 1 };
@@ -112,7 +128,13 @@ describe("Record", () => {
   });
 
   it("joins the failed refresh requests one per line", () => {
-    expect(failureLines([{ status: "rejected", reason: new Error("A") }, { status: "fulfilled", value: 1 }, { status: "rejected", reason: "B" }])).toBe("A\nB");
+    expect(
+      failureLines([
+        { status: "rejected", reason: new Error("A") },
+        { status: "fulfilled", value: 1 },
+        { status: "rejected", reason: "B" },
+      ]),
+    ).toBe("A\nB");
   });
 });
 

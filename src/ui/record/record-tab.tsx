@@ -73,7 +73,13 @@ function Switch({ label, checked, disabled, onChange }: { label: string; checked
   );
 }
 
-function LivePreview({ stream, label, onFrame, onSize, onFailure }: {
+function LivePreview({
+  stream,
+  label,
+  onFrame,
+  onSize,
+  onFailure,
+}: {
   stream: MediaStream;
   label: string;
   onFrame?: () => void;
@@ -438,7 +444,15 @@ export function RecordTab({ setupToken, visible, onBusy, onProject, onEditor, re
   });
   const cameras = devices.filter((device) => device.kind === "videoinput");
   const microphones = devices.filter((device) => device.kind === "audioinput");
-  const sizeLine = recordedSizeLine({ previewWidth: previewSize.width, previewHeight: previewSize.height, previewNeeded, source: selected, region, regionMode: mode === "region", fps });
+  const sizeLine = recordedSizeLine({
+    previewWidth: previewSize.width,
+    previewHeight: previewSize.height,
+    previewNeeded,
+    source: selected,
+    region,
+    regionMode: mode === "region",
+    fps,
+  });
   const cameraRate = Math.round(camera.stream?.getVideoTracks()[0]?.getSettings().frameRate ?? 30);
   const systemAudioShown = capabilities?.systemAudio === true && preferences.systemAudio;
   const inputTracking = capabilities?.inputTracking === true;
@@ -558,7 +572,9 @@ export function RecordTab({ setupToken, visible, onBusy, onProject, onEditor, re
                   {choosing ? "Cancel selection" : "Stop preview"}
                 </button>
               )}
-              {preview && <p>{previewFrames ? "Live preview · Nothing is being saved. Record starts from this screen." : "Connecting to the shared screen…"}</p>}
+              {preview && (
+                <p>{previewFrames ? "Live preview · Nothing is being saved. Record starts from this screen." : "Connecting to the shared screen…"}</p>
+              )}
             </div>
           ) : (
             <label>

@@ -54,8 +54,7 @@ describe("recorder settings", () => {
     ["screen", 1000, 600, 30, 6_000_000],
     ["webcam", 640, 480, 30, 2_500_000],
     ["webcamMask", 640, 480, 60, 5_000_000],
-  ] as const)("%s at %i × %i and %i fps records at %i bit/s", (asset, width, height, fps, rate) =>
-    expect(videoBitRate(asset, width, height, fps)).toBe(rate));
+  ] as const)("%s at %i × %i and %i fps records at %i bit/s", (asset, width, height, fps, rate) => expect(videoBitRate(asset, width, height, fps)).toBe(rate));
 
   it.each([
     ["screen", true, "video/webm;codecs=vp8,opus"],

@@ -293,7 +293,12 @@ export class RecordingController {
     this.check();
     // Step 14: recorders in track order.
     this.acceptingChunks = true;
-    const tracks: [TrackAsset, MediaStream | undefined][] = [["screen", recorded], ["webcam", webcam], ["microphone", microphone], ["webcamMask", mask]];
+    const tracks: [TrackAsset, MediaStream | undefined][] = [
+      ["screen", recorded],
+      ["webcam", webcam],
+      ["microphone", microphone],
+      ["webcamMask", mask],
+    ];
     for (const [asset, stream] of tracks) {
       if (!stream) continue;
       const mimeType = recorderMimeType(asset, stream.getAudioTracks().length > 0);
@@ -377,9 +382,7 @@ export class RecordingController {
       this.acceptingChunks = false;
       await this.writes;
       this.cleanup();
-      const finished = await unwrap(
-        this.failure === "" ? this.api.finish(view.session.id) : this.api.finish(view.session.id, this.failure),
-      );
+      const finished = await unwrap(this.failure === "" ? this.api.finish(view.session.id) : this.api.finish(view.session.id, this.failure));
       this.complete(finished);
     } catch (error) {
       this.error(`${errorMessage(error)} — Saved files: ${view.directory}`);

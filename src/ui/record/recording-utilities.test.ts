@@ -202,7 +202,12 @@ describe("readRecordPreferences", () => {
     stored.set(RECORD_PREFERENCES_KEY, "not json");
     writeRecordPreferences(defaults, store);
     expect(JSON.parse(stored.get(RECORD_PREFERENCES_KEY)!)).toEqual(defaults);
-    const full = { getItem: () => null, setItem: () => { throw new Error("QuotaExceededError"); } };
+    const full = {
+      getItem: () => null,
+      setItem: () => {
+        throw new Error("QuotaExceededError");
+      },
+    };
     expect(() => writeRecordPreferences(defaults, full)).not.toThrow();
   });
 });
@@ -210,11 +215,13 @@ describe("readRecordPreferences", () => {
 describe("prepareRecordingWebcamMask", () => {
   function recordingBridge(replies: Partial<Record<keyof RecordingMaskBridge, unknown>> = {}) {
     const calls: unknown[][] = [];
-    const answer = (name: keyof RecordingMaskBridge) => async (...args: unknown[]) => {
-      calls.push([name, ...args]);
-      // Stand-in values in place of the records the main process sends.
-      return (replies[name] ?? { success: true, value: `${name} done` }) as BridgeReply<never>;
-    };
+    const answer =
+      (name: keyof RecordingMaskBridge) =>
+      async (...args: unknown[]) => {
+        calls.push([name, ...args]);
+        // Stand-in values in place of the records the main process sends.
+        return (replies[name] ?? { success: true, value: `${name} done` }) as BridgeReply<never>;
+      };
     const bridge: RecordingMaskBridge = {
       beginMask: answer("beginMask"),
       maskFrame: answer("maskFrame"),
@@ -242,17 +249,26 @@ describe("prepareRecordingWebcamMask", () => {
       { bridge, removeWebcamBackground: runner },
     );
     expect(result).toBe("finishMask done");
-    expect(calls.map((call) => call.slice(0, 3))).toEqual([["beginMask", "rec-1"], ["maskFrame", "rec-1", 0], ["finishMask", "rec-1"]]);
+    expect(calls.map((call) => call.slice(0, 3))).toEqual([
+      ["beginMask", "rec-1"],
+      ["maskFrame", "rec-1", 0],
+      ["finishMask", "rec-1"],
+    ]);
     expect(seen).toEqual([100]);
   });
 
   it("fails with the reply's text and recovery folder", async () => {
     const { bridge } = recordingBridge({ beginMask: { success: false, error: "A completed webcam recording is required.", recoveryPath: "/rec" } });
     await expect(
-      prepareRecordingWebcamMask({ recordingId: "r", webcamUrl: "http://hushreel.localhost/local-video/media/cam.webm" }, new AbortController().signal, () => undefined, {
-        bridge,
-        removeWebcamBackground: runner,
-      }),
+      prepareRecordingWebcamMask(
+        { recordingId: "r", webcamUrl: "http://hushreel.localhost/local-video/media/cam.webm" },
+        new AbortController().signal,
+        () => undefined,
+        {
+          bridge,
+          removeWebcamBackground: runner,
+        },
+      ),
     ).rejects.toThrow("A completed webcam recording is required. — Files: /rec");
   });
 });

@@ -108,7 +108,9 @@ describe("capture devices", () => {
   });
 
   it("names a device failure by its name and message", () => {
-    expect(deviceErrorText(Object.assign(new Error("Requested device not found"), { name: "NotFoundError" }))).toBe("NotFoundError: Requested device not found");
+    expect(deviceErrorText(Object.assign(new Error("Requested device not found"), { name: "NotFoundError" }))).toBe(
+      "NotFoundError: Requested device not found",
+    );
     expect(deviceErrorText("busy")).toBe("busy");
   });
 });

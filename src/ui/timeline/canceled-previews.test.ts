@@ -129,7 +129,8 @@ describe("filmstrip tiles after a cancelled request", () => {
       filmstrip: (request) => new Promise((resolve) => (requests.push(request), replies.push(resolve))),
       cancelFilmstrip: async (id) => void cancels.push(id),
     };
-    const pictures = (index: number) => replies[index]!({ success: true, value: { tiles: requests[index]!.tiles.map((t) => ({ ...t, url: `data:${t.timeUs}` })) } });
+    const pictures = (index: number) =>
+      replies[index]!({ success: true, value: { tiles: requests[index]!.tiles.map((t) => ({ ...t, url: `data:${t.timeUs}` })) } });
     return { bridge, requests, cancels, replies, pictures };
   }
 
@@ -142,7 +143,16 @@ describe("filmstrip tiles after a cancelled request", () => {
     let id = 0;
     const load = () => {
       stop?.();
-      stop = loadFilmstrips(state, projectId, true, tiles, bridge, () => undefined, gate, () => `r${(id += 1)}`);
+      stop = loadFilmstrips(
+        state,
+        projectId,
+        true,
+        tiles,
+        bridge,
+        () => undefined,
+        gate,
+        () => `r${(id += 1)}`,
+      );
     };
     const gate = new CanceledRetry<readonly ReturnType<typeof tile>[]>(tiles, load);
     return {
@@ -167,7 +177,10 @@ describe("filmstrip tiles after a cancelled request", () => {
     // The walk ends at the cancellation: the second batch waits with the first.
     expect(fake.requests).toHaveLength(1);
     expect(timeline.state.cache.size).toBe(0);
-    timeline.show("p", TILES.map((t) => ({ ...t })));
+    timeline.show(
+      "p",
+      TILES.map((t) => ({ ...t })),
+    );
     await settle();
     expect(fake.requests.map((r) => r.tiles.length)).toEqual([8, 8]);
     fake.pictures(1);
@@ -186,7 +199,10 @@ describe("filmstrip tiles after a cancelled request", () => {
     await settle();
     fake.replies[0]!({ success: false, error: "Filmstrip source is not a regular file." });
     await settle();
-    expect([...timeline.state.cache.values()]).toEqual([{ error: "Filmstrip source is not a regular file." }, { error: "Filmstrip source is not a regular file." }]);
+    expect([...timeline.state.cache.values()]).toEqual([
+      { error: "Filmstrip source is not a regular file." },
+      { error: "Filmstrip source is not a regular file." },
+    ]);
     expect(fake.requests).toHaveLength(1);
   });
 });

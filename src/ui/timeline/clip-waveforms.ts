@@ -37,7 +37,12 @@ export function clipWaveformRequest(
   const candidates = project.media.filter((media) => !missingMediaIds.has(media.id) && media.hasAudio && used.has(media.id));
   const requested = candidates.filter((media) => drawn.has(media.id));
   const columns = waveformColumns(candidates.length);
-  const key = JSON.stringify([project.id, requested.map((media) => [media.id, media.path, media.duration, mediaVersions[media.id] ?? null]), perChannel, columns]);
+  const key = JSON.stringify([
+    project.id,
+    requested.map((media) => [media.id, media.path, media.duration, mediaVersions[media.id] ?? null]),
+    perChannel,
+    columns,
+  ]);
   return { key, mediaIds: requested.map((media) => media.id), columns, perChannel };
 }
 
@@ -63,11 +68,10 @@ export function startWaveformLoad(
     for (const mediaId of request.mediaIds) {
       await queue.last;
       if (stopped) return;
-      const sent = Promise.resolve().then(
-        (): Promise<ClipWaveformData> =>
-          request.perChannel
-            ? bridge.channelWaveforms(mediaId, request.columns).then((reply) => ({ channels: unwrapBridgeReply(reply) }))
-            : bridge.waveform(mediaId).then((reply) => ({ samples: unwrapBridgeReply(reply) })),
+      const sent = Promise.resolve().then((): Promise<ClipWaveformData> =>
+        request.perChannel
+          ? bridge.channelWaveforms(mediaId, request.columns).then((reply) => ({ channels: unwrapBridgeReply(reply) }))
+          : bridge.waveform(mediaId).then((reply) => ({ samples: unwrapBridgeReply(reply) })),
       );
       queue.last = sent.then(
         () => undefined,
@@ -117,7 +121,14 @@ export interface StoredWaveforms {
  * One load of `request` while the timeline is shown: data already loaded for its key stays and only
  * media without an entry are asked for; a cancellation is reported to `gate`, whose retry runs this again.
  */
-export function loadClipWaveforms<T>(stored: StoredWaveforms, queue: WaveformQueue, request: WaveformRequest, bridge: WaveformBridge, gate: CanceledRetry<T>, redraw: () => void): () => void {
+export function loadClipWaveforms<T>(
+  stored: StoredWaveforms,
+  queue: WaveformQueue,
+  request: WaveformRequest,
+  bridge: WaveformBridge,
+  gate: CanceledRetry<T>,
+  redraw: () => void,
+): () => void {
   if (stored.current.key !== request.key) {
     stored.current = { key: request.key, data: {} };
     redraw();

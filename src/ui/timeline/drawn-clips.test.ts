@@ -3,7 +3,11 @@ import { clip } from "../../model/test-support/edit-fixtures";
 import { clipIndex, clipPeak, drawClips, hitClip, hitGap, type ClipPainter } from "./drawn-clips";
 
 // Peaks of a 3 s medium, one column a second.
-const samples = [{ min: -0.2, max: 0.1, rms: 0.1 }, { min: -0.1, max: 0.5, rms: 0.2 }, { min: -0.9, max: 0.9, rms: 0.5 }];
+const samples = [
+  { min: -0.2, max: 0.1, rms: 0.1 },
+  { min: -0.1, max: 0.5, rms: 0.2 },
+  { min: -0.9, max: 0.9, rms: 0.5 },
+];
 
 // At 3 px/s and 30 fps a clip of 90 frames is 9 px wide, one of 3 frames the 2 px minimum.
 const ZOOM = 3;
@@ -11,7 +15,13 @@ const FPS = 30;
 
 describe("the clip under a point", () => {
   // a: 0–9 px; b overlaps a from 6 px to 15 px; c: a 2 px box at 30 px; a long clip d under e far right.
-  const spans: [string, number, number][] = [["a", 0, 90], ["b", 60, 90], ["c", 300, 3], ["d", 600, 3000], ["e", 1200, 90]];
+  const spans: [string, number, number][] = [
+    ["a", 0, 90],
+    ["b", 60, 90],
+    ["c", 300, 3],
+    ["d", 600, 3000],
+    ["e", 1200, 90],
+  ];
   const lane = clipIndex(spans.map(([id, start, frames]) => clip(id, "v1", start, frames)));
   test.each([
     [0.5, "a", "in"],
@@ -52,7 +62,11 @@ describe("the clip under a point", () => {
 
 describe("the gap under a point", () => {
   // 9–12 px, 30–31 px and 60–90 px.
-  const gaps = [{ startFrame: 90, endFrame: 120 }, { startFrame: 300, endFrame: 310 }, { startFrame: 600, endFrame: 900 }];
+  const gaps = [
+    { startFrame: 90, endFrame: 120 },
+    { startFrame: 300, endFrame: 310 },
+    { startFrame: 600, endFrame: 900 },
+  ];
   test.each([
     [8.9, null],
     [9, 90],

@@ -86,7 +86,13 @@ export function hitClip(index: ClipIndex, x: number, zoom: number, fps: number, 
 }
 
 /** The gap under canvas pixel `x`, of gaps in start order that do not overlap. */
-export function hitGap<T extends { startFrame: number; endFrame: number }>(gaps: readonly T[], x: number, zoom: number, fps: number, accepts: (gap: T) => boolean = () => true): T | null {
+export function hitGap<T extends { startFrame: number; endFrame: number }>(
+  gaps: readonly T[],
+  x: number,
+  zoom: number,
+  fps: number,
+  accepts: (gap: T) => boolean = () => true,
+): T | null {
   if (!(zoom > 0)) return null;
   let low = 0;
   let high = gaps.length;
@@ -138,7 +144,14 @@ export function clipPeak(clip: Pick<Clip, "inFrame" | "outFrame">, samples: read
 }
 
 /** Draws narrow gaps as their buttons' dashed outline reads at that width: a faint box 6 px in from the lane's edges. */
-export function drawGaps(painter: ClipPainter, gaps: readonly { startFrame: number; endFrame: number }[], origin: number, laneHeight: number, zoom: number, fps: number): void {
+export function drawGaps(
+  painter: ClipPainter,
+  gaps: readonly { startFrame: number; endFrame: number }[],
+  origin: number,
+  laneHeight: number,
+  zoom: number,
+  fps: number,
+): void {
   painter.fillStyle = clipColours.gap;
   for (const gap of gaps) {
     const left = framePixels(gap.startFrame, zoom, fps) - origin;

@@ -59,7 +59,23 @@ export interface DrawnLaneProps {
   chooseGap: (gap: TimelineGap, element: HTMLElement) => void;
 }
 
-export const DrawnLane = memo(function DrawnLane({ display, track, clips, gaps, listed, range, zoom, laneHeight, missing, waveforms, filmstrips, filmstripData, disabled, focusClip, chooseGap }: DrawnLaneProps) {
+export const DrawnLane = memo(function DrawnLane({
+  display,
+  track,
+  clips,
+  gaps,
+  listed,
+  range,
+  zoom,
+  laneHeight,
+  missing,
+  waveforms,
+  filmstrips,
+  filmstripData,
+  disabled,
+  focusClip,
+  chooseGap,
+}: DrawnLaneProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   // The list keeps its buttons across renders; they call the latest callbacks.
   const latest = useRef({ focusClip, chooseGap });
@@ -107,7 +123,8 @@ export const DrawnLane = memo(function DrawnLane({ display, track, clips, gaps, 
         missing: clipMissing(clip, missing),
         grouped: clip.groupId !== undefined,
         peaks: samples === undefined ? undefined : { samples, duration },
-        picture: image === undefined || !image.complete || image.naturalWidth === 0 ? undefined : { image, width: image.naturalWidth, height: image.naturalHeight },
+        picture:
+          image === undefined || !image.complete || image.naturalWidth === 0 ? undefined : { image, width: image.naturalWidth, height: image.naturalHeight },
       };
     });
     drawGaps(context, gaps, left, laneHeight, zoom, fps);
@@ -117,14 +134,24 @@ export const DrawnLane = memo(function DrawnLane({ display, track, clips, gaps, 
   return (
     <>
       {width > 0 ? <canvas ref={canvas} className="timeline-drawn-clips" aria-hidden="true" style={{ left, width, height: laneHeight }} /> : null}
-      <DrawnList display={display} track={track} clips={listed.clips} gaps={listed.gaps} missing={missing} disabled={disabled} focusClip={actions.focusClip} chooseGap={actions.chooseGap} />
+      <DrawnList
+        display={display}
+        track={track}
+        clips={listed.clips}
+        gaps={listed.gaps}
+        missing={missing}
+        disabled={disabled}
+        focusClip={actions.focusClip}
+        chooseGap={actions.chooseGap}
+      />
     </>
   );
 });
 
 type DrawnListProps = Pick<DrawnLaneProps, "display" | "track" | "clips" | "gaps" | "missing" | "disabled" | "focusClip" | "chooseGap">;
 
-const sameItems = <T,>(a: readonly T[], b: readonly T[], same: (x: T, y: T) => boolean) => a.length === b.length && a.every((entry, index) => same(entry, b[index]!));
+const sameItems = <T,>(a: readonly T[], b: readonly T[], same: (x: T, y: T) => boolean) =>
+  a.length === b.length && a.every((entry, index) => same(entry, b[index]!));
 
 /** The same names for the same clips and gaps: a zoom or scroll step that draws the same ones leaves the list alone. */
 function sameList(a: DrawnListProps, b: DrawnListProps): boolean {

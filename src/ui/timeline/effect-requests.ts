@@ -19,7 +19,12 @@ export class EffectRequestGate {
   private readonly handled = new Set<string>();
 
   /** The library to open for a request not seen before; none otherwise. */
-  take(request: EffectRequest | null, project: Pick<ProjectDocument, "id" | "revision" | "clips" | "tracks">, disabled: boolean, visible: boolean): EffectLibraryTarget | null {
+  take(
+    request: EffectRequest | null,
+    project: Pick<ProjectDocument, "id" | "revision" | "clips" | "tracks">,
+    disabled: boolean,
+    visible: boolean,
+  ): EffectLibraryTarget | null {
     if (request === null || this.handled.has(request.requestId)) return null;
     this.handled.add(request.requestId);
     if (request.projectId !== project.id || request.revision !== project.revision || disabled || !visible) return null;

@@ -44,7 +44,6 @@ export function distinctTiles(tiles: readonly WantedTile[]): WantedTile[] {
   return result;
 }
 
-
 /**
  * Starts a loader for the tiles; the returned function stops it and cancels its request in flight.
  * A request the main process cancelled stores nothing and ends the walk; `canceled` hears of it so
@@ -160,7 +159,12 @@ export function loadFilmstrips<T>(
 }
 
 /** The filmstrip cache for the tiles in view: key → {url} or {error}; a key without an entry is loading. */
-export function useFilmstripLoader(projectId: string, tiles: readonly FilmstripTile[], visible: boolean, bridge: FilmstripBridge = windowBridge): ReadonlyMap<string, FilmstripEntry> {
+export function useFilmstripLoader(
+  projectId: string,
+  tiles: readonly FilmstripTile[],
+  visible: boolean,
+  bridge: FilmstripBridge = windowBridge,
+): ReadonlyMap<string, FilmstripEntry> {
   const state = useRef<FilmstripState | null>(null);
   state.current ??= newFilmstripState();
   const [version, redraw] = useReducer((n: number) => n + 1, 0);

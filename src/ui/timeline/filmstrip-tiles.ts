@@ -58,7 +58,19 @@ export function filmstripTiles(
       else if (kind === "video") time = Math.floor(Math.min(seconds, medium.duration - 0.000001) * 1e6);
       const timeUs = Number.isFinite(time) ? Math.max(0, time) : 0;
       const version = mediaVersions[medium.id];
-      const key = JSON.stringify([project.id, medium.id, medium.path, medium.sourceVersion, medium.duration, medium.width, medium.height, medium.videoCodec, medium.hasAlpha, version, timeUs]);
+      const key = JSON.stringify([
+        project.id,
+        medium.id,
+        medium.path,
+        medium.sourceVersion,
+        medium.duration,
+        medium.width,
+        medium.height,
+        medium.videoCodec,
+        medium.hasAlpha,
+        version,
+        timeUs,
+      ]);
       tiles.push({ key, mediaId: medium.id, timeUs, clipId: clip.id, left: j * w, width: Math.min(w, clipWidth - j * w) });
       if (tiles.length >= filmstripLimits.visible) return tiles;
     }
@@ -76,7 +88,10 @@ export function useTimelineFilmstrips(
   mediaVersions: Readonly<Record<string, unknown>>,
 ): { tiles: FilmstripTile[]; byClip: ReadonlyMap<string, readonly FilmstripTile[]> } {
   const heights = useMemo(() => Object.fromEntries(trackHeights), [trackHeights]);
-  const laid = useMemo(() => filmstripTiles(project, area, pixelsPerSecond, heights, missingMediaIds, mediaVersions), [project, area, pixelsPerSecond, heights, missingMediaIds, mediaVersions]);
+  const laid = useMemo(
+    () => filmstripTiles(project, area, pixelsPerSecond, heights, missingMediaIds, mediaVersions),
+    [project, area, pixelsPerSecond, heights, missingMediaIds, mediaVersions],
+  );
   const signature = laid.map(tileSignature).join("\n\n");
   const groups = useRef<Map<string, { signature: string; tiles: FilmstripTile[] }>>(new Map());
   return useMemo(() => {

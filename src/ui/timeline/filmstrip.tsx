@@ -9,7 +9,12 @@ export function Filmstrip({ tiles, data }: { tiles: readonly FilmstripTile[]; da
         const entry = data.get(tile.key);
         const state = entry === undefined ? "loading" : entry.url !== undefined ? "loaded" : "failed";
         return (
-          <div key={`${tile.key}@${tile.left}`} className={`timeline-filmstrip-tile is-${state}`} data-tile-state={state} style={{ left: tile.left, width: tile.width }}>
+          <div
+            key={`${tile.key}@${tile.left}`}
+            className={`timeline-filmstrip-tile is-${state}`}
+            data-tile-state={state}
+            style={{ left: tile.left, width: tile.width }}
+          >
             {entry?.url !== undefined ? <img src={entry.url} alt="" draggable={false} /> : null}
           </div>
         );

@@ -9,13 +9,7 @@ export function setEffectKeyAtTimelineFrame(clip: Clip, item: VisualEffectItem, 
 }
 
 /** The property's key list with the key at the source frame moved by timeline steps or to the target. */
-export function moveClipPropertyKey(
-  clip: Clip,
-  property: AnimatedProperty,
-  sourceFrame: number,
-  steps: number,
-  targetFrame?: number,
-): AnimationKey[] {
+export function moveClipPropertyKey(clip: Clip, property: AnimatedProperty, sourceFrame: number, steps: number, targetFrame?: number): AnimationKey[] {
   const operation = movePropertyKey(clip, property, sourceFrame, steps, targetFrame);
   return operation.type === "animation" ? operation.keys : [];
 }

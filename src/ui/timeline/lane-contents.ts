@@ -27,8 +27,13 @@ export function laneContents(display: ProjectDocument, previous: ReadonlyMap<str
       continue;
     }
     const alone = { ...display, tracks: [track], clips: own };
-    result.set(track.id, { fps: display.fps, members: own, clips: trackClips(alone, track.id), gaps: findTimelineGaps(alone), transitions: cachedTransitionLayout(alone).transitions });
+    result.set(track.id, {
+      fps: display.fps,
+      members: own,
+      clips: trackClips(alone, track.id),
+      gaps: findTimelineGaps(alone),
+      transitions: cachedTransitionLayout(alone).transitions,
+    });
   }
   return result;
 }
-

@@ -29,12 +29,23 @@ const loose = (fields: Partial<ProjectDocument>): ProjectDocument => ({ ...proje
 const mask = media("mask", "mask.webm", { recording: { role: "webcamMask", recordingId: "r" } });
 const takes = [media("t10", "take 10.mp4"), media("t2", "take 2.mp4"), media("int", "Interview.mp4")];
 const library = (hidden: string[], names: Record<string, string> = {}): ProjectDocument["library"] =>
-  ({ version: 1, assets: [...new Set([...hidden, ...Object.keys(names)])].map((mediaId) => ({ mediaId, ...(hidden.includes(mediaId) ? { hidden: true } : {}), ...(names[mediaId] === undefined ? {} : { name: names[mediaId] }) })) }) as never;
+  ({
+    version: 1,
+    assets: [...new Set([...hidden, ...Object.keys(names)])].map((mediaId) => ({
+      mediaId,
+      ...(hidden.includes(mediaId) ? { hidden: true } : {}),
+      ...(names[mediaId] === undefined ? {} : { name: names[mediaId] }),
+    })),
+  }) as never;
 const ids = (list: readonly ProjectMedia[]) => list.map((entry) => entry.id);
 const context = { busy: false, hasView: true, pending: false, missing: [] as string[] };
 
 describe("the library list", () => {
-  const document = loose({ media: [...fixtureMedia(), ...takes, mask], library: library(["logo"], { cam: "Studio camera" }), clips: [clip("a", "v1", 0, 30, { mediaId: "logo" })] });
+  const document = loose({
+    media: [...fixtureMedia(), ...takes, mask],
+    library: library(["logo"], { cam: "Studio camera" }),
+    clips: [clip("a", "v1", 0, 30, { mediaId: "logo" })],
+  });
 
   test.each<[string, string, string[]]>([
     ["two words in any order across name and display name", "camera mp4", ["cam"]],
@@ -117,6 +128,11 @@ describe("the items and the selection bar", () => {
     const kept = ["cam", "logo"];
     expect(keptLibrarySelection(document, kept)).toBe(kept);
     expect(keptLibrarySelection(document, ["gone", "cam"])).toEqual(["cam"]);
-    expect([keptLibraryFolder(document, "f1"), keptLibraryFolder(document, "f2"), keptLibraryFolder(document, ""), keptLibraryFolder(document, undefined)]).toEqual(["f1", undefined, "", undefined]);
+    expect([
+      keptLibraryFolder(document, "f1"),
+      keptLibraryFolder(document, "f2"),
+      keptLibraryFolder(document, ""),
+      keptLibraryFolder(document, undefined),
+    ]).toEqual(["f1", undefined, "", undefined]);
   });
 });

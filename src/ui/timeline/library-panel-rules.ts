@@ -31,8 +31,7 @@ export function libraryCountText(count: number): string {
 
 /** The identity line after the name: kind or duration, sound or size, and a VFR mark. */
 export function mediaIdentity(media: ProjectMedia, fps: number): { kind: string; size: string; vfr: boolean } {
-  const kind =
-    media.kind === "animation" ? "GIF · loops" : media.kind === "image" ? "Image" : formatFrameTime(Math.floor(media.duration * fps), fps);
+  const kind = media.kind === "animation" ? "GIF · loops" : media.kind === "image" ? "Image" : formatFrameTime(Math.floor(media.duration * fps), fps);
   const size = media.kind === "audio" ? " · Audio" : ` · ${media.width} × ${media.height}`;
   return { kind, size, vfr: media.frameTiming?.mode === "variable" };
 }

@@ -10,7 +10,13 @@ import { overviewBlocks } from "./overview-blocks";
 import { overviewRectangle } from "./timeline-overview";
 
 type Doc = Pick<ProjectDocument, "id" | "fps" | "clips" | "media" | "tracks">;
-const doc = (clips: Clip[], media: ProjectMedia[] = fixtureMedia(), tracks = [track("v1"), track("v2"), track("a1")]): Doc => ({ id: "p", fps: 30, clips, media, tracks });
+const doc = (clips: Clip[], media: ProjectMedia[] = fixtureMedia(), tracks = [track("v1"), track("v2"), track("a1")]): Doc => ({
+  id: "p",
+  fps: 30,
+  clips,
+  media,
+  tracks,
+});
 
 describe("overviewBlocks", () => {
   it("lanes by track position, only clips whose track exists, dimmed for hidden or muted tracks, colours in order", () => {
@@ -75,7 +81,12 @@ describe("filmstripTiles", () => {
     ["9:16 on a 300 px track", "tall", 300, 148.5],
     ["16:9 with no height given", "cam", undefined, 72],
   ])("tile width for %s", (_name, mediaId, height, width) => {
-    const tiles = filmstripTiles(doc([clip("c", "v1", 0, 3000, { mediaId })], [...fixtureMedia(), portrait]), area(0, 1000), 30, height === undefined ? {} : { v1: height });
+    const tiles = filmstripTiles(
+      doc([clip("c", "v1", 0, 3000, { mediaId })], [...fixtureMedia(), portrait]),
+      area(0, 1000),
+      30,
+      height === undefined ? {} : { v1: height },
+    );
     expect(tiles[0]!.width).toBe(width);
   });
 
@@ -161,7 +172,14 @@ describe("startFilmstripLoad", () => {
     state.cache.set("k0", { url: "first" });
     const fake = fakeBridge();
     let id = 0;
-    startFilmstripLoad(state, "p", Array.from({ length: 12 }, (_, i) => tile(i)), fake.bridge, () => undefined, () => `r${(id += 1)}`);
+    startFilmstripLoad(
+      state,
+      "p",
+      Array.from({ length: 12 }, (_, i) => tile(i)),
+      fake.bridge,
+      () => undefined,
+      () => `r${(id += 1)}`,
+    );
     await settle();
     expect(fake.requests).toHaveLength(1);
     expect(fake.requests[0]).toMatchObject({ projectId: "p", requestId: "r1" });
@@ -197,11 +215,25 @@ describe("startFilmstripLoad", () => {
   it("a newer view cancels the request in flight, stores nothing of it and waits for it to settle", async () => {
     const state = newFilmstripState();
     const fake = fakeBridge();
-    const stop = startFilmstripLoad(state, "p", [tile(0), tile(1)], fake.bridge, () => undefined, () => "old");
+    const stop = startFilmstripLoad(
+      state,
+      "p",
+      [tile(0), tile(1)],
+      fake.bridge,
+      () => undefined,
+      () => "old",
+    );
     await settle();
     stop();
     expect(fake.cancels).toEqual(["old"]);
-    startFilmstripLoad(state, "p", [tile(5)], fake.bridge, () => undefined, () => "new");
+    startFilmstripLoad(
+      state,
+      "p",
+      [tile(5)],
+      fake.bridge,
+      () => undefined,
+      () => "new",
+    );
     await settle();
     expect(fake.requests).toHaveLength(1);
     fake.pending[0]!.resolve({ success: false, error: "Canceled." });

@@ -191,7 +191,10 @@ interface LanesProps {
 }
 
 /** What every lane shows alike. */
-type LaneShared = Omit<LanesProps, "project" | "display" | "width" | "frame" | "rows" | "snapGuide" | "insertion" | "heights" | "ghost" | "canvasRef" | "mounting">;
+type LaneShared = Omit<
+  LanesProps,
+  "project" | "display" | "width" | "frame" | "rows" | "snapGuide" | "insertion" | "heights" | "ghost" | "canvasRef" | "mounting"
+>;
 
 /** What one track's lane shows. */
 interface TrackLaneProps extends LaneShared {
@@ -224,7 +227,9 @@ function sameLaneFilmstrips(a: TrackLaneProps, b: TrackLaneProps): boolean {
   if (a.filmstrips === b.filmstrips && a.filmstripData === b.filmstripData) return true;
   return a.contents.clips.every((clip) => {
     const tiles = a.filmstrips.get(clip.id);
-    return tiles === b.filmstrips.get(clip.id) && (tiles === undefined || tiles.every((tile) => a.filmstripData.get(tile.key) === b.filmstripData.get(tile.key)));
+    return (
+      tiles === b.filmstrips.get(clip.id) && (tiles === undefined || tiles.every((tile) => a.filmstripData.get(tile.key) === b.filmstripData.get(tile.key)))
+    );
   });
 }
 
@@ -241,14 +246,25 @@ const TrackLane = memo(function TrackLane(props: TrackLaneProps) {
   const { clips, gaps, transitions } = props.contents;
   const at = (frame: number) => framePixels(frame, zoom, fps);
   const near = (start: number, stop: number) => inRenderRange(range, at(start), at(stop));
-  const context = { ...props, project: display, track: shown, laneHeight, beginDrag: props.drag.begin, openMenu: (id: string, x: number, y: number, anchor?: HTMLElement) => props.openClipMenu(anchor ?? null, id, x, y) };
+  const context = {
+    ...props,
+    project: display,
+    track: shown,
+    laneHeight,
+    beginDrag: props.drag.begin,
+    openMenu: (id: string, x: number, y: number, anchor?: HTMLElement) => props.openClipMenu(anchor ?? null, id, x, y),
+  };
   const index = useMemo(() => clipIndex(clips), [clips]);
   const [hovered, setHovered] = useState<string | null>(null);
   // A clip that keyboard focus moves to while it is drawn: mounted, then focused (its last part when going back).
   const [focusRequest, setFocusRequest] = useState<{ id: string; last: boolean } | null>(null);
   const laneRef = useRef<HTMLDivElement>(null);
   const mounted = (clip: Clip) =>
-    (mounts && !isDrawnWidth(clipBoxWidth(clip, zoom, fps))) || highlighted.has(clip.id) || focusedClip === clip.id || hovered === clip.id || focusRequest?.id === clip.id;
+    (mounts && !isDrawnWidth(clipBoxWidth(clip, zoom, fps))) ||
+    highlighted.has(clip.id) ||
+    focusedClip === clip.id ||
+    hovered === clip.id ||
+    focusRequest?.id === clip.id;
   const elements: ReactNode[] = [];
   const elementIds = new Set<string>();
   const drawn: ListedClip[] = [];
@@ -510,7 +526,10 @@ interface TrackLabelsProps {
   setHeightPreview: (preview: { trackId: string; height: number } | null) => void;
 }
 
-type LabelHeaderProps = Pick<TrackLabelsProps, "project" | "disabled" | "headerHandlers" | "edit" | "openTrackMenu" | "setHeightPreview"> & { track: Track; height: number };
+type LabelHeaderProps = Pick<TrackLabelsProps, "project" | "disabled" | "headerHandlers" | "edit" | "openTrackMenu" | "setHeightPreview"> & {
+  track: Track;
+  height: number;
+};
 
 /** One track's header; a drag step that changes only the lanes leaves it alone. */
 const LabelHeader = memo(function LabelHeader({ project, track, disabled, edit, height, headerHandlers, openTrackMenu, setHeightPreview }: LabelHeaderProps) {
@@ -535,7 +554,18 @@ const LabelHeader = memo(function LabelHeader({ project, track, disabled, edit, 
 });
 
 /** The track headers and row labels; a scroll or zoom step leaves them alone. */
-const TrackLabels = memo(function TrackLabels({ project, disabled, heights, rows, dropTarget, columnRef, headerHandlers, edit, openTrackMenu, setHeightPreview }: TrackLabelsProps) {
+const TrackLabels = memo(function TrackLabels({
+  project,
+  disabled,
+  heights,
+  rows,
+  dropTarget,
+  columnRef,
+  headerHandlers,
+  edit,
+  openTrackMenu,
+  setHeightPreview,
+}: TrackLabelsProps) {
   return (
     <div className="timeline-labels" ref={columnRef} style={{ width: timelineMeasures.labelColumn }}>
       {project.tracks.map((track) => (
@@ -585,7 +615,8 @@ function clipsByTrack(project: ProjectDocument): Map<string, Clip[]> {
   return members;
 }
 
-const sameList = <T,>(a: readonly T[] | undefined, b: readonly T[] | undefined) => a === b || (a !== undefined && b !== undefined && a.length === b.length && a.every((entry, index) => entry === b[index]));
+const sameList = <T,>(a: readonly T[] | undefined, b: readonly T[] | undefined) =>
+  a === b || (a !== undefined && b !== undefined && a.length === b.length && a.every((entry, index) => entry === b[index]));
 
 /**
  * Whether a track's lane rows read the same from both documents once its own clips are the same objects:
@@ -718,7 +749,11 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
     const next = new Map(
       display.tracks.map((track) => [
         track.id,
-        trackHeight(track, automaticTrackHeight(display, track, channelWaveforms, waveforms), heightPreview?.trackId === track.id ? heightPreview.height : undefined),
+        trackHeight(
+          track,
+          automaticTrackHeight(display, track, channelWaveforms, waveforms),
+          heightPreview?.trackId === track.id ? heightPreview.height : undefined,
+        ),
       ]),
     );
     // The same heights in the same order keep the map, so that a drag step leaves the headers and filmstrips alone.
@@ -727,7 +762,10 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
   // A horizontal scroll moves only the left edge of the measured area.
   // A zoom step renders at the offset it is about to apply, so that its elements mount once, not for the old offset first.
   const viewScroll = pendingScroll.current ?? scroll;
-  const filmstripArea = useMemo(() => ({ left: viewScroll, width: visibleArea.width, tracks: visibleArea.tracks }), [viewScroll, visibleArea.width, visibleArea.tracks]);
+  const filmstripArea = useMemo(
+    () => ({ left: viewScroll, width: visibleArea.width, tracks: visibleArea.tracks }),
+    [viewScroll, visibleArea.width, visibleArea.tracks],
+  );
   const filmstrips = useTimelineFilmstrips(display, filmstripArea, zoom, heights, missing, props.mediaVersions);
   const filmstripData = useFilmstripLoader(display.id, filmstrips.tiles, visible);
   const { left: rangeLeft, right: rangeRight } = zooming ? viewRange(viewScroll, viewport) : renderRange(viewScroll, viewport);
@@ -761,12 +799,31 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
       edit: openers.edit,
     };
     // A track keeps its rows while nothing but other tracks' clips changed in the display document.
-    const deps = [zoom, project, frame, disabled, firstClipId, selectedEffect, selectEffect, selectedAdjustment, selectAdjustment, selectedAudioEffect, selectAudioEffect, selectedAnimation, selectAnimation, expandedEffects, expandedAdjustments, openers];
+    const deps = [
+      zoom,
+      project,
+      frame,
+      disabled,
+      firstClipId,
+      selectedEffect,
+      selectEffect,
+      selectedAdjustment,
+      selectAdjustment,
+      selectedAudioEffect,
+      selectAudioEffect,
+      selectedAnimation,
+      selectAnimation,
+      expandedEffects,
+      expandedAdjustments,
+      openers,
+    ];
     const was = rowsMemo.current;
     const members = was?.display === display ? was.members : clipsByTrack(display);
-    const reusable = was !== null && was.deps.length === deps.length && was.deps.every((value, index) => value === deps[index]) && sameRowsDocument(was.display, display);
+    const reusable =
+      was !== null && was.deps.length === deps.length && was.deps.every((value, index) => value === deps[index]) && sameRowsDocument(was.display, display);
     // A zoom step (the first entry) changes only the lanes: the labels read nothing of the zoom and are kept, so that the label column stays still.
-    const zoomed = was !== null && was.display === display && was.deps.length === deps.length && was.deps.every((value, index) => index === 0 || value === deps[index]);
+    const zoomed =
+      was !== null && was.display === display && was.deps.length === deps.length && was.deps.every((value, index) => index === 0 || value === deps[index]);
     let kept = reusable;
     const next = new Map(
       project.tracks.map((track) => {
@@ -782,7 +839,25 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
     const rows = kept ? was!.rows : next;
     rowsMemo.current = { deps, display, members, rows };
     return rows;
-  }, [project, display, frame, zoom, disabled, firstClipId, selectedEffect, selectEffect, selectedAdjustment, selectAdjustment, selectedAudioEffect, selectAudioEffect, selectedAnimation, selectAnimation, expandedEffects, expandedAdjustments, openers]);
+  }, [
+    project,
+    display,
+    frame,
+    zoom,
+    disabled,
+    firstClipId,
+    selectedEffect,
+    selectEffect,
+    selectedAdjustment,
+    selectAdjustment,
+    selectedAudioEffect,
+    selectAudioEffect,
+    selectedAnimation,
+    selectAnimation,
+    expandedEffects,
+    expandedAdjustments,
+    openers,
+  ]);
 
   const setZoom = (next: number) => {
     zoomRef.current = next;
@@ -952,7 +1027,25 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
         setSnapping,
         setChannelWaveforms,
       }),
-    [project, selected, frame, disabled, zoom, snapping, channelWaveforms, viewport, end, selection, props.canPaste, props.command, props.bindingLabel, props.onEdit, props.onRecord, props.onCopy, props.onPaste],
+    [
+      project,
+      selected,
+      frame,
+      disabled,
+      zoom,
+      snapping,
+      channelWaveforms,
+      viewport,
+      end,
+      selection,
+      props.canPaste,
+      props.command,
+      props.bindingLabel,
+      props.onEdit,
+      props.onRecord,
+      props.onCopy,
+      props.onPaste,
+    ],
   );
   const toolbarSettings = useMemo(() => props.toolbar ?? defaultToolbarSettings(), [props.toolbar]);
   const workArea = display.workArea;
@@ -977,7 +1070,15 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
         drag.begin(event, side === "In" ? "work-in" : "work-out");
       }}
       onKeyDown={(event) => {
-        if (!disabled) rulerKeys(event, value, end, (next) => props.onEdit({ type: side === "In" ? "mark-in" : "mark-out", frame: next }), () => props.onSeek(value), true);
+        if (!disabled)
+          rulerKeys(
+            event,
+            value,
+            end,
+            (next) => props.onEdit({ type: side === "In" ? "mark-in" : "mark-out", frame: next }),
+            () => props.onSeek(value),
+            true,
+          );
       }}
     >
       {side === "In" ? "I" : "O"}
@@ -991,7 +1092,13 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
       </span>,
     );
   }
-  const status = footerStatus(project, { hint: drag.hint || hint, clipboardNotice: props.clipboardNotice, selectedAudioEffect, selectedEffect, linkedCount: selection.linked.length });
+  const status = footerStatus(project, {
+    hint: drag.hint || hint,
+    clipboardNotice: props.clipboardNotice,
+    selectedAudioEffect,
+    selectedEffect,
+    linkedCount: selection.linked.length,
+  });
   const libraryTrack = library === null ? undefined : project.tracks.find((track) => track.id === library.trackId);
   return (
     <div className="project-timeline" ref={root}>
@@ -999,7 +1106,18 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
       <WorkAreaBar {...barProps} loopWorkArea={props.loopWorkArea} setLoopWorkArea={props.onLoopWorkArea} />
       <BookmarksBar key={project.id} {...barProps} visible={visible} />
       {end > 0 ? (
-        <TimelineOverview project={display} frame={frame} zoom={zoom} scroll={scroll} viewport={viewport} maxScroll={maxScroll} disabled={disabled} visible={visible} seek={props.onSeek} navigate={navigate} />
+        <TimelineOverview
+          project={display}
+          frame={frame}
+          zoom={zoom}
+          scroll={scroll}
+          viewport={viewport}
+          maxScroll={maxScroll}
+          disabled={disabled}
+          visible={visible}
+          seek={props.onSeek}
+          navigate={navigate}
+        />
       ) : null}
       <div className="timeline-track-area" ref={trackArea}>
         <div className="timeline-top-row">
@@ -1007,7 +1125,13 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
             Tracks · drag to reorder
           </div>
           <div className="timeline-ruler-viewport" ref={rulerViewport} onScroll={() => syncScroll("ruler")}>
-            <div className="timeline-ruler" role="group" aria-label="Timeline ruler" style={{ width, height: timelineMeasures.ruler }} onPointerDown={(event) => drag.begin(event, "scrub")}>
+            <div
+              className="timeline-ruler"
+              role="group"
+              aria-label="Timeline ruler"
+              style={{ width, height: timelineMeasures.ruler }}
+              onPointerDown={(event) => drag.begin(event, "scrub")}
+            >
               {(display.bookmarks ?? []).map((bookmark) => {
                 const time = formatFrameTime(bookmark.frame, fps);
                 return (
@@ -1027,7 +1151,13 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
                     onPointerDown={(event) => drag.begin(event, "bookmark", bookmark.id)}
                     onKeyDown={(event) => {
                       if (!disabled)
-                        rulerKeys(event, bookmark.frame, end, (next) => props.onEdit({ type: "update-bookmark", bookmarkId: bookmark.id, frame: next }), () => props.onSeek(bookmark.frame));
+                        rulerKeys(
+                          event,
+                          bookmark.frame,
+                          end,
+                          (next) => props.onEdit({ type: "update-bookmark", bookmarkId: bookmark.id, frame: next }),
+                          () => props.onSeek(bookmark.frame),
+                        );
                     }}
                   >
                     ◆
@@ -1036,7 +1166,11 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
               })}
               {labels}
               {workArea?.inFrame !== undefined && workArea.outFrame !== undefined ? (
-                <div className="timeline-work-band" aria-hidden="true" style={{ left: at(workArea.inFrame), width: at(workArea.outFrame - workArea.inFrame) }} />
+                <div
+                  className="timeline-work-band"
+                  aria-hidden="true"
+                  style={{ left: at(workArea.inFrame), width: at(workArea.outFrame - workArea.inFrame) }}
+                />
               ) : null}
               {workArea?.inFrame === undefined ? null : marker("In", workArea.inFrame)}
               {workArea?.outFrame === undefined ? null : marker("Out", workArea.outFrame)}

@@ -47,12 +47,13 @@ describe("BookmarksBar", () => {
       { id: "b", frame: 50, label: "Later" },
       { id: "a", frame: 10, label: "Intro" },
     ];
-    const bar = (document: ProjectDocument) => renderToStaticMarkup(<BookmarksBar project={document} frame={50} disabled={false} visible edit={none} seek={none} />);
+    const bar = (document: ProjectDocument) =>
+      renderToStaticMarkup(<BookmarksBar project={document} frame={50} disabled={false} visible edit={none} seek={none} />);
     const markup = bar(project({ clips: [clip("c", "v1", 0, 300)], bookmarks }));
     expect(markup).toContain('<option value="a" selected="">Intro · 00:00:10</option><option value="b">Later · 00:01:20</option>');
     expect(button(markup, "Move selected bookmark to playhead")).not.toContain('disabled=""');
     const empty = bar(project());
-    expect(empty).toContain("<option value=\"\" selected=\"\">No bookmarks</option>");
+    expect(empty).toContain('<option value="" selected="">No bookmarks</option>');
     expect(button(empty, "Add bookmark")).toContain('disabled=""');
     expect(button(empty, "Go to selected bookmark")).toContain('disabled=""');
   });
@@ -84,7 +85,13 @@ describe("clip waveform loading", () => {
   const document = project({
     media,
     tracks: [track("v1"), track("a1"), track("a2", { display: { version: 1, waveforms: false } })],
-    clips: [clip("c", "v1", 0, 30, { mediaId: "screen" }), clip("a", "a1", 0, 30, { mediaId: "music" }), clip("b", "a2", 0, 30, { mediaId: "voice" }), clip("g", "a1", 30, 30, { mediaId: "gone" }), clip("d", "a1", 60, 30, { mediaId: "cam" })],
+    clips: [
+      clip("c", "v1", 0, 30, { mediaId: "screen" }),
+      clip("a", "a1", 0, 30, { mediaId: "music" }),
+      clip("b", "a2", 0, 30, { mediaId: "voice" }),
+      clip("g", "a1", 30, 30, { mediaId: "gone" }),
+      clip("d", "a1", 60, 30, { mediaId: "cam" }),
+    ],
   });
 
   it("requests media of tracks showing waveforms, with the column budget of all candidates", () => {

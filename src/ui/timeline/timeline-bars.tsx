@@ -45,19 +45,39 @@ export const WorkAreaBar = memo(function WorkAreaBar(props: TimelineBarProps & {
   return (
     <div className="timeline-bar timeline-work-area-bar" role="group" aria-label="Work area">
       <h3 className="timeline-bar-heading">Work area</h3>
-      <button type="button" disabled={unmarkable} title={`Set In at the playhead (${inKeys})`} onClick={() => (command ? command("work-area.in") : edit({ type: "mark-in", frame }))}>
+      <button
+        type="button"
+        disabled={unmarkable}
+        title={`Set In at the playhead (${inKeys})`}
+        onClick={() => (command ? command("work-area.in") : edit({ type: "mark-in", frame }))}
+      >
         Mark In <kbd className="key-cap">{inKeys}</kbd>
       </button>
-      <button type="button" disabled={unmarkable} title={`Set exclusive Out at the playhead (${outKeys})`} onClick={() => (command ? command("work-area.out") : edit({ type: "mark-out", frame }))}>
+      <button
+        type="button"
+        disabled={unmarkable}
+        title={`Set exclusive Out at the playhead (${outKeys})`}
+        onClick={() => (command ? command("work-area.out") : edit({ type: "mark-out", frame }))}
+      >
         Mark Out <kbd className="key-cap">{outKeys}</kbd>
       </button>
       <button type="button" aria-label="Go to In marker" disabled={disabled || inFrame === undefined} onClick={() => inFrame !== undefined && seek(inFrame)}>
         In <output aria-label="In marker time">{time(inFrame)}</output>
       </button>
-      <button type="button" aria-label="Go to Out marker" disabled={disabled || outFrame === undefined} onClick={() => outFrame !== undefined && seek(outFrame)}>
+      <button
+        type="button"
+        aria-label="Go to Out marker"
+        disabled={disabled || outFrame === undefined}
+        onClick={() => outFrame !== undefined && seek(outFrame)}
+      >
         Out <output aria-label="Out marker time">{time(outFrame)}</output>
       </button>
-      <button type="button" aria-label="Clear work area" disabled={disabled || area === undefined} onClick={() => (command ? command("work-area.clear") : edit({ type: "clear-work-area" }))}>
+      <button
+        type="button"
+        aria-label="Clear work area"
+        disabled={disabled || area === undefined}
+        onClick={() => (command ? command("work-area.clear") : edit({ type: "clear-work-area" }))}
+      >
         Clear
       </button>
       <button
@@ -109,13 +129,33 @@ export const BookmarksBar = memo(function BookmarksBar(props: TimelineBarProps &
   return (
     <div className="timeline-bar timeline-bookmarks-bar" role="group" aria-label="Bookmarks">
       <h3 className="timeline-bar-heading">Bookmarks</h3>
-      <button type="button" aria-label="Add bookmark" disabled={disabled || length <= 0 || bookmarks.length >= MAX_BOOKMARKS} title={`Add bookmark at the playhead (${toggleKeys} toggles a bookmark)`} onClick={add}>
+      <button
+        type="button"
+        aria-label="Add bookmark"
+        disabled={disabled || length <= 0 || bookmarks.length >= MAX_BOOKMARKS}
+        title={`Add bookmark at the playhead (${toggleKeys} toggles a bookmark)`}
+        onClick={add}
+      >
         Add <kbd className="key-cap">{toggleKeys}</kbd>
       </button>
-      <button type="button" className="icon-button" aria-label="Previous bookmark" disabled={disabled || bookmarks.length === 0} title={`Previous bookmark (${previousKeys}); wraps at the start`} onClick={() => jump("previous")}>
+      <button
+        type="button"
+        className="icon-button"
+        aria-label="Previous bookmark"
+        disabled={disabled || bookmarks.length === 0}
+        title={`Previous bookmark (${previousKeys}); wraps at the start`}
+        onClick={() => jump("previous")}
+      >
         <ChevronLeft aria-hidden="true" size={14} />
       </button>
-      <button type="button" className="icon-button" aria-label="Next bookmark" disabled={disabled || bookmarks.length === 0} title={`Next bookmark (${nextKeys}); wraps at the end`} onClick={() => jump("next")}>
+      <button
+        type="button"
+        className="icon-button"
+        aria-label="Next bookmark"
+        disabled={disabled || bookmarks.length === 0}
+        title={`Next bookmark (${nextKeys}); wraps at the end`}
+        onClick={() => jump("next")}
+      >
         <ChevronRight aria-hidden="true" size={14} />
       </button>
       <select
@@ -145,10 +185,21 @@ export const BookmarksBar = memo(function BookmarksBar(props: TimelineBarProps &
       <button type="button" aria-label="Edit selected bookmark" disabled={none} onClick={() => setEditing(true)}>
         <Pencil aria-hidden="true" size={14} /> Edit
       </button>
-      <button type="button" aria-label="Move selected bookmark to playhead" disabled={none || chosen.frame === frame} onClick={() => chosen && edit({ type: "update-bookmark", bookmarkId: chosen.id, frame })}>
+      <button
+        type="button"
+        aria-label="Move selected bookmark to playhead"
+        disabled={none || chosen.frame === frame}
+        onClick={() => chosen && edit({ type: "update-bookmark", bookmarkId: chosen.id, frame })}
+      >
         Move here
       </button>
-      <button type="button" className="icon-button" aria-label="Remove selected bookmark" disabled={none} onClick={() => chosen && edit({ type: "remove-bookmark", bookmarkId: chosen.id })}>
+      <button
+        type="button"
+        className="icon-button"
+        aria-label="Remove selected bookmark"
+        disabled={none}
+        onClick={() => chosen && edit({ type: "remove-bookmark", bookmarkId: chosen.id })}
+      >
         <Trash2 aria-hidden="true" size={14} />
       </button>
       {editing && chosen !== undefined ? (

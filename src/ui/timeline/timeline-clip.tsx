@@ -92,7 +92,13 @@ function clipContents(clip: Clip, position: number, context: TimelineClipContext
         {speed !== 1 ? <span className="timeline-clip-speed">{speedText(speed)}</span> : null}
       </span>
       {waveform ? (
-        <ClipWaveformView clip={clip} media={media} fps={fps} data={context.waveforms[clip.mediaId] ?? {}} height={Math.max(16, (context.laneHeight ?? trackHeight(track)) - 37)} />
+        <ClipWaveformView
+          clip={clip}
+          media={media}
+          fps={fps}
+          data={context.waveforms[clip.mediaId] ?? {}}
+          height={Math.max(16, (context.laneHeight ?? trackHeight(track)) - 37)}
+        />
       ) : (
         <span className="timeline-clip-length">{formatFrameTime(clipDurationFrames(clip), fps)}</span>
       )}
@@ -184,7 +190,8 @@ const TimelineClipContents = memo(
   function TimelineClipContents({ clip, position, context }: ClipProps) {
     return clipContents(clip, position, context);
   },
-  (a, b) => a.clip === b.clip && a.position === b.position && sameContext(a.clip, a.context, b.context, CONTENT_KEYS) && sameFilmstrip(a.clip.id, a.context, b.context),
+  (a, b) =>
+    a.clip === b.clip && a.position === b.position && sameContext(a.clip, a.context, b.context, CONTENT_KEYS) && sameFilmstrip(a.clip.id, a.context, b.context),
 );
 
 /** One clip that re-renders only when it, its track or what it shows changes; its callbacks are the latest of its last render. */

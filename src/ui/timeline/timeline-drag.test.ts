@@ -4,7 +4,10 @@ import { autoScrollStep, computeMove, computeTrim, dropFrame, shareUnchanged } f
 import { automaticTrackHeight, clampTrackHeight } from "./track-heights";
 
 const rippleOff = { version: 1 as const, enabled: false, scope: "affected-tracks" as const, protectedTrackIds: [] };
-const shortMedia = [...fixtureMedia(), { id: "short", name: "short.wav", path: "/media/short.wav", hasAudio: true, kind: "audio" as const, duration: 10, width: 1920, height: 1080 }];
+const shortMedia = [
+  ...fixtureMedia(),
+  { id: "short", name: "short.wav", path: "/media/short.wav", hasAudio: true, kind: "audio" as const, duration: 10, width: 1920, height: 1080 },
+];
 
 describe("computeTrim", () => {
   const trimmed = (doc: ReturnType<typeof project>, id: string, edge: "in" | "out", delta: number, frame = 0, snap = 0) => {
@@ -16,13 +19,28 @@ describe("computeTrim", () => {
   test.each([
     ["the out-edge at speed 2 moves outFrame by 2 per frame", project({ clips: [clip("c", "v1", 0, 100, { speed: 2 })] }), "out", 1, [0, 102]],
     ["the out-edge at speed 2 backwards", project({ clips: [clip("c", "v1", 0, 100, { speed: 2 })] }), "out", -3, [0, 94]],
-    ["the in-edge with ripple off stops at frame 0", project({ ripple: rippleOff, clips: [clip("c", "v1", 10, 100, { inFrame: 60, outFrame: 160 })] }), "in", -30, [50, 160]],
-    ["the in-edge with ripple on stops only at the source start", project({ clips: [clip("c", "v1", 10, 100, { inFrame: 60, outFrame: 160 })] }), "in", -30, [30, 160]],
+    [
+      "the in-edge with ripple off stops at frame 0",
+      project({ ripple: rippleOff, clips: [clip("c", "v1", 10, 100, { inFrame: 60, outFrame: 160 })] }),
+      "in",
+      -30,
+      [50, 160],
+    ],
+    [
+      "the in-edge with ripple on stops only at the source start",
+      project({ clips: [clip("c", "v1", 10, 100, { inFrame: 60, outFrame: 160 })] }),
+      "in",
+      -30,
+      [30, 160],
+    ],
     ["the in-edge with ripple on, past the source start", project({ clips: [clip("c", "v1", 10, 100, { inFrame: 60, outFrame: 160 })] }), "in", -100, [0, 160]],
     ["the in-edge keeps at least one frame", project({ clips: [clip("c", "v1", 0, 100)] }), "in", 500, [99, 100]],
     [
       "a clip linked to a shorter clip stops where the shorter one's source ends",
-      project({ media: shortMedia, clips: [clip("v", "v1", 0, 250, { groupId: "g" }), clip("a", "a1", 0, 250, { mediaId: "short", track: "audio", groupId: "g" })] }),
+      project({
+        media: shortMedia,
+        clips: [clip("v", "v1", 0, 250, { groupId: "g" }), clip("a", "a1", 0, 250, { mediaId: "short", track: "audio", groupId: "g" })],
+      }),
       "out",
       200,
       [0, 300],
@@ -33,7 +51,10 @@ describe("computeTrim", () => {
 
   test("snapping takes the nearest edge within the limits, ties keeping the earlier candidate", () => {
     // The out-edge at 100; clip b starts 3 frames after it and clip c ends 3 frames before it.
-    const doc = project({ tracks: [track("v1"), track("v2"), track("a1")], clips: [clip("x", "v1", 0, 100), clip("b", "v2", 103, 50), clip("c", "v2", 20, 77)] });
+    const doc = project({
+      tracks: [track("v1"), track("v2"), track("a1")],
+      clips: [clip("x", "v1", 0, 100), clip("b", "v2", 103, 50), clip("c", "v2", 20, 77)],
+    });
     expect(computeTrim(doc, "x", "out", 0, 0, 5)).toMatchObject({ snapFrame: 103, action: { outFrame: 103 } });
     expect(computeTrim(doc, "x", "out", -1, 0, 5)).toMatchObject({ snapFrame: 97, action: { outFrame: 97 } });
     // The playhead is an earlier candidate than any clip edge.
@@ -84,7 +105,9 @@ describe("computeMove", () => {
 
   describe("sharing compares whole records", () => {
     const transform = { x: 0.5, y: 0.5 };
-    const nested = project({ clips: [clip("a", "v1", 0, 30, { transform, speed: undefined }), clip("b", "v1", 40, 30, { transform }), clip("s", "a1", 0, 40)] });
+    const nested = project({
+      clips: [clip("a", "v1", 0, 30, { transform, speed: undefined }), clip("b", "v1", 40, 30, { transform }), clip("s", "a1", 0, 40)],
+    });
     type Doc = typeof nested;
     const copy = (): Doc => JSON.parse(JSON.stringify(nested)) as Doc;
     const withClip = (id: string, change: (entry: Doc["clips"][number]) => Doc["clips"][number]) => {
@@ -134,10 +157,24 @@ describe("drop frames, auto-scroll and heights", () => {
 
   test("heights", () => {
     expect([clampTrackHeight(10_064), clampTrackHeight(12), clampTrackHeight(99.5)]).toEqual([2048, 64, 100]);
-    const media = [...fixtureMedia(), { id: "six", name: "six.wav", path: "/six.wav", hasAudio: true, kind: "audio" as const, duration: 10, width: 1920, height: 1080, audioChannels: 6 }];
+    const media = [
+      ...fixtureMedia(),
+      { id: "six", name: "six.wav", path: "/six.wav", hasAudio: true, kind: "audio" as const, duration: 10, width: 1920, height: 1080, audioChannels: 6 },
+    ];
     const doc = project({ media, clips: [clip("s", "a1", 0, 30, { mediaId: "music" }), clip("x", "a1", 30, 30, { mediaId: "six" })] });
     const audio = doc.tracks[1];
-    expect(automaticTrackHeight(doc, audio, true, { music: { channels: { channels: [{ index: 0, label: "L", samples: [] }, { index: 1, label: "R", samples: [] }] } } })).toBe(168);
+    expect(
+      automaticTrackHeight(doc, audio, true, {
+        music: {
+          channels: {
+            channels: [
+              { index: 0, label: "L", samples: [] },
+              { index: 1, label: "R", samples: [] },
+            ],
+          },
+        },
+      }),
+    ).toBe(168);
     expect(automaticTrackHeight(doc, audio, false, {})).toBe(64);
     expect(automaticTrackHeight({ ...doc, clips: [clip("s", "a1", 0, 30, { mediaId: "music" })] }, audio, true, {})).toBe(68);
     expect(automaticTrackHeight({ ...doc, clips: [] }, audio, true, {})).toBe(64);

@@ -1,6 +1,21 @@
 import { describe, expect, test } from "vitest";
 import { clip, project, track } from "../../model/test-support/edit-fixtures";
-import { anchoredScroll, canvasWidth, clipAccessibleName, clipMissing, fitZoom, footerStatus, frameAt, renderRange, sliderKeyTarget, tickRange, timelineSelection, wheelZoom, zoomIn, zoomOut } from "./timeline-geometry";
+import {
+  anchoredScroll,
+  canvasWidth,
+  clipAccessibleName,
+  clipMissing,
+  fitZoom,
+  footerStatus,
+  frameAt,
+  renderRange,
+  sliderKeyTarget,
+  tickRange,
+  timelineSelection,
+  wheelZoom,
+  zoomIn,
+  zoomOut,
+} from "./timeline-geometry";
 
 describe("timeline scale", () => {
   test.each([
@@ -73,12 +88,7 @@ describe("timeline scale", () => {
 describe("derived selection", () => {
   const doc = project({
     tracks: [track("v1"), track("v2", { locked: true }), track("a1")],
-    clips: [
-      clip("x", "v1", 0, 30, { groupId: "g" }),
-      clip("y", "a1", 0, 30, { groupId: "g" }),
-      clip("z", "v1", 30, 30),
-      clip("l", "v2", 0, 60),
-    ],
+    clips: [clip("x", "v1", 0, 30, { groupId: "g" }), clip("y", "a1", 0, 30, { groupId: "g" }), clip("z", "v1", 30, 30), clip("l", "v2", 0, 60)],
   });
 
   test("one member of a group of two cannot group again but can ungroup", () => {
@@ -118,7 +128,11 @@ describe("derived selection", () => {
 
   test("a missing mask counts as a missing source", () => {
     const masked = clip("m", "v1", 0, 30, { capture: { maskMediaId: "logo" } });
-    expect([clipMissing(masked, new Set(["logo"])), clipMissing(masked, new Set(["screen"])), clipMissing(masked, new Set(["cam"]))]).toEqual([true, false, true]);
+    expect([clipMissing(masked, new Set(["logo"])), clipMissing(masked, new Set(["screen"])), clipMissing(masked, new Set(["cam"]))]).toEqual([
+      true,
+      false,
+      true,
+    ]);
     expect(clipAccessibleName("Video 1", 2, "cam.mp4", true, true)).toBe("Video 1 clip 2: cam.mp4, grouped, source not found");
   });
 });

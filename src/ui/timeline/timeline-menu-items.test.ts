@@ -1,13 +1,38 @@
 import { describe, expect, it } from "vitest";
 import type { EditOperation, Track } from "../../model";
 import { clip, project, track } from "../../model/test-support/edit-fixtures";
-import { clipMenuItems, clipMenuPoint, DELETE_TRACK_TITLE, gapSummary, menuKeyTarget, menuPlacement, trackMenuItems, type TimelineMenuActions } from "./timeline-menu-items";
+import {
+  clipMenuItems,
+  clipMenuPoint,
+  DELETE_TRACK_TITLE,
+  gapSummary,
+  menuKeyTarget,
+  menuPlacement,
+  trackMenuItems,
+  type TimelineMenuActions,
+} from "./timeline-menu-items";
 
 function recorder() {
   const calls: unknown[][] = [];
-  const log = (name: string) => (...args: unknown[]) => void calls.push([name, ...args]);
+  const log =
+    (name: string) =>
+    (...args: unknown[]) =>
+      void calls.push([name, ...args]);
   const actions = Object.fromEntries(
-    ["edit", "openLibrary", "openAdjustment", "openTransition", "openSavePreset", "openPasteEffects", "renameClip", "renameTrack", "copy", "paste", "copyEffects", "clipAction"].map((name) => [name, log(name)]),
+    [
+      "edit",
+      "openLibrary",
+      "openAdjustment",
+      "openTransition",
+      "openSavePreset",
+      "openPasteEffects",
+      "renameClip",
+      "renameTrack",
+      "copy",
+      "paste",
+      "copyEffects",
+      "clipAction",
+    ].map((name) => [name, log(name)]),
   ) as unknown as TimelineMenuActions;
   return { calls, actions };
 }
@@ -17,12 +42,28 @@ const availability = (items: { label: string; available: boolean }[]) => Object.
 describe("the track menu", () => {
   const tracks: Track[] = [track("v1"), track("v2", { locked: true }), track("a1"), track("v3", { role: "captions", name: "Captions" })];
   const doc = project({ tracks });
-  const items = (id: string, document = doc) => trackMenuItems(document, document.tracks.find((entry) => entry.id === id)!, false, recorder().actions);
+  const items = (id: string, document = doc) =>
+    trackMenuItems(
+      document,
+      document.tracks.find((entry) => entry.id === id)!,
+      false,
+      recorder().actions,
+    );
 
   it("lists thirteen items for a video track and keeps audio-only and video-only items apart", () => {
     expect(items("v1").map((item) => item.label)).toEqual([
-      "Add effect track…", "Add adjustment layer…", "View effects", "Hide track", "Lock track", "Reset track height", "Rename…",
-      "Move track up", "Move track down", "Add new video track", "Add new audio track", "Delete track",
+      "Add effect track…",
+      "Add adjustment layer…",
+      "View effects",
+      "Hide track",
+      "Lock track",
+      "Reset track height",
+      "Rename…",
+      "Move track up",
+      "Move track down",
+      "Add new video track",
+      "Add new audio track",
+      "Delete track",
     ]);
     expect(items("a1").map((item) => item.label)).toContain("Show waveforms");
     expect(items("a1").map((item) => item.label)).not.toContain("Add adjustment layer…");
@@ -49,15 +90,41 @@ describe("the track menu", () => {
 describe("the clip menu", () => {
   const doc = project({
     tracks: [track("v1"), track("v2"), track("a1")],
-    clips: [clip("c", "v1", 0, 30), clip("d", "v1", 30, 30), clip("s", "v2", 0, 30, { mediaId: "logo", groupId: "g" }), clip("t", "v1", 60, 30, { groupId: "g" })],
+    clips: [
+      clip("c", "v1", 0, 30),
+      clip("d", "v1", 30, 30),
+      clip("s", "v2", 0, 30, { mediaId: "logo", groupId: "g" }),
+      clip("t", "v1", 60, 30, { groupId: "g" }),
+    ],
   });
   const items = (id: string, selected: string[] = [id]) =>
-    clipMenuItems({ project: doc, clip: doc.clips.find((entry) => entry.id === id)!, selected, disabled: false, canPaste: false, hasEffectClipboard: false, bindingLabel: () => "Ctrl/Cmd+J" }, recorder().actions);
+    clipMenuItems(
+      {
+        project: doc,
+        clip: doc.clips.find((entry) => entry.id === id)!,
+        selected,
+        disabled: false,
+        canPaste: false,
+        hasEffectClipboard: false,
+        bindingLabel: () => "Ctrl/Cmd+J",
+      },
+      recorder().actions,
+    );
 
   it("offers the picture items in order and no transition without one", () => {
     expect(items("c").map((item) => item.label)).toEqual([
-      "Add effect track…", "Add adjustment layer…", "Join adjacent clips", "Rename clip…", "Copy", "Paste at playhead",
-      "Copy effects", "Save effects as preset…", "Paste effects…", "Speed…", "Keep & reorder passages…", "Remove silences…",
+      "Add effect track…",
+      "Add adjustment layer…",
+      "Join adjacent clips",
+      "Rename clip…",
+      "Copy",
+      "Paste at playhead",
+      "Copy effects",
+      "Save effects as preset…",
+      "Paste effects…",
+      "Speed…",
+      "Keep & reorder passages…",
+      "Remove silences…",
     ]);
   });
 
@@ -72,8 +139,12 @@ describe("the clip menu", () => {
   it("joins the selection when it holds the clip, else the clip alone", () => {
     const { calls, actions } = recorder();
     const base = { project: doc, clip: doc.clips[0]!, disabled: false, canPaste: false, hasEffectClipboard: false, bindingLabel: () => "" };
-    clipMenuItems({ ...base, selected: ["c", "d"] }, actions).find((item) => item.label === "Join adjacent clips")!.run();
-    clipMenuItems({ ...base, selected: ["d"] }, actions).find((item) => item.label === "Join adjacent clips")!.run();
+    clipMenuItems({ ...base, selected: ["c", "d"] }, actions)
+      .find((item) => item.label === "Join adjacent clips")!
+      .run();
+    clipMenuItems({ ...base, selected: ["d"] }, actions)
+      .find((item) => item.label === "Join adjacent clips")!
+      .run();
     expect(calls.map((call) => (call[1] as EditOperation & { ids: string[] }).ids)).toEqual([["c", "d"], ["c"]]);
   });
 });
@@ -99,6 +170,8 @@ describe("menu keys and placement", () => {
   it("summarises a gap by the ripple scope", () => {
     const gap = { trackId: "v1", startFrame: 30, endFrame: 75 };
     expect(gapSummary(project(), gap, "Video 1")).toEqual({ summary: "1.50s gap · Video 1", note: "Moves this track and linked clips" });
-    expect(gapSummary(project({ ripple: { version: 1, enabled: true, scope: "all-tracks", protectedTrackIds: [] } } as never), gap, "Video 1").note).toBe("Moves all downstream tracks");
+    expect(gapSummary(project({ ripple: { version: 1, enabled: true, scope: "all-tracks", protectedTrackIds: [] } } as never), gap, "Video 1").note).toBe(
+      "Moves all downstream tracks",
+    );
   });
 });

@@ -95,8 +95,16 @@ export function clipMenuItems(input: ClipMenuInputs, act: TimelineMenuActions): 
     picture && { label: "Save effects as preset…", available: !disabled && effectCount(clip) > 0, run: () => act.openSavePreset(clip) },
     picture && { label: "Paste effects…", available: !locked && input.hasEffectClipboard, run: () => act.openPasteEffects(clip.id) },
     { label: "Speed…", available: !linksLocked && !links.some((entry) => isStillClip(project, entry)), run: () => act.clipAction(clip.id, "speed") },
-    { label: "Keep & reorder passages…", available: !linksLocked && clip.text === undefined && clip.shape === undefined, run: () => act.clipAction(clip.id, "passages") },
-    { label: "Remove silences…", available: !linksLocked && links.some((entry) => resolveClipMedia(project, entry)?.hasAudio === true), run: () => act.clipAction(clip.id, "silences") },
+    {
+      label: "Keep & reorder passages…",
+      available: !linksLocked && clip.text === undefined && clip.shape === undefined,
+      run: () => act.clipAction(clip.id, "passages"),
+    },
+    {
+      label: "Remove silences…",
+      available: !linksLocked && links.some((entry) => resolveClipMedia(project, entry)?.hasAudio === true),
+      run: () => act.clipAction(clip.id, "silences"),
+    },
   ];
   return items.filter((item): item is TimelineMenuItem => item !== false);
 }
@@ -125,12 +133,32 @@ export function trackMenuItems(project: ProjectDocument, track: Track, disabled:
       refocus: true,
       run: edit({ type: "track-visibility", trackId: track.id, hidden: track.hidden !== true }),
     },
-    { label: locked ? "Unlock track" : "Lock track", available: true, checked: locked, refocus: true, run: edit({ type: "track-lock", trackId: track.id, locked: !locked }) },
-    !video && { label: "Show waveforms", available: true, checked: waveforms, refocus: true, run: edit({ type: "track-waveforms", trackId: track.id, visible: !waveforms }) },
+    {
+      label: locked ? "Unlock track" : "Lock track",
+      available: true,
+      checked: locked,
+      refocus: true,
+      run: edit({ type: "track-lock", trackId: track.id, locked: !locked }),
+    },
+    !video && {
+      label: "Show waveforms",
+      available: true,
+      checked: waveforms,
+      refocus: true,
+      run: edit({ type: "track-waveforms", trackId: track.id, visible: !waveforms }),
+    },
     { label: "Reset track height", available: track.display?.height !== undefined, refocus: true, run: edit({ type: "track-height", trackId: track.id }) },
     { label: "Rename…", available: true, run: () => act.renameTrack(track.id) },
-    { label: "Move track up", available: !locked && above !== undefined, run: edit({ type: "reorder-track", trackId: track.id, targetTrackId: above?.id ?? "", after: false }) },
-    { label: "Move track down", available: !locked && below !== undefined, run: edit({ type: "reorder-track", trackId: track.id, targetTrackId: below?.id ?? "", after: true }) },
+    {
+      label: "Move track up",
+      available: !locked && above !== undefined,
+      run: edit({ type: "reorder-track", trackId: track.id, targetTrackId: above?.id ?? "", after: false }),
+    },
+    {
+      label: "Move track down",
+      available: !locked && below !== undefined,
+      run: edit({ type: "reorder-track", trackId: track.id, targetTrackId: below?.id ?? "", after: true }),
+    },
     { label: "Add new video track", available: !full, run: edit({ type: "add-track", kind: "video" }) },
     { label: "Add new audio track", available: !full, run: edit({ type: "add-track", kind: "audio" }) },
     { label: "Delete track", title: DELETE_TRACK_TITLE, available: !locked && !onlyOfKind, run: edit({ type: "delete-track", trackId: track.id }) },

@@ -10,7 +10,17 @@ import { copyVisualEffectsPayload } from "../common/editor-rules/effect-factorie
 import { clipDisplayName } from "../common/editor-rules/media-names";
 import { TransitionDialog } from "./transitions/transition-dialog";
 import { AdjustmentLayerDialog } from "./inspectors/adjustment-layer";
-import { clipMenuItems, clipMenuPoint, gapSummary, menuKeyTarget, menuPlacement, trackMenuItems, type TimelineMenuActions, type TimelineMenuItem, type TimelineMenuTarget } from "./timeline-menu-items";
+import {
+  clipMenuItems,
+  clipMenuPoint,
+  gapSummary,
+  menuKeyTarget,
+  menuPlacement,
+  trackMenuItems,
+  type TimelineMenuActions,
+  type TimelineMenuItem,
+  type TimelineMenuTarget,
+} from "./timeline-menu-items";
 import { PasteEffectsDialog } from "./library/paste-effects-dialog";
 import { SaveEffectPresetDialog } from "./library/save-effect-preset-dialog";
 import { plainManagePresets, type ManagePresets } from "./library/saved-effect-presets-panel";
@@ -26,7 +36,11 @@ export function timelineMenuKeys(event: KeyboardEvent<HTMLElement>, menu: HTMLEl
     return;
   }
   const buttons = [...menu.querySelectorAll<HTMLButtonElement>("button")];
-  const target = menuKeyTarget(event.key, buttons.map((button) => !button.disabled), buttons.indexOf(document.activeElement as HTMLButtonElement));
+  const target = menuKeyTarget(
+    event.key,
+    buttons.map((button) => !button.disabled),
+    buttons.indexOf(document.activeElement as HTMLButtonElement),
+  );
   if (target === undefined) return;
   event.preventDefault();
   event.stopPropagation();
@@ -42,7 +56,14 @@ function TimelineMenu(props: { name: string; x: number; y: number; items: Timeli
     const layout = () => {
       const menu = ref.current;
       if (menu === null) return;
-      setPlace(menuPlacement(latest.current.x, latest.current.y, { width: menu.offsetWidth, height: menu.offsetHeight }, { width: window.innerWidth, height: window.innerHeight }));
+      setPlace(
+        menuPlacement(
+          latest.current.x,
+          latest.current.y,
+          { width: menu.offsetWidth, height: menu.offsetHeight },
+          { width: window.innerWidth, height: window.innerHeight },
+        ),
+      );
     };
     layout();
     window.addEventListener("resize", layout);
@@ -183,11 +204,31 @@ export function useTimelineMenus(inputs: TimelineMenuInputs) {
   if (menu?.kind === "clip") {
     const clip = project.clips.find((entry) => entry.id === menu.clipId);
     if (clip !== undefined) {
-      const items = clipMenuItems({ project, clip, selected: inputs.selected, disabled, canPaste: inputs.canPaste, hasEffectClipboard: inputs.hasEffectClipboard, bindingLabel: inputs.bindingLabel }, actions);
+      const items = clipMenuItems(
+        {
+          project,
+          clip,
+          selected: inputs.selected,
+          disabled,
+          canPaste: inputs.canPaste,
+          hasEffectClipboard: inputs.hasEffectClipboard,
+          bindingLabel: inputs.bindingLabel,
+        },
+        actions,
+      );
       menuElement = <TimelineMenu key="clip" name="Clip options" x={menu.x} y={menu.y} items={items} close={close} />;
     }
   } else if (menu?.kind === "track" && menuTrack !== undefined) {
-    menuElement = <TimelineMenu key="track" name={`${menuTrack.name} options`} x={menu.x} y={menu.y} items={trackMenuItems(project, menuTrack, disabled, actions)} close={close} />;
+    menuElement = (
+      <TimelineMenu
+        key="track"
+        name={`${menuTrack.name} options`}
+        x={menu.x}
+        y={menu.y}
+        items={trackMenuItems(project, menuTrack, disabled, actions)}
+        close={close}
+      />
+    );
   } else if (menu?.kind === "gap" && menuTrack !== undefined) {
     const { gap } = menu;
     const { summary, note } = gapSummary(project, gap, menuTrack.name);
@@ -226,7 +267,16 @@ export function useTimelineMenus(inputs: TimelineMenuInputs) {
         inputs.edit({ type: "rename-clip", clipId: clip.id, name });
         done();
       };
-      dialog = <RenameRemoveDialog mode="rename" entity="clip" name={clipDisplayName(project, clip as Clip) ?? ""} close={done} apply={rename} reset={() => rename("")} />;
+      dialog = (
+        <RenameRemoveDialog
+          mode="rename"
+          entity="clip"
+          name={clipDisplayName(project, clip as Clip) ?? ""}
+          close={done}
+          apply={rename}
+          reset={() => rename("")}
+        />
+      );
     }
   } else if (request?.kind === "rename-track") {
     const track = project.tracks.find((entry) => entry.id === request.trackId);

@@ -4,7 +4,13 @@ import { ArrowDown, ArrowUp } from "lucide-react";
 import { Fragment, memo, useEffect, useId, useRef, useState, type ReactNode } from "react";
 import { useFocusTrap } from "../common/focus-trap";
 import { EditorMenu } from "../common/widgets/editor-menu";
-import { defaultToolbarSettings, moveToolbarItem, timelineToolbarItems, type TimelineToolbarItem, type TimelineToolbarSettings } from "../common/editor-rules/toolbar-settings";
+import {
+  defaultToolbarSettings,
+  moveToolbarItem,
+  timelineToolbarItems,
+  type TimelineToolbarItem,
+  type TimelineToolbarSettings,
+} from "../common/editor-rules/toolbar-settings";
 
 export const FLEXIBLE_SPACE = "toolbar.space";
 const SHOWN_TOTAL = timelineToolbarItems.filter((item) => item.id !== FLEXIBLE_SPACE).length;
@@ -171,7 +177,14 @@ export function CustomizeToolbarDialog({ settings, bindingLabel, close, save }: 
                 />
                 <span title={id === FLEXIBLE_SPACE ? "Pushes the following controls to the right." : undefined}>{label}</span>
                 {keys === "" ? null : <kbd className="key-cap">{keys}</kbd>}
-                <button type="button" className="quiet-button" aria-label={`Move ${label} up`} title="Move up" disabled={index === 0} onClick={() => move(id, label, -1)}>
+                <button
+                  type="button"
+                  className="quiet-button"
+                  aria-label={`Move ${label} up`}
+                  title="Move up"
+                  disabled={index === 0}
+                  onClick={() => move(id, label, -1)}
+                >
                   <ArrowUp aria-hidden="true" size={14} />
                 </button>
                 <button

@@ -1,5 +1,22 @@
 // One control per toolbar id, built from the timeline's state on every render.
-import { AudioLines, Check, Circle, ClipboardPaste, Copy, CopyPlus, Link, LinkBroken, Magnet, Maximize2, Plus, Scissors, Trash, Video, ZoomIn, ZoomOut } from "lucide-react";
+import {
+  AudioLines,
+  Check,
+  Circle,
+  ClipboardPaste,
+  Copy,
+  CopyPlus,
+  Link,
+  LinkBroken,
+  Magnet,
+  Maximize2,
+  Plus,
+  Scissors,
+  Trash,
+  Video,
+  ZoomIn,
+  ZoomOut,
+} from "lucide-react";
 import { resolveRippleSettings, type ProjectDocument } from "../../model";
 import type { PlacementPolicy } from "../../model/project-types";
 import type { EditOperation } from "../../model/edit-operation-types";
@@ -58,7 +75,13 @@ function RipplePanel({ project, edit }: { project: ProjectDocument; edit: (opera
   const ripple = resolveRippleSettings(project);
   return (
     <div className="toolbar-panel">
-      <button type="button" className="quiet-button" aria-label="Enable ripple editing" aria-pressed={ripple.enabled} onClick={() => edit(rippleOperation({ ...ripple, enabled: !ripple.enabled }))}>
+      <button
+        type="button"
+        className="quiet-button"
+        aria-label="Enable ripple editing"
+        aria-pressed={ripple.enabled}
+        onClick={() => edit(rippleOperation({ ...ripple, enabled: !ripple.enabled }))}
+      >
         {ripple.enabled ? <Check aria-hidden="true" size={14} /> : null}
         Close gaps when editing
       </button>
@@ -111,8 +134,12 @@ function PlacementPanel({ project, edit }: { project: ProjectDocument; edit: (op
           <option value="find-gap">Find next gap</option>
         </select>
       </label>
-      <p className="toolbar-note">Allow overlap creates a crossfade where clips meet. Find next gap moves the selection forward until every linked track has room.</p>
-      <p className="toolbar-note">Applies to moves, alignments, new media, text, shapes and clip pastes. Trims, ripple edits and timed captions keep their timing.</p>
+      <p className="toolbar-note">
+        Allow overlap creates a crossfade where clips meet. Find next gap moves the selection forward until every linked track has room.
+      </p>
+      <p className="toolbar-note">
+        Applies to moves, alignments, new media, text, shapes and clip pastes. Trims, ripple edits and timed captions keep their timing.
+      </p>
     </div>
   );
 }
@@ -133,7 +160,12 @@ export function timelineToolbarControls(state: ToolbarState): Record<string, Too
   const trackRoom = !disabled && project.tracks.length < maxTracks;
   return {
     "timeline.ripple": { kind: "menu", label: ripple.enabled ? "Ripple on" : "Ripple off", disabled, content: <RipplePanel project={project} edit={edit} /> },
-    "timeline.placement": { kind: "menu", label: project.placement === "find-gap" ? "Find gap" : "Overlap", disabled, content: <PlacementPanel project={project} edit={edit} /> },
+    "timeline.placement": {
+      kind: "menu",
+      label: project.placement === "find-gap" ? "Find gap" : "Overlap",
+      disabled,
+      content: <PlacementPanel project={project} edit={edit} />,
+    },
     "timeline.record": {
       kind: "button",
       title: "Record and insert at the playhead",
@@ -157,8 +189,22 @@ export function timelineToolbarControls(state: ToolbarState): Record<string, Too
         </>
       ),
     },
-    "clip.copy": { kind: "button", name: "Copy selection", title: `Copy selection (${keys("clip.copy")})`, disabled: disabled || !hasSelection, onClick: state.copy, content: <Copy aria-hidden="true" size={14} /> },
-    "clip.paste": { kind: "button", name: "Paste at playhead", title: `Paste at playhead (${keys("clip.paste")})`, disabled: disabled || !state.canPaste, onClick: state.paste, content: <ClipboardPaste aria-hidden="true" size={14} /> },
+    "clip.copy": {
+      kind: "button",
+      name: "Copy selection",
+      title: `Copy selection (${keys("clip.copy")})`,
+      disabled: disabled || !hasSelection,
+      onClick: state.copy,
+      content: <Copy aria-hidden="true" size={14} />,
+    },
+    "clip.paste": {
+      kind: "button",
+      name: "Paste at playhead",
+      title: `Paste at playhead (${keys("clip.paste")})`,
+      disabled: disabled || !state.canPaste,
+      onClick: state.paste,
+      content: <ClipboardPaste aria-hidden="true" size={14} />,
+    },
     "clip.duplicate": {
       kind: "button",
       name: "Duplicate clip",
@@ -199,15 +245,31 @@ export function timelineToolbarControls(state: ToolbarState): Record<string, Too
         </>
       ),
     },
-    "clip.align-start": { kind: "button", name: "Align selection start to playhead", disabled: disabled || !unlocked, onClick: run("clip.align-start", () => null), content: "Align start" },
-    "clip.align-end": { kind: "button", name: "Align selection end to playhead", disabled: disabled || !unlocked, onClick: run("clip.align-end", () => null), content: "Align end" },
+    "clip.align-start": {
+      kind: "button",
+      name: "Align selection start to playhead",
+      disabled: disabled || !unlocked,
+      onClick: run("clip.align-start", () => null),
+      content: "Align start",
+    },
+    "clip.align-end": {
+      kind: "button",
+      name: "Align selection end to playhead",
+      disabled: disabled || !unlocked,
+      onClick: run("clip.align-end", () => null),
+      content: "Align end",
+    },
     "toolbar.space": { kind: "element", element: <span className="toolbar-space" data-toolbar-item="toolbar.space" /> },
     "timeline.waveforms": {
       kind: "element",
       element: (
         <label className="toolbar-choice" data-toolbar-item="timeline.waveforms">
           Waveforms
-          <select aria-label="Waveform display" value={state.channelWaveforms ? "channels" : "combined"} onChange={(event) => state.setChannelWaveforms(event.target.value === "channels")}>
+          <select
+            aria-label="Waveform display"
+            value={state.channelWaveforms ? "channels" : "combined"}
+            onChange={(event) => state.setChannelWaveforms(event.target.value === "channels")}
+          >
             <option value="combined">Combined</option>
             <option value="channels">Source channels</option>
           </select>
@@ -222,8 +284,20 @@ export function timelineToolbarControls(state: ToolbarState): Record<string, Too
       onClick: () => state.setSnapping(!state.snapping),
       content: <Magnet aria-hidden="true" size={14} />,
     },
-    "timeline.zoom-out": { kind: "button", name: "Zoom timeline out", title: "Zoom timeline out", onClick: () => state.setZoom(zoomOut(state.zoom)), content: <ZoomOut aria-hidden="true" size={14} /> },
-    "timeline.zoom-in": { kind: "button", name: "Zoom timeline in", title: "Zoom timeline in", onClick: () => state.setZoom(zoomIn(state.zoom)), content: <ZoomIn aria-hidden="true" size={14} /> },
+    "timeline.zoom-out": {
+      kind: "button",
+      name: "Zoom timeline out",
+      title: "Zoom timeline out",
+      onClick: () => state.setZoom(zoomOut(state.zoom)),
+      content: <ZoomOut aria-hidden="true" size={14} />,
+    },
+    "timeline.zoom-in": {
+      kind: "button",
+      name: "Zoom timeline in",
+      title: "Zoom timeline in",
+      onClick: () => state.setZoom(zoomIn(state.zoom)),
+      content: <ZoomIn aria-hidden="true" size={14} />,
+    },
     "timeline.fit": {
       kind: "button",
       title: "Fit entire timeline",

@@ -86,7 +86,21 @@ function LevelControls({ track, disabled, edit }: { track: Track; disabled: bool
   );
 }
 
-function Toggle({ label, title, pressed, disabled, onToggle, children }: { label: string; title: string; pressed: boolean; disabled: boolean; onToggle: () => void; children: React.ReactNode }) {
+function Toggle({
+  label,
+  title,
+  pressed,
+  disabled,
+  onToggle,
+  children,
+}: {
+  label: string;
+  title: string;
+  pressed: boolean;
+  disabled: boolean;
+  onToggle: () => void;
+  children: React.ReactNode;
+}) {
   return (
     <button
       type="button"
@@ -158,7 +172,13 @@ export function TrackHeader({ project, track, disabled, edit, height = defaultTr
           <span>{track.name}</span>
         </button>
         {track.kind === "audio" ? (
-          <Toggle label={`Mute ${track.name}`} title={muted ? "Unmute track" : "Mute track"} pressed={muted} disabled={disabled} onToggle={() => edit({ type: "track-audio", trackId: track.id, volume: track.audio?.volume ?? 1, muted: !muted })}>
+          <Toggle
+            label={`Mute ${track.name}`}
+            title={muted ? "Unmute track" : "Mute track"}
+            pressed={muted}
+            disabled={disabled}
+            onToggle={() => edit({ type: "track-audio", trackId: track.id, volume: track.audio?.volume ?? 1, muted: !muted })}
+          >
             {muted ? <VolumeX aria-hidden="true" size={14} /> : <Volume2 aria-hidden="true" size={14} />}
           </Toggle>
         ) : (

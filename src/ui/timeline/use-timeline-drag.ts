@@ -223,7 +223,12 @@ export function useTimelineDrag(inputs: TimelineDragInputs) {
       return;
     }
     const groupMove = kind === "move" && id !== undefined && highlighted.has(id);
-    const ids = !onClip || id === undefined ? [] : groupMove ? linkedClips(project, [...highlighted]).map((clip) => clip.id) : linkedClips(project, id).map((clip) => clip.id);
+    const ids =
+      !onClip || id === undefined
+        ? []
+        : groupMove
+          ? linkedClips(project, [...highlighted]).map((clip) => clip.id)
+          : linkedClips(project, id).map((clip) => clip.id);
     if (onClip && id !== undefined) {
       const locked = new Set(project.tracks.filter((track) => track.locked === true).map((track) => track.id));
       if (project.clips.some((clip) => ids.includes(clip.id) && locked.has(clip.trackId))) {

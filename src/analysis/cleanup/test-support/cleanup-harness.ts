@@ -26,7 +26,11 @@ export interface ChildEntry {
  * the bundle and links the project's packages beside it, for children that pull in packages with native
  * add-ons or data files.
  */
-export async function bundleCleanupChild(folder: string, entry: string | ChildEntry = path.join(import.meta.dirname, "cleanup-child.ts"), externalPackages = false): Promise<string> {
+export async function bundleCleanupChild(
+  folder: string,
+  entry: string | ChildEntry = path.join(import.meta.dirname, "cleanup-child.ts"),
+  externalPackages = false,
+): Promise<string> {
   const name = typeof entry === "string" ? path.basename(entry, ".ts") : entry.name;
   const script = path.join(folder, `${name}.mjs`);
   if (externalPackages) await symlink(path.resolve(import.meta.dirname, "../../../../node_modules"), path.join(folder, "node_modules"));

@@ -30,7 +30,13 @@ export function mediaOf(spec: SourceSpec): ProjectMedia {
 }
 
 /** A clip of `mediaId` on the first track of its kind, showing source frames [inFrame, outFrame) from `startFrame`. */
-export function clipOf(project: ProjectDocument, id: string, mediaId: string, track: "audio" | "video", frames: { startFrame?: number; inFrame?: number; outFrame: number; speed?: number; groupId?: string }): Clip {
+export function clipOf(
+  project: ProjectDocument,
+  id: string,
+  mediaId: string,
+  track: "audio" | "video",
+  frames: { startFrame?: number; inFrame?: number; outFrame: number; speed?: number; groupId?: string },
+): Clip {
   const trackId = project.tracks.find((entry) => entry.kind === track)!.id;
   const clip: Clip = { id, mediaId, track, trackId, startFrame: frames.startFrame ?? 0, inFrame: frames.inFrame ?? 0, outFrame: frames.outFrame };
   if (frames.speed !== undefined) clip.speed = frames.speed;
@@ -38,7 +44,11 @@ export function clipOf(project: ProjectDocument, id: string, mediaId: string, tr
   return clip;
 }
 
-export function audioProject(sources: readonly SourceSpec[], clips: (project: ProjectDocument) => Clip[], base: ProjectDocument = createEmptyProject()): ProjectDocument {
+export function audioProject(
+  sources: readonly SourceSpec[],
+  clips: (project: ProjectDocument) => Clip[],
+  base: ProjectDocument = createEmptyProject(),
+): ProjectDocument {
   const project: ProjectDocument = { ...base, media: sources.map(mediaOf) };
   project.clips = clips(project);
   return project;

@@ -50,14 +50,36 @@ export async function runCleanupReviewChild(createSession: SessionFactory): Prom
   report({ id: "progress", ok: true, value: [...progress] });
   const edited = { ...copyJson(project), name: "Edited", revision: project.revision + 1 };
   await step("apply-edited", plan.bases.fillers, () => cleanup.applyFillers(edited, fillers.fingerprint, ["0"]));
-  const view = (await step("apply-fillers", plan.bases.fillers, () => cleanup.applyFillers(project, fillers.fingerprint, ["0"]))) as { project: ProjectDocument };
+  const view = (await step("apply-fillers", plan.bases.fillers, () => cleanup.applyFillers(project, fillers.fingerprint, ["0"]))) as {
+    project: ProjectDocument;
+  };
   const cut = view.project;
   const retakes = (await step("review-retakes", plan.bases.retakes, () => cleanup.reviewRetakes(cut, request))) as { fingerprint: string };
   const bytes = readFileSync(plan.linked);
   writeFileSync(plan.linked, Buffer.concat([bytes, Buffer.from([1])]));
-  await step("apply-changed", plan.bases.retakes, () => cleanup.applyRetakes(cut, retakes.fingerprint, ["0"], [{ start: 0, end: 0.1 }, { start: 0.4, end: 0.5 }]));
+  await step("apply-changed", plan.bases.retakes, () =>
+    cleanup.applyRetakes(
+      cut,
+      retakes.fingerprint,
+      ["0"],
+      [
+        { start: 0, end: 0.1 },
+        { start: 0.4, end: 0.5 },
+      ],
+    ),
+  );
   writeFileSync(plan.linked, bytes);
-  await step("apply-retakes", plan.bases.retakes, () => cleanup.applyRetakes(cut, retakes.fingerprint, ["0"], [{ start: 0, end: 0.1 }, { start: 0.4, end: 0.5 }]));
+  await step("apply-retakes", plan.bases.retakes, () =>
+    cleanup.applyRetakes(
+      cut,
+      retakes.fingerprint,
+      ["0"],
+      [
+        { start: 0, end: 0.1 },
+        { start: 0.4, end: 0.5 },
+      ],
+    ),
+  );
   const hanging = step("review-canceled", plan.bases.hang, () => cleanup.reviewFillers(session.current, request));
   setTimeout(() => session.cancel(), 500);
   await hanging;

@@ -51,13 +51,21 @@ function node(spec: GraphNode, index: number): number[] {
     ...Object.entries(spec.ints ?? {}).map(([name, values]) => [...text(1, name), ...integer(20, 7), ...values.flatMap((value) => integer(8, value))]),
     ...Object.entries(spec.int ?? {}).map(([name, value]) => [...text(1, name), ...integer(3, value), ...integer(20, 2)]),
   ];
-  return [...spec.inputs.flatMap((input) => text(1, input)), ...text(2, spec.output), ...text(3, `n${index}`), ...text(4, spec.op), ...attributes.flatMap((attribute) => bytes(5, attribute))];
+  return [
+    ...spec.inputs.flatMap((input) => text(1, input)),
+    ...text(2, spec.output),
+    ...text(3, `n${index}`),
+    ...text(4, spec.op),
+    ...attributes.flatMap((attribute) => bytes(5, attribute)),
+  ];
 }
 
 export function onnxGraph(spec: GraphSpec): Uint8Array {
   const initializers = [
     ...Object.entries(spec.floats ?? {}).map(([name, { dims, values }]) => tensor(name, dims, 1, new Uint8Array(Float32Array.from(values).buffer))),
-    ...Object.entries(spec.int64s ?? {}).map(([name, { dims, values }]) => tensor(name, dims, 7, new Uint8Array(BigInt64Array.from(values.map(BigInt)).buffer))),
+    ...Object.entries(spec.int64s ?? {}).map(([name, { dims, values }]) =>
+      tensor(name, dims, 7, new Uint8Array(BigInt64Array.from(values.map(BigInt)).buffer)),
+    ),
   ];
   const graph = [
     ...spec.nodes.flatMap((entry, index) => bytes(1, node(entry, index))),

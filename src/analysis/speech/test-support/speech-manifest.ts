@@ -33,7 +33,11 @@ export async function writeSpeechManifest(server: HttpsTestServer, file: string,
   for (const served of options.engine ?? []) {
     const pathname = `/${options.release}/engine/${served.key}`;
     server.serve(pathname, served.body);
-    target[served.key] = { url: server.url(pathname), sha256: served.sha256 ?? sha256Of(served.body), ...(served.filename ? { filename: served.filename } : {}) };
+    target[served.key] = {
+      url: server.url(pathname),
+      sha256: served.sha256 ?? sha256Of(served.body),
+      ...(served.filename ? { filename: served.filename } : {}),
+    };
   }
   const models: Record<string, unknown> = {};
   if (options.model) {

@@ -146,7 +146,10 @@ async function projectTranscription(file: string, pidFile?: string): Promise<unk
   await new Promise((resolve) => setTimeout(resolve, 500));
   const runningAfterSubtitleCancel = alive(pid) && session.transcription !== undefined;
   await operations.cancelTranscription();
-  const error = await running.then(() => undefined, (failure: unknown) => errorMessage(failure));
+  const error = await running.then(
+    () => undefined,
+    (failure: unknown) => errorMessage(failure),
+  );
   // An ended child may take the kill's grace period to go.
   for (let waited = 0; waited < 5000 && (alive(pid) || (await childProcesses()).length > 0); waited += 100) {
     await new Promise((resolve) => setTimeout(resolve, 100));

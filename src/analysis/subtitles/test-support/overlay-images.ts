@@ -15,7 +15,9 @@ export interface RgbaImage {
 }
 
 export function decodePng(png: Uint8Array): RgbaImage {
-  const probe = spawnSync("ffprobe", ["-v", "error", "-f", "png_pipe", "-i", "pipe:0", "-show_entries", "stream=width,height", "-of", "csv=p=0"], { input: png });
+  const probe = spawnSync("ffprobe", ["-v", "error", "-f", "png_pipe", "-i", "pipe:0", "-show_entries", "stream=width,height", "-of", "csv=p=0"], {
+    input: png,
+  });
   const [width, height] = probe.stdout.toString().trim().split(",").map(Number) as [number, number];
   const decoded = spawnSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "png_pipe", "-i", "pipe:0", "-f", "rawvideo", "-pix_fmt", "rgba", "pipe:1"], {
     input: png,

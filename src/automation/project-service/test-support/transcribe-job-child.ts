@@ -53,9 +53,16 @@ async function main(): Promise<object> {
   service.integration = { transcribe: transcribeMedia, speechReady: async () => (await getSpeechEngineStatus()).engineReady };
   try {
     const { project_id: projectId } = await call(service, "hushreel_create_project", { name: "Talk", width: 640, height: 360, fps: 30, idempotency_key: "c" });
-    const { media_ids: [mediaId] } = await call(service, "hushreel_import_media", { project_id: projectId, expected_revision: 0, idempotency_key: "i", paths: [plan.file] });
+    const {
+      media_ids: [mediaId],
+    } = await call(service, "hushreel_import_media", { project_id: projectId, expected_revision: 0, idempotency_key: "i", paths: [plan.file] });
     const { job_id: jobId } = await call(service, "hushreel_transcribe", {
-      project_id: projectId, expected_revision: 1, idempotency_key: "t", media_id: mediaId, provider: "whisper.cpp", mode: "local",
+      project_id: projectId,
+      expected_revision: 1,
+      idempotency_key: "t",
+      media_id: mediaId,
+      provider: "whisper.cpp",
+      mode: "local",
     });
     if (plan.pidFile !== undefined) {
       let pid = 0;
@@ -76,10 +83,18 @@ async function main(): Promise<object> {
     const clipId = service.document(projectId).project.clips[0]!.id;
     const read = await call(service, "hushreel_read_transcript", { project_id: projectId, transcript_id: jobId });
     const found = await call(service, "hushreel_find_transcript_matches", {
-      project_id: projectId, revision, transcript_id: jobId, scope: "timeline", query: transcript.words[1].text,
+      project_id: projectId,
+      revision,
+      transcript_id: jobId,
+      scope: "timeline",
+      query: transcript.words[1].text,
     });
     const cut = await call(service, "hushreel_cut_words", {
-      project_id: projectId, expected_revision: revision, idempotency_key: "w", transcript_id: jobId, words: [{ clip_id: clipId, word_index: 1 }],
+      project_id: projectId,
+      expected_revision: revision,
+      idempotency_key: "w",
+      transcript_id: jobId,
+      words: [{ clip_id: clipId, word_index: 1 }],
     });
     return { job, transcript, read, found, cut };
   } finally {

@@ -11,11 +11,7 @@ export interface ColouredWindow {
 }
 
 /** Maps an override-redirect window of `rgb` (0xRRGGBB on a 24-bit visual) at the given place. */
-export async function showColouredWindow(
-  display: string,
-  rect: { x: number; y: number; width: number; height: number },
-  rgb: number,
-): Promise<ColouredWindow> {
+export async function showColouredWindow(display: string, rect: { x: number; y: number; width: number; height: number }, rgb: number): Promise<ColouredWindow> {
   const connection = new X11Connection(display);
   const setup = await connection.connect();
   const id = setup.resourceIdBase | 1;

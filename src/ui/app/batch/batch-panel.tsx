@@ -270,7 +270,12 @@ export function BatchPanel({ isOpen, onClose, analyticsProjectId, onAnalyticsPro
               </div>
               <label className="batch-field">
                 <span className="batch-field-label">Language</span>
-                <select aria-label="Language" value={settings.subtitleLanguage} disabled={busy || subtitlesOff} onChange={(e) => change({ subtitleLanguage: e.target.value })}>
+                <select
+                  aria-label="Language"
+                  value={settings.subtitleLanguage}
+                  disabled={busy || subtitlesOff}
+                  onChange={(e) => change({ subtitleLanguage: e.target.value })}
+                >
                   {transcriptionLanguages.map((language) => (
                     <option key={language.code} value={language.code}>
                       {language.label}

@@ -29,7 +29,17 @@ function mcp() {
 const unwrap = async (reply: ReturnType<ReturnType<typeof mcp>["status"]>) => unwrapBridgeReply(await reply);
 
 /** The last eight jobs, newest first, with their actions. */
-export function AiJobsList({ jobs, busy, onCancel, onReveal }: { jobs: McpJob[]; busy: boolean; onCancel: (job: McpJob) => void; onReveal: (job: McpJob) => void }) {
+export function AiJobsList({
+  jobs,
+  busy,
+  onCancel,
+  onReveal,
+}: {
+  jobs: McpJob[];
+  busy: boolean;
+  onCancel: (job: McpJob) => void;
+  onReveal: (job: McpJob) => void;
+}) {
   if (jobs.length === 0) return null;
   const shown = jobs.slice(-8).reverse();
   return (
@@ -179,7 +189,8 @@ export function EditWithAiDialog({ onClose, onOpenProject }: EditWithAiDialogPro
                   </span>
                 </label>
                 <p className="ai-note">
-                  Media processing stays local. Your AI client controls what it sends to its provider. When enabled, Hushreel keeps working after its window closes.
+                  Media processing stays local. Your AI client controls what it sends to its provider. When enabled, Hushreel keeps working after its window
+                  closes.
                 </p>
               </section>
 
@@ -195,8 +206,8 @@ export function EditWithAiDialog({ onClose, onOpenProject }: EditWithAiDialogPro
                   ))}
                 </div>
                 <p className="ai-muted">
-                  Copy this prompt into {chosen.name} on this computer. The instructions are the same across operating systems; paths and connection settings are generated for your
-                  installation.
+                  Copy this prompt into {chosen.name} on this computer. The instructions are the same across operating systems; paths and connection settings
+                  are generated for your installation.
                 </p>
                 <textarea className="ai-text" readOnly rows={5} aria-label="Connection prompt" value={connection} />
                 <button type="button" className="primary" disabled={copyDisabled} onClick={() => void copy(connection, "connection")}>
@@ -248,7 +259,9 @@ export function EditWithAiDialog({ onClose, onOpenProject }: EditWithAiDialogPro
                     </button>
                   </div>
                 ) : (
-                  status.projects.length === 0 && <p className="ai-muted">Projects created by your assistant appear here. Open one to continue in the timeline.</p>
+                  status.projects.length === 0 && (
+                    <p className="ai-muted">Projects created by your assistant appear here. Open one to continue in the timeline.</p>
+                  )
                 )}
                 <ul className="ai-list">
                   {status.projects.map((project) => (

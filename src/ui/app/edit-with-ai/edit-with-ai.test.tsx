@@ -4,7 +4,7 @@ import { buildConnectionPrompt, buildExamplePrompt, type AiClientKey } from "./a
 import type { McpJob } from "../../../model/mcp-status";
 import { AiJobsList } from "./edit-with-ai-dialog";
 
-const configurations = { codex: "\n[mcp_servers.hushreel]\ncommand = \"/opt/h\"\n\n", claude: "{ \"claude\": 1 }", opencode: "  { \"opencode\": 1 }  " };
+const configurations = { codex: '\n[mcp_servers.hushreel]\ncommand = "/opt/h"\n\n', claude: '{ "claude": 1 }', opencode: '  { "opencode": 1 }  ' };
 const tricky = '/media/say "hi"\\clips';
 
 describe("the connection prompt", () => {
@@ -33,8 +33,14 @@ describe("the connection prompt", () => {
 
 describe("the example prompt", () => {
   it.each([
-    ["read", 'Use Hushreel MCP to inspect my projects. Start with hushreel_get_status and hushreel_list_projects. The authorized media folder is "/media/say \\"hi\\"\\\\clips". Summarize'],
-    ["edit", 'Use Hushreel MCP to create a 30–60 second vertical video. Start with hushreel_get_status. The authorized media folder is "/media/say \\"hi\\"\\\\clips"; ask me'],
+    [
+      "read",
+      'Use Hushreel MCP to inspect my projects. Start with hushreel_get_status and hushreel_list_projects. The authorized media folder is "/media/say \\"hi\\"\\\\clips". Summarize',
+    ],
+    [
+      "edit",
+      'Use Hushreel MCP to create a 30–60 second vertical video. Start with hushreel_get_status. The authorized media folder is "/media/say \\"hi\\"\\\\clips"; ask me',
+    ],
   ] as const)("for %s access", (access, start) => {
     expect(buildExamplePrompt({ workspace: tricky, access })).toMatch(new RegExp(`^${start.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}`));
   });
@@ -44,7 +50,14 @@ describe("the example prompt", () => {
 });
 
 describe("the jobs list", () => {
-  const job = (n: number, extra: Partial<McpJob> = {}): McpJob => ({ job_id: `j${n}`, project_id: "p", kind: "preview", state: "completed", phase: "done", ...extra });
+  const job = (n: number, extra: Partial<McpJob> = {}): McpJob => ({
+    job_id: `j${n}`,
+    project_id: "p",
+    kind: "preview",
+    state: "completed",
+    phase: "done",
+    ...extra,
+  });
   const render = (jobs: McpJob[]) => renderToStaticMarkup(<AiJobsList jobs={jobs} busy={false} onCancel={() => {}} onReveal={() => {}} />);
   const rows = (html: string) => html.split("<li").slice(1);
 

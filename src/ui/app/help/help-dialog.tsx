@@ -75,10 +75,7 @@ export function HelpDialog({ isOpen, onClose, devFeaturesEnabled, onEnableDevFea
             <h3 id="help-docs">
               <BookOpen size={18} aria-hidden="true" /> Documentation &amp; Tutorials
             </h3>
-            <p>
-              Visit our website for comprehensive documentation, video tutorials, and step-by-step guides to help you get the most out of Hushreel
-              Video.
-            </p>
+            <p>Visit our website for comprehensive documentation, video tutorials, and step-by-step guides to help you get the most out of Hushreel Video.</p>
             <button type="button" className="primary-button" onClick={() => open("help_website_clicked", PRODUCT_WEBSITE.url)}>
               Visit {PRODUCT_WEBSITE.name}
             </button>

@@ -103,9 +103,27 @@ export function HomeView({ list, disabled, resumeName, onResume, onSilences, onR
       )}
 
       <nav className="home-workflows" aria-label="Start a workflow">
-        <WorkflowButton icon={<Mic size={22} />} title="Record" line="Capture your screen, camera and audio." disabled={disabled} onClick={() => onRequest("record")} />
-        <WorkflowButton icon={<Clapperboard size={22} />} title="Edit" line="Start a new project. Build your timeline." disabled={disabled} onClick={() => onRequest("new")} />
-        <WorkflowButton icon={<Scissors size={22} />} title="Remove silences" line="Trim the pauses from a video or audio file." disabled={disabled} onClick={onSilences} />
+        <WorkflowButton
+          icon={<Mic size={22} />}
+          title="Record"
+          line="Capture your screen, camera and audio."
+          disabled={disabled}
+          onClick={() => onRequest("record")}
+        />
+        <WorkflowButton
+          icon={<Clapperboard size={22} />}
+          title="Edit"
+          line="Start a new project. Build your timeline."
+          disabled={disabled}
+          onClick={() => onRequest("new")}
+        />
+        <WorkflowButton
+          icon={<Scissors size={22} />}
+          title="Remove silences"
+          line="Trim the pauses from a video or audio file."
+          disabled={disabled}
+          onClick={onSilences}
+        />
       </nav>
 
       <section className="home-recent" aria-labelledby="home-recent-heading">
@@ -155,7 +173,19 @@ export function HomeView({ list, disabled, resumeName, onResume, onSilences, onR
   );
 }
 
-function WorkflowButton({ icon, title, line, disabled, onClick }: { icon: React.ReactNode; title: string; line: string; disabled: boolean; onClick: () => void }) {
+function WorkflowButton({
+  icon,
+  title,
+  line,
+  disabled,
+  onClick,
+}: {
+  icon: React.ReactNode;
+  title: string;
+  line: string;
+  disabled: boolean;
+  onClick: () => void;
+}) {
   return (
     <button type="button" className="home-workflow" disabled={disabled} onClick={onClick}>
       <span className="home-workflow-icon" aria-hidden="true">
@@ -167,7 +197,12 @@ function WorkflowButton({ icon, title, line, disabled, onClick }: { icon: React.
   );
 }
 
-function RecentProjectCard({ entry, disabled, onRequest, onForget }: { entry: RecentProjectListing; disabled: boolean } & Pick<HomeViewProps, "onRequest" | "onForget">) {
+function RecentProjectCard({
+  entry,
+  disabled,
+  onRequest,
+  onForget,
+}: { entry: RecentProjectListing; disabled: boolean } & Pick<HomeViewProps, "onRequest" | "onForget">) {
   return (
     <li className="home-card" data-missing={entry.missing || undefined}>
       <button

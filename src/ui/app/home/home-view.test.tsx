@@ -4,7 +4,14 @@ import { HomeScreen, HomeView, type HomeViewProps } from "./home-screen";
 import { INITIAL_RECENT_LIST, type RecentListState } from "./recent-list";
 import type { RecentProjectListing } from "../../../model/recent-project-records";
 
-const saved: RecentProjectListing = { filePath: "/p/Talk.hushreel", name: "Talk", duration: 4503, lastUsed: 0, modifiedAt: Date.UTC(2026, 2, 5, 12), missing: false };
+const saved: RecentProjectListing = {
+  filePath: "/p/Talk.hushreel",
+  name: "Talk",
+  duration: 4503,
+  lastUsed: 0,
+  modifiedAt: Date.UTC(2026, 2, 5, 12),
+  missing: false,
+};
 const gone: RecentProjectListing = { filePath: "/p/Old.hushreel", name: "Old", duration: 59, lastUsed: 0, modifiedAt: 0, missing: true };
 const idle = () => undefined;
 
@@ -68,7 +75,12 @@ describe("the Home screen's layout", () => {
 
   it.each([
     ["loading", { loading: true }, ["Loading recent projects…"], ["Your projects will appear here", 'role="alert"']],
-    ["empty", {}, ["Your projects will appear here", "Open a .hushreel file or save your first edit to get started."], ["Loading recent projects", 'role="alert"']],
+    [
+      "empty",
+      {},
+      ["Your projects will appear here", "Open a .hushreel file or save your first edit to get started."],
+      ["Loading recent projects", 'role="alert"'],
+    ],
     [
       "failed with entries kept",
       { error: "zz unmatched", entries: [saved] },

@@ -1,11 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  durationBadge,
-  RecentListController,
-  resumableProjectName,
-  savedLine,
-  startThumbnail,
-} from "./recent-list";
+import { durationBadge, RecentListController, resumableProjectName, savedLine, startThumbnail } from "./recent-list";
 import type { RecentProjectListing } from "../../../model/recent-project-records";
 
 const entry = (name: string, missing = false): RecentProjectListing => ({
@@ -161,7 +155,10 @@ describe("startThumbnail", () => {
     const { shown, show } = record();
     startThumbnail(entry("a"), ask, show);
     await settle();
-    expect(shown).toEqual([{ image: null, loading: true }, { image, loading: false }]);
+    expect(shown).toEqual([
+      { image: null, loading: true },
+      { image, loading: false },
+    ]);
   });
 
   it("drops the answer of a cancelled run", async () => {

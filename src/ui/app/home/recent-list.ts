@@ -3,7 +3,6 @@
 import { errorMessage } from "../../../model/error-message";
 import type { RecentProjectListing } from "../../../model/recent-project-records";
 
-
 export interface RecentProjectsApi {
   recent(): Promise<RecentProjectListing[]>;
   forget(filePath: string): Promise<void>;

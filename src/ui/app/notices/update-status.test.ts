@@ -28,11 +28,26 @@ describe("update banner visibility", () => {
   it.each([
     [undefined, { state: "idle" }],
     [{ state: "exploded" }, { state: "idle" }],
-    [{ state: "downloading", version: "3.0.0", percent: 140 }, { state: "downloading", version: "3.0.0", percent: 100 }],
-    [{ state: "downloading", version: "3.0.0", percent: Number.NaN }, { state: "downloading", version: "3.0.0", percent: 0 }],
-    [{ state: "ready", version: 3 }, { state: "ready", version: "" }],
-    [{ state: "error", message: "Network down", extra: true }, { state: "error", message: "Network down" }],
-    [{ state: "manual", reason: "package-manager" }, { state: "manual", reason: "package-manager" }],
+    [
+      { state: "downloading", version: "3.0.0", percent: 140 },
+      { state: "downloading", version: "3.0.0", percent: 100 },
+    ],
+    [
+      { state: "downloading", version: "3.0.0", percent: Number.NaN },
+      { state: "downloading", version: "3.0.0", percent: 0 },
+    ],
+    [
+      { state: "ready", version: 3 },
+      { state: "ready", version: "" },
+    ],
+    [
+      { state: "error", message: "Network down", extra: true },
+      { state: "error", message: "Network down" },
+    ],
+    [
+      { state: "manual", reason: "package-manager" },
+      { state: "manual", reason: "package-manager" },
+    ],
   ])("reads %j as %j", (value, status) => {
     expect(asUpdateStatus(value)).toEqual(status);
   });

@@ -23,7 +23,11 @@ const words = [{ word: "um", start: 0.2, end: 0.5 }];
 const stats = { count: 1, totalDuration: 0.3, percentage: 3 };
 
 function steppedServices(prepare = false) {
-  const steps = { prepare: deferred<void>(), transcribe: deferred<typeof words>(), detect: deferred<{ rows: Omit<Row, "checked">[]; stats: typeof stats; raw: unknown }>() };
+  const steps = {
+    prepare: deferred<void>(),
+    transcribe: deferred<typeof words>(),
+    detect: deferred<{ rows: Omit<Row, "checked">[]; stats: typeof stats; raw: unknown }>(),
+  };
   const services: CleanupServices<Row> = {
     ...(prepare ? { prepare: () => steps.prepare.promise } : {}),
     transcribe: () => steps.transcribe.promise,
@@ -103,7 +107,11 @@ describe("CleanupAnalysisStore", () => {
 
   it.each([
     [new CleanupServiceError("Transcription cancelled.", "cancelled"), "cancelled", { statusMessage: "Cancelled", error: null, errorCode: null }],
-    [new CleanupServiceError("The service is busy.", "openai_rate_limit"), "failed", { statusMessage: "", error: "The service is busy.", errorCode: "openai_rate_limit" }],
+    [
+      new CleanupServiceError("The service is busy.", "openai_rate_limit"),
+      "failed",
+      { statusMessage: "", error: "The service is busy.", errorCode: "openai_rate_limit" },
+    ],
     [new Error("socket closed"), "failed", { error: "socket closed", errorCode: "unknown_error" }],
   ])("a failure %s yields %s and keeps earlier rows", async (error, result, snapshot) => {
     const rows = [{ start: 1, end: 2, duration: 1, word: "uh", checked: true }];
@@ -151,7 +159,12 @@ describe("bridge services", () => {
     ["installed", [{ success: true, status: { engineReady: false } }], [{ success: true, status: { engineReady: true } }], undefined],
     ["check fails", [{ success: false }], [], "Speech engine check failed."],
     ["setup fails", [{ success: true, status: { engineReady: false } }], [{ success: false, error: "No network." }], "No network."],
-    ["setup not ready", [{ success: true, status: { engineReady: false } }], [{ success: true, status: { engineReady: false } }], "Speech engine setup failed."],
+    [
+      "setup not ready",
+      [{ success: true, status: { engineReady: false } }],
+      [{ success: true, status: { engineReady: false } }],
+      "Speech engine setup failed.",
+    ],
   ])("the retake engine step when %s", async (_case, checks, setups, message) => {
     let downloads = 0;
     const services = retakeServices<Row>(

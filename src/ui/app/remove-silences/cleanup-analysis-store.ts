@@ -179,10 +179,7 @@ function failed(reply: Failure, fallback: string, code?: string): CleanupService
   return new CleanupServiceError(reply?.error || fallback, code ?? reply?.errorCode ?? undefined);
 }
 
-type Bridge = Pick<
-  Trimora,
-  "fillerTranscribe" | "fillerDetect" | "retakesTranscribe" | "retakesDetect" | "subtitleCheckEngine" | "subtitleDownloadEngine"
->;
+type Bridge = Pick<Trimora, "fillerTranscribe" | "fillerDetect" | "retakesTranscribe" | "retakesDetect" | "subtitleCheckEngine" | "subtitleDownloadEngine">;
 
 async function transcribeWith(call: () => Promise<TranscriptReply>): Promise<TranscriptWord[]> {
   const reply = await call();

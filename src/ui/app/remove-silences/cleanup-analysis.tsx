@@ -4,13 +4,7 @@ import { useEffect, useRef, useSyncExternalStore } from "react";
 import { getBridge } from "../../common/bridge";
 import { reportRendererDiagnostic } from "../../common/error-reporting";
 import { mediaAnalyticsProperties, trackUsage } from "../usage";
-import {
-  CleanupAnalysisStore,
-  fillerServices,
-  retakeServices,
-  type CleanupAnalysisSnapshot,
-  type CleanupServices,
-} from "./cleanup-analysis-store";
+import { CleanupAnalysisStore, fillerServices, retakeServices, type CleanupAnalysisSnapshot, type CleanupServices } from "./cleanup-analysis-store";
 import type { FillerRow, RetakeRow } from "./cleanup-cuts";
 import { rowDuration } from "./row-format";
 
@@ -110,7 +104,8 @@ export function useCleanupAnalysis<Row extends HostRow>(kind: AnalysisKind, opti
     const { language, duration } = latest.current;
     const bridge = getBridge();
     const services =
-      latest.current.services ?? (bridge ? (kind === "filler" ? fillerServices<AnalysisRow<Row>>(bridge) : retakeServices<AnalysisRow<Row>>(bridge)) : undefined);
+      latest.current.services ??
+      (bridge ? (kind === "filler" ? fillerServices<AnalysisRow<Row>>(bridge) : retakeServices<AnalysisRow<Row>>(bridge)) : undefined);
     if (!services) return;
     trackUsage(EVENTS[kind].detect, { language, file_duration_seconds: duration, ...mediaAnalyticsProperties(source) });
     void store.run(services, language);

@@ -62,7 +62,10 @@ describe("filler panel", () => {
   it("shows the error block alone after a failed first run", () => {
     const html = text(
       renderToStaticMarkup(
-        <FillerWordsPanel {...base} analysis={analysis<FillerRow>([], { phase: "idle", stats: null, error: "Empty transcript.", errorCode: "filler_judge_failed" })} />,
+        <FillerWordsPanel
+          {...base}
+          analysis={analysis<FillerRow>([], { phase: "idle", stats: null, error: "Empty transcript.", errorCode: "filler_judge_failed" })}
+        />,
       ),
     );
     expect(html).toContain("Re-run detection");

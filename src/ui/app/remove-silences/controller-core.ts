@@ -114,9 +114,7 @@ export class ControllerCore {
 
   /** A fresh scope for a path; it becomes the store's current one. */
   newScope(path: string): JobScope {
-    this.scope = new JobScope(path, () =>
-      this.bridge?.cancelProcessing().catch((error: unknown) => console.warn("[VideoPlayer] Cancel failed:", error)),
-    );
+    this.scope = new JobScope(path, () => this.bridge?.cancelProcessing().catch((error: unknown) => console.warn("[VideoPlayer] Cancel failed:", error)));
     this.store.current = this.scope;
     return this.scope;
   }

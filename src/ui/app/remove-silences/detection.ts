@@ -29,7 +29,13 @@ export class Detection {
     });
     this.dropPreviewInFlight();
     try {
-      const options = { threshold: snapshot.threshold, minDuration: snapshot.minDuration, padding: snapshot.padding, method: snapshot.method, confidence: snapshot.confidence };
+      const options = {
+        threshold: snapshot.threshold,
+        minDuration: snapshot.minDuration,
+        padding: snapshot.padding,
+        method: snapshot.method,
+        confidence: snapshot.confidence,
+      };
       const result = await s.wait(core.api().detectSilences(s.path, options), true);
       core.speechRun = { file: s.path, evidence: result.speechEvidence, confirmed: false, hasCuts: result.silences.length > 0 };
       core.write(s, {

@@ -78,7 +78,14 @@ function ReviewDialog({
         ];
   return (
     <div className="dialog-backdrop" onMouseDown={onClose}>
-      <div className="dialog review-dialog" role="dialog" aria-modal="true" aria-labelledby="export-review-title" ref={ref} onMouseDown={(e) => e.stopPropagation()}>
+      <div
+        className="dialog review-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="export-review-title"
+        ref={ref}
+        onMouseDown={(e) => e.stopPropagation()}
+      >
         <div className="dialog-header">
           <div>
             <p className="review-caption">Export review</p>
@@ -204,7 +211,11 @@ export const ExportBar = forwardRef<ExportBarHandle, ExportBarProps>(function Ex
             </label>
             <label>
               <span>Resolution</span>
-              <select value={settings.resolution} disabled={state.isProcessing} onChange={(e) => change("resolution", e.target.value as ExportSettings["resolution"])}>
+              <select
+                value={settings.resolution}
+                disabled={state.isProcessing}
+                onChange={(e) => change("resolution", e.target.value as ExportSettings["resolution"])}
+              >
                 {EXPORT_RESOLUTION_OPTIONS.map((o) => (
                   <option key={o.value} value={o.value}>
                     {BAR_RESOLUTION_LABELS[o.value]}
@@ -214,7 +225,11 @@ export const ExportBar = forwardRef<ExportBarHandle, ExportBarProps>(function Ex
             </label>
             <label>
               <span>Frame rate</span>
-              <select value={settings.frameRate} disabled={state.isProcessing} onChange={(e) => change("frameRate", e.target.value as ExportSettings["frameRate"])}>
+              <select
+                value={settings.frameRate}
+                disabled={state.isProcessing}
+                onChange={(e) => change("frameRate", e.target.value as ExportSettings["frameRate"])}
+              >
                 {EXPORT_FRAME_RATE_OPTIONS.map((o) => (
                   <option key={o.value} value={o.value}>
                     {BAR_FRAME_RATE_LABELS[o.value]}

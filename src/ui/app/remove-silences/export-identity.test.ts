@@ -47,9 +47,24 @@ describe("export request keys", () => {
     ]);
     expect(keyFilePath(key)).toBe("/media/talk.mp4");
     const audio = JSON.parse(
-      audioExportKey({ filePath: "/a.mp4", cuts: [], confirmNoSpeech: false, shouldRemoveSilences: true, shouldIncludeFillers: true, shouldIncludeRetakes: false }),
+      audioExportKey({
+        filePath: "/a.mp4",
+        cuts: [],
+        confirmNoSpeech: false,
+        shouldRemoveSilences: true,
+        shouldIncludeFillers: true,
+        shouldIncludeRetakes: false,
+      }),
     );
-    expect(Object.keys(audio)).toEqual(["filePath", "cuts", "confirmNoSpeech", "audio", "shouldRemoveSilences", "shouldIncludeFillers", "shouldIncludeRetakes"]);
+    expect(Object.keys(audio)).toEqual([
+      "filePath",
+      "cuts",
+      "confirmNoSpeech",
+      "audio",
+      "shouldRemoveSilences",
+      "shouldIncludeFillers",
+      "shouldIncludeRetakes",
+    ]);
     expect(keyFilePath("not json")).toBeUndefined();
   });
 

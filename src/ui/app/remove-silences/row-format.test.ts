@@ -2,8 +2,7 @@ import { describe, expect, it } from "vitest";
 import { contextText, fillerContextSnippet, formatRowTime, retakeContextSnippet, rowDuration, truncateText, type TranscriptWord } from "./row-format";
 import { findActiveSubtitleState } from "./subtitle-active-state";
 
-const words = (text: string, step = 0.5): TranscriptWord[] =>
-  text.split(" ").map((word, i) => ({ word, start: i * step, end: i * step + step * 0.8 }));
+const words = (text: string, step = 0.5): TranscriptWord[] => text.split(" ").map((word, i) => ({ word, start: i * step, end: i * step + step * 0.8 }));
 
 const marked = (parts: { text: string; marked: boolean }[]) => parts.filter((p) => p.marked).map((p) => p.text);
 
@@ -45,7 +44,10 @@ describe("row duration", () => {
   });
 
   it("sums rows without a duration to a number", () => {
-    const rows = [{ start: 0.2, end: 0.5 }, { start: 1, end: 1.25, duration: 0.25 }];
+    const rows = [
+      { start: 0.2, end: 0.5 },
+      { start: 1, end: 1.25, duration: 0.25 },
+    ];
     const total = rows.reduce((sum, row) => sum + rowDuration(row), 0);
     expect(total).toBeCloseTo(0.55, 9);
   });

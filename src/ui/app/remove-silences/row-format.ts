@@ -56,12 +56,7 @@ export function retakeContextSnippet(row: { start: number; end: number; text: st
   const key = wordKey(row.text.split(" ")[0] ?? "");
   const index = words.findIndex((word) => overlaps(word, row) && wordKey(word.word) === key);
   if (index < 0) return [ELLIPSIS, { text: truncateText(row.text, 80), marked: true }, ELLIPSIS];
-  return around(
-    words,
-    index - 4,
-    index + 7,
-    (i) => i >= index && words[i]!.start >= row.start - SLACK && words[i]!.end <= row.end + SLACK,
-  );
+  return around(words, index - 4, index + 7, (i) => i >= index && words[i]!.start >= row.start - SLACK && words[i]!.end <= row.end + SLACK);
 }
 
 /** The context as plain text, words separated by single spaces. */

@@ -164,7 +164,10 @@ describe("exports", () => {
 
   it("ignores a stored request of another file when a file opens", async () => {
     const storage = new MemoryStorage();
-    storage.setItem(`${EXPORT_REQUEST_KEY_PREFIX}classic`, JSON.stringify({ key: JSON.stringify({ filePath: "/other.mp4" }), id: "0".repeat(8) + "-0000-0000-0000-" + "0".repeat(12) }));
+    storage.setItem(
+      `${EXPORT_REQUEST_KEY_PREFIX}classic`,
+      JSON.stringify({ key: JSON.stringify({ filePath: "/other.mp4" }), id: "0".repeat(8) + "-0000-0000-0000-" + "0".repeat(12) }),
+    );
     const w = workspace({}, storage);
     w.open("/a.mp4");
     await settle();
@@ -218,7 +221,11 @@ describe("exports", () => {
 
   it("keeps the refusal when the Save Elsewhere dialog is cancelled, and offers it for no other error", async () => {
     const w = workspace({
-      processVideo: { success: false, error: "Hushreel can't save in /ro because the folder is read-only or doesn't allow writing. Use Save Elsewhere to choose another folder.", errorCode: "output_not_writable" },
+      processVideo: {
+        success: false,
+        error: "Hushreel can't save in /ro because the folder is read-only or doesn't allow writing. Use Save Elsewhere to choose another folder.",
+        errorCode: "output_not_writable",
+      },
       chooseExportOutput: null,
     });
     w.open("/ro/a.mp4");
@@ -286,18 +293,27 @@ describe("subtitles", () => {
   });
 
   it("a subtitled export after the language changed is refused before anything is sent", async () => {
-    const w = workspace({ subtitleGenerate: { success: true, cacheKey: "key-1", cues: [CUE], language: "en" }, generatePreview: { success: true, previewPath: "/tmp/p.mp4" } });
+    const w = workspace({
+      subtitleGenerate: { success: true, cacheKey: "key-1", cues: [CUE], language: "en" },
+      generatePreview: { success: true, previewPath: "/tmp/p.mp4" },
+    });
     w.open("/a.mp4");
     await w.actions().generateSubtitles();
     w.actions().setSubtitleLanguage("de");
     await w.actions().exportVideo(SETTINGS);
     expect(w.fake.callsOf("processVideo")).toEqual([]);
-    expect(w.records().view).toMatchObject({ subtitleError: "Generate subtitles before exporting a subtitled video.", subtitleErrorCode: "subtitle_cache_missing" });
+    expect(w.records().view).toMatchObject({
+      subtitleError: "Generate subtitles before exporting a subtitled video.",
+      subtitleErrorCode: "subtitle_cache_missing",
+    });
   });
 });
 
 describe("a cut list the main process refuses", () => {
-  const SENTENCES = ["Speech analysis is stale. Analyze again before using these cuts.", "No speech was detected. Confirm the proposed cuts before using them."];
+  const SENTENCES = [
+    "Speech analysis is stale. Analyze again before using these cuts.",
+    "No speech was detected. Confirm the proposed cuts before using them.",
+  ];
   const speechDetection = { ...detected([{ start: 1, end: 2 }]), speechEvidence: EVIDENCE };
 
   it.each(SENTENCES)("preview is refused with %s", async (sentence) => {

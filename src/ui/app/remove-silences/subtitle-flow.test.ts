@@ -31,13 +31,15 @@ function setup(options: { start?: Partial<SubtitleFields>; noAudio?: boolean; re
   const calls: { name: string; args: unknown[] }[] = [];
   const previews: { cuts: unknown; seconds: number }[] = [];
   const replies = options.replies ?? {};
-  const answer = (name: string) => async (...args: unknown[]) => {
-    calls.push({ name, args });
-    const list = replies[name] ?? [];
-    const next = list.length > 1 ? list.shift() : list[0];
-    if (next instanceof Error) throw next;
-    return next;
-  };
+  const answer =
+    (name: string) =>
+    async (...args: unknown[]) => {
+      calls.push({ name, args });
+      const list = replies[name] ?? [];
+      const next = list.length > 1 ? list.shift() : list[0];
+      if (next instanceof Error) throw next;
+      return next;
+    };
   const bridge = {
     subtitleCheckEngine: answer("check"),
     subtitleDownloadEngine: answer("download"),
@@ -81,7 +83,10 @@ describe("generateSubtitles", () => {
     expect(t.previews[0]!.seconds).toBeCloseTo(2.03, 9);
     expect(t.calls.find((c) => c.name === "generate")!.args[0]).toMatchObject({
       filePath: "/v.mp4",
-      silences: [{ start: 1, end: 2 }, { start: 5, end: 5.4 }],
+      silences: [
+        { start: 1, end: 2 },
+        { start: 5, end: 5.4 },
+      ],
       speechEvidence: EVIDENCE,
       language: "en",
       mode: "normal",
@@ -120,7 +125,10 @@ describe("generateSubtitles", () => {
   });
 
   it.each([
-    [{ success: false, error: "Canceled.", errorCode: "subtitle_generation_canceled" }, { subtitleError: null, subtitleProgressMessage: "Subtitle generation canceled." }],
+    [
+      { success: false, error: "Canceled.", errorCode: "subtitle_generation_canceled" },
+      { subtitleError: null, subtitleProgressMessage: "Subtitle generation canceled." },
+    ],
     [{ success: false }, { subtitleError: "Subtitle generation failed." }],
     [new Error("lost"), { subtitleError: "Subtitle generation failed: lost" }],
   ])("a generation reply %j", async (reply, expected) => {
@@ -141,7 +149,11 @@ describe("regenerateForCuts", () => {
     const t = setup({ start: { subtitleMode: "karaoke" }, replies: { generate: [{ ...ok, cacheKey: "k2" }] } });
     const key = await t.flow.regenerateForCuts(t.host, { cuts: [{ start: 3, end: 4 }], mode: "karaoke", usesSilenceCuts: false });
     expect(key).toBe("k2");
-    expect(t.state()).toMatchObject({ currentSubtitleCacheKey: "k2", subtitleCutSignature: "3.000-4.000", subtitleProgressMessage: "Subtitles updated for selected cuts." });
+    expect(t.state()).toMatchObject({
+      currentSubtitleCacheKey: "k2",
+      subtitleCutSignature: "3.000-4.000",
+      subtitleProgressMessage: "Subtitles updated for selected cuts.",
+    });
     expect(t.calls[0]!.args[0]).not.toHaveProperty("speechEvidence");
   });
 

@@ -88,7 +88,6 @@ export interface SubtitleFlow {
 
 type SubtitleBridge = Pick<Trimora, "subtitleCheckEngine" | "subtitleDownloadEngine" | "subtitleGenerate" | "subtitleCancel">;
 
-
 /** Where the paused preview waits after generation: the first cue's end, or its start + 60 ms if earlier. */
 export function firstCueSeconds(cues: readonly SubtitleCue[]): number {
   const first = cues[0];

@@ -12,9 +12,6 @@ import { findActiveSubtitleState, subtitleStateAt } from "./subtitle-active-stat
 import type { SubtitleCue } from "./subtitle-flow";
 import { subtitleFontFaceSheet } from "../../common/shipped-fonts";
 
-
-
-
 export interface SubtitleOverlayProps {
   cues: readonly SubtitleCue[];
   currentTime: number;

@@ -39,7 +39,10 @@ export class SubtitleSteps {
       speech: () => core.speechRunFor(s.path),
       mediaProperties: () => mediaAnalyticsProperties(s.path, core.inputs.metadata),
       showPreviewAt: async (cuts, seconds) => {
-        const path = await this.preview.render(s, cuts.map((c) => ({ start: c.start, end: c.end, duration: c.end - c.start })));
+        const path = await this.preview.render(
+          s,
+          cuts.map((c) => ({ start: c.start, end: c.end, duration: c.end - c.start })),
+        );
         if (!path) return false;
         this.preview.load(s, path, { autoplay: false, seekTime: seconds });
         return true;
@@ -67,7 +70,9 @@ export class SubtitleSteps {
 
   setSubtitlesEnabled(on: boolean): void {
     this.core.write(this.core.scope, (fields) =>
-      on ? { subtitleMode: fields.lastEnabledSubtitleMode } : { subtitleMode: "none", lastEnabledSubtitleMode: fields.subtitleMode === "none" ? fields.lastEnabledSubtitleMode : fields.subtitleMode },
+      on
+        ? { subtitleMode: fields.lastEnabledSubtitleMode }
+        : { subtitleMode: "none", lastEnabledSubtitleMode: fields.subtitleMode === "none" ? fields.lastEnabledSubtitleMode : fields.subtitleMode },
     );
   }
 

@@ -18,7 +18,6 @@ import { friendlyError } from "../../../model/friendly-error";
 /** How to go on when subtitles could not be made: the export waits only for subtitles that are switched on. */
 export const WITHOUT_SUBTITLES = "Turn off Add subtitles to export without them.";
 
-
 export interface ToolCardsProps {
   tool: ToolId;
   controller: VideoPlayerController;
@@ -91,7 +90,16 @@ export function RangeField({ label, shown, min, max, step, value, disabled, onCh
       <span>
         {label} <output>{shown}</output>
       </span>
-      <input type="range" aria-label={label} min={min} max={max} step={step} value={value} disabled={disabled} onChange={(e) => onChange(Number(e.target.value))} />
+      <input
+        type="range"
+        aria-label={label}
+        min={min}
+        max={max}
+        step={step}
+        value={value}
+        disabled={disabled}
+        onChange={(e) => onChange(Number(e.target.value))}
+      />
       {captions && (
         <span className="range-captions">
           <span>{captions[0]}</span>
@@ -275,7 +283,12 @@ export function ToolCards(props: ToolCardsProps) {
             {state.subtitleReady ? "Regenerate Subtitles" : "Generate Subtitles"}
           </button>
         )}
-        <Switch label=" Export subtitle files" checked={state.exportSubtitleFiles} disabled={subtitlesOff || state.isProcessing} onChange={actions.setExportSubtitleFiles} />
+        <Switch
+          label=" Export subtitle files"
+          checked={state.exportSubtitleFiles}
+          disabled={subtitlesOff || state.isProcessing}
+          onChange={actions.setExportSubtitleFiles}
+        />
         <div className="card-field">
           <span>
             Style <output>{template.label}</output>
@@ -398,9 +411,7 @@ export function ToolCards(props: ToolCardsProps) {
 
   const summary: [string, string][] = [
     ["Detection method", state.silenceMethod === "speech" ? "Speech" : "Volume"],
-    state.silenceMethod === "speech"
-      ? ["Speech confidence", `${Math.round(state.speechConfidence * 100)}%`]
-      : ["Silence threshold", `${state.threshold} dB`],
+    state.silenceMethod === "speech" ? ["Speech confidence", `${Math.round(state.speechConfidence * 100)}%`] : ["Silence threshold", `${state.threshold} dB`],
     ["Minimum silence", `${state.minDuration.toFixed(1)} sec`],
     ["Silence cuts", String(state.silenceStats?.count ?? 0)],
     ["Filler cuts", String(fillerCuts.length)],

@@ -127,7 +127,12 @@ export function VideoPlayerWithWaveform({ controller }: { controller: VideoPlaye
           aria-valuetext={`${view.formatTime(time)} of ${view.formatTime(view.displayDuration)}`}
           onChange={(event) => view.handleSeek(Number(event.target.value))}
         />
-        <select aria-label="Playback speed" title="Playback speed" value={view.playbackSpeed} onChange={(event) => view.handleSpeedChange(Number(event.target.value))}>
+        <select
+          aria-label="Playback speed"
+          title="Playback speed"
+          value={view.playbackSpeed}
+          onChange={(event) => view.handleSpeedChange(Number(event.target.value))}
+        >
           {SPEEDS.map((speed) => (
             <option key={speed} value={speed}>
               {speed}x

@@ -158,7 +158,10 @@ describe("follow mode", () => {
 
   it("does nothing before the viewport has a width, and never follows without room to scroll", () => {
     expect(followStep(INITIAL_FOLLOW, { ...base, viewportWidth: 0, time: 50 }).scrollTo).toBeUndefined();
-    const short = run([{ time: 7, contentWidth: 1000 }, { time: 9, contentWidth: 1000 }]);
+    const short = run([
+      { time: 7, contentWidth: 1000 },
+      { time: 9, contentWidth: 1000 },
+    ]);
     expect(short.map((t) => t.following)).toEqual([false, false]);
   });
 });
@@ -189,7 +192,11 @@ describe("sample shaping", () => {
   });
 
   it("answers increasing lookups over overlapping regions", () => {
-    const inside = regionCursor([{ start: 5, end: 6 }, { start: 1, end: 4 }, { start: 2, end: 3 }]);
+    const inside = regionCursor([
+      { start: 5, end: 6 },
+      { start: 1, end: 4 },
+      { start: 2, end: 3 },
+    ]);
     expect([0.5, 1, 3.5, 4, 4.5, 5.5, 7].map(inside)).toEqual([false, true, true, true, false, true, false]);
   });
 });

@@ -46,7 +46,17 @@ export function WaveformStrip({
 
   useEffect(() => {
     if (!canvas.current) return;
-    drawStrip(canvas.current, { samples: data, width: size.width, height: size.height, color, backgroundColor, progressColor, visualThreshold, currentTime, duration });
+    drawStrip(canvas.current, {
+      samples: data,
+      width: size.width,
+      height: size.height,
+      color,
+      backgroundColor,
+      progressColor,
+      visualThreshold,
+      currentTime,
+      duration,
+    });
   }, [data, currentTime, size, color, backgroundColor, progressColor, visualThreshold, duration]);
 
   const timeAt = (event: MouseEvent<HTMLCanvasElement>) => {

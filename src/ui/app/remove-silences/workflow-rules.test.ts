@@ -7,7 +7,12 @@ import { cutSignature, mainButton, previewUsageSource, saysCancelled, silenceSet
 
 describe("cut signatures and stale settings", () => {
   it("writes cuts with three decimals and gives '' for none", () => {
-    expect(cutSignature([{ start: 1, end: 2.34567 }, { start: 10.1, end: 11 }])).toBe("1.000-2.346,10.100-11.000");
+    expect(
+      cutSignature([
+        { start: 1, end: 2.34567 },
+        { start: 10.1, end: 11 },
+      ]),
+    ).toBe("1.000-2.346,10.100-11.000");
     expect(cutSignature([])).toBe("");
   });
 
@@ -114,7 +119,15 @@ describe("export review", () => {
   });
 
   it("lists subtitles only once they are ready", () => {
-    const facts = { ...none, silenceCount: 2, silenceTotal: 1, retakeDurations: [3], subtitlesEnabled: true, subtitleMode: "karaoke", exportSubtitleFiles: true };
+    const facts = {
+      ...none,
+      silenceCount: 2,
+      silenceTotal: 1,
+      retakeDurations: [3],
+      subtitlesEnabled: true,
+      subtitleMode: "karaoke",
+      exportSubtitleFiles: true,
+    };
     const pending = startExport(facts, false, false);
     expect(pending.kind === "review" && pending.items.map((i) => i.id)).toEqual(["includeSilences", "includeRetakes"]);
     const ready = startExport({ ...facts, subtitleReady: true }, false, false);

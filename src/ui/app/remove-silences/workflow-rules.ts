@@ -24,13 +24,7 @@ export function cutSignature(cuts: readonly Interval[]): string {
 export const cutRangesKey = cutSignature;
 
 export function detectionSettingsDiffer(a: DetectionSettings, b: DetectionSettings): boolean {
-  return (
-    a.threshold !== b.threshold ||
-    a.minDuration !== b.minDuration ||
-    a.method !== b.method ||
-    a.confidence !== b.confidence ||
-    a.padding !== b.padding
-  );
+  return a.threshold !== b.threshold || a.minDuration !== b.minDuration || a.method !== b.method || a.confidence !== b.confidence || a.padding !== b.padding;
 }
 
 /** Results exist and were found with other settings than the current ones (or none recorded). */

@@ -1,7 +1,15 @@
 // The local models panel's state: the speech setup status, the model list with its refresh sequence
 // (a reply is dropped once a newer refresh or an action started), and one install, repair or removal at
 // a time with its progress filtered by request id.
-import type { LocalModelProgress, LocalModelsCancelReply, LocalModelsReply, LocalModelStatus, SpeechSetupResult, SpeechSetupStatus, CanceledReply } from "../../../model/speech-records";
+import type {
+  LocalModelProgress,
+  LocalModelsCancelReply,
+  LocalModelsReply,
+  LocalModelStatus,
+  SpeechSetupResult,
+  SpeechSetupStatus,
+  CanceledReply,
+} from "../../../model/speech-records";
 import { errorMessage } from "../../../model/error-message";
 
 export interface LocalModelsBridge {
@@ -42,7 +50,15 @@ export const speechBusy = (speech: SpeechSetupStatus) => speech.state === "check
 export const whisperInstalled = (models: readonly LocalModelStatus[]) => models.some((model) => model.id === "whisper-base" && model.state === "installed");
 
 export class LocalModelsController {
-  state: LocalModelsState = { models: [], speech: { state: "idle" }, working: false, requestId: undefined, progress: undefined, error: undefined, pendingRemoval: undefined };
+  state: LocalModelsState = {
+    models: [],
+    speech: { state: "idle" },
+    working: false,
+    requestId: undefined,
+    progress: undefined,
+    error: undefined,
+    pendingRemoval: undefined,
+  };
   private sequence = 0;
   private live = false;
   private readonly listeners = new Set<() => void>();

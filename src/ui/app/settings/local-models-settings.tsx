@@ -15,7 +15,11 @@ function SpeechBox({ controller, state }: { controller: LocalModelsController; s
     <section className="settings-card" aria-label="Speech recognition">
       <h4>Speech recognition</h4>
       {/* The first launch only tries the set-up; while Whisper is missing, nothing claims it was prepared. */}
-      <p>{whisperInstalled(models) ? "Whisper is prepared automatically on first launch. Transcripts and captions run locally." : "Transcripts and captions run locally."}</p>
+      <p>
+        {whisperInstalled(models)
+          ? "Whisper is prepared automatically on first launch. Transcripts and captions run locally."
+          : "Transcripts and captions run locally."}
+      </p>
       {speechBusy(speech) ? (
         <div className="settings-progress">
           <p role="status">{"message" in speech ? speech.message : ""}</p>
@@ -127,7 +131,9 @@ export function LocalModelsSettings() {
         </p>
       )}
       {state.models.length === 0 && state.error === undefined && <p className="settings-status">Checking installed models…</p>}
-      <p className="settings-note">Installing downloads the model file. Media stays on your device. Local engine setup and repair are managed here in Settings.</p>
+      <p className="settings-note">
+        Installing downloads the model file. Media stays on your device. Local engine setup and repair are managed here in Settings.
+      </p>
       <div className="settings-panel-foot">
         <button type="button" disabled={state.working || speechBusy(state.speech)} onClick={() => void controller.refresh()}>
           Refresh status

@@ -119,7 +119,10 @@ describe("the Settings texts", () => {
     [line({ state: "ready", version: "2.1.0" }), "Version 2.1.0 is ready. Restart when you’re ready."],
     [line({ state: "current" }, { checkFailed: true }), "The update couldn’t finish. Check your connection and try again."],
     [line({ state: "idle" }, { checkReturned: true }), "Update checks are available in installed builds."],
-    [line({ state: "manual", reason: "package-manager" }, { checkFailed: true }), "Update this copy through your package manager, or download an AppImage for in-app updates."],
+    [
+      line({ state: "manual", reason: "package-manager" }, { checkFailed: true }),
+      "Update this copy through your package manager, or download an AppImage for in-app updates.",
+    ],
   ])("reads %s", (shown, expected) => {
     expect(shown).toBe(expected);
   });

@@ -38,7 +38,8 @@ export function updateStatusLine({ status, busy, checkReturned, checkFailed }: U
   if (status.state === "checking") line = "Checking for updates…";
   if (status.state === "current") line = "You’re up to date.";
   if (status.state === "downloading") line = `Downloading ${status.version}… ${Math.round(status.percent)}%`;
-  if (status.state === "ready") line = `Version ${status.version} is ready. ${busy ? "Finish recording or processing before restarting." : "Restart when you’re ready."}`;
+  if (status.state === "ready")
+    line = `Version ${status.version} is ready. ${busy ? "Finish recording or processing before restarting." : "Restart when you’re ready."}`;
   if (status.state === "error" || checkFailed) line = "The update couldn’t finish. Check your connection and try again.";
   if (checkReturned && status.state === "idle") line = "Update checks are available in installed builds.";
   if (status.state === "manual") {

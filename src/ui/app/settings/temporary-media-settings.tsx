@@ -48,7 +48,8 @@ export function TemporaryMediaSettings() {
       <header className="settings-panel-head">
         <h3>Temporary media</h3>
         <p>
-          Choose a drive with free space for cut previews and export scratch files. New operations use this folder. Keep an external drive connected until saving finishes.
+          Choose a drive with free space for cut previews and export scratch files. New operations use this folder. Keep an external drive connected until
+          saving finishes.
         </p>
       </header>
       <section className="settings-card" aria-label="Temporary media folder">

@@ -52,7 +52,11 @@ export function VideoCutoutSettings({ busy }: { busy: boolean }) {
         <h4>Processing</h4>
         <label className="settings-field">
           <span>Preferred processor</span>
-          <select value={runtime?.preference ?? "auto"} disabled={busy || pending || runtime === undefined || noModel} onChange={(event) => choose(event.target.value as CutoutProviderPreference)}>
+          <select
+            value={runtime?.preference ?? "auto"}
+            disabled={busy || pending || runtime === undefined || noModel}
+            onChange={(event) => choose(event.target.value as CutoutProviderPreference)}
+          >
             <option value="auto">Automatic</option>
             {CUTOUT_PROCESSORS.map(([id, name]) => (
               <option key={id} value={id} disabled={!supported(id)}>
@@ -83,22 +87,25 @@ export function VideoCutoutSettings({ busy }: { busy: boolean }) {
           </>
         )}
         <p className="settings-note">
-          Automatic uses an accelerator that passes a real model test. Each model is checked again when processing starts. If the requested processor cannot run it, Hushreel uses CPU and shows a
-          message with the result.
+          Automatic uses an accelerator that passes a real model test. Each model is checked again when processing starts. If the requested processor cannot run
+          it, Hushreel uses CPU and shows a message with the result.
         </p>
         {runtime !== undefined && (
           <ul className="processor-list" aria-label="Processors on this device">
             {runtime.providers.map((entry) => (
               <li key={entry.id}>
                 <span>{processorName(entry.id)}</span>
-                <span className={entry.supported ? "processor-verified" : "processor-unavailable"}>{entry.supported ? "Verified on this device" : "Unavailable"}</span>
+                <span className={entry.supported ? "processor-verified" : "processor-unavailable"}>
+                  {entry.supported ? "Verified on this device" : "Unavailable"}
+                </span>
               </li>
             ))}
           </ul>
         )}
       </section>
       <p className="settings-note">
-        {noModel ? "" : "Fast person removal is included. Install Fine-edge person cutouts in Local models. "}These settings apply to imported-video cutouts; recorded webcam segmentation uses its existing runtime.
+        {noModel ? "" : "Fast person removal is included. Install Fine-edge person cutouts in Local models. "}These settings apply to imported-video cutouts;
+        recorded webcam segmentation uses its existing runtime.
       </p>
     </div>
   );

@@ -20,7 +20,16 @@ import { viewOf } from "../editor-state/test-support/fake-projects-bridge";
 const text = (id: string, start = 0): Clip => ({ ...clip(id, "v2", start, 30), mediaId: "", text: { ...defaultTextStyle } }) as Clip;
 
 function stateOf(document: ProjectDocument | null, fields: Partial<EnablingState> = {}): EnablingState {
-  return { view: document === null ? null : viewOf(document), busy: false, pendingExternalView: null, selection: [], playhead: 0, canUndo: false, canRedo: false, ...fields };
+  return {
+    view: document === null ? null : viewOf(document),
+    busy: false,
+    pendingExternalView: null,
+    selection: [],
+    playhead: 0,
+    canUndo: false,
+    canRedo: false,
+    ...fields,
+  };
 }
 
 const tracks = [track("v2"), track("v1"), track("a1")];
@@ -41,7 +50,11 @@ describe("project bar and Project menu", () => {
   test.each([
     ["busy disables the menu", stateOf(oneClip, { busy: true }), { new: false, open: false, saveAs: false, history: false }],
     ["without a view New and Open act", stateOf(null), { new: true, open: true, saveAs: false, history: false, exportJson: false }],
-    ["pending keeps Save as only", stateOf(oneClip, { pendingExternalView: viewOf(oneClip) }), { saveAs: true, history: false, details: false, collect: false, importJson: false, exportJson: false }],
+    [
+      "pending keeps Save as only",
+      stateOf(oneClip, { pendingExternalView: viewOf(oneClip) }),
+      { saveAs: true, history: false, details: false, collect: false, importJson: false, exportJson: false },
+    ],
     ["settled", stateOf(oneClip), { saveAs: true, history: true, details: true, collect: true, importJson: true, exportJson: true }],
   ])("%s", (_name, state, expected) => {
     expect(projectMenuEnabling(state)).toMatchObject(expected);
@@ -115,13 +128,18 @@ describe("Frame tools", () => {
   });
 
   test("missing media disables Save frame", () => {
-    expect(frameToolsEnabling({ ...stateOf(document, { selection: ["a"], playhead: 5 }), view: viewOf(document, { missing: ["cam"] }) }, "3").saveFrame).toBe(false);
+    expect(frameToolsEnabling({ ...stateOf(document, { selection: ["a"], playhead: 5 }), view: viewOf(document, { missing: ["cam"] }) }, "3").saveFrame).toBe(
+      false,
+    );
   });
 
   test("the source-frame location follows in frame and speed, loops an animation and is 0 for an image", () => {
     expect(sourceFrameLocation(document, ["b"], 70)).toEqual({ mediaId: "cam", seconds: (10 + 10 * 2) / 30 });
     expect(sourceFrameLocation(document, ["b"], 70.5)).toBeUndefined();
-    const media = [...fixtureMedia(), { id: "loop", name: "loop.webm", path: "/media/loop.webm", hasAudio: false, kind: "animation" as const, duration: 2, width: 64, height: 64 }];
+    const media = [
+      ...fixtureMedia(),
+      { id: "loop", name: "loop.webm", path: "/media/loop.webm", hasAudio: false, kind: "animation" as const, duration: 2, width: 64, height: 64 },
+    ];
     const looped = project({ tracks, media, clips: [clip("g", "v1", 0, 600, { mediaId: "loop" }), clip("i", "v2", 0, 30, { mediaId: "logo" })] });
     expect(sourceFrameLocation(looped, ["g"], 225)?.seconds).toBeCloseTo(1.5);
     expect(sourceFrameLocation(looped, ["i"], 20)).toEqual({ mediaId: "logo", seconds: 0 });
@@ -174,7 +192,16 @@ describe("splitters", () => {
 
   test("values, limits, axes and resets at 1600 px", () => {
     const [library, inspector, timeline] = splitterProps(geometry, 1600, false, true);
-    expect(library).toEqual({ label: "Media library width", axis: "horizontal", reversed: false, value: 240 / 1600, minimum: 160 / 1600, maximum: 0.38, disabled: false, reset: 0 });
+    expect(library).toEqual({
+      label: "Media library width",
+      axis: "horizontal",
+      reversed: false,
+      value: 240 / 1600,
+      minimum: 160 / 1600,
+      maximum: 0.38,
+      disabled: false,
+      reset: 0,
+    });
     expect(inspector).toMatchObject({ reversed: true, value: 0.2, minimum: 200 / 1600, maximum: 0.42, reset: 0 });
     expect(timeline).toMatchObject({ axis: "vertical", reversed: true, value: 300 / 900, minimum: 160 / 900, maximum: (900 - 288) / 900, reset: 0.38 });
   });

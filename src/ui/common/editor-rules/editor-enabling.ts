@@ -205,14 +205,54 @@ const NARROW_WINDOW_PX = 780;
 export function splitterProps(geometry: WorkspaceGeometry, innerWidth: number, hidden: boolean, hasView: boolean): SplitterProps[] {
   const { width, height, library, inspector, timeline, minTimeline, review } = geometry;
   const off = hidden || innerWidth <= NARROW_WINDOW_PX;
-  const pane = (label: string, axis: SplitterProps["axis"], reversed: boolean, size: number, total: number, min: number, max: number, disabled: boolean, reset: number): SplitterProps => {
+  const pane = (
+    label: string,
+    axis: SplitterProps["axis"],
+    reversed: boolean,
+    size: number,
+    total: number,
+    min: number,
+    max: number,
+    disabled: boolean,
+    reset: number,
+  ): SplitterProps => {
     const minimum = min / total;
     const maximum = clampNumber(max, minimum, Number.POSITIVE_INFINITY);
     return { label, axis, reversed, value: size / total, minimum, maximum, disabled, reset };
   };
   return [
-    pane("Media library width", "horizontal", false, library, width, 160, Math.min(0.38, (width - inspector - 258) / width), off, defaultWorkspaceLayout.library),
-    pane("Properties panel width", "horizontal", true, inspector, width, 200, Math.min(0.42, (width - library - 258) / width), off, defaultWorkspaceLayout.inspector),
-    pane("Timeline height", "vertical", true, timeline, height, minTimeline, Math.max(minTimeline, height - 288 - review) / height, off || !hasView, defaultWorkspaceLayout.timeline),
+    pane(
+      "Media library width",
+      "horizontal",
+      false,
+      library,
+      width,
+      160,
+      Math.min(0.38, (width - inspector - 258) / width),
+      off,
+      defaultWorkspaceLayout.library,
+    ),
+    pane(
+      "Properties panel width",
+      "horizontal",
+      true,
+      inspector,
+      width,
+      200,
+      Math.min(0.42, (width - library - 258) / width),
+      off,
+      defaultWorkspaceLayout.inspector,
+    ),
+    pane(
+      "Timeline height",
+      "vertical",
+      true,
+      timeline,
+      height,
+      minTimeline,
+      Math.max(minTimeline, height - 288 - review) / height,
+      off || !hasView,
+      defaultWorkspaceLayout.timeline,
+    ),
   ];
 }

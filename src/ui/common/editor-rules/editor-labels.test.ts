@@ -86,13 +86,19 @@ describe("guide library", () => {
     ["a list", "[]", "The saved guide library is invalid."],
     ["unreadable text", "{", "The saved guide library is invalid."],
     ["a bad version", JSON.stringify({ version: 2, presets: [] }), "Choose up to 20 valid guide presets."],
-    ["a bad guide colour", JSON.stringify({ version: 1, presets: [{ id: "p", name: "P", items: [{ ...newGuideItem("vertical"), color: "red" }] }] }), "Choose valid guide colors, opacity and IDs."],
+    [
+      "a bad guide colour",
+      JSON.stringify({ version: 1, presets: [{ id: "p", name: "P", items: [{ ...newGuideItem("vertical"), color: "red" }] }] }),
+      "Choose valid guide colors, opacity and IDs.",
+    ],
   ])("refuses a library with %s", (_case, text, message) => {
     expect(thrownMessage(() => readGuideLibrary(text))).toBe(message);
   });
 
   it("refuses to write presets that fail the guide checks", () => {
-    expect(thrownMessage(() => writeGuideLibrary([{ id: "bad id!", name: "P", items: [] }]))).toBe("Each preset needs a unique ID, a name and up to 32 guides.");
+    expect(thrownMessage(() => writeGuideLibrary([{ id: "bad id!", name: "P", items: [] }]))).toBe(
+      "Each preset needs a unique ID, a name and up to 32 guides.",
+    );
   });
 });
 
@@ -145,7 +151,13 @@ describe("effect factories", () => {
   const document = project({
     tracks: [track("v1"), track("a1")],
     clips: [
-      clip("text", "v1", 0, 30, { inFrame: 12, outFrame: 42, mediaId: "", text: { ...defaultTextStyle, content: "Hi" }, visualEffects: { version: 1, items: [blur] } }),
+      clip("text", "v1", 0, 30, {
+        inFrame: 12,
+        outFrame: 42,
+        mediaId: "",
+        text: { ...defaultTextStyle, content: "Hi" },
+        visualEffects: { version: 1, items: [blur] },
+      }),
       clip("plain", "v1", 30, 30),
       clip("sound", "a1", 0, 30),
       clip("fast", "v1", 60, 30, { inFrame: 6, outFrame: 66, speed: 2, visualEffects: { version: 1, items: [blur] } }),

@@ -51,17 +51,7 @@ export const crfForCodecQuality: Readonly<Record<VideoCodec, Readonly<Record<Exp
 });
 
 /** Rates offered when a library source is copied at a new frame rate; the NTSC rates exact. */
-export const sourceCopyFrameRates: readonly number[] = Object.freeze([
-  (24 * 1000) / 1001,
-  24,
-  25,
-  (30 * 1000) / 1001,
-  30,
-  50,
-  (60 * 1000) / 1001,
-  60,
-  120,
-]);
+export const sourceCopyFrameRates: readonly number[] = Object.freeze([(24 * 1000) / 1001, 24, 25, (30 * 1000) / 1001, 30, 50, (60 * 1000) / 1001, 60, 120]);
 
 export const starterCaptionStyles: readonly { readonly name: string; readonly style: Readonly<CaptionStyle> }[] = deepFreeze([
   { name: "Hushreel Clear", style: { font: "bold", size: 64, color: "#ffffff", align: "center", stroke: { color: "#000000", width: 3 } } },

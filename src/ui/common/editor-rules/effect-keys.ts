@@ -57,12 +57,7 @@ export function visualEffectsOperation(clip: Pick<Clip, "id" | "visualEffects">,
 }
 
 /** The item with one track set to the keys, or removed when there are none; no animation without tracks. */
-export function setEffectItemTrack(
-  item: VisualEffectItem,
-  name: string,
-  keys: readonly AnimationKey[],
-  enabled?: boolean,
-): VisualEffectItem {
+export function setEffectItemTrack(item: VisualEffectItem, name: string, keys: readonly AnimationKey[], enabled?: boolean): VisualEffectItem {
   const tracks: Record<string, AnimationTrack> = { ...item.animation?.tracks };
   if (keys.length > 0) tracks[name] = enabled === undefined ? { keys: [...keys] } : { keys: [...keys], enabled };
   else delete tracks[name];

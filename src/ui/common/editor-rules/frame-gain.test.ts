@@ -70,7 +70,10 @@ describe("clip gain", () => {
   const speech = (fields: Partial<Clip> = {}) => clip("speech", "a1", 10, 100, { audio: { volume: 1, muted: false }, ...fields });
 
   it("is 0 on a muted track whatever the clip's animation", () => {
-    const document = project({ tracks: [track("v1"), track("a1", { audio: { volume: 1, muted: true } })], clips: [speech({ animation: { version: 1, gain: ramp } })] });
+    const document = project({
+      tracks: [track("v1"), track("a1", { audio: { volume: 1, muted: true } })],
+      clips: [speech({ animation: { version: 1, gain: ramp } })],
+    });
     expect([10, 60, 109].map((frame) => clipGainAt(document, document.clips[0]!, frame))).toEqual([0, 0, 0]);
   });
 

@@ -46,10 +46,7 @@ export function clipGainAt(project: ProjectDocument, clip: Clip, frame: number, 
 }
 
 /** Fades and transitions only, for sounds timed to the clip (its input clicks); they stop at `endFrame`. */
-export function clipFadeTransitionGain(
-  project: ProjectDocument,
-  clip: Clip,
-): { endFrame: number; gain: (frame: number) => number } {
+export function clipFadeTransitionGain(project: ProjectDocument, clip: Clip): { endFrame: number; gain: (frame: number) => number } {
   const { run, sides } = clipTransitionSides(project, clip);
   return {
     endFrame: run?.end ?? clip.startFrame,

@@ -16,9 +16,30 @@ import {
 } from "./inspector-rules";
 
 const loose = (fields: Partial<ProjectDocument>): ProjectDocument => ({ ...project(), ...fields });
-const none: Omit<SelectionState, "inspectorTab"> = { selection: [], selectedAdjustment: null, selectedAnimation: null, selectedAudioEffect: null, selectedEffect: null };
-const layer: AdjustmentLayer = { version: 1, id: "adj", name: "Warm grade", scope: { kind: "tracks" } as never, startFrame: 0, endFrame: 90, inFrame: 0, speed: 1, enabled: true, visualEffects: { items: [] } as never };
-const zoomed = clip("z", "v1", 0, 90, { effects: { zooms: [{ id: "zoom1" }], blurs: [{ id: "blur1" }] }, visualEffects: { items: [{ id: "fx1" }] } as never, capture: {} });
+const none: Omit<SelectionState, "inspectorTab"> = {
+  selection: [],
+  selectedAdjustment: null,
+  selectedAnimation: null,
+  selectedAudioEffect: null,
+  selectedEffect: null,
+};
+const layer: AdjustmentLayer = {
+  version: 1,
+  id: "adj",
+  name: "Warm grade",
+  scope: { kind: "tracks" } as never,
+  startFrame: 0,
+  endFrame: 90,
+  inFrame: 0,
+  speed: 1,
+  enabled: true,
+  visualEffects: { items: [] } as never,
+};
+const zoomed = clip("z", "v1", 0, 90, {
+  effects: { zooms: [{ id: "zoom1" }], blurs: [{ id: "blur1" }] },
+  visualEffects: { items: [{ id: "fx1" }] } as never,
+  capture: {},
+});
 const document = loose({ clips: [zoomed], adjustments: [layer] });
 
 describe("effect focus", () => {

@@ -24,7 +24,11 @@ export type InspectorFocus =
 type FocusState = Pick<SelectionState, "selection" | "selectedAdjustment" | "selectedAudioEffect" | "selectedAnimation" | "selectedEffect">;
 
 const itemIds = (items: unknown): string[] =>
-  Array.isArray(items) ? items.flatMap((item) => (typeof item === "object" && item !== null && typeof (item as { id?: unknown }).id === "string" ? [(item as { id: string }).id] : [])) : [];
+  Array.isArray(items)
+    ? items.flatMap((item) =>
+        typeof item === "object" && item !== null && typeof (item as { id?: unknown }).id === "string" ? [(item as { id: string }).id] : [],
+      )
+    : [];
 
 /** The focused item, or none when the tabs show. */
 export function inspectorFocus(project: ProjectDocument, state: FocusState): InspectorFocus | undefined {
@@ -43,10 +47,17 @@ export function inspectorFocus(project: ProjectDocument, state: FocusState): Ins
   const effects = clip.effects as Record<string, unknown> | undefined;
   if (effect.zoom !== undefined) return itemIds(effects?.zooms).includes(effect.zoom) ? { kind: "zoom", clip, selection: effect } : undefined;
   if (effect.blur !== undefined) return itemIds(effects?.blurs).includes(effect.blur) ? { kind: "blur", clip, selection: effect } : undefined;
-  return effect.visual !== undefined && itemIds((clip.visualEffects as { items?: unknown } | undefined)?.items).includes(effect.visual) ? { kind: "visual", clip, selection: effect } : undefined;
+  return effect.visual !== undefined && itemIds((clip.visualEffects as { items?: unknown } | undefined)?.items).includes(effect.visual)
+    ? { kind: "visual", clip, selection: effect }
+    : undefined;
 }
 
-const PROPERTY_TITLES: Readonly<Record<string, string>> = { position: "Position effect", gain: "Audio gain effect", scaleX: "Width effect", scaleY: "Height effect" };
+const PROPERTY_TITLES: Readonly<Record<string, string>> = {
+  position: "Position effect",
+  gain: "Audio gain effect",
+  scaleX: "Width effect",
+  scaleY: "Height effect",
+};
 const INPUT_TITLES: Readonly<Record<string, string>> = { keys: "Keystrokes", clicks: "Mouse clicks", cursor: "Cursor" };
 const EFFECT_TITLES: Readonly<Record<string, string>> = { visual: "Visual effects", blur: "Blur effect", zoom: "Zoom effect" };
 
@@ -145,8 +156,24 @@ export function shownTransform(clip: Clip, autoKey: boolean, playhead: number): 
 }
 
 export type ClipSectionId =
-  | "linked" | "attribution" | "credits" | "timing" | "shape-text" | "shape-style" | "shape-transform" | "text"
-  | "transform" | "crop" | "style" | "layouts" | "clip-audio" | "ducking" | "source-loudness" | "fades" | "overlays" | "linking";
+  | "linked"
+  | "attribution"
+  | "credits"
+  | "timing"
+  | "shape-text"
+  | "shape-style"
+  | "shape-transform"
+  | "text"
+  | "transform"
+  | "crop"
+  | "style"
+  | "layouts"
+  | "clip-audio"
+  | "ducking"
+  | "source-loudness"
+  | "fades"
+  | "overlays"
+  | "linking";
 
 export interface ClipSection {
   id: ClipSectionId;
@@ -165,7 +192,8 @@ export function clipSections(project: ProjectDocument, clip: Clip): ClipSection[
   const audio = clip.track === "audio";
   const picture = !audio && clip.text === undefined && shape === undefined;
   const sections: ClipSection[] = [];
-  const add = (id: ClipSectionId, title: string, scope: string, open: boolean, hint?: string) => sections.push({ id, title, scope, open, ...(hint === undefined ? {} : { hint }) });
+  const add = (id: ClipSectionId, title: string, scope: string, open: boolean, hint?: string) =>
+    sections.push({ id, title, scope, open, ...(hint === undefined ? {} : { hint }) });
   if (linked) add("linked", "Linked clips", "", true);
   if (media?.attribution !== undefined) add("attribution", "Attribution", "", true);
   if (media?.graphic !== undefined) add("credits", "Credits", "", true);
@@ -176,7 +204,8 @@ export function clipSections(project: ProjectDocument, clip: Clip): ClipSection[
     false,
     linked ? "Moving or trimming keeps the linked clips together." : "Choose when this clip starts and which part of its source is used.",
   );
-  if (shape?.kind === "bubble" || shape?.kind === "ellipse") add("shape-text", shape.kind === "bubble" ? "Bubble text" : "Shape text", "This clip", shape.text !== undefined);
+  if (shape?.kind === "bubble" || shape?.kind === "ellipse")
+    add("shape-text", shape.kind === "bubble" ? "Bubble text" : "Shape text", "This clip", shape.text !== undefined);
   if (shape !== undefined) {
     add("shape-style", "Shape & style", "This clip", shape.kind !== "bubble");
     add("shape-transform", "Size, position & opacity", "This clip", true);

@@ -101,9 +101,15 @@ describe("voiceover input and crop fields", () => {
   });
 
   it.each([
-    [{ x: 0.3333, y: 0, width: 0.3333, height: 1 }, { x: "33.33", y: "0", width: "33.33", height: "100" }],
+    [
+      { x: 0.3333, y: 0, width: 0.3333, height: 1 },
+      { x: "33.33", y: "0", width: "33.33", height: "100" },
+    ],
     [fullSourceCrop, { x: "0", y: "0", width: "100", height: "100" }],
-    [{ x: 0.12345, y: 0.5, width: 0.5, height: 0.25 }, { x: "12.35", y: "50", width: "50", height: "25" }],
+    [
+      { x: 0.12345, y: 0.5, width: 0.5, height: 0.25 },
+      { x: "12.35", y: "50", width: "50", height: "25" },
+    ],
   ])("shows crop %j as %j", (crop, fields) => {
     expect(cropPercentFields(crop)).toEqual(fields);
   });

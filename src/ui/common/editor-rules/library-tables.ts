@@ -71,7 +71,10 @@ export const quietCutDefaults = Object.freeze({ radiusSeconds: 0.25, paddingSeco
 
 /** Decomposed, without combining marks U+0300–U+036F, in lower case. */
 export function searchFold(text: string): string {
-  return text.normalize("NFD").replace(/[\u0300-\u036f]/g, "").toLowerCase();
+  return text
+    .normalize("NFD")
+    .replace(/[\u0300-\u036f]/g, "")
+    .toLowerCase();
 }
 
 export function pictureEasingKind(settings: Pick<TransitionSettings, "easing">): "linear" | "smooth" | "hold" | "custom" {

@@ -106,6 +106,7 @@ describe("key hue", () => {
     expect(hueColor(720 + 90)).toEqual([0.5, 1, 0]);
     expect(hueToHex(120)).toBe("#00ff00");
     expect(hueToHex(30)).toBe("#ff8000");
-    for (const hue of [0, 45, 120, 200, 300]) expect(keyHueFromColor(hueColor(hue).map((share) => share * 255) as [number, number, number])).toBeCloseTo(hue, 9);
+    for (const hue of [0, 45, 120, 200, 300])
+      expect(keyHueFromColor(hueColor(hue).map((share) => share * 255) as [number, number, number])).toBeCloseTo(hue, 9);
   });
 });

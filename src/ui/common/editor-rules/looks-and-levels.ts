@@ -126,7 +126,11 @@ export function hueColor(hue: number): [number, number, number] {
 
 export function hueToHex(hue: number): string {
   return `#${hueColor(hue)
-    .map((share) => toByte(share * 255).toString(16).padStart(2, "0"))
+    .map((share) =>
+      toByte(share * 255)
+        .toString(16)
+        .padStart(2, "0"),
+    )
     .join("")}`;
 }
 

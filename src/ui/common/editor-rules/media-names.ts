@@ -11,7 +11,10 @@ export function libraryMediaName(project: Pick<ProjectDocument, "media" | "libra
  * The clip's own name, else its media's library name; a text or shape clip, which has no media,
  * is named by what it draws (its text, or its shape's kind).
  */
-export function clipDisplayName(project: Pick<ProjectDocument, "media" | "library">, clip: Pick<Clip, "name" | "mediaId" | "text" | "shape">): string | undefined {
+export function clipDisplayName(
+  project: Pick<ProjectDocument, "media" | "library">,
+  clip: Pick<Clip, "name" | "mediaId" | "text" | "shape">,
+): string | undefined {
   if (clip.name !== undefined) return clip.name;
   if (clip.text !== undefined || clip.shape !== undefined) return resolveClipMedia(project, clip)?.name;
   return libraryMediaName(project, clip.mediaId);

@@ -54,11 +54,7 @@ export function propertyDisplay(property: AnimatedProperty): PropertyDisplay {
 const isPosition = (property: AnimatedProperty) => property === "x" || property === "y";
 
 /** The property's range in shown units; a position without a fixed size stays within −1..2. */
-export function propertyDisplayRange(
-  property: AnimatedProperty,
-  display: PropertyDisplay,
-  clip?: Pick<Clip, "transform">,
-): [number, number] {
+export function propertyDisplayRange(property: AnimatedProperty, display: PropertyDisplay, clip?: Pick<Clip, "transform">): [number, number] {
   const [low, high] = isPosition(property) && clip !== undefined && clip.transform?.size === undefined ? [-1, 2] : animationBounds[property];
   return [low * display.scale, high * display.scale];
 }
@@ -100,22 +96,13 @@ export function visibleAnimationRows(project: Pick<ProjectDocument, "tracks" | "
   const clips = project.clips.filter((clip) => clip.trackId === trackId);
   const listed = new Set<AnimatedProperty>(track.animationRows ?? []);
   return (Object.keys(animationRowLabels) as AnimationRow[]).filter(
-    (row) =>
-      (row === "gain") === (track.kind === "audio") &&
-      propertyParts(row).some((part) => listed.has(part) || clips.some((clip) => hasKeys(clip, part))),
+    (row) => (row === "gain") === (track.kind === "audio") && propertyParts(row).some((part) => listed.has(part) || clips.some((clip) => hasKeys(clip, part))),
   );
 }
 
 /** The track's clip at a timeline frame: the preferred one when it is there, else the first in project order. */
-export function clipAtFrameOnTrack(
-  project: Pick<ProjectDocument, "clips">,
-  trackId: string,
-  frame: number,
-  preferredId?: string,
-): Clip | undefined {
-  const here = project.clips.filter(
-    (clip) => clip.trackId === trackId && clip.startFrame <= frame && frame < clip.startFrame + clipDurationFrames(clip),
-  );
+export function clipAtFrameOnTrack(project: Pick<ProjectDocument, "clips">, trackId: string, frame: number, preferredId?: string): Clip | undefined {
+  const here = project.clips.filter((clip) => clip.trackId === trackId && clip.startFrame <= frame && frame < clip.startFrame + clipDurationFrames(clip));
   return here.find((clip) => clip.id === preferredId) ?? here[0];
 }
 

@@ -42,7 +42,18 @@ describe("shortcut keys and groups", () => {
 
 describe("recording layouts", () => {
   it("lists ten layouts in picker order, only Original and Floating screen without a camera", () => {
-    expect(recordingLayouts.map((layout) => layout.id)).toEqual(["full", "float", "bubble", "balanced", "camera", "bubble-left", "bubble-top", "camera-left", "split", "stacked"]);
+    expect(recordingLayouts.map((layout) => layout.id)).toEqual([
+      "full",
+      "float",
+      "bubble",
+      "balanced",
+      "camera",
+      "bubble-left",
+      "bubble-top",
+      "camera-left",
+      "split",
+      "stacked",
+    ]);
     expect(recordingLayouts.filter((layout) => !layout.needsCamera).map((layout) => layout.name)).toEqual(["Original", "Floating screen"]);
   });
 

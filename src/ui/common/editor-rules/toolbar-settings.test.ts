@@ -39,7 +39,11 @@ describe("toolbar items and settings", () => {
 
   test("moves swap two places; at either end or for an unknown id the same record comes back", () => {
     const settings = { ...defaultToolbarSettings(), hidden: ["clip.copy"] };
-    for (const [id, delta] of [["timeline.ripple", -1], ["track.add-audio", 1], ["nope", 1]] as const) {
+    for (const [id, delta] of [
+      ["timeline.ripple", -1],
+      ["track.add-audio", 1],
+      ["nope", 1],
+    ] as const) {
       expect(moveToolbarItem(settings, id, delta)).toBe(settings);
     }
     const moved = moveToolbarItem(settings, settings.order[4] as string, 1);
@@ -91,7 +95,8 @@ describe("reading stored toolbar settings", () => {
 });
 
 describe("the editor's toolbar settings", () => {
-  const storeWith = (storage: WindowStorage) => new EditorStore({ bridge: fakeProjectsBridge({ restore: () => new Promise(() => undefined) }).bridge, storage });
+  const storeWith = (storage: WindowStorage) =>
+    new EditorStore({ bridge: fakeProjectsBridge({ restore: () => new Promise(() => undefined) }).bridge, storage });
 
   test("unavailable storage gives all 20 items in table order", () => {
     const store = storeWith(failingStorage());

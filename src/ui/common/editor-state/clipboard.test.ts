@@ -108,7 +108,11 @@ describe("pasting clips", () => {
         const cases: [EditorClipboardPayload, ProjectDocument, string][] = [
           [{ kind: "clips", project: { ...LINKED, id: "other" } }, LINKED, "Copy clips from the current project before pasting."],
           [{ kind: "clips", project: { ...LINKED, fps: 60 } }, LINKED, "Copy the selection again after changing the project frame rate."],
-          [payload, { ...LINKED, tracks: [track("v1", { locked: true }), track("a1")] }, "This timing edit would change a locked track. Unlock it before editing."],
+          [
+            payload,
+            { ...LINKED, tracks: [track("v1", { locked: true }), track("a1")] },
+            "This timing edit would change a locked track. Unlock it before editing.",
+          ],
         ];
         for (const [held, document, sentence] of cases) {
           expect(thrownMessage(() => pasteClipboardPayload({ ...document, placement: "find-gap" }, held, 0, undefined))).toBe(sentence);
@@ -132,7 +136,7 @@ describe("pasting clips", () => {
     expect([store.getState().clipboard, store.getState().clipboardNotice, store.canPaste()]).toEqual([null, "", false]);
   });
 
-  test("a colliding caption style is renamed \" · Copy\", then \" · Copy 2\"", () => {
+  test('a colliding caption style is renamed " · Copy", then " · Copy 2"', () => {
     const style = { font: "bold", size: 48, color: "#ffff00", align: "center" };
     const cue = clip("c", "c1", 0, 30, {
       mediaId: "",
@@ -149,7 +153,13 @@ describe("pasting clips", () => {
     expect(styleNames(once)).toEqual([" bold ", "Bold · Copy"]);
     expect(once.clips[0]!.caption).toMatchObject({ styleId: "s1" });
 
-    const twice = project({ tracks, captionStyles: [{ id: "s2", name: "Bold", style }, { id: "s3", name: "Bold · copy", style }] as never });
+    const twice = project({
+      tracks,
+      captionStyles: [
+        { id: "s2", name: "Bold", style },
+        { id: "s3", name: "Bold · copy", style },
+      ] as never,
+    });
     expect(styleNames(pasteClipboardPayload(twice, payload, 0, undefined).project)).toEqual(["Bold", "Bold · copy", "Bold · Copy 2"]);
   });
 });
@@ -184,13 +194,19 @@ describe("pasting one effect", () => {
   });
 
   test("a visual effect from 30 fps at speed 1 onto 60 fps at speed 2 moves its keys by the factor 4", () => {
-    const effect = brightness([{ frame: 30, value: 0, outDx: 3 }, { frame: 60, value: 0.5, inDx: -3 }]);
+    const effect = brightness([
+      { frame: 30, value: 0, outDx: 3 },
+      { frame: 60, value: 0.5, inDx: -3 },
+    ]);
     const payload: EditorClipboardPayload = { kind: "visual", projectId: "project", effect, timing: { fps: 30, inFrame: 30, speed: 1 } };
     const target = project({ fps: 60, clips: [clip("t", "v1", 0, 600, { inFrame: 0, speed: 2 })] });
     const { project: after, effect: chosen } = pasteClipboardPayload(target, payload, 0, "t");
     const items = (clipById(after, "t").visualEffects as { items: VisualEffectItem[] }).items;
     const keys = items[0]!.animation!.tracks.amount!.keys;
-    expect(keys.map((key) => [key.frame, key.inDx, key.outDx])).toEqual([[0, undefined, 12], [120, -12, undefined]]);
+    expect(keys.map((key) => [key.frame, key.inDx, key.outDx])).toEqual([
+      [0, undefined, 12],
+      [120, -12, undefined],
+    ]);
     expect(chosen).toEqual({ clip: "t", visual: items[0]!.id });
     expect(items[0]!.id).not.toBe("fx");
     expect(after.tracks[0]!.effectsVisible).toBe(true);
@@ -212,10 +228,23 @@ describe("pasting one effect", () => {
     const media = [
       ...project().media,
       { id: "rec", name: "rec.mp4", path: "/rec/screen.mp4", duration: 100, width: 1920, height: 1080, hasAudio: false, recording: recordingLink("screen") },
-      { id: "face", name: "face.mp4", path: "/rec/face.mp4", duration: 100, width: 640, height: 480, hasAudio: false, recording: recordingLink("webcam", { id: "r2" }) },
+      {
+        id: "face",
+        name: "face.mp4",
+        path: "/rec/face.mp4",
+        duration: 100,
+        width: 640,
+        height: 480,
+        hasAudio: false,
+        recording: recordingLink("webcam", { id: "r2" }),
+      },
     ];
     const on = (mediaId: string, capture = captureSettings({ cursor: false })) => clip(mediaId, "v1", 0, 60, { mediaId, capture });
-    const document = project({ media, tracks: [track("v1"), track("v2"), track("a1")], clips: [on("rec"), { ...on("face"), trackId: "v2" }, { ...clip("cam", "v2", 100, 30) }] });
+    const document = project({
+      media,
+      tracks: [track("v1"), track("v2"), track("a1")],
+      clips: [on("rec"), { ...on("face"), trackId: "v2" }, { ...clip("cam", "v2", 100, 30) }],
+    });
     const payload: EditorClipboardPayload = { kind: "input", projectId: "project", input: "cursor", capture: captureSettings({ cursor: true }) };
     const { project: after, effect } = pasteClipboardPayload(document, payload, 0, "rec");
     expect([clipById(after, "rec").capture!.cursor, effect]).toEqual([true, { clip: "rec", input: "cursor" }]);

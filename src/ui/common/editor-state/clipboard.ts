@@ -53,7 +53,7 @@ const fail = (message: string): never => {
 
 type Effects = { zooms?: EffectRecord[]; blurs?: EffectRecord[] } & Record<string, unknown>;
 const effectsOf = (clip: Clip): Effects | undefined => clip.effects as Effects | undefined;
-const stackItems = (clip: Clip): VisualEffectItem[] => ((clip.visualEffects as { items?: VisualEffectItem[] } | undefined)?.items ?? []);
+const stackItems = (clip: Clip): VisualEffectItem[] => (clip.visualEffects as { items?: VisualEffectItem[] } | undefined)?.items ?? [];
 const stringOf = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
 
 /** The payload of the effect named by `effectSelection`, or of the selection widened to whole groups. */
@@ -63,8 +63,7 @@ export function copyClipboardPayload(
   effectSelection: EffectSelection | null,
 ): EditorClipboardPayload | undefined {
   const projectId = project.id;
-  const source =
-    effectSelection === null ? undefined : project.clips.find((clip) => clip.id === effectSelection.clip && selection.includes(clip.id));
+  const source = effectSelection === null ? undefined : project.clips.find((clip) => clip.id === effectSelection.clip && selection.includes(clip.id));
   if (source !== undefined && effectSelection !== null) {
     const visual = stackItems(source).find((item) => item.id === effectSelection.visual);
     if (visual !== undefined) {
@@ -147,7 +146,13 @@ export function pasteClipboardPayload(
     const clip = target!;
     let item: VisualEffectItem;
     if (payload.timing !== undefined) {
-      const stack = { version: 1, fps: payload.timing.fps, inFrame: payload.timing.inFrame, speed: payload.timing.speed, stack: { version: 1, items: [payload.effect] } };
+      const stack = {
+        version: 1,
+        fps: payload.timing.fps,
+        inFrame: payload.timing.inFrame,
+        speed: payload.timing.speed,
+        stack: { version: 1, items: [payload.effect] },
+      };
       item = (pasteEffectStack(stack, clip, working.fps, "replace").items as VisualEffectItem[])[0]!;
     } else {
       item = { ...copyJson(payload.effect), id: crypto.randomUUID() };

@@ -13,7 +13,11 @@ import type { WindowStorage } from "./window-storage";
 const TWO_CLIPS = project({ clips: [clip("a", "v1", 0, 60), clip("b", "v1", 100, 50)] });
 
 async function start(document: ProjectDocument = TWO_CLIPS, options: { storage?: WindowStorage; platform?: string } = {}) {
-  const fake = fakeProjectsBridge({ restore: () => viewOf(document), checkpoint: () => undefined, save: (doc) => viewOf(doc, { filePath: "/p/talk.hushreel" }) });
+  const fake = fakeProjectsBridge({
+    restore: () => viewOf(document),
+    checkpoint: () => undefined,
+    save: (doc) => viewOf(doc, { filePath: "/p/talk.hushreel" }),
+  });
   let ids = 0;
   const store = new EditorStore({
     bridge: fake.bridge,
@@ -166,7 +170,18 @@ describe("commands", () => {
     {
       name: "deleting a selected adjustment layer waits for no hidden check, but for the job",
       async run() {
-        const layer = { version: 1 as const, id: "adj", name: "Look", scope: { kind: "tracks-below" }, startFrame: 0, endFrame: 60, inFrame: 0, speed: 1, enabled: true, visualEffects: { version: 1, items: [] } };
+        const layer = {
+          version: 1 as const,
+          id: "adj",
+          name: "Look",
+          scope: { kind: "tracks-below" },
+          startFrame: 0,
+          endFrame: 60,
+          inFrame: 0,
+          speed: 1,
+          enabled: true,
+          visualEffects: { version: 1, items: [] },
+        };
         const { store } = await start({ ...TWO_CLIPS, adjustments: [layer as never] });
         store.selectAdjustmentLayer({ id: "adj" });
         store.setVisible(false);
@@ -179,7 +194,10 @@ describe("commands", () => {
   });
 
   test("Delete with a zoom selected removes only that zoom", () => {
-    const zooms = [{ id: "z1", start: 0, end: 1 }, { id: "z2", start: 2, end: 3 }];
+    const zooms = [
+      { id: "z1", start: 0, end: 1 },
+      { id: "z2", start: 2, end: 3 },
+    ];
     const document = { ...TWO_CLIPS, clips: [{ ...clip("a", "v1", 0, 60), effects: { zooms } }, clip("b", "v1", 100, 50)] };
     const selection = {
       selection: ["a"],
@@ -229,4 +247,3 @@ describe("shortcut settings", () => {
     expect(`Save project (${store.bindingLabel("project.save")})`).toBe(title);
   });
 });
-

@@ -1,12 +1,6 @@
 // The edits that the editor's commands make of the selection: the bookmark toggle and the two
 // delete commands, which remove the most specific selected thing.
-import {
-  projectLimits,
-  type EditOperation,
-  type ProjectDocument,
-  type VisualEffectItem,
-  type VisualEffectStack,
-} from "../../../model";
+import { projectLimits, type EditOperation, type ProjectDocument, type VisualEffectItem, type VisualEffectStack } from "../../../model";
 import { removePropertyKey } from "../keyframe-operations";
 import { removeEffectParameterKey } from "../editor-rules/effect-keys";
 import { adjustmentEffectsEdit } from "../editor-rules/effect-factories";
@@ -53,7 +47,10 @@ function clipEffectDelete(project: ProjectDocument, selected: EffectSelection): 
   const clip = project.clips.find((entry) => entry.id === selected.clip);
   if (clip === undefined) return undefined;
   const effects = (clip.effects ?? {}) as Record<string, unknown>;
-  for (const [member, id] of [["zooms", selected.zoom], ["blurs", selected.blur]] as const) {
+  for (const [member, id] of [
+    ["zooms", selected.zoom],
+    ["blurs", selected.blur],
+  ] as const) {
     const list = effects[member];
     if (id === undefined || !Array.isArray(list) || !list.some((entry: { id?: unknown }) => entry?.id === id)) continue;
     return { type: "effects", id: clip.id, effects: { ...effects, [member]: list.filter((entry: { id?: unknown }) => entry?.id !== id) } };

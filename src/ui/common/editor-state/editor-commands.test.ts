@@ -53,21 +53,38 @@ describe("chords", () => {
   test.each([
     { name: "a composing event gives none", event: keyDown("s", { isComposing: true }), bindings: {}, id: undefined },
     { name: "the key-down that starts a composition gives none", event: keyDown("s", { keyCode: 229 }), bindings: {}, id: undefined },
-    { name: "Space toggles though bindings move it", event: keyDown(" "), bindings: { "playback.toggle": ["K"], "clip.split": ["Space"] }, id: "playback.toggle" },
+    {
+      name: "Space toggles though bindings move it",
+      event: keyDown(" "),
+      bindings: { "playback.toggle": ["K"], "clip.split": ["Space"] },
+      id: "playback.toggle",
+    },
     { name: "Space toggles though bindings drop it", event: keyDown(" "), bindings: { "playback.toggle": [] }, id: "playback.toggle" },
-    { name: "the first command in table order wins a shared chord", event: keyDown("j", { modifiers: ["ctrl"] }), bindings: { "clip.merge": ["Mod+J"], "project.new": ["Mod+J"] }, id: "project.new" },
+    {
+      name: "the first command in table order wins a shared chord",
+      event: keyDown("j", { modifiers: ["ctrl"] }),
+      bindings: { "clip.merge": ["Mod+J"], "project.new": ["Mod+J"] },
+      id: "project.new",
+    },
     { name: "S splits by default", event: keyDown("s"), bindings: {}, id: "clip.split" },
     { name: "with split bound only to Mod+K, S does nothing", event: keyDown("s"), bindings: { "clip.split": ["Mod+K"] }, id: undefined },
-    { name: "with split bound only to Mod+K, Ctrl+K splits", event: keyDown("k", { modifiers: ["ctrl"] }), bindings: { "clip.split": ["Mod+K"] }, id: "clip.split" },
-    { name: "with split bound only to Mod+K, Meta+K splits", event: keyDown("k", { modifiers: ["meta"] }), bindings: { "clip.split": ["Mod+K"] }, id: "clip.split" },
+    {
+      name: "with split bound only to Mod+K, Ctrl+K splits",
+      event: keyDown("k", { modifiers: ["ctrl"] }),
+      bindings: { "clip.split": ["Mod+K"] },
+      id: "clip.split",
+    },
+    {
+      name: "with split bound only to Mod+K, Meta+K splits",
+      event: keyDown("k", { modifiers: ["meta"] }),
+      bindings: { "clip.split": ["Mod+K"] },
+      id: "clip.split",
+    },
     { name: "an empty list unbinds", event: keyDown("m"), bindings: { "bookmark.toggle": [] }, id: undefined },
     { name: "redo has two chords", event: keyDown("y", { modifiers: ["ctrl"] }), bindings: {}, id: "history.redo" },
-  ] satisfies { name: string; event: ReturnType<typeof keyDown>; bindings: ShortcutBindings; id: string | undefined }[])(
-    "$name",
-    ({ event, bindings, id }) => {
-      expect(matchEditorShortcut(event, bindings)).toBe(id);
-    },
-  );
+  ] satisfies { name: string; event: ReturnType<typeof keyDown>; bindings: ShortcutBindings; id: string | undefined }[])("$name", ({ event, bindings, id }) => {
+    expect(matchEditorShortcut(event, bindings)).toBe(id);
+  });
 
   test.each([
     { id: "project.save", bindings: {}, platform: "MacIntel", label: "Cmd+S" },
@@ -107,12 +124,28 @@ describe("window key handlers", () => {
     { name: "an event handled before is left alone", event: keyDown("s", { defaultPrevented: true }), dispatched: [] },
     { name: "a key inside a menu is left to the menu", event: keyDown("s", { target: fakeElement("button", {}, menu) }), dispatched: [] },
     { name: "Space on a button toggles", event: keyDown(" ", { target: fakeElement("button", {}, body) }), dispatched: ["playback.toggle"] },
-    { name: "Space on a range slider toggles", event: keyDown(" ", { target: fakeElement("input", { type: "range" }, body) }), dispatched: ["playback.toggle"] },
-    { name: "Space on a number field toggles", event: keyDown(" ", { target: fakeElement("input", { type: "number" }, body) }), dispatched: ["playback.toggle"] },
-    { name: "Space in a spin button text field toggles", event: keyDown(" ", { target: fakeElement("input", { type: "text", role: "spinbutton" }, body) }), dispatched: ["playback.toggle"] },
+    {
+      name: "Space on a range slider toggles",
+      event: keyDown(" ", { target: fakeElement("input", { type: "range" }, body) }),
+      dispatched: ["playback.toggle"],
+    },
+    {
+      name: "Space on a number field toggles",
+      event: keyDown(" ", { target: fakeElement("input", { type: "number" }, body) }),
+      dispatched: ["playback.toggle"],
+    },
+    {
+      name: "Space in a spin button text field toggles",
+      event: keyDown(" ", { target: fakeElement("input", { type: "text", role: "spinbutton" }, body) }),
+      dispatched: ["playback.toggle"],
+    },
     { name: "Space in a search field types", event: keyDown(" ", { target: fakeElement("input", { type: "search" }, body) }), dispatched: [] },
     { name: "Space in an input without a type types", event: keyDown(" ", { target: fakeElement("input", {}, body) }), dispatched: [] },
-    { name: "Space in an editable element types", event: keyDown(" ", { target: fakeElement("span", {}, fakeElement("div", { contenteditable: "true" }, body)) }), dispatched: [] },
+    {
+      name: "Space in an editable element types",
+      event: keyDown(" ", { target: fakeElement("span", {}, fakeElement("div", { contenteditable: "true" }, body)) }),
+      dispatched: [],
+    },
     { name: "Space in a marked dialog toggles", event: keyDown(" ", { target: fakeElement("button", {}, markedDialog) }), dispatched: ["playback.toggle"] },
     { name: "Space in an unmarked dialog is left to it", event: keyDown(" ", { target: fakeElement("button", {}, dialog) }), dispatched: [] },
     { name: "Shift+Space is no play toggle", event: keyDown(" ", { modifiers: ["shift"] }), dispatched: [] },

@@ -97,7 +97,14 @@ export function bindingLabel(id: string, bindings: ShortcutBindings, platform: s
   chords = [...new Set(chords)];
   if (chords.length === 0) return "Unbound";
   const mod = platform.includes("Mac") ? "Cmd" : "Ctrl";
-  return chords.map((chord) => chord.split("+").map((part) => (part === "Mod" ? mod : part)).join("+")).join(" / ");
+  return chords
+    .map((chord) =>
+      chord
+        .split("+")
+        .map((part) => (part === "Mod" ? mod : part))
+        .join("+"),
+    )
+    .join(" / ");
 }
 
 // --- Key handlers ---

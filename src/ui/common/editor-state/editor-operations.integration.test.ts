@@ -34,8 +34,26 @@ async function tempFolder(prefix: string): Promise<string> {
 /** Two seconds of test picture and tone at 30 fps. */
 async function talkClip(folder: string, name = "talk.mp4"): Promise<string> {
   const file = path.join(folder, name);
-  await run("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "testsrc=size=320x240:rate=30:duration=2", "-f", "lavfi", "-i", "sine=frequency=440:duration=2",
-    "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", file]);
+  await run("ffmpeg", [
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc=size=320x240:rate=30:duration=2",
+    "-f",
+    "lavfi",
+    "-i",
+    "sine=frequency=440:duration=2",
+    "-c:v",
+    "libx264",
+    "-pix_fmt",
+    "yuv420p",
+    "-c:a",
+    "aac",
+    "-shortest",
+    file,
+  ]);
   return file;
 }
 
@@ -46,7 +64,12 @@ async function durationOf(file: string): Promise<number> {
 
 async function open() {
   const userData = await tempFolder("hushreel-ops-");
-  const session = new ProjectSession(path.join(userData, "editor"), async () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }) as never, () => {}, []);
+  const session = new ProjectSession(
+    path.join(userData, "editor"),
+    async () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }) as never,
+    () => {},
+    [],
+  );
   const dialogs = scriptedDialogs([]);
   const ledger = () => new ExportLedger(userData);
   const main = fakeBridge({

@@ -31,7 +31,9 @@ import type { CaptionExportRequest } from "../../../model/caption-files";
 type Handlers = Record<string, (...args: any[]) => unknown>;
 const UUIDS = ["0f8fad5b-d9cb-469f-a165-70867728950e", "7c9e6679-7425-40de-944b-e07fc1f90ae7", "16fd2706-8baf-433b-82eb-8c7fada847da"];
 
-async function start(options: { document?: ProjectDocument; handlers?: Handlers; storage?: ReturnType<typeof memoryStorage> } & Partial<EditorStoreOptions> = {}) {
+async function start(
+  options: { document?: ProjectDocument; handlers?: Handlers; storage?: ReturnType<typeof memoryStorage> } & Partial<EditorStoreOptions> = {},
+) {
   const document = options.document ?? project({ clips: [clip("a", "v1", 0, 60)] });
   const fake = fakeProjectsBridge({ restore: () => viewOf(document), checkpoint: () => undefined, ...options.handlers });
   const labels: string[] = [];
@@ -61,20 +63,36 @@ async function holdJob(store: EditorStore) {
 
 const LIMITED: AudioProcessing = { version: 1, processors: [{ id: "lim", type: "limiter", ceilingDb: -1, releaseMs: 50 }] };
 
-const WORDS = [{ clipId: "a", index: 3 }, { clipId: "a", index: 4 }];
+const WORDS = [
+  { clipId: "a", index: 3 },
+  { clipId: "a", index: 4 },
+];
 const PHRASE: PhraseMatchRequest = { transcriptId: "t1", scope: "timeline", query: "um", matching: "exact" };
 const REFRAME: ReframeOptions = { format: "portrait", mode: "center", smoothingSeconds: 1 };
 const STABILIZE: StabilizeOptions = { smoothingSeconds: 1, mode: "smooth", crop: "auto" };
 const CUTOUT: CutoutSettings = { method: "person-fast", quality: "balanced", points: [] };
-const SPEECH_CUT: SpeechCutRequest = { transcriptId: "t1", words: [{ clipId: "a", index: 0 }], options: { radiusSeconds: 0.2, paddingSeconds: 0.05, thresholdDbfs: -40 } };
+const SPEECH_CUT: SpeechCutRequest = {
+  transcriptId: "t1",
+  words: [{ clipId: "a", index: 0 }],
+  options: { radiusSeconds: 0.2, paddingSeconds: 0.05, thresholdDbfs: -40 },
+};
 const TARGET: NormalizationTarget = { targetLufs: -16, ceilingDb: -1 };
 const KEEP: PassageKeepRequest = { clipId: "a", ranges: [{ start: 0, end: 1 }] };
-const ASSEMBLY: PassageAssemblyRequest = { passages: [{ clipId: "a", start: 0, end: 1, includeGroup: true }], startFrame: 60, videoTrackId: "v1", audioTrackId: "new" };
+const ASSEMBLY: PassageAssemblyRequest = {
+  passages: [{ clipId: "a", start: 0, end: 1, includeGroup: true }],
+  startFrame: 60,
+  videoTrackId: "v1",
+  audioTrackId: "new",
+};
 const VOLUME: SilenceAnalysisSettings = { threshold: -35, minimumDuration: 0.5, padding: 0.12 };
 const CAPTIONS: CaptionGenerationRequest = { transcriptId: "t1", maxWords: 6, maxCharacters: 42 };
 const CAPTION_EXPORT: CaptionExportRequest = { trackId: "captions", format: "srt" };
 
-const errorOf = async (promise: Promise<unknown>) => promise.then(() => undefined, (error: Error) => error.message);
+const errorOf = async (promise: Promise<unknown>) =>
+  promise.then(
+    () => undefined,
+    (error: Error) => error.message,
+  );
 
 describe("bridge edits", () => {
   type Row = {
@@ -88,30 +106,128 @@ describe("bridge edits", () => {
     notRun?: string;
   };
   const rows: Row[] = [
-    { name: "applyAlignment", call: (o) => o.applyAlignment("fp-align"), label: "Applying word timing", bridge: "applyAlignment", args: ["fp-align"], selection: ["a"] },
-    { name: "applyRetakes", call: (o) => o.applyRetakes("fp", ["r1"], [{ start: 0, end: 2 }]), label: "Applying reviewed retakes", bridge: "applyRetakes", args: ["fp", ["r1"], [{ start: 0, end: 2 }]], selection: [] },
-    { name: "applyFillers", call: (o) => o.applyFillers("fp", ["f1"]), label: "Applying reviewed fillers", bridge: "applyFillers", args: ["fp", ["f1"]], selection: [] },
-    { name: "applySpeakers", call: (o) => o.applySpeakers("fp-speakers"), label: "Applying speaker labels", bridge: "applySpeakers", args: ["fp-speakers"], selection: ["a"] },
-    { name: "renameSpeaker", call: (o) => o.renameSpeaker("t1", "S1", "Ana"), label: "Renaming speaker", bridge: "renameSpeaker", args: ["t1", "S1", "Ana"], selection: ["a"] },
-    { name: "cutTranscript", call: (o) => o.cutTranscript("t1", WORDS), label: "Cutting selected words", bridge: "cutTranscript", args: ["t1", WORDS], selection: [],
-      notRun: "Wait for the current operation, then retry the word cut." },
-    { name: "cutMatches", call: (o) => o.cutMatches(PHRASE, ["m1"]), label: "Cutting matching phrases", bridge: "cutMatches", args: [PHRASE, ["m1"]], selection: [] },
-    { name: "correctTranscript", call: (o) => o.correctTranscript("t1", 5, "hello"), label: "Saving word correction", bridge: "correctTranscript", args: ["t1", 5, "hello"],
-      notRun: "Wait for the current operation, then retry the correction." },
-    { name: "applySpeechCuts", call: (o) => o.applySpeechCuts("fp-cuts"), label: "Applying speech cuts", bridge: "applySpeechCuts", args: ["fp-cuts"], selection: [] },
-    { name: "keepPassages", call: (o) => o.keepPassages(KEEP, "fp"), label: "Keeping source passages", bridge: "keepPassages", args: [KEEP, "fp"], selection: ["a"] },
-    { name: "assemblePassages", call: (o) => o.assemblePassages(ASSEMBLY, "fp"), label: "Assembling source passages", bridge: "assemblePassages", args: [ASSEMBLY, "fp"],
-      selection: ["new"], tab: "clip" },
+    {
+      name: "applyAlignment",
+      call: (o) => o.applyAlignment("fp-align"),
+      label: "Applying word timing",
+      bridge: "applyAlignment",
+      args: ["fp-align"],
+      selection: ["a"],
+    },
+    {
+      name: "applyRetakes",
+      call: (o) => o.applyRetakes("fp", ["r1"], [{ start: 0, end: 2 }]),
+      label: "Applying reviewed retakes",
+      bridge: "applyRetakes",
+      args: ["fp", ["r1"], [{ start: 0, end: 2 }]],
+      selection: [],
+    },
+    {
+      name: "applyFillers",
+      call: (o) => o.applyFillers("fp", ["f1"]),
+      label: "Applying reviewed fillers",
+      bridge: "applyFillers",
+      args: ["fp", ["f1"]],
+      selection: [],
+    },
+    {
+      name: "applySpeakers",
+      call: (o) => o.applySpeakers("fp-speakers"),
+      label: "Applying speaker labels",
+      bridge: "applySpeakers",
+      args: ["fp-speakers"],
+      selection: ["a"],
+    },
+    {
+      name: "renameSpeaker",
+      call: (o) => o.renameSpeaker("t1", "S1", "Ana"),
+      label: "Renaming speaker",
+      bridge: "renameSpeaker",
+      args: ["t1", "S1", "Ana"],
+      selection: ["a"],
+    },
+    {
+      name: "cutTranscript",
+      call: (o) => o.cutTranscript("t1", WORDS),
+      label: "Cutting selected words",
+      bridge: "cutTranscript",
+      args: ["t1", WORDS],
+      selection: [],
+      notRun: "Wait for the current operation, then retry the word cut.",
+    },
+    {
+      name: "cutMatches",
+      call: (o) => o.cutMatches(PHRASE, ["m1"]),
+      label: "Cutting matching phrases",
+      bridge: "cutMatches",
+      args: [PHRASE, ["m1"]],
+      selection: [],
+    },
+    {
+      name: "correctTranscript",
+      call: (o) => o.correctTranscript("t1", 5, "hello"),
+      label: "Saving word correction",
+      bridge: "correctTranscript",
+      args: ["t1", 5, "hello"],
+      notRun: "Wait for the current operation, then retry the correction.",
+    },
+    {
+      name: "applySpeechCuts",
+      call: (o) => o.applySpeechCuts("fp-cuts"),
+      label: "Applying speech cuts",
+      bridge: "applySpeechCuts",
+      args: ["fp-cuts"],
+      selection: [],
+    },
+    {
+      name: "keepPassages",
+      call: (o) => o.keepPassages(KEEP, "fp"),
+      label: "Keeping source passages",
+      bridge: "keepPassages",
+      args: [KEEP, "fp"],
+      selection: ["a"],
+    },
+    {
+      name: "assemblePassages",
+      call: (o) => o.assemblePassages(ASSEMBLY, "fp"),
+      label: "Assembling source passages",
+      bridge: "assemblePassages",
+      args: [ASSEMBLY, "fp"],
+      selection: ["new"],
+      tab: "clip",
+    },
     { name: "trackFaces", call: (o) => o.trackFaces("a"), label: "Tracking faces", bridge: "trackFaces", args: ["a"] },
     { name: "autoReframe", call: (o) => o.autoReframe("a", REFRAME), label: "Applying reframe", bridge: "autoReframe", args: ["a", REFRAME] },
     { name: "stabilize", call: (o) => o.stabilize("a", STABILIZE), label: "Stabilizing video", bridge: "stabilize", args: ["a", STABILIZE] },
     { name: "cutout", call: (o) => o.cutout("a", CUTOUT, null), label: "Removing background", bridge: "cutout", args: ["a", CUTOUT, null] },
-    { name: "applySpeechSilences", call: (o) => o.applySpeechSilences("fp", true), label: "Removing speech pauses", bridge: "applySpeechSilences", args: ["fp", true], selection: [] },
+    {
+      name: "applySpeechSilences",
+      call: (o) => o.applySpeechSilences("fp", true),
+      label: "Removing speech pauses",
+      bridge: "applySpeechSilences",
+      args: ["fp", true],
+      selection: [],
+    },
     { name: "importBackground", call: (o) => o.importBackground(), label: "Importing background", bridge: "importBackground", args: [] },
-    { name: "importCaptions", call: (o) => o.importCaptionsFromEditor(250, "vtt"), label: "Importing captions", bridge: "importCaptions", args: [250, "vtt"],
-      selection: ["new"], tab: "clip" },
-    { name: "keepVoiceoverTake", call: (o) => o.keepVoiceoverTake("take-1", "a1"), label: "Adding voiceover", bridge: "insertVoiceover", args: ["take-1", "a1"],
-      selection: ["new"], tab: "clip", notRun: "Voiceover was not added. The take is still available for retry." },
+    {
+      name: "importCaptions",
+      call: (o) => o.importCaptionsFromEditor(250, "vtt"),
+      label: "Importing captions",
+      bridge: "importCaptions",
+      args: [250, "vtt"],
+      selection: ["new"],
+      tab: "clip",
+    },
+    {
+      name: "keepVoiceoverTake",
+      call: (o) => o.keepVoiceoverTake("take-1", "a1"),
+      label: "Adding voiceover",
+      bridge: "insertVoiceover",
+      args: ["take-1", "a1"],
+      selection: ["new"],
+      tab: "clip",
+      notRun: "Voiceover was not added. The take is still available for retry.",
+    },
   ];
 
   test.each(rows)("$name: saves first, sends the working project, one undo step", async (row) => {
@@ -146,7 +262,13 @@ describe("bridge edits", () => {
   // The vision dialogs and the clip dialog show their own failures; the other edits also raise the editor's error.
   const SHOWN_BY_CALLER = new Set(["trackFaces", "autoReframe", "stabilize", "cutout", "applySpeechSilences"]);
   test.each(rows)("$name: a failed call reaches the caller, and the editor's error text unless the caller shows it", async (row) => {
-    const { ops, state } = await start({ handlers: { [row.bridge]: () => { throw new Error(MODEL_MISSING); } } });
+    const { ops, state } = await start({
+      handlers: {
+        [row.bridge]: () => {
+          throw new Error(MODEL_MISSING);
+        },
+      },
+    });
     expect(await errorOf(row.call(ops))).toBe(MODEL_MISSING);
     expect(state().errorText).toBe(SHOWN_BY_CALLER.has(row.name) ? "" : MODEL_MISSING);
     expect(state().jobRunning).toBe(false);
@@ -167,14 +289,27 @@ describe("analysis failures", () => {
   ];
 
   test.each(analyses)("$name: the failure's own sentence goes back to the caller, never into the editor's error text", async (row) => {
-    const { ops, state } = await start({ handlers: { [row.bridge]: () => { throw new Error(MODEL_MISSING); } } });
+    const { ops, state } = await start({
+      handlers: {
+        [row.bridge]: () => {
+          throw new Error(MODEL_MISSING);
+        },
+      },
+    });
     expect(await errorOf(row.call(ops))).toBe(MODEL_MISSING);
     expect(state().errorText).toBe("");
     expect(state().jobRunning).toBe(false);
   });
 
   test("a save that fails before the analysis still raises the editor's error", async () => {
-    const { store, ops, state } = await start({ handlers: { checkpoint: () => { throw new Error("Disk full"); }, reviewSpeechSilences: () => ({ fingerprint: "f" }) } });
+    const { store, ops, state } = await start({
+      handlers: {
+        checkpoint: () => {
+          throw new Error("Disk full");
+        },
+        reviewSpeechSilences: () => ({ fingerprint: "f" }),
+      },
+    });
     store.applyProjectChange({ ...store.view!.project, name: "Edited" });
     expect(await errorOf(ops.runSilenceAnalysis("a", SPEECH))).toBe("Could not analyze the clip. Resolve the save error and try again.");
     expect(state().errorText).toBe("Disk full");
@@ -277,7 +412,9 @@ describe("silences and loudness", () => {
 
   test("a normalisation plan is applied as one audio-processors change; one that arrives after an edit is dropped", async () => {
     const chain = LIMITED;
-    const { store, ops, fake } = await start({ handlers: { planAudioNormalization: (p: ProjectDocument) => ({ projectId: p.id, revision: p.revision, chain }) } });
+    const { store, ops, fake } = await start({
+      handlers: { planAudioNormalization: (p: ProjectDocument) => ({ projectId: p.id, revision: p.revision, chain }) },
+    });
     await ops.runLoudnessPlan(TARGET);
     expect(store.undoDepth).toBe(1);
     expect(store.view!.project.revision).toBe(8);
@@ -319,7 +456,9 @@ describe("sources and libraries", () => {
   });
 
   test("a source copy adopts without refreshing the undo media; no view and a failed save have their sentences", async () => {
-    const { store, ops, fake, state } = await start({ handlers: { createSourceCopy: (p: ProjectDocument) => ({ ...withClip(p), warnings: ["Audio was dropped."] }) } });
+    const { store, ops, fake, state } = await start({
+      handlers: { createSourceCopy: (p: ProjectDocument) => ({ ...withClip(p), warnings: ["Audio was dropped."] }) },
+    });
     // Stand-in records: the operation forwards them unread.
     await ops.createSourceCopyFromEditor("cam", { a: 1 } as SourceEdit, { b: 2 } as SourceCopyOptions);
     expect(fake.callsOf("createSourceCopy")[0]!.slice(1)).toEqual(["cam", { a: 1 }, { b: 2 }]);
@@ -327,7 +466,9 @@ describe("sources and libraries", () => {
     fake.handlers.createSourceCopy = () => null;
     expect(await errorOf(ops.createSourceCopyFromEditor("cam", {}, {}))).toBe("The project is unavailable.");
     store.applyProjectChange({ ...store.view!.project, name: "Edited" });
-    fake.handlers.checkpoint = () => { throw new Error("The disk is full."); };
+    fake.handlers.checkpoint = () => {
+      throw new Error("The disk is full.");
+    };
     expect(await errorOf(ops.createSourceCopyFromEditor("cam", {}, {}))).toBe(
       "Could not save the project before creating the copy. Resolve the project error and try again; your source settings have been kept.",
     );
@@ -373,8 +514,12 @@ describe("sources and libraries", () => {
   test("effect presets and export preferences refuse while a job runs; preferences do not save first", async () => {
     const { store, ops, fake } = await start();
     const held = await holdJob(store);
-    expect(await errorOf(ops.manageEffectPresets(async () => ({ success: true }) as const))).toBe("Wait for the current operation before updating effect presets.");
-    expect(await errorOf(ops.saveExportPreferences(async () => ({ success: true }) as const))).toBe("Wait for the current operation before saving export preferences.");
+    expect(await errorOf(ops.manageEffectPresets(async () => ({ success: true }) as const))).toBe(
+      "Wait for the current operation before updating effect presets.",
+    );
+    expect(await errorOf(ops.saveExportPreferences(async () => ({ success: true }) as const))).toBe(
+      "Wait for the current operation before saving export preferences.",
+    );
     await held.release();
     store.applyProjectChange({ ...store.view!.project, name: "Edited" });
     expect(await ops.saveExportPreferences(async () => ({ success: true, value: "saved" }) as const)).toBe("saved");
@@ -441,7 +586,19 @@ describe("recordings", () => {
           viewOf({
             ...p,
             revision: p.revision + 1,
-            media: [...p.media, { id: "mask", name: "m.webm", path: "/r/m.webm", hasAudio: false, duration: 10, width: 1280, height: 720, recording: recording("webcamMask", { maskOffset: 0.25 }) }],
+            media: [
+              ...p.media,
+              {
+                id: "mask",
+                name: "m.webm",
+                path: "/r/m.webm",
+                hasAudio: false,
+                duration: 10,
+                width: 1280,
+                height: 720,
+                recording: recording("webcamMask", { maskOffset: 0.25 }),
+              },
+            ],
             clips: p.clips.map((c) => ({ ...c, capture: { ...c.capture, maskMediaId: "mask", maskOffset: 0.25 } })),
           }),
       },
@@ -493,7 +650,11 @@ describe("recordings", () => {
         { id: "scr", name: "s.mp4", path: "/r/s.mp4", hasAudio: false, duration: 10, width: 1280, height: 720, recording: recording("screen") },
         { id: "cam", name: "c.mp4", path: "/r/c.mp4", hasAudio: true, duration: 10, width: 1280, height: 720, recording: recording("webcam") },
       ],
-      tracks: [{ id: "v1", kind: "video", name: "Video 1" }, { id: "v2", kind: "video", name: "Video 2" }, { id: "a1", kind: "audio", name: "Audio 1" }],
+      tracks: [
+        { id: "v1", kind: "video", name: "Video 1" },
+        { id: "v2", kind: "video", name: "Video 2" },
+        { id: "a1", kind: "audio", name: "Audio 1" },
+      ],
     });
     const { store, ops, fake, state } = await start({
       document,
@@ -503,10 +664,7 @@ describe("recordings", () => {
           viewOf({
             ...p,
             revision: p.revision + 1,
-            clips: [
-              clip("cam1", "v2", 30, 60, { mediaId: "cam", groupId: "g" }),
-              clip("scr1", "v1", 30, 60, { mediaId: "scr", groupId: "g" }),
-            ],
+            clips: [clip("cam1", "v2", 30, 60, { mediaId: "cam", groupId: "g" }), clip("scr1", "v1", 30, 60, { mediaId: "scr", groupId: "g" })],
           }),
       },
     });
@@ -529,11 +687,17 @@ describe("recording requests", () => {
       ...p,
       revision: p.revision + 1,
       media: [...p.media, screenMedia, camMedia],
-      clips: [...p.clips, clip("scr1", "v1", frame, 60, { mediaId: "rscr", groupId: "g" }), clip("cam1", "v1", frame + 60, 60, { mediaId: "rcam", groupId: "g" })],
+      clips: [
+        ...p.clips,
+        clip("scr1", "v1", frame, 60, { mediaId: "rscr", groupId: "g" }),
+        clip("cam1", "v1", frame + 60, 60, { mediaId: "rcam", groupId: "g" }),
+      ],
     });
   const SENTENCE = "The recording belongs to another project. Open it from Recent recordings to insert it here.";
   const retryShown = (store: EditorStore, request: RecordingRequest | null) =>
-    renderToStaticMarkup(createElement(NoticesRow, { store, error: store.getState().errorText, recordingRequest: request, visionOpen: false })).includes("Retry adding recording");
+    renderToStaticMarkup(createElement(NoticesRow, { store, error: store.getState().errorText, recordingRequest: request, visionOpen: false })).includes(
+      "Retry adding recording",
+    );
   const settle = async (store: EditorStore) => {
     for (let i = 0; i < 5; i++) await store.whenJobDone();
   };
@@ -653,7 +817,9 @@ describe("local applies", () => {
   test("audio chain and project details refuse for another revision and answer the new revision", async () => {
     const { store, ops } = await start();
     const dialog = { projectId: "project", revision: 7 };
-    expect(() => ops.applyAudioEffectChain(LIMITED, { ...dialog, revision: 6 })).toThrow("The project changed. Reopen Add effect track to use the latest audio.");
+    expect(() => ops.applyAudioEffectChain(LIMITED, { ...dialog, revision: 6 })).toThrow(
+      "The project changed. Reopen Add effect track to use the latest audio.",
+    );
     expect(ops.applyAudioEffectChain(LIMITED, dialog)).toBe(8);
     expect(() => ops.applyProjectDetails({ name: "New" }, dialog)).toThrow("The project changed. Reopen Project details before applying changes.");
     ops.applyProjectDetails({ name: "New" }, { projectId: "project", revision: 8 });
@@ -676,7 +842,14 @@ describe("exportProject", () => {
 
   test("a kept staged output closes the dialog without an error; the repeat, also after a reload, sends the same id", async () => {
     const storage = memoryStorage();
-    const first = await start({ storage, handlers: { export: () => { throw saveFailed(); } } });
+    const first = await start({
+      storage,
+      handlers: {
+        export: () => {
+          throw saveFailed();
+        },
+      },
+    });
     expect(await first.ops.exportProject(undefined)).toBe(false);
     expect(first.state()).toMatchObject({ errorText: "", exportDialogCloses: 1 });
     expect(await first.ops.exportProject(undefined)).toBe(false);
@@ -692,7 +865,13 @@ describe("exportProject", () => {
   });
 
   test("an error goes to the dialog and clears the error text; a cancelled save dialog answers false", async () => {
-    const { ops, state } = await start({ handlers: { export: () => { throw new Error("Choose a folder you can write to."); } } });
+    const { ops, state } = await start({
+      handlers: {
+        export: () => {
+          throw new Error("Choose a folder you can write to.");
+        },
+      },
+    });
     expect(await errorOf(ops.exportProject(undefined))).toBe("Choose a folder you can write to.");
     expect(state().errorText).toBe("");
     const other = await start({ handlers: { export: () => null } });

@@ -111,9 +111,10 @@ export class EditorOperations {
   private afterEdit(previous: ProjectDocument, view: EditorView, options: EditOptions): void {
     this.store.acceptBridgeProject(previous, view, options.refreshMedia ?? true);
     if (options.clearSelection) this.host.commit({ selection: { selection: [] } });
-    if (options.selectNew) this.host.commit({
-      selection: { inspectorTab: "clip", selection: newClips(previous, view.project).map((clip) => clip.id) },
-    });
+    if (options.selectNew)
+      this.host.commit({
+        selection: { inspectorTab: "clip", selection: newClips(previous, view.project).map((clip) => clip.id) },
+      });
   }
 
   /**
@@ -149,7 +150,12 @@ export class EditorOperations {
   private run: SpeechJobRunner = (label, task) => this.store.runEditorJob(label, task, true, "caller");
 
   private review<T>(label: string, call: (project: ProjectDocument) => Promise<BridgeReply<T>>): Promise<T> {
-    return this.host.speechReview.review(label, () => this.project(), this.run, async (project) => unwrapBridgeReply(await call(project)));
+    return this.host.speechReview.review(
+      label,
+      () => this.project(),
+      this.run,
+      async (project) => unwrapBridgeReply(await call(project)),
+    );
   }
 
   transcribe(mediaId: string): Promise<string> {
@@ -188,11 +194,15 @@ export class EditorOperations {
   }
 
   applyRetakes(fingerprint: string, discardIds: readonly string[], keptOrder: readonly PassageRange[]) {
-    return this.runProjectOperation("Applying reviewed retakes", (project) => this.bridge.applyRetakes(project, fingerprint, discardIds, keptOrder), { clearSelection: true });
+    return this.runProjectOperation("Applying reviewed retakes", (project) => this.bridge.applyRetakes(project, fingerprint, discardIds, keptOrder), {
+      clearSelection: true,
+    });
   }
 
   applyFillers(fingerprint: string, suggestionIds: readonly string[]) {
-    return this.runProjectOperation("Applying reviewed fillers", (project) => this.bridge.applyFillers(project, fingerprint, suggestionIds), { clearSelection: true });
+    return this.runProjectOperation("Applying reviewed fillers", (project) => this.bridge.applyFillers(project, fingerprint, suggestionIds), {
+      clearSelection: true,
+    });
   }
 
   applySpeakers(fingerprint: string) {
@@ -252,7 +262,9 @@ export class EditorOperations {
   }
 
   assemblePassages(sections: PassageAssemblyRequest, fingerprint: string) {
-    return this.runProjectOperation("Assembling source passages", (project) => this.bridge.assemblePassages(project, sections, fingerprint), { selectNew: true });
+    return this.runProjectOperation("Assembling source passages", (project) => this.bridge.assemblePassages(project, sections, fingerprint), {
+      selectNew: true,
+    });
   }
 
   // The vision dialogs show their own failures.
@@ -438,7 +450,9 @@ export class EditorOperations {
         if (signal.aborted) throw new Error(FOLDER_IMPORT_CANCELED);
         const previous = this.project();
         if (previous === undefined) return;
-        const result = unwrapBridgeReply(await this.bridge.importDirectory(previous, parentId === undefined || parentId === "" ? { recursive } : { recursive, parentId }));
+        const result = unwrapBridgeReply(
+          await this.bridge.importDirectory(previous, parentId === undefined || parentId === "" ? { recursive } : { recursive, parentId }),
+        );
         if (result === null || result === undefined) return;
         if (isView(result.view)) this.store.acceptBridgeProject(previous, result.view, false);
         report = result.report ?? result;
@@ -663,7 +677,9 @@ export class EditorOperations {
   private refusesDialog(dialog: DialogRevision): boolean {
     const state = this.store.getState();
     const project = state.view?.project;
-    return project === undefined || state.jobRunning || state.pendingExternalView !== null || project.id !== dialog.projectId || project.revision !== dialog.revision;
+    return (
+      project === undefined || state.jobRunning || state.pendingExternalView !== null || project.id !== dialog.projectId || project.revision !== dialog.revision
+    );
   }
 
   /** Applies `operation` to the working project; answers false when the change was refused. */
@@ -706,9 +722,7 @@ export class EditorOperations {
     }
     this.store.flushEditorDrafts();
     const now = this.project()!;
-    this.store.applyProjectChange(
-      applyEditOperationGuarded(now, { type: "preview-guides", settings, projectId: now.id, revision: now.revision }),
-    );
+    this.store.applyProjectChange(applyEditOperationGuarded(now, { type: "preview-guides", settings, projectId: now.id, revision: now.revision }));
   }
 
   /** "Delete from project…": asks first when clips or masks depend on the media, else removes it. */
@@ -745,7 +759,12 @@ export class EditorOperations {
   }
 
   /** Exports the working project; answers whether the export was done. */
-  exportProject(options: ExportOptions | undefined, workArea?: { startFrame: number; endFrame: number }, remember = false, mode = "standard"): Promise<boolean> {
+  exportProject(
+    options: ExportOptions | undefined,
+    workArea?: { startFrame: number; endFrame: number },
+    remember = false,
+    mode = "standard",
+  ): Promise<boolean> {
     return this.exports.exportProject(options, workArea, remember, mode);
   }
 

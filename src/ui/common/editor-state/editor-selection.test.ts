@@ -15,7 +15,12 @@ const recording: Clip = {
   inFrame: 30,
   outFrame: 90,
   capture: { offset: 2 },
-  effects: { zooms: [{ id: "early", start: 2, end: 4 }, { id: "inside", start: 4, end: 4.8 }] },
+  effects: {
+    zooms: [
+      { id: "early", start: 2, end: 4 },
+      { id: "inside", start: 4, end: 4.8 },
+    ],
+  },
   animation: { version: 1, opacity: { keys: [{ frame: 10, value: 1, interpolation: "linear" }] } },
 } as Clip;
 
@@ -123,7 +128,10 @@ describe("selection and seeking", () => {
         const ellipse: ShapeStyle = { kind: "ellipse", width: 200, height: 100, fill: "#ffcc00", stroke: { color: "#000000", width: 0 } };
         const shaped = edit(project(), { type: "add-shape", startFrame: 0, shape: ellipse });
         const id = shaped.clips[0]!.id;
-        const withText = { ...shaped, clips: [{ ...shaped.clips[0]!, shape: { ...ellipse, text: { ...defaultTextStyle }, textEnabled: false } }] } as ProjectDocument;
+        const withText = {
+          ...shaped,
+          clips: [{ ...shaped.clips[0]!, shape: { ...ellipse, text: { ...defaultTextStyle }, textEnabled: false } }],
+        } as ProjectDocument;
         const { store, state } = await start(withText);
         store.editShapeText(id);
         expect([state().errorText, (store.view!.project.clips[0]!.shape as { textEnabled?: boolean }).textEnabled]).toEqual(["", true]);
@@ -131,7 +139,11 @@ describe("selection and seeking", () => {
         const bare = await start(shaped);
         bare.store.editShapeText(id);
         const added = bare.store.view!.project.clips[0]!.shape as { text?: { content: string; boxSize: unknown }; textEnabled?: boolean };
-        expect([bare.state().errorText, added.textEnabled, added.text]).toEqual(["", true, expect.objectContaining({ content: "Your text", boxSize: { width: 140, height: 69 } })]);
+        expect([bare.state().errorText, added.textEnabled, added.text]).toEqual([
+          "",
+          true,
+          expect.objectContaining({ content: "Your text", boxSize: { width: 140, height: 69 } }),
+        ]);
         expect(bare.state().shapeTextRequest).toMatchObject({ id });
       },
     },

@@ -37,7 +37,12 @@ export class EditorEdits extends StorePart {
     const ids = new Set(candidate.clips.map((clip) => clip.id));
     const selection = this.state.selection.filter((id) => ids.has(id));
     this.commit({
-      document: { view: { ...view, ...managedFlags, project: candidate }, dirty: true, saveStatus: "Unsaved changes", historyVersion: this.state.historyVersion + 1 },
+      document: {
+        view: { ...view, ...managedFlags, project: candidate },
+        dirty: true,
+        saveStatus: "Unsaved changes",
+        historyVersion: this.state.historyVersion + 1,
+      },
       selection: viewOnly ? { selection } : { selection, playing: false, playhead: Math.min(this.state.playhead, projectEndFrame(candidate)) },
     });
   }

@@ -71,24 +71,26 @@ export class EditorProjects extends StorePart {
     if (request === null || this.destroyed || !this.visible || this.state.busy || request.token === this.lastOpenToken) return;
     this.lastOpenToken = request.token;
     let adopted = false;
-    void this.store.runEditorJob("Opening project", async () => {
-      if (!(await this.confirmLeaveUnsaved())) return;
-      const { bridge } = this;
-      const reply =
-        request.kind === "managed"
-          ? await bridge.openManaged(request.projectId!)
-          : request.kind === "recent"
-            ? await bridge.openRecent(request.filePath!)
-            : request.kind === "open"
-              ? await bridge.open()
-              : await bridge.create();
-      const view = unwrapBridgeReply(reply);
-      if (view === null || view === undefined) return;
-      this.store.resetToProjectView(view);
-      adopted = true;
-    }).finally(() => {
-      if (!this.destroyed) this.callbacks.onOpenHandled?.(request.kind === "record" && adopted);
-    });
+    void this.store
+      .runEditorJob("Opening project", async () => {
+        if (!(await this.confirmLeaveUnsaved())) return;
+        const { bridge } = this;
+        const reply =
+          request.kind === "managed"
+            ? await bridge.openManaged(request.projectId!)
+            : request.kind === "recent"
+              ? await bridge.openRecent(request.filePath!)
+              : request.kind === "open"
+                ? await bridge.open()
+                : await bridge.create();
+        const view = unwrapBridgeReply(reply);
+        if (view === null || view === undefined) return;
+        this.store.resetToProjectView(view);
+        adopted = true;
+      })
+      .finally(() => {
+        if (!this.destroyed) this.callbacks.onOpenHandled?.(request.kind === "record" && adopted);
+      });
   }
 
   /** The project bar's New and Open. */

@@ -34,10 +34,32 @@ export interface RecordingRequest {
 
 type ProjectsApi = Trimora["projects"];
 type Used =
-  | "restore" | "checkpoint" | "save" | "open" | "create" | "openRecent" | "openManaged" | "forkManaged" | "managedUndo"
-  | "sourceHistory" | "history" | "jumpHistory" | "restoreCheckpoint" | "createCheckpoint" | "deleteCheckpoint" | "cancelExport"
-  | "cancelTranscription" | "cancelCollection" | "importMedia" | "importJson" | "exportJson" | "saveSourceFrame" | "freezeFrame"
-  | "onChanged" | "onProgress" | "onBookmarkSeek";
+  | "restore"
+  | "checkpoint"
+  | "save"
+  | "open"
+  | "create"
+  | "openRecent"
+  | "openManaged"
+  | "forkManaged"
+  | "managedUndo"
+  | "sourceHistory"
+  | "history"
+  | "jumpHistory"
+  | "restoreCheckpoint"
+  | "createCheckpoint"
+  | "deleteCheckpoint"
+  | "cancelExport"
+  | "cancelTranscription"
+  | "cancelCollection"
+  | "importMedia"
+  | "importJson"
+  | "exportJson"
+  | "saveSourceFrame"
+  | "freezeFrame"
+  | "onChanged"
+  | "onProgress"
+  | "onBookmarkSeek";
 /** The bridge calls the working copy and its operations make. */
 export type EditorBridge = Pick<ProjectsApi, Used> & OperationsBridge;
 

@@ -30,7 +30,12 @@ async function open(options: { answers?: (string | undefined)[]; service?: Retur
   const userData = await mkdtemp(path.join(tmpdir(), "hushreel-editor-"));
   profiles.push(userData);
   const root = path.join(userData, "editor");
-  const session = new ProjectSession(root, async () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }) as never, () => {}, []);
+  const session = new ProjectSession(
+    root,
+    async () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }) as never,
+    () => {},
+    [],
+  );
   const dialogs = scriptedDialogs(options.answers ?? []);
   const main = fakeBridge({ userData, session: session as unknown as FakeSession, dialogs, ...(options.service ? { service: options.service } : {}) });
   const requests: Record<string, unknown> = {};

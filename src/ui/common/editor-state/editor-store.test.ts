@@ -232,9 +232,16 @@ describe("working copy", () => {
     {
       name: "the unsaved-changes answers: Don't save replaces, Save replaces once saved, a cancelled save keeps the project",
       async run() {
-        for (const [answer, saved, created] of [["discard", null, 1], ["save", "/p/talk.hushreel", 1], ["save", null, 0]] as const) {
+        for (const [answer, saved, created] of [
+          ["discard", null, 1],
+          ["save", "/p/talk.hushreel", 1],
+          ["save", null, 0],
+        ] as const) {
           const { store, fake, state } = await start({
-            handlers: { create: () => viewOf(project({ id: "fresh" })), save: (doc) => (saved === null ? null : viewOf(doc as ProjectDocument, { filePath: saved })) },
+            handlers: {
+              create: () => viewOf(project({ id: "fresh" })),
+              save: (doc) => (saved === null ? null : viewOf(doc as ProjectDocument, { filePath: saved })),
+            },
           });
           const opening = store.newProject();
           await vi.advanceTimersByTimeAsync(0);
@@ -329,7 +336,8 @@ describe("working copy", () => {
 
   test("a bookmark seek applies only to a clean managed view at the saved revision, outside any dialog", async () => {
     const { store, fake, focus, state } = await start({ view: { managed: true } });
-    const seek = (fields: object = {}) => fake.emit("onBookmarkSeek", { projectId: store.view!.project.id, revision: store.view!.project.revision, frame: 45, ...fields });
+    const seek = (fields: object = {}) =>
+      fake.emit("onBookmarkSeek", { projectId: store.view!.project.id, revision: store.view!.project.revision, frame: 45, ...fields });
     seek({ revision: 6 });
     focus.windowDialog = true;
     seek();
@@ -376,7 +384,10 @@ describe("local undo and edit application", () => {
     },
     ...[
       ["a track height", (doc: ProjectDocument) => ({ ...doc, tracks: doc.tracks.map((t) => ({ ...t, display: { version: 1, height: 96 } })) })],
-      ["a waveform display", (doc: ProjectDocument) => ({ ...doc, tracks: doc.tracks.map((t) => (t.kind === "audio" ? { ...t, display: { version: 1, waveforms: false } } : t)) })],
+      [
+        "a waveform display",
+        (doc: ProjectDocument) => ({ ...doc, tracks: doc.tracks.map((t) => (t.kind === "audio" ? { ...t, display: { version: 1, waveforms: false } } : t)) }),
+      ],
       ["a guide", (doc: ProjectDocument) => ({ ...doc, previewGuides: { version: 1, presets: [], activeIds: [] } })],
     ].map(([what, change]) => ({
       name: `${what as string} change adds no undo step, keeps redo and is checkpointed`,
@@ -421,7 +432,11 @@ describe("local undo and edit application", () => {
           handlers: { sourceHistory: (document: ProjectDocument) => viewOf(document, { warnings: ["Relinked.", "Check it."] }) },
         });
         const previous = store.view!.project;
-        const replaced = { ...previous, revision: 8, media: previous.media.map((m) => (m.id === "cam" ? { ...m, path: "/media/cam-2.mp4", sourceVersion: "2" } : m)) };
+        const replaced = {
+          ...previous,
+          revision: 8,
+          media: previous.media.map((m) => (m.id === "cam" ? { ...m, path: "/media/cam-2.mp4", sourceVersion: "2" } : m)),
+        };
         store.acceptBridgeProject(previous, viewOf(replaced));
         await store.undoRedoEdit();
         expect(labels).toContain("Restoring media source");
@@ -526,7 +541,9 @@ describe("local undo and edit application", () => {
     {
       name: "history operations refuse without open data, during a conflict and after the project changed",
       async run() {
-        const { store, fake, focus } = await start({ handlers: { history: (projectId: string, revision: number) => ({ projectId, revision, checkpoints: [] }) } });
+        const { store, fake, focus } = await start({
+          handlers: { history: (projectId: string, revision: number) => ({ projectId, revision, checkpoints: [] }) },
+        });
         await expect(store.jumpHistory(0)).rejects.toThrow(HISTORY_BUSY);
         await store.loadHistory();
         rename(store, "Changed");
@@ -552,7 +569,13 @@ describe("local undo and edit application", () => {
       ],
     });
     const refreshed = refreshSnapshotMedia(document, view, document);
-    expect(refreshed.media.map((m) => `${m.id}:${m.name}`)).toEqual(["cam:renamed.mp4", "screen:screen.mp4", "music:music.wav", "logo:logo.png", "fresh:cam.mp4"]);
+    expect(refreshed.media.map((m) => `${m.id}:${m.name}`)).toEqual([
+      "cam:renamed.mp4",
+      "screen:screen.mp4",
+      "music:music.wav",
+      "logo:logo.png",
+      "fresh:cam.mp4",
+    ]);
     expect(refreshSnapshotMedia(document, view).media).toHaveLength(4);
   });
 

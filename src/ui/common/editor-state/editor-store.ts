@@ -16,15 +16,7 @@ import { mediaLayoutKey, mediaSortKey, writeStoredChoice } from "./stored-choice
 import type { WindowStorage } from "./window-storage";
 import { removeWebcamBackground } from "../webcam-background";
 import { requestTranscription, runSpeechAnalysisOnce, type SpeechReviewRunner, type TranscriptionRunner } from "../speech/speech-runners";
-import {
-  DocumentSlice,
-  draftedView,
-  type EditorView,
-  type HistoryData,
-  type LiveTransform,
-  type ShapeDraft,
-  type TextDraft,
-} from "./document-slice";
+import { DocumentSlice, draftedView, type EditorView, type HistoryData, type LiveTransform, type ShapeDraft, type TextDraft } from "./document-slice";
 import { JobsSlice } from "./jobs-slice";
 import { ASPECT_KEY, AUTO_KEY, LayoutSlice, LOOP_KEY, type MediaLayout, type MediaSort, type SuspendingDialog } from "./layout-slice";
 import { inspectorScrollKey, SelectionSlice } from "./selection-slice";

@@ -15,8 +15,18 @@ type DialogNamed<N extends ScreenDialogName, D = ScreenDialog> = D extends { nam
 export type OpenDialogs = { [N in ScreenDialogName]?: DialogNamed<N> };
 
 export const CLOSED_WHEN_HIDDEN: readonly ScreenDialogName[] = [
-  "library-cleanup", "replace-source", "source-editor", "folder-import", "add-caption", "captions-from-transcript", "clip",
-  "graphic-browser", "icon-browser", "sound-browser", "meme-browser", "customize-toolbar",
+  "library-cleanup",
+  "replace-source",
+  "source-editor",
+  "folder-import",
+  "add-caption",
+  "captions-from-transcript",
+  "clip",
+  "graphic-browser",
+  "icon-browser",
+  "sound-browser",
+  "meme-browser",
+  "customize-toolbar",
 ];
 
 export const CLOSED_ON_PROJECT_SWITCH: readonly ScreenDialogName[] = ["library-cleanup", "folder-import", "replace-source", "source-editor", "place-media"];

@@ -10,7 +10,12 @@ const document: ProjectDocument = project({ tracks: [track("v1"), track("a1")], 
 
 /** The document with a freeze clip on a new top track, as the session answers. */
 function frozen(durationFrames: number): ProjectDocument {
-  return { ...document, revision: document.revision + 1, tracks: [track("v9"), ...document.tracks], clips: [...document.clips, clip("freeze", "v9", 45, durationFrames, { mediaId: "logo" })] };
+  return {
+    ...document,
+    revision: document.revision + 1,
+    tracks: [track("v9"), ...document.tracks],
+    clips: [...document.clips, clip("freeze", "v9", 45, durationFrames, { mediaId: "logo" })],
+  };
 }
 
 async function start(handlers: Record<string, (...args: unknown[]) => unknown> = {}) {
@@ -89,7 +94,9 @@ describe("screen actions", () => {
     store.seekPlayhead(45);
     const job = store.captureFreezeFrame(1);
     await vi.advanceTimersByTimeAsync(0);
-    expect(() => store.applyGuides({ version: 1, presets: [], activeIds: [] }, store.view!.project)).toThrow("Use the latest project before saving guide presets.");
+    expect(() => store.applyGuides({ version: 1, presets: [], activeIds: [] }, store.view!.project)).toThrow(
+      "Use the latest project before saving guide presets.",
+    );
     finish();
     await job;
     store.destroy();

@@ -30,7 +30,8 @@ export function inspectorScrollKey(state: Readonly<SelectionAndPlayhead>, focuse
   if (!focused) return JSON.stringify(["tab", inspectorTab, inspectorTab === "clip" ? clip : "", scrollRequest]);
   if (selectedAdjustment !== null) return JSON.stringify(["adjustment", selectedAdjustment.id, scrollRequest]);
   if (selectedAudioEffect !== null) return JSON.stringify(["audio", selectedAudioEffect.trackId, scrollRequest]);
-  const kind = selectedAnimation !== null ? "animation" : (Object.keys(selectedEffect ?? {}).find((key) => ["zoom", "blur", "visual", "input"].includes(key)) ?? "");
+  const kind =
+    selectedAnimation !== null ? "animation" : (Object.keys(selectedEffect ?? {}).find((key) => ["zoom", "blur", "visual", "input"].includes(key)) ?? "");
   return JSON.stringify(["clip", clip, kind, scrollRequest]);
 }
 

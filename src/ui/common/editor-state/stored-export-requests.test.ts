@@ -73,7 +73,12 @@ describe("projectExportRequestKey", () => {
   test("other options are keyed normalised, in the project's own member order", () => {
     const document = talk();
     const key = projectExportRequestKey(document, undefined, { kind: "video", format: "mkv" });
-    expect(key).toBe(JSON.stringify({ project: document, options: { kind: "video", format: "mkv", codec: "h264", quality: { mode: "crf", value: 18 }, audioBitrateKbps: 192 } }));
+    expect(key).toBe(
+      JSON.stringify({
+        project: document,
+        options: { kind: "video", format: "mkv", codec: "h264", quality: { mode: "crf", value: 18 }, audioBitrateKbps: 192 },
+      }),
+    );
     // Equal content in another member order is another request, as the ledger's fingerprint sees it.
     const reordered = Object.fromEntries(Object.entries(document).reverse()) as unknown as ProjectDocument;
     expect(projectExportRequestKey(reordered, undefined, undefined)).not.toBe(projectExportRequestKey(document, undefined, undefined));
@@ -93,10 +98,20 @@ describe("projectExportRequestKey", () => {
   });
 
   test.each([
-    ["H.265 on an 8 × 8 canvas", talk({ width: 8, height: 8 }), undefined, { kind: "video", codec: "hevc" },
-      "H.265 requires an output canvas of at least 16 × 16 pixels. Choose H.264 or change the output size."],
-    ["a 61 s GIF", project({ clips: [clip("a", "v1", 0, 61 * 30)] }), undefined, { kind: "gif", fps: 10, width: 480, loop: true },
-      "GIFs support up to 60 seconds. Choose a shorter In/Out range."],
+    [
+      "H.265 on an 8 × 8 canvas",
+      talk({ width: 8, height: 8 }),
+      undefined,
+      { kind: "video", codec: "hevc" },
+      "H.265 requires an output canvas of at least 16 × 16 pixels. Choose H.264 or change the output size.",
+    ],
+    [
+      "a 61 s GIF",
+      project({ clips: [clip("a", "v1", 0, 61 * 30)] }),
+      undefined,
+      { kind: "gif", fps: 10, width: 480, loop: true },
+      "GIFs support up to 60 seconds. Choose a shorter In/Out range.",
+    ],
     ["an empty project with a range", project(), { startFrame: 0, endFrame: 1 }, undefined, "Add clips before exporting."],
     ["options of no known kind", talk(), undefined, { kind: "tape" }, "Choose a supported export format."],
   ])("%s fails with its sentence", (_name, document, range, options, sentence) => {

@@ -36,12 +36,7 @@ export function readStoredExportRequest(storage: ExportRequestStorage | undefine
 }
 
 /** The stored id when the record has `key`; else a new id, stored with the key (a failed write still gives it). */
-export function exportRequestId(
-  storage: ExportRequestStorage | undefined,
-  kind: string,
-  key: string,
-  newId: () => string = () => crypto.randomUUID(),
-): string {
+export function exportRequestId(storage: ExportRequestStorage | undefined, kind: string, key: string, newId: () => string = () => crypto.randomUUID()): string {
   const stored = readStoredExportRequest(storage, kind);
   if (stored?.key === key) return stored.id;
   const id = newId();

@@ -62,7 +62,12 @@ describe("a component reading one slice renders on that slice's changes only", (
     ["a seek", (s) => s.seekPlayhead(12), ["selection"], { selection: { playhead: 12, playing: false } }],
     ["progress", (s) => s.setProgress(40), ["jobs"], { jobs: 40 }],
     ["a media layout", (s) => s.setMediaLayout("grid"), ["layout"], { layout: "grid" }],
-    ["auto-key switched on while playing, which stops playback", (s) => s.setAutoKey(true), ["selection", "layout"], { selection: { playhead: 0, playing: false } }],
+    [
+      "auto-key switched on while playing, which stops playback",
+      (s) => s.setAutoKey(true),
+      ["selection", "layout"],
+      { selection: { playhead: 0, playing: false } },
+    ],
     ["a change that changes nothing", (s) => s.setProgress(0), [], {}],
   ])("%s", async (_name, change, rendered, values) => {
     await root.change(() => store.setPlaying(true));

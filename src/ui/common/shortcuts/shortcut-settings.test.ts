@@ -1,5 +1,14 @@
 import { describe, expect, test } from "vitest";
-import { CHORD_FAILURE, INVALID_ENTRY, INVALID_SETTINGS, normalizeChord, parseShortcutSettings, SPACE_RESERVED, UNSUPPORTED_SETTINGS, validateShortcutBindings } from "./shortcut-settings";
+import {
+  CHORD_FAILURE,
+  INVALID_ENTRY,
+  INVALID_SETTINGS,
+  normalizeChord,
+  parseShortcutSettings,
+  SPACE_RESERVED,
+  UNSUPPORTED_SETTINGS,
+  validateShortcutBindings,
+} from "./shortcut-settings";
 
 const stored = (record: unknown) => JSON.stringify(record);
 
@@ -65,7 +74,9 @@ describe("parseShortcutSettings", () => {
 
   test("Mod+J given to another command unbinds Join adjacent clips unless the record has its own entry", () => {
     expect(parseShortcutSettings(stored({ version: 1, bindings: { "clip.split": ["ctrl+j"] } }))).toEqual({ "clip.split": ["Mod+J"], "clip.merge": [] });
-    expect(() => parseShortcutSettings(stored({ version: 1, bindings: { "clip.split": ["Mod+J"], "clip.merge": ["Mod+J"] } }))).toThrow("Mod+J conflicts with Join adjacent clips.");
+    expect(() => parseShortcutSettings(stored({ version: 1, bindings: { "clip.split": ["Mod+J"], "clip.merge": ["Mod+J"] } }))).toThrow(
+      "Mod+J conflicts with Join adjacent clips.",
+    );
   });
 
   test.each<[string, unknown, string]>([

@@ -31,7 +31,10 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 
 /** The canonical chord of a typed text: modifiers in the order Mod, Alt, Shift, then the key. */
 export function normalizeChord(text: string): string {
-  const parts = text.trim().split("+").map((part) => part.trim());
+  const parts = text
+    .trim()
+    .split("+")
+    .map((part) => part.trim());
   const keyText = parts.pop()!;
   const held = new Set<string>();
   for (const part of parts) {

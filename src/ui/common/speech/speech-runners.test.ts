@@ -29,7 +29,11 @@ function jobRunner(options: { declines?: boolean; before?: Promise<void> } = {})
   return { run, labels };
 }
 
-const errorOf = (promise: Promise<unknown>) => promise.then(() => "", (error: Error) => error.message);
+const errorOf = (promise: Promise<unknown>) =>
+  promise.then(
+    () => "",
+    (error: Error) => error.message,
+  );
 
 describe("runSpeechAnalysisOnce", () => {
   test("a review runs its request in the labelled job and answers its value; a second one while it runs sends nothing", async () => {
@@ -38,16 +42,35 @@ describe("runSpeechAnalysisOnce", () => {
     const reply = gate<string>();
     const sent: string[] = [];
     const { run, labels } = jobRunner();
-    const first = runner.review("Reviewing retakes", () => doc("p"), run, (project) => (sent.push(`first:${project.id}`), reply.promise));
-    await Promise.resolve();
-    expect(await errorOf(runner.review("Reviewing fillers", () => doc("p"), run, async () => void sent.push("second")))).toBe(
-      "Wait for the current speech analysis.",
+    const first = runner.review(
+      "Reviewing retakes",
+      () => doc("p"),
+      run,
+      (project) => (sent.push(`first:${project.id}`), reply.promise),
     );
+    await Promise.resolve();
+    expect(
+      await errorOf(
+        runner.review(
+          "Reviewing fillers",
+          () => doc("p"),
+          run,
+          async () => void sent.push("second"),
+        ),
+      ),
+    ).toBe("Wait for the current speech analysis.");
     reply.resolve("review");
     expect(await first).toBe("review");
     expect([sent, labels]).toEqual([["first:p"], ["Reviewing retakes"]]);
     // The handle is dropped once the review ends: the next one runs.
-    expect(await runner.review("Analyzing speakers", () => doc("p"), run, async () => 2)).toBe(2);
+    expect(
+      await runner.review(
+        "Analyzing speakers",
+        () => doc("p"),
+        run,
+        async () => 2,
+      ),
+    ).toBe(2);
   });
 
   test.each([
@@ -58,7 +81,12 @@ describe("runSpeechAnalysisOnce", () => {
     let calls = 0;
     let current: () => ProjectDocument | undefined = () => doc("p");
     const save = gate();
-    const running = runSpeechAnalysisOnce(fakeBridge()).review("Reviewing retakes", () => current(), jobRunner({ before: save.promise }).run, async () => (calls += 1));
+    const running = runSpeechAnalysisOnce(fakeBridge()).review(
+      "Reviewing retakes",
+      () => current(),
+      jobRunner({ before: save.promise }).run,
+      async () => (calls += 1),
+    );
     current = later;
     save.resolve();
     expect(await errorOf(running)).toBe(message);
@@ -71,10 +99,24 @@ describe("runSpeechAnalysisOnce", () => {
       throw new Error("Another media operation is running.");
     };
     expect(await errorOf(runner.review("Reviewing fillers", () => doc("p"), jobRunner().run, failing))).toBe("Another media operation is running.");
-    expect(await errorOf(runner.review("Reviewing fillers", () => doc("p"), jobRunner({ declines: true }).run, async () => 1))).toBe(
-      "Speech analysis did not start.",
-    );
-    expect(await runner.review("Reviewing fillers", () => doc("p"), jobRunner().run, async () => 3)).toBe(3);
+    expect(
+      await errorOf(
+        runner.review(
+          "Reviewing fillers",
+          () => doc("p"),
+          jobRunner({ declines: true }).run,
+          async () => 1,
+        ),
+      ),
+    ).toBe("Speech analysis did not start.");
+    expect(
+      await runner.review(
+        "Reviewing fillers",
+        () => doc("p"),
+        jobRunner().run,
+        async () => 3,
+      ),
+    ).toBe(3);
   });
 
   test("a cancel while the job waits for its save fails the review without a request, after cancelExport was acknowledged", async () => {
@@ -82,7 +124,12 @@ describe("runSpeechAnalysisOnce", () => {
     const runner = runSpeechAnalysisOnce(bridge);
     const save = gate();
     let calls = 0;
-    const running = runner.review("Aligning word timing", () => doc("p"), jobRunner({ before: save.promise }).run, async () => (calls += 1));
+    const running = runner.review(
+      "Aligning word timing",
+      () => doc("p"),
+      jobRunner({ before: save.promise }).run,
+      async () => (calls += 1),
+    );
     await runner.cancel();
     expect(bridge.sent).toEqual(["cancelExport"]);
     save.resolve();
@@ -97,7 +144,12 @@ describe("runSpeechAnalysisOnce", () => {
     runner.teardown();
     expect(bridge.sent).toEqual([]);
     const save = gate();
-    const running = runner.review("Reviewing retakes", () => doc("p"), jobRunner({ before: save.promise }).run, async () => 1);
+    const running = runner.review(
+      "Reviewing retakes",
+      () => doc("p"),
+      jobRunner({ before: save.promise }).run,
+      async () => 1,
+    );
     expect(await errorOf(runner.cancel())).toBe("The project session is not ready.");
     runner.teardown();
     expect(bridge.sent).toEqual(["cancelExport", "cancelExport"]);
@@ -116,7 +168,13 @@ describe("requestTranscription", () => {
     const sent: unknown[] = [];
     const views: unknown[] = [];
     const { run, labels } = jobRunner();
-    const id = await requestTranscription(fakeBridge()).transcribe("cam", () => doc("p"), run, call(sent), (view, previous) => views.push([view, previous.id]));
+    const id = await requestTranscription(fakeBridge()).transcribe(
+      "cam",
+      () => doc("p"),
+      run,
+      call(sent),
+      (view, previous) => views.push([view, previous.id]),
+    );
     expect([id, sent, views, labels]).toEqual(["t1", [["p", "cam"]], [[{ project: doc("p") }, "p"]], ["Transcribing source"]]);
   });
 
@@ -127,7 +185,17 @@ describe("requestTranscription", () => {
     const failing = async () => {
       throw new Error("Another source is being transcribed.");
     };
-    expect(await errorOf(requestTranscription(fakeBridge()).transcribe("cam", () => doc("p"), jobRunner(options).run, failing, () => undefined))).toBe(message);
+    expect(
+      await errorOf(
+        requestTranscription(fakeBridge()).transcribe(
+          "cam",
+          () => doc("p"),
+          jobRunner(options).run,
+          failing,
+          () => undefined,
+        ),
+      ),
+    ).toBe(message);
   });
 
   test("cancel always sends cancelTranscription; one during the save fails the task without a request", async () => {
@@ -138,7 +206,13 @@ describe("requestTranscription", () => {
     expect(bridge.sent).toEqual(["cancelTranscription"]);
     const save = gate();
     const sent: unknown[] = [];
-    const running = runner.transcribe("cam", () => doc("p"), jobRunner({ before: save.promise }).run, call(sent), () => undefined);
+    const running = runner.transcribe(
+      "cam",
+      () => doc("p"),
+      jobRunner({ before: save.promise }).run,
+      call(sent),
+      () => undefined,
+    );
     await runner.cancel();
     save.resolve();
     expect(await errorOf(running)).toBe("Transcription canceled.");
@@ -149,9 +223,23 @@ describe("requestTranscription", () => {
     const bridge = fakeBridge();
     const runner = requestTranscription(bridge);
     const sent: unknown[] = [];
-    expect(await runner.transcribe("cam", () => doc("p"), jobRunner().run, call(sent), () => undefined)).toBe("t1");
+    expect(
+      await runner.transcribe(
+        "cam",
+        () => doc("p"),
+        jobRunner().run,
+        call(sent),
+        () => undefined,
+      ),
+    ).toBe("t1");
     const save = gate();
-    const second = runner.transcribe("mic", () => doc("p"), jobRunner({ before: save.promise }).run, call(sent), () => undefined);
+    const second = runner.transcribe(
+      "mic",
+      () => doc("p"),
+      jobRunner({ before: save.promise }).run,
+      call(sent),
+      () => undefined,
+    );
     runner.teardown();
     save.resolve();
     expect(await errorOf(second)).toBe("Transcription canceled.");

@@ -42,7 +42,12 @@ const ignore = () => undefined;
 export function runSpeechAnalysisOnce(bridge: Pick<SpeechCancelBridge, "cancelExport">): SpeechReviewRunner {
   let held: AbortController | null = null;
   return {
-    async review<T>(label: string, project: () => ProjectDocument | undefined, run: SpeechJobRunner, call: (project: ProjectDocument) => Promise<T>): Promise<T> {
+    async review<T>(
+      label: string,
+      project: () => ProjectDocument | undefined,
+      run: SpeechJobRunner,
+      call: (project: ProjectDocument) => Promise<T>,
+    ): Promise<T> {
       if (held !== null) throw new Error("Wait for the current speech analysis.");
       const handle = new AbortController();
       held = handle;

@@ -81,7 +81,20 @@ export function EditorMenu({ label, disabled = false, title, inline = false, flo
     };
   }, [open, floating]);
   const style: CSSProperties | undefined =
-    placement === null ? undefined : { position: "fixed", zIndex: 3000, overflowY: "auto", width: placement.width, maxHeight: placement.maxHeight, left: placement.left, top: placement.top ?? "auto", bottom: placement.bottom ?? "auto", minWidth: 0, maxWidth: "none" };
+    placement === null
+      ? undefined
+      : {
+          position: "fixed",
+          zIndex: 3000,
+          overflowY: "auto",
+          width: placement.width,
+          maxHeight: placement.maxHeight,
+          left: placement.left,
+          top: placement.top ?? "auto",
+          bottom: placement.bottom ?? "auto",
+          minWidth: 0,
+          maxWidth: "none",
+        };
   return (
     <div className="editor-menu" ref={root} data-editor-menu="" data-open={open ? "" : undefined}>
       <button

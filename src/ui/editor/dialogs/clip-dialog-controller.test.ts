@@ -22,7 +22,15 @@ function dialog(fields: Partial<ClipDialogInputs> = {}) {
   const controller = new ClipDialogController(inputs);
   const label = () => {
     const state = controller.getState();
-    return primaryButtonLabel({ mode: inputs.mode, working: state.working, applying: state.applying, result: controller.result(), speedValid: true, method: state.settings.method, reviewed: state.reviewed });
+    return primaryButtonLabel({
+      mode: inputs.mode,
+      working: state.working,
+      applying: state.applying,
+      result: controller.result(),
+      speedValid: true,
+      method: state.settings.method,
+      reviewed: state.reviewed,
+    });
   };
   return { controller, calls, analysis, inputs, label };
 }

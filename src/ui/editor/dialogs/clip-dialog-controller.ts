@@ -39,7 +39,6 @@ export interface ClipDialogState {
   reviewed: boolean;
 }
 
-
 export class ClipDialogController {
   private inputs: ClipDialogInputs;
   private current: ClipDialogState;

@@ -39,7 +39,12 @@ export async function requestThumbnail(request: Trimora["projects"]["thumbnail"]
  * goes to `gate`, which asks again once another media entry (a new view of the project) arrives.
  * The returned function drops a reply still to come.
  */
-export function loadThumbnail<T>(request: Trimora["projects"]["thumbnail"], mediaId: string, gate: CanceledRetry<T>, store: (value: { url: string } | "failed") => void): () => void {
+export function loadThumbnail<T>(
+  request: Trimora["projects"]["thumbnail"],
+  mediaId: string,
+  gate: CanceledRetry<T>,
+  store: (value: { url: string } | "failed") => void,
+): () => void {
   let current = true;
   const sentWith = gate.current;
   void requestThumbnail(request, mediaId).then((answer) => {

@@ -69,7 +69,16 @@ function ClipDialogBody({ controller, props }: { controller: ClipDialogControlle
       <span>
         {label} {shown}
       </span>
-      <input type="range" aria-label={label} min={min} max={max} step={step} value={value} disabled={state.working} onChange={(event) => change(Number(event.target.value))} />
+      <input
+        type="range"
+        aria-label={label}
+        min={min}
+        max={max}
+        step={step}
+        value={value}
+        disabled={state.working}
+        onChange={(event) => change(Number(event.target.value))}
+      />
     </label>
   );
   return (
@@ -122,8 +131,12 @@ function ClipDialogBody({ controller, props }: { controller: ClipDialogControlle
               changeConfidence={(confidence) => controller.setSettings({ confidence })}
               models={props.models}
             />
-            {settings.method === "speech" ? null : slider("Threshold", settings.threshold, `${settings.threshold} dB`, -60, -20, 1, (threshold) => controller.setSettings({ threshold }))}
-            {slider("Minimum silence", settings.minimumDuration, `${settings.minimumDuration.toFixed(1)}s`, 0.3, 3, 0.1, (minimumDuration) => controller.setSettings({ minimumDuration }))}
+            {settings.method === "speech"
+              ? null
+              : slider("Threshold", settings.threshold, `${settings.threshold} dB`, -60, -20, 1, (threshold) => controller.setSettings({ threshold }))}
+            {slider("Minimum silence", settings.minimumDuration, `${settings.minimumDuration.toFixed(1)}s`, 0.3, 3, 0.1, (minimumDuration) =>
+              controller.setSettings({ minimumDuration }),
+            )}
             {slider("Keep around speech", settings.padding, `${settings.padding.toFixed(2)}s`, 0, 0.5, 0.01, (padding) => controller.setSettings({ padding }))}
             {state.working ? (
               <div role="status" aria-label="Silence analysis progress">
@@ -140,7 +153,12 @@ function ClipDialogBody({ controller, props }: { controller: ClipDialogControlle
                 </ul>
                 {result.noSpeech === true && result.cuts.length > 0 ? (
                   <label>
-                    <input type="checkbox" checked={state.reviewed} disabled={state.working} onChange={(event) => controller.setReviewed(event.target.checked)} />
+                    <input
+                      type="checkbox"
+                      checked={state.reviewed}
+                      disabled={state.working}
+                      onChange={(event) => controller.setReviewed(event.target.checked)}
+                    />
                     No speech was detected. I reviewed these cuts and want to apply them.
                   </label>
                 ) : null}

@@ -29,7 +29,9 @@ describe("workspaceSplitters", () => {
   it("changes only its own field, resets it with a commit and keeps the stored value to restore", () => {
     const changes: unknown[] = [];
     const geometry = { width: 2000, height: 1000, library: 214, inspector: 300, timeline: 380, minTimeline: 360, review: 0 };
-    const [library, inspector, timeline] = workspaceSplitters(splitterProps(geometry, 2000, false, true), defaultWorkspaceLayout, geometry, (layout, commit) => changes.push([layout, commit]));
+    const [library, inspector, timeline] = workspaceSplitters(splitterProps(geometry, 2000, false, true), defaultWorkspaceLayout, geometry, (layout, commit) =>
+      changes.push([layout, commit]),
+    );
     expect(inspector!.preferredValue).toBe(0);
     expect(splitterArrowValue(inspector!, "ArrowLeft", true)! - inspector!.value).toBeCloseTo(0.02, 10);
     inspector!.change(0.17, true);

@@ -23,7 +23,11 @@ const SMALL_STEP = 10;
 const LARGE_STEP = 40;
 
 /** The value an arrow key gives; undefined for keys the divider does not handle. */
-export function splitterArrowValue(props: Pick<PanelSplitterProps, "axis" | "size" | "value" | "min" | "max" | "reverse">, key: string, shift: boolean): number | undefined {
+export function splitterArrowValue(
+  props: Pick<PanelSplitterProps, "axis" | "size" | "value" | "min" | "max" | "reverse">,
+  key: string,
+  shift: boolean,
+): number | undefined {
   const keys = props.axis === "horizontal" ? ["ArrowLeft", "ArrowRight"] : ["ArrowUp", "ArrowDown"];
   const direction = key === keys[0] ? -1 : key === keys[1] ? 1 : 0;
   if (direction === 0 || !(props.size > 0)) return undefined;

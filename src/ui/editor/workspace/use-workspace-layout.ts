@@ -51,7 +51,8 @@ export function measureWorkspace(area: HTMLElement): WorkspaceMeasure | undefine
   if (box.width === 0 || box.height === 0) return undefined;
   const section = area.querySelector<HTMLElement>('[aria-label="Project timeline"]');
   const tracks = section?.querySelector<HTMLElement>(".timeline-track-area") ?? null;
-  const minimumTimeline = section != null && tracks !== null ? Math.ceil(section.scrollHeight - tracks.clientHeight) + TIMELINE_TRACK_ROOM : FALLBACK_MINIMUM_TIMELINE;
+  const minimumTimeline =
+    section != null && tracks !== null ? Math.ceil(section.scrollHeight - tracks.clientHeight) + TIMELINE_TRACK_ROOM : FALLBACK_MINIMUM_TIMELINE;
   const review = area.querySelector<HTMLElement>("[data-workspace-review], .editor-review");
   return { width: box.width, height: box.height, minimumTimeline, reviewHeight: review?.getBoundingClientRect().height ?? 0 };
 }
@@ -71,7 +72,11 @@ export function useWorkspaceLayout(active = true, hasProject = false): Workspace
       const next = measureWorkspace(element);
       if (next === undefined) return;
       setMeasured(true);
-      setSize((was) => (was.width === next.width && was.height === next.height && was.minimumTimeline === next.minimumTimeline && was.reviewHeight === next.reviewHeight ? was : next));
+      setSize((was) =>
+        was.width === next.width && was.height === next.height && was.minimumTimeline === next.minimumTimeline && was.reviewHeight === next.reviewHeight
+          ? was
+          : next,
+      );
     };
     const sizes = new ResizeObserver(measure);
     const watch = () => {
@@ -121,7 +126,10 @@ export function useWorkspaceLayout(active = true, hasProject = false): Workspace
     [save],
   );
 
-  const panels = useMemo(() => computePanelSizes(preferences.layout, size.width, size.height, size.minimumTimeline, size.reviewHeight), [preferences.layout, size]);
+  const panels = useMemo(
+    () => computePanelSizes(preferences.layout, size.width, size.height, size.minimumTimeline, size.reviewHeight),
+    [preferences.layout, size],
+  );
   const geometry = measured ? { width: size.width, height: size.height, ...panels, minTimeline: size.minimumTimeline, review: size.reviewHeight } : null;
   return { area, size, panels, geometry, preferences, storageError, change, save };
 }

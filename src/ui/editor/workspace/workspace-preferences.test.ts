@@ -40,7 +40,9 @@ describe("parseWorkspacePreferences", () => {
   });
 
   it("falls back to the default current layout without losing the saved ones", () => {
-    const result = parseWorkspacePreferences(JSON.stringify({ version: 1, layout: { library: 0.04, inspector: 0, timeline: 0.5 }, presets: [preset("a", "A")] }));
+    const result = parseWorkspacePreferences(
+      JSON.stringify({ version: 1, layout: { library: 0.04, inspector: 0, timeline: 0.5 }, presets: [preset("a", "A")] }),
+    );
     expect(result.layout).toEqual(defaultWorkspaceLayout);
     expect(result.presets).toEqual([preset("a", "A")]);
   });

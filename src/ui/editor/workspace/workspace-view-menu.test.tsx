@@ -25,7 +25,9 @@ describe("layoutNameProblem", () => {
 
 describe("WorkspaceLayoutsDialog", () => {
   it("lists saved layouts with apply and delete names, or the empty sentence, and shows the storage alert", () => {
-    const listed = renderToStaticMarkup(<WorkspaceLayoutsDialog preferences={withPresets(2)} save={none} change={none} storageError={unsavedLayoutText} close={none} />);
+    const listed = renderToStaticMarkup(
+      <WorkspaceLayoutsDialog preferences={withPresets(2)} save={none} change={none} storageError={unsavedLayoutText} close={none} />,
+    );
     expect(listed).toContain(">Workspace layouts</h2>");
     expect(listed).toContain("Save this panel arrangement for any project on this computer.");
     expect(listed).toContain('aria-label="Apply Edit"');

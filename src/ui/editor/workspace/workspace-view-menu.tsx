@@ -2,7 +2,13 @@
 import { useEffect, useId, useState } from "react";
 import { useFocusTrap } from "../../common/focus-trap";
 import { EditorMenu, MenuItem } from "../../common/widgets/editor-menu";
-import { defaultWorkspaceLayout, maxSavedWorkspaceLayouts, namedWorkspaceLayouts, type WorkspaceLayout, type WorkspacePreferences } from "../../common/editor-rules/workspace-layouts";
+import {
+  defaultWorkspaceLayout,
+  maxSavedWorkspaceLayouts,
+  namedWorkspaceLayouts,
+  type WorkspaceLayout,
+  type WorkspacePreferences,
+} from "../../common/editor-rules/workspace-layouts";
 import { maxLayoutNameCharacters } from "./workspace-preferences";
 
 export interface WorkspaceViewMenuProps {
@@ -49,7 +55,9 @@ export function WorkspaceViewMenu({ preferences, change, save, storageError, act
           </p>
         )}
       </EditorMenu>
-      {dialog ? <WorkspaceLayoutsDialog preferences={preferences} save={save} change={change} storageError={storageError} close={() => setDialog(false)} /> : null}
+      {dialog ? (
+        <WorkspaceLayoutsDialog preferences={preferences} save={save} change={change} storageError={storageError} close={() => setDialog(false)} />
+      ) : null}
     </>
   );
 }
@@ -143,11 +151,7 @@ export function WorkspaceLayoutsDialog({ preferences, save, change, storageError
             ))}
           </ul>
         )}
-        {storageError !== "" ? (
-          <p role="alert">{storageError}</p>
-        ) : (
-          <p role="status">{message}</p>
-        )}
+        {storageError !== "" ? <p role="alert">{storageError}</p> : <p role="status">{message}</p>}
         <div className="dialog-actions">
           <button type="button" onClick={close}>
             Done

@@ -50,7 +50,15 @@ describe("fade rows", () => {
 describe("clip volume, channels and ramps", () => {
   const keyed = clip({
     audio: { volume: 0.8, muted: false },
-    animation: { version: 1, gain: { keys: [{ frame: 30, value: 0.5, interpolation: "linear" }, { frame: 90, value: 1, interpolation: "linear" }] } } as Clip["animation"],
+    animation: {
+      version: 1,
+      gain: {
+        keys: [
+          { frame: 30, value: 0.5, interpolation: "linear" },
+          { frame: 90, value: 1, interpolation: "linear" },
+        ],
+      },
+    } as Clip["animation"],
   });
 
   it.each([

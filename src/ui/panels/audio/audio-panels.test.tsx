@@ -4,16 +4,36 @@ import type { Clip, ProjectMedia } from "../../../model/project-types";
 import { clip, project, track } from "../../../model/test-support/edit-fixtures";
 import type { AudioProcessor } from "../../../model/audio-processing";
 import type { LoudnessMeasurement } from "../../../model/loudness-plan";
-import { AudioProcessorRack, ClipAudioPanel, DuckUnderSpeechDialog, FadePanel, LoudnessPanel, MixNormalizationPanel, MusicDuckingSection, TrackMixer } from "./audio-panels";
+import {
+  AudioProcessorRack,
+  ClipAudioPanel,
+  DuckUnderSpeechDialog,
+  FadePanel,
+  LoudnessPanel,
+  MixNormalizationPanel,
+  MusicDuckingSection,
+  TrackMixer,
+} from "./audio-panels";
 import { newProcessor } from "../../timeline/audio/audio-rack-rules";
 
 const none = () => undefined;
-const surround: ProjectMedia = { id: "tone", name: "tone.wav", path: "/media/tone.wav", duration: 4, hasAudio: true, kind: "audio", audioChannels: 6, audioLayout: "5.1" } as ProjectMedia;
+const surround: ProjectMedia = {
+  id: "tone",
+  name: "tone.wav",
+  path: "/media/tone.wav",
+  duration: 4,
+  hasAudio: true,
+  kind: "audio",
+  audioChannels: 6,
+  audioLayout: "5.1",
+} as ProjectMedia;
 const inputOf = (html: string, label: string) => html.match(new RegExp(`<input[^>]*aria-label="${label.replace(/[()]/g, "\\$&")}"[^>]*>`))?.[0] ?? "";
 
 describe("TrackMixer", () => {
   it("shows an empty list without audio tracks", () => {
-    expect(renderToStaticMarkup(<TrackMixer project={{ ...project(), tracks: [track("v1")] }} disabled={false} edit={none} addEffect={none} />)).toBe('<ul class="track-mixer"></ul>');
+    expect(renderToStaticMarkup(<TrackMixer project={{ ...project(), tracks: [track("v1")] }} disabled={false} edit={none} addEffect={none} />)).toBe(
+      '<ul class="track-mixer"></ul>',
+    );
   });
 
   it("gives each audio track a strip; a muted level is empty and a locked track keeps only its mute", () => {
@@ -42,7 +62,9 @@ describe("the clip's audio panels", () => {
     animation: { version: 1, gain: { keys: [{ frame: 30, value: 0.5, interpolation: "linear" }] } } as Clip["animation"],
   });
   const panel = (autoKey: boolean) =>
-    renderToStaticMarkup(<ClipAudioPanel project={project()} clip={keyed} media={surround} playhead={30} autoKey={autoKey} sourceFrame={30} disabled={false} edit={none} />);
+    renderToStaticMarkup(
+      <ClipAudioPanel project={project()} clip={keyed} media={surround} playhead={30} autoKey={autoKey} sourceFrame={30} disabled={false} edit={none} />,
+    );
 
   it("shows the keyed gain with auto-key and the static volume without", () => {
     expect(inputOf(panel(true), "Clip gain (dB)")).toContain('value="-6.02"');
@@ -80,7 +102,15 @@ describe("AudioProcessorRack", () => {
     const html = rack(chain([newProcessor("limiter", "l1"), newProcessor("eq", "e"), newProcessor("limiter", "l2"), newProcessor("gate", "g")]));
     const names = [...html.matchAll(/aria-label="([^"]+)"/g)].map((match) => match[1]);
     expect(names).toEqual(
-      expect.arrayContaining(["Audio fade curve", "Mix limiter ceiling (dB)", "Mix limiter release (ms)", "EQ 2 band 3 gain (dB)", "Limiter 3 ceiling (dB)", "Gate 4 hold (ms)", "Bypass gate 4"]),
+      expect.arrayContaining([
+        "Audio fade curve",
+        "Mix limiter ceiling (dB)",
+        "Mix limiter release (ms)",
+        "EQ 2 band 3 gain (dB)",
+        "Limiter 3 ceiling (dB)",
+        "Gate 4 hold (ms)",
+        "Bypass gate 4",
+      ]),
     );
     expect(buttonOf(html, "↑").length).toBeGreaterThan(0);
     expect(html).toMatch(/aria-label="Move limiter 1 up" disabled=""/);
@@ -92,7 +122,18 @@ describe("AudioProcessorRack", () => {
 
   it("keeps the chain number of a single processor shown on a track, without master controls", () => {
     const document = project({
-      tracks: [track("v1"), { id: "a1", kind: "audio", name: "Audio 1", audioProcessing: { version: 1, processors: [newProcessor("eq", "e"), newProcessor("gate", "g"), newProcessor("deesser", "d"), newProcessor("compressor", "c")] } }],
+      tracks: [
+        track("v1"),
+        {
+          id: "a1",
+          kind: "audio",
+          name: "Audio 1",
+          audioProcessing: {
+            version: 1,
+            processors: [newProcessor("eq", "e"), newProcessor("gate", "g"), newProcessor("deesser", "d"), newProcessor("compressor", "c")],
+          },
+        },
+      ],
     });
     const html = rack(document, { trackId: "a1", processorId: "c" });
     expect(html).toContain("<legend>Audio effect</legend>");
@@ -123,7 +164,8 @@ describe("AudioProcessorRack", () => {
 
 describe("MixNormalizationPanel", () => {
   const normalization = { targetLufs: -16, ceilingDb: -1, gainDb: 3.25, inputLufs: -19.25, inputTruePeakDbtp: -5 };
-  const panel = (document = project()) => renderToStaticMarkup(<MixNormalizationPanel project={document} disabled={false} normalize={async () => undefined} edit={none} />);
+  const panel = (document = project()) =>
+    renderToStaticMarkup(<MixNormalizationPanel project={document} disabled={false} normalize={async () => undefined} edit={none} />);
 
   it("starts at -16 LUFS and -1 dBTP and needs clips", () => {
     expect(inputOf(panel(), "Normalization target (LUFS)")).toContain('value="-16"');
@@ -145,13 +187,34 @@ describe("MixNormalizationPanel", () => {
 
 describe("LoudnessPanel", () => {
   const result = (fields: Partial<LoudnessMeasurement>) =>
-    ({ projectId: "project", revision: 7, request: { scope: "source", clipId: "c" }, state: "measured", integratedLufs: -20.04, truePeakDbtp: 0.46, loudnessRangeLu: 3.35, durationSeconds: 1.234, ...fields }) as LoudnessMeasurement;
+    ({
+      projectId: "project",
+      revision: 7,
+      request: { scope: "source", clipId: "c" },
+      state: "measured",
+      integratedLufs: -20.04,
+      truePeakDbtp: 0.46,
+      loudnessRangeLu: 3.35,
+      durationSeconds: 1.234,
+      ...fields,
+    }) as LoudnessMeasurement;
   const panel = (scope: "source" | "mix", measured?: LoudnessMeasurement) =>
-    renderToStaticMarkup(<LoudnessPanel scope={scope} clipId={scope === "source" ? "c" : undefined} hasTimeline={false} result={measured} disabled={false} measure={async () => undefined} />);
+    renderToStaticMarkup(
+      <LoudnessPanel
+        scope={scope}
+        clipId={scope === "source" ? "c" : undefined}
+        hasTimeline={false}
+        result={measured}
+        disabled={false}
+        measure={async () => undefined}
+      />,
+    );
 
   it("shows a below-gate source result with its true peak and an overload mark", () => {
     const html = panel("source", result({ state: "below-gate", integratedLufs: null, loudnessRangeLu: null, sourceName: "tone.wav" }));
-    expect(html).toContain("<p>Source within trims</p><p>tone.wav</p><p>Before speed, gain and effects. 1.23 s</p><p>Too short or quiet for integrated loudness.</p>");
+    expect(html).toContain(
+      "<p>Source within trims</p><p>tone.wav</p><p>Before speed, gain and effects. 1.23 s</p><p>Too short or quiet for integrated loudness.</p>",
+    );
     expect(html).toContain("<dt>Integrated loudness</dt><dd>Unavailable</dd>");
     expect(html).toContain('<dd class="loudness-overload" data-overload="">0.5 dBTP</dd>');
     expect(html).toContain("<dt>Loudness range</dt><dd>Unavailable</dd>");
@@ -168,17 +231,37 @@ describe("LoudnessPanel", () => {
 describe("music ducking", () => {
   const music = clip("m", "a2", 0, 300, {
     mediaId: "music",
-    ducking: { version: 1, owner: "speech-duck-v1", amountDb: 9, attackMs: 50, releaseMs: 400, intervals: [], keys: [{ frame: 0, value: 1, interpolation: "linear" }, { frame: 10, value: 1, interpolation: "linear" }] },
+    ducking: {
+      version: 1,
+      owner: "speech-duck-v1",
+      amountDb: 9,
+      attackMs: 50,
+      releaseMs: 400,
+      intervals: [],
+      keys: [
+        { frame: 0, value: 1, interpolation: "linear" },
+        { frame: 10, value: 1, interpolation: "linear" },
+      ],
+    },
   });
   const voice = clip("v", "a1", 45, 90);
-  const props = { project: project({ tracks: [track("v1"), track("a1"), track("a2")], clips: [music, voice] }), clip: music, disabled: false, edit: none, analyze: async () => [], cancel: none };
+  const props = {
+    project: project({ tracks: [track("v1"), track("a1"), track("a2")], clips: [music, voice] }),
+    clip: music,
+    disabled: false,
+    edit: none,
+    analyze: async () => [],
+    cancel: none,
+  };
 
   it("shows the stored envelope and needs another audio clip to duck under", () => {
     const html = renderToStaticMarkup(<MusicDuckingSection {...props} />);
     expect(buttonOf(html, "Duck under speech…")).not.toContain("disabled");
     expect(inputOf(html, "Enable music ducking")).toContain('checked=""');
     expect(html).toContain("9 dB reduction · 50 ms attack · 400 ms release. Manual gain keys and rest levels stay intact. Reapply after timeline edits.");
-    const alone = renderToStaticMarkup(<MusicDuckingSection {...props} project={project({ tracks: [track("v1"), track("a1"), track("a2")], clips: [music] })} />);
+    const alone = renderToStaticMarkup(
+      <MusicDuckingSection {...props} project={project({ tracks: [track("v1"), track("a1"), track("a2")], clips: [music] })} />,
+    );
     expect(buttonOf(alone, "Duck under speech…")).toContain('disabled=""');
   });
 

@@ -61,7 +61,9 @@ export function ClipAudioPanel({ clip, media, autoKey = false, sourceFrame = cli
       <PanSlider label="Clip pan" pan={clip.pan ?? 0} disabled={disabled} commit={(pan) => edit({ type: "audio-pan", id: clip.id, pan })} />
       {gain === undefined ? null : (
         <p className="inspector-note">
-          {gain.enabled === false ? "Animation is disabled. Edits change static volume." : "Keys control playback. With auto-key off, this edits the retained static volume."}
+          {gain.enabled === false
+            ? "Animation is disabled. Edits change static volume."
+            : "Keys control playback. With auto-key off, this edits the retained static volume."}
         </p>
       )}
       {declick === undefined ? null : (

@@ -82,11 +82,27 @@ export function MixNormalizationPanel({ project, disabled, normalize, edit }: Mi
       <legend>Normalize full mix</legend>
       <label className="number-field">
         <span>Target (LUFS)</span>
-        <input type="number" aria-label="Normalization target (LUFS)" min={TARGET_BOUNDS[0]} max={TARGET_BOUNDS[1]} step={0.1} value={target} onChange={(event) => setTarget(event.target.value)} />
+        <input
+          type="number"
+          aria-label="Normalization target (LUFS)"
+          min={TARGET_BOUNDS[0]}
+          max={TARGET_BOUNDS[1]}
+          step={0.1}
+          value={target}
+          onChange={(event) => setTarget(event.target.value)}
+        />
       </label>
       <label className="number-field">
         <span>Peak ceiling (dBTP)</span>
-        <input type="number" aria-label="Normalization ceiling (dBTP)" min={CEILING_BOUNDS[0]} max={CEILING_BOUNDS[1]} step={0.1} value={ceiling} onChange={(event) => setCeiling(event.target.value)} />
+        <input
+          type="number"
+          aria-label="Normalization ceiling (dBTP)"
+          min={CEILING_BOUNDS[0]}
+          max={CEILING_BOUNDS[1]}
+          step={0.1}
+          value={ceiling}
+          onChange={(event) => setCeiling(event.target.value)}
+        />
       </label>
       <button type="button" disabled={valid === undefined || project.clips.length === 0} onClick={() => void normalize(valid!)}>
         Normalize mix

@@ -58,8 +58,8 @@ export function MusicDuckingSection(props: MusicDuckingSectionProps) {
               Edit ducking curve
             </button>
             <p className="inspector-note">
-              {envelope.amountDb} dB reduction · {envelope.attackMs} ms attack · {envelope.releaseMs} ms release. Manual gain keys and rest levels stay intact. Reapply
-              after timeline edits.
+              {envelope.amountDb} dB reduction · {envelope.attackMs} ms attack · {envelope.releaseMs} ms release. Manual gain keys and rest levels stay intact.
+              Reapply after timeline edits.
             </p>
           </>
         )}

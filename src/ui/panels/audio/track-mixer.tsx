@@ -22,19 +22,30 @@ export function TrackMixer({ project, disabled, edit, addEffect }: TrackMixerPro
           const volume = track.audio?.volume ?? 1;
           const muted = track.audio?.muted ?? false;
           const locked = track.locked === true;
-          const send = (next: number, nextMuted: boolean) =>
-            edit({ type: "track-audio", trackId: track.id, volume: next, muted: nextMuted });
+          const send = (next: number, nextMuted: boolean) => edit({ type: "track-audio", trackId: track.id, volume: next, muted: nextMuted });
           return (
             <li key={track.id}>
               <section className="mixer-strip" aria-label={`${track.name} mix controls`}>
                 <strong className="mixer-strip-name">{track.name}</strong>
                 {/* The locked-track guard leaves the mute flag free, so mute stays available on a locked track. */}
-                <button type="button" className="quiet-button" aria-label={`Mute ${track.name} in mix`} aria-pressed={muted} disabled={disabled} onClick={() => send(volume, !muted)}>
+                <button
+                  type="button"
+                  className="quiet-button"
+                  aria-label={`Mute ${track.name} in mix`}
+                  aria-pressed={muted}
+                  disabled={disabled}
+                  onClick={() => send(volume, !muted)}
+                >
                   {muted ? <VolumeX size={16} aria-hidden /> : <Volume2 size={16} aria-hidden />}
                 </button>
                 <label className="mixer-level">
                   <span>Track level</span>
-                  <GainDbInput label={`Mix ${track.name} gain (dB)`} gain={muted ? 0 : volume} disabled={disabled || locked || muted} commit={(gain) => send(gain, muted)} />
+                  <GainDbInput
+                    label={`Mix ${track.name} gain (dB)`}
+                    gain={muted ? 0 : volume}
+                    disabled={disabled || locked || muted}
+                    commit={(gain) => send(gain, muted)}
+                  />
                 </label>
                 <PanSlider
                   label={`${track.name} pan`}

@@ -12,7 +12,9 @@ export const MAX_ICON_RESULTS = 36;
 
 /** The templates a search and the GIFs filter list: every word of the search in the name, id or keywords. */
 export function listMemes(templates: readonly MemeTemplate[], search: string, gifsOnly: boolean): MemeTemplate[] {
-  const words = searchFold(search).split(/\s+/).filter((word) => word !== "");
+  const words = searchFold(search)
+    .split(/\s+/)
+    .filter((word) => word !== "");
   return templates.filter((template) => {
     if (gifsOnly && !template.animated) return false;
     const text = searchFold([template.name, template.id, ...template.keywords].join(" "));
@@ -68,4 +70,3 @@ export function iconCountText(searching: boolean, count: number): string {
 export function httpsAddress(value: unknown): string | undefined {
   return isHttpsUrl(value) ? value : undefined;
 }
-

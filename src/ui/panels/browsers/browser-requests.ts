@@ -23,7 +23,10 @@ export function sendProjectRequest(call: (projects: Projects) => Promise<unknown
 /** Opens an https address in the system browser; anything else is ignored. */
 export function openHttps(address: unknown): void {
   const url = httpsAddress(address);
-  if (url !== undefined) void getBridge()?.openExternal(url).catch(() => undefined);
+  if (url !== undefined)
+    void getBridge()
+      ?.openExternal(url)
+      .catch(() => undefined);
 }
 
 /** What the main process says of the meme and icon services, once it has answered. */

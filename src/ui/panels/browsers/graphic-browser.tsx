@@ -271,7 +271,9 @@ export function ProjectGraphicBrowser({ close, insert, install, progress, cancel
               <progress aria-label="Sticker installation progress" max={100} value={progress} />
             </div>
           ) : null}
-          <span className="asset-browser-note">{kind === "emoji" ? "Included in the app · Works offline" : "Installed artwork is copied into your project"}</span>
+          <span className="asset-browser-note">
+            {kind === "emoji" ? "Included in the app · Works offline" : "Installed artwork is copied into your project"}
+          </span>
           <button type="button" onClick={closeRule}>
             {installing ? "Cancel installation" : "Cancel"}
           </button>

@@ -30,9 +30,13 @@ export function ProjectImageBrowser({ close, insert, cancel, time }: AssetBrowse
   const sites = useLibrarySites();
   const site = httpsAddress(sites?.icon);
   const notSetUp = sites?.iconSearch === false;
-  const { alive, busy: addingRef, searchInput, closeRule, trap: ref } = useBrowserFrame(close, cancel, () =>
-    sendProjectRequest((projects) => projects.cancelImageSearch()),
-  );
+  const {
+    alive,
+    busy: addingRef,
+    searchInput,
+    closeRule,
+    trap: ref,
+  } = useBrowserFrame(close, cancel, () => sendProjectRequest((projects) => projects.cancelImageSearch()));
   const headingId = useId();
   const trimmed = query.trim();
   const previewAddress = selected === undefined ? "" : iconPreviewAddress(selected.thumbnail, color);

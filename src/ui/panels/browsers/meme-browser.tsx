@@ -4,16 +4,7 @@ import { useEffect, useId, useMemo, useState } from "react";
 import { ExternalLink, X } from "lucide-react";
 import { ErrorText } from "../../common/error-text";
 import type { AssetBrowserProps } from "./asset-browsers";
-import {
-  listMemes,
-  MEME_PAGE,
-  memeFilterKey,
-  memeRequestKey,
-  PREVIEW_DELAY_MS,
-  showMoreMemes,
-  visibleMemes,
-  type MemePaging,
-} from "./browser-model";
+import { listMemes, MEME_PAGE, memeFilterKey, memeRequestKey, PREVIEW_DELAY_MS, showMoreMemes, visibleMemes, type MemePaging } from "./browser-model";
 import { MEME_SEARCH_NOT_SET_UP, type MemeRequest, type MemeTemplate } from "../../../model/library-records";
 import { openHttps, projectRequest, sendProjectRequest, useLibrarySite } from "./browser-requests";
 import { useBrowserFrame } from "./use-browser-frame";
@@ -40,9 +31,13 @@ export function ProjectMemeBrowser({ close, insert, cancel, time }: AssetBrowser
   const [inserting, setInserting] = useState(false);
   const [insertError, setInsertError] = useState("");
   const site = useLibrarySite("meme");
-  const { alive, busy: insertingRef, searchInput, closeRule, trap: ref } = useBrowserFrame(close, cancel, () =>
-    sendProjectRequest((projects) => projects.cancelMemePreview()),
-  );
+  const {
+    alive,
+    busy: insertingRef,
+    searchInput,
+    closeRule,
+    trap: ref,
+  } = useBrowserFrame(close, cancel, () => sendProjectRequest((projects) => projects.cancelMemePreview()));
   const ids = { heading: useId(), detail: useId() };
 
   const request = useMemo<MemeRequest | undefined>(
@@ -180,7 +175,12 @@ export function ProjectMemeBrowser({ close, insert, cancel, time }: AssetBrowser
                   ))}
                 </div>
                 {listed.length > visible ? (
-                  <button type="button" className="asset-browser-more" disabled={inserting} onClick={() => setPaging((current) => showMoreMemes(current, filter))}>
+                  <button
+                    type="button"
+                    className="asset-browser-more"
+                    disabled={inserting}
+                    onClick={() => setPaging((current) => showMoreMemes(current, filter))}
+                  >
                     Show more
                   </button>
                 ) : null}

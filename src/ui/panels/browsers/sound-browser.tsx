@@ -37,7 +37,14 @@ function Waveform({ peaks, progress }: { peaks: readonly number[]; progress: num
     <svg className="sound-waveform" viewBox="0 0 192 32" width={192} height={32} aria-hidden="true">
       {peaks.map((peak, index) => {
         const bar = waveformBar(index, peak);
-        return <rect key={index} {...bar} data-played={index / 64 < progress ? "true" : undefined} fill={index / 64 < progress ? "var(--primary, #3b82f6)" : "currentColor"} />;
+        return (
+          <rect
+            key={index}
+            {...bar}
+            data-played={index / 64 < progress ? "true" : undefined}
+            fill={index / 64 < progress ? "var(--primary, #3b82f6)" : "currentColor"}
+          />
+        );
       })}
     </svg>
   );
@@ -169,7 +176,14 @@ export function ProjectSoundBrowser({ close, insert, cancel, time }: AssetBrowse
           </button>
         </div>
         <div className="sound-browser-toolbar">
-          <input ref={searchField} type="search" aria-label="Search sound effects" placeholder="Search click, pop, whoosh…" value={search} onChange={(event) => setSearch(event.target.value)} />
+          <input
+            ref={searchField}
+            type="search"
+            aria-label="Search sound effects"
+            placeholder="Search click, pop, whoosh…"
+            value={search}
+            onChange={(event) => setSearch(event.target.value)}
+          />
           <label>
             Preview volume
             <input
@@ -200,7 +214,9 @@ export function ProjectSoundBrowser({ close, insert, cancel, time }: AssetBrowse
             <span>Duration</span>
           </div>
           {loading ? <p role="status">Loading sounds…</p> : null}
-          {!loading && listed.length === 0 ? <p>{catalog.length > 0 ? "No sounds here yet. Try another category or search." : "Your sound library is empty."}</p> : null}
+          {!loading && listed.length === 0 ? (
+            <p>{catalog.length > 0 ? "No sounds here yet. Try another category or search." : "Your sound library is empty."}</p>
+          ) : null}
           <ul className="sound-rows">
             {listed.map((entry) => {
               const busy = preview.playing === entry.id || preview.preparing === entry.id;
@@ -222,7 +238,12 @@ export function ProjectSoundBrowser({ close, insert, cancel, time }: AssetBrowse
                   </button>
                   <Waveform peaks={entry.peaks} progress={preview.playing === entry.id ? preview.progress : 0} />
                   <span className="sound-duration">{`${entry.duration.toFixed(2)}s`}</span>
-                  <button type="button" aria-label={`${favorite ? "Unfavorite" : "Favorite"} ${entry.name}`} aria-pressed={favorite} onClick={() => toggleFavorite(entry.id)}>
+                  <button
+                    type="button"
+                    aria-label={`${favorite ? "Unfavorite" : "Favorite"} ${entry.name}`}
+                    aria-pressed={favorite}
+                    onClick={() => toggleFavorite(entry.id)}
+                  >
                     {favorite ? "★" : "☆"}
                   </button>
                 </li>
@@ -264,9 +285,7 @@ export function ProjectSoundBrowser({ close, insert, cancel, time }: AssetBrowse
                 <span className="spinner" aria-hidden="true" /> Adding…
               </>
             ) : (
-              <>
-                {added !== null && added === selected ? "✓ " : ""}Add at playhead
-              </>
+              <>{added !== null && added === selected ? "✓ " : ""}Add at playhead</>
             )}
           </button>
         </div>

@@ -66,7 +66,14 @@ export function CaptionsFromTranscriptDialog({ project, selected, disabled, clos
 
   return (
     <div className="dialog-backdrop">
-      <form className="dialog caption-create-dialog" role="dialog" aria-modal="true" aria-label="Generate project captions" ref={ref} onSubmit={(event) => void submit(event)}>
+      <form
+        className="dialog caption-create-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-label="Generate project captions"
+        ref={ref}
+        onSubmit={(event) => void submit(event)}
+      >
         <div className="dialog-header">
           <h2>Captions from transcript</h2>
         </div>
@@ -91,7 +98,11 @@ export function CaptionsFromTranscriptDialog({ project, selected, disabled, clos
           </label>
           <label>
             <span>Source uses</span>
-            <select aria-label="Caption generation scope" value={scope === "clip" && clipCounts ? "clip" : "timeline"} onChange={(event) => setScope(event.target.value as "timeline" | "clip")}>
+            <select
+              aria-label="Caption generation scope"
+              value={scope === "clip" && clipCounts ? "clip" : "timeline"}
+              onChange={(event) => setScope(event.target.value as "timeline" | "clip")}
+            >
               <option value="timeline">Every use on the timeline</option>
               <option value="clip" disabled={!clipCounts}>
                 Selected clip only
@@ -100,16 +111,34 @@ export function CaptionsFromTranscriptDialog({ project, selected, disabled, clos
           </label>
           <label>
             <span>Maximum words per cue</span>
-            <input type="number" aria-label="Caption words per cue" min={1} max={32} step={1} required value={words} onChange={(event) => setWords(event.target.value)} />
+            <input
+              type="number"
+              aria-label="Caption words per cue"
+              min={1}
+              max={32}
+              step={1}
+              required
+              value={words}
+              onChange={(event) => setWords(event.target.value)}
+            />
           </label>
           <label>
             <span>Maximum characters</span>
-            <input type="number" aria-label="Caption characters per cue" min={10} max={160} step={1} required value={characters} onChange={(event) => setCharacters(event.target.value)} />
+            <input
+              type="number"
+              aria-label="Caption characters per cue"
+              min={10}
+              max={160}
+              step={1}
+              required
+              value={characters}
+              onChange={(event) => setCharacters(event.target.value)}
+            />
           </label>
         </fieldset>
         <p className="caption-dialog-note">
-          Creates a new caption track. Cuts, clip order and speed are included. Overlapping source clips require a selected-clip choice. No speech recognition runs again. Words sharing one
-          timeline frame are kept together, even when they exceed grouping targets.
+          Creates a new caption track. Cuts, clip order and speed are included. Overlapping source clips require a selected-clip choice. No speech recognition
+          runs again. Words sharing one timeline frame are kept together, even when they exceed grouping targets.
         </p>
         <CaptionDialogError error={error} />
         <div className="dialog-footer">
@@ -158,7 +187,10 @@ export function AddCaptionDialog({ project, frame, disabled, close, apply }: Add
       setError("Enter a start and end in seconds.");
       return;
     }
-    const operation: AddCaptionOperation = trackId === "" ? { type: "add-caption", content: text, startFrame, endFrame, newTrack: true } : { type: "add-caption", content: text, startFrame, endFrame, trackId };
+    const operation: AddCaptionOperation =
+      trackId === ""
+        ? { type: "add-caption", content: text, startFrame, endFrame, newTrack: true }
+        : { type: "add-caption", content: text, startFrame, endFrame, trackId };
     try {
       const next = applyEditOperation(project, operation);
       apply(next);
@@ -183,7 +215,15 @@ export function AddCaptionDialog({ project, frame, disabled, close, apply }: Add
           </label>
           <label>
             <span>Start (seconds)</span>
-            <input type="number" aria-label="Caption start seconds" min={0} max={86400} step="any" value={start} onChange={(event) => setStart(event.target.value)} />
+            <input
+              type="number"
+              aria-label="Caption start seconds"
+              min={0}
+              max={86400}
+              step="any"
+              value={start}
+              onChange={(event) => setStart(event.target.value)}
+            />
           </label>
           <label>
             <span>End (seconds)</span>
@@ -201,7 +241,9 @@ export function AddCaptionDialog({ project, frame, disabled, close, apply }: Add
             </select>
           </label>
         </fieldset>
-        <p className="caption-dialog-note">Timing snaps to project frames. Cues on the same caption track must not overlap. Select the cue to edit its text, timing or appearance.</p>
+        <p className="caption-dialog-note">
+          Timing snaps to project frames. Cues on the same caption track must not overlap. Select the cue to edit its text, timing or appearance.
+        </p>
         <CaptionDialogError error={error} />
         <div className="dialog-footer">
           <button type="button" onClick={close}>

@@ -10,7 +10,19 @@ import { getBridge } from "../../common/bridge";
 import { ClipWaveformView } from "../../timeline/audio/clip-waveform-view";
 import { projectStyles } from "./caption-style-rules";
 import { CaptionDialogError } from "./caption-dialog-job";
-import { audioUnderCue, captionOf, clampHandle, DEFAULT_HIGHLIGHT, handleKeyFrame, handlePercent, pointerFrame, secondsFrame, secondsText, timingWindow, type Handle } from "./caption-timing";
+import {
+  audioUnderCue,
+  captionOf,
+  clampHandle,
+  DEFAULT_HIGHLIGHT,
+  handleKeyFrame,
+  handlePercent,
+  pointerFrame,
+  secondsFrame,
+  secondsText,
+  timingWindow,
+  type Handle,
+} from "./caption-timing";
 import { errorMessage } from "../../../model/error-message";
 
 /** The project's `waveform` request, unwrapped. */
@@ -31,7 +43,6 @@ export interface CaptionCueEditorProps {
   /** The waveform request; the window's bridge when absent. */
   waveform?: WaveformRequest;
 }
-
 
 export function CaptionCueEditor({ project, cue, disabled, edit, seek, waveform = bridgeWaveform }: CaptionCueEditorProps) {
   const fps = project.fps;
@@ -189,7 +200,9 @@ export function CaptionCueEditor({ project, cue, disabled, edit, seek, waveform 
               />
             </label>
             <p className="caption-note">
-              {(caption?.words?.length ?? 0) > 0 ? "Uses stored word timings. Gaps remain unhighlighted." : "Estimated timing, spread by word length. This is not speech alignment."}
+              {(caption?.words?.length ?? 0) > 0
+                ? "Uses stored word timings. Gaps remain unhighlighted."
+                : "Estimated timing, spread by word length. This is not speech alignment."}
             </p>
           </>
         ) : null}

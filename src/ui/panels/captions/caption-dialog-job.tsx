@@ -3,7 +3,6 @@
 import { useState } from "react";
 import { errorMessage } from "../../../model/error-message";
 
-
 export function useCaptionDialogJob(close: () => void) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");

@@ -58,7 +58,14 @@ export function CaptionExportDialog({ project, disabled, close, exportFile }: Ca
 
   return (
     <div className="dialog-backdrop">
-      <form className="dialog caption-file-dialog" role="dialog" aria-modal="true" aria-label="Export caption file" ref={ref} onSubmit={(event) => void submit(event)}>
+      <form
+        className="dialog caption-file-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-label="Export caption file"
+        ref={ref}
+        onSubmit={(event) => void submit(event)}
+      >
         <div className="dialog-header">
           <h2>Export captions</h2>
         </div>
@@ -77,7 +84,11 @@ export function CaptionExportDialog({ project, disabled, close, exportFile }: Ca
           </label>
           <label>
             <span>Range</span>
-            <select aria-label="Caption export range" value={workArea && area !== undefined ? "work" : "full"} onChange={(event) => setWorkArea(event.target.value === "work")}>
+            <select
+              aria-label="Caption export range"
+              value={workArea && area !== undefined ? "work" : "full"}
+              onChange={(event) => setWorkArea(event.target.value === "work")}
+            >
               <option value="full">Full timeline</option>
               <option value="work" disabled={area === undefined}>
                 Work area — starts at 0 in the file
@@ -121,7 +132,14 @@ export function CaptionImportDialog({ disabled, close, importFile }: CaptionImpo
 
   return (
     <div className="dialog-backdrop">
-      <form className="dialog caption-file-dialog" role="dialog" aria-modal="true" aria-label="Import captions" ref={ref} onSubmit={(event) => void submit(event)}>
+      <form
+        className="dialog caption-file-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-label="Import captions"
+        ref={ref}
+        onSubmit={(event) => void submit(event)}
+      >
         <div className="dialog-header">
           <h2>Import captions</h2>
         </div>
@@ -142,7 +160,8 @@ export function CaptionImportDialog({ disabled, close, importFile }: CaptionImpo
           </label>
         </fieldset>
         <p className="caption-dialog-note">
-          Cues must not overlap on the project frame grid. Original milliseconds are retained for sidecar export. Text is imported as written; timing edits use project frames.
+          Cues must not overlap on the project frame grid. Original milliseconds are retained for sidecar export. Text is imported as written; timing edits use
+          project frames.
         </p>
         <CaptionDialogError error={error} />
         <div className="dialog-footer">

@@ -91,7 +91,8 @@ export function CaptionStyleDialog({ project, trackId, disabled, close, apply, f
         </div>
         <fieldset className="caption-style-body" disabled={blocked}>
           <p>
-            Choose a Hushreel starter style or edit a named project style. Shared style edits update every cue using it; cue overrides stay editable in the sidebar.
+            Choose a Hushreel starter style or edit a named project style. Shared style edits update every cue using it; cue overrides stay editable in the
+            sidebar.
           </p>
           <div className="caption-style-columns">
             <div className="caption-style-library">
@@ -137,7 +138,12 @@ export function CaptionStyleDialog({ project, trackId, disabled, close, apply, f
               </label>
               <label>
                 <span>Color</span>
-                <input type="color" aria-label="Caption style color" value={style.color} onChange={(event) => setForm(patchStyle(form, { color: event.target.value }))} />
+                <input
+                  type="color"
+                  aria-label="Caption style color"
+                  value={style.color}
+                  onChange={(event) => setForm(patchStyle(form, { color: event.target.value }))}
+                />
               </label>
               <ExactNumberField
                 label="Letter spacing (design px)"
@@ -171,7 +177,11 @@ export function CaptionStyleDialog({ project, trackId, disabled, close, apply, f
               />
               <label>
                 <span>Alignment</span>
-                <select aria-label="Caption style alignment" value={style.align} onChange={(event) => setForm(patchStyle(form, { align: event.target.value as TextAlign }))}>
+                <select
+                  aria-label="Caption style alignment"
+                  value={style.align}
+                  onChange={(event) => setForm(patchStyle(form, { align: event.target.value as TextAlign }))}
+                >
                   <option value="left">Left</option>
                   <option value="center">Center</option>
                   <option value="right">Right</option>
@@ -193,7 +203,12 @@ export function CaptionStyleDialog({ project, trackId, disabled, close, apply, f
                   <>
                     <label>
                       <span>Outline color</span>
-                      <input type="color" aria-label="Caption style stroke color" value={style.stroke.color} onChange={(event) => setForm(patchStyle(form, { stroke: { ...style.stroke!, color: event.target.value } }))} />
+                      <input
+                        type="color"
+                        aria-label="Caption style stroke color"
+                        value={style.stroke.color}
+                        onChange={(event) => setForm(patchStyle(form, { stroke: { ...style.stroke!, color: event.target.value } }))}
+                      />
                     </label>
                     <label>
                       <span>Width</span>
@@ -234,7 +249,13 @@ export function CaptionStyleDialog({ project, trackId, disabled, close, apply, f
                 <legend>Apply to</legend>
                 <div role="radiogroup" aria-label="Caption style scope">
                   <label>
-                    <input type="radio" name="caption-style-scope" checked={form.scope === "track"} disabled={tracks.length === 0} onChange={() => setForm({ ...form, scope: "track" })} />
+                    <input
+                      type="radio"
+                      name="caption-style-scope"
+                      checked={form.scope === "track"}
+                      disabled={tracks.length === 0}
+                      onChange={() => setForm({ ...form, scope: "track" })}
+                    />
                     One caption track
                   </label>
                   <label>
@@ -256,7 +277,12 @@ export function CaptionStyleDialog({ project, trackId, disabled, close, apply, f
                 ) : null}
               </fieldset>
               <label>
-                <input type="checkbox" aria-label="Reset caption style overrides" checked={form.resetOverrides} onChange={(event) => setForm({ ...form, resetOverrides: event.target.checked })} />
+                <input
+                  type="checkbox"
+                  aria-label="Reset caption style overrides"
+                  checked={form.resetOverrides}
+                  onChange={(event) => setForm({ ...form, resetOverrides: event.target.checked })}
+                />
                 {" Reset existing cue overrides"}
               </label>
               <p>Text, timing, highlighting and placement stay as edited. New cues inherit the track or project default.</p>

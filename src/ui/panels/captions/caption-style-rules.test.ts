@@ -3,7 +3,20 @@ import { applyEditOperation } from "../../../model/edit-operations";
 import type { ProjectDocument } from "../../../model/project-types";
 import type { ProjectFont } from "../../../model/project-fonts";
 import { project as projectFixture, track } from "../../../model/test-support/edit-fixtures";
-import { BACKDROP_ON, canApply, captionStarterPack, captionStyleOperation, chooseSource, formValid, initialCaptionForm, offeredFonts, padStyle, patchStyle, typeSize, withPreparedFont } from "./caption-style-rules";
+import {
+  BACKDROP_ON,
+  canApply,
+  captionStarterPack,
+  captionStyleOperation,
+  chooseSource,
+  formValid,
+  initialCaptionForm,
+  offeredFonts,
+  padStyle,
+  patchStyle,
+  typeSize,
+  withPreparedFont,
+} from "./caption-style-rules";
 
 const font = (id: string) => ({ id, name: id }) as unknown as ProjectFont;
 const captionTrack = track("v9", { role: "captions", name: "Captions" });
@@ -26,9 +39,19 @@ describe("caption style form", () => {
   });
 
   test("a starter style sends no styleId, a project style sends its id", () => {
-    const project = { ...projectFixture(), captionStyles: [{ id: "s1", name: "Mine", style: { font: "sans", size: 50, color: "#ffffff", align: "left" } }] } as ProjectDocument;
+    const project = {
+      ...projectFixture(),
+      captionStyles: [{ id: "s1", name: "Mine", style: { font: "sans", size: 50, color: "#ffffff", align: "left" } }],
+    } as ProjectDocument;
     const form = initialCaptionForm(project);
-    expect(captionStyleOperation(form)).toEqual({ type: "caption-style", name: "Hushreel Clear", style: captionStarterPack[0]!.style, scope: "project", resetOverrides: false, fonts: [] });
+    expect(captionStyleOperation(form)).toEqual({
+      type: "caption-style",
+      name: "Hushreel Clear",
+      style: captionStarterPack[0]!.style,
+      scope: "project",
+      resetOverrides: false,
+      fonts: [],
+    });
     const chosen = chooseSource({ ...form, scope: "track", trackId: "c1" }, project, "s1");
     expect(chosen).toMatchObject({ name: "Mine", sizeText: "50" });
     expect(captionStyleOperation(chosen)).toMatchObject({ styleId: "s1", scope: "track", trackId: "c1" });

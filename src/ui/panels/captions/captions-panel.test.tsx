@@ -84,10 +84,14 @@ describe("CaptionsPanel", () => {
 
 describe("the caption dialogs' first state", () => {
   it("export: the work area only when valid, no submit without a track", () => {
-    const withArea = renderToStaticMarkup(<CaptionExportDialog project={captioned(2, { workArea: { inFrame: 10, outFrame: 60 } })} disabled={false} close={none} exportFile={later} />);
+    const withArea = renderToStaticMarkup(
+      <CaptionExportDialog project={captioned(2, { workArea: { inFrame: 10, outFrame: 60 } })} disabled={false} close={none} exportFile={later} />,
+    );
     expect(withArea).toMatch(/<option value="work">Work area — starts at 0 in the file<\/option>/);
     expect(button(withArea, "Save SRT…")).not.toContain("disabled");
-    const bare = renderToStaticMarkup(<CaptionExportDialog project={{ ...project(), workArea: { inFrame: 10, outFrame: 5000 } }} disabled={false} close={none} exportFile={later} />);
+    const bare = renderToStaticMarkup(
+      <CaptionExportDialog project={{ ...project(), workArea: { inFrame: 10, outFrame: 5000 } }} disabled={false} close={none} exportFile={later} />,
+    );
     expect(bare).toMatch(/<option value="work" disabled="">/);
     expect(button(bare, "Save SRT…")).toContain("disabled");
   });
@@ -120,7 +124,9 @@ describe("the caption dialogs' first state", () => {
     };
     const document = captioned(0, { editorial, clips: [clip("talk", "a1", 0, 300), clip("song", "a1", 300, 30, { mediaId: "music" })] });
     const dialog = (selected: string | null) =>
-      renderToStaticMarkup(<CaptionsFromTranscriptDialog project={document} selected={selected} disabled={false} close={none} cancel={none} generate={later} />);
+      renderToStaticMarkup(
+        <CaptionsFromTranscriptDialog project={document} selected={selected} disabled={false} close={none} cancel={none} generate={later} />,
+      );
     const onSong = dialog("song");
     expect(onSong).toMatch(/<option value="t-music" selected="">music.wav \(de\)<\/option>/);
     expect(onSong).toMatch(/<option value="clip">Selected clip only<\/option>/);

@@ -119,7 +119,12 @@ export function CaptionsPanel(props: CaptionsPanelProps) {
               Previous
             </button>
             <span>{shown.label}</span>
-            <button type="button" aria-label="Next caption page" disabled={CUES_PER_PAGE * (page + 1) >= cues.length || disabled} onClick={() => setPage(page + 1)}>
+            <button
+              type="button"
+              aria-label="Next caption page"
+              disabled={CUES_PER_PAGE * (page + 1) >= cues.length || disabled}
+              onClick={() => setPage(page + 1)}
+            >
               Next
             </button>
           </div>

@@ -53,12 +53,12 @@ export function BoostExplainerDialog({ mode, close, change }: BoostExplainerDial
         <h2 id={heading}>Leave it rendering. Give it a boost.</h2>
         <p>Boost lets Hushreel use more of your computer’s CPU for rendering and encoding. Use it when you can leave the computer to finish the export.</p>
         <p>
-          Other apps may feel slower, and your computer may get warmer. Hushreel limits extra workers using available CPU and memory, and keeps
-          processing one section at a time.
+          Other apps may feel slower, and your computer may get warmer. Hushreel limits extra workers using available CPU and memory, and keeps processing one
+          section at a time.
         </p>
         <p className="dialog-note">
-          The CPU budget uses up to roughly 90% of available cores. This is not a fixed usage limit; the operating system manages actual resources.
-          Speed gains depend on your project. Boost does not change export quality or reserve extra RAM.
+          The CPU budget uses up to roughly 90% of available cores. This is not a fixed usage limit; the operating system manages actual resources. Speed gains
+          depend on your project. Boost does not change export quality or reserve extra RAM.
         </p>
         <div className="dialog-actions">
           {mode === "boost" ? (

@@ -109,7 +109,11 @@ describe("validation", () => {
 
   it.each([
     ["a custom empty CRF", typeQualityValue(changeLevel(base, "custom"), ""), "Enter a quality value."],
-    ["an empty bitrate, refused by the normaliser first", typeQualityValue(changeMode(base, "bitrate"), ""), "Choose a valid quality value or a target bitrate from 100 to 100000 kbps."],
+    [
+      "an empty bitrate, refused by the normaliser first",
+      typeQualityValue(changeMode(base, "bitrate"), ""),
+      "Choose a valid quality value or a target bitrate from 100 to 100000 kbps.",
+    ],
     ["a GIF rate out of range", { ...base, kind: "gif" as const, gifFps: "60" }, "Choose 1–50 whole frames per second and a GIF width from 64 to 1280 pixels."],
     ["a GIF of the widest width", { ...base, kind: "gif" as const, gifWidth: "1280" }, ""],
   ])("%s", (_name, state, expected) => {
@@ -158,7 +162,11 @@ describe("summary", () => {
     const state = { ...opened(document), scope: "work-area" as const };
     const derived = deriveExport(state, document, [], CAPS);
     expect(derived.range).toEqual({ startFrame: 45, endFrame: 90 });
-    expect(summaryLines(state, derived, document)).toEqual(["MP4 video · 1.50 seconds", "1920 × 1080 · 30 fps · H.264", "00:01:15 – 00:03:00 · Output starts at zero"]);
+    expect(summaryLines(state, derived, document)).toEqual([
+      "MP4 video · 1.50 seconds",
+      "1920 × 1080 · 30 fps · H.264",
+      "00:01:15 – 00:03:00 · Output starts at zero",
+    ]);
   });
 });
 
@@ -173,7 +181,13 @@ describe("applying settings", () => {
   it("takes the project's settings first, then the app defaults, with their notices", () => {
     const defaults = { version: 1 as const, scope: "full" as const, options: { kind: "audio" as const, format: "mp3" as const, bitrateKbps: 320 } };
     const catalog = { version: 1 as const, presets: [], defaults, builtins: [] };
-    const saved = talk({ exportSettings: { version: 1, scope: "work-area", options: { kind: "video", format: "webm", codec: "vp9", quality: { mode: "crf", value: 40 }, audioBitrateKbps: 128 } } });
+    const saved = talk({
+      exportSettings: {
+        version: 1,
+        scope: "work-area",
+        options: { kind: "video", format: "webm", codec: "vp9", quality: { mode: "crf", value: 40 }, audioBitrateKbps: 128 },
+      },
+    });
     const fromProject = initialSettingsSource(saved, catalog);
     const state = applyExportSettings(initialDialogState(saved), fromProject.settings, CAPS, saved, fromProject.notice);
     expect(state).toMatchObject({ scope: "full", videoFormat: "webm", codec: "vp9", level: "small", audioBitrate: 128, advancedOpen: false });
@@ -191,7 +205,13 @@ describe("applying settings", () => {
     const document = talk({ width: 320, height: 180 });
     const custom = { version: 1, scope: "full", options: { kind: "video", quality: { mode: "crf", value: 20 } } };
     expect(applyExportSettings(initialDialogState(document), custom, CAPS, document, "")).toMatchObject({ level: "custom", value: "20", advancedOpen: true });
-    const gif = applyExportSettings(initialDialogState(document), { version: 1, scope: "full", options: { kind: "gif", width: 640, fps: 15, loop: true } }, CAPS, document, "");
+    const gif = applyExportSettings(
+      initialDialogState(document),
+      { version: 1, scope: "full", options: { kind: "gif", width: 640, fps: 15, loop: true } },
+      CAPS,
+      document,
+      "",
+    );
     expect(initialDialogState(document).gifWidth).toBe("320");
     expect(gif).toMatchObject({ kind: "gif", gifWidth: "640", gifFps: "15", gifLoop: true });
   });

@@ -129,13 +129,8 @@ function describe(state: ExportDialogState): ExportFormatDescription {
   }
 }
 
-
 /** The first refusal of the options, in the dialog's order, and the GIF plan when one exists. */
-export function validateExport(
-  state: ExportDialogState,
-  project: ProjectDocument,
-  range: ExportRangeFrames | undefined,
-): { message: string; plan?: GifPlan } {
+export function validateExport(state: ExportDialogState, project: ProjectDocument, range: ExportRangeFrames | undefined): { message: string; plan?: GifPlan } {
   const options = sentOptions(state);
   try {
     normalizeExportOptions(options);
@@ -353,18 +348,14 @@ export function summaryLines(state: ExportDialogState, derived: ExportDerived, p
   return lines;
 }
 
-export const exportingLine = (kind: ExportKind, progress: number) =>
-  `Exporting ${kind === "gif" ? "GIF" : kind}… ${Math.round(progress)}%`;
+export const exportingLine = (kind: ExportKind, progress: number) => `Exporting ${kind === "gif" ? "GIF" : kind}… ${Math.round(progress)}%`;
 
 // --- Presets ---
 
 export type PreferenceRequest =
-  | { type: "save"; name: string; settings: ExportSettings }
-  | { type: "delete"; id: string }
-  | { type: "defaults"; settings?: ExportSettings };
+  { type: "save"; name: string; settings: ExportSettings } | { type: "delete"; id: string } | { type: "defaults"; settings?: ExportSettings };
 
-export const PRESET_LOAD_FAILURE =
-  "Saved presets could not be read. Export is still available; the existing preferences have been preserved.";
+export const PRESET_LOAD_FAILURE = "Saved presets could not be read. Export is still available; the existing preferences have been preserved.";
 export const PREFERENCE_FAILURE = "Could not save export settings.";
 
 const folded = (name: string) => name.trim().toLowerCase();

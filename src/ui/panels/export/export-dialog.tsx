@@ -72,8 +72,13 @@ const LEVELS: readonly { level: QualityLevel; label: string }[] = [
   { level: "small", label: "Smaller file" },
   { level: "custom", label: "Custom" },
 ];
-const STATUS_TEXT = { saved: "Preset saved.", replaced: "Preset replaced.", deleted: "Preset deleted.", defaults: "App defaults saved.", reset: "App defaults reset." };
-
+const STATUS_TEXT = {
+  saved: "Preset saved.",
+  replaced: "Preset replaced.",
+  deleted: "Preset deleted.",
+  defaults: "App defaults saved.",
+  reset: "App defaults reset.",
+};
 
 async function unwrapped<T>(request: Promise<BridgeReply<T>> | undefined): Promise<T> {
   if (request === undefined) throw new Error("The desktop bridge is not available.");
@@ -284,7 +289,11 @@ export function ExportDialog({ view, progress, close, cancel, savePreferences, e
           <label>
             Format
             {state.kind === "audio" ? (
-              <select aria-label="Export format" value={state.audioFormat} onChange={(event) => update((current) => ({ ...current, audioFormat: event.target.value as AudioFormat }))}>
+              <select
+                aria-label="Export format"
+                value={state.audioFormat}
+                onChange={(event) => update((current) => ({ ...current, audioFormat: event.target.value as AudioFormat }))}
+              >
                 {audioFormats.map((format) => (
                   <option key={format} value={format}>
                     {audioFormatLabel(format)}
@@ -296,7 +305,11 @@ export function ExportDialog({ view, progress, close, cancel, savePreferences, e
                 <option value="gif">GIF · 256 colors</option>
               </select>
             ) : (
-              <select aria-label="Export format" value={state.videoFormat} onChange={(event) => update((current) => changeVideoFormat(current, event.target.value as VideoContainer, caps))}>
+              <select
+                aria-label="Export format"
+                value={state.videoFormat}
+                onChange={(event) => update((current) => changeVideoFormat(current, event.target.value as VideoContainer, caps))}
+              >
                 {videoFormats.map((format) => (
                   <option key={format} value={format} disabled={state.transparent && format !== "webm"}>
                     {videoFormatLabel(format)}
@@ -308,7 +321,11 @@ export function ExportDialog({ view, progress, close, cancel, savePreferences, e
 
           <label>
             Range
-            <select aria-label="Export scope" value={state.scope} onChange={(event) => update((current) => ({ ...current, scope: event.target.value === "work-area" ? "work-area" : "full" }))}>
+            <select
+              aria-label="Export scope"
+              value={state.scope}
+              onChange={(event) => update((current) => ({ ...current, scope: event.target.value === "work-area" ? "work-area" : "full" }))}
+            >
               <option value="full">Full timeline</option>
               <option value="work-area" disabled={derived.workArea === undefined}>
                 In/Out range
@@ -345,7 +362,11 @@ export function ExportDialog({ view, progress, close, cancel, savePreferences, e
 
               <label>
                 Codec
-                <select aria-label="Video export codec" value={state.codec} onChange={(event) => update((current) => changeCodec(current, event.target.value as VideoCodec))}>
+                <select
+                  aria-label="Video export codec"
+                  value={state.codec}
+                  onChange={(event) => update((current) => changeCodec(current, event.target.value as VideoCodec))}
+                >
                   {codecs.map((codec) => (
                     <option key={codec} value={codec} disabled={(state.transparent && codec !== "vp9") || (codec === "hevc" && !hevcFitsCanvas(project))}>
                       {codecLabel(codec, project)}
@@ -373,14 +394,21 @@ export function ExportDialog({ view, progress, close, cancel, savePreferences, e
                 </select>
               </label>
 
-              <details open={state.advancedOpen} onToggle={(event) => {
-                const open = (event.currentTarget as HTMLDetailsElement).open;
-                update((current) => (current.advancedOpen === open ? current : { ...current, advancedOpen: open }));
-              }}>
+              <details
+                open={state.advancedOpen}
+                onToggle={(event) => {
+                  const open = (event.currentTarget as HTMLDetailsElement).open;
+                  update((current) => (current.advancedOpen === open ? current : { ...current, advancedOpen: open }));
+                }}
+              >
                 <summary>Advanced encoding</summary>
                 <label>
                   Quality mode
-                  <select aria-label="Video quality mode" value={state.mode} onChange={(event) => update((current) => changeMode(current, event.target.value as QualityMode))}>
+                  <select
+                    aria-label="Video quality mode"
+                    value={state.mode}
+                    onChange={(event) => update((current) => changeMode(current, event.target.value as QualityMode))}
+                  >
                     <option value="crf">Constant quality (CRF)</option>
                     <option value="bitrate">Target bitrate</option>
                   </select>
@@ -400,11 +428,17 @@ export function ExportDialog({ view, progress, close, cancel, savePreferences, e
                   />
                 </label>
                 <p className="dialog-note">
-                  {crf ? "Lower CRF keeps more detail; higher CRF produces a smaller file." : "Bitrate sets a target file size. Actual size varies with the picture."}
+                  {crf
+                    ? "Lower CRF keeps more detail; higher CRF produces a smaller file."
+                    : "Bitrate sets a target file size. Actual size varies with the picture."}
                 </p>
                 <label>
                   Audio bitrate
-                  <select aria-label="Video audio bitrate" value={state.audioBitrate} onChange={(event) => update((current) => ({ ...current, audioBitrate: Number(event.target.value) }))}>
+                  <select
+                    aria-label="Video audio bitrate"
+                    value={state.audioBitrate}
+                    onChange={(event) => update((current) => ({ ...current, audioBitrate: Number(event.target.value) }))}
+                  >
                     {audioBitrates.map((rate) => (
                       <option key={rate} value={rate}>
                         {rate} kbps
@@ -419,7 +453,11 @@ export function ExportDialog({ view, progress, close, cancel, savePreferences, e
           {state.kind === "audio" && (state.audioFormat === "mp3" || state.audioFormat === "m4a") ? (
             <label>
               Audio bitrate
-              <select aria-label="Audio export bitrate" value={state.audioBitrate} onChange={(event) => update((current) => ({ ...current, audioBitrate: Number(event.target.value) }))}>
+              <select
+                aria-label="Audio export bitrate"
+                value={state.audioBitrate}
+                onChange={(event) => update((current) => ({ ...current, audioBitrate: Number(event.target.value) }))}
+              >
                 {audioBitrates.map((rate) => (
                   <option key={rate} value={rate}>
                     {rate} kbps
@@ -433,11 +471,27 @@ export function ExportDialog({ view, progress, close, cancel, savePreferences, e
             <>
               <label>
                 Frames per second
-                <input aria-label="GIF frames per second" type="number" min={1} max={50} step={1} value={state.gifFps} onChange={(event) => update((current) => ({ ...current, gifFps: event.target.value }))} />
+                <input
+                  aria-label="GIF frames per second"
+                  type="number"
+                  min={1}
+                  max={50}
+                  step={1}
+                  value={state.gifFps}
+                  onChange={(event) => update((current) => ({ ...current, gifFps: event.target.value }))}
+                />
               </label>
               <label>
                 Width (pixels)
-                <input aria-label="GIF width" type="number" min={64} max={1280} step={1} value={state.gifWidth} onChange={(event) => update((current) => ({ ...current, gifWidth: event.target.value }))} />
+                <input
+                  aria-label="GIF width"
+                  type="number"
+                  min={64}
+                  max={1280}
+                  step={1}
+                  value={state.gifWidth}
+                  onChange={(event) => update((current) => ({ ...current, gifWidth: event.target.value }))}
+                />
               </label>
               <label className="checkbox-row">
                 <input type="checkbox" checked={state.gifLoop} onChange={(event) => update((current) => ({ ...current, gifLoop: event.target.checked }))} />
@@ -447,7 +501,9 @@ export function ExportDialog({ view, progress, close, cancel, savePreferences, e
           ) : null}
         </fieldset>
 
-        {state.kind === "video" ? <ExportPerformanceToggle mode={performance} disabled={busy || saving} change={setPerformance} onExplainer={setExplainerOpen} /> : null}
+        {state.kind === "video" ? (
+          <ExportPerformanceToggle mode={performance} disabled={busy || saving} change={setPerformance} onExplainer={setExplainerOpen} />
+        ) : null}
 
         <div className="export-summary">
           {summaryLines(state, derived, project).map((line) => (
@@ -477,7 +533,11 @@ export function ExportDialog({ view, progress, close, cancel, savePreferences, e
               Save preset…
             </button>
             {selectedUserPreset !== undefined ? (
-              <button type="button" disabled={sectionLocked} onClick={() => void runPreferenceRequest({ type: "delete", id: selectedUserPreset.id }, STATUS_TEXT.deleted)}>
+              <button
+                type="button"
+                disabled={sectionLocked}
+                onClick={() => void runPreferenceRequest({ type: "delete", id: selectedUserPreset.id }, STATUS_TEXT.deleted)}
+              >
                 Delete preset
               </button>
             ) : null}

@@ -38,4 +38,9 @@ export function LibraryDialogFrame({
   );
 }
 
-export const Alert = ({ text }: { text: string }) => (text === "" ? null : <p role="alert" className="library-dialog-error">{text}</p>);
+export const Alert = ({ text }: { text: string }) =>
+  text === "" ? null : (
+    <p role="alert" className="library-dialog-error">
+      {text}
+    </p>
+  );

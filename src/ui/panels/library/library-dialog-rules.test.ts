@@ -1,7 +1,18 @@
 import { describe, expect, it } from "vitest";
 import type { ProjectMedia } from "../../../model/project-types";
 import { edit, project, refusal } from "../../../model/test-support/edit-fixtures";
-import { CancellableRun, deriveSourceEdit, dragCrop, failureText, folderOperation, FULL_CROP, importReportLine, parentChoices, rateText, sourceEditTexts } from "./library-dialog-rules";
+import {
+  CancellableRun,
+  deriveSourceEdit,
+  dragCrop,
+  failureText,
+  folderOperation,
+  FULL_CROP,
+  importReportLine,
+  parentChoices,
+  rateText,
+  sourceEditTexts,
+} from "./library-dialog-rules";
 
 const video: ProjectMedia = { id: "m1", name: "Take", path: "/m/take.mp4", duration: 10, width: 1920, height: 1080, hasAudio: true, kind: "video" };
 const texts = (trim: [number, number], crop = FULL_CROP) => sourceEditTexts({ inSeconds: trim[0], outSeconds: trim[1] }, crop);
@@ -98,7 +109,12 @@ describe("library folders", () => {
     expect(parentChoices(folders, { mode: "edit", folderId }).map((choice) => choice.id)).toEqual(ids);
   });
   it("labels folders with their path, depth first", () => {
-    expect(parentChoices(folders, { mode: "add", folderId: undefined }).map((choice) => choice.label)).toEqual(["Clips", "Clips / Interviews", "Clips / Interviews / Raw", "Music"]);
+    expect(parentChoices(folders, { mode: "add", folderId: undefined }).map((choice) => choice.label)).toEqual([
+      "Clips",
+      "Clips / Interviews",
+      "Clips / Interviews / Raw",
+      "Music",
+    ]);
   });
   it.each([
     [{ mode: "add", folderId: undefined }, "New", "", "submit", { type: "add-bin-folder", name: "New" }],
@@ -164,10 +180,18 @@ describe("a cancellable dialog request", () => {
     const seen: string[] = [];
     const first = run.start(perform, (value) => seen.push(value), true);
     let again = 0;
-    await run.start(async () => (again += 1), () => undefined, true);
+    await run.start(
+      async () => (again += 1),
+      () => undefined,
+      true,
+    );
     expect(again).toBe(0);
     await run.stop();
-    const second = run.start(async () => "second", (value) => seen.push(value), true);
+    const second = run.start(
+      async () => "second",
+      (value) => seen.push(value),
+      true,
+    );
     await second;
     finish("first");
     await first;

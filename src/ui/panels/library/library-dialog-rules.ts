@@ -81,12 +81,16 @@ export interface DerivedSourceEdit {
   crop: SourceCrop;
 }
 
-
 /** The edit and copy options the source editor's fields and rate choice stand for. */
 export function deriveSourceEdit(media: ProjectMedia, texts: SourceEditTexts, fps: number, frameRate: number | "source"): DerivedSourceEdit {
   const timed = isTimedMedia(media);
   const picture = hasPicture(media);
-  const crop = { x: fieldNumber(texts.left) / 100, y: fieldNumber(texts.top) / 100, width: fieldNumber(texts.width) / 100, height: fieldNumber(texts.height) / 100 };
+  const crop = {
+    x: fieldNumber(texts.left) / 100,
+    y: fieldNumber(texts.top) / 100,
+    width: fieldNumber(texts.width) / 100,
+    height: fieldNumber(texts.height) / 100,
+  };
   const applicable = [...(timed ? [texts.start, texts.end] : []), ...(picture ? [texts.left, texts.top, texts.width, texts.height] : [])];
   let edit: SourceEdit | undefined;
   let editMessage = "";

@@ -9,7 +9,6 @@ import { CancellableRun, failureText, importReportLine, type RunState } from "./
 
 export { SourceEditorDialog, type SourceEditorDialogProps } from "./source-editor-dialog";
 
-
 export interface LibraryCleanupDialogProps {
   mode: "forget" | "cache";
   count: number;
@@ -64,15 +63,15 @@ export function LibraryCleanupDialog({ mode, count, close, perform }: LibraryCle
       {forget ? (
         <>
           <p>
-            {count} hidden sources have no timeline, background, transcript or retained recording dependencies. Forgetting removes them from this project; one Undo
-            restores them.
+            {count} hidden sources have no timeline, background, transcript or retained recording dependencies. Forgetting removes them from this project; one
+            Undo restores them.
           </p>
           <p className="library-dialog-note">Generated files stay available for Undo. They become eligible for cache cleanup after you reopen the app.</p>
         </>
       ) : (
         <p>
-          Remove only explicitly forgotten files generated in Hushreel’s internal cache. Files needed by this session’s Undo, saved projects or connected projects are
-          kept. Original files and project asset folders stay on disk.
+          Remove only explicitly forgotten files generated in Hushreel’s internal cache. Files needed by this session’s Undo, saved projects or connected
+          projects are kept. Original files and project asset folders stay on disk.
         </p>
       )}
       {working ? <progress aria-label="Library cleanup progress" /> : null}
@@ -146,8 +145,8 @@ export function ReplaceSourceDialog({ name, instances, close, cancel, perform }:
       }
     >
       <p>
-        {name}: replaces the source for all {instances} timeline instances. Clip positions, links, names, effects and captions are kept. Re-run source analyses for the
-        replacement.
+        {name}: replaces the source for all {instances} timeline instances. Clip positions, links, names, effects and captions are kept. Re-run source analyses
+        for the replacement.
       </p>
       {working ? (
         <>
@@ -157,12 +156,12 @@ export function ReplaceSourceDialog({ name, instances, close, cancel, perform }:
       ) : (
         <>
           <label className="library-dialog-check">
-            <input type="checkbox" aria-label="Trim overflowing clip ends" checked={trimEnds} onChange={(event) => setTrimEnds(event.target.checked)} /> Trim clip ends that
-            exceed the new duration
+            <input type="checkbox" aria-label="Trim overflowing clip ends" checked={trimEnds} onChange={(event) => setTrimEnds(event.target.checked)} /> Trim
+            clip ends that exceed the new duration
           </label>
           <p className="library-dialog-note">
-            Use the same media type. Audio clips need a source with audio. Clips starting beyond the new duration cause an error. Originals remain on disk; one Undo restores
-            the previous source.
+            Use the same media type. Audio clips need a source with audio. Clips starting beyond the new duration cause an error. Originals remain on disk; one
+            Undo restores the previous source.
           </p>
         </>
       )}
@@ -179,8 +178,7 @@ export interface FolderImportDialogProps {
   perform: (recursive: boolean, signal: AbortSignal) => Promise<unknown>;
 }
 
-const isReport = (value: unknown): value is ImportReport =>
-  typeof value === "object" && value !== null && typeof (value as ImportReport).imported === "number";
+const isReport = (value: unknown): value is ImportReport => typeof value === "object" && value !== null && typeof (value as ImportReport).imported === "number";
 
 export function FolderImportDialog({ progress, close, cancel, perform }: FolderImportDialogProps) {
   const [recursive, setRecursive] = useState(false);
@@ -236,17 +234,20 @@ export function FolderImportDialog({ progress, close, cancel, perform }: FolderI
         </>
       ) : working ? (
         <>
-          <p role="status">{stopping ? "Stopping folder import…" : "Scanning and validating media locally. Sources are committed together when validation finishes."}</p>
+          <p role="status">
+            {stopping ? "Stopping folder import…" : "Scanning and validating media locally. Sources are committed together when validation finishes."}
+          </p>
           <progress aria-label="Folder import progress" max={100} value={progress} />
         </>
       ) : (
         <>
           <p>
-            Import media into a library folder. Existing timeline clips stay in place. Links, devices and unsupported files are skipped; duplicate sources are kept once.
+            Import media into a library folder. Existing timeline clips stay in place. Links, devices and unsupported files are skipped; duplicate sources are
+            kept once.
           </p>
           <label className="library-dialog-check">
-            <input type="checkbox" aria-label="Include subfolders" checked={recursive} onChange={(event) => setRecursive(event.target.checked)} /> Include subfolders and
-            preserve their hierarchy
+            <input type="checkbox" aria-label="Include subfolders" checked={recursive} onChange={(event) => setRecursive(event.target.checked)} /> Include
+            subfolders and preserve their hierarchy
           </label>
           <p className="library-dialog-note">Up to 500 candidate files per import. You can cancel before the sources are saved.</p>
         </>
@@ -301,8 +302,8 @@ export function PlaceMediaDialog({ names, media, close, apply }: PlaceMediaDialo
         </select>
       </label>
       <p>
-        {mode === "sequential" ? "Each source starts when the previous one ends." : "Each source starts at the playhead on its own track."} Video and audio stay linked.
-        Existing clips keep their positions.
+        {mode === "sequential" ? "Each source starts when the previous one ends." : "Each source starts at the playhead on its own track."} Video and audio stay
+        linked. Existing clips keep their positions.
       </p>
       <p role="alert" className="library-dialog-error">
         {error}

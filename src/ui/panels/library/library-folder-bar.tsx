@@ -47,7 +47,13 @@ export function LibraryFolderBar({ project, folderId, selected, busy, select, ap
       <button type="button" aria-label="New folder…" disabled={busy} onClick={() => setRequest({ mode: "add", folderId: browsed })}>
         New folder
       </button>
-      <button type="button" aria-label="Folder settings…" title="Folder settings" disabled={busy || browsed === undefined} onClick={() => setRequest({ mode: "edit", folderId: browsed })}>
+      <button
+        type="button"
+        aria-label="Folder settings…"
+        title="Folder settings"
+        disabled={busy || browsed === undefined}
+        onClick={() => setRequest({ mode: "edit", folderId: browsed })}
+      >
         Settings
       </button>
       {selected.length > 0 ? (
@@ -55,7 +61,9 @@ export function LibraryFolderBar({ project, folderId, selected, busy, select, ap
           Move selected…
         </button>
       ) : null}
-      {request !== null ? <LibraryFolderDialog project={project} request={request} count={selected.length} close={() => setRequest(null)} apply={submit} /> : null}
+      {request !== null ? (
+        <LibraryFolderDialog project={project} request={request} count={selected.length} close={() => setRequest(null)} apply={submit} />
+      ) : null}
     </div>
   );
 }

@@ -77,7 +77,8 @@ export function LibraryFolderDialog({ project, request, count, close, apply }: L
       </p>
       {mode === "edit" ? (
         <p className="library-dialog-note">
-          Deleting this folder moves its resources and subfolders to its parent. All timeline clips are kept. Conflicting subfolder names receive a numbered suffix.
+          Deleting this folder moves its resources and subfolders to its parent. All timeline clips are kept. Conflicting subfolder names receive a numbered
+          suffix.
         </p>
       ) : null}
       <Alert text={error} />

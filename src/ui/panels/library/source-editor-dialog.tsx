@@ -74,7 +74,9 @@ export function SourceEditorDialog(props: SourceEditorDialogProps) {
   const picture = hasPicture(media);
   const kind = mediaKind(media);
   const stored = view.project.library?.assets.find((asset) => asset.mediaId === media.id)?.sourceEdit;
-  const [texts, setTexts] = useState<SourceEditTexts>(() => sourceEditTexts(stored?.trim ?? { inSeconds: 0, outSeconds: media.duration }, stored?.crop ?? FULL_CROP));
+  const [texts, setTexts] = useState<SourceEditTexts>(() =>
+    sourceEditTexts(stored?.trim ?? { inSeconds: 0, outSeconds: media.duration }, stored?.crop ?? FULL_CROP),
+  );
   const [frameRate, setFrameRate] = useState<number | "source">("source");
   const [previewTime, setPreviewTime] = useState(stored?.trim?.inSeconds ?? 0);
   const [unplayable, setUnplayable] = useState(false);
@@ -215,7 +217,13 @@ export function SourceEditorDialog(props: SourceEditorDialogProps) {
     >
       <p className="source-editor-name">{libraryMediaName(view.project, media.id) ?? media.name}</p>
       <p>{introLine(media)}</p>
-      <FrameTimingPanel key={`${media.id}\n${media.path}\n${media.sourceVersion ?? ""}`} media={media} missing={missing} check={checkTiming} cancel={cancelTiming} />
+      <FrameTimingPanel
+        key={`${media.id}\n${media.path}\n${media.sourceVersion ?? ""}`}
+        media={media}
+        missing={missing}
+        check={checkTiming}
+        cancel={cancelTiming}
+      />
       {copy !== undefined && kind === "video" ? (
         <label className="source-editor-rate">
           Output frame rate{" "}
@@ -237,7 +245,11 @@ export function SourceEditorDialog(props: SourceEditorDialogProps) {
       ) : null}
       {missing ? <p role="alert">File unavailable. Locate it in Media to restore the preview.</p> : null}
       {picture ? (
-        <div className="source-editor-preview" ref={previewArea} style={{ aspectRatio: `${media.width || 16} / ${media.height || 9}`, maxWidth: `calc(45vh * ${(media.width || 16) / (media.height || 9)})` }}>
+        <div
+          className="source-editor-preview"
+          ref={previewArea}
+          style={{ aspectRatio: `${media.width || 16} / ${media.height || 9}`, maxWidth: `calc(45vh * ${(media.width || 16) / (media.height || 9)})` }}
+        >
           {kind === "image" ? (
             <img src={url} alt="" onError={() => setUnplayable(true)} />
           ) : (
@@ -337,8 +349,7 @@ export function SourceEditorDialog(props: SourceEditorDialogProps) {
             return (
               <span key={key} className="source-editor-trim">
                 <label>
-                  {label}{" "}
-                  <input type="number" aria-label={`${label} in seconds`} min={0} max={maxSeconds} step="any" disabled={locked} {...field(key)} /> (s)
+                  {label} <input type="number" aria-label={`${label} in seconds`} min={0} max={maxSeconds} step="any" disabled={locked} {...field(key)} /> (s)
                 </label>
                 <button type="button" disabled={locked} onClick={() => setTexts((current) => ({ ...current, [key]: decimalText(previewTime, 3) }))}>
                   {key === "start" ? "Set start here" : "Set end here"}

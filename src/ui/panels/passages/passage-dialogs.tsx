@@ -123,13 +123,28 @@ function RowList<T extends PassageRow>({
           return (
             <li key={row.id}>
               {children(row, index, n)}
-              <button type="button" aria-label={`Move ${prefix} ${n} up`} disabled={off || index === 0} onClick={() => setRows((list) => moveItem(list, index, -1))}>
+              <button
+                type="button"
+                aria-label={`Move ${prefix} ${n} up`}
+                disabled={off || index === 0}
+                onClick={() => setRows((list) => moveItem(list, index, -1))}
+              >
                 Up
               </button>
-              <button type="button" aria-label={`Move ${prefix} ${n} down`} disabled={off || index === rows.length - 1} onClick={() => setRows((list) => moveItem(list, index, 1))}>
+              <button
+                type="button"
+                aria-label={`Move ${prefix} ${n} down`}
+                disabled={off || index === rows.length - 1}
+                onClick={() => setRows((list) => moveItem(list, index, 1))}
+              >
                 Down
               </button>
-              <button type="button" aria-label={`Remove ${prefix} ${n}`} disabled={off || rows.length === 1} onClick={() => setRows((list) => list.filter((_, at) => at !== index))}>
+              <button
+                type="button"
+                aria-label={`Remove ${prefix} ${n}`}
+                disabled={off || rows.length === 1}
+                onClick={() => setRows((list) => list.filter((_, at) => at !== index))}
+              >
                 Remove
               </button>
             </li>
@@ -167,7 +182,10 @@ export function BuildSequenceDialog({ project, disabled, apply, close, session }
     <DialogFrame className="passage-dialog build-sequence-dialog" title="Build sequence from clips" closeRequest={state.closeRequest} focusFirstInput>
       {() => (
         <>
-          <p>Choose sections from your clips and join copies into a new sequence. Use Up and Down to set the playback order. Your current clips stay where they are.</p>
+          <p>
+            Choose sections from your clips and join copies into a new sequence. Use Up and Down to set the playback order. Your current clips stay where they
+            are.
+          </p>
           <p className="passage-example" aria-label="Sequence example">
             <span>Clip A · 2–5 s</span> <span aria-hidden="true">→</span> <span>Clip B · 8–12 s</span> <span aria-hidden="true">=</span>{" "}
             <span>A new 7-second sequence</span>
@@ -266,7 +284,11 @@ export function BuildSequenceDialog({ project, disabled, apply, close, session }
             <button type="button" disabled={state.busy} onClick={state.closeRequest}>
               Cancel
             </button>
-            <button type="button" disabled={off || !buildReviewable(rows, start)} onClick={() => state.review(request(), (sent) => state.projects.reviewAssembly(project, sent))}>
+            <button
+              type="button"
+              disabled={off || !buildReviewable(rows, start)}
+              onClick={() => state.review(request(), (sent) => state.projects.reviewAssembly(project, sent))}
+            >
               Review sequence
             </button>
             <button type="button" className="primary" disabled={off || current === null} onClick={() => state.apply(request(), apply)}>

@@ -6,8 +6,24 @@ const text = (id: string, trackId: string, startFrame: number) => clip(id, track
 
 describe("the build defaults", () => {
   it.each([
-    ["the first media clip on a video track", [clip("a", "a1", 0, 60), text("t", "v1", 0), clip("v", "v1", 30, 60)], [track("v1"), track("a1")], "v", "3", "v1", "a1"],
-    ["a project whose only media clip sits on an audio track", [text("t", "v1", 0), clip("a", "a1", 15, 60)], [track("v1"), track("a1")], "a", "2.5", "v1", "a1"],
+    [
+      "the first media clip on a video track",
+      [clip("a", "a1", 0, 60), text("t", "v1", 0), clip("v", "v1", 30, 60)],
+      [track("v1"), track("a1")],
+      "v",
+      "3",
+      "v1",
+      "a1",
+    ],
+    [
+      "a project whose only media clip sits on an audio track",
+      [text("t", "v1", 0), clip("a", "a1", 15, 60)],
+      [track("v1"), track("a1")],
+      "a",
+      "2.5",
+      "v1",
+      "a1",
+    ],
     ["no video track other than caption tracks", [clip("a", "a1", 0, 45)], [track("v1", { role: "captions" }), track("a1")], "a", "1.5", "new", "a1"],
     ["no audio track", [clip("v", "v1", 0, 10)], [track("v1")], "v", String(10 / 30), "v1", "new"],
   ])("%s", (_name, clips, tracks, clipId, start, video, audio) => {

@@ -67,7 +67,13 @@ export function buildReviewable(rows: readonly SectionRow[], start: string): boo
   return Number.isFinite(seconds) && seconds >= 0 && passagesReviewable(rows);
 }
 
-export function assemblyRequest(project: Pick<ProjectDocument, "fps">, rows: readonly SectionRow[], start: string, videoTrackId: string, audioTrackId: string): PassageAssemblyRequest {
+export function assemblyRequest(
+  project: Pick<ProjectDocument, "fps">,
+  rows: readonly SectionRow[],
+  start: string,
+  videoTrackId: string,
+  audioTrackId: string,
+): PassageAssemblyRequest {
   return {
     passages: rows.map((row) => ({ clipId: row.clipId, start: parsedNumber(row.start), end: parsedNumber(row.end), includeGroup: row.includeGroup })),
     startFrame: Math.round(parsedNumber(start) * project.fps),

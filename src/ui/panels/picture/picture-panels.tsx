@@ -151,7 +151,8 @@ export function BlurRegionPanel({ clip, regionId, disabled, edit, select }: Blur
   const blurs = clipEffects(clip).blurs ?? [];
   const region = blurs.find((blur) => blur.id === regionId);
   if (region === undefined) return null;
-  const send = (change: Partial<BlurRegion> | null, recordUndo = true) => edit({ type: "effects", id: clip.id, effects: withBlur(clip, region.id, change) }, recordUndo);
+  const send = (change: Partial<BlurRegion> | null, recordUndo = true) =>
+    edit({ type: "effects", id: clip.id, effects: withBlur(clip, region.id, change) }, recordUndo);
   const leave = (event: FocusEvent<HTMLElement>) => {
     if (!(event.relatedTarget instanceof Node && event.currentTarget.contains(event.relatedTarget))) gesture.end();
   };
@@ -266,7 +267,14 @@ export function VideoEffectsPanel({ project, clip, playhead, disabled, edit, sec
             <Plus aria-hidden="true" /> Add zoom
           </button>
           {zoom === undefined ? null : (
-            <button type="button" className="quiet-button" aria-label="Delete selected zoom" title="Delete zoom" disabled={disabled} onClick={() => sendZoom(zoom.id, null)}>
+            <button
+              type="button"
+              className="quiet-button"
+              aria-label="Delete selected zoom"
+              title="Delete zoom"
+              disabled={disabled}
+              onClick={() => sendZoom(zoom.id, null)}
+            >
               <Trash2 aria-hidden="true" />
             </button>
           )}
@@ -288,7 +296,11 @@ export function VideoEffectsPanel({ project, clip, playhead, disabled, edit, sec
                 key={slider.field}
                 label={slider.label}
                 name={slider.name}
-                {...(slider.field === "scale" ? { readout: `${zoom.scale.toFixed(2)}×` } : slider.field === "transitionDuration" ? { readout: `${(zoom.transitionDuration / speed).toFixed(2)}s` } : {})}
+                {...(slider.field === "scale"
+                  ? { readout: `${zoom.scale.toFixed(2)}×` }
+                  : slider.field === "transitionDuration"
+                    ? { readout: `${(zoom.transitionDuration / speed).toFixed(2)}s` }
+                    : {})}
                 min={slider.min}
                 max={slider.max}
                 step={slider.step}
@@ -317,7 +329,12 @@ export function VideoEffectsPanel({ project, clip, playhead, disabled, edit, sec
             {recording.cursor !== undefined ? (
               <>
                 <label className="picture-check">
-                  <input type="checkbox" checked={capture.cursor === true} disabled={disabled} onChange={(event) => sendCapture({ cursor: event.target.checked })} />
+                  <input
+                    type="checkbox"
+                    checked={capture.cursor === true}
+                    disabled={disabled}
+                    onChange={(event) => sendCapture({ cursor: event.target.checked })}
+                  />
                   Show cursor
                 </label>
                 {section === "cursor" ? <CursorStyleControls clip={clip} apply={(operation) => edit(operation, true)} disabled={disabled} /> : null}
@@ -334,7 +351,12 @@ export function VideoEffectsPanel({ project, clip, playhead, disabled, edit, sec
               <>
                 {OVERLAY_CHECKS.filter((check) => shows(check.shown)).map((check) => (
                   <label key={check.field} className="picture-check">
-                    <input type="checkbox" checked={overlay[check.field]} disabled={disabled} onChange={(event) => sendCapture({ overlay: { [check.field]: event.target.checked } })} />
+                    <input
+                      type="checkbox"
+                      checked={overlay[check.field]}
+                      disabled={disabled}
+                      onChange={(event) => sendCapture({ overlay: { [check.field]: event.target.checked } })}
+                    />
                     {check.label}
                   </label>
                 ))}

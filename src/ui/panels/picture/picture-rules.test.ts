@@ -28,7 +28,11 @@ describe("addZoom", () => {
     if (expected === undefined) return expect(effects).toBeUndefined();
     const added = effects!.zooms.find((entry) => entry.id === "new")!;
     expect(added).toMatchObject({ scale: 2, focusX: 0.5, focusY: 0.5 });
-    expect([added.start, added.end, added.transitionDuration]).toEqual([expect.closeTo(expected.start, 5), expect.closeTo(expected.end, 5), expect.closeTo(expected.transition, 5)]);
+    expect([added.start, added.end, added.transitionDuration]).toEqual([
+      expect.closeTo(expected.start, 5),
+      expect.closeTo(expected.end, 5),
+      expect.closeTo(expected.transition, 5),
+    ]);
     expect(effects!.zooms.map((entry) => entry.start)).toEqual([...effects!.zooms.map((entry) => entry.start)].sort((a, b) => a - b));
   });
 
@@ -41,7 +45,9 @@ describe("addZoom", () => {
 });
 
 it("lists only zooms reaching into the clip's window, in stored order", () => {
-  expect(visibleZooms(clip([zoom("late", 25, 31), zoom("before", 2, 10), zoom("edge", 9, 10.2), zoom("after", 30, 32)]), FPS).map((entry) => entry.id)).toEqual(["late", "edge"]);
+  expect(visibleZooms(clip([zoom("late", 25, 31), zoom("before", 2, 10), zoom("edge", 9, 10.2), zoom("after", 30, 32)]), FPS).map((entry) => entry.id)).toEqual(
+    ["late", "edge"],
+  );
 });
 
 it("changes one blur or one overlay field and keeps everything else", () => {

@@ -60,7 +60,8 @@ export function addZoom(clip: Clip, fps: number, frame: number, id: string): Cli
 /** The effects with one zoom changed, or removed with `null`. */
 export function withZoom(clip: Clip, id: string, change: Partial<ZoomInterval> | null): ClipEffects {
   const effects = clipEffects(clip);
-  const zooms = change === null ? effects.zooms.filter((zoom) => zoom.id !== id) : effects.zooms.map((zoom) => (zoom.id === id ? { ...zoom, ...change } : zoom));
+  const zooms =
+    change === null ? effects.zooms.filter((zoom) => zoom.id !== id) : effects.zooms.map((zoom) => (zoom.id === id ? { ...zoom, ...change } : zoom));
   return { ...effects, zooms };
 }
 
@@ -68,7 +69,10 @@ export function withZoom(clip: Clip, id: string, change: Partial<ZoomInterval> |
 export function withBlur(clip: Clip, id: string, change: Partial<BlurRegion> | null): ClipEffects {
   const effects = clipEffects(clip);
   const blurs = effects.blurs ?? [];
-  return { ...effects, blurs: change === null ? blurs.filter((blur) => blur.id !== id) : blurs.map((blur) => (blur.id === id ? { ...blur, ...change } : blur)) };
+  return {
+    ...effects,
+    blurs: change === null ? blurs.filter((blur) => blur.id !== id) : blurs.map((blur) => (blur.id === id ? { ...blur, ...change } : blur)),
+  };
 }
 
 /** The capture with `cursor` or one field of `inputOverlay` changed. */

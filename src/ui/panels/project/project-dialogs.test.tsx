@@ -21,7 +21,9 @@ const SUMMARY: HistorySummary = {
 };
 
 const history = (summary: HistorySummary, stale = false) =>
-  renderToStaticMarkup(<ProjectHistoryDialog data={{ summary, stale }} stale={stale} close={none} jump={pending} restore={pending} create={pending} remove={pending} />);
+  renderToStaticMarkup(
+    <ProjectHistoryDialog data={{ summary, stale }} stale={stale} close={none} jump={pending} restore={pending} create={pending} remove={pending} />,
+  );
 
 describe("the project history dialog", () => {
   test("lists the steps newest first with the current step disabled and the later one ahead", () => {
@@ -45,7 +47,11 @@ describe("the project history dialog", () => {
   });
 
   test("the checkpoint warning shows as a status line", () => {
-    const html = history({ ...SUMMARY, checkpoints: [checkpoint(1)], warnings: ["Checkpoint changes saved locally. Save the project again to update its file."] } as HistorySummary);
+    const html = history({
+      ...SUMMARY,
+      checkpoints: [checkpoint(1)],
+      warnings: ["Checkpoint changes saved locally. Save the project again to update its file."],
+    } as HistorySummary);
     expect(html).toContain('<p role="status">Checkpoint changes saved locally. Save the project again to update its file.</p>');
     expect(html).toContain('<strong title="Take 1">Take 1</strong><small>1 clip · 1.00 s</small>');
   });
@@ -68,7 +74,7 @@ describe("the collect dialog", () => {
 
   test("a disabled editor disables the form and the destination button", () => {
     const html = renderToStaticMarkup(<CollectFilesDialog movable disabled progress={0} close={none} cancel={none} collect={pending} />);
-    expect(html).toContain("<fieldset disabled=\"\">");
+    expect(html).toContain('<fieldset disabled="">');
     expect(html).toMatch(/<button type="submit" class="primary" disabled="">Choose destination…/);
   });
 
@@ -79,7 +85,18 @@ describe("the collect dialog", () => {
 });
 
 describe("the project details dialog", () => {
-  const view = (fields: Partial<EditorView> = {}) => ({ project: DOCUMENT, urls: {}, mediaVersions: {}, missing: [], missingRecordingData: [], missingFonts: [], recovered: false, recordings: {}, ...fields }) as EditorView;
+  const view = (fields: Partial<EditorView> = {}) =>
+    ({
+      project: DOCUMENT,
+      urls: {},
+      mediaVersions: {},
+      missing: [],
+      missingRecordingData: [],
+      missingFonts: [],
+      recovered: false,
+      recordings: {},
+      ...fields,
+    }) as EditorView;
 
   test.each([
     [{ name: "Talk", author: "", description: "" }, ""],

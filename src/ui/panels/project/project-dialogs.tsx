@@ -113,7 +113,9 @@ export function CollectFilesDialog({ movable = true, disabled, progress, close, 
               </label>
             ) : null}
             <p className="dialog-note">
-              {format === "zip" ? "Extract the archive, then open project.hushreel. ZIP64 supports large media files." : "Open project.hushreel inside the collected folder."}
+              {format === "zip"
+                ? "Extract the archive, then open project.hushreel. ZIP64 supports large media files."
+                : "Open project.hushreel inside the collected folder."}
               {DESTINATION_NOTE}
             </p>
           </fieldset>
@@ -235,7 +237,14 @@ export function ProjectDetailsDialog({ view, disabled, close, apply }: ProjectDe
         <fieldset disabled={disabled || stale}>
           <label className="dialog-field">
             <span>Name</span>
-            <input type="text" aria-label="Project name" required maxLength={1024} value={details.name} onChange={(event) => change("name", event.target.value)} />
+            <input
+              type="text"
+              aria-label="Project name"
+              required
+              maxLength={1024}
+              value={details.name}
+              onChange={(event) => change("name", event.target.value)}
+            />
             <small>Also used as the export title.</small>
           </label>
           <label className="dialog-field">
@@ -248,7 +257,13 @@ export function ProjectDetailsDialog({ view, disabled, close, apply }: ProjectDe
             <span>
               Description <small>Optional</small>
             </span>
-            <textarea aria-label="Project description" rows={4} maxLength={4000} value={details.description} onChange={(event) => change("description", event.target.value)} />
+            <textarea
+              aria-label="Project description"
+              rows={4}
+              maxLength={4000}
+              value={details.description}
+              onChange={(event) => change("description", event.target.value)}
+            />
           </label>
         </fieldset>
         <details>

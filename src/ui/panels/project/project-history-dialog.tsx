@@ -25,7 +25,6 @@ export function historySizeText({ clips, durationFrames, fps }: { clips: number;
   return `${clips} ${clips === 1 ? "clip" : "clips"} · ${(fps > 0 ? durationFrames / fps : 0).toFixed(2)} s`;
 }
 
-
 export function ProjectHistoryDialog({ data, stale, close, jump, restore, create, remove }: ProjectHistoryDialogProps) {
   const [summary, setSummary] = useState(data.summary);
   const [name, setName] = useState("");
@@ -106,7 +105,11 @@ export function ProjectHistoryDialog({ data, stale, close, jump, restore, create
                       <strong>{entry.label}</strong>
                       <small>
                         {historySizeText(entry)}
-                        {current ? <span className="history-step-state"> Current</span> : entry.index > position ? <span className="history-step-state"> Ahead</span> : null}
+                        {current ? (
+                          <span className="history-step-state"> Current</span>
+                        ) : entry.index > position ? (
+                          <span className="history-step-state"> Ahead</span>
+                        ) : null}
                       </small>
                     </button>
                   </li>
@@ -138,7 +141,13 @@ export function ProjectHistoryDialog({ data, stale, close, jump, restore, create
                 <li key={checkpoint.id}>
                   <strong title={checkpoint.name}>{checkpoint.name}</strong>
                   <small>{historySizeText(checkpoint)}</small>
-                  <button type="button" aria-label={`Restore checkpoint ${checkpoint.name}`} title="Restore checkpoint" disabled={locked} onClick={() => void run(() => restore(checkpoint.id))}>
+                  <button
+                    type="button"
+                    aria-label={`Restore checkpoint ${checkpoint.name}`}
+                    title="Restore checkpoint"
+                    disabled={locked}
+                    onClick={() => void run(() => restore(checkpoint.id))}
+                  >
                     Restore
                   </button>
                   <button
@@ -146,7 +155,12 @@ export function ProjectHistoryDialog({ data, stale, close, jump, restore, create
                     aria-label={`Delete checkpoint ${checkpoint.name}`}
                     title="Delete saved checkpoint; media files are kept"
                     disabled={locked}
-                    onClick={() => void run(() => remove(checkpoint.id), (next) => setSummary(next.summary))}
+                    onClick={() =>
+                      void run(
+                        () => remove(checkpoint.id),
+                        (next) => setSummary(next.summary),
+                      )
+                    }
                   >
                     Delete
                   </button>

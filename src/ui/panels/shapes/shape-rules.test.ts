@@ -37,7 +37,11 @@ describe("shape candidates", () => {
   });
 
   it("stores the fill switch at once", () => {
-    expect(shapeChange(start, polygon, { fillEnabled: false }, true)).toMatchObject({ preview: null, commit: { ...polygon, fillEnabled: false }, state: { pending: null } });
+    expect(shapeChange(start, polygon, { fillEnabled: false }, true)).toMatchObject({
+      preview: null,
+      commit: { ...polygon, fillEnabled: false },
+      state: { pending: null },
+    });
   });
 
   it.each([

@@ -15,14 +15,25 @@ export interface ShapeSliderRow {
   percent: boolean;
 }
 
-const percentRow = (label: string, field: ShapeField, min: number, max: number, name = label): ShapeSliderRow => ({ label, name, field, min, max, percent: true });
+const percentRow = (label: string, field: ShapeField, min: number, max: number, name = label): ShapeSliderRow => ({
+  label,
+  name,
+  field,
+  min,
+  max,
+  percent: true,
+});
 
 const KIND_ROWS: Readonly<Record<ShapeKind, readonly ShapeSliderRow[]>> = {
   arrow: [percentRow("Arrowhead length", "head", 5, 80), percentRow("Shaft thickness", "shaft", 5, 90)],
   rectangle: [percentRow("Corner rounding", "radius", 0, 50)],
   ellipse: [],
   polygon: [{ label: "Number of sides", name: "Number of sides", field: "sides", min: 3, max: 12, percent: false }],
-  bubble: [percentRow("Corner rounding", "radius", 0, 40, "Bubble corner rounding"), percentRow("Tail position", "tailX", 0, 100), percentRow("Tail length", "tailSize", 5, 40)],
+  bubble: [
+    percentRow("Corner rounding", "radius", 0, 40, "Bubble corner rounding"),
+    percentRow("Tail position", "tailX", 0, 100),
+    percentRow("Tail length", "tailSize", 5, 40),
+  ],
 };
 
 export const shapeSliderRows = (kind: ShapeKind): readonly ShapeSliderRow[] => KIND_ROWS[kind];

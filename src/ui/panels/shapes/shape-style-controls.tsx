@@ -50,11 +50,24 @@ export function ShapeStyleControls({ shape, disabled, preview, commit }: ShapeSt
       </label>
       <label>
         <span>Fill color</span>
-        <input type="color" aria-label="Shape fill color" disabled={disabled || !fillOn} value={edited.fill} onChange={(event) => change({ fill: event.target.value })} onBlur={finish} />
+        <input
+          type="color"
+          aria-label="Shape fill color"
+          disabled={disabled || !fillOn}
+          value={edited.fill}
+          onChange={(event) => change({ fill: event.target.value })}
+          onBlur={finish}
+        />
       </label>
       <label>
         <span>Border color</span>
-        <input type="color" aria-label="Shape border color" value={edited.stroke.color} onChange={(event) => change({ stroke: { ...current.current.state.edited.stroke, color: event.target.value } })} onBlur={finish} />
+        <input
+          type="color"
+          aria-label="Shape border color"
+          value={edited.stroke.color}
+          onChange={(event) => change({ stroke: { ...current.current.state.edited.stroke, color: event.target.value } })}
+          onBlur={finish}
+        />
       </label>
       <label>
         <span>Border width</span>

@@ -48,7 +48,6 @@ export function shownShortcutGroups(search: string, snapshot: ShortcutTexts): { 
     .filter((group) => group.commands.length > 0);
 }
 
-
 export function ShortcutsDialog({ bindings, close, apply }: ShortcutsDialogProps) {
   const [texts, setTexts] = useState<ShortcutTexts>(() => shortcutTexts(bindings));
   const [search, setSearch] = useState("");
@@ -85,7 +84,10 @@ export function ShortcutsDialog({ bindings, close, apply }: ShortcutsDialogProps
             ×
           </button>
         </div>
-        <p>Use Ctrl/Cmd (Mod), Alt and Shift. Separate alternate chords with commas; blank disables a command. Space always plays/pauses; its row can add alternate keys.</p>
+        <p>
+          Use Ctrl/Cmd (Mod), Alt and Shift. Separate alternate chords with commas; blank disables a command. Space always plays/pauses; its row can add
+          alternate keys.
+        </p>
         <label className="dialog-field">
           <span>Find a command</span>
           <input

@@ -35,7 +35,20 @@ describe("the dialogs before any run", () => {
 
   it("offers the quiet-cut options with their bounds and no apply before a review", () => {
     const html = renderToStaticMarkup(
-      <QuietCutReviewDialog project={document} transcriptId="t" words={[{ clipId: "a", index: 0 }, { clipId: "a", index: 1 }]} progress={0} disabled={false} review={unanswered} apply={none} cancel={none} close={() => undefined} />,
+      <QuietCutReviewDialog
+        project={document}
+        transcriptId="t"
+        words={[
+          { clipId: "a", index: 0 },
+          { clipId: "a", index: 1 },
+        ]}
+        progress={0}
+        disabled={false}
+        review={unanswered}
+        apply={none}
+        cancel={none}
+        close={() => undefined}
+      />,
     );
     expect(html).toContain("2 selected words. Local audio analysis");
     expect(html).toContain('min="0.01" max="0.5" step="0.01" value="0.25"');
@@ -59,11 +72,14 @@ describe("the dialogs before any run", () => {
     );
     expect(html).toContain("Finding occurrences…");
     expect(html).toContain('maxLength="200" value="so"');
-    for (const text of ["Review cuts", "Review quiet boundaries…", "Apply phrase cuts", "Next matches", "Select this page"]) expect(disabled(html, text)).toBe(true);
+    for (const text of ["Review cuts", "Review quiet boundaries…", "Apply phrase cuts", "Next matches", "Select this page"])
+      expect(disabled(html, text)).toBe(true);
   });
 
   it("starts the build dialog on the defaults with the example's symbols hidden", () => {
-    const html = renderToStaticMarkup(<BuildSequenceDialog project={document} disabled={false} apply={none} close={() => undefined} session={passageSession} />);
+    const html = renderToStaticMarkup(
+      <BuildSequenceDialog project={document} disabled={false} apply={none} close={() => undefined} session={passageSession} />,
+    );
     expect(html).toContain('<span aria-hidden="true">→</span>');
     expect(html).toContain('<span aria-hidden="true">=</span>');
     expect(html).toContain('aria-label="Assembly timeline start" value="3"');
@@ -72,7 +88,9 @@ describe("the dialogs before any run", () => {
     expect(html).toContain("Keep linked audio and other grouped clips (2)");
     expect(html).toContain("cam.mp4 · Video 1 · Clip 1 · at 0.000s");
     expect([disabled(html, "Review sequence"), disabled(html, "Add sequence to timeline"), disabled(html, "Remove")]).toEqual([false, true, true]);
-    const keep = renderToStaticMarkup(<KeepPassagesDialog project={document} clipId="a" disabled={true} apply={none} close={() => undefined} session={passageSession} />);
+    const keep = renderToStaticMarkup(
+      <KeepPassagesDialog project={document} clipId="a" disabled={true} apply={none} close={() => undefined} session={passageSession} />,
+    );
     expect(keep).toContain("2 linked/grouped clips keep their source effects and timing.");
     expect(disabled(keep, "Review passages")).toBe(true);
   });

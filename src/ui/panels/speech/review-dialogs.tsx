@@ -118,8 +118,7 @@ function SpeechReviewDialog({ kind, project, subject, progress, review, apply, c
   const key = reviewKey(project.id, project.revision, subject);
   const current = currentValue(kept, key) as (CleanupReview & SpeakerReview & AlignmentReview) | null;
   const cleanup = kind === "retakes" || kind === "fillers";
-  const retained =
-    kind === "retakes" ? retainedPassages(project, subject, current?.suggestions ?? null, selected, customOrder) : { passages: [], error: "" };
+  const retained = kind === "retakes" ? retainedPassages(project, subject, current?.suggestions ?? null, selected, customOrder) : { passages: [], error: "" };
 
   const closeRequest = () => {
     if (flags.running && flags.phase === "apply") return;
@@ -145,8 +144,7 @@ function SpeechReviewDialog({ kind, project, subject, progress, review, apply, c
     void run(phase, task);
   };
 
-  const mainDisabled =
-    busy || (current !== null && cleanup && (selected.length === 0 || (kind === "retakes" && retained.passages.length === 0)));
+  const mainDisabled = busy || (current !== null && cleanup && (selected.length === 0 || (kind === "retakes" && retained.passages.length === 0)));
 
   return (
     <DialogFrame

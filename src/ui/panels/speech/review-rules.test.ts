@@ -27,26 +27,54 @@ const RETRY = "Wait for the current operation, then retry.";
 const attempts = () =>
   deepFreeze(
     talk(
-      [["so", 0, 1], ["hi", 1, 2], ["so", 2, 3], ["hi", 3, 4], ["so", 4, 5], ["hi", 5, 6]],
+      [
+        ["so", 0, 1],
+        ["hi", 1, 2],
+        ["so", 2, 3],
+        ["hi", 3, 4],
+        ["so", 4, 5],
+        ["hi", 5, 6],
+      ],
       [clip("c1", "a1", 0, 180), clip("after", "a1", 200, 30, { mediaId: "music" })],
     ),
   );
 const request = { transcriptId: "t", clipId: "c1" };
 const retakes = (document: ReturnType<typeof attempts>) =>
-  mapRetakeSuggestions(document, request, [0, 2, 4].map((start) => ({ text: "so hi", start, end: start + 2 })));
+  mapRetakeSuggestions(
+    document,
+    request,
+    [0, 2, 4].map((start) => ({ text: "so hi", start, end: start + 2 })),
+  );
 
 describe("retained passages", () => {
   it("keeps a custom order only while it holds the computed passages; ticking another returns to source order", () => {
     const document = attempts();
     const suggestions = retakes(document);
     const source = retainedPassages(document, request, suggestions, ["1"], []).passages;
-    expect(source).toEqual([{ start: 0, end: 2 }, { start: 4, end: 6 }]);
+    expect(source).toEqual([
+      { start: 0, end: 2 },
+      { start: 4, end: 6 },
+    ]);
     const moved = moveItem(source, 1, -1);
-    expect(retainedPassages(document, request, suggestions, ["1"], moved).passages).toEqual([{ start: 4, end: 6 }, { start: 0, end: 2 }]);
+    expect(retainedPassages(document, request, suggestions, ["1"], moved).passages).toEqual([
+      { start: 4, end: 6 },
+      { start: 0, end: 2 },
+    ]);
     // Ticking "0" as well: the stored order no longer matches (the dialog also drops it on a tick).
     expect(retainedPassages(document, request, suggestions, toggleId(["1"], "0", true), moved)).toEqual({ passages: [{ start: 4, end: 6 }], error: "" });
     // Same count but other ranges: the computed order wins.
-    expect(retainedPassages(document, request, suggestions, ["1"], [{ start: 4, end: 6 }, { start: 0, end: 3 }]).passages).toEqual(source);
+    expect(
+      retainedPassages(
+        document,
+        request,
+        suggestions,
+        ["1"],
+        [
+          { start: 4, end: 6 },
+          { start: 0, end: 3 },
+        ],
+      ).passages,
+    ).toEqual(source);
   });
 
   it("shows the whole-clip failure with no passages, and nothing without a selection or a review", () => {
@@ -97,7 +125,12 @@ describe("the main button's run", () => {
       },
       close: () => log.push("close"),
     });
-    const ok = await runOnce(flags, (busy) => log.push(`busy ${busy}`), (error) => log.push(`error ${error}`), task);
+    const ok = await runOnce(
+      flags,
+      (busy) => log.push(`busy ${busy}`),
+      (error) => log.push(`error ${error}`),
+      task,
+    );
     expect([phase, ok, kept]).toEqual(["apply", false, { fingerprint: "f1" }]);
     expect(log).toEqual(["busy true", "error ", "apply f1", `error ${RETRY}`, "busy false"]);
   });
@@ -143,7 +176,13 @@ describe("the quiet-cut review key", () => {
     expect(quietReviewKey({ ...document, revision: 5 }, "t", words, texts)).not.toBe(reviewed);
   });
 
-  it.each([["", false], ["  ", false], ["abc", false], ["-80", true], ["1e400", false]])("threshold %j valid: %s", (threshold, valid) => {
+  it.each([
+    ["", false],
+    ["  ", false],
+    ["abc", false],
+    ["-80", true],
+    ["1e400", false],
+  ])("threshold %j valid: %s", (threshold, valid) => {
     expect(quietOptionsValid({ ...initialQuietTexts(), thresholdDbfs: threshold })).toBe(valid);
   });
 });
@@ -171,12 +210,16 @@ describe("phrase paging", () => {
 
 describe("clip labels", () => {
   it("joins the grouped clips' distinct track names and numbers the clip on its own track", () => {
-    const valid = talk([["so", 0, 1]], [
-      clip("first", "v1", 0, 30),
-      clip("c1", "v1", 60, 30, { groupId: "g" }),
-      clip("c1a", "a1", 60, 30, { groupId: "g" }),
-      clip("c1c", "a1", 90, 30, { groupId: "g" }),
-    ], { tracks: [track("v1"), track("a1")] });
+    const valid = talk(
+      [["so", 0, 1]],
+      [
+        clip("first", "v1", 0, 30),
+        clip("c1", "v1", 60, 30, { groupId: "g" }),
+        clip("c1a", "a1", 60, 30, { groupId: "g" }),
+        clip("c1c", "a1", 90, 30, { groupId: "g" }),
+      ],
+      { tracks: [track("v1"), track("a1")] },
+    );
     // A grouped clip whose track is gone is named by its kind.
     const document = { ...valid, clips: [...valid.clips.slice(0, 3), clip("c1b", "gone", 60, 30, { groupId: "g", track: "audio" }), valid.clips[3]!] };
     expect(clipLabel(document, "c1")).toBe("Video 1 + Audio 1 + audio · Clip 2");

@@ -7,7 +7,6 @@ import type { PassageRange } from "../../../model/source-passages";
 import { quietCutDefaults } from "../../common/editor-rules/library-tables";
 import { errorMessage } from "../../../model/error-message";
 
-
 /** A review counts only while the key it was made under equals the present one. */
 export interface Keyed<T> {
   key: string;
@@ -96,7 +95,10 @@ export const SPEECH_REVIEW_TEXTS: Record<SpeechReviewKind, SpeechReviewTexts> = 
     analyze: "Analyze fillers",
     apply: "Apply selected fillers",
     models: null,
-    intro: ["Uses Hushreel’s existing cloud filler detection on stored transcript text and timing.", "Review what to cut from this clip; linked audio follows."],
+    intro: [
+      "Uses Hushreel’s existing cloud filler detection on stored transcript text and timing.",
+      "Review what to cut from this clip; linked audio follows.",
+    ],
     note: CLEANUP_NOTE,
   },
   speakers: {

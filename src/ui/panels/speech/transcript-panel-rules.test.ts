@@ -52,7 +52,15 @@ const transcript = (fields: Partial<Transcript> = {}): Transcript => ({
 });
 
 const labelled = transcript({
-  speakers: { version: 1, model: "m", speakers: [{ id: "S1", name: "Ana" }, { id: "S2", name: "Speaker 2" }], turns: [] },
+  speakers: {
+    version: 1,
+    model: "m",
+    speakers: [
+      { id: "S1", name: "Ana" },
+      { id: "S2", name: "Speaker 2" },
+    ],
+    turns: [],
+  },
 });
 
 const media = (id: string, hasAudio = true): ProjectMedia => ({ id, name: `${id}.wav`, path: `/media/${id}.wav`, duration: 60, width: 0, height: 0, hasAudio });
@@ -95,11 +103,20 @@ describe("sources, transcripts and views", () => {
   test("page requests and keys: the clip only in clip view, the speaker filter only when set", () => {
     const inputs = { transcriptId: "t1", view: "clip" as const, clipId: "v1", offset: 50, search: "hi", speakerFilter: "" };
     expect(pageRequest(inputs)).toEqual({ transcriptId: "t1", scope: "clip", clipId: "v1", offset: 50, limit: 50, search: "hi" });
-    expect(pageRequest({ ...inputs, view: "timeline", speakerFilter: "unknown" })).toEqual({ transcriptId: "t1", scope: "timeline", offset: 50, limit: 50, search: "hi", speakerId: "unknown" });
+    expect(pageRequest({ ...inputs, view: "timeline", speakerFilter: "unknown" })).toEqual({
+      transcriptId: "t1",
+      scope: "timeline",
+      offset: 50,
+      limit: 50,
+      search: "hi",
+      speakerId: "unknown",
+    });
     const key = pageKey({ id: "p", revision: 3 }, inputs);
     expect(pageKey({ id: "p", revision: 4 }, inputs)).not.toBe(key);
     expect(pageKey({ id: "p", revision: 3 }, { ...inputs, speakerFilter: "S1" })).not.toBe(key);
-    expect(pageKey({ id: "p", revision: 3 }, { ...inputs, view: "timeline", clipId: "a" })).toBe(pageKey({ id: "p", revision: 3 }, { ...inputs, view: "timeline", clipId: "b" }));
+    expect(pageKey({ id: "p", revision: 3 }, { ...inputs, view: "timeline", clipId: "a" })).toBe(
+      pageKey({ id: "p", revision: 3 }, { ...inputs, view: "timeline", clipId: "b" }),
+    );
   });
 });
 
@@ -125,13 +142,13 @@ describe("paging", () => {
 
   test("Next stops at the total and at the largest offset the session takes", () => {
     const page = (total: number) => ({ items: [], total });
-    expect([nextAvailable(page(260), 200), nextAvailable(page(260), 250), nextAvailable(page(10 ** 6), 99950), nextAvailable(page(10 ** 6), 100000), nextAvailable(null, 0)]).toEqual([
-      true,
-      false,
-      true,
-      false,
-      false,
-    ]);
+    expect([
+      nextAvailable(page(260), 200),
+      nextAvailable(page(260), 250),
+      nextAvailable(page(10 ** 6), 99950),
+      nextAvailable(page(10 ** 6), 100000),
+      nextAvailable(null, 0),
+    ]).toEqual([true, false, true, false, false]);
   });
 });
 
@@ -208,7 +225,11 @@ describe("word click", () => {
   });
 
   test("the playhead goes to the word's timeline start, to the nearest frame", () => {
-    expect([wordFrame(item(0, { timelineStart: 1.49 }), 30), wordFrame(item(0, { timelineStart: 1.51 }), 30), wordFrame(item(0, { timelineStart: 0.5083 }), 60)]).toEqual([45, 45, 30]);
+    expect([
+      wordFrame(item(0, { timelineStart: 1.49 }), 30),
+      wordFrame(item(0, { timelineStart: 1.51 }), 30),
+      wordFrame(item(0, { timelineStart: 0.5083 }), 60),
+    ]).toEqual([45, 45, 30]);
   });
 });
 
@@ -228,7 +249,13 @@ describe("word texts", () => {
   });
 
   test("speaker tags where the speaker or clip changes, line breaks at a clip change or a gap of a second", () => {
-    const items = [item(0), item(1), item(2, { speakerId: null }), item(3, { speakerId: null, timelineStart: 3.3 }), item(4, { speakerId: null, clipId: "c2" })];
+    const items = [
+      item(0),
+      item(1),
+      item(2, { speakerId: null }),
+      item(3, { speakerId: null, timelineStart: 3.3 }),
+      item(4, { speakerId: null, clipId: "c2" }),
+    ];
     // item 2 ends at 1.4 and item 3 starts at 3.3: a gap of 1.9 s.
     expect(wordLeads(items, labelled)).toEqual([
       { tag: "Ana", lineBreak: false },

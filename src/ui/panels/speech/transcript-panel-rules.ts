@@ -115,7 +115,19 @@ export function nextAvailable(page: LoadedPage | null, offset: number): boolean 
 
 /** The clip fields whose change clears the word selection. */
 export function clipTimingKey(project: Pick<ProjectDocument, "clips">): string {
-  return JSON.stringify(project.clips.map((clip) => [clip.id, clip.mediaId, clip.trackId, clip.startFrame, clip.inFrame, clip.outFrame, clip.speed, clip.timingPhase, clip.groupId]));
+  return JSON.stringify(
+    project.clips.map((clip) => [
+      clip.id,
+      clip.mediaId,
+      clip.trackId,
+      clip.startFrame,
+      clip.inFrame,
+      clip.outFrame,
+      clip.speed,
+      clip.timingPhase,
+      clip.groupId,
+    ]),
+  );
 }
 
 /** The word fields whose change clears the word selection. */

@@ -270,7 +270,12 @@ export function TranscriptPanel(props: TranscriptPanelProps) {
       <div className="transcript-tools">
         <label>
           Source
-          <select aria-label="Transcript source" value={source} disabled={disabled || sources.length === 0} onChange={(event) => setChosenSource(event.target.value)}>
+          <select
+            aria-label="Transcript source"
+            value={source}
+            disabled={disabled || sources.length === 0}
+            onChange={(event) => setChosenSource(event.target.value)}
+          >
             {sources.map((media) => (
               <option key={media.id} value={media.id}>
                 {media.name}
@@ -366,7 +371,12 @@ export function TranscriptPanel(props: TranscriptPanelProps) {
         <div className="transcript-tool-groups" role="group" aria-label="Transcript tools">
           <div role="group" aria-label="Timing & speakers">
             <span>Timing &amp; speakers</span>
-            <button type="button" title="English alignment model" disabled={disabled || !alignAvailable(transcript.language)} onClick={() => flag("align", true)}>
+            <button
+              type="button"
+              title="English alignment model"
+              disabled={disabled || !alignAvailable(transcript.language)}
+              onClick={() => flag("align", true)}
+            >
               Align word timing
             </button>
             <button type="button" disabled={disabled} onClick={() => flag("speakers", true)}>

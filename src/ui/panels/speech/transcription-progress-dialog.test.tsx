@@ -12,7 +12,13 @@ function gate() {
 describe("transcription progress dialog", () => {
   test("shows the working look in order", () => {
     const html = renderToStaticMarkup(<TranscriptionProgressDialog title="Transcribing source" description="Reading speech." cancel={async () => undefined} />);
-    const order = [">Transcribing source</h2>", "Reading speech.", 'aria-label="Source transcription progress"', "Working locally. Longer recordings take more time.", ">Cancel transcription</button>"];
+    const order = [
+      ">Transcribing source</h2>",
+      "Reading speech.",
+      'aria-label="Source transcription progress"',
+      "Working locally. Longer recordings take more time.",
+      ">Cancel transcription</button>",
+    ];
     const at = order.map((part) => html.indexOf(part));
     expect(at.every((position) => position >= 0)).toBe(true);
     expect([...at].sort((a, b) => a - b)).toEqual(at);
@@ -34,7 +40,11 @@ describe("transcription progress dialog", () => {
       { stopping: true, error: "" },
       { stopping: false, error: "The project session is not ready." },
     ]);
-    await pressCancel(flags, async () => undefined, (state) => states.push(state));
+    await pressCancel(
+      flags,
+      async () => undefined,
+      (state) => states.push(state),
+    );
     expect([states.at(-1), flags.inFlight]).toEqual([{ stopping: true, error: "" }, true]);
   });
 
@@ -42,7 +52,11 @@ describe("transcription progress dialog", () => {
     const states: StopState[] = [];
     const flags = { inFlight: false, shown: true };
     const failing = gate();
-    const pressed = pressCancel(flags, () => failing.promise, (state) => states.push(state));
+    const pressed = pressCancel(
+      flags,
+      () => failing.promise,
+      (state) => states.push(state),
+    );
     flags.shown = false;
     failing.reject(new Error("late"));
     await pressed;

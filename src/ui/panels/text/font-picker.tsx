@@ -24,24 +24,13 @@ const INSTALLED = "installed:";
 const LIST_FAILURE = "Could not read installed fonts.";
 const PREPARE_FAILURE = "Could not use this font.";
 
-
 /** The text of an included font's option. */
 export function includedFontName(key: keyof typeof builtinFonts): string {
   const font = builtinFonts[key];
   return font.weight === 700 ? `${font.family} Bold` : font.family;
 }
 
-export function FontPicker({
-  label,
-  value,
-  fonts,
-  disabled,
-  choose,
-  chooseFont,
-  beforePrepare,
-  onBusyChange,
-  requests = bridgeFontRequests,
-}: FontPickerProps) {
+export function FontPicker({ label, value, fonts, disabled, choose, chooseFont, beforePrepare, onBusyChange, requests = bridgeFontRequests }: FontPickerProps) {
   const [installed, setInstalled] = useState<InstalledFont[]>([]);
   const [loading, setLoading] = useState(false);
   const [listError, setListError] = useState("");
@@ -147,11 +136,7 @@ export function FontPicker({
           <option value={FONT_FILE_VALUE}>Choose font file…</option>
         </select>
       </label>
-      {preparing !== null ? (
-        <p role="status">Applying font…</p>
-      ) : loading ? (
-        <p role="status">Loading installed fonts…</p>
-      ) : null}
+      {preparing !== null ? <p role="status">Applying font…</p> : loading ? <p role="status">Loading installed fonts…</p> : null}
       {listError !== "" ? (
         <div role="alert">
           {listError}{" "}

@@ -88,7 +88,14 @@ export function TextStylePanel({
       <legend>Text</legend>
       <label>
         <span>Content</span>
-        <textarea aria-label="Text content" rows={3} maxLength={500} value={edited.content} onChange={(event) => change({ content: event.target.value }, false)} onBlur={finish} />
+        <textarea
+          aria-label="Text content"
+          rows={3}
+          maxLength={500}
+          value={edited.content}
+          onChange={(event) => change({ content: event.target.value }, false)}
+          onBlur={finish}
+        />
       </label>
       <FontPicker
         label="Text font"
@@ -126,8 +133,22 @@ export function TextStylePanel({
         <span>Color</span>
         <input type="color" aria-label="Text color" value={edited.color} onChange={(event) => change({ color: event.target.value }, false)} onBlur={finish} />
       </label>
-      <ExactNumberField label="Letter spacing (design px)" ariaLabel="Text letter spacing" value={edited.letterSpacing ?? 0} min={-16} max={64} store={(letterSpacing) => change({ letterSpacing }, true)} />
-      <ExactNumberField label="Line height (× font size)" ariaLabel="Text line height" value={edited.lineHeight ?? DEFAULT_LINE_HEIGHT} min={0.5} max={3} store={(lineHeight) => change({ lineHeight }, true)} />
+      <ExactNumberField
+        label="Letter spacing (design px)"
+        ariaLabel="Text letter spacing"
+        value={edited.letterSpacing ?? 0}
+        min={-16}
+        max={64}
+        store={(letterSpacing) => change({ letterSpacing }, true)}
+      />
+      <ExactNumberField
+        label="Line height (× font size)"
+        ariaLabel="Text line height"
+        value={edited.lineHeight ?? DEFAULT_LINE_HEIGHT}
+        min={0.5}
+        max={3}
+        store={(lineHeight) => change({ lineHeight }, true)}
+      />
       <label>
         <span>
           Text box padding (design px) <output>{currentPadding(edited)}</output>
@@ -160,14 +181,25 @@ export function TextStylePanel({
       </div>
       <TextBoxControls text={edited} change={(patch) => change(patch, true)} />
       <label>
-        <input type="checkbox" aria-label="Text stroke" checked={edited.stroke !== undefined} onChange={(event) => change({ stroke: event.target.checked ? { ...STROKE_ON } : undefined }, true)} />
+        <input
+          type="checkbox"
+          aria-label="Text stroke"
+          checked={edited.stroke !== undefined}
+          onChange={(event) => change({ stroke: event.target.checked ? { ...STROKE_ON } : undefined }, true)}
+        />
         {" Stroke"}
       </label>
       {edited.stroke !== undefined ? (
         <>
           <label>
             <span>Color</span>
-            <input type="color" aria-label="Text stroke color" value={edited.stroke.color} onChange={(event) => change({ stroke: { ...edited.stroke!, color: event.target.value } }, false)} onBlur={finish} />
+            <input
+              type="color"
+              aria-label="Text stroke color"
+              value={edited.stroke.color}
+              onChange={(event) => change({ stroke: { ...edited.stroke!, color: event.target.value } }, false)}
+              onBlur={finish}
+            />
           </label>
           <label>
             <span>Width {edited.stroke.width}</span>

@@ -1,6 +1,16 @@
 import { describe, expect, test } from "vitest";
 import { defaultTextStyle, type TextStyle } from "../../../model/text-style";
-import { boxDimensionPatch, currentPadding, endGesture, exactOnLeave, fixedBoxPatch, mergeText, paddingPatch, panelChange, sizeOnLeave } from "./text-style-rules";
+import {
+  boxDimensionPatch,
+  currentPadding,
+  endGesture,
+  exactOnLeave,
+  fixedBoxPatch,
+  mergeText,
+  paddingPatch,
+  panelChange,
+  sizeOnLeave,
+} from "./text-style-rules";
 
 const stored: TextStyle = { ...defaultTextStyle, content: "Hello", size: 64 };
 const fresh = () => ({ edited: stored, pending: null });

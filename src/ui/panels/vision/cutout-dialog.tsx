@@ -65,9 +65,10 @@ export function CutoutDialog({ view, clipId, disabled, progress, apply, close }:
   latest.current = project;
   const [atMount] = useState(() => project);
 
-  const cancelRun = () => void Promise.resolve()
-    .then(() => cutoutBridge().projects.cancelExport())
-    .catch(() => undefined);
+  const cancelRun = () =>
+    void Promise.resolve()
+      .then(() => cutoutBridge().projects.cancelExport())
+      .catch(() => undefined);
   const closeRoutine = () => {
     if (running.current) cancelRun();
     close();
@@ -228,7 +229,11 @@ export function CutoutDialog({ view, clipId, disabled, progress, apply, close }:
         <p>Keep a person or a selected object and make the background transparent.</p>
         <label>
           Keep
-          <select value={object ? "object" : "person"} disabled={locked} onChange={(event) => setOptions(keepOptions(event.target.value as "person" | "object"))}>
+          <select
+            value={object ? "object" : "person"}
+            disabled={locked}
+            onChange={(event) => setOptions(keepOptions(event.target.value as "person" | "object"))}
+          >
             <option value="person">People</option>
             <option value="object">Selected object</option>
           </select>
@@ -244,11 +249,16 @@ export function CutoutDialog({ view, clipId, disabled, progress, apply, close }:
               </button>
             </div>
             <p className="vision-hint">
-              Click the object in the first frame. Add Exclude points on anything you want left out. SAM2 follows this selection through the clip; CPU tracking can take several seconds per frame.
+              Click the object in the first frame. Add Exclude points on anything you want left out. SAM2 follows this selection through the clip; CPU tracking
+              can take several seconds per frame.
             </p>
             <div className="cutout-point-row">
               <span>{`${options.points.length}/32 points`}</span>
-              <button type="button" disabled={locked || options.points.length === 0} onClick={() => setOptions({ ...options, points: options.points.slice(0, -1) })}>
+              <button
+                type="button"
+                disabled={locked || options.points.length === 0}
+                onClick={() => setOptions({ ...options, points: options.points.slice(0, -1) })}
+              >
                 Undo point
               </button>
               <button type="button" disabled={locked || options.points.length === 0} onClick={() => setOptions({ ...options, points: [] })}>
@@ -270,12 +280,18 @@ export function CutoutDialog({ view, clipId, disabled, progress, apply, close }:
               </select>
             </label>
             <p className="vision-hint">
-              {options.method === "person-rvm" ? "Soft hair and translucent edges, with video memory to reduce flicker." : "Quick person segmentation. Works best with a clear subject."}
+              {options.method === "person-rvm"
+                ? "Soft hair and translucent edges, with video memory to reduce flicker."
+                : "Quick person segmentation. Works best with a clear subject."}
             </p>
             {options.method === "person-rvm" ? (
               <label>
                 Detail
-                <select value={options.quality} disabled={locked} onChange={(event) => setOptions({ ...options, quality: event.target.value as CutoutSettings["quality"] })}>
+                <select
+                  value={options.quality}
+                  disabled={locked}
+                  onChange={(event) => setOptions({ ...options, quality: event.target.value as CutoutSettings["quality"] })}
+                >
                   <option value="balanced">Balanced</option>
                   <option value="high">High</option>
                 </select>
@@ -284,7 +300,9 @@ export function CutoutDialog({ view, clipId, disabled, progress, apply, close }:
           </>
         )}
         {modelReady ? null : (
-          <p className="vision-notice">{options.method === "person-rvm" ? "Install Fine-edge person cutouts in Settings → Local models, then reopen this tool." : OBJECT_MODEL_MISSING}</p>
+          <p className="vision-notice">
+            {options.method === "person-rvm" ? "Install Fine-edge person cutouts in Settings → Local models, then reopen this tool." : OBJECT_MODEL_MISSING}
+          </p>
         )}
         <button type="button" disabled={locked || !modelReady || !selectionReady || seed === ""} onClick={() => void run("preview")}>
           Preview selection
@@ -292,7 +310,8 @@ export function CutoutDialog({ view, clipId, disabled, progress, apply, close }:
         {preview?.occluded === true ? <p className="vision-notice">No object found in this frame. Adjust the Include and Exclude points.</p> : null}
         {preview?.warning ? <p className="vision-notice">{preview.warning}</p> : null}
         <p className="vision-hint">
-          Processes this clip’s source range. Adds a transparent picture and matte to Media. Original video and linked sound stay available; Undo restores the picture. Extending the clip beyond this range requires a new cutout.
+          Processes this clip’s source range. Adds a transparent picture and matte to Media. Original video and linked sound stay available; Undo restores the
+          picture. Extending the clip beyond this range requires a new cutout.
         </p>
         <p className="vision-hint">Models and processor: Settings → Local models / Video cutouts.</p>
         {resume && phase === undefined && pending !== null ? (

@@ -29,4 +29,3 @@ export function useNativeModal(closeRoutine: () => void) {
     },
   };
 }
-

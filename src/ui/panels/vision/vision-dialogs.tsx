@@ -240,7 +240,9 @@ export function VisionDialog({ view, clipId, mode, disabled, progress, frame, tr
         ) : null}
         {mode === "stabilize" ? null : (
           <>
-            <p className="vision-hint">Install Face tracking in Settings → Local models. Analysis stays on this device; sources up to 10 minutes are supported.</p>
+            <p className="vision-hint">
+              Install Face tracking in Settings → Local models. Analysis stays on this device; sources up to 10 minutes are supported.
+            </p>
             <button type="button" disabled={locked} onClick={() => void act("track")}>
               {tracking === undefined ? "Analyze faces" : "Analyze faces again"}
             </button>
@@ -268,7 +270,11 @@ export function VisionDialog({ view, clipId, mode, disabled, progress, frame, tr
             {settings.mode === "face" ? (
               <label>
                 Face to follow
-                <select value={settings.faceId ?? ""} disabled={locked} onChange={(event) => change({ faceId: event.target.value === "" ? undefined : event.target.value })}>
+                <select
+                  value={settings.faceId ?? ""}
+                  disabled={locked}
+                  onChange={(event) => change({ faceId: event.target.value === "" ? undefined : event.target.value })}
+                >
                   <option value="">Main face in each frame</option>
                   {faceIds.map((id) => (
                     <option key={id} value={id}>{`Face ${id.replace(/^face-/, "")}`}</option>
@@ -289,7 +295,11 @@ export function VisionDialog({ view, clipId, mode, disabled, progress, frame, tr
                 onChange={(event) => change({ smoothingSeconds: Number(event.target.value) })}
               />
             </label>
-            {"error" in plan ? <p className="vision-notice" role="note">{plan.error}</p> : null}
+            {"error" in plan ? (
+              <p className="vision-notice" role="note">
+                {plan.error}
+              </p>
+            ) : null}
             {hasPositionKeys(clip) ? (
               <label className="vision-check">
                 <input
@@ -312,10 +322,17 @@ export function VisionDialog({ view, clipId, mode, disabled, progress, frame, tr
         ) : null}
         {mode === "stabilize" ? (
           <>
-            <p>Smooth handheld movement or keep the camera fixed. Creates a processed video copy and replaces this clip’s picture. Your original file, audio and timeline timing stay intact.</p>
+            <p>
+              Smooth handheld movement or keep the camera fixed. Creates a processed video copy and replaces this clip’s picture. Your original file, audio and
+              timeline timing stay intact.
+            </p>
             <label>
               Camera movement
-              <select value={options.mode} disabled={locked} onChange={(event) => setOptions({ ...options, mode: event.target.value as StabilizeOptions["mode"] })}>
+              <select
+                value={options.mode}
+                disabled={locked}
+                onChange={(event) => setOptions({ ...options, mode: event.target.value as StabilizeOptions["mode"] })}
+              >
                 <option value="smooth">Smooth movement</option>
                 <option value="fixed">Keep camera fixed</option>
               </select>
@@ -339,13 +356,19 @@ export function VisionDialog({ view, clipId, mode, disabled, progress, frame, tr
             )}
             <label>
               Borders
-              <select value={options.crop} disabled={locked} onChange={(event) => setOptions({ ...options, crop: event.target.value as StabilizeOptions["crop"] })}>
+              <select
+                value={options.crop}
+                disabled={locked}
+                onChange={(event) => setOptions({ ...options, crop: event.target.value as StabilizeOptions["crop"] })}
+              >
                 <option value="auto">Crop to fill</option>
                 <option value="none">Keep full frame</option>
               </select>
             </label>
             <p className="vision-hint">
-              {options.crop === "auto" ? "Automatic cropping zooms in enough to cover moving edges." : "Keeps the full picture. Stabilization can reveal black edges."}
+              {options.crop === "auto"
+                ? "Automatic cropping zooms in enough to cover moving edges."
+                : "Keeps the full picture. Stabilization can reveal black edges."}
               {" Full-source processing supports videos up to 10 minutes."}
             </p>
           </>

@@ -14,7 +14,6 @@ export const DEFAULT_STABILIZE: StabilizeOptions = { smoothingSeconds: 0.5, mode
 
 export const DEFAULT_CUTOUT: CutoutSettings = { method: "person-fast", quality: "balanced", points: [] };
 
-
 const hasFace = (tracking: FaceTracking | undefined) => tracking?.samples.some((sample) => sample.faces.length > 0) === true;
 
 export function initialReframeSettings(media: Pick<ProjectMedia, "faceTracking"> | undefined): ReframeOptions {

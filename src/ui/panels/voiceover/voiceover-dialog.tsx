@@ -45,7 +45,6 @@ function storage(): Storage | undefined {
   }
 }
 
-
 interface Device {
   deviceId: string;
   label: string;
@@ -229,7 +228,12 @@ export function VoiceoverDialog({ project, frame, disabled, close, keep }: Voice
           <legend>Microphone input</legend>
           <label>
             Microphone
-            <select aria-label="Voiceover microphone" value={input.deviceId} disabled={live} onChange={(event) => changeInput({ ...input, deviceId: event.target.value })}>
+            <select
+              aria-label="Voiceover microphone"
+              value={input.deviceId}
+              disabled={live}
+              onChange={(event) => changeInput({ ...input, deviceId: event.target.value })}
+            >
               <option value="">System default</option>
               {savedMissing ? <option value={input.deviceId}>Saved microphone · unavailable</option> : null}
               {devices.map((device, index) => (
@@ -241,7 +245,15 @@ export function VoiceoverDialog({ project, frame, disabled, close, keep }: Voice
           </label>
           <label>
             {`Input gain · ${input.gain.toFixed(2)}×`}
-            <input type="range" aria-label="Voiceover input gain" min={0} max={3} step={0.05} value={input.gain} onChange={(event) => changeInput({ ...input, gain: Number(event.target.value) })} />
+            <input
+              type="range"
+              aria-label="Voiceover input gain"
+              min={0}
+              max={3}
+              step={0.05}
+              value={input.gain}
+              onChange={(event) => changeInput({ ...input, gain: Number(event.target.value) })}
+            />
           </label>
           <meter aria-label="Voiceover input peak" min={0} max={1} value={Math.min(1, meter.peak)} />
           <p className="voiceover-level">

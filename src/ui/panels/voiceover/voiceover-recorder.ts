@@ -61,7 +61,6 @@ class Canceled extends Error {
   }
 }
 
-
 export class VoiceoverRecorder {
   status: VoiceoverStatus = "idle";
   private stream: MediaStream | undefined;
@@ -194,7 +193,8 @@ export class VoiceoverRecorder {
       if (!this.liveTrack()) throw new Error("Microphone unavailable.");
       this.take = unwrapBridgeReply(await this.api.startVoiceover(target));
       this.checkCanceled();
-      if (!this.runtime.isTypeSupported(VOICEOVER_MIME)) throw new Error("This build of the program cannot record microphone audio (Opus in WebM is not supported).");
+      if (!this.runtime.isTypeSupported(VOICEOVER_MIME))
+        throw new Error("This build of the program cannot record microphone audio (Opus in WebM is not supported).");
       const recorder = this.runtime.createRecorder(this.recordingStream!, { mimeType: VOICEOVER_MIME, audioBitsPerSecond: BITS_PER_SECOND });
       this.recorder = recorder;
       this.stopped = new Promise<void>((resolve) => {

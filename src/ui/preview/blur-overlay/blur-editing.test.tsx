@@ -6,9 +6,24 @@ import { previewPicture } from "../preview-picture";
 import { createRenderScene } from "../render-scene";
 import { blurEditingAt, blurRegionEdit } from "./blur-editing";
 
-const region = (id: string, start: number, end: number): BlurRegion => ({ id, start, end, x: 0.1, y: 0.1, width: 0.2, height: 0.2, strength: 50, mode: "blur" });
+const region = (id: string, start: number, end: number): BlurRegion => ({
+  id,
+  start,
+  end,
+  x: 0.1,
+  y: 0.1,
+  width: 0.2,
+  height: 0.2,
+  strength: 50,
+  mode: "blur",
+});
 // Source frames 30..120 at 30 fps: recording seconds 1..4 on the timeline's frames 0..90.
-const screen = clip("s", "v1", 0, 90, { mediaId: "screen", inFrame: 30, outFrame: 120, effects: { zooms: [], blurs: [region("b1", 1.5, 2), region("b2", 3, 4)] } });
+const screen = clip("s", "v1", 0, 90, {
+  mediaId: "screen",
+  inFrame: 30,
+  outFrame: 120,
+  effects: { zooms: [], blurs: [region("b1", 1.5, 2), region("b2", 3, 4)] },
+});
 
 function editingAt(document: ProjectDocument, frame: number, blur = "b1", blocked = false) {
   const picture = previewPicture(createRenderScene(document), { project: document, missing: [] }, frame);
@@ -44,6 +59,9 @@ describe("blurRegionEdit", () => {
     expect(operation).toMatchObject({ type: "effects", id: "s" });
     const after = edit(document, operation).clips[0]!.effects as { zooms: unknown[]; blurs: BlurRegion[] };
     expect(after.zooms).toEqual([]);
-    expect(after.blurs.map((entry) => [entry.id, entry.x])).toEqual([["b1", 0.6], ["b2", 0.1]]);
+    expect(after.blurs.map((entry) => [entry.id, entry.x])).toEqual([
+      ["b1", 0.6],
+      ["b2", 0.1],
+    ]);
   });
 });

@@ -114,7 +114,15 @@ export function BlurRegionOverlay({ rotation = 0, scaleX = 1, scaleY = 1, region
           {region.mode === "cover" ? "Cover" : `Blur ${region.strength}%`}
         </button>
         {blurCorners.map((corner) => (
-          <button key={corner} type="button" className={`blur-region-corner ${corner}`} aria-label={`Resize blur ${corner}`} tabIndex={-1} onPointerDown={begin(corner)} {...handlers} />
+          <button
+            key={corner}
+            type="button"
+            className={`blur-region-corner ${corner}`}
+            aria-label={`Resize blur ${corner}`}
+            tabIndex={-1}
+            onPointerDown={begin(corner)}
+            {...handlers}
+          />
         ))}
       </div>
     </div>

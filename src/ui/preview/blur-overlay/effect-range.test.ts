@@ -3,7 +3,10 @@ import { clampEffectRange, type EffectRange, type EffectRangeMode } from "./effe
 
 describe("clampEffectRange", () => {
   const range = { start: 2, end: 3 };
-  const neighbours = [{ start: 0.5, end: 1.5 }, { start: 4, end: 5 }];
+  const neighbours = [
+    { start: 0.5, end: 1.5 },
+    { start: 4, end: 5 },
+  ];
   it.each<[string, EffectRange, EffectRange[], number, number, number | undefined, EffectRangeMode, EffectRange]>([
     ["moved left into its neighbour stops flush against its end", range, neighbours, 0, 10, -2, "move", { start: 1.5 + 1e-7, end: 2.5 + 1e-7 }],
     ["moved right into its neighbour stops flush against its start", range, neighbours, 0, 10, 5, "move", { start: 3 - 1e-7, end: 4 - 1e-7 }],

@@ -19,7 +19,19 @@ import {
 import { canvasCompositeOperation } from "../../common/editor-rules/looks-and-levels";
 import { adjustmentPreviewSize, heavyPixelBudget, scaleToPixelBudget } from "../preview-budgets";
 import { drawTransition } from "../transitions";
-import { context2d, drawClipPicture, findSources, imageReady, loadSvgImage, serializeSvg, sizeCanvas, vectorBounds, videoReady, type Drawable, type PlacedVector } from "./effect-canvas";
+import {
+  context2d,
+  drawClipPicture,
+  findSources,
+  imageReady,
+  loadSvgImage,
+  serializeSvg,
+  sizeCanvas,
+  vectorBounds,
+  videoReady,
+  type Drawable,
+  type PlacedVector,
+} from "./effect-canvas";
 import { EffectStackLayer } from "./effect-stack-layer";
 
 export interface AdjustmentGroupCompositorProps {
@@ -46,7 +58,13 @@ export function groupScopedStacks(group: SharedAdjustmentGroup, frame: number): 
 function processedMediaClip(clip: Clip): boolean {
   if (clip.shape !== undefined || clip.text !== undefined || clip.caption !== undefined) return false;
   const effects = clip.effects as { zooms?: unknown[]; blurs?: unknown[] } | undefined;
-  return clip.visual !== undefined || clip.appearance !== undefined || clip.capture !== undefined || (effects?.zooms?.length ?? 0) > 0 || (effects?.blurs?.length ?? 0) > 0;
+  return (
+    clip.visual !== undefined ||
+    clip.appearance !== undefined ||
+    clip.capture !== undefined ||
+    (effects?.zooms?.length ?? 0) > 0 ||
+    (effects?.blurs?.length ?? 0) > 0
+  );
 }
 
 interface BoxSource {
@@ -87,17 +105,27 @@ class GroupCompositor {
     private readonly latest: () => Latest,
   ) {
     this.watcher = new MutationObserver((records) => {
-      if (records.some((record) => record.type !== "attributes" || record.attributeName === "data-effect-frame" || record.oldValue !== (record.target as Element).getAttribute(record.attributeName!))) {
+      if (
+        records.some(
+          (record) =>
+            record.type !== "attributes" ||
+            record.attributeName === "data-effect-frame" ||
+            record.oldValue !== (record.target as Element).getAttribute(record.attributeName!),
+        )
+      ) {
         this.dirty = true;
       }
     });
   }
 
   private trackLayers(group: SharedAdjustmentGroup): HTMLElement[] {
-    const layers = [...this.container.querySelectorAll<HTMLElement>("[data-preview-track]")].filter((layer) => group.trackIds.includes(layer.dataset.previewTrack ?? ""));
+    const layers = [...this.container.querySelectorAll<HTMLElement>("[data-preview-track]")].filter((layer) =>
+      group.trackIds.includes(layer.dataset.previewTrack ?? ""),
+    );
     if (layers.length !== this.watched.size || layers.some((layer) => !this.watched.has(layer))) {
       this.watcher.disconnect();
-      for (const layer of layers) this.watcher.observe(layer, { subtree: true, childList: true, characterData: true, attributes: true, attributeOldValue: true });
+      for (const layer of layers)
+        this.watcher.observe(layer, { subtree: true, childList: true, characterData: true, attributes: true, attributeOldValue: true });
       this.watched = new Set(layers);
       this.dirty = true;
     }
@@ -163,7 +191,8 @@ class GroupCompositor {
             : Number.parseFloat(source.box.style.opacity || "1");
         this.drawBox(context2d(target), source, project, F, T, alpha, transition === undefined && list.length > 1 ? "lighter" : "source-over");
       }
-      if (transition !== undefined && pair !== undefined) drawTransition(accumulated, pair[0], pair[1], transition.settings, transitionEasedProgress(transition, frame));
+      if (transition !== undefined && pair !== undefined)
+        drawTransition(accumulated, pair[0], pair[1], transition.settings, transitionEasedProgress(transition, frame));
       groupContext.save();
       groupContext.globalCompositeOperation = canvasCompositeOperation[trackBlendModeAtFrame(project, trackId, frame)];
       groupContext.drawImage(accumulation, 0, 0);
@@ -258,7 +287,15 @@ class GroupCompositor {
     return { ...base, picture: placed };
   }
 
-  private drawBox(target: CanvasRenderingContext2D, source: BoxSource, project: ProjectDocument, F: number, T: number, alpha: number, mode: GlobalCompositeOperation): void {
+  private drawBox(
+    target: CanvasRenderingContext2D,
+    source: BoxSource,
+    project: ProjectDocument,
+    F: number,
+    T: number,
+    alpha: number,
+    mode: GlobalCompositeOperation,
+  ): void {
     const { box } = source;
     const width = percentOf(box.style.width, project.width);
     const height = percentOf(box.style.height, project.height);
@@ -336,7 +373,8 @@ class GroupCompositor {
     for (const layer of this.hidden) layer.style.opacity = "";
     this.hidden.clear();
     this.vectors.clear();
-    for (const canvas of [this.group, this.raster, this.filtered, this.shadow, ...this.tracks.values(), ...[...this.pairs.values()].flat()]) sizeCanvas(canvas, 0, 0);
+    for (const canvas of [this.group, this.raster, this.filtered, this.shadow, ...this.tracks.values(), ...[...this.pairs.values()].flat()])
+      sizeCanvas(canvas, 0, 0);
     const composed = this.overlay.querySelector<HTMLCanvasElement>("canvas[data-adjustment-composed]");
     if (composed !== null) sizeCanvas(composed, 0, 0);
   }

@@ -57,7 +57,9 @@ class BlurWorkers {
   private readonly waiting = new Map<number, Waiting>();
 
   usable(): boolean {
-    return !this.broken && typeof Worker === "function" && typeof OffscreenCanvas === "function" && typeof createImageBitmap === "function" && workerCount() > 0;
+    return (
+      !this.broken && typeof Worker === "function" && typeof OffscreenCanvas === "function" && typeof createImageBitmap === "function" && workerCount() > 0
+    );
   }
 
   acquire(): void {
@@ -144,7 +146,11 @@ export const blurWorkers = new BlurWorkers();
  * blur here. `finish` gets the result raster, or undefined when a blur failed or `valid` stopped
  * holding while it was away; it is called at once when no blur leaves the main thread.
  */
-export function runStepsOffThread(steps: Generator<BlurDraw, HTMLCanvasElement, void>, valid: () => boolean, finish: (result: HTMLCanvasElement | undefined) => void): void {
+export function runStepsOffThread(
+  steps: Generator<BlurDraw, HTMLCanvasElement, void>,
+  valid: () => boolean,
+  finish: (result: HTMLCanvasElement | undefined) => void,
+): void {
   for (;;) {
     const step = steps.next();
     if (step.done) return finish(step.value);

@@ -144,7 +144,7 @@ export class ClickSounds {
       const duration = buffer.duration;
       const curve = new Float32Array(CURVE_POINTS);
       for (let i = 0; i < CURVE_POINTS; i += 1) {
-        const value = owner.volume * gain(clickFrame + ((i / (CURVE_POINTS - 1)) * duration) * fps);
+        const value = owner.volume * gain(clickFrame + (i / (CURVE_POINTS - 1)) * duration * fps);
         curve[i] = Number.isFinite(value) ? Math.max(0, value) : 0;
       }
       const now = graph.currentTime;

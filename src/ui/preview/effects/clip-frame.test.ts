@@ -32,7 +32,10 @@ interface Call {
 }
 
 function recordingContext(calls: Call[]): CanvasRenderingContext2D {
-  const record = (name: string) => (...args: unknown[]) => void calls.push({ name, args });
+  const record =
+    (name: string) =>
+    (...args: unknown[]) =>
+      void calls.push({ name, args });
   const state = { fillStyle: "" };
   return new Proxy(state, {
     get: (target, key: string) => (key in target ? target[key as keyof typeof target] : record(key)),

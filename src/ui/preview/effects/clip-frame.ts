@@ -28,12 +28,7 @@ export interface EffectsCanvasSize {
 }
 
 /** Logical layout size and backing size of a clip's effects canvas; `box` is its on-screen size in CSS pixels. */
-export function effectsCanvasSize(
-  project: ProjectDocument,
-  clip: Clip,
-  box: { width: number; height: number },
-  pixelRatio = 1,
-): EffectsCanvasSize {
+export function effectsCanvasSize(project: ProjectDocument, clip: Clip, box: { width: number; height: number }, pixelRatio = 1): EffectsCanvasSize {
   const layer = clipLayerSize(project, clip);
   const width = Math.max(1, Math.round(layer?.width ?? box.width));
   const height = Math.max(1, Math.round(layer?.height ?? box.height));
@@ -67,7 +62,7 @@ export function drawClipFrame(
 ): void {
   const own = sourceSize(source);
   if (!(own.width > 0 && own.height > 0)) return;
-  const turns = ((clip.visual?.quarterTurns ?? 0) % 4 + 4) % 4;
+  const turns = (((clip.visual?.quarterTurns ?? 0) % 4) + 4) % 4;
   const flipX = clip.visual?.flipX === true;
   const flipY = clip.visual?.flipY === true;
   let drawn: FrameSource = source;

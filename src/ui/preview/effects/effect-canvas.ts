@@ -93,7 +93,8 @@ export function drawClipPicture(
 ): void {
   const { width, height } = context.canvas;
   if (Array.isArray(picture)) {
-    for (const { image, bounds } of picture as readonly PlacedVector[]) context.drawImage(image, bounds[0] * width, bounds[1] * height, bounds[2] * width, bounds[3] * height);
+    for (const { image, bounds } of picture as readonly PlacedVector[])
+      context.drawImage(image, bounds[0] * width, bounds[1] * height, bounds[2] * width, bounds[3] * height);
     return;
   }
   const source = picture as Drawable;
@@ -176,7 +177,13 @@ export function drawBlur(blur: BlurDraw): void {
  * draw to the caller, and returns the raster holding the result. Filters are the preview's stage
  * filters, numbered over the flattened stages.
  */
-export function* effectStageSteps(canvases: StageCanvases, stages: readonly EffectStage[], size: PreviewSize, prefix: string, sample = false): Generator<BlurDraw, HTMLCanvasElement, void> {
+export function* effectStageSteps(
+  canvases: StageCanvases,
+  stages: readonly EffectStage[],
+  size: PreviewSize,
+  prefix: string,
+  sample = false,
+): Generator<BlurDraw, HTMLCanvasElement, void> {
   const { rasters } = canvases;
   let current = 0;
   let index = 0;

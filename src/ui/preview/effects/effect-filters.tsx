@@ -63,7 +63,14 @@ export function EffectFilterDefs({ prefix, stages, size, sample }: EffectFilterD
       </filter>
     ));
   return (
-    <svg className="effect-filter-defs" width="0" height="0" aria-hidden="true" focusable="false" style={{ position: "absolute", width: 0, height: 0, overflow: "hidden" }}>
+    <svg
+      className="effect-filter-defs"
+      width="0"
+      height="0"
+      aria-hidden="true"
+      focusable="false"
+      style={{ position: "absolute", width: 0, height: 0, overflow: "hidden" }}
+    >
       <defs {...(sample === undefined ? {} : { "data-sample-defs": sample.id })}>
         <filter id={`${prefix}-combined`} colorInterpolationFilters="sRGB" x="0" y="0" width="100%" height="100%">
           {stages.flatMap((stage, index) => colorFilterPrimitives(stage, index))}

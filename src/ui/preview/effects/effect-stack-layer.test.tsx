@@ -34,8 +34,18 @@ describe("effectStackModel", () => {
     ["colour only", [item("a", "brightness", { amount: 0.2 }), item("b", "saturation", { amount: 1.5 })], false, false],
     ["a vignette", [item("a", "vignette", { amount: 0.8 })], true, true],
     ["partial strength", [item("a", "brightness", { amount: 0.2 }, { strength: 0.5 })], true, true],
-    ["animated strength", [item("a", "brightness", { amount: 0.2 }, { animation: { version: 1, tracks: { strength: { keys: [keyed(0, 1), keyed(10, 1)] } } } })], false, true],
-    ["a switched-off strength track", [item("a", "brightness", { amount: 0.2 }, { animation: { version: 1, tracks: { strength: { keys: [keyed(0, 1), keyed(10, 1)], enabled: false } } } })], false, false],
+    [
+      "animated strength",
+      [item("a", "brightness", { amount: 0.2 }, { animation: { version: 1, tracks: { strength: { keys: [keyed(0, 1), keyed(10, 1)] } } } })],
+      false,
+      true,
+    ],
+    [
+      "a switched-off strength track",
+      [item("a", "brightness", { amount: 0.2 }, { animation: { version: 1, tracks: { strength: { keys: [keyed(0, 1), keyed(10, 1)], enabled: false } } } })],
+      false,
+      false,
+    ],
     ["a disabled blur", [item("a", "gaussian-blur", { amount: 4 }, { enabled: false })], false, false],
   ] as const)("with %s: active %s, vectors rasterised %s", (_label, items, active, raster) => {
     const model = effectStackModel({ stack: stack(...items), sourceFrame: 3, owner: "c" });
@@ -45,14 +55,24 @@ describe("effectStackModel", () => {
   });
 
   it("joins the clip's stack and the covering adjustments, spatial alpha when any part is", () => {
-    const model = effectStackModel({ stack: stack(item("a", "brightness", { amount: 0.2 })), owner: "c", scoped: [stack(item("k", "chroma-key"))], scopedOwners: ["adj"] });
+    const model = effectStackModel({
+      stack: stack(item("a", "brightness", { amount: 0.2 })),
+      owner: "c",
+      scoped: [stack(item("k", "chroma-key"))],
+      scopedOwners: ["adj"],
+    });
     expect(model.stages.map((stage) => stage.kind)).toEqual(["lookup", "spatial"]);
     expect((model.stages[1] as Extract<EffectStage, { kind: "spatial" }>).step.sampleId).toBe("adj:k");
     expect(model.active).toBe(true);
   });
 
   it("prepares a sample of the third effect from the first two only, and nothing for an unknown key", () => {
-    const items = [item("a", "brightness", { amount: 0.2 }), item("p", "pixelation", { amount: 8, height: 8 }), item("k", "chroma-key"), item("v", "vignette", { amount: 1 })];
+    const items = [
+      item("a", "brightness", { amount: 0.2 }),
+      item("p", "pixelation", { amount: 8, height: 8 }),
+      item("k", "chroma-key"),
+      item("v", "vignette", { amount: 1 }),
+    ];
     const model = effectStackModel({ stack: stack(...items), owner: "c", scoped: [stack(item("k2", "chroma-key"))], scopedOwners: ["adj"] });
     const expected = compileEffectStages({ ...resolveEffectStack(stack(items[0]!, items[1]!), 0, "c"), alpha: "spatial" });
     expect(model.prepareSample("c:k")).toEqual(expected);
@@ -74,7 +94,11 @@ describe("effectStackModel", () => {
 
 /** The attributes of the primitives' markup, element by element. */
 function primitives(stage: EffectStage): Record<string, string>[] {
-  const html = renderToStaticMarkup(<svg><filter>{colorFilterPrimitives(stage)}</filter></svg>);
+  const html = renderToStaticMarkup(
+    <svg>
+      <filter>{colorFilterPrimitives(stage)}</filter>
+    </svg>,
+  );
   return [...html.matchAll(/<(fe\w+)([^>]*)>/g)].map(([, tag, attributes]) => ({
     tag: tag!.toLowerCase(),
     ...Object.fromEntries([...attributes!.matchAll(/([\w-]+)="([^"]*)"/g)].map(([, name, value]) => [name!.toLowerCase(), value!] as const)),
@@ -108,7 +132,9 @@ describe("colorFilterPrimitives", () => {
   });
 
   it("has nothing for spatial and mix stages, whose inner stages are drawn one by one", () => {
-    const stages = compileEffectStages(resolveEffectStack(stack(item("v", "vignette", { amount: 1 }), item("b", "brightness", { amount: 0.2 }, { strength: 0.5 }))));
+    const stages = compileEffectStages(
+      resolveEffectStack(stack(item("v", "vignette", { amount: 1 }), item("b", "brightness", { amount: 0.2 }, { strength: 0.5 }))),
+    );
     expect(stages.map((stage) => stage.kind)).toEqual(["spatial", "mix"]);
     expect(stages.flatMap((stage) => colorFilterPrimitives(stage))).toEqual([]);
     expect(flattenStages(stages).map((stage) => stage.kind)).toEqual(["spatial", "lookup"]);

@@ -64,7 +64,15 @@ export interface EffectStackLayerProps extends EffectStackInputs {
 export function EffectStackLayer({ background = "#000000", width = 1920, height = 1080, children, ...inputs }: EffectStackLayerProps) {
   const { stack, sourceFrame, owner, scoped, scopedOwners, forceRaster } = inputs;
   const model = useMemo(
-    () => effectStackModel({ stack, sourceFrame, owner, ...(scoped === undefined ? {} : { scoped }), ...(scopedOwners === undefined ? {} : { scopedOwners }), ...(forceRaster === undefined ? {} : { forceRaster }) }),
+    () =>
+      effectStackModel({
+        stack,
+        sourceFrame,
+        owner,
+        ...(scoped === undefined ? {} : { scoped }),
+        ...(scopedOwners === undefined ? {} : { scopedOwners }),
+        ...(forceRaster === undefined ? {} : { forceRaster }),
+      }),
     // The clip's stack is taken at the source frame only when it is animated.
     [stack, hasAnimatedEffectItems(stack) ? sourceFrame : 0, owner, scopedKey(scoped), scopedOwners?.join("\n"), forceRaster],
   );

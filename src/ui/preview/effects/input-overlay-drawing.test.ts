@@ -38,7 +38,16 @@ function stateContext(outer: State) {
   return { context: context as unknown as CanvasRenderingContext2D, drawn, state: () => state };
 }
 
-const outer: State = { globalAlpha: 1, fillStyle: "#123456", strokeStyle: "#654321", lineWidth: 7, font: "10px serif", textAlign: "right", textBaseline: "top", dashes: [3, 1] };
+const outer: State = {
+  globalAlpha: 1,
+  fillStyle: "#123456",
+  strokeStyle: "#654321",
+  lineWidth: 7,
+  font: "10px serif",
+  textAlign: "right",
+  textBaseline: "top",
+  dashes: [3, 1],
+};
 const box = (stroke: string, opacity = 0.8): OverlayShape => ({ kind: "box", x: 0, y: 0, width: 40, height: 20, radius: 4, fill: "#262626", stroke, opacity });
 const text = (size: number): OverlayShape => ({ kind: "text", x: 2, y: 14, text: "S", size, fill: "#f5f5f5", opacity: 0.5 });
 const ring = (dashed: boolean): OverlayShape => ({ kind: "ring", x: 5, y: 5, radius: 9, stroke: "#00ff88", opacity: 0.4, line: 3, dashed });
@@ -51,7 +60,12 @@ function expectedOps(shape: OverlayShape): { op: string; state: Partial<State> }
     return shape.stroke === "none" ? [fill] : [fill, { op: "stroke", state: { ...alpha, strokeStyle: shape.stroke, lineWidth: 1, dashes: outer.dashes } }];
   }
   if (shape.kind === "text") {
-    return [{ op: "fillText", state: { ...alpha, fillStyle: shape.fill, font: `${shape.size}px ${overlayFontFamily}`, textAlign: "left", textBaseline: "alphabetic" } }];
+    return [
+      {
+        op: "fillText",
+        state: { ...alpha, fillStyle: shape.fill, font: `${shape.size}px ${overlayFontFamily}`, textAlign: "left", textBaseline: "alphabetic" },
+      },
+    ];
   }
   return [{ op: "stroke", state: { ...alpha, strokeStyle: shape.stroke, lineWidth: shape.line, dashes: shape.dashed ? [6, 6] : [] } }];
 }

@@ -77,7 +77,6 @@ function videoPicture(video: HTMLVideoElement): string | number {
 /** Compositions started and not yet painted at once; one more may wait in the blur worker while one runs. */
 const MAX_PENDING = 2;
 
-
 /** The per-display-frame compositor of one preview; `tick` runs once per display frame. */
 class EffectCompositor {
   private readonly canvases = createStageCanvases();
@@ -226,7 +225,14 @@ class EffectCompositor {
     const composition = (this.composition += 1);
     const valid = () => {
       const now = this.inputs();
-      return !this.destroyed && now.props.active && now.props.owner === owner && now.props.stages === stages && now.size.width === working.width && now.size.height === working.height;
+      return (
+        !this.destroyed &&
+        now.props.active &&
+        now.props.owner === owner &&
+        now.props.stages === stages &&
+        now.size.width === working.width &&
+        now.size.height === working.height
+      );
     };
     this.pending += 1;
     this.lastKey = key;
@@ -311,7 +317,8 @@ export function VisualEffectPreview(props: VisualEffectPreviewProps) {
   const output = useRef<HTMLCanvasElement>(null);
   const [sample, setSample] = useState<HeldSample | undefined>(undefined);
   const size = effectPreviewSize(Math.max(1, Math.round(width)), Math.max(1, Math.round(height)), stages);
-  const sampleSize = sample === undefined ? undefined : sampledEffectPreviewSize(Math.max(1, Math.round(width)), Math.max(1, Math.round(height)), [...stages, ...sample.stages]);
+  const sampleSize =
+    sample === undefined ? undefined : sampledEffectPreviewSize(Math.max(1, Math.round(width)), Math.max(1, Math.round(height)), [...stages, ...sample.stages]);
   const inputs = useRef<Inputs>({ props, prefix, size, sampleSize });
   inputs.current = { props, prefix, size, sampleSize };
 
@@ -350,8 +357,20 @@ export function VisualEffectPreview(props: VisualEffectPreviewProps) {
   };
   const outlined = sample !== undefined || (props.rasterVectors ?? active);
   return (
-    <div ref={container} className="visual-effect-preview" style={style} data-visual-effect-preview="" {...(active ? { "data-spatial-effect-preview": "" } : {})} data-spatial-ready="false">
-      <EffectFilterDefs prefix={prefix} stages={stages} size={size} sample={sample === undefined ? undefined : { id: sample.request.sampleId, stages: sample.stages, size: sampleSize! }} />
+    <div
+      ref={container}
+      className="visual-effect-preview"
+      style={style}
+      data-visual-effect-preview=""
+      {...(active ? { "data-spatial-effect-preview": "" } : {})}
+      data-spatial-ready="false"
+    >
+      <EffectFilterDefs
+        prefix={prefix}
+        stages={stages}
+        size={size}
+        sample={sample === undefined ? undefined : { id: sample.request.sampleId, stages: sample.stages, size: sampleSize! }}
+      />
       <div ref={content} className="visual-effect-original" data-spatial-original="">
         <PreferOutlinedText.Provider value={outlined}>{children}</PreferOutlinedText.Provider>
       </div>

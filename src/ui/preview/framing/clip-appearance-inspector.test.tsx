@@ -6,7 +6,9 @@ import { captureSettings, recordingLink } from "../../../model/test-support/reco
 import { ClipAppearanceInspector, type ClipAppearanceInspectorProps } from "./clip-appearance-inspector";
 
 const none = () => undefined;
-const media = fixtureMedia().map((entry) => (entry.id === "cam" ? { ...entry, recording: recordingLink("webcam") } : entry.id === "screen" ? { ...entry, recording: recordingLink("screen") } : entry));
+const media = fixtureMedia().map((entry) =>
+  entry.id === "cam" ? { ...entry, recording: recordingLink("webcam") } : entry.id === "screen" ? { ...entry, recording: recordingLink("screen") } : entry,
+);
 
 function render(fields: Partial<ClipAppearanceInspectorProps> & { project: ProjectDocument }) {
   const props: ClipAppearanceInspectorProps = {
@@ -33,7 +35,24 @@ describe("ClipAppearanceInspector", () => {
   it("canvas scope: the sixteen swatches in order, the current one pressed, the image menu", () => {
     const html = render({ scope: "canvas", project: project({ background: { kind: "preset", preset: "dusk" } }) });
     const names = [...html.matchAll(/aria-label="(\w+) background" aria-pressed/g)].map((match) => match[1]);
-    expect(names).toEqual(["Midnight", "Lagoon", "Dusk", "Sand", "Glacier", "Graphite", "Aurora", "Ember", "Cobalt", "Orchid", "Terracotta", "Forest", "Paper", "Blueprint", "Confetti", "Waves"]);
+    expect(names).toEqual([
+      "Midnight",
+      "Lagoon",
+      "Dusk",
+      "Sand",
+      "Glacier",
+      "Graphite",
+      "Aurora",
+      "Ember",
+      "Cobalt",
+      "Orchid",
+      "Terracotta",
+      "Forest",
+      "Paper",
+      "Blueprint",
+      "Confetti",
+      "Waves",
+    ]);
     expect(html).toContain('aria-label="Dusk background" aria-pressed="true"');
     expect(html.match(/aria-pressed="true"/g)).toHaveLength(1);
     expect(html).toContain('<option value="" disabled="" selected="">Select an image</option><option value="logo">logo.png</option>');
@@ -42,16 +61,35 @@ describe("ClipAppearanceInspector", () => {
   });
 
   it("an image background shows its preview and fit", () => {
-    const html = render({ scope: "canvas", project: project({ background: { kind: "image", mediaId: "logo", fit: "contain" } }), urls: { logo: "http://x/logo.png" } });
+    const html = render({
+      scope: "canvas",
+      project: project({ background: { kind: "image", mediaId: "logo", fit: "contain" } }),
+      urls: { logo: "http://x/logo.png" },
+    });
     expect(html).toContain('aria-label="Canvas image preview"');
     expect(html).toContain("background-size:contain");
     expect(html).toContain('<option value="contain" selected="">Fit entire image</option>');
   });
 
   it.each([
-    ["a screen clip: margin, crop menu, no background removal", clip("s", "v1", 0, 30, { mediaId: "screen" }), false, { margin: true, crop: true, removal: false, cursor: false }],
-    ["a camera clip in a circle: no margin, no crop menu, background removal", clip("c", "v1", 0, 30, { transform: { x: 0.5, y: 0.5, scale: 1 }, appearance: { shape: "circle", radius: 0.035, shadow: 0 } }), false, { margin: false, crop: false, removal: true, cursor: false }],
-    ["a screen recording with cursor data", clip("s", "v1", 0, 30, { mediaId: "screen", capture: captureSettings() }), true, { margin: true, crop: true, removal: false, cursor: true }],
+    [
+      "a screen clip: margin, crop menu, no background removal",
+      clip("s", "v1", 0, 30, { mediaId: "screen" }),
+      false,
+      { margin: true, crop: true, removal: false, cursor: false },
+    ],
+    [
+      "a camera clip in a circle: no margin, no crop menu, background removal",
+      clip("c", "v1", 0, 30, { transform: { x: 0.5, y: 0.5, scale: 1 }, appearance: { shape: "circle", radius: 0.035, shadow: 0 } }),
+      false,
+      { margin: false, crop: false, removal: true, cursor: false },
+    ],
+    [
+      "a screen recording with cursor data",
+      clip("s", "v1", 0, 30, { mediaId: "screen", capture: captureSettings() }),
+      true,
+      { margin: true, crop: true, removal: false, cursor: true },
+    ],
   ] as const)("%s", (_name, given, hasCursor, expected) => {
     const html = inClip(given, hasCursor);
     expect(html.includes('aria-label="Screen margin"')).toBe(expected.margin);
@@ -61,7 +99,11 @@ describe("ClipAppearanceInspector", () => {
   });
 
   it("shows the margin of a scale above 1 as 0% and the opacity note of a switched-off track", () => {
-    const given = clip("s", "v1", 0, 30, { mediaId: "screen", transform: { x: 0.5, y: 0.5, scale: 1.4 }, animation: { version: 1, opacity: { keys: [{ frame: 0, value: 1, interpolation: "linear" }], enabled: false } } } as Partial<Clip>);
+    const given = clip("s", "v1", 0, 30, {
+      mediaId: "screen",
+      transform: { x: 0.5, y: 0.5, scale: 1.4 },
+      animation: { version: 1, opacity: { keys: [{ frame: 0, value: 1, interpolation: "linear" }], enabled: false } },
+    } as Partial<Clip>);
     const html = inClip(given);
     expect(html).toContain("Screen margin 0%");
     expect(html).toContain("Size 140%");

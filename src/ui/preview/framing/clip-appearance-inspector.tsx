@@ -93,9 +93,14 @@ export function ClipAppearanceInspector(props: ClipAppearanceInspectorProps) {
   const sliders = useSliders(edit);
   const name = scope === "canvas" ? "Canvas background" : "Clip appearance";
   return (
-    <fieldset className="clip-appearance-inspector" aria-label={name} disabled={disabled} onBlur={(event) => {
-      if (!event.currentTarget.contains(event.relatedTarget as Node | null)) sliders.end();
-    }}>
+    <fieldset
+      className="clip-appearance-inspector"
+      aria-label={name}
+      disabled={disabled}
+      onBlur={(event) => {
+        if (!event.currentTarget.contains(event.relatedTarget as Node | null)) sliders.end();
+      }}
+    >
       {scope === "canvas" ? <CanvasScope {...props} /> : <ClipScope {...props} sliders={sliders} />}
     </fieldset>
   );
@@ -167,7 +172,12 @@ function CanvasScope({ project, urls, edit, cropCanvas, importBackground }: Clip
       <div className="framing-row">
         <label>
           Solid color
-          <input type="color" aria-label="Canvas color" value={background?.kind === "solid" ? background.color : "#000000"} onChange={(event) => set({ kind: "solid", color: event.target.value })} />
+          <input
+            type="color"
+            aria-label="Canvas color"
+            value={background?.kind === "solid" ? background.color : "#000000"}
+            onChange={(event) => set({ kind: "solid", color: event.target.value })}
+          />
         </label>
         <button type="button" onClick={() => set()}>
           None
@@ -217,13 +227,19 @@ function TransformSection({ project, clip, autoKey, playhead, aspectLocked, setA
       <BlendModeSelect project={project} clip={clip} disabled={disabled} edit={edit} />
       {animated ? (
         <p className="inspector-hint">
-          {opacityTrack.enabled === false ? "Animation is disabled. Edits change static opacity." : "Keys control playback. With auto-key off, this edits the retained static opacity."}
+          {opacityTrack.enabled === false
+            ? "Animation is disabled. Edits change static opacity."
+            : "Keys control playback. With auto-key off, this edits the retained static opacity."}
         </p>
       ) : null}
-      {sliders.slider("Framing size", `Size ${percent(transform.scale ?? 1)}`, transform.scale ?? 1, 0.05, 4, 0.01, (scale) => framing({ ...transform, scale }))}
+      {sliders.slider("Framing size", `Size ${percent(transform.scale ?? 1)}`, transform.scale ?? 1, 0.05, 4, 0.01, (scale) =>
+        framing({ ...transform, scale }),
+      )}
       {isCameraClip(project, clip)
         ? null
-        : sliders.slider("Screen margin", `Screen margin ${percent(margin)}`, margin, 0, MAX_SCREEN_MARGIN, 0.01, (value) => framing(marginTransform(transform, value)))}
+        : sliders.slider("Screen margin", `Screen margin ${percent(margin)}`, margin, 0, MAX_SCREEN_MARGIN, 0.01, (value) =>
+            framing(marginTransform(transform, value)),
+          )}
       <div className="framing-row">
         <button type="button" onClick={() => edit(framing({ ...transform, x: 0.5, y: 0.5 }))}>
           Center in canvas
@@ -269,7 +285,13 @@ function SourceSection({ clip, cropSource, edit }: ClipProps) {
       </button>
       <label>
         Source orientation
-        <select aria-label="Source orientation" value={turns} onChange={(event) => edit({ type: "orientation", id: clip.id, quarterTurns: Number(event.target.value) as OperationOf<"orientation">["quarterTurns"] })}>
+        <select
+          aria-label="Source orientation"
+          value={turns}
+          onChange={(event) =>
+            edit({ type: "orientation", id: clip.id, quarterTurns: Number(event.target.value) as OperationOf<"orientation">["quarterTurns"] })
+          }
+        >
           {[0, 1, 2, 3].map((turn) => (
             <option key={turn} value={turn}>
               {`${turn * 90}° correction`}
@@ -306,7 +328,11 @@ function StyleSection({ project, clip, hasCursor = false, edit, background, slid
       {appearance.shape === "circle" ? null : (
         <label>
           Crop
-          <select aria-label="Frame crop" value={Math.max(0, cropIndex)} onChange={(event) => edit(change({ cropAspect: CROP_CHOICES[Number(event.target.value)]![1] }))}>
+          <select
+            aria-label="Frame crop"
+            value={Math.max(0, cropIndex)}
+            onChange={(event) => edit(change({ cropAspect: CROP_CHOICES[Number(event.target.value)]![1] }))}
+          >
             {CROP_CHOICES.map(([label], index) => (
               <option key={label} value={index}>
                 {label}

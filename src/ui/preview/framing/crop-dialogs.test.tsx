@@ -8,7 +8,16 @@ const nothing = () => undefined;
 
 function render(crop: Rect): string {
   const document = project();
-  const view = { project: document, urls: { cam: "media://cam" }, mediaVersions: {}, missing: [], missingRecordingData: [], missingFonts: [], recovered: false, recordings: {} };
+  const view = {
+    project: document,
+    urls: { cam: "media://cam" },
+    mediaVersions: {},
+    missing: [],
+    missingRecordingData: [],
+    missingFonts: [],
+    recovered: false,
+    recordings: {},
+  };
   return renderToStaticMarkup(<CropSourceDialog view={view} clip={clip("c", "v1", 0, 30, { visual: { crop } })} close={nothing} apply={nothing} />);
 }
 

@@ -132,7 +132,13 @@ function stillUrl(view: EditorView, mediaId: string): string | undefined {
 
 /** Draws the clip's first source frame, oriented and mirrored, into `canvas`; returns the release. */
 function loadStill(canvas: HTMLCanvasElement, url: string, media: ProjectMedia, clip: Clip, fps: number): () => void {
-  const framing = { visual: { ...(clip.visual?.quarterTurns === undefined ? {} : { quarterTurns: clip.visual.quarterTurns }), flipX: clip.visual?.flipX === true, flipY: clip.visual?.flipY === true } };
+  const framing = {
+    visual: {
+      ...(clip.visual?.quarterTurns === undefined ? {} : { quarterTurns: clip.visual.quarterTurns }),
+      flipX: clip.visual?.flipX === true,
+      flipY: clip.visual?.flipY === true,
+    },
+  };
   const scratch = document.createElement("canvas");
   const draw = (source: FrameSource) => {
     const context = canvas.getContext("2d");
@@ -229,7 +235,10 @@ export function CropSourceDialog({ view, clip, close, apply }: CropSourceDialogP
           onLostPointerCapture={end}
         >
           <canvas className="crop-source-still" ref={still} width={size.width} height={size.height} />
-          <div className="crop-source-selection" style={{ left: percent(rect.x), top: percent(rect.y), width: percent(rect.width), height: percent(rect.height) }}>
+          <div
+            className="crop-source-selection"
+            style={{ left: percent(rect.x), top: percent(rect.y), width: percent(rect.width), height: percent(rect.height) }}
+          >
             <button type="button" className="crop-source-move" aria-label="Move source crop" onPointerDown={(event) => begin(event)} />
             {CORNERS.map((corner) => (
               <button

@@ -24,7 +24,12 @@ export function CursorStyleControls({ clip, apply, disabled = false }: CursorSty
     <div className="cursor-style-controls">
       <label>
         Cursor style
-        <select aria-label="Cursor style" value={style.theme} disabled={off} onChange={(event) => change({ theme: event.target.value as CursorStyle["theme"] })}>
+        <select
+          aria-label="Cursor style"
+          value={style.theme}
+          disabled={off}
+          onChange={(event) => change({ theme: event.target.value as CursorStyle["theme"] })}
+        >
           {cursorThemes.map((theme) => (
             <option key={theme.id} value={theme.id}>
               {theme.name}

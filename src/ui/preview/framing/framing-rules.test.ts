@@ -59,13 +59,27 @@ describe("stillSeconds", () => {
 
 describe("axisScaleTransform", () => {
   const base = clip("c", "v1", 0, 30, { transform: { x: 0.5, y: 0.5, scale: 1, scaleX: 1, scaleY: 0.5 } });
-  const heightKeys = { version: 1, scaleY: { keys: [{ frame: 0, value: 0.5 }, { frame: 10, value: 2 }] } };
+  const heightKeys = {
+    version: 1,
+    scaleY: {
+      keys: [
+        { frame: 0, value: 0.5 },
+        { frame: 10, value: 2 },
+      ],
+    },
+  };
   it.each([
     ["locked: the other axis follows", base, true, false, 1],
     ["unlocked: the other axis stays", base, false, false, 0.5],
     ["locked, height animated, auto-key off: height stays", { ...base, animation: heightKeys }, true, false, 0.5],
     ["locked, height animated, auto-key on: height follows", { ...base, animation: heightKeys }, true, true, 1],
-    ["locked, height animation switched off: height follows", { ...base, animation: { ...heightKeys, scaleY: { ...heightKeys.scaleY, enabled: false } } }, true, false, 1],
+    [
+      "locked, height animation switched off: height follows",
+      { ...base, animation: { ...heightKeys, scaleY: { ...heightKeys.scaleY, enabled: false } } },
+      true,
+      false,
+      1,
+    ],
   ] as const)("%s", (_name, given, locked, autoKey, height) => {
     const shown = { ...given.transform!, scaleY: 0.5 };
     expect(axisScaleTransform(given as Clip, shown, "scaleX", 2, locked, autoKey)).toMatchObject({ scaleX: 2, scaleY: height });
@@ -94,7 +108,16 @@ describe("shown values", () => {
   const animated = clip("c", "v1", 10, 30, {
     opacity: 0.4,
     transform: { x: 0.2, y: 0.5, scale: 1 },
-    animation: { version: 1, x: { keys: [{ frame: 0, value: 0 }, { frame: 20, value: 1 }] }, opacity: { keys: [{ frame: 0, value: 1 }] } },
+    animation: {
+      version: 1,
+      x: {
+        keys: [
+          { frame: 0, value: 0 },
+          { frame: 20, value: 1 },
+        ],
+      },
+      opacity: { keys: [{ frame: 0, value: 1 }] },
+    },
   } as Partial<Clip>);
   it.each([
     ["auto-key on: the curves at the playhead's source frame", true, 0.5, 1],
@@ -114,8 +137,18 @@ describe("shown values", () => {
 describe("appearance and background changes", () => {
   it.each([
     ["merges into the default appearance", undefined, { shadow: 0.5 }, { shape: "original", radius: 0.035, shadow: 0.5 }],
-    ["'Original proportions' removes the aspect crop", { shape: "rounded", radius: 0.1, shadow: 0.2, cropAspect: 1 }, { cropAspect: undefined }, { shape: "rounded", radius: 0.1, shadow: 0.2 }],
-    ["keeps the aspect crop on other changes", { shape: "rounded", radius: 0.1, shadow: 0.2, cropAspect: 0.8 }, { radius: 0.2 }, { shape: "rounded", radius: 0.2, shadow: 0.2, cropAspect: 0.8 }],
+    [
+      "'Original proportions' removes the aspect crop",
+      { shape: "rounded", radius: 0.1, shadow: 0.2, cropAspect: 1 },
+      { cropAspect: undefined },
+      { shape: "rounded", radius: 0.1, shadow: 0.2 },
+    ],
+    [
+      "keeps the aspect crop on other changes",
+      { shape: "rounded", radius: 0.1, shadow: 0.2, cropAspect: 0.8 },
+      { radius: 0.2 },
+      { shape: "rounded", radius: 0.2, shadow: 0.2, cropAspect: 0.8 },
+    ],
   ] as const)("%s", (_name, appearance, change, expected) => {
     const given = clip("c", "v1", 0, 30, appearance === undefined ? {} : { appearance: { ...appearance } });
     expect(mergedAppearance(given, change)).toStrictEqual(expected);

@@ -76,7 +76,7 @@ export function stillSize(oriented: { width: number; height: number }): { width:
 /** The media time of the clip's first source frame, wrapped into the media and kept inside it. */
 export function stillSeconds(inFrame: number, fps: number, duration: number): number {
   if (!(duration > 0) || !(fps > 0)) return 0;
-  const wrapped = ((inFrame / fps) % duration + duration) % duration;
+  const wrapped = (((inFrame / fps) % duration) + duration) % duration;
   return clamp(wrapped, 0, duration - 1e-6);
 }
 
@@ -99,7 +99,14 @@ export function shownOpacity(clip: Clip, autoKey: boolean, playhead: number): nu
  * `scaleX` or `scaleY` set to `value`; with the aspect locked the other axis follows in proportion,
  * unless it is animated and auto-key is off (then its keys, not the field, decide it).
  */
-export function axisScaleTransform(clip: Clip, shown: ClipTransform, axis: "scaleX" | "scaleY", value: number, locked: boolean, autoKey: boolean): ClipTransform {
+export function axisScaleTransform(
+  clip: Clip,
+  shown: ClipTransform,
+  axis: "scaleX" | "scaleY",
+  value: number,
+  locked: boolean,
+  autoKey: boolean,
+): ClipTransform {
   const other = axis === "scaleX" ? "scaleY" : "scaleX";
   const next = { ...shown, [axis]: value };
   const otherAnimated = enabledAnimationTrack((clip.animation as ClipAnimation | undefined)?.[other]) !== undefined;

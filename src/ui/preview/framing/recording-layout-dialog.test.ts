@@ -16,7 +16,10 @@ const tracks = [
   { id: "a1", kind: "audio" as const, name: "Audio 1" },
 ];
 const valid = project({ media, tracks, clips: [clip("s", "v1", 0, 90, { mediaId: "screen" }), clip("c", "v2", 0, 90, { mediaId: "cam" })] });
-const recording: ProjectDocument = { ...valid, clips: [...valid.clips, clip("t", "v2", 100, 30, { mediaId: "", text: { content: "Title" } } as Partial<Clip>)] };
+const recording: ProjectDocument = {
+  ...valid,
+  clips: [...valid.clips, clip("t", "v2", 100, 30, { mediaId: "", text: { content: "Title" } } as Partial<Clip>)],
+};
 
 describe("the layout choice", () => {
   it.each([
@@ -69,7 +72,15 @@ describe("layoutThumbnail", () => {
 
 describe("layoutTrial", () => {
   const framed = { ...recording, background: { kind: "solid" as const, color: "#101010" }, backgroundFrame: { width: 0.9, height: 0.9, x: 0.05, y: 0.05 } };
-  it.each(recordingLayouts.flatMap((layout) => [[layout.id, recording], [layout.id, framed]] as const))("%s gives the document applyRecordingLayout gives", (id, given) => {
+  it.each(
+    recordingLayouts.flatMap(
+      (layout) =>
+        [
+          [layout.id, recording],
+          [layout.id, framed],
+        ] as const,
+    ),
+  )("%s gives the document applyRecordingLayout gives", (id, given) => {
     expect(layoutTrial(given, id, ["s", "c"])).toStrictEqual(applyRecordingLayout(given, id, ["s", "c"]));
   });
 

@@ -105,7 +105,12 @@ export function layoutThumbnail(project: ProjectDocument, ids: readonly string[]
   };
 }
 
-const percentBox = (rect: CanvasRect) => ({ left: `${rect.x * 100}%`, top: `${rect.y * 100}%`, width: `${rect.width * 100}%`, height: `${rect.height * 100}%` });
+const percentBox = (rect: CanvasRect) => ({
+  left: `${rect.x * 100}%`,
+  top: `${rect.y * 100}%`,
+  width: `${rect.width * 100}%`,
+  height: `${rect.height * 100}%`,
+});
 
 function Thumbnail({ thumbnail, project, urls }: { thumbnail: LayoutThumbnail; project: ProjectDocument; urls: EditorView["urls"] }) {
   return (
@@ -119,7 +124,9 @@ function Thumbnail({ thumbnail, project, urls }: { thumbnail: LayoutThumbnail; p
         <i />
         <i />
       </span>
-      {thumbnail.camera === undefined ? null : <span className={`layout-thumbnail-camera${thumbnail.circle ? " round" : ""}`} style={percentBox(thumbnail.camera)} />}
+      {thumbnail.camera === undefined ? null : (
+        <span className={`layout-thumbnail-camera${thumbnail.circle ? " round" : ""}`} style={percentBox(thumbnail.camera)} />
+      )}
     </span>
   );
 }

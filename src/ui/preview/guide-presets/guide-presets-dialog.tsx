@@ -43,7 +43,19 @@ export interface GuidePresetsDialogProps {
 const KINDS = Object.keys(guideKindLabels) as GuideKind[];
 const guideCount = (count: number) => `${count} ${count === 1 ? "guide" : "guides"}`;
 
-function GuideNumber({ n, field, value, disabled, commit }: { n: number; field: GuideField; value: number; disabled: boolean; commit: (value: number) => void }) {
+function GuideNumber({
+  n,
+  field,
+  value,
+  disabled,
+  commit,
+}: {
+  n: number;
+  field: GuideField;
+  value: number;
+  disabled: boolean;
+  commit: (value: number) => void;
+}) {
   const shown = field.percent ? percentOfFraction(value) : value;
   const [text, setText] = useState<string | null>(null);
   return (
@@ -68,7 +80,19 @@ function GuideNumber({ n, field, value, disabled, commit }: { n: number; field: 
   );
 }
 
-function GuideGroup({ n, item, disabled, update, remove }: { n: number; item: GuideItem; disabled: boolean; update: (patch: Partial<GuideItem>) => void; remove: () => void }) {
+function GuideGroup({
+  n,
+  item,
+  disabled,
+  update,
+  remove,
+}: {
+  n: number;
+  item: GuideItem;
+  disabled: boolean;
+  update: (patch: Partial<GuideItem>) => void;
+  remove: () => void;
+}) {
   const locked = disabled || item.locked === true;
   const headingId = useId();
   return (
@@ -98,7 +122,13 @@ function GuideGroup({ n, item, disabled, update, remove }: { n: number; item: Gu
       })}
       <label className="guide-field">
         <span>Color</span>
-        <input type="color" aria-label={`Guide ${n} color`} disabled={locked} value={item.color.toLowerCase()} onChange={(event) => update({ color: event.target.value })} />
+        <input
+          type="color"
+          aria-label={`Guide ${n} color`}
+          disabled={locked}
+          value={item.color.toLowerCase()}
+          onChange={(event) => update({ color: event.target.value })}
+        />
       </label>
       <label className="guide-field">
         <span>Opacity</span>
@@ -114,7 +144,13 @@ function GuideGroup({ n, item, disabled, update, remove }: { n: number; item: Gu
         />
       </label>
       <label className="guide-lock">
-        <input type="checkbox" aria-label={`Lock guide ${n}`} disabled={disabled} checked={item.locked === true} onChange={(event) => update({ locked: event.target.checked })} />
+        <input
+          type="checkbox"
+          aria-label={`Lock guide ${n}`}
+          disabled={disabled}
+          checked={item.locked === true}
+          onChange={(event) => update({ locked: event.target.checked })}
+        />
         Lock guide
       </label>
       <button type="button" aria-label={`Remove guide ${n}`} disabled={locked} onClick={remove}>
@@ -224,10 +260,19 @@ export function GuidePresetsDialog({ project, disabled, close, apply, storage = 
             {templates.presets.map((template) => (
               <div key={template.id} className="guide-preset-row">
                 <span>{template.name}</span>
-                <button type="button" aria-label={`Use template ${template.name}`} disabled={full} onClick={() => changeSelecting(addedGuidePreset(settings, template))}>
+                <button
+                  type="button"
+                  aria-label={`Use template ${template.name}`}
+                  disabled={full}
+                  onClick={() => changeSelecting(addedGuidePreset(settings, template))}
+                >
                   Use
                 </button>
-                <button type="button" aria-label={`Delete template ${template.name}`} onClick={() => writeTemplates(templates.presets.filter((item) => item.id !== template.id))}>
+                <button
+                  type="button"
+                  aria-label={`Delete template ${template.name}`}
+                  onClick={() => writeTemplates(templates.presets.filter((item) => item.id !== template.id))}
+                >
                   ×
                 </button>
               </div>

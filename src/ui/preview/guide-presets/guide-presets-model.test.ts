@@ -36,7 +36,7 @@ function memoryStorage(text?: string, refuse?: Error): WindowStorage & { text: s
 }
 
 describe("guide preset changes", () => {
-  it("adds an empty \"Custom guides\" or a copy of a template, shown and selected", () => {
+  it('adds an empty "Custom guides" or a copy of a template, shown and selected', () => {
     const start = settings([preset("a")], []);
     const plain = addedGuidePreset(start);
     expect(plain.settings.presets.map((item) => item.name)).toEqual(["Layout", "Custom guides"]);
@@ -74,8 +74,19 @@ describe("guide preset changes", () => {
   it.each([
     ["padded names", settings([preset("a", "  Layout ")]), ""],
     ["a cleared name", settings([preset("a", "  ")]), "Each preset needs a unique ID, a name and up to 32 guides."],
-    ["margins with no frame left", settings([preset("a", "M", [{ ...newGuideItem("rect"), left: 0.6, right: 0.5 } as GuideItem])]), "Margins must leave a visible frame."],
-    ["21 presets", settings(Array.from({ length: 21 }, (_, index) => preset(`p${index}`)), []), "Choose up to 20 valid guide presets."],
+    [
+      "margins with no frame left",
+      settings([preset("a", "M", [{ ...newGuideItem("rect"), left: 0.6, right: 0.5 } as GuideItem])]),
+      "Margins must leave a visible frame.",
+    ],
+    [
+      "21 presets",
+      settings(
+        Array.from({ length: 21 }, (_, index) => preset(`p${index}`)),
+        [],
+      ),
+      "Choose up to 20 valid guide presets.",
+    ],
   ])("checks the trimmed settings: %s", (_case, value, message) => {
     expect(guideSettingsMessage(value)).toBe(message);
   });
@@ -90,7 +101,13 @@ describe("guide preset changes", () => {
 
 describe("app templates", () => {
   it("reads a full library of 256 guides longer than 30000 characters", () => {
-    const presets = Array.from({ length: 8 }, (_, index) => preset(`p${index}`, `Layout ${index}`, Array.from({ length: 32 }, () => newGuideItem("rect"))));
+    const presets = Array.from({ length: 8 }, (_, index) =>
+      preset(
+        `p${index}`,
+        `Layout ${index}`,
+        Array.from({ length: 32 }, () => newGuideItem("rect")),
+      ),
+    );
     const text = writeGuideLibrary(presets);
     expect(text.length).toBeGreaterThan(30000);
     expect(readGuideTemplates(memoryStorage(text))).toEqual({ presets, error: "" });
@@ -139,8 +156,20 @@ describe("guide fields", () => {
     ["vertical", [["X · left/right (%)", 0, 100, 0.1, true]]],
     ["horizontal", [["Y · up/down (%)", 0, 100, 0.1, true]]],
     ["rect", ["Left margin (%)", "Top margin (%)", "Right margin (%)", "Bottom margin (%)"].map((label) => [label, 0, 99, 0.1, true])],
-    ["aspect", [["Aspect width", 0.1, 100, 0.1, false], ["Aspect height", 0.1, 100, 0.1, false]]],
-    ["grid", [["Columns", 2, 12, 1, false], ["Rows", 2, 12, 1, false]]],
+    [
+      "aspect",
+      [
+        ["Aspect width", 0.1, 100, 0.1, false],
+        ["Aspect height", 0.1, 100, 0.1, false],
+      ],
+    ],
+    [
+      "grid",
+      [
+        ["Columns", 2, 12, 1, false],
+        ["Rows", 2, 12, 1, false],
+      ],
+    ],
   ] as const)("%s", (kind, fields) => {
     expect(guideFields(newGuideItem(kind)).map(({ label, min, max, step, percent }) => [label, min, max, step, percent])).toEqual(fields);
   });
@@ -148,7 +177,9 @@ describe("guide fields", () => {
   it("shows stored fractions in percent to two decimals and labels each guide's fields by its number", () => {
     const items: GuideItem[] = [{ ...newGuideItem("vertical"), position: 1 / 3 } as GuideItem, { ...newGuideItem("grid"), locked: true }];
     const document = project({ previewGuides: settings([preset("a", "Layout", items)]) });
-    const html = renderToStaticMarkup(createElement(GuidePresetsDialog, { project: document, disabled: false, close: () => undefined, apply: () => undefined, storage: memoryStorage() }));
+    const html = renderToStaticMarkup(
+      createElement(GuidePresetsDialog, { project: document, disabled: false, close: () => undefined, apply: () => undefined, storage: memoryStorage() }),
+    );
     expect(html).toContain('aria-label="Guide 1 X · left/right (%)"');
     expect(html).toContain('value="33.33"');
     expect(html).toContain(">1. Vertical line<");

@@ -20,7 +20,6 @@ export interface GuideTemplates {
   error: string;
 }
 
-
 /** The settings with every preset name trimmed. */
 export function trimmedGuideSettings(settings: GuidePresets): GuidePresets {
   return { ...settings, presets: settings.presets.map((preset) => ({ ...preset, name: preset.name.trim() })) };

@@ -24,9 +24,7 @@ export function CustomGuidesMenu({ guides, disabled, onEdit, onManage }: CustomG
   const presets = guides?.presets ?? [];
   return (
     <EditorMenu label="Custom guides" floating disabled={disabled}>
-      <MenuItem onSelect={onManage}>
-        Manage presets…
-      </MenuItem>
+      <MenuItem onSelect={onManage}>Manage presets…</MenuItem>
       {presets.length === 0 ? <p className="editor-menu-hint">Create a layout or reuse an app template.</p> : null}
       {presets.map((preset) => {
         const active = guides!.activeIds.includes(preset.id);

@@ -26,7 +26,10 @@ function context(document: ProjectDocument, fields: Partial<DragContext> = {}): 
 }
 
 function withClip(fields: Partial<Clip> = {}, trackFields = {}) {
-  return project({ tracks: [track("v1", trackFields), track("a1")], clips: [clip("c1", "v1", 0, 90, { transform: { x: 0.5, y: 0.5, scale: 0.25 }, ...fields })] });
+  return project({
+    tracks: [track("v1", trackFields), track("a1")],
+    clips: [clip("c1", "v1", 0, 90, { transform: { x: 0.5, y: 0.5, scale: 0.25 }, ...fields })],
+  });
 }
 
 function started(ctx: DragContext, corner: Parameters<typeof beginTransformDrag>[2], at = { x: 580, y: 320 }): TransformDrag {
@@ -36,7 +39,12 @@ function started(ctx: DragContext, corner: Parameters<typeof beginTransformDrag>
 }
 
 /** Moves the pointer through the given screen points and releases at the last. */
-function drag(ctx: DragContext, corner: Parameters<typeof beginTransformDrag>[2], points: { x: number; y: number; shift?: boolean; alt?: boolean }[], view = viewport) {
+function drag(
+  ctx: DragContext,
+  corner: Parameters<typeof beginTransformDrag>[2],
+  points: { x: number; y: number; shift?: boolean; alt?: boolean }[],
+  view = viewport,
+) {
   let current = started(ctx, corner);
   let targets: unknown[] | undefined;
   for (const point of points) ({ drag: current, targets } = { targets, ...moveTransformDrag(ctx, current, { id: 1, ...point }, view) });
@@ -74,7 +82,10 @@ describe("transform drags", () => {
     const { operation } = drag(ctx, undefined, [{ x: 580 + 48, y: 320 }]);
     expect(operation).toMatchObject({ type: "position-animation", id: "c1" });
     const sent = operation as unknown as { x: AnimationKey[]; y: AnimationKey[] };
-    expect(sent.x.map((k) => [k.frame, Math.round(k.value * 1e6) / 1e6])).toEqual([[0, 0.4], [30, 0.65]]);
+    expect(sent.x.map((k) => [k.frame, Math.round(k.value * 1e6) / 1e6])).toEqual([
+      [0, 0.4],
+      [30, 0.65],
+    ]);
     expect(sent.y).toEqual(animated.clips[0]!.animation!.y!.keys);
   });
 
@@ -127,14 +138,33 @@ describe("the rotate handle's keys", () => {
   it("moves the selected rotation key, and leaves other keys to the page", () => {
     const keyed = withClip({ animation: { version: 1, rotation: { keys: [key(0, 10), key(30, 20)] } } }).clips[0]!;
     const result = rotateHandleKey("ArrowRight", false, keyed, 0, { clipId: "c1", property: "rotation", sourceFrame: 30 });
-    expect(result.operation).toMatchObject({ type: "animation", property: "rotation", keys: [{ frame: 0, value: 10 }, { frame: 30, value: 21 }] });
+    expect(result.operation).toMatchObject({
+      type: "animation",
+      property: "rotation",
+      keys: [
+        { frame: 0, value: 10 },
+        { frame: 30, value: 21 },
+      ],
+    });
     expect(rotateHandleKey("ArrowUp", false, keyed, 0, null)).toEqual({ handled: false });
   });
 });
 
 describe("zoom focus drags", () => {
   const zoom: ZoomInterval = { id: "z1", start: 0, end: 3, scale: 2, focusX: 0.5, focusY: 0.5, transitionDuration: 0.5 };
-  const focus = (scale: number): ZoomFocusDrag => ({ clip: "c1", initial: zoom, value: zoom, pointer: 1, revision: 7, x: 300, y: 200, width: 400, height: 225, scale, rotation: 0 });
+  const focus = (scale: number): ZoomFocusDrag => ({
+    clip: "c1",
+    initial: zoom,
+    value: zoom,
+    pointer: 1,
+    revision: 7,
+    x: 300,
+    y: 200,
+    width: 400,
+    height: 225,
+    scale,
+    rotation: 0,
+  });
 
   it("stops the focus at its limit: factor 2 dragged the full box width right gives 0.25", () => {
     expect(moveZoomFocus(focus(2), { id: 1, x: 700, y: 200 }).value.focusX).toBe(0.25);
@@ -145,7 +175,10 @@ describe("zoom focus drags", () => {
     expect(moveZoomFocus(focus(1), { id: 1, x: 700, y: 260 }).value).toBe(zoom);
     const document = withClip({ effects: { zooms: [zoom, { ...zoom, id: "z2", start: 5, end: 8 }] } });
     const operation = finishZoomFocus(focus(2), { id: 1, x: 340, y: 200 }, document, false) as unknown as { effects: { zooms: ZoomInterval[] } };
-    expect(operation.effects.zooms.map((entry) => [entry.id, entry.focusX])).toEqual([["z1", 0.45], ["z2", 0.5]]);
+    expect(operation.effects.zooms.map((entry) => [entry.id, entry.focusX])).toEqual([
+      ["z1", 0.45],
+      ["z2", 0.5],
+    ]);
     expect(finishZoomFocus(focus(2), { id: 1, x: 340, y: 200 }, { ...document, revision: 8 }, false)).toBeUndefined();
   });
 });

@@ -114,7 +114,8 @@ export function beginTransformDrag(
 ): DragStart {
   const { project, autoKey } = context;
   const clip = project.clips.find((entry) => entry.id === clipId);
-  if (context.busy || clip === undefined || isLockedClip(project, clip) || pointer.button !== 0 || viewport === undefined || viewport.width <= 0) return { kind: "ignore" };
+  if (context.busy || clip === undefined || isLockedClip(project, clip) || pointer.button !== 0 || viewport === undefined || viewport.width <= 0)
+    return { kind: "ignore" };
   const rotating = corner === "rotate";
   const positionSource = corner === undefined ? selectedKeyFrame(clip, context.selectedAnimation, "position") : undefined;
   const rotationSource = rotating ? selectedKeyFrame(clip, context.selectedAnimation, "rotation") : undefined;
@@ -234,7 +235,8 @@ export function finishTransformDrag(context: DragContext, drag: TransformDrag, p
   const clip = context.project.clips.find((entry) => entry.id === last.id);
   if (clip === undefined || !last.moved || last.revision !== context.project.revision || context.busy || !differs(last.value, last.original)) return undefined;
   if (last.corner === "rotate") return commitRotation(clip, last.value.rotation ?? 0, last.rotationSource);
-  if (last.positionSource !== undefined) return setPositionKey(clip, last.positionSource, { x: last.value.x ?? 0.5, y: last.value.y ?? 0.5 }, { preserveUnchanged: true });
+  if (last.positionSource !== undefined)
+    return setPositionKey(clip, last.positionSource, { x: last.value.x ?? 0.5, y: last.value.y ?? 0.5 }, { preserveUnchanged: true });
   return { type: "transform", id: clip.id, transform: last.value };
 }
 

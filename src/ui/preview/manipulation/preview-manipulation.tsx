@@ -1,6 +1,14 @@
 // Direct manipulation on the preview picture: the drag records, the live values they show, the
 // transform box with its handles, the zoom focus box and the snap feedback.
-import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
+import {
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from "react";
 import { clipLayerRect } from "../../../model/clip-layout";
 import type { EditOperation } from "../../../model/edit-operation-types";
 import type { LayerState } from "../../../model/layer-state";
@@ -97,7 +105,13 @@ export function withLiveTransform(project: ProjectDocument, layer: LayerState, l
   return { ...layer, clip, rect: clipLayerRect(project, layer.media, clip), rotation: live.value.rotation ?? 0 };
 }
 
-const pointerOf = (event: ReactPointerEvent | PointerEvent): PointerSample => ({ id: event.pointerId, x: event.clientX, y: event.clientY, shift: event.shiftKey, alt: event.altKey });
+const pointerOf = (event: ReactPointerEvent | PointerEvent): PointerSample => ({
+  id: event.pointerId,
+  x: event.clientX,
+  y: event.clientY,
+  shift: event.shiftKey,
+  alt: event.altKey,
+});
 
 function viewportOf(element: HTMLElement | null): Viewport | undefined {
   if (element === null) return undefined;
@@ -369,7 +383,15 @@ function TransformBox({ inputs, layer, beginDrag }: TransformBoxProps) {
           aria-label={rotateLabel}
           title="Drag to rotate · Hold Shift for 15° steps"
           disabled={!rotateHandleAvailable(clip, autoKey, selectedAnimation)}
-          style={{ position: "absolute", left: handle.x * scale - 11, top: handle.y * scale - 11, width: 22, height: 22, pointerEvents: "auto", cursor: "grab" }}
+          style={{
+            position: "absolute",
+            left: handle.x * scale - 11,
+            top: handle.y * scale - 11,
+            width: 22,
+            height: 22,
+            pointerEvents: "auto",
+            cursor: "grab",
+          }}
           onPointerDown={(event) => beginDrag(event, clip.id, "rotate")}
           onKeyDown={keys}
         />
@@ -395,7 +417,9 @@ export function SnapFeedback({ targets, width, height }: { targets: readonly Sna
             data-snap-guide={target.axis}
             style={{
               position: "absolute",
-              ...(target.axis === "x" ? { top: 0, bottom: 0, width: 1, left: `${(target.value / width) * 100}%` } : { left: 0, right: 0, height: 1, top: `${(target.value / height) * 100}%` }),
+              ...(target.axis === "x"
+                ? { top: 0, bottom: 0, width: 1, left: `${(target.value / width) * 100}%` }
+                : { left: 0, right: 0, height: 1, top: `${(target.value / height) * 100}%` }),
             }}
           />
         ),

@@ -35,7 +35,11 @@ describe("canvasSnapTargets", () => {
     const settings: GuidePresets = {
       version: 1,
       presets: [
-        { id: "a", name: "A", items: [line("l1", 0.25), line("l2", 0.75, 0), { id: "r", kind: "rect", color: "#ffffff", opacity: 1, left: 0.1, top: 0.1, right: 0.1, bottom: 0.2 }] },
+        {
+          id: "a",
+          name: "A",
+          items: [line("l1", 0.25), line("l2", 0.75, 0), { id: "r", kind: "rect", color: "#ffffff", opacity: 1, left: 0.1, top: 0.1, right: 0.1, bottom: 0.2 }],
+        },
         { id: "b", name: "B", items: [line("l3", 0.25)] },
         { id: "c", name: "C", items: [line("l4", 0.6)] },
       ],
@@ -102,12 +106,14 @@ describe("resizeFromHandle", () => {
     return { x: box.x + box.width / 2 + offset.x, y: box.y + box.height / 2 + offset.y };
   };
 
-  it.each<[Corner, number, number, number]>([
-    ["se", 0, 30],
-    ["nw", 0, 30],
-    ["ne", 20, 15],
-    ["sw", 60, 0],
-  ].map(([c, r, d]) => [c as Corner, r as number, d as number, d as number]))("keeps the opposite corner of a %s drag at %s°", (which, rotation, dx, dy) => {
+  it.each<[Corner, number, number, number]>(
+    [
+      ["se", 0, 30],
+      ["nw", 0, 30],
+      ["ne", 20, 15],
+      ["sw", 60, 0],
+    ].map(([c, r, d]) => [c as Corner, r as number, d as number, d as number]),
+  )("keeps the opposite corner of a %s drag at %s°", (which, rotation, dx, dy) => {
     const opposite: Corner = `${which[0] === "n" ? "s" : "n"}${which[1] === "w" ? "e" : "w"}` as Corner;
     const start = quarter(0.5, 0.5, { rotation });
     for (const uniform of [true, false]) {
@@ -141,7 +147,12 @@ describe("snapResize", () => {
 
   it("matches both axes with free scaling, and refuses a bad corner or threshold", () => {
     const initial = quarter(0.5, 0.5);
-    const targets = canvasSnapTargets({ ...project, previewGuides: guides([line("a", 1300 / 1920), { id: "h", kind: "horizontal", color: "#ffffff", opacity: 1, position: 700 / 1080 }]) }, [], false, true);
+    const targets = canvasSnapTargets(
+      { ...project, previewGuides: guides([line("a", 1300 / 1920), { id: "h", kind: "horizontal", color: "#ffffff", opacity: 1, position: 700 / 1080 }]) },
+      [],
+      false,
+      true,
+    );
     const resized = resizeFromHandle(project, media, initial, "se", 96, 22, undefined, undefined, false);
     const result = snapResize(project, media, clip, initial, resized, "se", false, targets, 8);
     const box = clipLayerRect(project, media, { transform: result.transform });

@@ -100,7 +100,14 @@ function layerRect(project: Canvas, media: PixelSize, clip: LookClip, transform:
 }
 
 /** Moves the box's centre, each axis on its own, so that an edge (or near a quarter turn, also the centre) meets the nearest target. */
-export function snapMove(project: Canvas, media: PixelSize, clip: LookClip, transform: ClipTransform, targets: readonly SnapTarget[], threshold: number): SnapResult {
+export function snapMove(
+  project: Canvas,
+  media: PixelSize,
+  clip: LookClip,
+  transform: ClipTransform,
+  targets: readonly SnapTarget[],
+  threshold: number,
+): SnapResult {
   if (!validThreshold(threshold)) return { transform, targets: [] };
   const rotation = transform.rotation ?? 0;
   const bounds = rotatedBounds(layerRect(project, media, clip, transform), rotation);
@@ -245,9 +252,7 @@ export function snapResize(
     const distance = Math.hypot(reached.x - dragged.x, reached.y - dragged.y);
     if (distance > threshold * Math.SQRT2 + EPSILON) continue;
     const better =
-      best === undefined ||
-      candidate.targets.length > best.targets.length ||
-      (candidate.targets.length === best.targets.length && distance < best.distance);
+      best === undefined || candidate.targets.length > best.targets.length || (candidate.targets.length === best.targets.length && distance < best.distance);
     if (better) best = { transform: { ...candidate.transform, x, y }, targets: candidate.targets, distance };
   }
   if (best === undefined) return { transform: resized, targets: [] };
@@ -259,4 +264,3 @@ export function snapResize(
     targets: near.filter((target) => chosen.includes(target) || Math.abs(on(finalCorner, target.axis) - target.value) <= EPSILON),
   };
 }
-

@@ -40,14 +40,82 @@ beforeAll(async () => {
     files[name] = path.join(folder, name);
   };
   await Promise.all([
-    make("grey.mp4", ["-f", "lavfi", "-i", GREY, "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000:duration=60",
-      "-c:v", "libx264", "-preset", "ultrafast", "-g", "300", "-c:a", "aac", "-movflags", "+faststart", "-shortest", "grey.mp4"]),
+    make("grey.mp4", [
+      "-f",
+      "lavfi",
+      "-i",
+      GREY,
+      "-f",
+      "lavfi",
+      "-i",
+      "sine=frequency=440:sample_rate=48000:duration=60",
+      "-c:v",
+      "libx264",
+      "-preset",
+      "ultrafast",
+      "-g",
+      "300",
+      "-c:a",
+      "aac",
+      "-movflags",
+      "+faststart",
+      "-shortest",
+      "grey.mp4",
+    ]),
     make("grey.webm", ["-f", "lavfi", "-i", GREY, "-c:v", "libvpx-vp9", "-deadline", "realtime", "-cpu-used", "8", "-g", "300", "grey.webm"]),
-    make("tone.webm", ["-f", "lavfi", "-i", "testsrc2=size=160x90:rate=30:duration=20", "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000:duration=20",
-      "-c:v", "libvpx-vp9", "-deadline", "realtime", "-cpu-used", "8", "-c:a", "libopus", "tone.webm"]),
-    make("spin.webm", ["-f", "lavfi", "-i", "testsrc2=size=64x64:rate=30:duration=1", "-c:v", "libvpx-vp9", "-deadline", "realtime", "-cpu-used", "8", "spin.webm"]),
-    make("talk.mp4", ["-f", "lavfi", "-i", "testsrc2=size=1280x720:rate=30:duration=22", "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000:duration=22",
-      "-c:v", "libx264", "-preset", "ultrafast", "-g", "300", "-c:a", "aac", "-movflags", "+faststart", "talk.mp4"]),
+    make("tone.webm", [
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc2=size=160x90:rate=30:duration=20",
+      "-f",
+      "lavfi",
+      "-i",
+      "sine=frequency=440:sample_rate=48000:duration=20",
+      "-c:v",
+      "libvpx-vp9",
+      "-deadline",
+      "realtime",
+      "-cpu-used",
+      "8",
+      "-c:a",
+      "libopus",
+      "tone.webm",
+    ]),
+    make("spin.webm", [
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc2=size=64x64:rate=30:duration=1",
+      "-c:v",
+      "libvpx-vp9",
+      "-deadline",
+      "realtime",
+      "-cpu-used",
+      "8",
+      "spin.webm",
+    ]),
+    make("talk.mp4", [
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc2=size=1280x720:rate=30:duration=22",
+      "-f",
+      "lavfi",
+      "-i",
+      "sine=frequency=440:sample_rate=48000:duration=22",
+      "-c:v",
+      "libx264",
+      "-preset",
+      "ultrafast",
+      "-g",
+      "300",
+      "-c:a",
+      "aac",
+      "-movflags",
+      "+faststart",
+      "talk.mp4",
+    ]),
     make("loud.wav", ["-f", "lavfi", "-i", "aevalsrc=0.2512*sin(2*PI*440*t):s=48000:d=10", "loud.wav"]),
   ]);
   writeFileSync(path.join(folder, "broken.mp4"), Buffer.alloc(4096, 7));
@@ -70,23 +138,43 @@ function media(id: string, file: string, fields: Partial<ProjectMedia> = {}): Pr
 function view(document: ProjectDocument, extra: { videoUrls?: Record<string, string>; missing?: string[] } = {}) {
   const urls: Record<string, string> = {};
   for (const entry of document.media) if (entry.path !== "" && !extra.missing?.includes(entry.id)) urls[entry.id] = localMediaUrl(entry.path);
-  return { project: document, urls, mediaVersions: {}, missing: extra.missing ?? [], missingRecordingData: [], missingFonts: [], recovered: false, recordings: {}, videoUrls: extra.videoUrls };
+  return {
+    project: document,
+    urls,
+    mediaVersions: {},
+    missing: extra.missing ?? [],
+    missingRecordingData: [],
+    missingFonts: [],
+    recovered: false,
+    recordings: {},
+    videoUrls: extra.videoUrls,
+  };
 }
 
 /** A project of the given clips over the fixture tracks and the test media. */
 function playProject(clips: Clip[], fields: Partial<ProjectDocument> = {}): ProjectDocument {
   return project({
-    media: [media("grey", "grey.mp4"), media("webm", "grey.webm", { hasAudio: false }), media("tone", "tone.webm", { duration: 20 }), media("loud", "loud.wav", { kind: "audio", duration: 10 }), media("broken", "broken.mp4"),
-      media("spin", "spin.webm", { kind: "animation", duration: 1, hasAudio: false }), media("talk", "talk.mp4", { duration: 22 })],
+    media: [
+      media("grey", "grey.mp4"),
+      media("webm", "grey.webm", { hasAudio: false }),
+      media("tone", "tone.webm", { duration: 20 }),
+      media("loud", "loud.wav", { kind: "audio", duration: 10 }),
+      media("broken", "broken.mp4"),
+      media("spin", "spin.webm", { kind: "animation", duration: 1, hasAudio: false }),
+      media("talk", "talk.mp4", { duration: 22 }),
+    ],
     clips,
     ...fields,
   });
 }
 
 async function start(page: Page, state: DriverState, options: { latency?: number } = {}): Promise<void> {
-  await page.evaluate(([state, options]) => {
-    (window as any).driver = (window as any).hr.startDriver(state, options);
-  }, [state, options] as const);
+  await page.evaluate(
+    ([state, options]) => {
+      (window as any).driver = (window as any).hr.startDriver(state, options);
+    },
+    [state, options] as const,
+  );
 }
 
 const logOf = (page: Page) => page.evaluate(() => (window as any).driver.log as DriverLog);
@@ -103,35 +191,42 @@ describe("paused seeks", { retry: 2 }, () => {
     return Array.from({ length: raw.length / 256 }, (_, frame) => raw[frame * 256 + (4 * 8 + 4) * 4]!);
   }
 
-  it.each(["grey.mp4", "grey.webm"])("present exactly the asked frame on %s", async (file) => {
-    const levels = await reference(file);
-    const page = await openPage();
-    const mediaId = file.endsWith("mp4") ? "grey" : "webm";
-    const document = playProject([clip("c1", "v1", 0, 1800, { mediaId })]);
-    await start(page, { view: view(document), frame: 0, playing: false, seekVersion: 0, loop: false });
-    const seen: { frame: number; mediaTime: number; level: number }[] = [];
-    for (const [index, frame] of FRAMES.entries()) {
-      const result = await page.evaluate(async ([frame, version]) => {
-        const driver = (window as any).driver;
-        const video = driver.elements[0] as HTMLVideoElement;
-        const presented = (window as any).hr.nextPresented(video);
-        driver.set({ frame, seekVersion: version });
-        await new Promise<void>((resolve) => {
-          const check = () => (!video.seeking && video.readyState >= 2 && driver.log.syncs > 0 ? resolve() : setTimeout(check, 10));
-          check();
-        });
-        const mediaTime = await Promise.race([presented, new Promise<number>((resolve) => setTimeout(() => resolve(-1), 1000))]);
-        return { mediaTime: mediaTime === -1 ? video.currentTime : mediaTime, level: (window as any).hr.centrePixel(video)[0] as number };
-      }, [frame, index + 1] as const);
-      seen.push({ frame, ...result });
-    }
-    for (const { frame, mediaTime, level } of seen) {
-      expect(Math.round(mediaTime * FPS), `media time of frame ${frame}`).toBe(frame);
-      const nearest = levels.reduce((best, value, index) => (Math.abs(value - level) < Math.abs(levels[best]! - level) ? index : best), frame);
-      expect(Math.abs(levels[nearest]! - levels[frame]!), `pixels of frame ${frame}`).toBeLessThanOrEqual(1);
-    }
-    await page.close();
-  }, 120_000);
+  it.each(["grey.mp4", "grey.webm"])(
+    "present exactly the asked frame on %s",
+    async (file) => {
+      const levels = await reference(file);
+      const page = await openPage();
+      const mediaId = file.endsWith("mp4") ? "grey" : "webm";
+      const document = playProject([clip("c1", "v1", 0, 1800, { mediaId })]);
+      await start(page, { view: view(document), frame: 0, playing: false, seekVersion: 0, loop: false });
+      const seen: { frame: number; mediaTime: number; level: number }[] = [];
+      for (const [index, frame] of FRAMES.entries()) {
+        const result = await page.evaluate(
+          async ([frame, version]) => {
+            const driver = (window as any).driver;
+            const video = driver.elements[0] as HTMLVideoElement;
+            const presented = (window as any).hr.nextPresented(video);
+            driver.set({ frame, seekVersion: version });
+            await new Promise<void>((resolve) => {
+              const check = () => (!video.seeking && video.readyState >= 2 && driver.log.syncs > 0 ? resolve() : setTimeout(check, 10));
+              check();
+            });
+            const mediaTime = await Promise.race([presented, new Promise<number>((resolve) => setTimeout(() => resolve(-1), 1000))]);
+            return { mediaTime: mediaTime === -1 ? video.currentTime : mediaTime, level: (window as any).hr.centrePixel(video)[0] as number };
+          },
+          [frame, index + 1] as const,
+        );
+        seen.push({ frame, ...result });
+      }
+      for (const { frame, mediaTime, level } of seen) {
+        expect(Math.round(mediaTime * FPS), `media time of frame ${frame}`).toBe(frame);
+        const nearest = levels.reduce((best, value, index) => (Math.abs(value - level) < Math.abs(levels[best]! - level) ? index : best), frame);
+        expect(Math.abs(levels[nearest]! - levels[frame]!), `pixels of frame ${frame}`).toBeLessThanOrEqual(1);
+      }
+      await page.close();
+    },
+    120_000,
+  );
 });
 
 describe("the audio output in Chromium's graph", () => {
@@ -222,18 +317,25 @@ describe("PlaybackEngine", { retry: 2 }, () => {
     await page.close();
   });
 
-  it.each([["grey", "MP4"], ["tone", "WebM"]])("loops the work area from outside it without stopping (%s, %s)", async (mediaId) => {
-    const page = await openPage();
-    const document = playProject([clip("c1", "v1", 0, 300, { mediaId }), clip("s1", "a1", 0, 300, { mediaId })], { workArea: { inFrame: 30, outFrame: 45 } });
-    await start(page, base(document, { frame: 100, playing: true, loop: true }));
-    await waitFor(page, "window.driver.log.frames.filter((f) => f === 30).length >= 2");
-    const log = await logOf(page);
-    expect(log.frames[0]).toBe(30);
-    expect(Math.max(...log.frames)).toBe(44);
-    expect(log.stops).toBe(0);
-    expect(log.restarts).toBeGreaterThanOrEqual(1);
-    await page.close();
-  }, 30_000);
+  it.each([
+    ["grey", "MP4"],
+    ["tone", "WebM"],
+  ])(
+    "loops the work area from outside it without stopping (%s, %s)",
+    async (mediaId) => {
+      const page = await openPage();
+      const document = playProject([clip("c1", "v1", 0, 300, { mediaId }), clip("s1", "a1", 0, 300, { mediaId })], { workArea: { inFrame: 30, outFrame: 45 } });
+      await start(page, base(document, { frame: 100, playing: true, loop: true }));
+      await waitFor(page, "window.driver.log.frames.filter((f) => f === 30).length >= 2");
+      const log = await logOf(page);
+      expect(log.frames[0]).toBe(30);
+      expect(Math.max(...log.frames)).toBe(44);
+      expect(log.stops).toBe(0);
+      expect(log.restarts).toBeGreaterThanOrEqual(1);
+      await page.close();
+    },
+    30_000,
+  );
 
   it("plays to the end and stops when the work area is invalid", async () => {
     const page = await openPage();
@@ -276,18 +378,25 @@ describe("PlaybackEngine", { retry: 2 }, () => {
   it.each([
     { name: "one continuous stretch", inFrame: 60, seeks: 0 },
     { name: "a jump in the source", inFrame: 400, seeks: 1 },
-  ])("plays through a cut in $name with $seeks seeks", async ({ inFrame, seeks }) => {
-    const page = await openPage();
-    const document = playProject([clip("c1", "v1", 0, 60, { mediaId: "grey" }), clip("c2", "v1", 60, 60, { mediaId: "grey", inFrame, outFrame: inFrame + 60 })]);
-    await start(page, base(document, { frame: 30 }));
-    await page.waitForTimeout(300);
-    const settled = (await logOf(page)).seeks.length;
-    await set(page, { playing: true });
-    await waitFor(page, "window.driver.log.frames.at(-1) >= 85");
-    const log = await logOf(page);
-    expect(log.seeks.length - settled).toBe(seeks);
-    await page.close();
-  }, 30_000);
+  ])(
+    "plays through a cut in $name with $seeks seeks",
+    async ({ inFrame, seeks }) => {
+      const page = await openPage();
+      const document = playProject([
+        clip("c1", "v1", 0, 60, { mediaId: "grey" }),
+        clip("c2", "v1", 60, 60, { mediaId: "grey", inFrame, outFrame: inFrame + 60 }),
+      ]);
+      await start(page, base(document, { frame: 30 }));
+      await page.waitForTimeout(300);
+      const settled = (await logOf(page)).seeks.length;
+      await set(page, { playing: true });
+      await waitFor(page, "window.driver.log.frames.at(-1) >= 85");
+      const log = await logOf(page);
+      expect(log.seeks.length - settled).toBe(seeks);
+      await page.close();
+    },
+    30_000,
+  );
 
   it("gives way from a failing proxy to the source without stopping, never asking for it again", async () => {
     const page = await openPage();
@@ -314,10 +423,16 @@ describe("PlaybackEngine", { retry: 2 }, () => {
     await waitFor(page, "window.driver.log.stops >= 1");
     await page.waitForTimeout(300);
     const log = await logOf(page);
-    const reports = await page.evaluate(() => (window as any).__reports as { name: string; message: string; scope: string; details?: Record<string, unknown> }[]);
+    const reports = await page.evaluate(
+      () => (window as any).__reports as { name: string; message: string; scope: string; details?: Record<string, unknown> }[],
+    );
     expect(log.errors).toEqual(["broken"]);
     expect(reports).toHaveLength(1);
-    expect(reports[0]).toMatchObject({ name: "MediaError", scope: "project-playback", details: { media_kind: "video", preview_source: false, active_channel_count: 1 } });
+    expect(reports[0]).toMatchObject({
+      name: "MediaError",
+      scope: "project-playback",
+      details: { media_kind: "video", preview_source: false, active_channel_count: 1 },
+    });
     expect(reports[0]!.message).toMatch(/\(media error code 4\)$/);
     expect(reports[0]!.details).toHaveProperty("media_ready_state");
     const again = await page.evaluate(() => {
@@ -461,7 +576,9 @@ describe("PlaybackEngine", { retry: 2 }, () => {
     const settled = offsets.filter((entry) => entry.at > 1000);
     const within = settled.filter((entry) => Math.abs(entry.offset) <= 1 / FPS).length;
     const sorted = settled.map((entry) => entry.offset * FPS).sort((a, b) => a - b);
-    console.log(`[playback] sync: ${within} of ${settled.length} frames within one frame of the audio; offset in frames p5 ${sorted[Math.floor(sorted.length * 0.05)]!.toFixed(2)}, median ${sorted[Math.floor(sorted.length / 2)]!.toFixed(2)}, p95 ${sorted[Math.floor(sorted.length * 0.95)]!.toFixed(2)}`);
+    console.log(
+      `[playback] sync: ${within} of ${settled.length} frames within one frame of the audio; offset in frames p5 ${sorted[Math.floor(sorted.length * 0.05)]!.toFixed(2)}, median ${sorted[Math.floor(sorted.length / 2)]!.toFixed(2)}, p95 ${sorted[Math.floor(sorted.length * 0.95)]!.toFixed(2)}`,
+    );
     expect(settled.length).toBeGreaterThan(300);
     // A quiet machine keeps 97–99 % of frames within one frame; a loaded test run drops late frames
     // in its tail, so the test holds the middle half of the offsets to one frame.

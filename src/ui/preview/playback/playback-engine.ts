@@ -122,9 +122,7 @@ export class PlaybackEngine {
     output?: ProjectAudioOutput | null,
   ) {
     this.output =
-      output === null
-        ? undefined
-        : (output ?? new ProjectAudioOutput(() => this.fail(this.master?.mediaId || this.projectAudioClips()[0]?.mediaId || "")));
+      output === null ? undefined : (output ?? new ProjectAudioOutput(() => this.fail(this.master?.mediaId || this.projectAudioClips()[0]?.mediaId || "")));
   }
 
   private report(error: unknown, channel?: PlaybackChannel): void {
@@ -309,9 +307,7 @@ export class PlaybackEngine {
       const master = this.master;
       if (master !== undefined && this.position < limit) {
         const { element } = master;
-        const heard = element.ended
-          ? Math.min(master.end, limit)
-          : Math.min(master.end, limit, (element.currentTime * fps) / master.speed + master.offset);
+        const heard = element.ended ? Math.min(master.end, limit) : Math.min(master.end, limit, (element.currentTime * fps) / master.speed + master.offset);
         this.position = Math.max(this.position, heard);
       } else {
         this.position += elapsed * fps;
@@ -534,8 +530,7 @@ export class PlaybackEngine {
       const video = channel.kind === "video";
       const held =
         video &&
-        ((this.outputDelay > 0 && this.position - this.outputDelay * fps <= this.startPosition) ||
-          (loop !== undefined && this.presented >= loop.outFrame - 1));
+        ((this.outputDelay > 0 && this.position - this.outputDelay * fps <= this.startPosition) || (loop !== undefined && this.presented >= loop.outFrame - 1));
       if (!this.playing || !ready || !channel.active || waiting.has(channel) || held) {
         this.pause(channel);
         continue;
@@ -554,13 +549,7 @@ export class PlaybackEngine {
   }
 
   /** Loads and positions the channel's next clip when it begins within a second. */
-  private loadAhead(
-    channel: PlaybackChannel,
-    view: PlaybackView,
-    frame: number,
-    limit: number,
-    urlOf: (mediaId: string, video: boolean) => string,
-  ): void {
+  private loadAhead(channel: PlaybackChannel, view: PlaybackView, frame: number, limit: number, urlOf: (mediaId: string, video: boolean) => string): void {
     const { project } = view;
     const { fps } = project;
     const { element } = channel;

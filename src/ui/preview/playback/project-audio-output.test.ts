@@ -29,7 +29,10 @@ class FakeGraph {
     return { connect: vi.fn(), disconnect: vi.fn() } as unknown as MediaElementAudioSourceNode;
   }
   createGain() {
-    const record = (name: string) => (...args: unknown[]) => this.gainCalls.push([name, ...args]);
+    const record =
+      (name: string) =>
+      (...args: unknown[]) =>
+        this.gainCalls.push([name, ...args]);
     return {
       connect: vi.fn(),
       disconnect: vi.fn(),
@@ -98,8 +101,17 @@ describe("ProjectAudioOutput", () => {
     expect(output.latency).toBe(0);
     output.attach(audio);
     expect(output.setGain(audio, [])).toBe(false);
-    expect(output.setGain(audio, [{ seconds: 0, value: 2, ramp: false }, { seconds: 0.01, value: 0.5, ramp: true }])).toBe(true);
-    expect(graph.gainCalls).toEqual([["cancel", 10], ["set", 2, 10], ["ramp", 0.5, 10.01]]);
+    expect(
+      output.setGain(audio, [
+        { seconds: 0, value: 2, ramp: false },
+        { seconds: 0.01, value: 0.5, ramp: true },
+      ]),
+    ).toBe(true);
+    expect(graph.gainCalls).toEqual([
+      ["cancel", 10],
+      ["set", 2, 10],
+      ["ramp", 0.5, 10.01],
+    ]);
     output.destroy();
     expect(output.setGain(audio, [{ seconds: 0, value: 1, ramp: false }])).toBe(false);
   });

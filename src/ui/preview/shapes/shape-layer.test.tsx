@@ -12,7 +12,18 @@ describe("defaultShapeGeometry", () => {
     ["rectangle", { width: 480, height: 300, radius: 0 }],
     ["ellipse", { width: 480, height: 300, fill: "#ffcc00" }],
     ["polygon", { width: 360, height: 360, sides: 5 }],
-    ["bubble", { width: 480, height: 320, fill: "#ffffff", radius: 0.15, tailX: 0.3, tailSize: 0.2, text: { content: "Your text", size: 44, boxSize: { width: 480, height: 256 } } }],
+    [
+      "bubble",
+      {
+        width: 480,
+        height: 320,
+        fill: "#ffffff",
+        radius: 0.15,
+        tailX: 0.3,
+        tailSize: 0.2,
+        text: { content: "Your text", size: 44, boxSize: { width: 480, height: 256 } },
+      },
+    ],
   ] as const)("a new %s is a valid shape with its own geometry", (kind, expected) => {
     const shape = defaultShapeGeometry(kind as ShapeKind);
     expect(() => validateShape(shape)).not.toThrow();

@@ -21,7 +21,10 @@ export function scheduledGainAt(points: readonly GainPoint[], seconds: number): 
  * samples at a step's own time left out (which side of the step they fall is a rounding matter).
  */
 export function largestScheduleError(points: readonly GainPoint[], truth: (seconds: number) => number, window = 0.025): number {
-  const steps = points.slice(1).filter((point) => !point.ramp).map((point) => point.seconds);
+  const steps = points
+    .slice(1)
+    .filter((point) => !point.ramp)
+    .map((point) => point.seconds);
   let largest = 0;
   for (let sample = 0; sample <= Math.round(window * 48000); sample += 1) {
     const seconds = sample / 48000;

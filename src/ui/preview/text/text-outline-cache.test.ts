@@ -7,9 +7,7 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function pendingRequests() {
   const calls: { text: TextStyle; resolve: (svg: string) => void; reject: (error: Error) => void }[] = [];
-  const request = vi.fn<TextOutlineRequest>(
-    (asked) => new Promise<string>((resolve, reject) => calls.push({ text: asked, resolve, reject })),
-  );
+  const request = vi.fn<TextOutlineRequest>((asked) => new Promise<string>((resolve, reject) => calls.push({ text: asked, resolve, reject })));
   return { calls, request };
 }
 

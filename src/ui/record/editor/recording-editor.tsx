@@ -238,7 +238,17 @@ export function RecordingEditor(props: RecordingEditorProps) {
   const addBlur = () => {
     if (busy) return;
     const start = Math.min(playhead, Math.max(0, duration - 1 / session.screen.fps));
-    const region = { id: crypto.randomUUID(), start, end: Math.min(start + 3, duration), x: 0.35, y: 0.42, width: 0.3, height: 0.16, strength: 75, mode: "blur" as const };
+    const region = {
+      id: crypto.randomUUID(),
+      start,
+      end: Math.min(start + 3, duration),
+      x: 0.35,
+      y: 0.42,
+      width: 0.3,
+      height: 0.16,
+      strength: 75,
+      mode: "blur" as const,
+    };
     applyEdits({ ...edits, blurs: [...(edits.blurs ?? []), region] });
     setSelectedBlur(region.id);
     setTool("blur");
@@ -390,13 +400,28 @@ export function RecordingEditor(props: RecordingEditorProps) {
           Recordings
         </button>
         <h1>
-          Recording editor <span className="recording-editor-meta">{localDateTime(session.createdAt)} · {saved ? "Saved locally" : "Saving…"}</span>
+          Recording editor{" "}
+          <span className="recording-editor-meta">
+            {localDateTime(session.createdAt)} · {saved ? "Saved locally" : "Saving…"}
+          </span>
         </h1>
-        <button type="button" onClick={() => void recordingBridge().reveal(id).then((reply) => unwrapRecordingReply(reply)).catch((failure: unknown) => setError(errorMessage(failure)))}>
+        <button
+          type="button"
+          onClick={() =>
+            void recordingBridge()
+              .reveal(id)
+              .then((reply) => unwrapRecordingReply(reply))
+              .catch((failure: unknown) => setError(errorMessage(failure)))
+          }
+        >
           Recording folder
         </button>
         {session.sourceSessions?.length ? (
-          <button type="button" disabled={busy} onClick={() => void leave(async () => props.onReplace(await unwrap(recordingBridge().load(session.sourceSessions![0]!))))}>
+          <button
+            type="button"
+            disabled={busy}
+            onClick={() => void leave(async () => props.onReplace(await unwrap(recordingBridge().load(session.sourceSessions![0]!))))}
+          >
             Open original project
           </button>
         ) : null}
@@ -417,9 +442,7 @@ export function RecordingEditor(props: RecordingEditorProps) {
       )}
       {warnings.length > 0 ? (
         <details className="recording-editor-warnings">
-          <summary>
-            {warningSummary(warnings)} Details
-          </summary>
+          <summary>{warningSummary(warnings)} Details</summary>
           <ul>
             {warnings.map((warning, index) => (
               <li key={index}>
@@ -442,7 +465,15 @@ export function RecordingEditor(props: RecordingEditorProps) {
         // Beside the job line, where the export's progress was, so its end is seen and announced.
         <div className="recording-editor-export" role="status">
           <span>Export saved: {lastExport}</span>
-          <button type="button" onClick={() => void recordingBridge().revealExport(id).then((reply) => unwrapRecordingReply(reply)).catch((failure: unknown) => setError(errorMessage(failure)))}>
+          <button
+            type="button"
+            onClick={() =>
+              void recordingBridge()
+                .revealExport(id)
+                .then((reply) => unwrapRecordingReply(reply))
+                .catch((failure: unknown) => setError(errorMessage(failure)))
+            }
+          >
             Show file
           </button>
         </div>
@@ -470,13 +501,25 @@ export function RecordingEditor(props: RecordingEditorProps) {
           onError={setError}
         />
         <div className="recording-editor-transport">
-          <button type="button" onClick={() => { pause(); seek(0); }}>
+          <button
+            type="button"
+            onClick={() => {
+              pause();
+              seek(0);
+            }}
+          >
             Go to beginning
           </button>
           <button type="button" title={playing ? "Pause (Space)" : "Play (Space)"} onClick={() => player.current?.toggle()}>
             {playing ? "Pause recording" : "Play recording"}
           </button>
-          <button type="button" onClick={() => { pause(); seek(duration); }}>
+          <button
+            type="button"
+            onClick={() => {
+              pause();
+              seek(duration);
+            }}
+          >
             Go to end
           </button>
           <span className="recording-editor-time">
@@ -498,10 +541,17 @@ export function RecordingEditor(props: RecordingEditorProps) {
         </div>
         <section className="recording-editor-inspector" aria-label={`${toolLabel} properties`}>
           {tool === "zoom" ? (
-            <ZoomInspector zoom={zoom} hasZooms={edits.zooms.length > 0} duration={duration} onAdd={addZoom} onChange={mergeZoom} onDelete={() => {
-              applyEdits({ ...edits, zooms: edits.zooms.filter((entry) => entry.id !== selectedZoom) });
-              setSelectedZoom(undefined);
-            }} />
+            <ZoomInspector
+              zoom={zoom}
+              hasZooms={edits.zooms.length > 0}
+              duration={duration}
+              onAdd={addZoom}
+              onChange={mergeZoom}
+              onDelete={() => {
+                applyEdits({ ...edits, zooms: edits.zooms.filter((entry) => entry.id !== selectedZoom) });
+                setSelectedZoom(undefined);
+              }}
+            />
           ) : null}
           {tool === "blur" ? (
             <BlurRegionInspector
@@ -509,7 +559,9 @@ export function RecordingEditor(props: RecordingEditorProps) {
               duration={duration}
               hasCursor={(session.cursor?.length ?? 0) > 0}
               onAdd={addBlur}
-              onChange={(patch) => applyEdits({ ...edits, blurs: (edits.blurs ?? []).map((entry) => (entry.id === selectedBlur ? { ...entry, ...patch } : entry)) })}
+              onChange={(patch) =>
+                applyEdits({ ...edits, blurs: (edits.blurs ?? []).map((entry) => (entry.id === selectedBlur ? { ...entry, ...patch } : entry)) })
+              }
               onDelete={() => {
                 applyEdits({ ...edits, blurs: (edits.blurs ?? []).filter((entry) => entry.id !== selectedBlur) });
                 setSelectedBlur(undefined);
@@ -531,7 +583,11 @@ export function RecordingEditor(props: RecordingEditorProps) {
           ) : null}
           {tool === "inputs" ? (
             hasInputs ? (
-              <InputOverlayInspector settings={edits.inputOverlay ?? defaultInputOverlay} onChange={(patch) => applyEdits({ ...edits, inputOverlay: { ...(edits.inputOverlay ?? defaultInputOverlay), ...patch } })} onError={setError} />
+              <InputOverlayInspector
+                settings={edits.inputOverlay ?? defaultInputOverlay}
+                onChange={(patch) => applyEdits({ ...edits, inputOverlay: { ...(edits.inputOverlay ?? defaultInputOverlay), ...patch } })}
+                onError={setError}
+              />
             ) : (
               <div>
                 <h2>No input track</h2>
@@ -564,9 +620,7 @@ export function RecordingEditor(props: RecordingEditorProps) {
           pause();
           if (chosen && !fromDrag) seek(chosen.start);
         }}
-        onTrimClip={(clipId, start, end) =>
-          void runJob("cut", async () => props.onReplace(await unwrap(recordingBridge().trimClip(id, clipId, start, end))))
-        }
+        onTrimClip={(clipId, start, end) => void runJob("cut", async () => props.onReplace(await unwrap(recordingBridge().trimClip(id, clipId, start, end))))}
       />
       <p className="recording-editor-sr" role="status">
         {status}
@@ -612,11 +666,27 @@ function ZoomInspector({ zoom, hasZooms, duration, onAdd, onChange, onDelete }: 
           <p>Click to set the focus, or drag the picture to pan. Drag the timeline block to move it; drag its edges to trim. Hold Alt to skip snapping.</p>
           <label>
             Start (sec)
-            <input type="number" step={0.1} min={0} max={zoom.end - 0.1} defaultValue={zoom.start.toFixed(2)} key={`s${zoom.id}${zoom.start}`} onChange={(event) => numberChange("start", 0, zoom.end - 0.1)(event.target.value)} />
+            <input
+              type="number"
+              step={0.1}
+              min={0}
+              max={zoom.end - 0.1}
+              defaultValue={zoom.start.toFixed(2)}
+              key={`s${zoom.id}${zoom.start}`}
+              onChange={(event) => numberChange("start", 0, zoom.end - 0.1)(event.target.value)}
+            />
           </label>
           <label>
             End (sec)
-            <input type="number" step={0.1} min={zoom.start + 0.1} max={duration} defaultValue={zoom.end.toFixed(2)} key={`e${zoom.id}${zoom.end}`} onChange={(event) => numberChange("end", zoom.start + 0.1, duration)(event.target.value)} />
+            <input
+              type="number"
+              step={0.1}
+              min={zoom.start + 0.1}
+              max={duration}
+              defaultValue={zoom.end.toFixed(2)}
+              key={`e${zoom.id}${zoom.end}`}
+              onChange={(event) => numberChange("end", zoom.start + 0.1, duration)(event.target.value)}
+            />
           </label>
           <label>
             Scale <span>{zoom.scale.toFixed(2)}×</span>
@@ -624,7 +694,14 @@ function ZoomInspector({ zoom, hasZooms, duration, onAdd, onChange, onDelete }: 
           </label>
           <label title="Transitions shorten automatically for brief zooms.">
             Transition <span>{zoom.transitionDuration.toFixed(2)}s</span>
-            <input type="range" min={0.05} max={2} step={0.05} value={zoom.transitionDuration} onChange={(event) => onChange({ transitionDuration: Number(event.target.value) })} />
+            <input
+              type="range"
+              min={0.05}
+              max={2}
+              step={0.05}
+              value={zoom.transitionDuration}
+              onChange={(event) => onChange({ transitionDuration: Number(event.target.value) })}
+            />
           </label>
           <button type="button" onClick={onDelete}>
             Delete zoom
@@ -635,14 +712,30 @@ function ZoomInspector({ zoom, hasZooms, duration, onAdd, onChange, onDelete }: 
   );
 }
 
-function WebcamInspector({ edits, onEdits, onRemoveBackground }: { edits: RecordingEdits; onEdits: (edits: RecordingEdits) => void; onRemoveBackground: (on: boolean) => void }) {
+function WebcamInspector({
+  edits,
+  onEdits,
+  onRemoveBackground,
+}: {
+  edits: RecordingEdits;
+  onEdits: (edits: RecordingEdits) => void;
+  onRemoveBackground: (on: boolean) => void;
+}) {
   return (
     <div>
       <h2>Webcam layout</h2>
       <p>Drag your webcam in the preview to position it. Drag a corner to resize.</p>
       <label>
         Size <span>{Math.round(edits.webcam.width * 100)}%</span>
-        <input type="range" aria-label="Webcam size" min={0.1} max={0.4} step={0.005} value={edits.webcam.width} onChange={(event) => onEdits({ ...edits, webcam: { ...edits.webcam, width: Number(event.target.value) } })} />
+        <input
+          type="range"
+          aria-label="Webcam size"
+          min={0.1}
+          max={0.4}
+          step={0.005}
+          value={edits.webcam.width}
+          onChange={(event) => onEdits({ ...edits, webcam: { ...edits.webcam, width: Number(event.target.value) } })}
+        />
       </label>
       <p>Position and size apply to the whole recording.</p>
       <label>
@@ -661,7 +754,13 @@ interface SilenceSettingsValue {
   padding: number;
 }
 
-function SilencesInspector(props: { settings: SilenceSettingsValue; microphone: boolean; status: string; onChange: (patch: Partial<SilenceSettingsValue>) => void; onRemove: () => void }) {
+function SilencesInspector(props: {
+  settings: SilenceSettingsValue;
+  microphone: boolean;
+  status: string;
+  onChange: (patch: Partial<SilenceSettingsValue>) => void;
+  onRemove: () => void;
+}) {
   const { settings, onChange } = props;
   return (
     <div>
@@ -669,15 +768,39 @@ function SilencesInspector(props: { settings: SilenceSettingsValue; microphone: 
       <p>{props.microphone ? "Find pauses in your microphone audio." : "Find pauses in the system audio."} All tracks stay in sync.</p>
       <label>
         Threshold <span>{settings.threshold} dB</span>
-        <input type="range" aria-label="Silence threshold" min={-60} max={-20} step={1} value={settings.threshold} onChange={(event) => onChange({ threshold: Number(event.target.value) })} />
+        <input
+          type="range"
+          aria-label="Silence threshold"
+          min={-60}
+          max={-20}
+          step={1}
+          value={settings.threshold}
+          onChange={(event) => onChange({ threshold: Number(event.target.value) })}
+        />
       </label>
       <label>
         Minimum silence <span>{settings.minimumDuration.toFixed(1)} sec</span>
-        <input type="range" aria-label="Minimum silence" min={0.3} max={3} step={0.1} value={settings.minimumDuration} onChange={(event) => onChange({ minimumDuration: Number(event.target.value) })} />
+        <input
+          type="range"
+          aria-label="Minimum silence"
+          min={0.3}
+          max={3}
+          step={0.1}
+          value={settings.minimumDuration}
+          onChange={(event) => onChange({ minimumDuration: Number(event.target.value) })}
+        />
       </label>
       <label>
         Keep around speech <span>{settings.padding.toFixed(2)} sec</span>
-        <input type="range" aria-label="Keep around speech" min={0} max={0.5} step={0.01} value={settings.padding} onChange={(event) => onChange({ padding: Number(event.target.value) })} />
+        <input
+          type="range"
+          aria-label="Keep around speech"
+          min={0}
+          max={0.5}
+          step={0.01}
+          value={settings.padding}
+          onChange={(event) => onChange({ padding: Number(event.target.value) })}
+        />
       </label>
       <button type="button" onClick={props.onRemove}>
         Remove silences

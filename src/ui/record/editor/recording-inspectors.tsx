@@ -53,7 +53,16 @@ export function BlurRegionInspector({ region, duration, hasCursor, onAdd, onChan
           </div>
           <label>
             Blur strength <span>{cover ? "Covered" : `${Math.round(region.strength)}%`}</span>
-            <input type="range" aria-label="Blur strength" min={0} max={100} step={1} value={region.strength} disabled={cover} onChange={(event) => onChange({ strength: Number(event.target.value) })} />
+            <input
+              type="range"
+              aria-label="Blur strength"
+              min={0}
+              max={100}
+              step={1}
+              value={region.strength}
+              disabled={cover}
+              onChange={(event) => onChange({ strength: Number(event.target.value) })}
+            />
           </label>
           <p>{cover ? "Replaces these pixels completely in the export." : "Use Opaque cover to fully hide private data."}</p>
           <label>
@@ -108,7 +117,16 @@ function prefersReducedMotion(): boolean {
 function drawExample(canvas: HTMLCanvasElement, settings: Pick<InputOverlaySettings, "keys" | "duration" | "keyMode">, t: number): void {
   const context = canvas.getContext("2d");
   if (context === null) return;
-  const example: InputOverlaySettings = { ...defaultInputOverlay, keys: settings.keys, duration: settings.duration, keyMode: settings.keyMode, size: 1.8, x: 0.02, y: 0.02, ripples: false };
+  const example: InputOverlaySettings = {
+    ...defaultInputOverlay,
+    keys: settings.keys,
+    duration: settings.duration,
+    keyMode: settings.keyMode,
+    size: 1.8,
+    x: 0.02,
+    y: 0.02,
+    ripples: false,
+  };
   context.clearRect(0, 0, canvas.width, canvas.height);
   drawInputOverlay(context, layoutInputOverlay(inputOverlayExampleEvents, example, t, 300, 300, { x: 0, y: 0, width: 300, height: 300 }));
 }
@@ -201,11 +219,27 @@ export function InputOverlayInspector({ settings, onChange, onError }: InputOver
         </div>
         <label>
           Size <span>{Math.round(settings.size * 100)}%</span>
-          <input type="range" aria-label="Input display size" min={0.5} max={2} step={0.05} value={settings.size} onChange={(event) => onChange({ size: Number(event.target.value) })} />
+          <input
+            type="range"
+            aria-label="Input display size"
+            min={0.5}
+            max={2}
+            step={0.05}
+            value={settings.size}
+            onChange={(event) => onChange({ size: Number(event.target.value) })}
+          />
         </label>
         <label>
           Visible for <span>{settings.duration.toFixed(1)}s</span>
-          <input type="range" aria-label="Key display duration" min={0.5} max={5} step={0.1} value={settings.duration} onChange={(event) => onChange({ duration: Number(event.target.value) })} />
+          <input
+            type="range"
+            aria-label="Key display duration"
+            min={0.5}
+            max={5}
+            step={0.1}
+            value={settings.duration}
+            onChange={(event) => onChange({ duration: Number(event.target.value) })}
+          />
         </label>
       </section>
       <section aria-label="Mouse effects">
@@ -223,7 +257,15 @@ export function InputOverlayInspector({ settings, onChange, onError }: InputOver
         </button>
         <label>
           Volume <span>{Math.round(settings.volume * 100)}%</span>
-          <input type="range" aria-label="Click sound volume" min={0} max={1} step={0.05} value={settings.volume} onChange={(event) => onChange({ volume: Number(event.target.value) })} />
+          <input
+            type="range"
+            aria-label="Click sound volume"
+            min={0}
+            max={1}
+            step={0.05}
+            value={settings.volume}
+            onChange={(event) => onChange({ volume: Number(event.target.value) })}
+          />
         </label>
       </section>
     </div>

@@ -1,7 +1,18 @@
 import { describe, expect, it } from "vitest";
 import type { InputEvent, ZoomInterval } from "../../../model/recording-checks";
 import type { RecordingSession, RecordingView } from "../../../model/recording-manifest";
-import { clicksToSound, pageMediaUrls, playbackLevels, previewFrame, SaveChain, secondaryMedia, secondarySeekTime, warningSummary, zoomAt, ZOOM_PLACE_ERROR } from "./recording-player-model";
+import {
+  clicksToSound,
+  pageMediaUrls,
+  playbackLevels,
+  previewFrame,
+  SaveChain,
+  secondaryMedia,
+  secondarySeekTime,
+  warningSummary,
+  zoomAt,
+  ZOOM_PLACE_ERROR,
+} from "./recording-player-model";
 
 const zoom = (id: string, start: number, end: number): ZoomInterval => ({ id, start, end, scale: 2, focusX: 0.5, focusY: 0.5, transitionDuration: 0.5 });
 
@@ -44,14 +55,21 @@ describe("the media beside the screen", () => {
   });
 
   it("rebuilds the store's media URLs through the page's media route and keeps other URLs", () => {
-    const urls = pageMediaUrls({ screen: "local-video://media/%2Frec%2Fa%20b%2Fscreen.mp4", webcam: "blob:x" }, (file) => `app://m/${encodeURIComponent(file)}`);
+    const urls = pageMediaUrls(
+      { screen: "local-video://media/%2Frec%2Fa%20b%2Fscreen.mp4", webcam: "blob:x" },
+      (file) => `app://m/${encodeURIComponent(file)}`,
+    );
     expect(urls).toEqual({ screen: "app://m/%2Frec%2Fa%20b%2Fscreen.mp4", webcam: "blob:x" });
   });
 
   it.each([
     ["system sound in the screen file", view({}, true), { volume: 1, screenMuted: false }],
     ["system sound and a microphone", view({ microphone: { file: "m", offset: 0 } }, true), { volume: 0.5, screenMuted: false }],
-    ["a separate system-audio file", view({ systemAudio: { file: "s", offset: 0 }, microphone: { file: "m", offset: 0 } }, true), { volume: 0.5, screenMuted: true }],
+    [
+      "a separate system-audio file",
+      view({ systemAudio: { file: "s", offset: 0 }, microphone: { file: "m", offset: 0 } }, true),
+      { volume: 0.5, screenMuted: true },
+    ],
     ["no system sound", view({ microphone: { file: "m", offset: 0 } }), { volume: 1, screenMuted: true }],
   ])("levels with %s", (_, recording, expected) => {
     expect(playbackLevels(recording.session)).toEqual(expected);

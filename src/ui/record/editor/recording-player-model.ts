@@ -113,7 +113,8 @@ export function frameTime(e: number, fps: number): number {
   return Math.floor(e * fps + 0.00001) / fps;
 }
 
-export const resizeBlurRegion: <R extends BlurRegion>(region: R, corner: "nw" | "ne" | "sw" | "se", point: { x: number; y: number }) => R = resizeRegionByCorner;
+export const resizeBlurRegion: <R extends BlurRegion>(region: R, corner: "nw" | "ne" | "sw" | "se", point: { x: number; y: number }) => R =
+  resizeRegionByCorner;
 
 /** A region or rectangle moved by (dx, dy) fractions, kept inside the frame. */
 export function moveInside<R extends { x: number; y: number; width: number; height: number }>(rect: R, x: number, y: number): R {
@@ -123,7 +124,12 @@ export function moveInside<R extends { x: number; y: number; width: number; heig
 export const ZOOM_PLACE_ERROR = "Place the playhead in an empty part of the Zoom lane, at least 0.1 seconds before the end.";
 
 /** The zoom "Add zoom" makes at playhead h, or the sentence why none fits there. */
-export function zoomAt(zooms: readonly ZoomInterval[], h: number, duration: number, id: string): { zoom: ZoomInterval; zooms: ZoomInterval[]; seek: number } | { error: string } {
+export function zoomAt(
+  zooms: readonly ZoomInterval[],
+  h: number,
+  duration: number,
+  id: string,
+): { zoom: ZoomInterval; zooms: ZoomInterval[]; seek: number } | { error: string } {
   const next = zooms.filter((zoom) => zoom.start > h).reduce((earliest, zoom) => Math.min(earliest, zoom.start), Infinity);
   const zoom: ZoomInterval = { id, start: h, end: Math.min(h + 3, next, duration), scale: 1.75, focusX: 0.5, focusY: 0.5, transitionDuration: 1.5 };
   const all = [...zooms, zoom].sort((a, b) => a.start - b.start);

@@ -1,7 +1,15 @@
 // The recording editor's picture: the recording's separate files played together on the edited
 // timeline and painted on one canvas the way the export draws them, and the surface on which the
 // zoom focus, the webcam, blur regions and the input badge are placed.
-import { useEffect, useImperativeHandle, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent, type Ref } from "react";
+import {
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type PointerEvent as ReactPointerEvent,
+  type Ref,
+} from "react";
 import { clickSoundSamples } from "../../../model/click-sound";
 import { inputOverlayLayout } from "../../../model/input-overlay-layout";
 import type { BlurRegion, RecordingEdits } from "../../../model/recording-checks";
@@ -76,7 +84,15 @@ interface Medium {
 type Drag =
   | { kind: "blur"; id: string; corner?: RegionCorner; grab: { x: number; y: number } }
   | { kind: "input"; grab: { x: number; y: number }; badge: PixelRect }
-  | { kind: "camera" | "resize" | "focus"; corner?: RegionCorner; webcam: PixelRect; press: { x: number; y: number }; screenPress: { x: number; y: number }; crop: PixelRect; moved: boolean };
+  | {
+      kind: "camera" | "resize" | "focus";
+      corner?: RegionCorner;
+      webcam: PixelRect;
+      press: { x: number; y: number };
+      screenPress: { x: number; y: number };
+      crop: PixelRect;
+      moved: boolean;
+    };
 
 /** The media, clocks and drawing of one recording; the component holds one per recording. */
 class RecordingPlayer {
@@ -249,7 +265,10 @@ class RecordingPlayer {
     this.pauseMedia();
     const t = clampToRange(seconds, 0, this.duration);
     const s = editedToSourceTime(this.ranges, t);
-    const targets: [HTMLMediaElement, number][] = [[this.screen, s], ...this.media.map(({ medium, element }): [HTMLMediaElement, number] => [element, secondarySeekTime(medium, s)])];
+    const targets: [HTMLMediaElement, number][] = [
+      [this.screen, s],
+      ...this.media.map(({ medium, element }): [HTMLMediaElement, number] => [element, secondarySeekTime(medium, s)]),
+    ];
     for (const [element, time] of targets) {
       if (Math.abs(element.currentTime - time) <= SEEK_TOLERANCE || element.readyState === 0) {
         element.currentTime = time;
@@ -551,22 +570,37 @@ export function RecordingPreviewPlayer(props: RecordingPreviewPlayerProps) {
       const hit =
         blurCorner !== undefined
           ? blurs.find((blur) => blur.id === props.selectedBlur)
-          : ordered.find((blur) => blur.start <= e && e < blur.end && point.x >= blur.x && point.x <= blur.x + blur.width && point.y >= blur.y && point.y <= blur.y + blur.height);
+          : ordered.find(
+              (blur) =>
+                blur.start <= e && e < blur.end && point.x >= blur.x && point.x <= blur.x + blur.width && point.y >= blur.y && point.y <= blur.y + blur.height,
+            );
       if (hit !== undefined) {
         props.onBlurSelect(hit.id);
-        current.drag = { kind: "blur", id: hit.id, ...(blurCorner === undefined ? {} : { corner: blurCorner }), grab: { x: point.x - hit.x, y: point.y - hit.y } };
+        current.drag = {
+          kind: "blur",
+          id: hit.id,
+          ...(blurCorner === undefined ? {} : { corner: blurCorner }),
+          grab: { x: point.x - hit.x, y: point.y - hit.y },
+        };
         return;
       }
     }
     const px = { x: point.x * W, y: point.y * H };
     const inputBadge = session.inputs?.length ? current.overlayLayout(e).badge : undefined;
-    if (inputBadge !== undefined && px.x >= inputBadge.x && px.x <= inputBadge.x + inputBadge.width && px.y >= inputBadge.y && px.y <= inputBadge.y + inputBadge.height) {
+    if (
+      inputBadge !== undefined &&
+      px.x >= inputBadge.x &&
+      px.x <= inputBadge.x + inputBadge.width &&
+      px.y >= inputBadge.y &&
+      px.y <= inputBadge.y + inputBadge.height
+    ) {
       props.onInputSelect();
       current.drag = { kind: "input", grab: { x: px.x - inputBadge.x, y: px.y - inputBadge.y }, badge: inputBadge };
       return;
     }
     const rect = current.webcamRect();
-    const onWebcam = rect !== undefined && (webcamCorner !== undefined || (px.x >= rect.x && px.x <= rect.x + rect.width && px.y >= rect.y && px.y <= rect.y + rect.height));
+    const onWebcam =
+      rect !== undefined && (webcamCorner !== undefined || (px.x >= rect.x && px.x <= rect.x + rect.width && px.y >= rect.y && px.y <= rect.y + rect.height));
     if (onWebcam) props.onCameraSelect();
     const kind = webcamCorner !== undefined && rect !== undefined ? "resize" : onWebcam ? "camera" : "focus";
     current.drag = {
@@ -703,17 +737,33 @@ export function RecordingPreviewPlayer(props: RecordingPreviewPlayerProps) {
         <canvas ref={canvasRef} className="recording-preview-canvas" width={frame.canvasWidth} height={frame.canvasHeight} />
         {badge === undefined ? null : <div className="recording-preview-frame recording-preview-badge" style={boxStyle(badge, W, H)} />}
         {selectedBlur === undefined ? null : (
-          <div className="recording-preview-frame" data-blur-frame={selectedBlur.id} style={boxStyle({ x: selectedBlur.x * W, y: selectedBlur.y * H, width: selectedBlur.width * W, height: selectedBlur.height * H }, W, H)}>
+          <div
+            className="recording-preview-frame"
+            data-blur-frame={selectedBlur.id}
+            style={boxStyle({ x: selectedBlur.x * W, y: selectedBlur.y * H, width: selectedBlur.width * W, height: selectedBlur.height * H }, W, H)}
+          >
             <span className="recording-preview-label">{selectedBlur.mode === "cover" ? "Covered" : `Blur ${selectedBlur.strength}%`}</span>
             {CORNERS.map((corner) => (
-              <span key={corner} className={`recording-preview-handle handle-${corner}`} role="button" aria-label={`Resize blur ${corner} corner`} data-blur-corner={corner} />
+              <span
+                key={corner}
+                className={`recording-preview-handle handle-${corner}`}
+                role="button"
+                aria-label={`Resize blur ${corner} corner`}
+                data-blur-corner={corner}
+              />
             ))}
           </div>
         )}
         {props.cameraSelected && webcamRect !== undefined ? (
           <div className="recording-preview-frame" data-webcam-frame="" style={boxStyle(webcamRect, W, H)}>
             {CORNERS.map((corner) => (
-              <span key={corner} className={`recording-preview-handle handle-${corner}`} role="button" aria-label={`Resize webcam ${corner} corner`} data-webcam-corner={corner} />
+              <span
+                key={corner}
+                className={`recording-preview-handle handle-${corner}`}
+                role="button"
+                aria-label={`Resize webcam ${corner} corner`}
+                data-webcam-corner={corner}
+              />
             ))}
           </div>
         ) : null}

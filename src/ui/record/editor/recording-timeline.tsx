@@ -89,7 +89,14 @@ function useBlockDrag<T>(events: {
       const lane = block.parentElement!.getBoundingClientRect();
       block.focus();
       block.setPointerCapture(event.pointerId);
-      drag.current = { item, mode: modeOf(event.target), x: event.clientX, perPixel: events.span / Math.max(1, lane.width), moved: false, playhead: events.playhead };
+      drag.current = {
+        item,
+        mode: modeOf(event.target),
+        x: event.clientX,
+        perPixel: events.span / Math.max(1, lane.width),
+        moved: false,
+        playhead: events.playhead,
+      };
       events.onPress(item);
     },
     onPointerMove(event: PointerEvent<HTMLElement>) {
@@ -229,7 +236,15 @@ export function RecordingTimeline(props: RecordingTimelineProps) {
         {span < duration ? (
           <label className="recording-timeline-position">
             Timeline position
-            <input type="range" aria-label="Scroll through recording" min={0} max={duration - span} step={0.01} value={start} onChange={(event) => setStart(Number(event.target.value))} />
+            <input
+              type="range"
+              aria-label="Scroll through recording"
+              min={0}
+              max={duration - span}
+              step={0.01}
+              value={start}
+              onChange={(event) => setStart(Number(event.target.value))}
+            />
           </label>
         ) : null}
         <ClipsLane {...props} window={window} fps={fps} />
@@ -368,17 +383,24 @@ function ClipsLane(props: RecordingTimelineProps & { window: LaneWindow; fps: nu
               />
             );
             return (
-              <div key={clip.clipId} className="recording-timeline-block clip-block" role="group" aria-label={`Clip ${n}`} style={placement(window, shown.start, shown.end)}>
+              <div
+                key={clip.clipId}
+                className="recording-timeline-block clip-block"
+                role="group"
+                aria-label={`Clip ${n}`}
+                style={placement(window, shown.start, shown.end)}
+              >
                 {handle("start")}
-                Clip {n} · {(shown.end - shown.start).toFixed(2)}s
-                {handle("end")}
+                Clip {n} · {(shown.end - shown.start).toFixed(2)}s{handle("end")}
               </div>
             );
           })}
           <Playhead {...window} />
         </div>
         <p className="recording-timeline-help">
-          {trim === undefined ? "Drag either edge to shorten a clip. Removing silences keeps each take in one block." : `Trimmed clip: ${(trim.end - trim.start).toFixed(2)}s · release to apply`}
+          {trim === undefined
+            ? "Drag either edge to shorten a clip. Removing silences keeps each take in one block."
+            : `Trimmed clip: ${(trim.end - trim.start).toFixed(2)}s · release to apply`}
         </p>
       </div>
     </div>

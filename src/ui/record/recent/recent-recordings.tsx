@@ -2,7 +2,16 @@
 import type { RecordingView } from "../../../model/recording-manifest";
 import { appendBannerText, appendBannerTitle, recentEntryDetail } from "./recording-library";
 
-export function AppendBanner({ base, joining, pending, progress, busy, onCancel, onBack, onRetry }: {
+export function AppendBanner({
+  base,
+  joining,
+  pending,
+  progress,
+  busy,
+  onCancel,
+  onBack,
+  onRetry,
+}: {
   base: RecordingView;
   joining: boolean;
   pending: boolean;
@@ -38,7 +47,13 @@ export function AppendBanner({ base, joining, pending, progress, busy, onCancel,
   );
 }
 
-export function RecentRecordings({ recent, busy, onOpen, onTools, onReveal }: {
+export function RecentRecordings({
+  recent,
+  busy,
+  onOpen,
+  onTools,
+  onReveal,
+}: {
   recent: readonly RecordingView[];
   busy: boolean;
   onOpen: (view: RecordingView) => void;

@@ -1,7 +1,16 @@
 import { describe, expect, it } from "vitest";
 import type { BridgeReply } from "../../../model/bridge-reply";
 import type { RecordingSession, RecordingView } from "../../../model/recording-manifest";
-import { appendBannerText, appendBannerTitle, interruptedNoticeText, recentEntryDetail, RecordingLibrary, unfinishedRecordings, type LibraryBridge, type LibraryState } from "./recording-library";
+import {
+  appendBannerText,
+  appendBannerTitle,
+  interruptedNoticeText,
+  recentEntryDetail,
+  RecordingLibrary,
+  unfinishedRecordings,
+  type LibraryBridge,
+  type LibraryState,
+} from "./recording-library";
 
 function view(id: string, fields: Partial<RecordingSession> = {}): RecordingView {
   const session = {
@@ -103,7 +112,10 @@ describe("joining one more clip", () => {
   });
 
   it("joins a newer recording in place of a failed pending one", async () => {
-    const { bridge, sent } = scripted([{ success: false, error: "Disk full." }, { success: true, value: view("joined") }]);
+    const { bridge, sent } = scripted([
+      { success: false, error: "Disk full." },
+      { success: true, value: view("joined") },
+    ]);
     const { instance } = library(bridge);
     instance.append(view("base"));
     await instance.complete(view("first"));
@@ -126,9 +138,18 @@ describe("joining one more clip", () => {
   });
 
   it.each([
-    [{ fps: 60, webcam: true, removal: true, microphone: false, systemAudio: true }, { webcam: true, removeBackground: true, microphone: false, systemAudio: true, fps: 60 }],
-    [{ fps: 30, webcam: false, removal: false, microphone: true, systemAudio: false }, { webcam: false, removeBackground: false, microphone: true, systemAudio: false, fps: 30 }],
-    [{ fps: 50, webcam: true, removal: false, microphone: true, systemAudio: false }, { webcam: true, removeBackground: false, microphone: true, systemAudio: false, fps: 30 }],
+    [
+      { fps: 60, webcam: true, removal: true, microphone: false, systemAudio: true },
+      { webcam: true, removeBackground: true, microphone: false, systemAudio: true, fps: 60 },
+    ],
+    [
+      { fps: 30, webcam: false, removal: false, microphone: true, systemAudio: false },
+      { webcam: false, removeBackground: false, microphone: true, systemAudio: false, fps: 30 },
+    ],
+    [
+      { fps: 50, webcam: true, removal: false, microphone: true, systemAudio: false },
+      { webcam: true, removeBackground: false, microphone: true, systemAudio: false, fps: 30 },
+    ],
   ])("records one more clip like %j", (recorded, preferences) => {
     const { bridge } = scripted([]);
     const { instance, seen } = library(bridge);
@@ -165,7 +186,10 @@ describe("a finished recording and the recent list", () => {
     await instance.openEntry(view("done"));
     await instance.openEntry(view("cut", { state: "interrupted" }));
     expect(sent).toEqual(["load done", "finish cut"]);
-    expect(seen.projects).toEqual([["done", undefined], ["cut", undefined]]);
+    expect(seen.projects).toEqual([
+      ["done", undefined],
+      ["cut", undefined],
+    ]);
     expect(seen.finalizing).toEqual([true, false]);
     await instance.openTools("done");
     expect(instance.state.open?.session.id).toBe("done");
@@ -201,7 +225,9 @@ describe("a finished recording and the recent list", () => {
     const unfinished = unfinishedRecordings(list);
     expect(unfinished.map((entry) => entry.session.id)).toEqual(["crash", "closed", "failed"]);
     expect(interruptedNoticeText(unfinished)).toBe(`The recording of ${when} was interrupted; 8.0s of it was kept. 2 more are in Recent recordings.`);
-    expect(interruptedNoticeText(unfinished.slice(1, 3))).toBe(`The recording of ${when} was interrupted; 3.0s of it was kept. 1 more is in Recent recordings.`);
+    expect(interruptedNoticeText(unfinished.slice(1, 3))).toBe(
+      `The recording of ${when} was interrupted; 3.0s of it was kept. 1 more is in Recent recordings.`,
+    );
     expect(interruptedNoticeText(unfinished.slice(2))).toBe(`The recording of ${when} was interrupted; 1.0s of it was kept.`);
     expect(unfinishedRecordings([list[0]!])).toEqual([]);
   });

@@ -13,7 +13,6 @@ export interface PortalRegionSelectorProps {
   onComplete: (region: NormalizedRect | null) => void;
 }
 
-
 /** Checks a drawn rectangle against the video's pixel size: the rectangle as drawn, or a refusal. */
 export function confirmPortalRegion(rect: NormalizedRect, videoWidth: number, videoHeight: number): NormalizedRect {
   captureRegionPixels(rect, videoWidth, videoHeight);

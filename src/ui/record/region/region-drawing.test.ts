@@ -6,11 +6,19 @@ import { MIN_REGION_SENTENCE, deviceSizeLabel, fractionIn, recordedRegionText, s
 
 describe("drawing a region", () => {
   it.each([
-    [{ x: 10, y: 20 }, { x: 110, y: 100 }],
-    [{ x: 110, y: 100 }, { x: 10, y: 20 }],
-    [{ x: 110, y: 20 }, { x: 10, y: 100 }],
-  ])("spans anchor %j and pointer %j in any direction", (anchor, point) =>
-    expect(spanRect(anchor, point)).toEqual({ x: 10, y: 20, width: 100, height: 80 }));
+    [
+      { x: 10, y: 20 },
+      { x: 110, y: 100 },
+    ],
+    [
+      { x: 110, y: 100 },
+      { x: 10, y: 20 },
+    ],
+    [
+      { x: 110, y: 20 },
+      { x: 10, y: 100 },
+    ],
+  ])("spans anchor %j and pointer %j in any direction", (anchor, point) => expect(spanRect(anchor, point)).toEqual({ x: 10, y: 20, width: 100, height: 80 }));
 
   it("keeps preview points inside the preview", () => {
     const box = { left: 100, top: 50, width: 400, height: 200 };

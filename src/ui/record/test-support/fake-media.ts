@@ -115,7 +115,8 @@ export function scriptedBridge(script: Script = {}) {
   const api = new Proxy(
     {},
     {
-      get: (_target, name: string) =>
+      get:
+        (_target, name: string) =>
         async (...args: unknown[]): Promise<BridgeReply> => {
           calls.push([name, ...args]);
           const answer = script[name];

@@ -39,7 +39,9 @@ export function AudioProcessorRack({ project, trackId, processorId, processorIds
   const firstLimiter = master ? chain.processors.findIndex((processor) => processor.type === "limiter") : -1;
   const shown = chain.processors
     .map((processor, index) => ({ processor, index }))
-    .filter(({ processor }) => (processorId === undefined || processor.id === processorId) && (processorIds === undefined || processorIds.includes(processor.id)));
+    .filter(
+      ({ processor }) => (processorId === undefined || processor.id === processorId) && (processorIds === undefined || processorIds.includes(processor.id)),
+    );
   return (
     <fieldset className="audio-rack" disabled={disabled}>
       <legend>{master ? "Master mix finishing" : "Audio effect"}</legend>
@@ -84,7 +86,17 @@ export function AudioProcessorRack({ project, trackId, processorId, processorIds
   );
 }
 
-function MasterControls({ project, chain, send, edit }: { project: ProjectDocument; chain: AudioProcessing; send: (processors: AudioProcessor[]) => void; edit: (operation: EditOperation) => void }) {
+function MasterControls({
+  project,
+  chain,
+  send,
+  edit,
+}: {
+  project: ProjectDocument;
+  chain: AudioProcessing;
+  send: (processors: AudioProcessor[]) => void;
+  edit: (operation: EditOperation) => void;
+}) {
   return (
     <>
       <label>
@@ -145,7 +157,9 @@ function ProcessorEntry({ processor, processors, index, count, mixLimiter, setti
   const fields = kind.parameters.flatMap((parameter) => {
     if (parameter.band === true) {
       const bands = (processor as Extract<AudioProcessor, { type: "eq" }>).bands;
-      return bands.map((band, at) => field(`${kind.kindWord} ${number} band ${at + 1} ${parameter.suffix}`, band[parameter.field as keyof typeof band], parameter, at));
+      return bands.map((band, at) =>
+        field(`${kind.kindWord} ${number} band ${at + 1} ${parameter.suffix}`, band[parameter.field as keyof typeof band], parameter, at),
+      );
     }
     const label = mixLimiter ? `Mix limiter ${parameter.suffix}` : `${kind.kindWord} ${number} ${parameter.suffix}`;
     return [field(label, values[parameter.field] as number, parameter)];
@@ -158,13 +172,23 @@ function ProcessorEntry({ processor, processors, index, count, mixLimiter, setti
       {settingsOnly ? null : (
         <div className="audio-rack-entry-controls">
           <label>
-            <input type="checkbox" aria-label={`Bypass ${name}`} checked={processor.bypass === true} onChange={(event) => change("bypass", event.target.checked ? true : undefined)} />
+            <input
+              type="checkbox"
+              aria-label={`Bypass ${name}`}
+              checked={processor.bypass === true}
+              onChange={(event) => change("bypass", event.target.checked ? true : undefined)}
+            />
             Bypass
           </label>
           <button type="button" aria-label={`Move ${name} up`} disabled={disabled || index === 0} onClick={() => send(movedProcessors(processors, index, -1))}>
             ↑
           </button>
-          <button type="button" aria-label={`Move ${name} down`} disabled={disabled || index === count - 1} onClick={() => send(movedProcessors(processors, index, 1))}>
+          <button
+            type="button"
+            aria-label={`Move ${name} down`}
+            disabled={disabled || index === count - 1}
+            onClick={() => send(movedProcessors(processors, index, 1))}
+          >
             ↓
           </button>
           <button type="button" aria-label={`Remove ${name}`} onClick={() => send(processors.filter((_, at) => at !== index))}>

@@ -51,7 +51,11 @@ describe("the rack's operations", () => {
     expect(off.processors.map((processor) => processor.bypass)).toEqual([true, undefined, true]);
     expect(limitsPeaks(off)).toBe(false);
     const on = limitedProcessors(off, true);
-    expect(on.map((processor) => [processor.id, processor.bypass])).toEqual([["a", false], ["e", undefined], ["b", false]]);
+    expect(on.map((processor) => [processor.id, processor.bypass])).toEqual([
+      ["a", false],
+      ["e", undefined],
+      ["b", false],
+    ]);
     expect(limitedProcessors(chain([]), true, "n")).toEqual([newProcessor("limiter", "n")]);
   });
 
@@ -125,12 +129,43 @@ describe("speech intervals from silences", () => {
   const slack = edgeSlackFrames(30, 0.05);
   it.each([
     ["no silences give the whole clip", [], 0, [[30, 330]]],
-    ["overlapping silences leave nothing between them", [{ start: 60, end: 150 }, { start: 100, end: 120 }, { start: 140, end: 200 }], 0, [[30, 60], [200, 330]]],
+    [
+      "overlapping silences leave nothing between them",
+      [
+        { start: 60, end: 150 },
+        { start: 100, end: 120 },
+        { start: 140, end: 200 },
+      ],
+      0,
+      [
+        [30, 60],
+        [200, 330],
+      ],
+    ],
     ["a clip silent throughout gives none", [{ start: 30, end: 330 }], 0, []],
     ["a clip silent throughout, padded at both edges, gives none", [{ start: 32, end: 328 }], slack, []],
     ["a silence only at the start gives its end to the clip's end", [{ start: 32, end: 90 }], slack, [[90, 330]]],
-    ["a padded silence at the end reaches the end", [{ start: 100, end: 150 }, { start: 250, end: 328 }], slack, [[30, 100], [150, 250]]],
-    ["a silence farther from the edge than the padding keeps its speech", [{ start: 34, end: 90 }], slack, [[30, 34], [90, 330]]],
+    [
+      "a padded silence at the end reaches the end",
+      [
+        { start: 100, end: 150 },
+        { start: 250, end: 328 },
+      ],
+      slack,
+      [
+        [30, 100],
+        [150, 250],
+      ],
+    ],
+    [
+      "a silence farther from the edge than the padding keeps its speech",
+      [{ start: 34, end: 90 }],
+      slack,
+      [
+        [30, 34],
+        [90, 330],
+      ],
+    ],
   ])("%s", (_name, silences, edge, expected) => {
     expect(speechIntervals(silences, 30, 330, edge).map((interval) => [interval.startFrame, interval.endFrame])).toEqual(expected);
   });

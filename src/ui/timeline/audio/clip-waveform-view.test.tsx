@@ -5,7 +5,10 @@ import { ClipWaveformView, type ClipWaveformData } from "./clip-waveform-view";
 
 const clip = { inFrame: 0, outFrame: 60 };
 const media = { duration: 2 };
-const peaks = [{ min: -0.5, max: 0.5, rms: 0.3 }, { min: -1, max: 1, rms: 0.6 }];
+const peaks = [
+  { min: -0.5, max: 0.5, rms: 0.3 },
+  { min: -1, max: 1, rms: 0.6 },
+];
 const view = (data: ClipWaveformData, height?: number) =>
   renderToStaticMarkup(<ClipWaveformView clip={clip} media={media} fps={30} data={data} {...(height === undefined ? {} : { height })} />);
 const channels = (count: number) => ({

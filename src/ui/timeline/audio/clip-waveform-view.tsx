@@ -29,11 +29,23 @@ export function ClipWaveformView({ clip, media, fps, data, height = 27 }: ClipWa
   if (channels !== undefined && channels.length > 0) {
     const row = waveformRowHeight(height, channels.length);
     return (
-      <div className="clip-waveform-channels" role="group" aria-label="Source channel waveforms" title="Original audio channels before timeline routing, gain and processors.">
+      <div
+        className="clip-waveform-channels"
+        role="group"
+        aria-label="Source channel waveforms"
+        title="Original audio channels before timeline routing, gain and processors."
+      >
         {channels.map((channel) => (
           <div key={channel.index} className="clip-waveform-row" data-channel={channel.index} style={{ height: row }}>
             {row >= LABEL_MIN_HEIGHT ? <span className="clip-waveform-label">{channel.label}</span> : null}
-            <svg role="img" aria-label={`${channel.label} source waveform`} viewBox="0 0 1024 32" preserveAspectRatio="none" width="100%" height={row > 2 ? row - 2 : row}>
+            <svg
+              role="img"
+              aria-label={`${channel.label} source waveform`}
+              viewBox="0 0 1024 32"
+              preserveAspectRatio="none"
+              width="100%"
+              height={row > 2 ? row - 2 : row}
+            >
               <path d={pathOf(channel.samples)} />
             </svg>
           </div>

@@ -5,7 +5,10 @@ const columnsOf = (path: string) => (path.match(/ L/g)!.length - 1) / 2;
 
 describe("buildWaveformPath", () => {
   it("draws the two-sample example exactly", () => {
-    const samples = [{ min: -0.5, max: 0.5 }, { min: -1, max: 1 }];
+    const samples = [
+      { min: -0.5, max: 0.5 },
+      { min: -1, max: 1 },
+    ];
     expect(buildWaveformPath(samples, 0, 2)).toBe("M0,16 L256.00,8.50 L768.00,1.00 L1024,16 L768.00,31.00 L256.00,23.50 Z");
   });
 
@@ -24,7 +27,14 @@ describe("buildWaveformPath", () => {
   });
 
   it("includes the middle line and leaves columns past the list's end on it", () => {
-    const path = buildWaveformPath([{ min: 0.2, max: 0.6 }, { min: 0.2, max: 0.6 }], 0, 4);
+    const path = buildWaveformPath(
+      [
+        { min: 0.2, max: 0.6 },
+        { min: 0.2, max: 0.6 },
+      ],
+      0,
+      4,
+    );
     expect(path).toBe("M0,16 L128.00,7.00 L384.00,7.00 L640.00,16.00 L896.00,16.00 L1024,16 L896.00,16.00 L640.00,16.00 L384.00,16.00 L128.00,16.00 Z");
   });
 });

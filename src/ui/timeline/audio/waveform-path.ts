@@ -32,12 +32,7 @@ export function buildWaveformPath(samples: readonly Peak[] | undefined, start: n
 }
 
 /** The fractional peak indices of the clip's source range in a list spread over the media's duration. */
-export function waveformRange(
-  clip: { inFrame: number; outFrame: number },
-  duration: number,
-  fps: number,
-  length: number,
-): [number, number] {
+export function waveformRange(clip: { inFrame: number; outFrame: number }, duration: number, fps: number, length: number): [number, number] {
   if (!(duration > 0)) return [0, length];
   return [(clip.inFrame / fps / duration) * length, (clip.outFrame / fps / duration) * length];
 }

@@ -1,7 +1,18 @@
 import { describe, expect, test } from "vitest";
 import { clip } from "../../../model/test-support/edit-fixtures";
 import type { ProjectMedia } from "../../../model/project-types";
-import { cutRows, isValidName, primaryButtonDisabled, removalCounts, removalSentence, speedSummary, submittedName, thumbnailShown, validSpeed, type ClipDialogFlags } from "./dialog-texts";
+import {
+  cutRows,
+  isValidName,
+  primaryButtonDisabled,
+  removalCounts,
+  removalSentence,
+  speedSummary,
+  submittedName,
+  thumbnailShown,
+  validSpeed,
+  type ClipDialogFlags,
+} from "./dialog-texts";
 
 describe("rename and remove texts", () => {
   test.each([
@@ -18,14 +29,32 @@ describe("rename and remove texts", () => {
   });
 
   test("a rename submits the trimmed name, or nothing when it is invalid; a removal always submits", () => {
-    expect([submittedName("rename", "  Intro  "), submittedName("rename", " \t "), submittedName("remove", " talk.mp4 ")]).toEqual(["Intro", undefined, "talk.mp4"]);
+    expect([submittedName("rename", "  Intro  "), submittedName("rename", " \t "), submittedName("remove", " talk.mp4 ")]).toEqual([
+      "Intro",
+      undefined,
+      "talk.mp4",
+    ]);
   });
 
   test("a media item with a dependent mask counts its 3 clips and 2 files; a lone item names one clip and this file", () => {
-    const media = (id: string, fields: Partial<ProjectMedia> = {}): ProjectMedia => ({ id, name: id, path: `/m/${id}`, duration: 10, width: 1, height: 1, hasAudio: false, ...fields });
+    const media = (id: string, fields: Partial<ProjectMedia> = {}): ProjectMedia => ({
+      id,
+      name: id,
+      path: `/m/${id}`,
+      duration: 10,
+      width: 1,
+      height: 1,
+      hasAudio: false,
+      ...fields,
+    });
     const document = {
       media: [media("mask"), media("rec", { recording: { templates: [{ capture: { maskMediaId: "mask" } }] } }), media("cam")],
-      clips: [clip("m", "v1", 0, 10, { mediaId: "mask" }), clip("r1", "v1", 10, 10, { mediaId: "rec" }), clip("r2", "v2", 10, 10, { mediaId: "rec" }), clip("c", "v1", 30, 10, { mediaId: "cam" })],
+      clips: [
+        clip("m", "v1", 0, 10, { mediaId: "mask" }),
+        clip("r1", "v1", 10, 10, { mediaId: "rec" }),
+        clip("r2", "v2", 10, 10, { mediaId: "rec" }),
+        clip("c", "v1", 30, 10, { mediaId: "cam" }),
+      ],
     };
     const masked = removalCounts(document, "mask");
     expect(masked).toEqual({ clips: 3, mediaCount: 2 });

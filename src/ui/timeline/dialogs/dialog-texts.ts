@@ -77,7 +77,16 @@ export interface SilenceAnalysis {
 
 /** The key a stored analysis counts under: any change of project, revision, clip or setting discards it. */
 export function analysisKey(project: Pick<ProjectDocument, "id" | "revision">, clipId: string, settings: SilenceSettings): string {
-  return JSON.stringify([project.id, project.revision, clipId, settings.threshold, settings.minimumDuration, settings.padding, settings.method, settings.confidence]);
+  return JSON.stringify([
+    project.id,
+    project.revision,
+    clipId,
+    settings.threshold,
+    settings.minimumDuration,
+    settings.padding,
+    settings.method,
+    settings.confidence,
+  ]);
 }
 
 export const LISTED_CUTS = 30;
@@ -147,7 +156,11 @@ export interface MissingRow {
   recording: boolean;
 }
 
-export function missingRows(view: { project: Pick<ProjectDocument, "media">; missing: readonly string[]; missingRecordingData?: readonly string[] }): MissingRow[] {
+export function missingRows(view: {
+  project: Pick<ProjectDocument, "media">;
+  missing: readonly string[];
+  missingRecordingData?: readonly string[];
+}): MissingRow[] {
   const missing = new Set(view.missing);
   const recordingData = new Set(view.missingRecordingData ?? []);
   return view.project.media
@@ -175,7 +188,12 @@ export function thumbnailWanted(media: Pick<ProjectMedia, "kind">, visible: bool
 }
 
 /** What the thumbnail shows, given the stored reply for `key` (a URL, "failed", or none). */
-export function thumbnailShown(media: Pick<ProjectMedia, "kind">, wanted: boolean, missing: boolean, stored: { url: string } | "failed" | undefined): ThumbnailShown {
+export function thumbnailShown(
+  media: Pick<ProjectMedia, "kind">,
+  wanted: boolean,
+  missing: boolean,
+  stored: { url: string } | "failed" | undefined,
+): ThumbnailShown {
   if (wanted && stored === undefined) return "spinner";
   if (!missing && stored !== undefined && stored !== "failed") return "picture";
   return media.kind === "audio" ? "audio-icon" : "picture-icon";

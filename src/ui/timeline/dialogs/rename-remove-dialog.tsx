@@ -1,7 +1,16 @@
 // Renames a media item, clip or track, or confirms removing a media item.
 import { useEffect, useId, useRef, useState } from "react";
 import { useFocusTrap } from "../../common/focus-trap";
-import { isValidName, MAX_NAME_LENGTH, nameFieldLabel, REMOVAL_NOTE, removalSentence, renameRemoveHeading, submittedName, type RenameRemoveMode } from "./dialog-texts";
+import {
+  isValidName,
+  MAX_NAME_LENGTH,
+  nameFieldLabel,
+  REMOVAL_NOTE,
+  removalSentence,
+  renameRemoveHeading,
+  submittedName,
+  type RenameRemoveMode,
+} from "./dialog-texts";
 
 export interface RenameRemoveDialogProps {
   mode: RenameRemoveMode;

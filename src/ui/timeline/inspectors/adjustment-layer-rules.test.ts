@@ -1,6 +1,16 @@
 import { describe, expect, it } from "vitest";
 import type { AdjustmentLayer, ProjectDocument } from "../../../model";
-import { CHOOSE_TWO_TRACKS, DIALOG_BLOCKED, dialogBlock, dialogRange, END_AFTER_START, initialTicked, INSIDE_LINKED_CLIP, rangePatch, tickedOrder } from "./adjustment-layer-rules";
+import {
+  CHOOSE_TWO_TRACKS,
+  DIALOG_BLOCKED,
+  dialogBlock,
+  dialogRange,
+  END_AFTER_START,
+  initialTicked,
+  INSIDE_LINKED_CLIP,
+  rangePatch,
+  tickedOrder,
+} from "./adjustment-layer-rules";
 
 const project = (fields: Partial<ProjectDocument> = {}) =>
   ({
@@ -22,8 +32,17 @@ const project = (fields: Partial<ProjectDocument> = {}) =>
   }) as unknown as ProjectDocument;
 
 const layer = (fields: Partial<AdjustmentLayer> = {}): AdjustmentLayer => ({
-  version: 1, id: "adj", name: "Grade", scope: { kind: "clip", clipId: "c" }, startFrame: 40, endFrame: 80, inFrame: 10, speed: 0.5, enabled: true,
-  visualEffects: { version: 1, items: [] }, ...fields,
+  version: 1,
+  id: "adj",
+  name: "Grade",
+  scope: { kind: "clip", clipId: "c" },
+  startFrame: 40,
+  endFrame: 80,
+  inFrame: 10,
+  speed: 0.5,
+  enabled: true,
+  visualEffects: { version: 1, items: [] },
+  ...fields,
 });
 
 describe("the adjustment layer dialog", () => {
@@ -31,7 +50,11 @@ describe("the adjustment layer dialog", () => {
     const clip = project().clips[0]!;
     expect(dialogRange(project(), "clip", clip)).toEqual({ startFrame: 30, endFrame: 90, workArea: false });
     expect(dialogRange(project(), "track", clip)).toEqual({ startFrame: 0, endFrame: 300, workArea: false });
-    expect(dialogRange(project({ workArea: { inFrame: 10, outFrame: 50 } } as Partial<ProjectDocument>), "tracks", clip)).toEqual({ startFrame: 10, endFrame: 50, workArea: true });
+    expect(dialogRange(project({ workArea: { inFrame: 10, outFrame: 50 } } as Partial<ProjectDocument>), "tracks", clip)).toEqual({
+      startFrame: 10,
+      endFrame: 50,
+      workArea: true,
+    });
   });
 
   it("ticks the video tracks from the menu's track down, and appends later ticks", () => {
@@ -47,7 +70,11 @@ describe("the adjustment layer dialog", () => {
     ["an open submit", {}, undefined],
     ["one ticked track", { scope: "tracks" as const, ticked: ["v2"] }, CHOOSE_TWO_TRACKS],
     ["an edit elsewhere", { opening: { ...opening, revision: 2 } }, DIALOG_BLOCKED],
-    ["a locked target", { project: project({ tracks: [{ id: "v2", kind: "video", name: "Middle", locked: true }] } as Partial<ProjectDocument>) }, DIALOG_BLOCKED],
+    [
+      "a locked target",
+      { project: project({ tracks: [{ id: "v2", kind: "video", name: "Middle", locked: true }] } as Partial<ProjectDocument>) },
+      DIALOG_BLOCKED,
+    ],
     ["a missing track", { trackId: "gone" }, DIALOG_BLOCKED],
     ["an empty project", { project: project({ clips: [] }) }, DIALOG_BLOCKED],
     ["a disabled dialog", { disabled: true }, DIALOG_BLOCKED],
@@ -69,6 +96,8 @@ describe("the inspector's range", () => {
   });
 
   it("lets a track layer run past any clip", () => {
-    expect(rangePatch(project(), layer({ scope: { kind: "track", trackId: "v2" } }), "0", "9")).toEqual({ patch: { startFrame: 0, endFrame: 270, inFrame: -10 } });
+    expect(rangePatch(project(), layer({ scope: { kind: "track", trackId: "v2" } }), "0", "9")).toEqual({
+      patch: { startFrame: 0, endFrame: 270, inFrame: -10 },
+    });
   });
 });

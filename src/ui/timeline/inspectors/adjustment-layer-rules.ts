@@ -1,5 +1,14 @@
 // The adjustment layer dialog's range, scope and blocking rules, and the inspector's range entry.
-import { adjustmentClip, adjustmentTrackIds, clipDurationFrames, projectEndFrame, type AdjustmentLayer, type Clip, type ProjectDocument, type Track } from "../../../model";
+import {
+  adjustmentClip,
+  adjustmentTrackIds,
+  clipDurationFrames,
+  projectEndFrame,
+  type AdjustmentLayer,
+  type Clip,
+  type ProjectDocument,
+  type Track,
+} from "../../../model";
 import type { AdjustmentScope } from "../../../model/adjustment-layers";
 import { validWorkArea } from "../../common/editor-rules/frame-gain";
 
@@ -83,7 +92,12 @@ export function dialogBlock(input: {
 const frameOf = (text: string, fps: number) => (text.trim() === "" ? Number.NaN : Math.floor(Number(text) * fps + 0.5));
 
 /** The range patch of the typed start and end, or the sentence that refuses them. */
-export function rangePatch(project: ProjectDocument, layer: AdjustmentLayer, startText: string, endText: string): { patch: Pick<AdjustmentLayer, "startFrame" | "endFrame" | "inFrame"> } | { error: string } {
+export function rangePatch(
+  project: ProjectDocument,
+  layer: AdjustmentLayer,
+  startText: string,
+  endText: string,
+): { patch: Pick<AdjustmentLayer, "startFrame" | "endFrame" | "inFrame"> } | { error: string } {
   const s = frameOf(startText, project.fps);
   const e = frameOf(endText, project.fps);
   if (!Number.isFinite(s) || s < 0 || !Number.isFinite(e) || e <= s) return { error: END_AFTER_START };

@@ -1,12 +1,31 @@
 // Adjustment layers: the dialog that creates a layer or re-targets a shared one, and the inspector
 // of a selected layer with its name, switch, range, tracks and effects.
 import { useEffect, useState } from "react";
-import { adjustmentClip, adjustmentTargetTrack, adjustmentTrackIds, applyEditOperationGuarded, isEffectActive, type AdjustmentLayer, type EditOperation, type ProjectDocument } from "../../../model";
+import {
+  adjustmentClip,
+  adjustmentTargetTrack,
+  adjustmentTrackIds,
+  applyEditOperationGuarded,
+  isEffectActive,
+  type AdjustmentLayer,
+  type EditOperation,
+  type ProjectDocument,
+} from "../../../model";
 import { visualEffectDefinitions, visualEffectKinds, type VisualEffectKind } from "../../../model/effect-definitions";
 import { adjustmentAsClip } from "../../common/editor-rules/effect-layers";
 import { adjustmentEffectsEdit, newVisualEffect } from "../../common/editor-rules/effect-factories";
 import { clipDisplayName } from "../../common/editor-rules/media-names";
-import { dialogBlock, dialogClip, dialogRange, initialTicked, rangePatch, scopeRecord, tickedOrder, videoTracks, type ScopeKind } from "./adjustment-layer-rules";
+import {
+  dialogBlock,
+  dialogClip,
+  dialogRange,
+  initialTicked,
+  rangePatch,
+  scopeRecord,
+  tickedOrder,
+  videoTracks,
+  type ScopeKind,
+} from "./adjustment-layer-rules";
 import type { AdjustmentLayerInspectorProps } from "./effect-inspectors";
 import { KeyDialogFrame } from "./key-dialog-frame";
 import { VisualEffectStackInspector } from "./visual-effect-stack-inspector";
@@ -99,7 +118,10 @@ export function AdjustmentLayerDialog(props: AdjustmentLayerDialogProps) {
       )}
       {scope === "tracks" ? (
         <fieldset className="adjustment-tracks" disabled={props.disabled}>
-          <p>Choose two or more consecutive video tracks. Their picture is combined before the shared effects run. Other tracks and the canvas background stay outside this look.</p>
+          <p>
+            Choose two or more consecutive video tracks. Their picture is combined before the shared effects run. Other tracks and the canvas background stay
+            outside this look.
+          </p>
           {videos.map((entry) => {
             const on = ticked.includes(entry.id);
             return (
@@ -125,7 +147,12 @@ export function AdjustmentLayerDialog(props: AdjustmentLayerDialogProps) {
         <>
           <label>
             First effect
-            <select aria-label="Adjustment first effect" value={first} disabled={props.disabled} onChange={(event) => setFirst(event.currentTarget.value as VisualEffectKind)}>
+            <select
+              aria-label="Adjustment first effect"
+              value={first}
+              disabled={props.disabled}
+              onChange={(event) => setFirst(event.currentTarget.value as VisualEffectKind)}
+            >
               {visualEffectKinds.map((kind) => (
                 <option key={kind} value={kind}>
                   {visualEffectDefinitions[kind].name}
@@ -221,17 +248,41 @@ export function AdjustmentLayerInspector(props: AdjustmentLayerInspectorProps) {
         />
       </label>
       <label>
-        <input type="checkbox" aria-label="Enable adjustment layer" checked={layer.enabled} disabled={locked} onChange={(event) => update({ enabled: event.currentTarget.checked })} />
+        <input
+          type="checkbox"
+          aria-label="Enable adjustment layer"
+          checked={layer.enabled}
+          disabled={locked}
+          onChange={(event) => update({ enabled: event.currentTarget.checked })}
+        />
         Enable layer
       </label>
       <div className="adjustment-range">
         <label>
           Start (seconds)
-          <input type="number" aria-label="Adjustment start seconds" min={0} step={1 / fps} value={start} disabled={locked} onChange={(event) => setStart(event.currentTarget.value)} onBlur={commitRange} />
+          <input
+            type="number"
+            aria-label="Adjustment start seconds"
+            min={0}
+            step={1 / fps}
+            value={start}
+            disabled={locked}
+            onChange={(event) => setStart(event.currentTarget.value)}
+            onBlur={commitRange}
+          />
         </label>
         <label>
           End (seconds)
-          <input type="number" aria-label="Adjustment end seconds" min={0} step={1 / fps} value={end} disabled={locked} onChange={(event) => setEnd(event.currentTarget.value)} onBlur={commitRange} />
+          <input
+            type="number"
+            aria-label="Adjustment end seconds"
+            min={0}
+            step={1 / fps}
+            value={end}
+            disabled={locked}
+            onChange={(event) => setEnd(event.currentTarget.value)}
+            onBlur={commitRange}
+          />
         </label>
       </div>
       <p className="adjustment-scope-note">{scopeNotes[layer.scope.kind]}</p>
@@ -255,7 +306,15 @@ export function AdjustmentLayerInspector(props: AdjustmentLayerInspectorProps) {
         Delete adjustment layer
       </button>
       {choosing && host !== undefined ? (
-        <AdjustmentLayerDialog project={project} trackId={host.id} adjustment={layer} disabled={locked} edit={props.edit} created={() => undefined} close={() => setChoosing(false)} />
+        <AdjustmentLayerDialog
+          project={project}
+          trackId={host.id}
+          adjustment={layer}
+          disabled={locked}
+          edit={props.edit}
+          created={() => undefined}
+          close={() => setChoosing(false)}
+        />
       ) : null}
     </section>
   );

@@ -16,7 +16,11 @@ const framing = { x: 0.5, y: 0.5, scale: 1 };
 
 async function inspectorFor(target: Clip, selection: { property: "opacity" | "position"; sourceFrame?: number }, autoKey = false) {
   const document: ProjectDocument = project({ clips: [target] });
-  const fake = fakeProjectsBridge({ restore: () => viewOf(document), checkpoint: () => undefined, sourceHistory: (restored) => viewOf(restored as ProjectDocument) });
+  const fake = fakeProjectsBridge({
+    restore: () => viewOf(document),
+    checkpoint: () => undefined,
+    sourceHistory: (restored) => viewOf(restored as ProjectDocument),
+  });
   const store = new EditorStore({ bridge: fake.bridge, storage: memoryStorage() });
   store.setVisible(true);
   await vi.advanceTimersByTimeAsync(0);
@@ -32,7 +36,10 @@ afterEach(() => vi.useRealTimers());
 
 describe("the animation controls in the inspector", () => {
   const faded = (enabled?: boolean) =>
-    clip("c", "v1", 0, 90, { opacity: 0.8, animation: { version: 1, opacity: { keys: [key(0, 0), key(60, 1)], ...(enabled === undefined ? {} : { enabled }) } } });
+    clip("c", "v1", 0, 90, {
+      opacity: 0.8,
+      animation: { version: 1, opacity: { keys: [key(0, 0), key(60, 1)], ...(enabled === undefined ? {} : { enabled }) } },
+    });
 
   test("a selected opacity key shows its value, the switch, the key menu and the curve button", async () => {
     const html = await inspectorFor(faded(), { property: "opacity", sourceFrame: 60 });
@@ -45,7 +52,7 @@ describe("the animation controls in the inspector", () => {
     expect(html).toContain('aria-label="Increase Opacity selected key value" title="Increase by 1%" disabled=""');
     expect(html).toContain("Base value (animation off)");
     expect(html).toContain('aria-label="Opacity selected key interpolation"');
-    expect(html).toContain(">0.000s · 0.00%</option><option value=\"1\">2.000s · 100.00%</option>");
+    expect(html).toContain('>0.000s · 0.00%</option><option value="1">2.000s · 100.00%</option>');
     expect(html).toContain('aria-label="Edit opacity curve">Edit curve…</button>');
     expect(html).not.toContain("not available yet");
   });
@@ -139,11 +146,25 @@ describe("the key dialogs", () => {
   test("a busy editor locks the curve editor and the position key dialog", () => {
     const target = clip("c", "v1", 0, 90, { transform: framing, animation: { version: 1, x: { keys: [key(0, 0.2)] } } });
     const curve = renderToStaticMarkup(
-      <CurveEditorDialog label="Position X" property="x" keys={[key(0, 0.2)]} first={0} last={90} fps={30} revision={1} disabled validate={none} apply={none} close={none} />,
+      <CurveEditorDialog
+        label="Position X"
+        property="x"
+        keys={[key(0, 0.2)]}
+        first={0}
+        last={90}
+        fps={30}
+        revision={1}
+        disabled
+        validate={none}
+        apply={none}
+        close={none}
+      />,
     );
     expect(curve).toContain("The project changed while this curve was open. Cancel and reopen the curve to edit the latest version.");
     expect(curve).toMatch(/<button type="submit" class="primary" disabled="">Apply curve<\/button>/);
-    const dialog = renderToStaticMarkup(<PositionKeyDialog project={project({ clips: [target] })} clip={target} source={0} disabled close={none} apply={none} />);
+    const dialog = renderToStaticMarkup(
+      <PositionKeyDialog project={project({ clips: [target] })} clip={target} source={0} disabled close={none} apply={none} />,
+    );
     expect(dialog).toContain("The project changed. Reopen this key to edit its latest values.");
     expect(dialog).toMatch(/<button type="submit" class="primary" disabled="">Update position key<\/button>/);
   });

@@ -5,7 +5,10 @@ import { canAddKey, MAX_KEYS, propertyChange, propertyState } from "./animation-
 
 const key = (frame: number, value: number): AnimationKey => ({ frame, value, interpolation: "linear" });
 const faded = (enabled?: boolean): Clip =>
-  clip("c", "v1", 0, 90, { opacity: 0.8, animation: { version: 1, opacity: { keys: [key(0, 0), key(60, 1)], ...(enabled === undefined ? {} : { enabled }) } } });
+  clip("c", "v1", 0, 90, {
+    opacity: 0.8,
+    animation: { version: 1, opacity: { keys: [key(0, 0), key(60, 1)], ...(enabled === undefined ? {} : { enabled }) } },
+  });
 
 describe("property modes", () => {
   test.each([
@@ -23,13 +26,18 @@ describe("property modes", () => {
     const target = faded();
     const inKey = propertyChange(target, "opacity", propertyState(target, "opacity", 30, false, 60), 0.4)!;
     expect(inKey).toMatchObject({ path: "edit", operation: { type: "animation", keys: [key(0, 0), key(60, 0.4)] } });
-    expect(propertyChange(target, "opacity", propertyState(target, "opacity", 30, true), 0.3)).toEqual({ path: "edit", operation: { type: "opacity", id: "c", opacity: 0.3 } });
+    expect(propertyChange(target, "opacity", propertyState(target, "opacity", 30, true), 0.3)).toEqual({
+      path: "edit",
+      operation: { type: "opacity", id: "c", opacity: 0.3 },
+    });
     expect(propertyChange(faded(false), "opacity", propertyState(faded(false), "opacity", 30, true), 0.3)!.path).toBe("base");
     expect(propertyChange(target, "opacity", propertyState(target, "opacity", 30, false), 0.3)).toBeUndefined();
   });
 
   test("a key value keeps the key inside the range and pulls its handles", () => {
-    const target = clip("c", "v1", 0, 90, { animation: { version: 1, opacity: { keys: [{ ...key(0, 0.5), outDy: 0.4, interpolation: "bezier" }, key(60, 1)] } } });
+    const target = clip("c", "v1", 0, 90, {
+      animation: { version: 1, opacity: { keys: [{ ...key(0, 0.5), outDy: 0.4, interpolation: "bezier" }, key(60, 1)] } },
+    });
     const routed = propertyChange(target, "opacity", propertyState(target, "opacity", 0, false, 0), 1.5)!;
     expect(routed.operation).toMatchObject({ keys: [{ frame: 0, value: 1, outDy: 0 }, { frame: 60 }] });
   });

@@ -55,7 +55,11 @@ export function requestColorSample(sampleId: string, signal: AbortSignal, host: 
 }
 
 /** The canvas pixel under a pointer position, clamped to the picture. */
-export function pickedPixel(pointer: { x: number; y: number }, shown: { left: number; top: number; width: number; height: number }, size: { width: number; height: number }) {
+export function pickedPixel(
+  pointer: { x: number; y: number },
+  shown: { left: number; top: number; width: number; height: number },
+  size: { width: number; height: number },
+) {
   const axis = (offset: number, extent: number, count: number) => Math.min(count - 1, Math.max(0, Math.floor((offset / extent) * count)));
   return { x: axis(pointer.x - shown.left, shown.width, size.width), y: axis(pointer.y - shown.top, shown.height, size.height) };
 }

@@ -168,7 +168,13 @@ export function CurveEditorDialog(props: CurveEditorDialogProps) {
     const target: KeyTarget = { index, handle: side };
     return (
       <g key={side}>
-        <line x1={frameToX(graph, key.frame)} y1={valueToY(graph, key.value)} x2={frameToX(graph, point.frame)} y2={valueToY(graph, point.value)} className="curve-tangent" />
+        <line
+          x1={frameToX(graph, key.frame)}
+          y1={valueToY(graph, key.value)}
+          x2={frameToX(graph, point.frame)}
+          y2={valueToY(graph, point.value)}
+          className="curve-tangent"
+        />
         <circle
           cx={frameToX(graph, point.frame)}
           cy={valueToY(graph, point.value)}
@@ -279,9 +285,7 @@ export function CurveEditorDialog(props: CurveEditorDialogProps) {
           />
         </label>
         {presentation === undefined ? (
-          <label>
-            Value {field("value", key.value, (value) => typed({ value }))}
-          </label>
+          <label>Value {field("value", key.value, (value) => typed({ value }))}</label>
         ) : (
           <div className="curve-value">
             <span>{`Value (${unit})`}</span>
@@ -311,7 +315,12 @@ export function CurveEditorDialog(props: CurveEditorDialogProps) {
             aria-label={`${label} curve interpolation`}
             value={key.interpolation}
             disabled={locked}
-            onChange={(event) => gesture(keys, keys.map((entry, at) => (at === index ? { ...entry, interpolation: event.target.value as AnimationKey["interpolation"] } : entry)))}
+            onChange={(event) =>
+              gesture(
+                keys,
+                keys.map((entry, at) => (at === index ? { ...entry, interpolation: event.target.value as AnimationKey["interpolation"] } : entry)),
+              )
+            }
           >
             {interpolationChoices.curve.map(([value, text]) => (
               <option key={value} value={value}>

@@ -22,7 +22,5 @@ export function stepHistory(history: CurveHistory, current: AnimationKey[], redo
   const keys = from[from.length - 1];
   if (keys === undefined) return undefined;
   const rest = from.slice(0, -1);
-  return redo
-    ? { keys, history: { undo: [...history.undo, current], redo: rest } }
-    : { keys, history: { undo: rest, redo: [...history.redo, current] } };
+  return redo ? { keys, history: { undo: [...history.undo, current], redo: rest } } : { keys, history: { undo: rest, redo: [...history.redo, current] } };
 }

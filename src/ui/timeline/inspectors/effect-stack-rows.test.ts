@@ -12,7 +12,9 @@ function brightness(tracks: VisualEffectItem["animation"] = undefined): VisualEf
 }
 const withClip = (item: VisualEffectItem) => ({ ...clip, visualEffects: { version: 1 as const, items: [item] } }) as Clip;
 const amountRow = (item: VisualEffectItem, frame: number, selection: { parameter: string; sourceFrame: number } | null, autoKey = false) =>
-  effectParameterRows(item, 1, playheadPlace(clip, frame), selection && { clip: "c", visual: "b", ...selection }, autoKey).find((row) => row.name === "amount")!;
+  effectParameterRows(item, 1, playheadPlace(clip, frame), selection && { clip: "c", visual: "b", ...selection }, autoKey).find(
+    (row) => row.name === "amount",
+  )!;
 
 describe("effect parameter rows", () => {
   it("labels strength first and places the playhead on source frames", () => {
@@ -26,7 +28,14 @@ describe("effect parameter rows", () => {
     ["a constant", undefined, null, false, true, 0.2],
     ["keys without a selected key", { version: 1 as const, tracks: { amount: { keys: [key(110, 0.5), key(150, -0.5)] } } }, null, false, false, 0],
     ["keys with Auto key inside the clip", { version: 1 as const, tracks: { amount: { keys: [key(110, 0.5), key(150, -0.5)] } } }, null, true, true, 0],
-    ["a selected key", { version: 1 as const, tracks: { amount: { keys: [key(110, 0.5), key(150, -0.5)] } } }, { parameter: "amount", sourceFrame: 150 }, false, true, -0.5],
+    [
+      "a selected key",
+      { version: 1 as const, tracks: { amount: { keys: [key(110, 0.5), key(150, -0.5)] } } },
+      { parameter: "amount", sourceFrame: 150 },
+      false,
+      true,
+      -0.5,
+    ],
     ["a switched-off track", { version: 1 as const, tracks: { amount: { keys: [key(110, 0.5)], enabled: false } } }, null, false, true, 0.2],
   ])("%s", (_name, animation, selection, autoKey, editable, value) => {
     const row = amountRow(brightness(animation), 65, selection, autoKey);

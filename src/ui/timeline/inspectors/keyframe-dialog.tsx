@@ -62,7 +62,8 @@ export function KeyframeDialog(props: KeyframeDialogProps) {
   return (
     <KeyDialogFrame heading={`Edit ${lower} key`} className="keyframe-dialog" escape={props.close} submit={submit}>
       <label>
-        Source frame <NumberField name={`${label} key source frame`} value={key.frame} min={0} disabled={disabled} change={(frame) => setKey({ ...key, frame })} />
+        Source frame{" "}
+        <NumberField name={`${label} key source frame`} value={key.frame} min={0} disabled={disabled} change={(frame) => setKey({ ...key, frame })} />
       </label>
       {presentation === undefined ? (
         <label>

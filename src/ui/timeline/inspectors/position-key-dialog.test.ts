@@ -14,7 +14,11 @@ describe("the position key dialog's edit", () => {
   test("values and a free frame land in one position edit", () => {
     const operation = positionKeyEdit(document, animated, 30, { x: 0.45, y: 0.7 }, 40);
     const moved = applyEditOperationGuarded(document, operation).clips[0]!;
-    expect(moved.animation?.x?.keys.map((entry) => [entry.frame, entry.value])).toEqual([[0, 0.2], [40, 0.45], [60, 0.6]]);
+    expect(moved.animation?.x?.keys.map((entry) => [entry.frame, entry.value])).toEqual([
+      [0, 0.2],
+      [40, 0.45],
+      [60, 0.6],
+    ]);
     expect(moved.animation?.y?.keys.map((entry) => [entry.frame, entry.value])).toEqual([[40, 0.7]]);
   });
 

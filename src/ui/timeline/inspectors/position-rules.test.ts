@@ -23,7 +23,10 @@ describe("position changes", () => {
     const state = positionState(target, 30, false, 30);
     expect(state.mode).toEqual({ x: "key", y: "key" });
     const changed = after(target, positionChange(target, state, "y", 0.7), 30, false);
-    expect(frames(changed, "x")).toEqual([[0, 0.2], [30, 0.4]]);
+    expect(frames(changed, "x")).toEqual([
+      [0, 0.2],
+      [30, 0.4],
+    ]);
     expect(frames(changed, "y")).toEqual([[30, 0.7]]);
   });
 
@@ -31,8 +34,14 @@ describe("position changes", () => {
     const target = withAnimation();
     const state = positionState(target, 20, true);
     const changed = after(target, positionChange(target, state, "x", 0.8), 20, true);
-    expect(frames(changed, "x")).toEqual([[0, 0.5], [20, 0.8]]);
-    expect(frames(changed, "y")).toEqual([[0, 0.5], [20, 0.5]]);
+    expect(frames(changed, "x")).toEqual([
+      [0, 0.5],
+      [20, 0.8],
+    ]);
+    expect(frames(changed, "y")).toEqual([
+      [0, 0.5],
+      [20, 0.5],
+    ]);
   });
 
   test("with x off and y animated, X edits the stored transform and Y keys", () => {
@@ -45,7 +54,11 @@ describe("position changes", () => {
     expect(movedX.transform?.x).toBe(0.25);
     expect(frames(movedX, "x")).toEqual(frames(target, "x"));
     const movedY = after(target, positionChange(target, state, "y", 0.2), 30, true);
-    expect(frames(movedY, "y")).toEqual([[0, 0.3], [30, 0.2], [60, 0.6]]);
+    expect(frames(movedY, "y")).toEqual([
+      [0, 0.3],
+      [30, 0.2],
+      [60, 0.6],
+    ]);
     expect(movedY.transform?.x).toBe(0.5);
   });
 
@@ -63,7 +76,10 @@ describe("Centre position", () => {
   test("on a selected key both axes go to 50%, an axis already there stays untouched", () => {
     const target = withAnimation({ version: 1, x: { keys: [key(0, 0.2), key(30, 0.4)] }, y: { keys: [key(0, 0.5)] } });
     const centred = after(target, positionCentre(target, positionState(target, 0, false, 0), false), 0, false);
-    expect(frames(centred, "x")).toEqual([[0, 0.5], [30, 0.4]]);
+    expect(frames(centred, "x")).toEqual([
+      [0, 0.5],
+      [30, 0.4],
+    ]);
     expect(centred.animation?.y).toEqual(target.animation?.y);
   });
 

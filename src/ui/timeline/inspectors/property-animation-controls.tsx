@@ -106,130 +106,134 @@ export function PropertyAnimationControls(props: PropertyAnimationControlsProps)
 
   return (
     <>
-    <fieldset className="animation-controls" disabled={disabled}>
-      <legend>{`${name} effect`}</legend>
-      {keys.length > 0 ? (
-        <label>
-          <input
-            type="checkbox"
-            aria-label={`Enable ${lower} animation`}
-            checked={on}
-            onChange={(event) => edit({ type: "animation-enabled", id: clip.id, property, enabled: event.target.checked })}
-          />
-          {" Enable animation"}
-        </label>
-      ) : null}
-      {isPercent(property) ? (
-        <>
-          <p className="animation-status">{status}</p>
-          {property === "opacity" ? <p>Opacity · 0% invisible, 100% opaque</p> : null}
-          {main}
-          {mode === "read" ? <p>Select a diamond to edit its value, or enable Auto-key to add a key at the playhead.</p> : null}
-          {property === "x" || property === "y" ? (
-            <>
-              <p>
-                {property === "x"
-                  ? "X moves left/right. 0% is the left edge; 50% is the horizontal centre."
-                  : "Y moves up/down. 0% is the top edge; 50% is the vertical centre."}
-              </p>
-              <button type="button" disabled={disabled || unavailable} onClick={() => setValue(0.5)}>
-                {`Centre ${name}`}
-              </button>
-            </>
-          ) : null}
-          <p className="animation-hint">{TYPING_HINT}</p>
-          {mode === "base" ? null : (
-            <details className="animation-base">
-              <summary>Base value (animation off)</summary>
-              <p>This is used when animation is disabled. Changing it keeps existing keys.</p>
-              <ValueControl
-                label={`${name} static value`}
-                value={state.staticValue * percent}
-                min={range[0]}
-                max={range[1]}
-                step={display.step}
-                unit={display.unit}
-                disabled={disabled}
-                slider
-                sliderBounds={positionEntryRange(property, state.staticValue * percent, range)}
-                interact={props.interact}
-                change={(value, commit) => setBase(value / percent, commit)}
-              />
-            </details>
-          )}
-        </>
-      ) : (
-        <>
-          <p className="animation-hint">Double-click its timeline row to add a key. Drag diamonds to change timing.</p>
-          {selected === undefined ? null : (
+      <fieldset className="animation-controls" disabled={disabled}>
+        <legend>{`${name} effect`}</legend>
+        {keys.length > 0 ? (
+          <label>
+            <input
+              type="checkbox"
+              aria-label={`Enable ${lower} animation`}
+              checked={on}
+              onChange={(event) => edit({ type: "animation-enabled", id: clip.id, property, enabled: event.target.checked })}
+            />
+            {" Enable animation"}
+          </label>
+        ) : null}
+        {isPercent(property) ? (
+          <>
+            <p className="animation-status">{status}</p>
+            {property === "opacity" ? <p>Opacity · 0% invisible, 100% opaque</p> : null}
+            {main}
+            {mode === "read" ? <p>Select a diamond to edit its value, or enable Auto-key to add a key at the playhead.</p> : null}
+            {property === "x" || property === "y" ? (
+              <>
+                <p>
+                  {property === "x"
+                    ? "X moves left/right. 0% is the left edge; 50% is the horizontal centre."
+                    : "Y moves up/down. 0% is the top edge; 50% is the vertical centre."}
+                </p>
+                <button type="button" disabled={disabled || unavailable} onClick={() => setValue(0.5)}>
+                  {`Centre ${name}`}
+                </button>
+              </>
+            ) : null}
+            <p className="animation-hint">{TYPING_HINT}</p>
+            {mode === "base" ? null : (
+              <details className="animation-base">
+                <summary>Base value (animation off)</summary>
+                <p>This is used when animation is disabled. Changing it keeps existing keys.</p>
+                <ValueControl
+                  label={`${name} static value`}
+                  value={state.staticValue * percent}
+                  min={range[0]}
+                  max={range[1]}
+                  step={display.step}
+                  unit={display.unit}
+                  disabled={disabled}
+                  slider
+                  sliderBounds={positionEntryRange(property, state.staticValue * percent, range)}
+                  interact={props.interact}
+                  change={(value, commit) => setBase(value / percent, commit)}
+                />
+              </details>
+            )}
+          </>
+        ) : (
+          <>
+            <p className="animation-hint">Double-click its timeline row to add a key. Drag diamonds to change timing.</p>
+            {selected === undefined ? null : (
+              <label>
+                Selected key value{" "}
+                <NumberField
+                  name={`${name} selected key value`}
+                  value={twelveDigits(selected.value)}
+                  min={animationBounds[property][0]}
+                  max={animationBounds[property][1]}
+                  change={(value) => setValue(value)}
+                />
+              </label>
+            )}
             <label>
-              Selected key value{" "}
+              {autoKey && on ? "Value at playhead" : "Static value"}{" "}
               <NumberField
-                name={`${name} selected key value`}
-                value={twelveDigits(selected.value)}
+                name={`${name} ${autoKey && on ? "at playhead" : "static value"}`}
+                value={twelveDigits(autoKey && on ? propertyState(clip, property, playhead, true).shown : state.staticValue)}
                 min={animationBounds[property][0]}
                 max={animationBounds[property][1]}
-                change={(value) => setValue(value)}
+                disabled={autoKey && on && !inside}
+                change={(value) => edit(staticPropertyEdit(clip, property, value, sourceFrame, autoKey))}
               />
             </label>
-          )}
+          </>
+        )}
+        {selected === undefined ? null : (
           <label>
-            {autoKey && on ? "Value at playhead" : "Static value"}{" "}
-            <NumberField
-              name={`${name} ${autoKey && on ? "at playhead" : "static value"}`}
-              value={twelveDigits(autoKey && on ? propertyState(clip, property, playhead, true).shown : state.staticValue)}
-              min={animationBounds[property][0]}
-              max={animationBounds[property][1]}
-              disabled={autoKey && on && !inside}
-              change={(value) => edit(staticPropertyEdit(clip, property, value, sourceFrame, autoKey))}
-            />
+            Interpolation{" "}
+            <select
+              aria-label={`${name} selected key interpolation`}
+              value={selected.interpolation}
+              onChange={(event) =>
+                edit(
+                  animation(
+                    keys.map((key, at) => (at === state.selectedIndex ? { ...key, interpolation: event.target.value as AnimationKey["interpolation"] } : key)),
+                  ),
+                )
+              }
+            >
+              {interpolationChoices.controls.map(([value, text]) => (
+                <option key={value} value={value}>
+                  {text}
+                </option>
+              ))}
+            </select>
           </label>
-        </>
-      )}
-      {selected === undefined ? null : (
+        )}
+        <button type="button" aria-label={`Add ${lower} key at playhead`} disabled={disabled || !canAddKey(keys, sourceFrame, inside)} onClick={addKey}>
+          Add key at playhead
+        </button>
         <label>
-          Interpolation{" "}
+          {`${name} keys`}{" "}
           <select
-            aria-label={`${name} selected key interpolation`}
-            value={selected.interpolation}
-            onChange={(event) =>
-              edit(animation(keys.map((key, at) => (at === state.selectedIndex ? { ...key, interpolation: event.target.value as AnimationKey["interpolation"] } : key))))
-            }
+            aria-label={`${name} keys`}
+            value=""
+            disabled={disabled}
+            onChange={(event) => {
+              props.interact?.();
+              setDialogFrame(keys[Number(event.target.value)]?.frame ?? null);
+            }}
           >
-            {interpolationChoices.controls.map(([value, text]) => (
-              <option key={value} value={value}>
-                {text}
-              </option>
+            <option value="" disabled>
+              Choose a key
+            </option>
+            {keys.map((key, at) => (
+              <option key={key.frame} value={at}>{`${keyTimeText(clip, key.frame, fps)}s · ${(key.value * display.scale).toFixed(2)}${display.unit}`}</option>
             ))}
           </select>
         </label>
-      )}
-      <button type="button" aria-label={`Add ${lower} key at playhead`} disabled={disabled || !canAddKey(keys, sourceFrame, inside)} onClick={addKey}>
-        Add key at playhead
-      </button>
-      <label>
-        {`${name} keys`}{" "}
-        <select
-          aria-label={`${name} keys`}
-          value=""
-          disabled={disabled}
-          onChange={(event) => {
-            props.interact?.();
-            setDialogFrame(keys[Number(event.target.value)]?.frame ?? null);
-          }}
-        >
-          <option value="" disabled>
-            Choose a key
-          </option>
-          {keys.map((key, at) => (
-            <option key={key.frame} value={at}>{`${keyTimeText(clip, key.frame, fps)}s · ${(key.value * display.scale).toFixed(2)}${display.unit}`}</option>
-          ))}
-        </select>
-      </label>
-      <button type="button" aria-label={`Edit ${lower} curve`} disabled={disabled || keys.length === 0} onClick={() => setCurveOpen(true)}>
-        Edit curve…
-      </button>
-    </fieldset>
+        <button type="button" aria-label={`Edit ${lower} curve`} disabled={disabled || keys.length === 0} onClick={() => setCurveOpen(true)}>
+          Edit curve…
+        </button>
+      </fieldset>
       {dialogKey === undefined ? null : (
         <KeyframeDialog
           key={`${dialogKey.frame}:${dialogKey.value}:${dialogKey.interpolation}`}

@@ -7,10 +7,7 @@ export function rangeSentence(min: number, max: number, unit = ""): string {
 }
 
 /** A committed entry: the number (rounded for whole-number controls), or the range sentence. */
-export function commitEntry(
-  text: string,
-  range: { min: number; max: number; unit?: string; integer?: boolean },
-): { value: number } | { error: string } {
+export function commitEntry(text: string, range: { min: number; max: number; unit?: string; integer?: boolean }): { value: number } | { error: string } {
   const parsed = parseNumberEntry(text, range.min, range.max);
   if (parsed === undefined) return { error: rangeSentence(range.min, range.max, range.unit) };
   return { value: range.integer === true ? Math.round(parsed) : parsed };

@@ -10,7 +10,16 @@ import { setEffectKeyAtTimelineFrame } from "../key-operations";
 import { keyTimeText } from "./animation-modes";
 import { CurveEditorDialog } from "./curve-editor-dialog";
 import type { VisualEffectStackInspectorProps } from "./effect-inspectors";
-import { effectDisplayName, effectParameterCommit, effectParameterRows, effectShortLabel, neighbourKeys, playheadPlace, type EffectParameterRow, type PlayheadPlace } from "./effect-stack-rows";
+import {
+  effectDisplayName,
+  effectParameterCommit,
+  effectParameterRows,
+  effectShortLabel,
+  neighbourKeys,
+  playheadPlace,
+  type EffectParameterRow,
+  type PlayheadPlace,
+} from "./effect-stack-rows";
 import { KeyColorControl } from "./key-color";
 import { ValueControl } from "./value-control";
 
@@ -91,7 +100,14 @@ export function VisualEffectStackInspector(props: VisualEffectStackInspectorProp
                 </label>
               </div>
               {effectParameterRows(item, index + 1, place, props.selection, props.autoKey).map((row) => (
-                <ParameterBlock key={row.name} inputs={props} item={item} row={row} place={place} openCurve={() => setCurve({ item: item.id, parameter: row.name, opened: Date.now() })} />
+                <ParameterBlock
+                  key={row.name}
+                  inputs={props}
+                  item={item}
+                  row={row}
+                  place={place}
+                  openCurve={() => setCurve({ item: item.id, parameter: row.name, opened: Date.now() })}
+                />
               ))}
               <div className="visual-effect-footer">
                 <button type="button" aria-label={`Move ${short} up`} disabled={disabled || index === 0} onClick={() => move(index, -1)}>
@@ -120,7 +136,12 @@ export function VisualEffectStackInspector(props: VisualEffectStackInspectorProp
       </ol>
       <div className="visual-effect-add">
         <span>Add another effect</span>
-        <select aria-label="Visual effect to add" value={toAdd} disabled={disabled || full} onChange={(event) => setToAdd(event.currentTarget.value as VisualEffectKind)}>
+        <select
+          aria-label="Visual effect to add"
+          value={toAdd}
+          disabled={disabled || full}
+          onChange={(event) => setToAdd(event.currentTarget.value as VisualEffectKind)}
+        >
           {visualEffectKinds.map((kind) => (
             <option key={kind} value={kind}>
               {visualEffectDefinitions[kind].name}
@@ -133,13 +154,25 @@ export function VisualEffectStackInspector(props: VisualEffectStackInspectorProp
         </button>
       </div>
       {curve !== null && curveItem !== undefined && curveTrack !== undefined ? (
-        <EffectCurveEditor key={`${curve.item}:${curve.parameter}:${curve.opened}`} inputs={props} item={curveItem} parameter={curve.parameter} close={() => setCurve(null)} />
+        <EffectCurveEditor
+          key={`${curve.item}:${curve.parameter}:${curve.opened}`}
+          inputs={props}
+          item={curveItem}
+          parameter={curve.parameter}
+          close={() => setCurve(null)}
+        />
       ) : null}
     </section>
   );
 }
 
-function ParameterBlock(props: { inputs: VisualEffectStackInspectorProps; item: VisualEffectItem; row: EffectParameterRow; place: PlayheadPlace; openCurve: () => void }) {
+function ParameterBlock(props: {
+  inputs: VisualEffectStackInspectorProps;
+  item: VisualEffectItem;
+  row: EffectParameterRow;
+  place: PlayheadPlace;
+  openCurve: () => void;
+}) {
   const { inputs, item, row, place } = props;
   const { clip, disabled, edit } = inputs;
   const { definition, keys, label } = row;
@@ -222,10 +255,20 @@ function ParameterBlock(props: { inputs: VisualEffectStackInspectorProps; item: 
       {row.animated && !row.editable ? <p className="effect-edit-hint">{EDIT_HINT}</p> : null}
       {keys.length === 0 ? null : (
         <div className="effect-key-tools">
-          <button type="button" aria-label={`Previous ${label} keyframe`} disabled={walk.previous === undefined} onClick={() => walk.previous && inputs.select(item.id, row.name, walk.previous.frame)}>
+          <button
+            type="button"
+            aria-label={`Previous ${label} keyframe`}
+            disabled={walk.previous === undefined}
+            onClick={() => walk.previous && inputs.select(item.id, row.name, walk.previous.frame)}
+          >
             ‹
           </button>
-          <button type="button" aria-label={`Next ${label} keyframe`} disabled={walk.next === undefined} onClick={() => walk.next && inputs.select(item.id, row.name, walk.next.frame)}>
+          <button
+            type="button"
+            aria-label={`Next ${label} keyframe`}
+            disabled={walk.next === undefined}
+            onClick={() => walk.next && inputs.select(item.id, row.name, walk.next.frame)}
+          >
             ›
           </button>
           {selected === undefined ? null : (

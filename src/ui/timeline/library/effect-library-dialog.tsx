@@ -68,11 +68,19 @@ interface AudioEffectDraft {
 
 type Step = "choose" | "settings" | "processing";
 
-const motionForms: Readonly<Record<MotionKind, (props: MotionFormProps) => React.JSX.Element>> = { pop: PopMotionForm, slide: SlideMotionForm, zoom: ZoomMotionForm };
+const motionForms: Readonly<Record<MotionKind, (props: MotionFormProps) => React.JSX.Element>> = {
+  pop: PopMotionForm,
+  slide: SlideMotionForm,
+  zoom: ZoomMotionForm,
+};
 
 export function EffectLibraryDialog(props: EffectLibraryDialogProps) {
   const { project, trackId, audioPreview } = props;
-  const [opening] = useState(() => ({ projectId: project.id, revision: project.revision, clipId: libraryTargetClipId(project, trackId, props.frame, props.clipId) }));
+  const [opening] = useState(() => ({
+    projectId: project.id,
+    revision: project.revision,
+    clipId: libraryTargetClipId(project, trackId, props.frame, props.clipId),
+  }));
   const track = project.tracks.find((entry) => entry.id === trackId)!;
   const clip = project.clips.find((entry) => entry.id === opening.clipId && entry.trackId === trackId);
   const video = track.kind === "video";
@@ -171,7 +179,12 @@ export function EffectLibraryDialog(props: EffectLibraryDialogProps) {
       try {
         if (entry.kind === "preset") {
           const chain = applyCleanVoice(track.audioProcessing);
-          next = { chain, ids: chain.processors.filter((processor) => processor.owner === CLEAN_VOICE_OWNER).map((processor) => processor.id), name: entry.name, choice: entry.id };
+          next = {
+            chain,
+            ids: chain.processors.filter((processor) => processor.owner === CLEAN_VOICE_OWNER).map((processor) => processor.id),
+            name: entry.name,
+            choice: entry.id,
+          };
         } else {
           const base = track.audioProcessing ?? { version: 1, processors: [] };
           const processor = defaultAudioProcessor(entry.processor);
@@ -218,7 +231,8 @@ export function EffectLibraryDialog(props: EffectLibraryDialogProps) {
   };
 
   const trackLine = `${track.name}${clip === undefined ? "" : ` · ${clipDisplayName(project, clip) ?? ""}`}`;
-  const staleAlert = stale && !presetsBusy && step !== "processing" ? <p role="alert">The project changed. Reopen Add effect track to use the latest timeline.</p> : null;
+  const staleAlert =
+    stale && !presetsBusy && step !== "processing" ? <p role="alert">The project changed. Reopen Add effect track to use the latest timeline.</p> : null;
   const errorAlert = error === "" ? null : <p role="alert">{error}</p>;
   const cancelButton = (
     <button type="button" disabled={presetsBusy} onClick={closeStep}>
@@ -239,7 +253,14 @@ export function EffectLibraryDialog(props: EffectLibraryDialogProps) {
       }
     };
     return (
-      <KeyDialogFrame playbackShortcuts={false} heading={draft.name} name="Add effect track" className="effect-library-dialog" escape={closeStep} submit={submit}>
+      <KeyDialogFrame
+        playbackShortcuts={false}
+        heading={draft.name}
+        name="Add effect track"
+        className="effect-library-dialog"
+        escape={closeStep}
+        submit={submit}
+      >
         <div ref={root} className="effect-library-settings">
           <p>{`${track.name} · Set the effect before applying it.`}</p>
           <AudioProcessorRack project={working} trackId={trackId} processorIds={draft.ids} settingsOnly disabled={stale} edit={rackEdit} />
@@ -269,7 +290,14 @@ export function EffectLibraryDialog(props: EffectLibraryDialogProps) {
   if (step === "processing" && draft !== undefined) {
     const processingError = !current ? "The project changed. Close this dialog to use the latest audio." : audioPreview.error;
     return (
-      <KeyDialogFrame playbackShortcuts={false} heading="Processing audio" name="Add effect track" className="effect-library-dialog" escape={closeStep} submit={() => undefined}>
+      <KeyDialogFrame
+        playbackShortcuts={false}
+        heading="Processing audio"
+        name="Add effect track"
+        className="effect-library-dialog"
+        escape={closeStep}
+        submit={() => undefined}
+      >
         <div role="status" aria-label="Audio effect processing" className="effect-library-processing">
           <p>{`${draft.name} · ${track.name}`}</p>
           <progress max={100} value={audioPreview.progress} />
@@ -388,15 +416,36 @@ export function EffectLibraryDialog(props: EffectLibraryDialogProps) {
         ) : (
           <div className="effect-library-choose">
             <div className="effect-library-browser">
-              <input type="search" aria-label="Search effects…" placeholder="Search effects…" value={search} disabled={stale} onChange={(event) => changeSearch(event.currentTarget.value)} />
+              <input
+                type="search"
+                aria-label="Search effects…"
+                placeholder="Search effects…"
+                value={search}
+                disabled={stale}
+                onChange={(event) => changeSearch(event.currentTarget.value)}
+              />
               <div role="radiogroup" aria-label="Available effects" className="effect-library-list">
                 {matches.length === 0 ? <p>No matching effects.</p> : null}
                 {groupedItems(matches).map(({ group, items: entries }) => (
                   <div key={group} className="effect-library-group">
                     <h4>{group}</h4>
                     {entries.map((entry) => (
-                      <label key={entry.id} title={isItemDisabled(context, entry) && !isItemAdded(project, track, entry) ? `${entry.description} ${blockedLine(entry)}` : entry.description}>
-                        <input type="radio" name="effect-library-item" value={entry.id} checked={entry.id === chosen} disabled={stale || isItemDisabled(context, entry)} onChange={() => choose(entry.id)} />
+                      <label
+                        key={entry.id}
+                        title={
+                          isItemDisabled(context, entry) && !isItemAdded(project, track, entry)
+                            ? `${entry.description} ${blockedLine(entry)}`
+                            : entry.description
+                        }
+                      >
+                        <input
+                          type="radio"
+                          name="effect-library-item"
+                          value={entry.id}
+                          checked={entry.id === chosen}
+                          disabled={stale || isItemDisabled(context, entry)}
+                          onChange={() => choose(entry.id)}
+                        />
                         {entry.name}
                         {isItemAdded(project, track, entry) ? <span className="effect-library-added">Added</span> : null}
                       </label>

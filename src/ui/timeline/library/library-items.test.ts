@@ -37,11 +37,11 @@ function fixture(fields: { tracks?: Track[]; clips?: Clip[] } = {}): ProjectDocu
   for (const kind of ["video", "audio"] as const) if (!tracks.some((entry) => entry.kind === kind)) tracks.push(track(kind === "video" ? "v9" : "a9"));
   return project({
     tracks,
-    clips: fields.clips ?? (fields.tracks !== undefined ? [] : [
-      clip("linked", "v1", 0, 60, { groupId: "g" }),
-      clip("voice", "a1", 0, 60, { groupId: "g" }),
-      clip("silent", "v1", 60, 24, { mediaId: "screen" }),
-    ]),
+    clips:
+      fields.clips ??
+      (fields.tracks !== undefined
+        ? []
+        : [clip("linked", "v1", 0, 60, { groupId: "g" }), clip("voice", "a1", 0, 60, { groupId: "g" }), clip("silent", "v1", 60, 24, { mediaId: "screen" })]),
   });
 }
 
@@ -86,16 +86,72 @@ describe("the effect library catalogue", () => {
 describe("which library items can be chosen and applied", () => {
   const cases: [string, ProjectDocument, string, string | undefined, string, { disabled: boolean; blocked: boolean; line?: string }][] = [
     ["a motion on a track without clips", fixture(), "v2", undefined, "pop", { disabled: true, blocked: true, line: "Choose a clip to add this effect." }],
-    ["a visual effect on a track without clips", fixture(), "v2", undefined, "hue", { disabled: true, blocked: true, line: "Choose a clip to add this effect." }],
+    [
+      "a visual effect on a track without clips",
+      fixture(),
+      "v2",
+      undefined,
+      "hue",
+      { disabled: true, blocked: true, line: "Choose a clip to add this effect." },
+    ],
     ["a row on a track without clips", fixture(), "v2", undefined, "rotation", { disabled: false, blocked: false }],
     ["a tool on a track without clips", fixture(), "v2", undefined, "blur", { disabled: false, blocked: false }],
-    ["audio gain without linked audio", fixture(), "v1", "silent", "gain", { disabled: true, blocked: true, line: "Choose a clip with linked audio to use this effect." }],
-    ["a visual effect on a clip with 16", fixture({ clips: [clip("full", "v1", 0, 30, { visualEffects: effects(16) })] }), "v1", "full", "vignette", { disabled: true, blocked: true }],
-    ["a visual effect on a clip with 15", fixture({ clips: [clip("full", "v1", 0, 30, { visualEffects: effects(15) })] }), "v1", "full", "vignette", { disabled: false, blocked: false }],
-    ["Clean voice with 12 processors of another owner", fixture({ tracks: [track("a1", { audioProcessing: { version: 1, processors: processors(12) } })] }), "a1", undefined, "clean-voice", { disabled: false, blocked: true }],
-    ["Clean voice with 11 others and its own 5", fixture({ tracks: [track("a1", { audioProcessing: { version: 1, processors: [...processors(11), ...processors(5, CLEAN_VOICE_OWNER)] } })] }), "a1", undefined, "clean-voice", { disabled: false, blocked: false }],
-    ["a processor on a full rack", fixture({ tracks: [track("a1", { audioProcessing: { version: 1, processors: processors(16) } })] }), "a1", undefined, "eq", { disabled: false, blocked: true }],
-    ["a tool already on the track", fixture({ tracks: [track("v1", { effectRows: ["zoom"] })], clips: [] }), "v1", undefined, "zoom", { disabled: true, blocked: true }],
+    [
+      "audio gain without linked audio",
+      fixture(),
+      "v1",
+      "silent",
+      "gain",
+      { disabled: true, blocked: true, line: "Choose a clip with linked audio to use this effect." },
+    ],
+    [
+      "a visual effect on a clip with 16",
+      fixture({ clips: [clip("full", "v1", 0, 30, { visualEffects: effects(16) })] }),
+      "v1",
+      "full",
+      "vignette",
+      { disabled: true, blocked: true },
+    ],
+    [
+      "a visual effect on a clip with 15",
+      fixture({ clips: [clip("full", "v1", 0, 30, { visualEffects: effects(15) })] }),
+      "v1",
+      "full",
+      "vignette",
+      { disabled: false, blocked: false },
+    ],
+    [
+      "Clean voice with 12 processors of another owner",
+      fixture({ tracks: [track("a1", { audioProcessing: { version: 1, processors: processors(12) } })] }),
+      "a1",
+      undefined,
+      "clean-voice",
+      { disabled: false, blocked: true },
+    ],
+    [
+      "Clean voice with 11 others and its own 5",
+      fixture({ tracks: [track("a1", { audioProcessing: { version: 1, processors: [...processors(11), ...processors(5, CLEAN_VOICE_OWNER)] } })] }),
+      "a1",
+      undefined,
+      "clean-voice",
+      { disabled: false, blocked: false },
+    ],
+    [
+      "a processor on a full rack",
+      fixture({ tracks: [track("a1", { audioProcessing: { version: 1, processors: processors(16) } })] }),
+      "a1",
+      undefined,
+      "eq",
+      { disabled: false, blocked: true },
+    ],
+    [
+      "a tool already on the track",
+      fixture({ tracks: [track("v1", { effectRows: ["zoom"] })], clips: [] }),
+      "v1",
+      undefined,
+      "zoom",
+      { disabled: true, blocked: true },
+    ],
   ];
   it.each(cases)("%s", (_name, document, trackId, clipId, id, expected) => {
     const { items, ...rest } = context(document, trackId, clipId);
@@ -151,7 +207,9 @@ describe("motion presets in the library", () => {
   });
 
   it("plans on the clip and reports errors and conflicts", () => {
-    const document = fixture({ clips: [clip("c", "v1", 0, 24, { animation: { version: 1, opacity: { keys: [{ frame: 0, value: 0.5, interpolation: "linear" }] } } } as Partial<Clip>)] });
+    const document = fixture({
+      clips: [clip("c", "v1", 0, 24, { animation: { version: 1, opacity: { keys: [{ frame: 0, value: 0.5, interpolation: "linear" }] } } } as Partial<Clip>)],
+    });
     const target = document.clips[0]!;
     expect(motionPlanOf(document, target, pop(0)).error).toBe("Choose a pop duration greater than zero, up to 60 seconds.");
     expect(motionPlanOf(document, target, pop(0.5, 0.5)).error).toBe("Entrance and exit durations must fit inside the clip without overlapping.");

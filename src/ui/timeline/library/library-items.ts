@@ -2,7 +2,16 @@
 // disabled and blocked items, the motion plan, the details lines and the motion form modes.
 import { CLEAN_VOICE_OWNER, MAX_AUDIO_PROCESSORS, type AudioProcessorType } from "../../../model/audio-processing";
 import { maxVisualEffects, visualEffectDefinitions, visualEffectKinds, type VisualEffectKind } from "../../../model/effect-definitions";
-import { applyMotionPreset, clipSeconds, motionPresetConflicts, motionPropertyLabels, type MotionEdge, type MotionKind, type MotionPreset, type MotionProperty } from "../../../model/motion-presets";
+import {
+  applyMotionPreset,
+  clipSeconds,
+  motionPresetConflicts,
+  motionPropertyLabels,
+  type MotionEdge,
+  type MotionKind,
+  type MotionPreset,
+  type MotionProperty,
+} from "../../../model/motion-presets";
 import type { AnimatedProperty, Clip, EffectRow, ProjectDocument, Track } from "../../../model/project-types";
 import { popEntrancePreset, slideEntrancePreset, zoomEntrancePreset } from "../entrance-presets";
 import { decimalText } from "../../common/editor-rules/library-tables";
@@ -44,7 +53,14 @@ export function visualEffectCount(clip: Pick<Clip, "visualEffects"> | undefined)
   return (clip?.visualEffects?.items as unknown[] | undefined)?.length ?? 0;
 }
 
-const row = (id: string, name: string, properties: AnimatedProperty[], description: string, owner: Clip | undefined, ownerTrack?: string): EffectLibraryItem => ({
+const row = (
+  id: string,
+  name: string,
+  properties: AnimatedProperty[],
+  description: string,
+  owner: Clip | undefined,
+  ownerTrack?: string,
+): EffectLibraryItem => ({
   id,
   name,
   description,
@@ -73,11 +89,24 @@ export function libraryItems(project: LibraryProject, track: Track, clip: Clip |
     own("height", "Height", ["scaleY"], "Animate vertical size."),
     own("rotation", "Rotation", ["rotation"], "Animate the angle of the layer."),
     own("opacity", "Opacity", ["opacity"], "Animate transparency."),
-    row("gain", "Audio gain", ["gain"], linked === undefined ? "Select a video clip with linked audio." : "Animate the linked audio on its audio track.", linked, linked?.trackId),
+    row(
+      "gain",
+      "Audio gain",
+      ["gain"],
+      linked === undefined ? "Select a video clip with linked audio." : "Animate the linked audio on its audio track.",
+      linked,
+      linked?.trackId,
+    ),
     { id: "slide", name: "Slide", description: "Move and fade this clip in or out with editable keyframes.", kind: "motion", motion: "slide" },
     { id: "zoom-motion", name: "Zoom motion", description: "Scale and fade this clip in or out with editable keyframes.", kind: "motion", motion: "zoom" },
     { id: "pop", name: "Pop", description: "Grow and fade this clip in, or shrink and fade it out.", kind: "motion", motion: "pop" },
-    ...visualEffectKinds.map((visual): EffectLibraryItem => ({ id: visual, name: visualEffectDefinitions[visual].name, description: visualEffectDefinitions[visual].description, kind: "visual", visual })),
+    ...visualEffectKinds.map((visual): EffectLibraryItem => ({
+      id: visual,
+      name: visualEffectDefinitions[visual].name,
+      description: visualEffectDefinitions[visual].description,
+      kind: "visual",
+      visual,
+    })),
     { id: "zoom", name: "Zoom", description: "Add zoom ranges to this video track.", kind: "tool" },
     { id: "blur", name: "Blur region", description: "Add blur or cover ranges to this video track.", kind: "tool" },
   ];

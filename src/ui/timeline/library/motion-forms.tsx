@@ -1,7 +1,17 @@
 // The slide, zoom and pop forms of the effect library: animation mode, per-edge direction or size
 // and duration, easing, the replace checkbox for conflicting keyframes and the help line.
 import { useEffect, useState } from "react";
-import { clipSeconds, directionLabels, type MotionEasing, type MotionEdge, type MotionKind, type MotionPreset, type MotionProperty, type SlideDirection, type ZoomDirection } from "../../../model/motion-presets";
+import {
+  clipSeconds,
+  directionLabels,
+  type MotionEasing,
+  type MotionEdge,
+  type MotionKind,
+  type MotionPreset,
+  type MotionProperty,
+  type SlideDirection,
+  type ZoomDirection,
+} from "../../../model/motion-presets";
 import type { Clip, ProjectDocument } from "../../../model/project-types";
 import { clipLengthLine, conflictText, defaultMotionPreset, motionModeLabels, motionModeOf, presetForMode, type MotionMode } from "./library-items";
 
@@ -84,7 +94,13 @@ function MotionForm(props: MotionFormProps & { kind: MotionKind }) {
     const motion = preset[edge]!;
     const title = edge === "entrance" ? "Entrance" : "Exit";
     const duration = (label: string) => (
-      <DurationField label={label} name={`${name} ${edge} duration`} seconds={motion.durationSeconds} disabled={disabled} change={(durationSeconds) => setEdge(edge, { durationSeconds })} />
+      <DurationField
+        label={label}
+        name={`${name} ${edge} duration`}
+        seconds={motion.durationSeconds}
+        disabled={disabled}
+        change={(durationSeconds) => setEdge(edge, { durationSeconds })}
+      />
     );
     if (kind === "pop") return <div key={edge}>{duration(`${title} duration (seconds)`)}</div>;
     return (
@@ -93,7 +109,12 @@ function MotionForm(props: MotionFormProps & { kind: MotionKind }) {
         {kind === "slide" ? (
           <label>
             Direction
-            <select aria-label={`Slide ${edge} direction`} value={motion.direction ?? "up"} disabled={disabled} onChange={(event) => setEdge(edge, { direction: event.currentTarget.value as SlideDirection })}>
+            <select
+              aria-label={`Slide ${edge} direction`}
+              value={motion.direction ?? "up"}
+              disabled={disabled}
+              onChange={(event) => setEdge(edge, { direction: event.currentTarget.value as SlideDirection })}
+            >
               {(Object.keys(directionLabels) as SlideDirection[]).map((direction) => (
                 <option key={direction} value={direction}>
                   {directionLabels[direction]}
@@ -104,7 +125,12 @@ function MotionForm(props: MotionFormProps & { kind: MotionKind }) {
         ) : (
           <label>
             {edge === "entrance" ? "Start size" : "End size"}
-            <select aria-label={`Zoom ${edge} size`} value={motion.direction ?? "in"} disabled={disabled} onChange={(event) => setEdge(edge, { direction: event.currentTarget.value as ZoomDirection })}>
+            <select
+              aria-label={`Zoom ${edge} size`}
+              value={motion.direction ?? "in"}
+              disabled={disabled}
+              onChange={(event) => setEdge(edge, { direction: event.currentTarget.value as ZoomDirection })}
+            >
               <option value="in">Smaller (60%)</option>
               <option value="out">Larger (140%)</option>
             </select>
@@ -137,7 +163,11 @@ function MotionForm(props: MotionFormProps & { kind: MotionKind }) {
       {kind === "pop" ? <p className="motion-edge-sentence">{edges.map((edge) => edgeSentence(kind, edge, preset[edge]!)).join(" ")}</p> : null}
       <label>
         Easing
-        <select aria-label={`${name} easing`} value={preset.easing} onChange={(event) => props.change({ ...preset, easing: event.currentTarget.value as MotionEasing })}>
+        <select
+          aria-label={`${name} easing`}
+          value={preset.easing}
+          onChange={(event) => props.change({ ...preset, easing: event.currentTarget.value as MotionEasing })}
+        >
           {easingLabels.map(([value, label]) => (
             <option key={value} value={value}>
               {label}
@@ -147,7 +177,12 @@ function MotionForm(props: MotionFormProps & { kind: MotionKind }) {
       </label>
       {props.conflicts.length === 0 ? null : (
         <label className="motion-replace">
-          <input type="checkbox" aria-label="Replace existing motion keyframes" checked={props.replaceExisting} onChange={(event) => props.replace(event.currentTarget.checked)} />
+          <input
+            type="checkbox"
+            aria-label="Replace existing motion keyframes"
+            checked={props.replaceExisting}
+            onChange={(event) => props.replace(event.currentTarget.checked)}
+          />
           {conflictText(props.conflicts, kind)}
         </label>
       )}

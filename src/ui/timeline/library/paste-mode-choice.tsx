@@ -1,7 +1,14 @@
 // Adding a stack after a clip's effects or in their place; adding is off when it would pass the cap.
 import type { EffectPasteMode } from "../../../model/effect-stack-paste";
 
-export function PasteModeChoice(props: { name: string; mode: EffectPasteMode; existing: number; overflows: boolean; disabled: boolean; choose: (mode: EffectPasteMode) => void }) {
+export function PasteModeChoice(props: {
+  name: string;
+  mode: EffectPasteMode;
+  existing: number;
+  overflows: boolean;
+  disabled: boolean;
+  choose: (mode: EffectPasteMode) => void;
+}) {
   return (
     <fieldset className="effect-preset-mode" disabled={props.disabled}>
       <label>

@@ -3,7 +3,17 @@ import type { EffectPreset, EffectPresetLibraryRecord } from "../../../model/eff
 import { clip, project, track } from "../../../model/test-support/edit-fixtures";
 import { effectPayload } from "../../../model/test-support/effect-preset-fixtures";
 import type { VisualEffectItem } from "../../../model/visual-effects";
-import { chosenPreset, initialPresetName, pasteBlocked, pasteOverflows, presetWithName, recipeItemLine, runPresetCall, shownPresets, type PresetCallHost } from "./preset-rules";
+import {
+  chosenPreset,
+  initialPresetName,
+  pasteBlocked,
+  pasteOverflows,
+  presetWithName,
+  recipeItemLine,
+  runPresetCall,
+  shownPresets,
+  type PresetCallHost,
+} from "./preset-rules";
 
 const preset = (id: string, name: string): EffectPreset => ({ id, name, payload: effectPayload() });
 const library = (...presets: EffectPreset[]): EffectPresetLibraryRecord => ({ version: 1, presets });
@@ -40,16 +50,40 @@ it("starts the save name from the source and cuts it to 64 characters", () => {
 });
 
 describe("the recipe line of a preset item", () => {
-  const item = (fields: Partial<VisualEffectItem>): VisualEffectItem => ({ id: "i", type: "brightness", version: 1, enabled: true, parameters: { amount: 0.12345 }, ...fields });
+  const item = (fields: Partial<VisualEffectItem>): VisualEffectItem => ({
+    id: "i",
+    type: "brightness",
+    version: 1,
+    enabled: true,
+    parameters: { amount: 0.12345 },
+    ...fields,
+  });
   it.each([
     ["a plain item", item({}), "Amount 12.345% · Strength 100%"],
     ["a partial strength", item({ strength: 0.456 }), "Amount 12.345% · Strength 46%"],
     [
       "an animated item",
-      item({ animation: { version: 1, tracks: { amount: { keys: [{ frame: 0, value: 0, interpolation: "linear" }, { frame: 9, value: 1, interpolation: "linear" }] }, strength: { keys: [{ frame: 0, value: 1, interpolation: "linear" }] } } } }),
+      item({
+        animation: {
+          version: 1,
+          tracks: {
+            amount: {
+              keys: [
+                { frame: 0, value: 0, interpolation: "linear" },
+                { frame: 9, value: 1, interpolation: "linear" },
+              ],
+            },
+            strength: { keys: [{ frame: 0, value: 1, interpolation: "linear" }] },
+          },
+        },
+      }),
       "Amount 12.345% · Strength 100% · 3 keys",
     ],
-    ["extra parameters", { id: "s", type: "sharpen", version: 1, enabled: false, parameters: { amount: 0.5, radius: 2 } } as VisualEffectItem, "Amount 50% · Radius 2px · Strength 100%"],
+    [
+      "extra parameters",
+      { id: "s", type: "sharpen", version: 1, enabled: false, parameters: { amount: 0.5, radius: 2 } } as VisualEffectItem,
+      "Amount 50% · Radius 2px · Strength 100%",
+    ],
   ])("%s", (_name, value, line) => {
     expect(recipeItemLine(value)).toBe(line);
   });
@@ -86,7 +120,12 @@ describe("one management call of the presets panel", () => {
   }
 
   it.each([
-    ["an import", async () => library(preset("a", "A"), preset("b", "A (2)")), true, ["busy true", "library 2 newest", "status Preset imported.", "busy false"]],
+    [
+      "an import",
+      async () => library(preset("a", "A"), preset("b", "A (2)")),
+      true,
+      ["busy true", "library 2 newest", "status Preset imported.", "busy false"],
+    ],
     ["a cancelled file dialog", async () => null, true, ["busy true", "busy false"]],
     ["an export's path", async () => "/tmp/A.hushreel-effect.json", false, ["busy true", "status Preset imported.", "busy false"]],
     [

@@ -1,7 +1,13 @@
 // Rules of the saved effect presets and the effect stack dialogs: the shown and chosen preset, the
 // cap test, the recipe lines, the save dialog's name and replace test, the paste dialog's start
 // mode and block, and the one routine of the presets panel's management calls.
-import { effectValueParameters, maxVisualEffects, visualEffectDefinitions, type EffectParameterDefinition, type VisualEffectKind } from "../../../model/effect-definitions";
+import {
+  effectValueParameters,
+  maxVisualEffects,
+  visualEffectDefinitions,
+  type EffectParameterDefinition,
+  type VisualEffectKind,
+} from "../../../model/effect-definitions";
 import type { EffectPreset, EffectPresetLibraryRecord } from "../../../model/effect-preset-records";
 import type { EffectPasteMode, EffectStackPayload } from "../../../model/effect-stack-paste";
 import type { ProjectDocument } from "../../../model/project-types";
@@ -72,12 +78,16 @@ export const isStale = (project: Pick<ProjectDocument, "id" | "revision">, openi
   disabled || project.id !== opening.projectId || project.revision !== opening.revision;
 
 /** Whether the paste dialog may no longer act: stale, its clip gone or its track locked. */
-export function pasteBlocked(project: Pick<ProjectDocument, "id" | "revision" | "clips" | "tracks">, opening: DialogOpening, clipId: string, disabled: boolean): boolean {
+export function pasteBlocked(
+  project: Pick<ProjectDocument, "id" | "revision" | "clips" | "tracks">,
+  opening: DialogOpening,
+  clipId: string,
+  disabled: boolean,
+): boolean {
   const clip = project.clips.find((entry) => entry.id === clipId);
   const track = clip === undefined ? undefined : project.tracks.find((entry) => entry.id === clip.trackId);
   return isStale(project, opening, disabled) || clip === undefined || track?.locked === true;
 }
-
 
 export interface PresetCallHost {
   busy: () => boolean;

@@ -55,10 +55,23 @@ export function SaveEffectPresetDialog(props: SaveEffectPresetDialogProps) {
     }
   };
   return (
-    <KeyDialogFrame playbackShortcuts={false} heading="Save effect preset" className="effect-preset-dialog" escape={() => !saving && props.close()} submit={() => void save()}>
+    <KeyDialogFrame
+      playbackShortcuts={false}
+      heading="Save effect preset"
+      className="effect-preset-dialog"
+      escape={() => !saving && props.close()}
+      submit={() => void save()}
+    >
       <label>
         Preset name
-        <input type="text" aria-label="Preset name" maxLength={MAX_PRESET_NAME} value={name} disabled={saving || stale} onChange={(event) => setName(event.currentTarget.value)} />
+        <input
+          type="text"
+          aria-label="Preset name"
+          maxLength={MAX_PRESET_NAME}
+          value={name}
+          disabled={saving || stale}
+          onChange={(event) => setName(event.currentTarget.value)}
+        />
       </label>
       <p>{`${items.length} visual effects with their settings, keyframes and bypass states. Reuse them from Add effect track → Saved presets.`}</p>
       <ul className="effect-preset-items">
@@ -66,7 +79,11 @@ export function SaveEffectPresetDialog(props: SaveEffectPresetDialogProps) {
           <li key={item.id}>{effectItemName(item)}</li>
         ))}
       </ul>
-      <p>{existing === undefined ? "Saved presets are available in every project on this computer." : "A preset with this name already exists. Saving replaces its recipe. Applied clips keep their effects."}</p>
+      <p>
+        {existing === undefined
+          ? "Saved presets are available in every project on this computer."
+          : "A preset with this name already exists. Saving replaces its recipe. Applied clips keep their effects."}
+      </p>
       {stale && !saving ? <p role="alert">The project changed. Reopen Save effect preset to use the latest clip.</p> : null}
       {error === "" ? null : <p role="alert">{error}</p>}
       <div className="dialog-actions">

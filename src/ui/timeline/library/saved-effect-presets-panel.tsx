@@ -8,7 +8,17 @@ import type { EffectPasteMode } from "../../../model/effect-stack-paste";
 import type { ProjectDocument } from "../../../model/project-types";
 import { getBridge, type Trimora } from "../../common/bridge";
 import { checkPresetName } from "../../common/editor-rules/library-tables";
-import { chosenPreset, effectItemName, MAX_PRESET_NAME, pasteOverflows, payloadItems, recipeItemLine, runPresetCall, shownPresets, type PresetCallResult } from "./preset-rules";
+import {
+  chosenPreset,
+  effectItemName,
+  MAX_PRESET_NAME,
+  pasteOverflows,
+  payloadItems,
+  recipeItemLine,
+  runPresetCall,
+  shownPresets,
+  type PresetCallResult,
+} from "./preset-rules";
 import { visualEffectCount } from "./library-items";
 import { PasteModeChoice } from "./paste-mode-choice";
 import { errorMessage } from "../../../model/error-message";
@@ -25,14 +35,28 @@ const missingBridge = (): Promise<BridgeReply<never>> => Promise.resolve({ succe
 
 export function presetBridge(): PresetBridge {
   const projects: PresetBridge | undefined = getBridge()?.projects;
-  return projects ?? { effectPresets: missingBridge, saveEffectPreset: missingBridge, renameEffectPreset: missingBridge, deleteEffectPreset: missingBridge, importEffectPreset: missingBridge, exportEffectPreset: missingBridge };
+  return (
+    projects ?? {
+      effectPresets: missingBridge,
+      saveEffectPreset: missingBridge,
+      renameEffectPreset: missingBridge,
+      deleteEffectPreset: missingBridge,
+      importEffectPreset: missingBridge,
+      exportEffectPreset: missingBridge,
+    }
+  );
 }
 
 /** A plain call with its reply unwrapped, for hosts without the editor's busy task. */
 export const plainManagePresets: ManagePresets = async (call) => unwrapBridgeReply(await call());
 
 /** Loads the library once on mounting; `mounted` turns false on unmounting, and a late answer is dropped. */
-export function usePresetLibraryLoad(bridge: PresetBridge, mounted: RefObject<boolean>, loaded: (library: EffectPresetLibraryRecord) => void, failed: (text: string) => void) {
+export function usePresetLibraryLoad(
+  bridge: PresetBridge,
+  mounted: RefObject<boolean>,
+  loaded: (library: EffectPresetLibraryRecord) => void,
+  failed: (text: string) => void,
+) {
   useEffect(() => {
     mounted.current = true;
     void bridge.effectPresets().then(
@@ -139,7 +163,14 @@ export function SavedEffectPresetsPanel(props: SavedEffectPresetsPanelProps) {
   return (
     <div className="saved-presets">
       <div className="saved-presets-browser">
-        <input type="search" aria-label="Search saved presets…" placeholder="Search saved presets…" value={search} disabled={locked} onChange={(event) => setSearch(event.currentTarget.value)} />
+        <input
+          type="search"
+          aria-label="Search saved presets…"
+          placeholder="Search saved presets…"
+          value={search}
+          disabled={locked}
+          onChange={(event) => setSearch(event.currentTarget.value)}
+        />
         <div role="radiogroup" aria-label="Saved effect presets" className="saved-presets-list">
           {shown.length === 0 ? (
             <p>{emptyText}</p>
@@ -152,7 +183,11 @@ export function SavedEffectPresetsPanel(props: SavedEffectPresetsPanelProps) {
             ))
           )}
         </div>
-        <button type="button" disabled={locked || library === undefined} onClick={() => void manage(() => through(() => bridge.importEffectPreset()), "Preset imported.", true)}>
+        <button
+          type="button"
+          disabled={locked || library === undefined}
+          onClick={() => void manage(() => through(() => bridge.importEffectPreset()), "Preset imported.", true)}
+        >
           Import preset…
         </button>
         {busy ? <p role="status">Updating presets…</p> : null}
@@ -201,7 +236,11 @@ export function SavedEffectPresetsPanel(props: SavedEffectPresetsPanelProps) {
               <button type="button" disabled={locked || trimmed === "" || trimmed === chosen.name} onClick={rename}>
                 Rename
               </button>
-              <button type="button" disabled={locked} onClick={() => void manage(() => through(() => bridge.exportEffectPreset(project, chosen.id)), "Preset exported.")}>
+              <button
+                type="button"
+                disabled={locked}
+                onClick={() => void manage(() => through(() => bridge.exportEffectPreset(project, chosen.id)), "Preset exported.")}
+              >
                 Export…
               </button>
               <button type="button" disabled={locked} onClick={() => setConfirming(true)}>
@@ -214,7 +253,11 @@ export function SavedEffectPresetsPanel(props: SavedEffectPresetsPanelProps) {
                 <button type="button" disabled={busy} onClick={() => setConfirming(false)}>
                   Cancel deletion
                 </button>
-                <button type="button" disabled={locked} onClick={() => void manage(() => through(() => bridge.deleteEffectPreset(chosen.id)), "Preset deleted.")}>
+                <button
+                  type="button"
+                  disabled={locked}
+                  onClick={() => void manage(() => through(() => bridge.deleteEffectPreset(chosen.id)), "Preset deleted.")}
+                >
                   Delete preset
                 </button>
               </div>

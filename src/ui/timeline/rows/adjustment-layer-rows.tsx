@@ -70,7 +70,11 @@ export function AdjustmentLayerRows(props: AdjustmentLayerRowsProps) {
         toggle={() => props.toggleEffect(key)}
         pixelsPerSecond={pixelsPerSecond}
         disabled={locked}
-        selected={selected?.effectId === undefined ? null : { clip: layer.id, visual: selected.effectId, parameter: selected.parameter, sourceFrame: selected.sourceFrame }}
+        selected={
+          selected?.effectId === undefined
+            ? null
+            : { clip: layer.id, visual: selected.effectId, parameter: selected.parameter, sourceFrame: selected.sourceFrame }
+        }
         select={(_clip, effectId, _kind, parameter, sourceFrame) =>
           props.select({
             id: layer.id,
@@ -135,7 +139,16 @@ export function AdjustmentLayerRows(props: AdjustmentLayerRowsProps) {
     event.preventDefault();
     event.currentTarget.focus({ preventScroll: true });
     const range = { start: layer.startFrame, end: layer.endFrame };
-    drags.begin(event, { pointerId: event.pointerId, startX: event.clientX, revision: project.revision, moved: false, ...range, inFrame: layer.inFrame, edge, value: range });
+    drags.begin(event, {
+      pointerId: event.pointerId,
+      startX: event.clientX,
+      revision: project.revision,
+      moved: false,
+      ...range,
+      inFrame: layer.inFrame,
+      edge,
+      value: range,
+    });
   };
   const handlers = {
     onPointerMove: (event: PointerEvent<HTMLElement>) => {
@@ -191,7 +204,10 @@ export function AdjustmentLayerRows(props: AdjustmentLayerRowsProps) {
           className="timeline-row-block timeline-adjustment-span"
           data-selected={selected?.id === layer.id || undefined}
           data-enabled={layer.enabled || undefined}
-          style={{ left: framePixels(range.start, pixelsPerSecond, fps), width: Math.max(MIN_SPAN, framePixels(range.end - range.start, pixelsPerSecond, fps)) }}
+          style={{
+            left: framePixels(range.start, pixelsPerSecond, fps),
+            width: Math.max(MIN_SPAN, framePixels(range.end - range.start, pixelsPerSecond, fps)),
+          }}
           aria-label={`${layer.name} adjustment layer`}
           onPointerDown={(event) => press(event, "body")}
           {...handlers}

@@ -117,7 +117,15 @@ function AnimationKeyRowsView(props: AnimationKeyRowsProps) {
           event.currentTarget.focus({ preventScroll: true });
           choose(original.frame);
           if (!locked) {
-            drags.begin(event, { pointerId: event.pointerId, startX: event.clientX, revision: project.revision, moved: false, clipId: clip.id, source: original.frame, keys: propertyKeys(clip, property) });
+            drags.begin(event, {
+              pointerId: event.pointerId,
+              startX: event.clientX,
+              revision: project.revision,
+              moved: false,
+              clipId: clip.id,
+              source: original.frame,
+              keys: propertyKeys(clip, property),
+            });
           }
         }}
         onPointerMove={(event: PointerEvent<HTMLElement>) => {
@@ -244,13 +252,27 @@ function AnimationRowHeaderView(props: AnimationRowHeaderProps) {
       >
         {label}
       </button>
-      <button type="button" className="quiet-button" title="Previous keyframe" aria-label={`Previous ${label} key`} disabled={disabled || previous === undefined} onClick={() => go(previous)}>
+      <button
+        type="button"
+        className="quiet-button"
+        title="Previous keyframe"
+        aria-label={`Previous ${label} key`}
+        disabled={disabled || previous === undefined}
+        onClick={() => go(previous)}
+      >
         ‹
       </button>
       <button type="button" className="quiet-button" title="Add keyframe at playhead" aria-label={`Add ${label} key`} disabled={!canAdd} onClick={add}>
         ◇
       </button>
-      <button type="button" className="quiet-button" title="Next keyframe" aria-label={`Next ${label} key`} disabled={disabled || next === undefined} onClick={() => go(next)}>
+      <button
+        type="button"
+        className="quiet-button"
+        title="Next keyframe"
+        aria-label={`Next ${label} key`}
+        disabled={disabled || next === undefined}
+        onClick={() => go(next)}
+      >
         ›
       </button>
     </div>

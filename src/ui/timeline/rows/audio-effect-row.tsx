@@ -25,7 +25,14 @@ export function AudioEffectRow({ trackId, trackName, processor, selected, disabl
   if (!lane) {
     return (
       <div className="timeline-row-header" style={{ height: ROW_HEIGHT }}>
-        <button type="button" className="quiet-button timeline-row-name" aria-label={`Select ${label} effect on ${trackName}`} aria-pressed={pressed} disabled={disabled} onClick={choose}>
+        <button
+          type="button"
+          className="quiet-button timeline-row-name"
+          aria-label={`Select ${label} effect on ${trackName}`}
+          aria-pressed={pressed}
+          disabled={disabled}
+          onClick={choose}
+        >
           {label}
           {bypassed ? " · Off" : ""}
         </button>

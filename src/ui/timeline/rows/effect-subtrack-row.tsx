@@ -86,7 +86,16 @@ export function EffectSubtrackRow(props: EffectSubtrackRowProps) {
     // The block takes the focus a prevented press would not give it, so Delete reaches it.
     event.currentTarget.closest<HTMLElement>('[role="button"]')?.focus({ preventScroll: true });
     props.select(clip.id, item.id, kind);
-    drags.begin(event, { pointerId: event.pointerId, startX: event.clientX, revision: project.revision, moved: false, clipId: clip.id, initial: item, item, mode });
+    drags.begin(event, {
+      pointerId: event.pointerId,
+      startX: event.clientX,
+      revision: project.revision,
+      moved: false,
+      clipId: clip.id,
+      initial: item,
+      item,
+      mode,
+    });
   };
   const handlers = {
     onPointerMove: (event: PointerEvent<HTMLElement>) => {
@@ -152,12 +161,7 @@ export function EffectSubtrackRow(props: EffectSubtrackRowProps) {
         if (!locked && !disabled) props.edit(effectsEdit(clip, kind, item.id));
       };
       const edge = (side: "start" | "end") => (
-        <span
-          className="timeline-row-handle"
-          data-edge={side}
-          aria-hidden="true"
-          onPointerDown={(event) => press(event, clip, stored, side)}
-        />
+        <span className="timeline-row-handle" data-edge={side} aria-hidden="true" onPointerDown={(event) => press(event, clip, stored, side)} />
       );
       blocks.push(
         <div

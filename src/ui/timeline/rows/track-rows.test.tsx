@@ -31,16 +31,35 @@ function fixture(fields: Partial<ProjectDocument> = {}): ProjectDocument {
   return {
     ...base,
     media,
-    tracks: [track("v1", { name: "Screen" }), track("v2", { name: "Camera" }), track("a1", { name: "Voice", audioProcessing: { processors: [{ id: "lim", type: "limiter", ceilingDb: -1, releaseMs: 50, bypass: true }] } } as never)],
+    tracks: [
+      track("v1", { name: "Screen" }),
+      track("v2", { name: "Camera" }),
+      track("a1", { name: "Voice", audioProcessing: { processors: [{ id: "lim", type: "limiter", ceilingDb: -1, releaseMs: 50, bypass: true }] } } as never),
+    ],
     clips: [
-      clip("s", "v1", 0, 150, { mediaId: "screen", capture: { offset: 0, cursor: true, inputOverlay: { keys: false, ripples: true, sounds: false } }, effects: { zooms, blurs } } as never),
-      clip("c", "v2", 0, 60, { inFrame: 10, outFrame: 40, visualEffects: { version: 1, items: [brightness("e1", [10, 40, 41])] }, animation: { version: 1, opacity: { keys: [{ frame: 20, value: 0.5, interpolation: "linear" }] } } } as never),
+      clip("s", "v1", 0, 150, {
+        mediaId: "screen",
+        capture: { offset: 0, cursor: true, inputOverlay: { keys: false, ripples: true, sounds: false } },
+        effects: { zooms, blurs },
+      } as never),
+      clip("c", "v2", 0, 60, {
+        inFrame: 10,
+        outFrame: 40,
+        visualEffects: { version: 1, items: [brightness("e1", [10, 40, 41])] },
+        animation: { version: 1, opacity: { keys: [{ frame: 20, value: 0.5, interpolation: "linear" }] } },
+      } as never),
     ],
     ...fields,
   };
 }
 
-function render(document: ProjectDocument, trackId: string, expanded: string[] = [], range: RenderRange | null = null, selection: Partial<TrackRowsContext> = {}) {
+function render(
+  document: ProjectDocument,
+  trackId: string,
+  expanded: string[] = [],
+  range: RenderRange | null = null,
+  selection: Partial<TrackRowsContext> = {},
+) {
   const context: TrackRowsContext = {
     project: document,
     display: document,
@@ -63,10 +82,19 @@ function render(document: ProjectDocument, trackId: string, expanded: string[] =
     edit: none,
     ...selection,
   };
-  const rows = trackSubtrackRows(document.tracks.find((entry) => entry.id === trackId)!, context);
+  const rows = trackSubtrackRows(
+    document.tracks.find((entry) => entry.id === trackId)!,
+    context,
+  );
   return {
     keys: rows.map((row) => row.key),
-    labels: renderToStaticMarkup(<>{rows.map((row) => <Fragment key={row.key}>{row.label}</Fragment>)}</>),
+    labels: renderToStaticMarkup(
+      <>
+        {rows.map((row) => (
+          <Fragment key={row.key}>{row.label}</Fragment>
+        ))}
+      </>,
+    ),
     lanes: renderToStaticMarkup(
       <RowRangeContext.Provider value={range}>
         {rows.map((row) => (
@@ -113,7 +141,18 @@ describe("the rows under a track", () => {
   });
 
   it("an adjustment layer shows its scope caption and bypass toggle", () => {
-    const layer = { version: 1, id: "adj", name: "Grade", scope: { kind: "clip", clipId: "c" }, startFrame: 0, endFrame: 30, inFrame: 0, speed: 0.5, enabled: false, visualEffects: { version: 1, items: [] } };
+    const layer = {
+      version: 1,
+      id: "adj",
+      name: "Grade",
+      scope: { kind: "clip", clipId: "c" },
+      startFrame: 0,
+      endFrame: 30,
+      inFrame: 0,
+      speed: 0.5,
+      enabled: false,
+      visualEffects: { version: 1, items: [] },
+    };
     const { labels, lanes } = render(fixture({ adjustments: [layer] } as never), "v2");
     expect(labels).toContain('title="Follows its linked clip">Linked clip');
     expect(labels).toContain('aria-label="Enable Grade"');

@@ -118,7 +118,8 @@ export function trackSubtrackRows(track: Track, context: TrackRowsContext): Subt
       pixelsPerSecond: zoom,
       disabled,
       selected: context.selectedEffect?.visual === undefined ? null : context.selectedEffect,
-      select: (clipId: string, effectId: string, _kind: "visual", parameter?: string, sourceFrame?: number) => context.selectEffect(clipId, effectId, "visual", parameter, sourceFrame),
+      select: (clipId: string, effectId: string, _kind: "visual", parameter?: string, sourceFrame?: number) =>
+        context.selectEffect(clipId, effectId, "visual", parameter, sourceFrame),
       edit,
     };
     const header = laneHeaders.get(lane.id) ?? lane;
@@ -139,7 +140,11 @@ export function trackSubtrackRows(track: Track, context: TrackRowsContext): Subt
   const width = framePixels(endFrameOf(display, ""), zoom, display.fps);
   for (const processor of trackProcessors(project, track.id)) {
     const shared = { trackId: track.id, trackName: track.name, processor, selected: context.selectedAudioEffect, disabled, select: context.selectAudioEffect };
-    rows.push({ key: `processor-${processor.id}`, label: <AudioEffectRow {...shared} lane={false} />, lane: <AudioEffectRow {...shared} lane width={width} /> });
+    rows.push({
+      key: `processor-${processor.id}`,
+      label: <AudioEffectRow {...shared} lane={false} />,
+      lane: <AudioEffectRow {...shared} lane width={width} />,
+    });
   }
   if (track.effectsVisible !== false) {
     for (const layer of adjustmentLayersOf(display)) {

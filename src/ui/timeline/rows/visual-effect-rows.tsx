@@ -141,7 +141,17 @@ export function VisualEffectRows(props: VisualEffectRowsProps) {
           event.currentTarget.focus({ preventScroll: true });
           choose(key.frame);
           if (!locked) {
-            drags.begin(event, { pointerId: event.pointerId, startX: event.clientX, revision: project.revision, moved: false, clipId: clip.id, effectId: effect.id, parameter, source: key.frame, target: key.frame });
+            drags.begin(event, {
+              pointerId: event.pointerId,
+              startX: event.clientX,
+              revision: project.revision,
+              moved: false,
+              clipId: clip.id,
+              effectId: effect.id,
+              parameter,
+              source: key.frame,
+              target: key.frame,
+            });
           }
         }}
         onPointerMove={(event) => {
@@ -228,14 +238,21 @@ export function VisualEffectRows(props: VisualEffectRowsProps) {
   };
 
   const shownOwners = row.owners.filter(
-    ({ clip }) => selected?.clip === clip.id || drags.drag?.clipId === clip.id || range.shows(clip.id, clip.startFrame, clip.startFrame + clipDurationFrames(clip)),
+    ({ clip }) =>
+      selected?.clip === clip.id || drags.drag?.clipId === clip.id || range.shows(clip.id, clip.startFrame, clip.startFrame + clipDurationFrames(clip)),
   );
   return (
     <div className="timeline-effect-rows" data-effect-lane={row.id}>
       {rows.map((entry) => {
         const rowName = entry.key === SUMMARY ? row.name : entry.name;
         return (
-          <div key={entry.key} className="timeline-row-lane" role="group" aria-label={`${row.name} ${rowName} effect track`} style={{ height: height(entry.key) }}>
+          <div
+            key={entry.key}
+            className="timeline-row-lane"
+            role="group"
+            aria-label={`${row.name} ${rowName} effect track`}
+            style={{ height: height(entry.key) }}
+          >
             {shownOwners.map((owner) => span(owner.clip, owner.effect, entry.key, rowName))}
           </div>
         );

@@ -147,7 +147,10 @@ export function TransitionDialog({ project, clipId, disabled, close, edit }: Tra
               />
             </label>
           </div>
-          <p className="transition-note">Ends at the outgoing clip’s edge. Shortening it keeps both clips in place. If you shorten the overlap later, the transition fits the remaining overlap.</p>
+          <p className="transition-note">
+            Ends at the outgoing clip’s edge. Shortening it keeps both clips in place. If you shorten the overlap later, the transition fits the remaining
+            overlap.
+          </p>
           {audio ? null : (
             <>
               <label>
@@ -190,13 +193,21 @@ export function TransitionDialog({ project, clipId, disabled, close, edit }: Tra
                 </div>
               ) : null}
               {parameterRows(settings).map((row) => (
-                <ParameterControl key={`${settings.kind}:${row.parameter}`} row={row} change={(value) => update(withParameter(settings, row.parameter, value))} />
+                <ParameterControl
+                  key={`${settings.kind}:${row.parameter}`}
+                  row={row}
+                  change={(value) => update(withParameter(settings, row.parameter, value))}
+                />
               ))}
             </>
           )}
           <label>
             <span>Audio during transition</span>
-            <select aria-label="Transition audio curve" value={settings.audioCurve ?? "project"} onChange={(event) => update({ ...settings, audioCurve: event.target.value as TransitionAudioCurve })}>
+            <select
+              aria-label="Transition audio curve"
+              value={settings.audioCurve ?? "project"}
+              onChange={(event) => update({ ...settings, audioCurve: event.target.value as TransitionAudioCurve })}
+            >
               {CURVES.map(([value, label]) => (
                 <option key={value} value={value}>
                   {label}
@@ -207,7 +218,12 @@ export function TransitionDialog({ project, clipId, disabled, close, edit }: Tra
           <p className="transition-note">{`Audio timing stays independent of picture easing.${audio ? "" : " Applies to recorded click sounds on this video."}`}</p>
           {audio ? null : (
             <label className="transition-check">
-              <input type="checkbox" aria-label="Apply audio settings to linked audio" checked={linkedAudio} onChange={(event) => setLinkedAudio(event.target.checked)} />
+              <input
+                type="checkbox"
+                aria-label="Apply audio settings to linked audio"
+                checked={linkedAudio}
+                onChange={(event) => setLinkedAudio(event.target.checked)}
+              />
               Apply duration and audio setting to linked audio
             </label>
           )}
@@ -234,7 +250,21 @@ export function TransitionDialog({ project, clipId, disabled, close, edit }: Tra
 }
 
 /** A number field showing `shown`; every finite number typed is passed on, and leaving shows `shown` again. */
-function DecimalField({ label, shown, min, max, step, change }: { label: string; shown: string; min: number; max: number; step: number | "any"; change: (value: number) => void }) {
+function DecimalField({
+  label,
+  shown,
+  min,
+  max,
+  step,
+  change,
+}: {
+  label: string;
+  shown: string;
+  min: number;
+  max: number;
+  step: number | "any";
+  change: (value: number) => void;
+}) {
   const [text, setText] = useState(shown);
   useEffect(() => setText(shown), [shown]);
   return (
@@ -262,10 +292,19 @@ function ParameterControl({ row, change }: { row: ParameterRow; change: (value: 
     <div className="transition-parameter">
       <label>
         <span>{row.label}</span>
-        <input type="range" aria-label={row.label} min={row.min * 100} max={row.max * 100} step={1} value={Number(shown)} onChange={(event) => change(Number(event.target.value) / 100)} />
+        <input
+          type="range"
+          aria-label={row.label}
+          min={row.min * 100}
+          max={row.max * 100}
+          step={1}
+          value={Number(shown)}
+          onChange={(event) => change(Number(event.target.value) / 100)}
+        />
       </label>
       <label className="transition-percent">
-        <DecimalField label={`${row.label} percent`} shown={shown} min={row.min * 100} max={row.max * 100} step="any" change={(value) => change(value / 100)} />%
+        <DecimalField label={`${row.label} percent`} shown={shown} min={row.min * 100} max={row.max * 100} step="any" change={(value) => change(value / 100)} />
+        %
       </label>
     </div>
   );

@@ -33,9 +33,30 @@ describe("buildEasingKeys", () => {
     ["linear", undefined, "linear"],
     ["hold", [{ frame: 0, value: 0, interpolation: "hold" }, last], "hold"],
     ["smooth", [{ frame: 0, value: 0, interpolation: "ease" }, last], "smooth"],
-    ["ease-in", [{ frame: 0, value: 0, interpolation: "bezier", outDx: 0.42, outDy: 0 }, { ...last, inDx: 0, inDy: 0 }], "custom"],
-    ["ease-out", [{ frame: 0, value: 0, interpolation: "bezier", outDx: 0, outDy: 0 }, { ...last, inDx: -0.42, inDy: 0 }], "custom"],
-    ["custom", [{ frame: 0, value: 0, interpolation: "bezier", outDx: 0.42, outDy: 0 }, { ...last, inDx: expect.closeTo(-0.42, 9), inDy: 0 }], "custom"],
+    [
+      "ease-in",
+      [
+        { frame: 0, value: 0, interpolation: "bezier", outDx: 0.42, outDy: 0 },
+        { ...last, inDx: 0, inDy: 0 },
+      ],
+      "custom",
+    ],
+    [
+      "ease-out",
+      [
+        { frame: 0, value: 0, interpolation: "bezier", outDx: 0, outDy: 0 },
+        { ...last, inDx: -0.42, inDy: 0 },
+      ],
+      "custom",
+    ],
+    [
+      "custom",
+      [
+        { frame: 0, value: 0, interpolation: "bezier", outDx: 0.42, outDy: 0 },
+        { ...last, inDx: expect.closeTo(-0.42, 9), inDy: 0 },
+      ],
+      "custom",
+    ],
   ];
   it.each(cases)("%s, reopened as %s", (easing, keys, shown) => {
     const built = buildEasingKeys(easing);

@@ -31,11 +31,20 @@ export function buildEasingKeys(easing: PictureEasing, x1 = 0.42, y1 = 0, x2 = 0
     case "smooth":
       return [{ frame: 0, value: 0, interpolation: "ease" }, last];
     case "ease-in":
-      return [{ frame: 0, value: 0, interpolation: "bezier", outDx: 0.42, outDy: 0 }, { ...last, inDx: 0, inDy: 0 }];
+      return [
+        { frame: 0, value: 0, interpolation: "bezier", outDx: 0.42, outDy: 0 },
+        { ...last, inDx: 0, inDy: 0 },
+      ];
     case "ease-out":
-      return [{ frame: 0, value: 0, interpolation: "bezier", outDx: 0, outDy: 0 }, { ...last, inDx: -0.42, inDy: 0 }];
+      return [
+        { frame: 0, value: 0, interpolation: "bezier", outDx: 0, outDy: 0 },
+        { ...last, inDx: -0.42, inDy: 0 },
+      ];
     case "custom":
-      return [{ frame: 0, value: 0, interpolation: "bezier", outDx: x1, outDy: y1 }, { ...last, inDx: x2 - 1, inDy: y2 - 1 }];
+      return [
+        { frame: 0, value: 0, interpolation: "bezier", outDx: x1, outDy: y1 },
+        { ...last, inDx: x2 - 1, inDy: y2 - 1 },
+      ];
   }
 }
 

@@ -27,7 +27,12 @@ export class ExportOperations {
   }
 
   /** Exports the working project; answers whether the export was done. */
-  async exportProject(options: ExportOptions | undefined, workArea?: { startFrame: number; endFrame: number }, remember = false, mode = "standard"): Promise<boolean> {
+  async exportProject(
+    options: ExportOptions | undefined,
+    workArea?: { startFrame: number; endFrame: number },
+    remember = false,
+    mode = "standard",
+  ): Promise<boolean> {
     if (this.host.store.slices.jobs.get().jobRunning) throw new Error("Wait for the current operation before exporting.");
     if (remember && this.host.store.view !== null) this.rememberExportSettings(options, workArea !== undefined);
     const fromDialog = this.host.store.slices.layout.get().exportDialogOpen;

@@ -100,7 +100,9 @@ export class RecordingOperations {
         const added = newClips(previous, view.project);
         const screen = added.find((clip) => media.get(clip.mediaId ?? "")?.recording?.role === "screen");
         if (screen !== undefined) {
-          const group = linkedClips(view.project, screen.id).map((clip) => clip.id).filter((id) => id !== screen.id);
+          const group = linkedClips(view.project, screen.id)
+            .map((clip) => clip.id)
+            .filter((id) => id !== screen.id);
           this.host.commit({ selection: { inspectorTab: "clip", selection: [screen.id, ...group] } });
           this.host.store.seekPlayhead(screen.startFrame);
           if (request.captured) {

@@ -37,15 +37,17 @@ export function fakeProjectsBridge(handlers: Record<string, Handler> = {}) {
   const calls: [string, ...unknown[]][] = [];
   const listeners = new Map<EventName, Set<(value: unknown) => void>>(EVENTS.map((name) => [name, new Set()]));
   const bridge: Record<string, unknown> = {};
-  const request = (name: string) => async (...args: unknown[]): Promise<BridgeReply> => {
-    calls.push([name, ...copyJson(args)]);
-    try {
-      return { success: true, value: await handlers[name]?.(...args) };
-    } catch (error) {
-      const errorCode = (error as { errorCode?: BridgeErrorCode } | null)?.errorCode;
-      return { success: false, error: error instanceof Error ? error.message : String(error), ...(errorCode ? { errorCode } : {}) };
-    }
-  };
+  const request =
+    (name: string) =>
+    async (...args: unknown[]): Promise<BridgeReply> => {
+      calls.push([name, ...copyJson(args)]);
+      try {
+        return { success: true, value: await handlers[name]?.(...args) };
+      } catch (error) {
+        const errorCode = (error as { errorCode?: BridgeErrorCode } | null)?.errorCode;
+        return { success: false, error: error instanceof Error ? error.message : String(error), ...(errorCode ? { errorCode } : {}) };
+      }
+    };
   for (const name of EVENTS) {
     bridge[name] = (listener: (value: unknown) => void) => {
       listeners.get(name)!.add(listener);

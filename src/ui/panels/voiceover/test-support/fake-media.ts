@@ -66,7 +66,14 @@ export interface FakeMedia {
 }
 
 export function fakeMedia(overrides: Partial<RecorderRuntime> = {}): FakeMedia {
-  const media: FakeMedia = { runtime: undefined as never, clock: { now: 1000 }, streams: [], recorders: [], samples: [new Float32Array(1024), new Float32Array(1024)], gains: [] };
+  const media: FakeMedia = {
+    runtime: undefined as never,
+    clock: { now: 1000 },
+    streams: [],
+    recorders: [],
+    samples: [new Float32Array(1024), new Float32Array(1024)],
+    gains: [],
+  };
   let analyser = 0;
   media.runtime = {
     getUserMedia: async () => {

@@ -73,9 +73,7 @@ export function startDriver(state: DriverState, options: { latency?: number } = 
     },
   };
   const output =
-    options.latency === undefined
-      ? undefined
-      : new DelayedOutput(() => (engine as unknown as { fail(id: string): void }).fail(""), options.latency);
+    options.latency === undefined ? undefined : new DelayedOutput(() => (engine as unknown as { fail(id: string): void }).fail(""), options.latency);
   const engine = new PlaybackEngine(make("video"), make("audio"), events, output);
   const internals = engine as unknown as { synchronize(): boolean; output: ProjectAudioOutput };
   const synchronize = internals.synchronize;
