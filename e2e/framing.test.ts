@@ -351,15 +351,15 @@ describe("framing", () => {
     const projectId = (await project()).id;
     // Between the plain track's clips, so the recording alone is in the picture.
     await editorStore(page, "seekPlayhead", 25);
-    await editorStore(page, "set", { recordingLayout: { projectId, ids: both, captured: true } });
+    await editorStore(page, "commit", { layout: { recordingLayout: { projectId, ids: both, captured: true } } });
     const fresh = dialog("Your recording, your look");
     await fresh.waitFor();
     await fresh.getByText("Choose where your screen and camera appear.").waitFor();
     await fresh.getByRole("button", { name: "Presenter" }).click();
     expect(await fresh.getByRole("button", { name: "Presenter" }).getAttribute("aria-pressed")).toBe("true");
-    await editorStore(page, "set", { recordingLayout: { projectId, ids: [ids.screen], captured: true } });
+    await editorStore(page, "commit", { layout: { recordingLayout: { projectId, ids: [ids.screen], captured: true } } });
     await expect.poll(() => fresh.getByRole("button", { name: "Floating screen" }).getAttribute("aria-pressed")).toBe("true");
-    await editorStore(page, "set", { recordingLayout: { projectId, ids: both, captured: true } });
+    await editorStore(page, "commit", { layout: { recordingLayout: { projectId, ids: both, captured: true } } });
     await fresh.getByRole("button", { name: "Side by side" }).click();
     await fresh.locator("[data-preview-clip]").first().waitFor();
     // The read-only preview shows the screen and camera pictures, and nothing else.
