@@ -14,7 +14,8 @@ const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.
 export const COPY_BUFFER_BYTES = 1024 * 1024;
 export const PROJECT_FILE_LIMIT_BYTES = 10 * 1024 * 1024;
 
-const MEDIA_EXTENSIONS = [
+/** The endings of the media files a project imports, in lower case. */
+export const MEDIA_EXTENSIONS: readonly string[] = [
   ".mp4",
   ".mov",
   ".mkv",

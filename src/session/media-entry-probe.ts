@@ -6,6 +6,7 @@ import { randomUUID } from "node:crypto";
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import { killProcessTree } from "../base/process-runner";
+import { MEDIA_EXTENSIONS } from "../base/workspace-sources";
 import { runFfmpegWithProgress } from "../engine/ffmpeg-progress";
 import { probeFrameTiming } from "../engine/frame-timing";
 import { displaySize } from "../engine/media-decoding";
@@ -16,29 +17,6 @@ import type { MediaKind, ProjectMedia } from "../model/project-types";
 
 type ProbeRecord = Record<string, unknown>;
 
-export const MEDIA_EXTENSIONS: readonly string[] = [
-  ".mp4",
-  ".mov",
-  ".mkv",
-  ".webm",
-  ".m4v",
-  ".avi",
-  ".mts",
-  ".gif",
-  ".png",
-  ".jpg",
-  ".jpeg",
-  ".webp",
-  ".bmp",
-  ".mp3",
-  ".wav",
-  ".m4a",
-  ".aac",
-  ".ogg",
-  ".flac",
-  ".opus",
-  ".aiff",
-];
 const STILL_IMAGE_EXTENSIONS: ReadonlySet<string> = new Set([".png", ".jpg", ".jpeg", ".webp", ".bmp"]);
 const ALPHA_FORMATS = ["yuva", "gbrap", "rgba", "bgra", "argb", "abgr"];
 
