@@ -39,7 +39,8 @@ export interface OptionalSchema<T> extends Schema<T | undefined> {
   readonly inner: Schema<T>;
 }
 
-function schema<T>(guard: (value: unknown) => value is T, expected: string): Schema<T> {
+/** A value `guard` accepts; anything else is refused as not being `expected`. */
+export function matching<T>(guard: (value: unknown) => value is T, expected: string): Schema<T> {
   return {
     acceptsNull: false,
     parse: (value, name) => {
@@ -49,11 +50,11 @@ function schema<T>(guard: (value: unknown) => value is T, expected: string): Sch
   };
 }
 
-export const text = schema((value): value is string => typeof value === "string", "text");
+export const text = matching((value): value is string => typeof value === "string", "text");
 /** Any number; the operation judges its range with its own sentence. */
-export const number = schema((value): value is number => typeof value === "number", "a number");
-export const boolean = schema((value): value is boolean => typeof value === "boolean", "true or false");
-export const bytes = schema((value): value is Uint8Array => value instanceof Uint8Array, "binary data");
+export const number = matching((value): value is number => typeof value === "number", "a number");
+export const boolean = matching((value): value is boolean => typeof value === "boolean", "true or false");
+export const bytes = matching((value): value is Uint8Array => value instanceof Uint8Array, "binary data");
 
 /** One of the listed values; anything else is refused with `sentence`, the text the request has always given. */
 export function oneOf<const V extends string>(values: readonly V[], sentence: string): Schema<V> {

@@ -14,8 +14,8 @@ import type {
 } from "../../model/media-records";
 import type { RecognizedWord, SubtitleRequest } from "../../model/speech-records";
 import { isFiniteNumber, isRecord } from "../../model/value-checks";
-import { fields, matching, refusedWith } from "./request-schemas";
-import { args, boolean, checkedBy, number, optional, readonlyArray, record, text, type ArgumentTable } from "./argument-schemas";
+import { fields, refusedWith } from "./request-schemas";
+import { args, boolean, checkedBy, matching, number, optional, readonlyArray, record, text, type ArgumentTable } from "./argument-schemas";
 import type { MEMBERS } from "./members";
 
 export const INVALID_METHOD = "Choose a valid silence detection method.";

@@ -1,6 +1,5 @@
 // Schemas the main process's plain, recording and automation requests need beyond the shared vocabulary
-// of `argument-schemas.ts`: a request's own refusal sentence, a check from a model's type guard,
-// and a record whose fields are each parsed.
+// of `argument-schemas.ts`: a request's own refusal sentence and a record whose fields are each parsed.
 import { errorMessage } from "../../model/error-message";
 import { isRecord } from "../../model/value-checks";
 import { RequestArgumentError, type Schema } from "./argument-schemas";
@@ -15,17 +14,6 @@ export function refusedWith<T>(inner: Schema<T>, sentence: string): Schema<T> {
       } catch {
         throw new Error(sentence);
       }
-    },
-  };
-}
-
-/** A value `guard` accepts; anything else is refused as not being `expected`. */
-export function matching<T>(guard: (value: unknown) => value is T, expected: string): Schema<T> {
-  return {
-    acceptsNull: false,
-    parse: (value, name) => {
-      if (!guard(value)) throw new RequestArgumentError(name, expected);
-      return value;
     },
   };
 }
