@@ -186,6 +186,8 @@ describe("the mounted dialogs in the window", { retry: 1 }, () => {
     // Opening another project closes the folder import and keeps the project details.
     await domClick(page, '[aria-label="Import sources"] button:nth-of-type(2)');
     await folderImport.waitFor();
+    // The dialog takes the focus a frame after it mounts; a press through it before then would close the menu again.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest(".folder-import-dialog") != null)).toBe(true);
     // The project menu and its items are disabled while the editor is busy (the screen switch may still be settling).
     await page.waitForSelector(".project-bar button[aria-haspopup]:not([disabled])", { state: "attached" });
     await domClick(page, ".project-bar button[aria-haspopup]");
