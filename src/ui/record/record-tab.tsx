@@ -373,7 +373,7 @@ export function RecordTab({ setupToken, visible, onBusy, onProject, onEditor, re
     let current = true;
     const fail = (text: string) => {
       if (!current) return;
-      // Reported here, shown only while live removal is switched on.
+      // Reported here; a missing model is shown whatever the switch, other failures only while it is on.
       reportRemovalFailure(text);
       setMaskError(text);
       setMask(null);
