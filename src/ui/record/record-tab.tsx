@@ -187,7 +187,8 @@ export function RecordTab({ setupToken, visible, onBusy, onProject, onEditor, re
   const selected = sources.find((source) => source.id === chosenId);
   const notReady = notReadyText(preferences.microphone, microphone.stream, preferences.webcam, camera.stream);
   const fps = preferences.fps === 60 ? 60 : 30;
-  const personModel = usePersonModel(setupVisible);
+  // Asked once the webcam is on: the answer may cost a processor test in the main process.
+  const personModel = usePersonModel(setupVisible && preferences.webcam);
   const removal = removalSwitch({
     webcamOn: preferences.webcam,
     streaming: camera.stream !== null,
