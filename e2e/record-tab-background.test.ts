@@ -128,14 +128,19 @@ describe("live background removal in the Record tab", () => {
     expect(errors).toEqual([]);
   }, 120_000);
 
-  it("without the model says so while removal is on, records it as unavailable rather than a failure, and records no mask", async () => {
+  it('without the model shows a stored "on" as off with the reason, records it as unavailable rather than a failure, and records no mask', async () => {
     const reportsBefore = reportsIn(profile).length;
     await launch({ HUSHREEL_TEST_SELFIE_MODEL: path.join(work.dir, "missing.onnx") });
     // The first test left "Remove background live" on.
     const removal = webcam().getByRole("switch", { name: "Remove background live" });
     await webcam().getByText(NOT_INCLUDED).waitFor({ timeout: 20_000 });
-    expect(await removal.isChecked()).toBe(true);
+    expect(await removal.isChecked()).toBe(false);
     expect(await removal.isDisabled()).toBe(true);
+    expect(
+      await webcam()
+        .locator(`#${await removal.getAttribute("aria-describedby")}`)
+        .innerText(),
+    ).toBe(NOT_INCLUDED);
     expect(
       await webcam()
         .getByText(/restart the camera/)
@@ -153,9 +158,10 @@ describe("live background removal in the Record tab", () => {
     await until(async () => await captureButton().isEnabled(), "Record to be enabled");
     const manifest = await recordFor(2);
     expect(Object.keys(manifest.assets).sort()).toEqual(["screen", "webcam"]);
+    expect(manifest.webcam.removeBackground).toBe(false);
   }, 120_000);
 
-  it("without the model and with removal off shows no background-removal notice", async () => {
+  it("without the model and with removal off gives the same reason, also with the webcam off", async () => {
     await page.evaluate(() => {
       const stored = JSON.parse(localStorage.getItem("hushreel-record-preferences") ?? "{}") as Record<string, unknown>;
       localStorage.setItem("hushreel-record-preferences", JSON.stringify({ ...stored, removeBackground: false }));
@@ -164,11 +170,19 @@ describe("live background removal in the Record tab", () => {
     await launch({ HUSHREEL_TEST_SELFIE_MODEL: path.join(work.dir, "missing.onnx") });
     await webcam().getByLabel("Webcam preview").waitFor({ timeout: 20_000 });
     await until(async () => await captureButton().isEnabled(), "Record to be enabled");
-    expect(await webcam().getByRole("switch", { name: "Remove background live" }).isChecked()).toBe(false);
+    const removal = webcam().getByRole("switch", { name: "Remove background live" });
+    await webcam().getByText(NOT_INCLUDED).waitFor();
+    expect([await removal.isChecked(), await removal.isDisabled()]).toEqual([false, true]);
     expect(
       await webcam()
-        .getByText(/Background removal|Preparing live background removal/)
+        .getByText(/Preparing live background removal|restart the camera/)
         .count(),
     ).toBe(0);
+    // With the camera off no mask is tried: the reason comes from the vision runtime's report.
+    await webcam().getByRole("switch", { name: "Enable webcam" }).uncheck();
+    await webcam().getByText("Webcam off").waitFor();
+    await webcam().getByText(NOT_INCLUDED).waitFor();
+    expect([await removal.isChecked(), await removal.isDisabled()]).toEqual([false, true]);
+    await webcam().screenshot({ path: path.join(ARTIFACTS, "record-tab-background-webcam-off.png") });
   }, 120_000);
 });

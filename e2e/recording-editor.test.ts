@@ -10,6 +10,7 @@ import type { RecordingAssets, RecordingSession } from "../src/model/recording-m
 import { writeRecordingManifest } from "../src/recording/recording-manifest-file";
 import { finishedSession } from "../src/recording/test-support/finished-recording";
 import { ARTIFACTS, startProgram, tempProfile, waitFor, type Program } from "./harness";
+import { REMOVAL_NOT_INCLUDED as NOT_INCLUDED } from "../src/ui/record/record-tab-state";
 
 const work = tempProfile("hushreel-recording-editor-");
 const profile = path.join(work.dir, "profile");
@@ -291,7 +292,7 @@ describe("the recording editor", () => {
     await editor().screenshot({ path: path.join(ARTIFACTS, "recording-editor-zoom.png") });
   }, 60_000);
 
-  it("moves the webcam by dragging it and resizes it at a corner", async () => {
+  it("moves the webcam by dragging it, resizes it at a corner, and says why its background cannot be removed", async () => {
     await openTools(MAIN_AT);
     await editor().getByRole("button", { name: "Go to end" }).click();
     const before = manifestOf(mainId).webcam;
@@ -316,13 +317,20 @@ describe("the recording editor", () => {
     const resized = await savedManifest(mainId, (session) => session.webcam.width > before.width + 0.02);
     expect(resized.webcam.x).toBeCloseTo(moved.webcam.x, 6);
 
-    // Without a recorded mask, removal prepares one first, which needs the person model this build lacks.
-    await editor().getByRole("checkbox", { name: "Remove background" }).click();
-    await editor().getByRole("alert").getByRole("button", { name: "Dismiss" }).waitFor();
-    expect(await editor().getByRole("checkbox", { name: "Remove background" }).isChecked()).toBe(false);
+    // Without a recorded mask, removal would prepare one first, which needs the person model this build lacks:
+    // the checkbox says so before any click.
+    const removal = editor().getByRole("checkbox", { name: "Remove background" });
+    await until(async () => await removal.isDisabled(), "Remove background to be disabled");
+    expect(await removal.isChecked()).toBe(false);
+    const reason = await removal.getAttribute("aria-describedby");
+    expect(await editor().locator(`#${reason}`).innerText()).toBe(NOT_INCLUDED);
+    expect(await editor().getByRole("alert").count()).toBe(0);
     expect(manifestOf(mainId).webcam.removeBackground).not.toBe(true);
-    await editor().getByRole("button", { name: "Dismiss" }).click();
     await editor().screenshot({ path: path.join(ARTIFACTS, "recording-editor-webcam.png") });
+    await removal.scrollIntoViewIfNeeded();
+    await editor()
+      .getByRole("region", { name: "Webcam properties" })
+      .screenshot({ path: path.join(ARTIFACTS, "recording-editor-webcam-removal.png") });
   }, 60_000);
 
   it("removes the pauses of the speech, and settings that find none change nothing", async () => {

@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { friendlyError } from "../src/model/friendly-error";
+import { FFMPEG_NOT_PINNED } from "../src/model/ffmpeg-setup-sentences";
 import { startProgram, tempProfile, type Program, ARTIFACTS, reportsIn, waitFor, watchPageErrors } from "./harness";
 
 const work = tempProfile("hushreel-window-root-");
@@ -182,8 +183,8 @@ describe("the editor window's root", { retry: 2 }, () => {
     expect(await page.getByText("Hushreel couldn’t display this screen").count()).toBe(0);
   });
 
-  it("shows the download failure with Retry when no engine can be found", async () => {
-    // Every tool of the system but the video engine, so the setup has to download one and cannot.
+  it("without FFmpeg on the search path says to install the system's package, and Retry finds it once installed", async () => {
+    // Every tool of the system but the video engine; this build pins no FFmpeg download to fall back on.
     const bin = path.join(work.dir, "bin-without-engine");
     mkdirSync(bin, { recursive: true });
     for (const name of readdirSync("/usr/bin")) {
@@ -199,12 +200,20 @@ describe("the editor window's root", { retry: 2 }, () => {
     const errors = watchPageErrors(page, { withSource: true });
     await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Edit" }).click();
     const setup = page.locator(".engine-setup");
-    await setup.getByText("Failed to setup FFmpeg").waitFor({ timeout: 60_000 });
+    const alert = setup.getByRole("alert");
+    await alert.getByText("FFmpeg is not installed").waitFor({ timeout: 60_000 });
     expect(await setup.getByRole("heading").innerText()).toBe("Setting up Hushreel Video");
-    await expect.poll(() => setup.locator(".engine-setup-error").innerText()).not.toBe("");
-    await page.screenshot({ path: path.join(ARTIFACTS, "engine-setup-failed.png") });
-    await setup.getByRole("button", { name: "Retry" }).click();
-    await setup.getByText("Failed to setup FFmpeg").waitFor();
+    expect(await alert.locator(".engine-setup-error").innerText()).toBe(FFMPEG_NOT_PINNED);
+    expect(await setup.getByText(/Failed to setup|connection|network/i).count()).toBe(0);
+    await page.screenshot({ path: path.join(ARTIFACTS, "engine-setup-not-pinned.png") });
+
+    // The user installs the system's package; Retry looks on the search path again and the app goes on.
+    for (const name of ["ffmpeg", "ffprobe"]) symlinkSync(path.join("/usr/bin", name), path.join(bin, name));
+    await alert.getByRole("button", { name: "Retry" }).click();
+    await setup.waitFor({ state: "detached", timeout: 60_000 });
+    await page.getByRole("button", { name: "Remove silences", exact: true }).click();
+    await page.locator(zone).waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, "engine-setup-retried.png") });
     expect(errors).toEqual([]);
   });
 });

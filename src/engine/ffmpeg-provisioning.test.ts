@@ -12,6 +12,7 @@ import { runProcess } from "../base/process-runner";
 import type { RuntimeLocations } from "./runtime-manifest";
 import { bundleRuntimeChild, runRuntimeChild } from "./test-support/runtime-test-harness";
 import type { ChildPlan } from "./test-support/runtime-test-child";
+import { FFMPEG_NOT_PINNED } from "../model/ffmpeg-setup-sentences";
 
 const PLATFORM_KEY = `${process.platform}-${process.arch}`;
 const sha = (data: Buffer) => createHash("sha256").update(data).digest("hex");
@@ -126,7 +127,7 @@ describe("lookup order", () => {
       env: { HUSHREEL_RUNTIME_MANIFEST: options.manifest ?? manifestFile },
     };
     const provider = new FfmpegProvisioning({ repairDir: () => repairDir, locations: () => locations, macSearchFolders: options.macSearchFolders });
-    return { provider, repairDir, shipped: path.join(runtimeRoot, `${locations.platform}-${process.arch}`), runtimeRoot };
+    return { provider, repairDir, shipped: path.join(runtimeRoot, `${locations.platform}-${process.arch}`), runtimeRoot, locations };
   }
 
   it("finds the system's pair on the search path", async () => {
@@ -201,6 +202,32 @@ describe("lookup order", () => {
     (unsafe.targets[PLATFORM_KEY] as Record<string, unknown>)["ffmpeg-lib"] = { url: "https://127.0.0.1:9/c", sha256: "f".repeat(64), filename: "../lib.so" };
     const { provider, repairDir } = await provisioning({ manifest: await writeManifest(unsafe) });
     await expect(provider.repairFfmpeg()).rejects.toThrow("Unsafe runtime filename: ../lib.so");
+    expect(await readdir(repairDir)).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<Partial<RuntimeLocations>>]>([
+    ["the manifest this build ships", async () => ({ env: {} })],
+    [
+      "a placeholder address",
+      async () => ({
+        env: { HUSHREEL_RUNTIME_MANIFEST: await writeManifest(manifestFor({ ffmpeg: "https://ffmpeg.invalid/a", ffprobe: "https://127.0.0.1:9/b" })) },
+      }),
+    ],
+    [
+      "a placeholder digest",
+      async () => ({
+        env: {
+          HUSHREEL_RUNTIME_MANIFEST: await writeManifest(
+            manifestFor({ ffmpeg: "https://127.0.0.1:9/a", ffprobe: "https://127.0.0.1:9/b" }, { ffmpeg: sha(ffmpegBytes), ffprobe: "0".repeat(64) }),
+          ),
+        },
+      }),
+    ],
+    ["no entry for this system", async () => ({ platform: "sunos" })],
+  ])("says to install the system's FFmpeg, before fetching anything, for %s", async (_case, where) => {
+    const { provider, repairDir, locations } = await provisioning();
+    Object.assign(locations, await where());
+    await expect(provider.repairFfmpeg()).rejects.toThrow(FFMPEG_NOT_PINNED);
     expect(await readdir(repairDir)).toEqual([]);
   });
 

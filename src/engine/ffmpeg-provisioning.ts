@@ -1,5 +1,6 @@
 // Chooses the FFmpeg and FFprobe pair that media work runs: a repaired copy, the one shipped with the
-// program or the system's, each proven by digest and self-test; downloads a pinned pair when none works.
+// program or the system's, each proven by digest and self-test; downloads a pinned pair when none works
+// and says to install the system's package where none is pinned.
 import { spawnTied } from "../base/tied-spawn";
 import { chmod, mkdir } from "node:fs/promises";
 import path from "node:path";
@@ -8,6 +9,7 @@ import {
   ffmpegAssetFiles,
   executableName,
   isBareFileName,
+  isPinnedSource,
   platformKeyOf,
   runtimeLocations,
   runtimeManifestForPlatform,
@@ -16,6 +18,8 @@ import {
 } from "./runtime-manifest";
 import { downloadRuntimeAsset, fileHasSha256, pathExists, recoverInterruptedDownloads } from "../base/verified-download";
 import type { FfmpegStatus } from "../model/media-records";
+import { errorMessage } from "../model/error-message";
+import { FFMPEG_NOT_PINNED } from "../model/ffmpeg-setup-sentences";
 
 export interface FfmpegPair {
   ffmpegPath: string;
@@ -216,15 +220,20 @@ export class FfmpegProvisioning {
 
   private async installFfmpegAssets(progress: (percent: number) => void): Promise<void> {
     const locations = this.locations();
-    const { platformKey, target } = await runtimeManifestForPlatform("download", locations);
-    const folder = this.options.repairDir?.();
-    if (!folder) throw new Error(VIDEO_ENGINE_UNAVAILABLE);
-    await mkdir(folder, { recursive: true });
-    await recoverInterruptedDownloads(folder).catch(() => {});
+    const { platformKey, target } = await runtimeManifestForPlatform("download", locations).catch((error: unknown) => {
+      // No entry for this system is the same as placeholders: nothing to download.
+      if (errorMessage(error).startsWith("No trusted runtime assets are configured for")) throw new Error(FFMPEG_NOT_PINNED);
+      throw error;
+    });
     const files = ffmpegAssetFiles(target, locations.platform);
     if (!Object.hasOwn(target, "ffmpeg") || !Object.hasOwn(target, "ffprobe") || files.length < 2) {
       throw new Error(`Trusted FFmpeg assets are incomplete for ${platformKey}`);
     }
+    if (!files.every((file) => isPinnedSource(file.asset))) throw new Error(FFMPEG_NOT_PINNED);
+    const folder = this.options.repairDir?.();
+    if (!folder) throw new Error(VIDEO_ENGINE_UNAVAILABLE);
+    await mkdir(folder, { recursive: true });
+    await recoverInterruptedDownloads(folder).catch(() => {});
     // Every name is checked before anything is fetched, so a bad entry leaves no half-changed folder.
     const unsafe = files.find((file) => !isBareFileName(file.fileName));
     if (unsafe) throw new Error(`Unsafe runtime filename: ${unsafe.fileName}`);

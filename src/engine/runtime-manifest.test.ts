@@ -2,7 +2,14 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { loadRuntimeManifest, runtimeManifestForPlatform, trustedModelSource, type ModelSource, type RuntimeLocations } from "./runtime-manifest";
+import {
+  isPinnedSource,
+  loadRuntimeManifest,
+  runtimeManifestForPlatform,
+  trustedModelSource,
+  type ModelSource,
+  type RuntimeLocations,
+} from "./runtime-manifest";
 
 const A = "a".repeat(64);
 const B = "b".repeat(64);
@@ -140,5 +147,22 @@ describe("trustedModelSource", () => {
     const result = trustedModelSource("base", table, await where());
     if (typeof expected === "string") await expect(result).rejects.toThrow(expected);
     else await expect(result).resolves.toEqual(expected);
+  });
+});
+
+describe("isPinnedSource", () => {
+  it.each<[string, string, string, boolean]>([
+    ["an HTTPS address with a digest", "https://example.test/ffmpeg", B, true],
+    ["an address on the loopback", "https://127.0.0.1:8443/ffmpeg", B, true],
+    ["a host under .invalid", "https://downloads.hushreel.invalid/runtime/ffmpeg", B, false],
+    ["a host under .invalid in capitals", "https://FFMPEG-RELEASE.INVALID/ffmpeg", B, false],
+    ["the bare .invalid name", "https://invalid/ffmpeg", B, false],
+    ["a name that only ends like it", "https://notinvalid.test/ffmpeg", B, true],
+    ["the text UNPINNED as digest", "https://example.test/ffmpeg", "UNPINNED", false],
+    ["the all-zero digest", "https://example.test/ffmpeg", "0".repeat(64), false],
+    ["plain HTTP", "http://example.test/ffmpeg", B, false],
+    ["no address", "", B, false],
+  ])("%s", (_case, url, sha256, pinnedForReal) => {
+    expect(isPinnedSource({ url, sha256 })).toBe(pinnedForReal);
   });
 });

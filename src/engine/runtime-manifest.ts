@@ -163,6 +163,25 @@ export async function runtimeManifestForPlatform(mode: ManifestMode = "download"
   return { platformKey, target: mode === "bundled" ? await bundledDigests(locations, platformKey, target) : target };
 }
 
+/** Digests that stand in for one not yet known: a file never has them. */
+const PLACEHOLDER_DIGEST = /^0{64}$/;
+
+/**
+ * Whether a download entry is pinned for real: an HTTPS address whose host is not under the reserved
+ * `.invalid` domain, and a SHA-256 digest other than the all-zero stand-in.
+ */
+export function isPinnedSource(source: Pick<RuntimeAsset, "url" | "sha256">): boolean {
+  let host: string;
+  try {
+    const address = new URL(source.url);
+    if (address.protocol !== "https:") return false;
+    host = address.hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  return host !== "invalid" && !host.endsWith(".invalid") && SHA256_PATTERN.test(source.sha256) && !PLACEHOLDER_DIGEST.test(source.sha256);
+}
+
 /**
  * The pinned source of a model: the manifest file's entry when a manifest file is in use, else the row of
  * the model store's pinned table.

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromium, runningAsRoot } from "../shell/host/chromium";
 import { interruptedDownload, MODEL_MISSING, UNSUPPORTED_CHANNELS, unreachableDownload } from "./analysis-sentences";
 import { DEFAULT_FRIENDLY_FALLBACK, friendlyError } from "./friendly-error";
+import { OBJECT_MODEL_MISSING, SELFIE_MISSING } from "./segmentation-model";
 
 const DISK = "There isn’t enough free disk space. Free up some space or choose another drive.";
 const STALLED = "Media processing stopped making progress. Try a lower export resolution or a shorter selection, then retry.";
@@ -95,6 +96,8 @@ const TABLE: Array<[string, string, string]> = [
   ["rule 27", "A project holds at most 16 tracks", "This edit exceeds the project limit. Remove unused tracks or split the work into another project."],
   ["the local model store's sentence passes", MODEL_MISSING, MODEL_MISSING],
   ["speech detection's sentence passes", UNSUPPORTED_CHANNELS, UNSUPPORTED_CHANNELS],
+  ["a build without the person model says so", SELFIE_MISSING, SELFIE_MISSING],
+  ["a build without the object model says so", OBJECT_MODEL_MISSING, OBJECT_MODEL_MISSING],
   [
     "an unreachable download passes before rule 21",
     unreachableDownload("https://downloads.hushreel.invalid/m.bin"),

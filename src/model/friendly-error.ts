@@ -13,6 +13,7 @@ import {
 } from "./analysis-sentences";
 import { thrownText } from "./error-message";
 import { ICON_SEARCH_NOT_SET_UP, MEME_SEARCH_NOT_SET_UP } from "./library-records";
+import { OBJECT_MODEL_MISSING, SELFIE_MISSING } from "./segmentation-model";
 
 export const DEFAULT_FRIENDLY_FALLBACK = "We couldn’t complete this action. Please try again.";
 /** The sentence of a full disk. */
@@ -80,6 +81,9 @@ const VERBATIM: ReadonlySet<string> = new Set([
   "Invalid blur region, strength, or time range.",
   "Use at most 100 blur regions.",
   "The click sound could not be played. Check your audio output and try again.",
+  // The vision models this build may not include.
+  SELFIE_MISSING,
+  OBJECT_MODEL_MISSING,
   // The local model store and speech detection.
   ...ANALYSIS_SENTENCES,
 ]);

@@ -1,10 +1,18 @@
 // The records the editor's cutout and webcam-mask requests and events carry.
 import type { CutoutProvider, CutoutProviderPreference, CutoutSettings } from "./analysis-validators";
 
-/** The chosen cutout runtime and which runtimes this machine supports. */
-export interface CutoutProviderReport {
+/** The chosen cutout runtime and which runtimes passed a test with the person model on this machine. */
+export interface CutoutProviderProbe {
   preference: CutoutProviderPreference;
   providers: { id: CutoutProvider; supported: boolean }[];
+}
+
+/** Whether the person model is there; without it no processor is tested, and `message` says why. */
+export type PersonModelPresence = { state: "installed" } | { state: "missing"; message: string };
+
+/** The runtime as the settings and the automation service read it, with the person model's presence. */
+export interface CutoutProviderReport extends CutoutProviderProbe {
+  personModel: PersonModelPresence;
 }
 
 /** A cutout run that stopped part-way and can be resumed. */

@@ -8,6 +8,7 @@ import { createCutoutRuntime, modelFileSpec, SELFIE_MISSING, selfieSegmenterMode
 import type { CutoutProviderReport } from "./cutout-inference";
 import { CUTOUT_PREFERENCE_FILE, readCutoutRuntimePreference, requireCutoutClip, saveCutoutRuntimePreference } from "./cutout-settings";
 import { writeSelfieStandIn } from "./test-support/cutout-stand-ins";
+import { OBJECT_MODEL_MISSING } from "../../model/segmentation-model";
 
 let folder: string;
 beforeAll(() => {
@@ -84,8 +85,8 @@ describe("requireCutoutClip", () => {
 describe("loadCutoutRuntime", () => {
   it("probes once for the process, and a changed preference comes back with the stored providers", async () => {
     const { probes, service } = countingRuntime();
-    expect(await service.loadCutoutRuntime()).toEqual({ preference: "auto", providers: CPU_ONLY });
-    expect(await service.setVisionRuntime("cpu")).toEqual({ preference: "cpu", providers: CPU_ONLY });
+    expect(await service.loadCutoutRuntime()).toEqual({ preference: "auto", providers: CPU_ONLY, personModel: { state: "installed" } });
+    expect(await service.setVisionRuntime("cpu")).toEqual({ preference: "cpu", providers: CPU_ONLY, personModel: { state: "installed" } });
     expect(await service.loadCutoutRuntime(new AbortController().signal)).toMatchObject({ preference: "cpu" });
     expect(probes).toHaveLength(1);
   });
@@ -107,15 +108,40 @@ describe("loadCutoutRuntime", () => {
     const editor = freshFolder();
     const service = createCutoutRuntime({
       editorFolder: () => editor,
-      shippedModel: async () => {
-        if (fail) throw new Error(SELFIE_MISSING);
-        return {};
+      shippedModel: async () => ({}),
+      probe: async (runtime) => {
+        if (fail) throw new Error("The inference process stopped.");
+        return { preference: runtime.preference, providers: CPU_ONLY };
       },
-      probe: async (runtime) => ({ preference: runtime.preference, providers: CPU_ONLY }),
     });
-    await expect(service.loadCutoutRuntime()).rejects.toThrow(SELFIE_MISSING);
+    await expect(service.loadCutoutRuntime()).rejects.toThrow("The inference process stopped.");
     fail = false;
-    expect((await service.loadCutoutRuntime()).providers).toEqual(CPU_ONLY);
+    expect(await service.loadCutoutRuntime()).toEqual({ preference: "auto", providers: CPU_ONLY, personModel: { state: "installed" } });
+  });
+
+  it("reads and saves the preference without the person model, reporting it missing and no processor tested", async () => {
+    const { probes, service } = countingRuntime({
+      shippedModel: async () => {
+        throw new Error(SELFIE_MISSING);
+      },
+    });
+    const untested = CPU_ONLY.map(({ id }) => ({ id, supported: false }));
+    const missing = { state: "missing", message: SELFIE_MISSING };
+    expect(await service.loadCutoutRuntime()).toEqual({ preference: "auto", providers: untested, personModel: missing });
+    expect(await service.setVisionRuntime("cuda")).toEqual({ preference: "cuda", providers: untested, personModel: missing });
+    expect(await service.loadCutoutRuntime(new AbortController().signal)).toMatchObject({ preference: "cuda", personModel: missing });
+    expect(probes).toEqual([]);
+    // A run of the person method still stops with the model's own sentence.
+    await expect(service.backend.use("person-fast", new AbortController().signal, async () => 1)).rejects.toThrow(SELFIE_MISSING);
+  });
+
+  it("passes on any other failure of the shipped model", async () => {
+    const { service } = countingRuntime({
+      shippedModel: async () => {
+        throw new Error("EACCES: permission denied");
+      },
+    });
+    await expect(service.loadCutoutRuntime()).rejects.toThrow("EACCES");
   });
 });
 
@@ -143,7 +169,7 @@ describe("CutoutBackend.use", () => {
     const used: string[] = [];
     const store = { use: async <T>(id: string, fn: (file: string) => T | Promise<T>) => (used.push(id), fn(`/models/${id}`)) };
     const sizes: Record<string, number | undefined> = { rvm_mobilenetv3: 15 };
-    const pinned = async (key: string) => ({ url: "https://example.invalid/m", sha256: "B".repeat(64), bytes: sizes[key] ?? 7 });
+    const pinned = async (key: string) => ({ url: "https://models.example/m", sha256: "B".repeat(64), bytes: sizes[key] ?? 7 });
     const { service } = countingRuntime({ store: () => store as never, pinned });
     const signal = new AbortController().signal;
     expect(await service.backend.use("person-rvm", signal, async (files) => files)).toEqual({
@@ -156,6 +182,24 @@ describe("CutoutBackend.use", () => {
     await expect(modelFileSpec("rvm_mobilenetv3", "/m", async () => ({ url: "https://x.invalid", sha256: "c".repeat(64) }))).rejects.toThrow(
       "Missing cutout model size.",
     );
+  });
+
+  it.each([
+    ["a placeholder address", { url: "https://downloads.hushreel.invalid/models/sam2-object/vision_encoder.onnx", sha256: "B".repeat(64) }],
+    ["a placeholder digest", { url: "https://models.example/vision_encoder.onnx", sha256: "0".repeat(64) }],
+  ])("names the object model, not the person model, when its pack has %s, before probing or opening the store", async (_case, placeholder) => {
+    const used: string[] = [];
+    const store = { use: async <T>(id: string, fn: (file: string) => T | Promise<T>) => (used.push(id), fn(`/models/${id}`)) };
+    const pinned = async (key: string) => (key === "sam2_vision_encoder" ? placeholder : { url: "https://models.example/m", sha256: "b".repeat(64), bytes: 7 });
+    const { probes, service } = countingRuntime({
+      store: () => store as never,
+      pinned,
+      shippedModel: async () => {
+        throw new Error(SELFIE_MISSING);
+      },
+    });
+    await expect(service.backend.use("object-sam2", new AbortController().signal, async () => 1)).rejects.toThrow(OBJECT_MODEL_MISSING);
+    expect([used, probes]).toEqual([[], []]);
   });
 
   it("stops with the signal's reason before the run starts", async () => {

@@ -8,11 +8,13 @@ import { resourcesDir } from "../../base/resources-dir";
 import { unpackedFileUrl } from "../../base/unpacked-file";
 import { sha256File } from "../../base/verified-download";
 import { getLocalModelStore, type LocalModelStore } from "../../engine/local-model-store";
-import { trustedModelSource, type ModelSource } from "../../engine/runtime-manifest";
+import { isPinnedSource, trustedModelSource, type ModelSource } from "../../engine/runtime-manifest";
 import type { CutoutMethod, CutoutProviderPreference } from "../../model/analysis-validators";
+import { errorMessage } from "../../model/error-message";
+import type { PersonModelPresence } from "../../model/vision-records";
 import { probeCutoutProviders, type CutoutProviderReport, type CutoutRuntime } from "./cutout-inference";
-import type { CutoutModelFile, CutoutModelFiles } from "./cutout-protocol";
-import { SELFIE_MISSING } from "../../model/segmentation-model";
+import { cutoutProviders, type CutoutModelFile, type CutoutModelFiles } from "./cutout-protocol";
+import { OBJECT_MODEL_MISSING, SELFIE_MISSING } from "../../model/segmentation-model";
 import { readCutoutRuntimePreference, saveCutoutRuntimePreference } from "./cutout-settings";
 
 export { SELFIE_MISSING };
@@ -22,6 +24,8 @@ export const TEST_SELFIE_MODEL_SETTING = "HUSHREEL_TEST_SELFIE_MODEL";
 // This build ships no person segmentation model; its SHA-256 goes here with the file.
 const SELFIE_SEGMENTER_SHA256: string | undefined = undefined;
 const BUSY = "Another video cutout is running.";
+const INSTALLED: PersonModelPresence = { state: "installed" };
+const UNTESTED = cutoutProviders.map((id) => ({ id, supported: false }));
 const SAM2_FILES = [
   ["constants", "sam2_constants", "constants.json"],
   ["vision", "sam2_vision_encoder", "vision_encoder.onnx"],
@@ -94,22 +98,44 @@ export function createCutoutRuntime(options: CutoutRuntimeOptions): CutoutRuntim
   let shared: Promise<CutoutProviderReport["providers"]> | undefined;
   let running = false;
 
-  const probeOnce = async (preference: CutoutProviderPreference, signal: AbortSignal) => {
-    const report = await probe({ worker: worker(), directory: directory(), preference }, await shipped(), signal);
+  const probeOnce = async (preference: CutoutProviderPreference, files: CutoutModelFiles, signal: AbortSignal) => {
+    const report = await probe({ worker: worker(), directory: directory(), preference }, files, signal);
     probed = report.providers;
     return report.providers;
   };
 
+  /** The shipped person model, or none in a build without it. */
+  const shippedIfIncluded = async (): Promise<CutoutModelFiles | undefined> => {
+    try {
+      return await shipped();
+    } catch (error) {
+      if (errorMessage(error) === SELFIE_MISSING) return undefined;
+      throw error;
+    }
+  };
+
+  // Without the person model no processor can be tested; its absence is part of the report.
   const loadCutoutRuntime = async (signal?: AbortSignal): Promise<CutoutProviderReport> => {
     const preference = await readCutoutRuntimePreference(options.editorFolder());
-    if (probed) return { preference, providers: probed.map((entry) => ({ ...entry })) };
-    let providers: CutoutProviderReport["providers"];
-    if (signal) providers = await probeOnce(preference, signal);
-    else {
-      shared ??= probeOnce(preference, new AbortController().signal).finally(() => (shared = undefined));
-      providers = await shared;
+    const report = (providers: CutoutProviderReport["providers"], personModel: PersonModelPresence = INSTALLED) => ({
+      preference,
+      providers: providers.map((entry) => ({ ...entry })),
+      personModel,
+    });
+    if (probed) return report(probed);
+    const files = await shippedIfIncluded();
+    if (files === undefined) return report(UNTESTED, { state: "missing", message: SELFIE_MISSING });
+    if (signal) return report(await probeOnce(preference, files, signal));
+    shared ??= probeOnce(preference, files, new AbortController().signal).finally(() => (shared = undefined));
+    return report(await shared);
+  };
+
+  /** Object cutouts need every file of the pack pinned to a real download. */
+  const requireObjectPack = async () => {
+    for (const [, key] of SAM2_FILES) {
+      const source = await pinned(key).catch(() => undefined);
+      if (source === undefined || !isPinnedSource(source)) throw new Error(OBJECT_MODEL_MISSING);
     }
-    return { preference, providers: providers.map((entry) => ({ ...entry })) };
   };
 
   const filesOf = async <T>(method: CutoutMethod, inside: (files: CutoutModelFiles) => Promise<T>): Promise<T> => {
@@ -128,6 +154,7 @@ export function createCutoutRuntime(options: CutoutRuntimeOptions): CutoutRuntim
       if (running) throw new Error(BUSY);
       running = true;
       try {
+        if (method === "object-sam2") await requireObjectPack();
         const status = await loadCutoutRuntime(signal);
         abortIfFired(signal);
         const runtime: CutoutRuntime = {

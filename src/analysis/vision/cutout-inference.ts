@@ -8,8 +8,8 @@ import path from "node:path";
 import { guardChildStreams, hasExited, terminateChild } from "../../base/process-runner";
 import type { CutoutMethod, CutoutProvider, CutoutProviderPreference, CutoutSettings } from "../../model/analysis-validators";
 import { cutoutProviders, type CutoutModelFiles, type CutoutReply, type InferenceFrame } from "./cutout-protocol";
-import type { CutoutProviderReport } from "../../model/vision-records";
-export type { CutoutProviderReport };
+import type { CutoutProviderProbe, CutoutProviderReport } from "../../model/vision-records";
+export type { CutoutProviderProbe, CutoutProviderReport };
 
 export interface CutoutRuntime {
   worker: string;
@@ -164,8 +164,8 @@ const PROBE_SIZE = 256;
 const PROBE_SETTINGS: CutoutSettings = { method: "person-fast", quality: "balanced", points: [] };
 
 /** Tests each provider in order with one blank frame; a provider whose test fails is unsupported. */
-export async function probeCutoutProviders(runtime: CutoutRuntime, files: CutoutModelFiles, signal: AbortSignal): Promise<CutoutProviderReport> {
-  const providers: CutoutProviderReport["providers"] = [];
+export async function probeCutoutProviders(runtime: CutoutRuntime, files: CutoutModelFiles, signal: AbortSignal): Promise<CutoutProviderProbe> {
+  const providers: CutoutProviderProbe["providers"] = [];
   for (const id of cutoutProviders) {
     if (runtime.supported !== undefined && !runtime.supported.includes(id)) {
       providers.push({ id, supported: false });

@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runFfmpeg } from "../../engine/test-support/test-media";
 import { linkedClips } from "../../model/project-document";
 import type { ProjectMedia } from "../../model/project-types";
-import { createCutoutRuntime, type CutoutBackend } from "../../analysis/vision/cutout-backend";
+import { createCutoutRuntime, selfieSegmenterModel, type CutoutBackend } from "../../analysis/vision/cutout-backend";
+import { OBJECT_MODEL_MISSING, SELFIE_MISSING } from "../../model/segmentation-model";
 import type { CutoutModelFiles } from "../../analysis/vision/cutout-protocol";
 import { faceVisionBackend, setFaceWorkerLocation } from "../../analysis/vision/face-tracking";
 import { configureLocalModelStore, modelsRootOf } from "../../engine/local-model-store";
@@ -344,18 +345,19 @@ describe("cutout jobs", () => {
 });
 
 describe("the vision runtime", () => {
-  it("reports the processor probe with the saved preference, and a cutout on a saved CUDA falls back to the CPU with a warning", async () => {
-    const runtime = createCutoutRuntime({
-      editorFolder: () => path.join(folder, "editor"),
-      worker: () => fileURLToPath(cutoutBundle.url),
-      shippedModel: async () => cutoutFiles,
-    });
+  /** Hosts the service on a real cutout runtime with its preference in `editor` and the given person model. */
+  function useCutoutRuntime(editor: string, shippedModel: () => Promise<CutoutModelFiles>): void {
+    const runtime = createCutoutRuntime({ editorFolder: () => path.join(folder, editor), worker: () => fileURLToPath(cutoutBundle.url), shippedModel });
     service.integration = {
       ...integration(),
       cutout: runtime.backend,
       visionRuntime: () => runtime.loadCutoutRuntime(),
       setVisionRuntime: (preference) => runtime.setVisionRuntime(preference),
     };
+  }
+
+  it("reports the processor probe with the saved preference, and a cutout on a saved CUDA falls back to the CPU with a warning", async () => {
+    useCutoutRuntime("editor", async () => cutoutFiles);
     try {
       const providers = [
         { id: "cpu", supported: true },
@@ -364,13 +366,34 @@ describe("the vision runtime", () => {
         { id: "dml", supported: false },
         { id: "coreml", supported: false },
       ];
-      expect(await call("hushreel_get_vision_runtime", {})).toEqual({ preference: "auto", providers });
-      expect(await call("hushreel_set_vision_runtime", { preference: "cuda" })).toEqual({ preference: "cuda", providers });
+      const personModel = { state: "installed" };
+      expect(await call("hushreel_get_vision_runtime", {})).toEqual({ preference: "auto", providers, personModel });
+      expect(await call("hushreel_set_vision_runtime", { preference: "cuda" })).toEqual({ preference: "cuda", providers, personModel });
       expect(await call("hushreel_get_vision_runtime", {})).toMatchObject({ preference: "cuda" });
       const view = await finished("hushreel_remove_background", { clip_id: clipOf("alpha.mkv").id });
       expect(view.state).toBe("completed");
       const [foreground] = JSON.parse(readFileSync(view.artifact.path, "utf8")).media as { media: ProjectMedia }[];
       expect(foreground!.media.cutout).toMatchObject({ provider: "cpu", warning: "CUDA could not run this model. CPU was used instead." });
+    } finally {
+      service.integration = integration();
+    }
+  }, 120_000);
+
+  it("without the person model reports and saves the runtime, the absence a field; each cutout names the model it needs", async () => {
+    useCutoutRuntime("editor-without-model", () => selfieSegmenterModel({}));
+    try {
+      const untested = ["cpu", "webgpu", "cuda", "dml", "coreml"].map((id) => ({ id, supported: false }));
+      const personModel = { state: "missing", message: SELFIE_MISSING };
+      expect(await call("hushreel_get_vision_runtime", {})).toEqual({ preference: "auto", providers: untested, personModel });
+      expect(await call("hushreel_set_vision_runtime", { preference: "cpu" })).toEqual({ preference: "cpu", providers: untested, personModel });
+      expect(await call("hushreel_get_vision_runtime", {})).toMatchObject({ preference: "cpu" });
+      const clip = clipOf("alpha.mkv").id;
+      // The object pack of this build has placeholder addresses only.
+      expect(await finished("hushreel_track_object", { clip_id: clip, points: [{ x: 0.5, y: 0.5, include: true }] })).toMatchObject({
+        state: "failed",
+        error: { message: OBJECT_MODEL_MISSING },
+      });
+      expect(await finished("hushreel_remove_background", { clip_id: clip })).toMatchObject({ state: "failed", error: { message: SELFIE_MISSING } });
     } finally {
       service.integration = integration();
     }

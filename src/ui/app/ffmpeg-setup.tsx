@@ -1,12 +1,30 @@
-// Makes sure a verified video engine is present, downloading it when missing.
+// Makes sure a verified video engine is present, downloading it when missing and a download is pinned.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Loader2, Package } from "lucide-react";
 import { getBridge } from "../common/bridge";
 import { ErrorText } from "../common/error-text";
 import "./ffmpeg-setup.css";
 import { errorMessage } from "../../model/error-message";
+import { FFMPEG_NOT_PINNED } from "../../model/ffmpeg-setup-sentences";
 
 type SetupState = "checking" | "downloading" | "error" | "ready";
+
+/**
+ * The failed setup with Retry, which checks the system's FFmpeg again before any download. A build
+ * that pins no download for this system says to install the system's FFmpeg instead of blaming the network.
+ */
+export function SetupFailure({ error, onRetry }: { error: string | null; onRetry: () => void }) {
+  const notPinned = error === FFMPEG_NOT_PINNED;
+  return (
+    <div role="alert">
+      <p className="engine-setup-failed">{notPinned ? "FFmpeg is not installed" : "Failed to setup FFmpeg"}</p>
+      <p className="engine-setup-error">{notPinned ? FFMPEG_NOT_PINNED : <ErrorText error={error} context="FFmpegSetup" />}</p>
+      <button type="button" onClick={onRetry}>
+        Retry
+      </button>
+    </div>
+  );
+}
 
 export function FFmpegSetup({ onReady }: { onReady: () => void }) {
   const [state, setState] = useState<SetupState>("checking");
@@ -70,17 +88,7 @@ export function FFmpegSetup({ onReady }: { onReady: () => void }) {
             <p className="engine-setup-percent">{Math.round(progress)}%</p>
           </div>
         )}
-        {state === "error" && (
-          <div role="alert">
-            <p className="engine-setup-failed">Failed to setup FFmpeg</p>
-            <p className="engine-setup-error">
-              <ErrorText error={error} context="FFmpegSetup" />
-            </p>
-            <button type="button" onClick={() => void run()}>
-              Retry
-            </button>
-          </div>
-        )}
+        {state === "error" && <SetupFailure error={error} onRetry={() => void run()} />}
         {state === "ready" && (
           <p role="status" className="engine-setup-ready">
             <Loader2 className="spin" size={18} aria-hidden="true" /> Starting app...

@@ -16,6 +16,7 @@ import {
   REMOVAL_UNAVAILABLE,
   removalFailureScope,
   removalNotice,
+  removalSwitch,
   stopButtonLabel,
   type RecordGate,
 } from "./record-tab-state";
@@ -150,6 +151,41 @@ describe("the background-removal line", () => {
     ["a failure, switch on", true, broken, false, REMOVAL_UNAVAILABLE],
   ])("%s", (_case, removeBackground, maskError, masking, text) => {
     expect(removalNotice({ removeBackground, maskError, masking })).toBe(text);
+  });
+
+  const camera = { webcamOn: true, streaming: true, maskError: "", masking: true, modelMissing: false };
+  it.each([
+    ["the mask runs, stored on", { ...camera, removeBackground: true }, { checked: true, disabled: false, notice: REMOVAL_RUNS }],
+    ["the mask runs, stored off", { ...camera, removeBackground: false }, { checked: false, disabled: false, notice: REMOVAL_RUNS }],
+    ["the mask is preparing", { ...camera, masking: false, removeBackground: true }, { checked: true, disabled: true, notice: REMOVAL_PREPARING }],
+    [
+      "the webcam is off",
+      { ...camera, webcamOn: false, streaming: false, masking: false, removeBackground: true },
+      { checked: true, disabled: true, notice: "" },
+    ],
+    [
+      "a mask failure",
+      { ...camera, masking: false, maskError: broken, removeBackground: true },
+      { checked: true, disabled: true, notice: REMOVAL_UNAVAILABLE },
+    ],
+    // Without the person model a stored "on" shows off, with the reason, before any camera starts.
+    [
+      "no model reported, stored on, webcam off",
+      { ...camera, webcamOn: false, streaming: false, masking: false, modelMissing: true, removeBackground: true },
+      { checked: false, disabled: true, notice: REMOVAL_NOT_INCLUDED },
+    ],
+    [
+      "no model reported, stored off",
+      { ...camera, masking: false, modelMissing: true, removeBackground: false },
+      { checked: false, disabled: true, notice: REMOVAL_NOT_INCLUDED },
+    ],
+    [
+      "no model found by the live mask, stored on",
+      { ...camera, masking: false, maskError: SELFIE_MISSING, removeBackground: true },
+      { checked: false, disabled: true, notice: REMOVAL_NOT_INCLUDED },
+    ],
+  ])("the switch: %s", (_case, input, state) => {
+    expect(removalSwitch(input)).toEqual(state);
   });
 
   it("records a build without the model apart from failures", () => {

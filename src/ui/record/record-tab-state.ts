@@ -35,6 +35,34 @@ export function removalNotice({ removeBackground, maskError, masking }: RemovalN
   return masking ? REMOVAL_RUNS : REMOVAL_PREPARING;
 }
 
+export interface RemovalSwitchInput extends RemovalNoticeInput {
+  webcamOn: boolean;
+  /** The camera streams. */
+  streaming: boolean;
+  /** The vision runtime reports no person model. */
+  modelMissing: boolean;
+}
+
+export interface RemovalSwitchState {
+  checked: boolean;
+  disabled: boolean;
+  /** The line under the switch, or "". */
+  notice: string;
+}
+
+/**
+ * "Remove background live" and its line. Without the person model the switch is off and disabled with
+ * the reason, whatever the stored preference, which stays as it was.
+ */
+export function removalSwitch(input: RemovalSwitchInput): RemovalSwitchState {
+  if (input.modelMissing || input.maskError === SELFIE_MISSING) return { checked: false, disabled: true, notice: REMOVAL_NOT_INCLUDED };
+  return {
+    checked: input.removeBackground,
+    disabled: !input.webcamOn || !input.masking,
+    notice: input.webcamOn && input.streaming ? removalNotice(input) : "",
+  };
+}
+
 /** The diagnostic scope of a background-removal failure: a build without the model is expected, not a fault. */
 export function removalFailureScope(maskError: string): string {
   return maskError === SELFIE_MISSING ? "background-removal-unavailable" : "background-removal";

@@ -21,10 +21,11 @@ import {
   recordDisabled,
   recordedSizeLine,
   removalFailureScope,
-  removalNotice,
+  removalSwitch,
   stopButtonLabel,
 } from "./record-tab-state";
 import { RecordingController, type RecorderStatus } from "./recording-controller";
+import { usePersonModel } from "./person-model";
 import { ScreenSourcePicker } from "./screen-source-picker";
 import { useCaptureDevice } from "./use-capture-device";
 import { RecordingEditor } from "./editor/recording-editor";
@@ -64,10 +65,29 @@ export function recordRefusal(webcamOn: boolean, camera: unknown, microphoneOn: 
   return (webcamOn && !camera) || (microphoneOn && !microphone) ? WAIT_FOR_DEVICES : "";
 }
 
-function Switch({ label, checked, disabled, onChange }: { label: string; checked: boolean; disabled?: boolean; onChange: (on: boolean) => void }) {
+function Switch({
+  label,
+  checked,
+  disabled,
+  describedBy,
+  onChange,
+}: {
+  label: string;
+  checked: boolean;
+  disabled?: boolean;
+  describedBy?: string;
+  onChange: (on: boolean) => void;
+}) {
   return (
     <label className="record-switch">
-      <input type="checkbox" role="switch" checked={checked} disabled={disabled} onChange={(event) => onChange(event.target.checked)} />
+      <input
+        type="checkbox"
+        role="switch"
+        checked={checked}
+        disabled={disabled}
+        aria-describedby={describedBy}
+        onChange={(event) => onChange(event.target.checked)}
+      />
       {label}
     </label>
   );
@@ -167,6 +187,16 @@ export function RecordTab({ setupToken, visible, onBusy, onProject, onEditor, re
   const selected = sources.find((source) => source.id === chosenId);
   const notReady = notReadyText(preferences.microphone, microphone.stream, preferences.webcam, camera.stream);
   const fps = preferences.fps === 60 ? 60 : 30;
+  // Asked once the webcam is on: the answer may cost a processor test in the main process.
+  const personModel = usePersonModel(setupVisible && preferences.webcam);
+  const removal = removalSwitch({
+    webcamOn: preferences.webcam,
+    streaming: camera.stream !== null,
+    removeBackground: preferences.removeBackground === true,
+    maskError,
+    masking: mask !== null,
+    modelMissing: personModel === "missing",
+  });
 
   const change = useCallback((patch: Partial<RecordPreferences>) => {
     setPreferences((current) => {
@@ -344,7 +374,7 @@ export function RecordTab({ setupToken, visible, onBusy, onProject, onEditor, re
     let current = true;
     const fail = (text: string) => {
       if (!current) return;
-      // Reported here, shown only while live removal is switched on.
+      // Reported here; a missing model is shown whatever the switch, other failures only while it is on.
       reportRemovalFailure(text);
       setMaskError(text);
       setMask(null);
@@ -420,7 +450,7 @@ export function RecordTab({ setupToken, visible, onBusy, onProject, onEditor, re
       trackInputs: preferences.trackInputs === true && capabilities?.inputTracking === true,
       webcam: preferences.webcam ? (camera.stream ?? undefined) : undefined,
       webcamMask: preferences.webcam && mask ? mask : undefined,
-      removeBackground: preferences.removeBackground === true,
+      removeBackground: removal.checked,
       microphone: preferences.microphone ? (microphone.stream ?? undefined) : undefined,
     });
   };
@@ -457,7 +487,6 @@ export function RecordTab({ setupToken, visible, onBusy, onProject, onEditor, re
   const systemAudioShown = capabilities?.systemAudio === true && preferences.systemAudio;
   const inputTracking = capabilities?.inputTracking === true;
 
-  const removalText = removalNotice({ removeBackground: preferences.removeBackground === true, maskError, masking: mask !== null });
   let screenText = "";
   if (!preview && !selected?.thumbnail) {
     if (capabilities?.screenReason) screenText = capabilities.screenReason;
@@ -667,11 +696,12 @@ export function RecordTab({ setupToken, visible, onBusy, onProject, onEditor, re
           )}
           <Switch
             label="Remove background live"
-            checked={preferences.removeBackground === true}
-            disabled={!preferences.webcam || !mask}
+            checked={removal.checked}
+            disabled={removal.disabled}
+            describedBy={removal.notice ? "record-removal-notice" : undefined}
             onChange={(on) => change({ removeBackground: on })}
           />
-          {preferences.webcam && camera.stream && removalText && <p>{removalText}</p>}
+          {removal.notice && <p id="record-removal-notice">{removal.notice}</p>}
           <p>Recorded separately. Move it anywhere in the editor.</p>
           {camera.stream && <p>Camera reports {cameraRate} fps. Lower-rate cameras remain synchronized with a 60 fps screen.</p>}
         </section>

@@ -39,7 +39,7 @@ export function VideoCutoutSettings({ busy }: { busy: boolean }) {
     void settle(getBridge()!.projects.setVisionRuntime(preference));
   };
 
-  const noModel = error === SELFIE_MISSING;
+  const noModel = runtime?.personModel.state === "missing";
 
   const supported = (id: string) => runtime?.providers.some((entry) => entry.id === id && entry.supported) ?? false;
   return (
@@ -66,7 +66,7 @@ export function VideoCutoutSettings({ busy }: { busy: boolean }) {
           </select>
         </label>
         {pending && <p className="settings-status">Checking or saving processor settings…</p>}
-        {error !== undefined && !noModel && (
+        {error !== undefined && (
           <p role="alert" className="settings-error">
             {error}
           </p>
@@ -90,7 +90,7 @@ export function VideoCutoutSettings({ busy }: { busy: boolean }) {
           Automatic uses an accelerator that passes a real model test. Each model is checked again when processing starts. If the requested processor cannot run
           it, Hushreel uses CPU and shows a message with the result.
         </p>
-        {runtime !== undefined && (
+        {runtime !== undefined && !noModel && (
           <ul className="processor-list" aria-label="Processors on this device">
             {runtime.providers.map((entry) => (
               <li key={entry.id}>

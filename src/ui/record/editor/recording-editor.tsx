@@ -12,9 +12,20 @@ import { windowCloseCoordinator } from "../../common/window-close-coordinator";
 import { prepareRecordingWebcamMask } from "../recording-utilities";
 import { BlurRegionInspector, InputOverlayInspector } from "./recording-inspectors";
 import { RecordingTimeline } from "./recording-timeline";
-import { editsOf, jobStatusLine, SaveChain, silenceRemovedText, warningSummary, zoomAt, type RecordingJob } from "./recording-player-model";
+import {
+  editsOf,
+  jobStatusLine,
+  SaveChain,
+  silenceRemovedText,
+  warningSummary,
+  webcamRemovalCheckbox,
+  zoomAt,
+  type RecordingJob,
+} from "./recording-player-model";
 import { RecordingPreviewPlayer, type RecordingPlayerHandle } from "./recording-preview-player";
 import { errorMessage } from "../../../model/error-message";
+import { SELFIE_MISSING } from "../../../model/segmentation-model";
+import { usePersonModel } from "../person-model";
 import "./recording-editor.css";
 
 export interface RecordingEditorProps {
@@ -111,6 +122,8 @@ export function RecordingEditor(props: RecordingEditorProps) {
   const hasWebcam = session.assets.webcam !== undefined;
   const hasAudio = session.assets.microphone !== undefined || session.devices.systemAudio;
   const hasInputs = (session.inputs?.length ?? 0) > 0;
+  const [modelFailed, setModelFailed] = useState(false);
+  const modelMissing = usePersonModel(visible && hasWebcam && tool === "webcam") === "missing" || modelFailed;
 
   // A new recording resets what belongs to the recording; the tool, silence settings and a job stay.
   const [shown, setShown] = useState(recording);
@@ -286,7 +299,10 @@ export function RecordingEditor(props: RecordingEditorProps) {
       const controller = new AbortController();
       abort.current = controller;
       try {
-        const next = await removeRecordingWebcamBackground(live.current.view, controller.signal, setProgress);
+        const next = await removeRecordingWebcamBackground(live.current.view, controller.signal, setProgress).catch((failure: unknown) => {
+          if (errorMessage(failure) === SELFIE_MISSING) setModelFailed(true);
+          throw failure;
+        });
         setView(next);
         live.current.view = next;
         const withMask = { ...live.current.edits, webcam: { ...live.current.edits.webcam, removeBackground: true } };
@@ -568,7 +584,14 @@ export function RecordingEditor(props: RecordingEditorProps) {
               }}
             />
           ) : null}
-          {tool === "webcam" ? <WebcamInspector edits={edits} onEdits={applyEdits} onRemoveBackground={toggleBackground} /> : null}
+          {tool === "webcam" ? (
+            <WebcamInspector
+              edits={edits}
+              removal={webcamRemovalCheckbox({ on: edits.webcam.removeBackground === true, hasMask: view.urls.webcamMask !== undefined, modelMissing })}
+              onEdits={applyEdits}
+              onRemoveBackground={toggleBackground}
+            />
+          ) : null}
           {tool === "silences" ? (
             <SilencesInspector
               settings={silenceSettings}
@@ -714,10 +737,12 @@ function ZoomInspector({ zoom, hasZooms, duration, onAdd, onChange, onDelete }: 
 
 function WebcamInspector({
   edits,
+  removal,
   onEdits,
   onRemoveBackground,
 }: {
   edits: RecordingEdits;
+  removal: ReturnType<typeof webcamRemovalCheckbox>;
   onEdits: (edits: RecordingEdits) => void;
   onRemoveBackground: (on: boolean) => void;
 }) {
@@ -739,9 +764,16 @@ function WebcamInspector({
       </label>
       <p>Position and size apply to the whole recording.</p>
       <label>
-        <input type="checkbox" checked={edits.webcam.removeBackground === true} onChange={(event) => onRemoveBackground(event.target.checked)} />
+        <input
+          type="checkbox"
+          checked={removal.checked}
+          disabled={removal.disabled}
+          aria-describedby={removal.reason ? "recording-removal-reason" : undefined}
+          onChange={(event) => onRemoveBackground(event.target.checked)}
+        />
         Remove background
       </label>
+      {removal.reason && <p id="recording-removal-reason">{removal.reason}</p>}
       <p>Keeps you visible and hides your surroundings. Older recordings may take a moment to prepare.</p>
       <p>Tip: select the webcam in the preview and use arrow keys to nudge it.</p>
     </div>

@@ -10,9 +10,11 @@ import {
   secondaryMedia,
   secondarySeekTime,
   warningSummary,
+  webcamRemovalCheckbox,
   zoomAt,
   ZOOM_PLACE_ERROR,
 } from "./recording-player-model";
+import { REMOVAL_NOT_INCLUDED } from "../record-tab-state";
 
 const zoom = (id: string, start: number, end: number): ZoomInterval => ({ id, start, end, scale: 2, focusX: 0.5, focusY: 0.5, transitionDuration: 0.5 });
 
@@ -165,5 +167,17 @@ describe("the warnings notice", () => {
     [["Cursor tracking was unavailable."], "Recording saved with a capture notice"],
   ])("%j reads %s", (warnings, summary) => {
     expect(warningSummary(warnings)).toBe(summary);
+  });
+});
+
+describe("the Remove background checkbox", () => {
+  it.each([
+    ["a mask exists, model missing", { on: false, hasMask: true, modelMissing: true }, { checked: false, disabled: false, reason: "" }],
+    ["no mask, model there", { on: false, hasMask: false, modelMissing: false }, { checked: false, disabled: false, reason: "" }],
+    ["no mask, model missing", { on: false, hasMask: false, modelMissing: true }, { checked: false, disabled: true, reason: REMOVAL_NOT_INCLUDED }],
+    // Turning a stored "on" off needs no model.
+    ["stored on without a mask, model missing", { on: true, hasMask: false, modelMissing: true }, { checked: true, disabled: false, reason: "" }],
+  ])("%s", (_case, input, state) => {
+    expect(webcamRemovalCheckbox(input)).toEqual(state);
   });
 });

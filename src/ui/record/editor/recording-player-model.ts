@@ -8,6 +8,7 @@ import { inputEventsInWindow } from "../../../model/recording-overlay-geometry";
 import type { InputEvent } from "../../../model/recording-checks";
 import { LOCAL_MEDIA_URL_PREFIX } from "../../../model/media-url";
 import { recordingKeepRanges, type TimeSpan } from "../recording-utilities";
+import { REMOVAL_NOT_INCLUDED } from "../record-tab-state";
 
 export const MAX_PREVIEW_WIDTH = 1280;
 export const SEEK_TOLERANCE = 0.001;
@@ -149,6 +150,24 @@ export const DECODE_ERRORS: Readonly<Record<"screen" | SecondaryName, string>> =
   microphone: "The microphone asset could not be decoded.",
   systemAudio: "The system audio asset could not be decoded.",
 };
+
+export interface WebcamRemovalInput {
+  /** `webcam.removeBackground` of the edits. */
+  on: boolean;
+  /** The recording has its background mask. */
+  hasMask: boolean;
+  /** This build has no person model to prepare a mask with. */
+  modelMissing: boolean;
+}
+
+/**
+ * The "Remove background" checkbox. With a mask, or while removal is on, it only switches the flag and
+ * needs no model; turning it on for a recording without a mask prepares one, which needs the model.
+ */
+export function webcamRemovalCheckbox({ on, hasMask, modelMissing }: WebcamRemovalInput): { checked: boolean; disabled: boolean; reason: string } {
+  const blocked = modelMissing && !hasMask && !on;
+  return { checked: on, disabled: blocked, reason: blocked ? REMOVAL_NOT_INCLUDED : "" };
+}
 
 export function warningSummary(warnings: readonly string[]): string {
   const stopped = warnings.some((warning) => warning.includes("disconnected. Capture stopped") || warning.includes("stopped. Recording ended;"));
