@@ -5,7 +5,7 @@ import { copyJson } from "../../../model/json-copy";
 import { AUTOSAVE_DELAY_MS, SAVE_TOAST_MS, type PendingCheckpoint } from "./editor-store-types";
 import { StorePart } from "./editor-store-part";
 import { savedText } from "./document-slice";
-import { errorMessage } from "../../../model/error-message";
+import { noticeError } from "./jobs-slice";
 
 /**
  * Where a job's failure goes: the editor's error text (false), the error text and the caller (true), or
@@ -90,7 +90,7 @@ export class EditorSaving extends StorePart {
         this.commit({ document: { savedRevision: snapshot.revision, ...(now !== null ? { dirty: false, saveStatus: savedText(now) } : {}) } });
       })
       .catch((error: unknown) => {
-        if (!this.destroyed) this.commit({ document: { saveStatus: "Save failed" }, jobs: { errorText: errorMessage(error) } });
+        if (!this.destroyed) this.commit({ document: { saveStatus: "Save failed" }, jobs: { errorText: noticeError(error) } });
         throw error;
       });
     this.saveChain = run;
