@@ -256,7 +256,8 @@ describe("the error notice's ways out", () => {
     expect(editor.store.getState().saveStatus).toBe("Save failed");
     editor.session.fileHooks.beforeWrite = undefined;
     await editor.store.saveWorkingCopy();
-    expect(editor.store.getState().saveStatus).toBe("Saved");
+    // The notice of the failure goes with it.
+    expect(editor.store.getState()).toMatchObject({ saveStatus: "Saved", errorText: "" });
     expect(JSON.parse(await readFile(file, "utf8"))).toMatchObject({ name: "My draft" });
     await editor.session.close();
   });
