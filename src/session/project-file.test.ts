@@ -107,9 +107,10 @@ describe("project file reading and writing", () => {
 
   it("refuses to write more than 10 MiB and writes nothing", async () => {
     const target = path.join(root, "large.hushreel");
-    await expect(writeFileAtomically(target, { filler: "x".repeat(PROJECT_FILE_MAX_BYTES) })).rejects.toThrow(
-      "Project file is too large. Reduce its contents before saving; the last saved project is unchanged.",
-    );
+    await expect(writeFileAtomically(target, { filler: "x".repeat(PROJECT_FILE_MAX_BYTES) })).rejects.toMatchObject({
+      code: "project_too_large",
+      message: "Project file is too large. Reduce its contents before saving; the last saved project is unchanged.",
+    });
     await expect(stat(target)).rejects.toMatchObject({ code: "ENOENT" });
   });
 

@@ -7,6 +7,7 @@ import { mkdir, stat } from "node:fs/promises";
 import path from "node:path";
 import { writeFileDurably, writerTemporaryPath } from "../base/durable-write";
 import { isForeignPath } from "../base/foreign-path";
+import { BridgeFailure } from "../model/bridge-reply";
 import type { Checkpoint } from "../model/history";
 import { parseCheckpoints } from "../model/history";
 import { migrateProject } from "../model/migrate-project";
@@ -36,7 +37,7 @@ export interface StoredCheckpoints {
 /** The record's 2-space JSON text; refused above 10 MiB of UTF-8. */
 export function serializeProjectFile(record: unknown): string {
   const text = JSON.stringify(record, null, 2);
-  if (Buffer.byteLength(text, "utf8") > PROJECT_FILE_MAX_BYTES) throw new Error(TOO_LARGE_TO_SAVE);
+  if (Buffer.byteLength(text, "utf8") > PROJECT_FILE_MAX_BYTES) throw new BridgeFailure("project_too_large", TOO_LARGE_TO_SAVE);
   return text;
 }
 

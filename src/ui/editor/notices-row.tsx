@@ -34,14 +34,15 @@ export function jobLine(state: Pick<EditorState, "busyLabel" | "progress" | "exp
 export type ErrorChoice = "Save as" | "Reload" | "Keep draft as a separate project" | "Discard draft and load latest" | "Retry save";
 
 /**
- * The error notice's actions besides dismissing it: a conflict's own ways out (none twice when the
- * agent's conflict notice already offers them), else "Retry save" after a failed save, since
- * another attempt can succeed once the cause is gone.
+ * The error notice's actions besides dismissing it: a conflict's own ways out (not repeated when the
+ * agent's conflict notice already offers them), else "Retry save" after a failed save where another
+ * attempt can succeed: once a full disk has room, or after a failure whose cause may have passed.
+ * A project too large to write or a refused conflict would only fail again.
  */
 export function errorChoices(code: ProjectFailureCode | undefined, saveFailed: boolean, conflictShown: boolean): ErrorChoice[] {
   if (code === "project_changed_elsewhere") return ["Save as", "Reload"];
   if (code === "revision_conflict") return conflictShown ? [] : ["Keep draft as a separate project", "Discard draft and load latest"];
-  return saveFailed ? ["Retry save"] : [];
+  return saveFailed && (code === undefined || code === "project_disk_full") ? ["Retry save"] : [];
 }
 
 function runChoice(store: EditorStore, choice: ErrorChoice): void {

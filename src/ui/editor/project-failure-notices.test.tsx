@@ -326,6 +326,12 @@ describe("the error notice after a file that is not a project", () => {
     ["a half-written video", "import", `half.mp4 isn’t a Hushreel project JSON document or is damaged. ${JSON_REMEDY}`],
     ["a file over 10 MB", "import", `big.hushreel is larger than 10 MB, more than a Hushreel project JSON document can hold. ${JSON_REMEDY}`],
     ["a folder", "import", `talk.hushreel is a folder, a link or a device, not a Hushreel project JSON document. ${JSON_REMEDY}`],
+    ["a link that loops", "import", `a.hushreel is a folder, a link or a device, not a Hushreel project JSON document. ${JSON_REMEDY}`],
+    [
+      "a deeply nested project",
+      "import",
+      `deep.hushreel nests its contents too deeply to be a Hushreel project JSON document, so it is probably damaged. ${JSON_REMEDY}`,
+    ],
   ] as const)("%s chosen to %s: the file named, nothing replaced", async (kind, road, sentence) => {
     const editor = await open();
     editor.edit("Current work");
