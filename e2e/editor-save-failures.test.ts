@@ -62,10 +62,15 @@ async function save(page: Page): Promise<void> {
   await expect.poll(() => button.isEnabled()).toBe(true);
 }
 
-/** The error notice's sentence and the labels of its buttons, once it shows. */
+/** Texts that stand in for a cause the program knew. */
+const STAND_INS = ["This edit couldn’t be completed", "Please try again", "This project couldn’t be read", "not available"];
+
+/** The error notice's sentence and the labels of its buttons, once it shows; no stand-in text anywhere on screen. */
 async function shownError(page: Page) {
   const notice = errorNotice(page);
   await notice.waitFor();
+  const screen = await page.locator("body").innerText();
+  for (const text of STAND_INS) expect(screen, `the screen shows "${text}"`).not.toContain(text);
   return {
     sentence: await notice.locator(".editor-error-text").innerText(),
     buttons: (await notice.getByRole("button").allInnerTexts()).filter((label) => label.trim() !== ""),
