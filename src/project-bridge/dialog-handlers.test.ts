@@ -10,6 +10,7 @@ import { collectCaptionExportCues } from "../session/caption-export";
 import type { HostWindow } from "../shell/host";
 import type { ExportReceipts } from "./services";
 import { fakeBridge, fakeEditor, fakeService, fakeSession, gate, scriptedDialogs, temporaryFolders } from "./test-support/fake-bridge";
+import { MANAGED_SAVE_CONFLICT } from "./document-handlers";
 
 const folders = temporaryFolders("project-dialogs-");
 const folder = () => folders.make();
@@ -305,7 +306,8 @@ describe("managed saves", () => {
     expect(service.calls).toContainEqual(["protectOutput", managed.id, "/p/copy.hushreel"]);
     expect(await bridge.send("save", { ...managed, revision: 2 }, true)).toEqual({
       success: false,
-      error: "REVISION_CONFLICT: Reload the latest revision before saving.",
+      error: MANAGED_SAVE_CONFLICT,
+      errorCode: "revision_conflict",
     });
   });
 });

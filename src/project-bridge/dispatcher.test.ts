@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { BridgeFailure, projectFailureCode, unwrapBridgeReply } from "../model/bridge-reply";
 import { createEmptyProject } from "../model/project-document";
 import type { ProjectDocument } from "../model/project-types";
 import { ExportSaveError, ExportLedgerError } from "../render/export-ledger";
@@ -15,6 +16,15 @@ const folders = temporaryFolders("project-dispatch-");
 const userData = () => folders.make();
 
 afterEach(() => folders.remove());
+
+function catchOf(run: () => unknown): unknown {
+  try {
+    run();
+  } catch (error) {
+    return error;
+  }
+  throw new Error("Nothing was thrown.");
+}
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
 
@@ -76,6 +86,25 @@ describe("the project request dispatcher", () => {
     expect(await running).toEqual(canceled);
     expect(await waiting).toEqual(canceled);
     expect(session.calls.filter(([name]) => name === "render")).toHaveLength(1);
+  });
+
+  it("answers a coded failure with its code beside its sentence, and the window throws both again", async () => {
+    const sentence = "talk.hushreel isn’t a Hushreel project or is damaged. Choose another project file or a saved backup.";
+    const session = fakeSession({
+      open: async () => {
+        throw new BridgeFailure("project_damaged", sentence, { cause: new SyntaxError("Unexpected token") });
+      },
+      save: async () => {
+        throw new Error("Raw failure without a code.");
+      },
+    });
+    const bridge = fakeBridge({ userData: userData(), session, dialogs: scriptedDialogs(["/projects/talk.hushreel", "/projects/talk.hushreel"]) });
+    const failed = await bridge.send("open");
+    expect(failed).toEqual({ success: false, error: sentence, errorCode: "project_damaged" });
+    expect(() => unwrapBridgeReply(failed)).toThrow(expect.objectContaining({ code: "project_damaged", message: sentence }));
+    const raw = await bridge.send("save", session.current, true);
+    expect(raw).toEqual({ success: false, error: "Raw failure without a code." });
+    expect(projectFailureCode(catchOf(() => unwrapBridgeReply(raw)))).toBeUndefined();
   });
 
   it("answers waveform requests while a long save waits on the queue", async () => {

@@ -1,6 +1,6 @@
 // The one path of every project request: the sender gate, the cancellation counters, the session's
 // queue, the managed-project routing and the reply.
-import type { BridgeReply } from "../model/bridge-reply";
+import { BridgeFailure, type BridgeReply } from "../model/bridge-reply";
 import type { MEMBERS, ReplyOf } from "../shell/bridge/members";
 import { PROJECT_ARGUMENTS } from "../shell/bridge/project-arguments";
 import { errorMessage } from "../model/error-message";
@@ -46,7 +46,7 @@ async function preCheck(state: BridgeState, name: ProjectRequestName, snapshot: 
 function failure(name: ProjectRequestName, error: unknown): BridgeReply {
   void recordDiagnostic(error, `project:${name}`).catch(() => undefined);
   console.error(`[project:${name}]`, error);
-  const code = exportErrorCode(error);
+  const code = error instanceof BridgeFailure ? error.code : exportErrorCode(error);
   return { success: false, error: errorMessage(error), ...(code === undefined ? {} : { errorCode: code }) };
 }
 

@@ -4,19 +4,29 @@ import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { copyJson } from "../model/json-copy";
 import type { ProjectDocument } from "../model/project-types";
-import type { BridgeReply } from "../model/bridge-reply";
+import { BridgeFailure, type BridgeReply } from "../model/bridge-reply";
 import type { EditorView, ProjectView } from "../model/project-view";
 import { isRecord } from "../model/value-checks";
 import { MEMBERS } from "../shell/bridge/members";
 import { writeJsonAtomically } from "../base/json-files";
+import { ServiceError } from "../base/service-error";
 import { ok, type BridgeState, type ProjectHandlers } from "./bridge-state";
 import { PROJECT_FILTER, PROJECT_JSON_FILTER, ZIP_FILTER, safeFileName, withEnding, withProjectExtension } from "./dialog-steps";
 
-const MANAGED_SAVE_CONFLICT = "REVISION_CONFLICT: Reload the latest revision before saving.";
+export const MANAGED_SAVE_CONFLICT =
+  "The connected agent saved a newer revision of this project, so your draft was not saved over it. " +
+  "Your draft is still here: keep it as a separate project, or discard it and load the latest revision.";
+
+const managedConflict = (cause?: unknown) => new BridgeFailure("revision_conflict", MANAGED_SAVE_CONFLICT, { cause });
+
+/** The service's refusal of a stale revision as the editor's conflict; any other failure as it is. */
+function asManagedConflict(error: unknown): unknown {
+  return error instanceof ServiceError && error.code === "REVISION_CONFLICT" && error.currentRevision !== undefined ? managedConflict(error) : error;
+}
 
 async function saveManaged(state: BridgeState, document: ProjectDocument, file: string): Promise<EditorView> {
   const service = state.managedService(document.id)!;
-  if (service.snapshot(document.id).revision !== document.revision) throw new Error(MANAGED_SAVE_CONFLICT);
+  if (service.snapshot(document.id).revision !== document.revision) throw managedConflict();
   await state.protectOutput(document, file);
   const id = randomUUID();
   const copy = { ...copyJson(document), id };
@@ -104,7 +114,9 @@ export function documentHandlers(state: BridgeState) {
       if (expectedRevision === undefined || requestId === undefined) {
         throw new Error("Managed edits require an expected revision and request ID.");
       }
-      await managed.guiCommit(project, expectedRevision, requestId);
+      await managed.guiCommit(project, expectedRevision, requestId).catch((error: unknown) => {
+        throw asManagedConflict(error);
+      });
       session.current = managed.snapshot(project.id);
       return ok();
     },

@@ -5,11 +5,14 @@ import { createHash } from "node:crypto";
 import type { BigIntStats } from "node:fs";
 import { stat } from "node:fs/promises";
 import { isMissingFile, readFileBounded } from "../base/bounded-read";
+import { BridgeFailure } from "../model/bridge-reply";
 import { PROJECT_FILE_MAX_BYTES } from "./project-file";
 
 export const PROJECT_FILE_CHANGED_ELSEWHERE =
-  "This project file was changed by another program after Hushreel opened it, so it was not overwritten. " +
-  "Use Save as to keep your version in a new file, or reopen the project to load the other changes.";
+  "This project file was changed by another program after Hushreel opened it, so it was not overwritten. Your draft is still here. " +
+  "Use Save as to keep it in a new file, or Reload to open the other program’s version and drop your draft.";
+
+const changedElsewhere = () => new BridgeFailure("project_changed_elsewhere", PROJECT_FILE_CHANGED_ELSEWHERE);
 
 export interface ProjectFileStamp {
   /** The project file the stamp describes. */
@@ -64,8 +67,8 @@ export async function assertProjectFileUnchanged(stamp: ProjectFileStamp | undef
     if (isMissingFile(error)) return;
     throw error;
   }
-  if (stamp?.path !== file) throw new Error(PROJECT_FILE_CHANGED_ELSEWHERE);
+  if (stamp?.path !== file) throw changedElsewhere();
   if (stamp.identity === fileIdentityText(stats)) return;
   const bytes = await readFileBounded(file, PROJECT_FILE_MAX_BYTES).catch(() => undefined);
-  if (bytes === undefined || digestOf(bytes) !== stamp.sha256) throw new Error(PROJECT_FILE_CHANGED_ELSEWHERE);
+  if (bytes === undefined || digestOf(bytes) !== stamp.sha256) throw changedElsewhere();
 }

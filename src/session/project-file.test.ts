@@ -7,6 +7,7 @@ import { migrateProject } from "../model/migrate-project";
 import { project as fixtureProject } from "../model/test-support/edit-fixtures";
 import { recordingLink } from "../model/test-support/recording-fixtures";
 import type { ProjectDocument } from "../model/project-types";
+import { MAX_STORED_NESTING } from "./stored-json-read";
 import {
   embedCheckpoints,
   parseProjectFile,
@@ -106,10 +107,24 @@ describe("project file reading and writing", () => {
 
   it("refuses to write more than 10 MiB and writes nothing", async () => {
     const target = path.join(root, "large.hushreel");
-    await expect(writeFileAtomically(target, { filler: "x".repeat(PROJECT_FILE_MAX_BYTES) })).rejects.toThrow(
-      "Project file is too large. Reduce its contents before saving; the last saved project is unchanged.",
-    );
+    await expect(writeFileAtomically(target, { filler: "x".repeat(PROJECT_FILE_MAX_BYTES) })).rejects.toMatchObject({
+      code: "project_too_large",
+      message: "Project file is too large. Reduce its contents before saving; the last saved project is unchanged.",
+    });
     await expect(stat(target)).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it("reads JSON nested as deep as the limit and refuses one level more before anything walks it", async () => {
+    const file = path.join(root, "nested.hushreel");
+    const nested = (levels: number) => `${"[".repeat(levels)}${"]".repeat(levels)}`;
+    await writeFile(file, nested(MAX_STORED_NESTING));
+    await expect(readProjectJson(file)).resolves.toBeInstanceOf(Array);
+    await writeFile(file, `{"a":${nested(MAX_STORED_NESTING)}}`);
+    await expect(readProjectJson(file)).rejects.toMatchObject({
+      code: "project_too_deep",
+      message:
+        "nested.hushreel nests its contents too deeply to be a Hushreel project, so it is probably damaged. Choose another project file or a saved backup.",
+    });
   });
 
   it("reads a file of exactly 10 MiB, and refuses one byte more, a folder and broken JSON", async () => {
@@ -120,11 +135,20 @@ describe("project file reading and writing", () => {
     await handle.close();
     expect(await readProjectJson(file)).toEqual({});
     await writeFile(file, " ", { flag: "a" });
-    await expect(readProjectJson(file)).rejects.toThrow("Project file is too large.");
+    await expect(readProjectJson(file)).rejects.toMatchObject({
+      code: "project_too_large",
+      message: "limit.hushreel is larger than 10 MB, more than a Hushreel project can hold. Choose another project file or a saved backup.",
+    });
     await mkdir(path.join(root, "folder.hushreel"));
-    await expect(readProjectJson(path.join(root, "folder.hushreel"))).rejects.toThrow("Choose a regular project file.");
+    await expect(readProjectJson(path.join(root, "folder.hushreel"))).rejects.toMatchObject({
+      code: "project_not_a_file",
+      message: "folder.hushreel is a folder or a device, not a Hushreel project. Choose another project file or a saved backup.",
+    });
     await writeFile(file, "{ torn");
-    await expect(readProjectJson(file)).rejects.toThrow("Invalid or unsupported Hushreel project.");
+    await expect(readProjectJson(file)).rejects.toMatchObject({
+      code: "project_damaged",
+      message: "limit.hushreel isn’t a Hushreel project or is damaged. Choose another project file or a saved backup.",
+    });
     await expect(readProjectJson(path.join(root, "missing.hushreel"))).rejects.toMatchObject({ code: "ENOENT" });
   });
 });

@@ -5,22 +5,29 @@
 import type { BigIntStats } from "node:fs";
 import { mkdir, stat } from "node:fs/promises";
 import path from "node:path";
-import { readStableFile } from "../base/bounded-read";
 import { writeFileDurably, writerTemporaryPath } from "../base/durable-write";
 import { isForeignPath } from "../base/foreign-path";
+import { BridgeFailure } from "../model/bridge-reply";
 import type { Checkpoint } from "../model/history";
 import { parseCheckpoints } from "../model/history";
 import { migrateProject } from "../model/migrate-project";
 import type { ProjectDocument } from "../model/project-types";
 import { isRecord, type JsonRecord } from "../model/value-checks";
 import { mapMediaPaths } from "./project-json-document";
+import { readStoredJson, type StoredJsonKind } from "./stored-json-read";
 
 export const PROJECT_FILE_MAX_BYTES = 10 * 1024 * 1024;
 
 const TOO_LARGE_TO_SAVE = "Project file is too large. Reduce its contents before saving; the last saved project is unchanged.";
-const TOO_LARGE_TO_OPEN = "Project file is too large.";
-const NOT_REGULAR = "Choose a regular project file.";
-const CHANGED = "Project file changed while reading.";
+
+/** A project file or recovery copy as it is read. */
+export const PROJECT_FILE_KIND: StoredJsonKind = {
+  maxBytes: PROJECT_FILE_MAX_BYTES,
+  refuseLink: false,
+  noun: "Hushreel project",
+  remedy: "Choose another project file or a saved backup.",
+  changed: "Project file changed while reading.",
+};
 
 export interface StoredCheckpoints {
   version: 1;
@@ -30,7 +37,7 @@ export interface StoredCheckpoints {
 /** The record's 2-space JSON text; refused above 10 MiB of UTF-8. */
 export function serializeProjectFile(record: unknown): string {
   const text = JSON.stringify(record, null, 2);
-  if (Buffer.byteLength(text, "utf8") > PROJECT_FILE_MAX_BYTES) throw new Error(TOO_LARGE_TO_SAVE);
+  if (Buffer.byteLength(text, "utf8") > PROJECT_FILE_MAX_BYTES) throw new BridgeFailure("project_too_large", TOO_LARGE_TO_SAVE);
   return text;
 }
 
@@ -63,19 +70,8 @@ export async function readProjectJson(file: string): Promise<unknown> {
 }
 
 /** The parsed JSON of a project file and the bytes it was parsed from. */
-export async function readProjectJsonBytes(file: string): Promise<{ value: unknown; bytes: Buffer }> {
-  const bytes = await readStableFile(file, {
-    maxBytes: PROJECT_FILE_MAX_BYTES,
-    refuseLink: false,
-    notRegular: NOT_REGULAR,
-    tooLarge: TOO_LARGE_TO_OPEN,
-    changed: CHANGED,
-  });
-  try {
-    return { value: JSON.parse(bytes.toString("utf8")), bytes };
-  } catch {
-    throw new Error("Invalid or unsupported Hushreel project.");
-  }
+export function readProjectJsonBytes(file: string): Promise<{ value: unknown; bytes: Buffer }> {
+  return readStoredJson(file, PROJECT_FILE_KIND);
 }
 
 /** A stored path against `folder`: a foreign path kept, any other resolved (an absolute one stays). */

@@ -220,7 +220,11 @@ describe("a written document read back", () => {
       "Project JSON requires local file paths.",
     ],
     ["a relative path that is not valid media", (text) => text.replace('"hasAudio": true', '"hasAudio": 1'), "Invalid project media."],
-    ["text that is not JSON", (text) => text.slice(0, -1), "Invalid project JSON document."],
+    [
+      "text that is not JSON",
+      (text) => text.slice(0, -1),
+      "talk.json isn’t a Hushreel project JSON document or is damaged. Choose a project JSON file exported by Hushreel.",
+    ],
   ])("refuses %s on read", async (_name, change, message) => {
     const file = path.join(root, "talk.json");
     await writeFile(file, change(writeProjectJsonDocument(projectIn(root), file)));
@@ -272,7 +276,10 @@ describe("readProjectJsonFile", () => {
     await handle.close();
     await expect(readProjectJsonFile(file())).resolves.toEqual(projectIn(root));
     await appendFile(file(), " ");
-    await expect(readProjectJsonFile(file())).rejects.toThrow("Choose a project JSON file under 10 MB.");
+    await expect(readProjectJsonFile(file())).rejects.toMatchObject({
+      code: "project_too_large",
+      message: `${path.basename(file())} is larger than 10 MB, more than a Hushreel project JSON document can hold. Choose a project JSON file exported by Hushreel.`,
+    });
     expect(holdsOpen(file())).toBe(false);
   });
 
@@ -280,12 +287,16 @@ describe("readProjectJsonFile", () => {
     await writeDocument();
     const link = path.join(root, "link.json");
     await symlink(file(), link);
-    await expect(readProjectJsonFile(link)).rejects.toThrow("Choose a project JSON file under 10 MB.");
+    const notAFile = (name: string) => ({
+      code: "project_not_a_file",
+      message: `${name} is a folder, a link or a device, not a Hushreel project JSON document. Choose a project JSON file exported by Hushreel.`,
+    });
+    await expect(readProjectJsonFile(link)).rejects.toMatchObject(notAFile("link.json"));
     await mkdir(path.join(root, "folder.json"));
-    await expect(readProjectJsonFile(path.join(root, "folder.json"))).rejects.toThrow("Choose a project JSON file under 10 MB.");
+    await expect(readProjectJsonFile(path.join(root, "folder.json"))).rejects.toMatchObject(notAFile("folder.json"));
     const pipe = path.join(root, "pipe.json");
     expect(spawnSync("mkfifo", [pipe]).status).toBe(0);
-    await expect(readProjectJsonFile(pipe)).rejects.toThrow("Choose a project JSON file under 10 MB.");
+    await expect(readProjectJsonFile(pipe)).rejects.toMatchObject(notAFile("pipe.json"));
     const linkedFolder = path.join(root, "linked");
     await mkdir(path.join(root, "real"));
     await writeDocument(path.join(root, "real", "talk.json"));

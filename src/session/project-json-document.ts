@@ -7,9 +7,9 @@ import { migrateProject } from "../model/migrate-project";
 import type { ProjectDocument } from "../model/project-types";
 import { validateProject } from "../model/validate-project";
 import { isRecord, type JsonRecord } from "../model/value-checks";
-import { readStableFile } from "../base/bounded-read";
 import { HOST_PATH_PLATFORM as HOST_PLATFORM, isForeignPath, type PathPlatform } from "../base/foreign-path";
 import { checkProjectFonts } from "./font-faces";
+import { readStoredJson, type StoredJsonKind } from "./stored-json-read";
 
 export const PROJECT_JSON_FORMAT = "hushreel-project";
 export const PROJECT_JSON_VERSION = 1;
@@ -29,8 +29,15 @@ const URL_SCHEME = /^[A-Za-z0-9+.-]+:\/\//;
 const DRIVE_PREFIX = /^[A-Za-z]:/;
 const NOT_LOCAL = "Project JSON requires local file paths.";
 const INVALID_RELATIVE = "Invalid relative project JSON path.";
-const CHOOSE_SMALLER = "Choose a project JSON file under 10 MB.";
-const CHANGED = "Project JSON changed while reading.";
+
+/** A project JSON document as it is read. */
+const PROJECT_JSON_KIND: StoredJsonKind = {
+  maxBytes: PROJECT_JSON_MAX_BYTES,
+  refuseLink: true,
+  noun: "Hushreel project JSON document",
+  remedy: "Choose a project JSON file exported by Hushreel.",
+  changed: "Project JSON changed while reading.",
+};
 
 /**
  * A document path as an absolute path of this platform: a path foreign to the platform as it
@@ -130,18 +137,6 @@ export interface ProjectJsonReadHooks {
 
 /** Reads, checks and parses a project JSON file of at most 10 MiB. */
 export async function readProjectJsonFile(filePath: string, hooks: ProjectJsonReadHooks = {}): Promise<ProjectDocument> {
-  const bytes = await readStableFile(filePath, {
-    maxBytes: PROJECT_JSON_MAX_BYTES,
-    refuseLink: true,
-    notRegular: CHOOSE_SMALLER,
-    changed: CHANGED,
-    ...(hooks.beforeRead === undefined ? {} : { beforeRead: hooks.beforeRead }),
-  });
-  let value: unknown;
-  try {
-    value = JSON.parse(bytes.toString("utf8"));
-  } catch {
-    throw new Error("Invalid project JSON document.");
-  }
-  return parseProjectJsonDocument(value, filePath);
+  const kind = hooks.beforeRead === undefined ? PROJECT_JSON_KIND : { ...PROJECT_JSON_KIND, beforeRead: hooks.beforeRead };
+  return parseProjectJsonDocument((await readStoredJson(filePath, kind)).value, filePath);
 }

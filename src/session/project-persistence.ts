@@ -10,6 +10,7 @@ import { sweepTemporarySiblings } from "../base/durable-write";
 import { resolveRealPath } from "../base/file-identity";
 import { isForeignPath } from "../base/foreign-path";
 import { writeJsonAtomically } from "../base/json-files";
+import { BridgeFailure } from "../model/bridge-reply";
 import { parseEffectPresetFile } from "../model/effect-preset-records";
 import { errorMessage } from "../model/error-message";
 import { DISK_FULL } from "../model/friendly-error";
@@ -23,6 +24,7 @@ import { checkProjectFonts } from "./font-faces";
 import { probesAsMedia } from "./media-entry-probe";
 import { copyProjectAssets, type AssetCopyHooks } from "./project-assets";
 import {
+  PROJECT_FILE_KIND,
   parseProjectFile,
   projectFileBody,
   readProjectJson,
@@ -36,6 +38,7 @@ import { assertProjectFileUnchanged, fileIdentityText, projectFileStamp, type Pr
 import { readProjectJsonFile, writeProjectJsonDocument } from "./project-json-document";
 import type { ProjectSession } from "./project-session";
 import { mediaStatusKey } from "./session-view";
+import { statStored } from "./stored-json-read";
 
 const UNREADABLE_RECOVERY = "The recovery file could not be read. Open a saved project or create a new one.";
 const PRESET_INSIDE_ROOT = "Export presets outside the private editor folder.";
@@ -72,12 +75,12 @@ function isDiskFull(error: unknown): boolean {
 
 /** A full disk as the sentence for it followed by what was kept; any other failure as it is. */
 function withWhatWasKept(error: unknown, kept: string): unknown {
-  return isDiskFull(error) ? new Error(`${DISK_FULL} ${kept}`, { cause: error }) : error;
+  return isDiskFull(error) ? new BridgeFailure("project_disk_full", `${DISK_FULL} ${kept}`, { cause: error }) : error;
 }
 
 /** The project file as it was read, with its stamp when the file held still while it was read. */
 async function readProjectFileStamped(file: string): Promise<{ value: unknown; stamp: (revision: number) => ProjectFileStamp }> {
-  const before = await stat(file, { bigint: true });
+  const before = await statStored(file, PROJECT_FILE_KIND);
   const { value, bytes } = await readProjectJsonBytes(file);
   const after = await stat(file, { bigint: true });
   // A file that changed meanwhile keeps only the digest of what was read, so the next write compares bytes.
@@ -195,8 +198,9 @@ export async function saveProject(session: ProjectSession, project: unknown, des
   try {
     await writeText(session, session.recoveryFile, recoveryText);
   } catch (error) {
-    const reason = isDiskFull(error) ? DISK_FULL : errorMessage(error);
-    throw new Error(`The project file ${path.basename(target)} was saved, but the recovery copy could not be updated. ${reason}`, { cause: error });
+    const saved = `The project file ${path.basename(target)} was saved, but the recovery copy could not be updated.`;
+    if (isDiskFull(error)) throw new BridgeFailure("project_disk_full", `${saved} ${DISK_FULL}`, { cause: error });
+    throw new Error(`${saved} ${errorMessage(error)}`, { cause: error });
   }
 
   // Both the entries before the save and those after it stay admitted and protected.

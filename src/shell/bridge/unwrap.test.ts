@@ -12,10 +12,12 @@ describe("unwrapping bridge replies", () => {
     expect(unwrap({ success: true, value: null })).toBeNull();
   });
 
-  it("throws the error text unchanged, without the code", () => {
+  it("throws the error text unchanged, with its code when the reply has one", () => {
     const reply: BridgeReply = { success: false, error: "Export canceled. Your project is saved.", errorCode: "export_save_failed" };
-    expect(() => unwrapBridgeReply(reply)).toThrow(new Error("Export canceled. Your project is saved."));
-    expect(() => unwrapBridgeReply({ ...reply, recoveryPath: "/rec" })).toThrow(new Error("Export canceled. Your project is saved."));
+    const coded = expect.objectContaining({ message: "Export canceled. Your project is saved.", code: "export_save_failed" });
+    expect(() => unwrapBridgeReply(reply)).toThrow(coded);
+    expect(() => unwrapBridgeReply({ ...reply, recoveryPath: "/rec" })).toThrow(coded);
+    expect(() => unwrapBridgeReply({ success: false, error: "Raw text." })).toThrow(new Error("Raw text."));
   });
 
   it.each([

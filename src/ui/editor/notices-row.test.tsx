@@ -4,7 +4,7 @@ import { describe, expect, test } from "vitest";
 import type { CaptionExportRequest } from "../../model/caption-files";
 import { clip, project } from "../../model/test-support/edit-fixtures";
 import { EditorStore } from "../common/editor-state/editor-store";
-import { NoticesRow } from "./notices-row";
+import { errorChoices, NoticesRow } from "./notices-row";
 import { fakeProjectsBridge, viewOf } from "../common/editor-state/test-support/fake-projects-bridge";
 import { memoryStorage } from "../common/editor-state/test-support/storage-fixtures";
 
@@ -26,5 +26,17 @@ describe("the export saved notice", () => {
     expect(html.split("Export saved:")).toHaveLength(2);
     expect(html).toContain('aria-label="Dismiss export message"');
     store.destroy();
+  });
+});
+
+describe("the error notice's choices after a failed save", () => {
+  test.each([
+    ["a failure without a code, which may pass", undefined, ["Retry save"]],
+    ["a full disk, which room fixes", "project_disk_full", ["Retry save"]],
+    ["a project too large to write, which only an edit fixes", "project_too_large", []],
+    ["another program's save", "project_changed_elsewhere", ["Save as", "Reload"]],
+    ["the agent's newer revision", "revision_conflict", ["Keep draft as a separate project", "Discard draft and load latest"]],
+  ] as const)("%s", (_name, code, choices) => {
+    expect(errorChoices(code, true, false)).toEqual(choices);
   });
 });

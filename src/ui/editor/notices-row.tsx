@@ -2,6 +2,7 @@
 // job and the saved export.
 import { X } from "lucide-react";
 import { memo } from "react";
+import { projectFailureCode, type ProjectFailureCode } from "../../model/bridge-reply";
 import { ErrorText } from "../common/error-text";
 import { MissingSourcesNotice } from "./dialogs/missing-sources-notice";
 import { unavailableFontNames } from "../common/editor-rules/editor-enabling";
@@ -30,6 +31,32 @@ export function jobLine(state: Pick<EditorState, "busyLabel" | "progress" | "exp
   return { text: `${label}…`, progress: false, cancel: FRAME_LABELS.has(label) ? ("Cancel frame operation" as const) : null };
 }
 
+export type ErrorChoice = "Save as" | "Reload" | "Keep draft as a separate project" | "Discard draft and load latest" | "Retry save";
+
+/**
+ * The error notice's actions besides dismissing it: a conflict's own ways out (not repeated when the
+ * agent's conflict notice already offers them), else "Retry save" after a failed save where another
+ * attempt can succeed: once a full disk has room, or after a failure whose cause may have passed.
+ * A project too large to write or a refused conflict would only fail again.
+ */
+export function errorChoices(code: ProjectFailureCode | undefined, saveFailed: boolean, conflictShown: boolean): ErrorChoice[] {
+  if (code === "project_changed_elsewhere") return ["Save as", "Reload"];
+  if (code === "revision_conflict") return conflictShown ? [] : ["Keep draft as a separate project", "Discard draft and load latest"];
+  return saveFailed && (code === undefined || code === "project_disk_full") ? ["Retry save"] : [];
+}
+
+function runChoice(store: EditorStore, choice: ErrorChoice): void {
+  const run = {
+    "Save as": () => store.saveProjectFile(true),
+    Reload: () => store.reloadProjectFile(),
+    "Keep draft as a separate project": () => store.keepDraftAsCopy(),
+    "Discard draft and load latest": () => store.loadLatestRevision(),
+    // A failed retry sets the status and the error itself.
+    "Retry save": () => store.saveWorkingCopy(),
+  }[choice];
+  void run().catch(() => undefined);
+}
+
 /** Follows the working copy, the jobs and the export dialog's flag: playback and selection leave it be. */
 export const NoticesRow = memo(function NoticesRow({ store, error, recordingRequest, visionOpen }: NoticesRowProps) {
   const { view, saveStatus } = useDocumentState(store);
@@ -39,6 +66,8 @@ export const NoticesRow = memo(function NoticesRow({ store, error, recordingRequ
   const conflict = store.conflictNotice();
   const job = jobLine({ ...jobs, exportDialogOpen }, visionOpen);
   const hasError = error !== "" && error !== undefined && error !== null;
+  const failure = projectFailureCode(error);
+  const choices = errorChoices(failure, saveStatus === "Save failed", conflict !== "");
   return (
     <div className="editor-notices">
       {fonts.length > 0 ? (
@@ -61,18 +90,25 @@ export const NoticesRow = memo(function NoticesRow({ store, error, recordingRequ
       {hasError ? (
         <div className="editor-notice editor-error" role="alert">
           <span className="editor-error-text">
-            <ErrorText error={error} context="ProjectEditor" />
+            {/* A project failure's sentence was written for this notice; raw failures go through the mapper. */}
+            {failure === undefined ? <ErrorText error={error} context="ProjectEditor" /> : (error as Error).message}
           </span>
           {recordingRequest !== null && jobs.recordingRetry === recordingRequest.token && !jobs.busy ? (
             <button type="button" className="quiet-button" onClick={() => void store.operations.insertRecordingRequest(recordingRequest)}>
               Retry adding recording
             </button>
           ) : null}
-          {saveStatus === "Save failed" ? (
-            <button type="button" className="quiet-button" onClick={() => void store.saveWorkingCopy().catch(() => undefined)}>
-              Retry save
+          {choices.map((choice) => (
+            <button
+              key={choice}
+              type="button"
+              className="quiet-button"
+              disabled={choice !== "Retry save" && jobs.busy}
+              onClick={() => runChoice(store, choice)}
+            >
+              {choice}
             </button>
-          ) : null}
+          ))}
           <button type="button" className="icon-button" aria-label="Dismiss error" onClick={() => store.dismissError()}>
             <X aria-hidden="true" />
           </button>

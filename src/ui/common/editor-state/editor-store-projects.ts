@@ -159,25 +159,32 @@ export class EditorProjects extends StorePart {
   }
 
   keepDraftAsCopy(): Promise<void> {
-    return this.store.runEditorJob(
-      "Preserving draft",
-      async () => {
-        const view = unwrapBridgeReply(await this.bridge.forkManaged(this.state.view!.project));
-        this.store.resetToProjectView(view);
-        this.commit({ jobs: { errorText: "" } });
-      },
-      false,
-    );
+    return this.replaceUnsaved("Preserving draft", () => this.bridge.forkManaged(this.state.view!.project));
   }
 
+  /** Opens the service's latest revision: the held-back one, or after a refused save the working project's. */
   loadLatestRevision(): Promise<void> {
-    const pending = this.state.pendingExternalView;
-    if (pending === null) return Promise.resolve();
+    const view = this.state.view;
+    const projectId = this.state.pendingExternalView?.project.id ?? (view?.managed ? view.project.id : undefined);
+    if (projectId === undefined) return Promise.resolve();
+    return this.replaceUnsaved("Loading latest revision", () => this.bridge.openManaged(projectId));
+  }
+
+  reloadProjectFile(): Promise<void> {
+    const file = this.state.view?.filePath;
+    if (file === undefined) return Promise.resolve();
+    return this.replaceUnsaved("Opening project", () => this.bridge.openRecent(file));
+  }
+
+  /**
+   * A way out of a conflict: the working copy replaced by what `call` answers, without saving it
+   * first, since that save is the one that was refused.
+   */
+  private replaceUnsaved(label: string, call: () => Promise<BridgeReply<EditorView>>): Promise<void> {
     return this.store.runEditorJob(
-      "Loading latest revision",
+      label,
       async () => {
-        const view = unwrapBridgeReply(await this.bridge.openManaged(pending.project.id));
-        this.store.resetToProjectView(view);
+        this.store.resetToProjectView(unwrapBridgeReply(await call()));
         this.commit({ jobs: { errorText: "" } });
       },
       false,

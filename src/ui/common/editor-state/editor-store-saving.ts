@@ -5,7 +5,7 @@ import { copyJson } from "../../../model/json-copy";
 import { AUTOSAVE_DELAY_MS, SAVE_TOAST_MS, type PendingCheckpoint } from "./editor-store-types";
 import { StorePart } from "./editor-store-part";
 import { savedText } from "./document-slice";
-import { errorMessage } from "../../../model/error-message";
+import { noticeError } from "./jobs-slice";
 
 /**
  * Where a job's failure goes: the editor's error text (false), the error text and the caller (true), or
@@ -18,6 +18,8 @@ export class EditorSaving extends StorePart {
   private saveChain: Promise<void> = Promise.resolve();
   private jobDone: Promise<void> = Promise.resolve();
   private autosaveTimer: unknown;
+  /** The error a failed save put in the error notice; a later successful save takes it away again. */
+  private saveFailure: unknown;
   private toastTimer: unknown;
 
   /** Restores the working copy as the first job. */
@@ -87,10 +89,18 @@ export class EditorSaving extends StorePart {
         unwrapBridgeReply(await this.bridge.checkpoint(snapshot, base, key));
         this.pendingCheckpoint = undefined;
         const now = matches();
-        this.commit({ document: { savedRevision: snapshot.revision, ...(now !== null ? { dirty: false, saveStatus: savedText(now) } : {}) } });
+        const stale = this.saveFailure !== undefined && this.state.errorText === this.saveFailure;
+        this.saveFailure = undefined;
+        this.commit({
+          document: { savedRevision: snapshot.revision, ...(now !== null ? { dirty: false, saveStatus: savedText(now) } : {}) },
+          ...(stale ? { jobs: { errorText: "" } } : {}),
+        });
       })
       .catch((error: unknown) => {
-        if (!this.destroyed) this.commit({ document: { saveStatus: "Save failed" }, jobs: { errorText: errorMessage(error) } });
+        if (!this.destroyed) {
+          this.saveFailure = noticeError(error);
+          this.commit({ document: { saveStatus: "Save failed" }, jobs: { errorText: this.saveFailure } });
+        }
         throw error;
       });
     this.saveChain = run;

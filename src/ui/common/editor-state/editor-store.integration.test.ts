@@ -9,6 +9,7 @@ import { createEmptyProject } from "../../../model/project-document";
 import { ProjectSession } from "../../../session/project-session";
 import { MEMBERS } from "../../../shell/bridge/members";
 import { fakeBridge, fakeService, scriptedDialogs, type FakeSession } from "../../../project-bridge/test-support/fake-bridge";
+import { MANAGED_SAVE_CONFLICT } from "../../../project-bridge/document-handlers";
 import { EditorStore, type EditorBridge } from "./editor-store";
 import { viewOf } from "./test-support/fake-projects-bridge";
 import { memoryStorage } from "./test-support/storage-fixtures";
@@ -98,7 +99,7 @@ describe("the working copy over the project request handlers", () => {
     expect(key).toMatch(/^[0-9a-f-]{36}$/);
 
     await store.saveProjectFile(false);
-    expect(store.getState().errorText).toBe("REVISION_CONFLICT: Reload the latest revision before saving.");
+    expect(store.getState().errorText).toMatchObject({ code: "revision_conflict", message: MANAGED_SAVE_CONFLICT });
     await editor.close();
   });
 });

@@ -17,7 +17,7 @@ import type { WindowStorage } from "./window-storage";
 import { removeWebcamBackground } from "../webcam-background";
 import { requestTranscription, runSpeechAnalysisOnce, type SpeechReviewRunner, type TranscriptionRunner } from "../speech/speech-runners";
 import { DocumentSlice, draftedView, type EditorView, type HistoryData, type LiveTransform, type ShapeDraft, type TextDraft } from "./document-slice";
-import { JobsSlice } from "./jobs-slice";
+import { JobsSlice, noticeError } from "./jobs-slice";
 import { ASPECT_KEY, AUTO_KEY, LayoutSlice, LOOP_KEY, type MediaLayout, type MediaSort, type SuspendingDialog } from "./layout-slice";
 import { inspectorScrollKey, SelectionSlice } from "./selection-slice";
 import type { Listener, ReadonlySlice } from "./state-slice";
@@ -47,7 +47,6 @@ import { EditorProjects } from "./editor-store-projects";
 import { EditorClipboardActions } from "./editor-store-clipboard";
 import { EditorCommandRouting } from "./editor-store-commands";
 import { EditorSelectionActions } from "./editor-store-selection";
-import { errorMessage } from "../../../model/error-message";
 
 export type {
   EditorBridge,
@@ -256,7 +255,7 @@ export class EditorStore {
   }
 
   private fail(error: unknown): void {
-    this.commit({ jobs: { errorText: errorMessage(error) } });
+    this.commit({ jobs: { errorText: noticeError(error) } });
   }
 
   // --- Inputs from the screen ---
@@ -439,6 +438,11 @@ export class EditorStore {
 
   loadLatestRevision(): Promise<void> {
     return this.projects.loadLatestRevision();
+  }
+
+  /** Opens the project file as it is on disk now, dropping the unsaved changes. */
+  reloadProjectFile(): Promise<void> {
+    return this.projects.reloadProjectFile();
   }
 
   // --- Clipboard ---

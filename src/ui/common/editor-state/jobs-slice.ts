@@ -1,6 +1,8 @@
 // The running job and what the editor tells the user: busy state, progress, errors, the export path,
 // the save toast, the clipboard's notice, the unsaved-changes question and the last loudness measurement.
 import type { ProjectDocument } from "../../../model";
+import { projectFailureCode } from "../../../model/bridge-reply";
+import { errorMessage } from "../../../model/error-message";
 import type { LoudnessResult } from "./operations/operation-records";
 import { StateSlice } from "./state-slice";
 
@@ -12,6 +14,7 @@ export interface JobsAndNotices {
   busyLabel: string;
   /** Restoring or a labelled job running. */
   busy: boolean;
+  /** The error notice's text, or a project failure kept whole so that its code picks the notice's choices. */
   errorText: unknown;
   exportMessage: string;
   progress: number;
@@ -23,6 +26,11 @@ export interface JobsAndNotices {
   loudness: LoudnessResult | null;
   /** The token of the recording request whose insertion failed; the error notice offers it again. */
   recordingRetry: number | null;
+}
+
+/** What the error notice keeps of a failure: a project failure whole, anything else as its text. */
+export function noticeError(error: unknown): unknown {
+  return projectFailureCode(error) === undefined ? errorMessage(error) : error;
 }
 
 /** What the save toast's place shows: the running save, then "Project saved" for a while. */

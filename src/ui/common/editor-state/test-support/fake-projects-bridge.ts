@@ -2,7 +2,7 @@
 // handlers (a thrown error becomes a failed reply, with its `errorCode` when it has one) and emits its
 // events on demand.
 import { copyJson } from "../../../../model/json-copy";
-import type { BridgeErrorCode, BridgeReply } from "../../../../model/bridge-reply";
+import { BridgeFailure, type BridgeErrorCode, type BridgeReply } from "../../../../model/bridge-reply";
 import type { ProjectDocument } from "../../../../model/project-types";
 import type { EditorBridge, EditorView } from "../editor-store";
 
@@ -44,7 +44,7 @@ export function fakeProjectsBridge(handlers: Record<string, Handler> = {}) {
       try {
         return { success: true, value: await handlers[name]?.(...args) };
       } catch (error) {
-        const errorCode = (error as { errorCode?: BridgeErrorCode } | null)?.errorCode;
+        const errorCode = error instanceof BridgeFailure ? error.code : (error as { errorCode?: BridgeErrorCode } | null)?.errorCode;
         return { success: false, error: error instanceof Error ? error.message : String(error), ...(errorCode ? { errorCode } : {}) };
       }
     };
