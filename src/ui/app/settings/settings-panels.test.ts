@@ -13,6 +13,7 @@ const model = (id: string, state: LocalModelStatus["state"]): LocalModelStatus =
   installedBytes: 0,
   state,
   inUse: false,
+  origin: "download",
 });
 
 function deferred<T>() {
