@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeSpeechFixture, type SpeechFixture } from "../src/engine/test-support/speech-test-media";
 import { MODEL_MISSING } from "../src/model/analysis-sentences";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
+import { silenceMarkAt } from "./test-support/waveform-marks";
 
 const work = tempProfile("hushreel-e2e-speech-model-");
 const profile = path.join(work.dir, "profile");
@@ -39,23 +40,6 @@ afterAll(async () => {
   work.remove();
 });
 
-/** Whether the waveform draws the amber silence line at source time t; null when t is out of view. */
-async function silenceMarkAt(time: number): Promise<boolean | null> {
-  return page.evaluate((t) => {
-    const root = document.querySelector(".waveform-pro")!;
-    const wave = root.querySelectorAll("canvas")[0] as HTMLCanvasElement;
-    const scroll = (root.querySelector(".waveform-pro-scroll") as HTMLElement).scrollLeft;
-    const zoom = Number(/([\d.]+) px\/s/.exec(root.querySelector(".waveform-pro-controls span")!.textContent!)![1]);
-    const ratio = wave.width / wave.clientWidth;
-    const x = Math.round((t * zoom - scroll) * ratio);
-    if (x < 0 || x >= wave.width) return null;
-    const waveHeight = Math.max(24, wave.clientHeight - 16 - 4);
-    const y = Math.round((16 + waveHeight / 2) * ratio);
-    const [r, g, b] = wave.getContext("2d")!.getImageData(x, y, 1, 1).data;
-    return r! > 200 && g! > 150 && b! < 140;
-  }, time);
-}
-
 /** The pauses a speech detection must find with the workspace's defaults (0.5 s minimum, 0.1 s padding). */
 const expectedCuts = () => fixture.pauses.filter((pause) => pause.end - pause.start >= 0.5).map((pause) => [pause.start + 0.1, pause.end - 0.1]);
 
@@ -80,9 +64,9 @@ async function detectBySpeech(name: string): Promise<void> {
   expect(Math.abs(Number.parseFloat(total!) - expectedTotal)).toBeLessThanOrEqual(0.1 * cuts.length + 0.05);
   // Each pause in view is marked in the waveform, the first one at least, and the speech between them is not.
   const [first] = cuts;
-  await expect.poll(() => silenceMarkAt((first![0]! + first![1]!) / 2)).toBe(true);
-  for (const [start, end] of cuts) expect(await silenceMarkAt((start! + end!) / 2)).not.toBe(false);
-  for (const speech of fixture.speech) expect(await silenceMarkAt((speech.start + speech.end) / 2)).not.toBe(true);
+  await expect.poll(() => silenceMarkAt(page, (first![0]! + first![1]!) / 2)).toBe(true);
+  for (const [start, end] of cuts) expect(await silenceMarkAt(page, (start! + end!) / 2)).not.toBe(false);
+  for (const speech of fixture.speech) expect(await silenceMarkAt(page, (speech.start + speech.end) / 2)).not.toBe(true);
   // The program's own answer behind those figures: every pause within 0.1 s.
   const detection = (await page.evaluate(
     (file) => (window as any).trimora.detectSilences(file, { threshold: -35, minDuration: 0.5, padding: 0.1, method: "speech", confidence: 0.5 }),
