@@ -3,10 +3,9 @@ import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { LocalModelStatus } from "../../../model/speech-records";
 import { getBridge } from "../../common/bridge";
 import { LocalModelsController, speechBusy, whisperInstalled, type LocalModelsBridge, type LocalModelsState } from "./local-models-controller";
-import { megabytes, removalQuestion } from "./settings-texts";
+import { installProgressLine, megabytes, removalQuestion } from "./settings-texts";
 
 const BADGES = { installed: "Installed · verified", corrupt: "Needs repair", missing: "Not installed" } as const;
-const PROGRESS_LABELS = { download: "Downloading model", copy: "Copying model", verify: "Verifying model" } as const;
 
 /** The card's first fact: what an install fetches, copies or cannot have. */
 function sourceFact(model: LocalModelStatus): [label: string, value: string] {
@@ -131,9 +130,7 @@ export function LocalModelsSettings() {
       ))}
       {state.working && (
         <div className="settings-progress" role="status">
-          <p>
-            {PROGRESS_LABELS[progress?.phase ?? "download"]} · {progress === undefined ? "…" : `${Math.round(progress.percent)}%`}
-          </p>
+          <p>{installProgressLine(progress)}</p>
           <progress max={100} value={progress?.percent} />
           <button type="button" onClick={() => void controller.cancelDownload()}>
             Cancel download
