@@ -407,6 +407,14 @@ describe("installing from a shipped copy", () => {
     expect(await readFile(path.join(root, "alpha.onnx"), "utf8")).toBe("older bytes");
   });
 
+  it("stops a copy at a cancel, keeping the installed file and leaving no part file", async () => {
+    const { root, store } = await shippedStore(CONTENT.alpha);
+    await writeFile(path.join(root, "alpha.onnx"), "older bytes");
+    await expect(store.install("alpha", () => void store.cancel())).rejects.toThrow("Model download canceled.");
+    expect(await readdir(root)).toEqual(["alpha.onnx"]);
+    expect(await readFile(path.join(root, "alpha.onnx"), "utf8")).toBe("older bytes");
+  });
+
   it("refuses an entry that ships a pack or ships a model it does not include", () => {
     const shippedPack = { ...packEntry(), shipped: "/models/pack" };
     const both = single("alpha", { shipped: "/models/alpha.onnx", notIncluded: "Alpha is not included in this build." });

@@ -346,6 +346,8 @@ export class LocalModelStore {
       const counter = new Transform({
         transform(chunk: Buffer, _encoding, done) {
           copied += chunk.length;
+          // A copy that grows while it is read is not the file that was measured.
+          if (copied > size) return done(new ShippedModelDamagedError(entry.name));
           const fraction = size > 0 ? copied / size : 1;
           progress(Math.min(99, Math.round(fraction * 99)), fraction >= 1 ? "verify" : "copy");
           done(null, chunk);
