@@ -15,6 +15,7 @@ import { videoExportKey } from "../src/ui/app/remove-silences/export-identity";
 import { MAIN, startProgram, tempProfile, type Program, ARTIFACTS, reportsIn, watchPageErrors } from "./harness";
 import { enterRemoveSilences } from "./test-support/editor-window";
 import { mainThreadFrameTimes, type TraceEvent } from "./test-support/frame-times";
+import { silenceMarkAt } from "./test-support/waveform-marks";
 
 const work = tempProfile("hushreel-remove-silences-");
 const running: Program[] = [];
@@ -138,22 +139,6 @@ async function drawnPlayhead(page: Page): Promise<number | null> {
     const centre = (hits[0]! + hits[hits.length - 1]!) / 2 / ratio;
     return (centre + scroll) / zoom;
   });
-}
-
-/** Whether the waveform layer shows the amber silence line at the centre at time t (in view). */
-async function silenceMarkAt(page: Page, time: number): Promise<boolean> {
-  return page.evaluate((t) => {
-    const root = document.querySelector(".waveform-pro")!;
-    const wave = root.querySelectorAll("canvas")[0] as HTMLCanvasElement;
-    const scroll = (root.querySelector(".waveform-pro-scroll") as HTMLElement).scrollLeft;
-    const zoom = Number(/([\d.]+) px\/s/.exec(root.querySelector(".waveform-pro-controls span")!.textContent!)![1]);
-    const ratio = wave.width / wave.clientWidth;
-    const x = Math.round((t * zoom - scroll) * ratio);
-    const waveHeight = Math.max(24, wave.clientHeight - 16 - 4);
-    const y = Math.round((16 + waveHeight / 2) * ratio);
-    const [r, g, b] = wave.getContext("2d")!.getImageData(x, y, 1, 1).data;
-    return r! > 200 && g! > 150 && b! < 140;
-  }, time);
 }
 
 beforeAll(async () => {

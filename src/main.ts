@@ -8,10 +8,10 @@ import { app, crashReporter } from "./shell/host";
 async function seedModels(): Promise<number> {
   const { wireServices } = await import("./wiring");
   const { getLocalModelStore } = await import("./engine/local-model-store");
-  const { seedPackagedModels } = await import("./engine/local-model-seed");
+  const { installShippedModels } = await import("./engine/local-model-seed");
   wireServices();
   try {
-    for (const result of await seedPackagedModels(getLocalModelStore())) {
+    for (const result of await installShippedModels(getLocalModelStore())) {
       console.log(`[LocalModels] ${result.id}: ${result.outcome} at ${result.path}`);
     }
     return 0;

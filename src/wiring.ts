@@ -14,6 +14,7 @@ import { configureFfmpegProvisioning, ffmpegPath, ffprobePath, locateFfmpeg, req
 import { probeMedia } from "./engine/media-probe";
 import { closeLocalModelStore, configureLocalModelStore, drainLocalModelStore, modelsRootOf } from "./engine/local-model-store";
 import { registerLocalModelsIpc } from "./silence/local-models-ipc";
+import { installShippedModelsAtStart } from "./engine/local-model-seed";
 import { registerMediaIpc } from "./silence/media-channels";
 import { registerPreviewIpc } from "./silence/preview/preview-ipc";
 import { configureRuntimeLocations } from "./engine/runtime-manifest";
@@ -195,6 +196,10 @@ function holdQueueForTests(service: ProjectService): void {
   });
 }
 
+// The first start puts the shipped models into the store; Whisper's automatic setup waits for that, since
+// the store runs one change at a time.
+let shippedModelsInstalled: Promise<void> = Promise.resolve();
+
 export function wireServices(): void {
   // The window's segmentation worker fetches the shipped person model from this route.
   app.handleScheme(SEGMENTATION_MODEL_SCHEME, segmentationModelHandler());
@@ -212,7 +217,10 @@ export function wireServices(): void {
     appInfo: registerAppInfoIpc,
     preview: (context) => void registerPreviewIpc(context),
     subtitles: (context) => registerSubtitleIpc(context),
-    localModels: registerLocalModelsIpc,
+    localModels: (context) => {
+      registerLocalModelsIpc(context);
+      shippedModelsInstalled = installShippedModelsAtStart(getLocalModelStore());
+    },
     speechSetup: (context) => void createSpeechSetup(context),
     exportRecovery: (context) => registerCleanupProjectIpc(context),
     temporaryMedia: registerTemporaryMediaIpc,
@@ -284,6 +292,7 @@ export function wireServices(): void {
     speechSetup: {
       cancelAndDrain: stopSpeechSetup,
       async startAutomatically() {
+        await shippedModelsInstalled;
         const setup = currentSpeechSetup();
         if (!setup) throw new Error(SETUP_UNAVAILABLE);
         await setup.startAutomatic();

@@ -7,6 +7,7 @@ import { isRecord } from "../model/value-checks";
 import {
   INVALID_MODEL_HASH,
   INVALID_SPEECH_REQUEST,
+  MODEL_MISSING,
   SOURCE_CHANGED_DURING,
   SPEECH_AUDIO_CHANGED,
   SPEECH_AUDIO_TOO_LONG,
@@ -16,7 +17,7 @@ import {
   UNSUPPORTED_CHANNELS,
 } from "../model/analysis-sentences";
 import { ffmpegPath } from "../engine/ffmpeg-provisioning";
-import { getLocalModelStore } from "../engine/local-model-store";
+import { getLocalModelStore, LocalModelMissingError } from "../engine/local-model-store";
 import { guardChildStreams, hasExited, killProcessTree, runProcess } from "../base/process-runner";
 import { trustedModelSource } from "../engine/runtime-manifest";
 import { isDigest } from "../engine/speech-evidence";
@@ -211,7 +212,9 @@ export async function detectSpeechInWorker(
     let outstanding: { id: number; resolve: (message: SpeechWorkerMessage) => void } | undefined;
     started.on("message", (message: SpeechWorkerMessage) => {
       if (message.type === "ready") ready();
-      else if (message.type === "error") latch.fail(new Error(message.error || SPEECH_INFERENCE_FAILED));
+      // A model file that changed after the store lent it is missing as far as the user can tell.
+      else if (message.type === "error")
+        latch.fail(message.error === MODEL_MISSING ? new LocalModelMissingError() : new Error(message.error || SPEECH_INFERENCE_FAILED));
       else if (outstanding && message.id === outstanding.id) outstanding.resolve(message);
     });
     started.on("error", (error) => latch.fail(error));

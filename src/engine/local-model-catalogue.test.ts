@@ -7,6 +7,7 @@ import { buildLocalModelCatalogue, INVALID_MANIFEST, INVALID_PACK, validateCatal
 import { PINNED_MODEL_SOURCES } from "./local-model-sources";
 import type { RuntimeLocations } from "./runtime-manifest";
 import { sha256File } from "../base/verified-download";
+import { OBJECT_MODEL_MISSING } from "../model/segmentation-model";
 
 const A = "a".repeat(64);
 const B = "b".repeat(64);
@@ -64,6 +65,24 @@ describe("the built-in catalogue", () => {
     ]);
   });
 
+  it("ships the speech-activity model, downloads Whisper from its pinned address, and includes no placeholder model", async () => {
+    const entries = validateCatalogue(await buildLocalModelCatalogue(await locations()));
+    expect(entries.map((entry) => [entry.id, entry.shipped ?? null, entry.notIncluded ?? null])).toEqual([
+      ["whisper-base", null, null],
+      ["silero-vad", "@ricky0123/vad-web/dist/silero_vad_v5.onnx", null],
+      ["alignment-en", null, "English word alignment needs the wav2vec2 English aligner model, which is not included in this build."],
+      ["speaker-segmentation", null, "Speaker turn detection needs the pyannote speaker segmentation model, which is not included in this build."],
+      ["speaker-embedding", null, "Speaker voice matching needs the WeSpeaker voice model, which is not included in this build."],
+      ["face-tracking", null, "Face tracking needs the YuNet face model, which is not included in this build."],
+      ["rvm-person", null, "Fine-edge person cutouts need the RobustVideoMatting model, which is not included in this build."],
+      ["sam2-object", null, OBJECT_MODEL_MISSING],
+    ]);
+    // No model that ships or downloads points at an address that cannot exist.
+    for (const entry of entries.filter((row) => row.notIncluded === undefined)) expect(entry.url).not.toMatch(/\.invalid\//);
+    // While no person model ships, the fine-edge row claims none.
+    expect(entries[6]!.description).toBe("Optional RVM model for soft hair, translucent edges and stable video matting.");
+  });
+
   it("pins the Silero v5 file that the installed npm package ships, and not its v6 file", async () => {
     const require = createRequire(import.meta.url);
     const v5 = require.resolve("@ricky0123/vad-web/dist/silero_vad_v5.onnx");
@@ -96,6 +115,18 @@ describe("sources from a manifest file", () => {
     expect(byId["face-tracking"]!.bytes).toBeUndefined();
     expect(byId["speaker-embedding"]).toMatchObject({ filename: "speaker-embedding.onnx", bytes: 26_530_309 });
     expect(() => validateCatalogue(entries)).not.toThrow();
+    // A replaced placeholder downloads from its new address; the one left alone is still not included, and
+    // a mirror of the shipped model's digest still installs from the shipped copy.
+    expect(byId["face-tracking"]!.notIncluded).toBeUndefined();
+    expect(byId["speaker-embedding"]!.notIncluded).toMatch(/not included in this build\.$/);
+    expect(byId["silero-vad"]!.shipped).toBe("@ricky0123/vad-web/dist/silero_vad_v5.onnx");
+  });
+
+  it("downloads the speech-activity model when a manifest pins another file for it", async () => {
+    const entries = await buildLocalModelCatalogue(await locations({ silero_vad: { url: "https://mirror.test/vad-v6.onnx", sha256: B, bytes: 20 } }));
+    const silero = entries.find((entry) => entry.id === "silero-vad")!;
+    expect(silero).toMatchObject({ url: "https://mirror.test/vad-v6.onnx", sha256: B, bytes: 20 });
+    expect(silero.shipped).toBeUndefined();
   });
 
   it("refuses a source without a pinned digest and makes a pack without sizes invalid", async () => {

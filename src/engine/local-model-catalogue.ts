@@ -1,7 +1,7 @@
 // The catalogue of local models: entries built from the pinned (or manifest) sources, and the rules every
 // entry and pack must meet before the store touches a file for it.
 import { isId, isRecord, isSha256 } from "../model/value-checks";
-import { CATALOGUE_ROWS, PINNED_MODEL_SOURCES, type CatalogueRow } from "./local-model-sources";
+import { CATALOGUE_ROWS, PINNED_MODEL_FACTS, PINNED_MODEL_SOURCES, type CatalogueRow, type PinnedFacts } from "./local-model-sources";
 import { trustedModelSource, type ModelSource, type RuntimeLocations } from "./runtime-manifest";
 
 export interface LocalModelPackFile {
@@ -24,6 +24,10 @@ export interface LocalModelEntry {
   bytes?: number;
   /** The files of a pack; its `url` and `sha256` are those of the first file. */
   files?: LocalModelPackFile[];
+  /** The copy that ships with the program (a module specifier or an absolute path); installs copy it. */
+  shipped?: string;
+  /** Present when this build includes no such model: the sentence an install answers with. */
+  notIncluded?: string;
 }
 
 export const INVALID_MANIFEST = "Invalid trusted local add-on manifest.";
@@ -33,29 +37,57 @@ const FILE_NAME = /^(?!\.)[\w.-]{1,120}$/;
 const ANY_CASE_SHA256 = /^[0-9a-f]{64}$/i;
 const MAX_PACK_FILES = 8;
 
+const pinnedSource = (key: string) => (Object.hasOwn(PINNED_MODEL_SOURCES, key) ? PINNED_MODEL_SOURCES[key] : undefined);
+const pinnedFacts = (key: string): PinnedFacts => (Object.hasOwn(PINNED_MODEL_FACTS, key) ? PINNED_MODEL_FACTS[key]! : {});
+const sameDigest = (source: ModelSource, other: ModelSource | undefined) => other !== undefined && other.sha256.toLowerCase() === source.sha256.toLowerCase();
+
 /** The source's size, else the pinned size when the source carries the pinned digest. */
 function sizeOf(key: string, source: ModelSource): number | undefined {
   if (source.bytes !== undefined) return source.bytes;
-  const pinned = Object.hasOwn(PINNED_MODEL_SOURCES, key) ? PINNED_MODEL_SOURCES[key] : undefined;
-  return pinned && pinned.sha256.toLowerCase() === source.sha256.toLowerCase() ? pinned.bytes : undefined;
+  const pinned = pinnedSource(key);
+  return sameDigest(source, pinned) ? pinned!.bytes : undefined;
+}
+
+/** Whether the source in use is still the key's placeholder, which no manifest has replaced. */
+function isPlaceholder(key: string, source: ModelSource): boolean {
+  const pinned = pinnedSource(key);
+  return pinnedFacts(key).placeholder === true && sameDigest(source, pinned) && source.url === pinned!.url;
+}
+
+/** The key's shipped copy, while the source in use pins that copy's digest. */
+function shippedCopy(key: string, source: ModelSource): string | undefined {
+  const { shipped } = pinnedFacts(key);
+  return shipped !== undefined && sameDigest(source, pinnedSource(key)) ? shipped : undefined;
 }
 
 async function entryOf(row: CatalogueRow, locations: RuntimeLocations | undefined): Promise<LocalModelEntry> {
   const texts = { id: row.id, name: row.name, description: row.description, license: row.license, filename: row.filename };
+  const notIncluded = { notIncluded: row.notIncluded ?? `${row.name} is not included in this build.` };
   if ("pack" in row) {
     const files = [];
+    let placeholder = false;
     for (const file of row.pack) {
       const source = await trustedModelSource(file.source, undefined, locations);
+      placeholder ||= isPlaceholder(file.source, source);
       files.push({ filename: file.filename, url: source.url, sha256: source.sha256, bytes: sizeOf(file.source, source) } as LocalModelPackFile);
     }
     const sizes = files.map((file) => file.bytes);
     const bytes = sizes.every((size) => size !== undefined) ? sizes.reduce((sum, size) => sum + size, 0) : undefined;
-    return { ...texts, url: files[0]?.url ?? "", sha256: files[0]?.sha256 ?? "", ...(bytes === undefined ? {} : { bytes }), files };
+    return {
+      ...texts,
+      url: files[0]?.url ?? "",
+      sha256: files[0]?.sha256 ?? "",
+      ...(bytes === undefined ? {} : { bytes }),
+      files,
+      ...(placeholder ? notIncluded : {}),
+    };
   }
   const source = await trustedModelSource(row.source, undefined, locations);
-  if (row.fromSource === "all") return { ...texts, ...source };
+  const shipped = shippedCopy(row.source, source);
+  const origin = { ...(shipped === undefined ? {} : { shipped }), ...(isPlaceholder(row.source, source) ? notIncluded : {}) };
+  if (row.fromSource === "all") return { ...texts, ...source, ...origin };
   const bytes = sizeOf(row.source, source);
-  return { ...texts, url: source.url, sha256: source.sha256, ...(bytes === undefined ? {} : { bytes }) };
+  return { ...texts, url: source.url, sha256: source.sha256, ...(bytes === undefined ? {} : { bytes }), ...origin };
 }
 
 /** The catalogue in its fixed order, built afresh so that a changed runtime manifest takes effect. */
@@ -127,6 +159,15 @@ function readEntry(value: unknown): LocalModelEntry {
   };
   if (value.bytes !== undefined) entry.bytes = value.bytes as number;
   if (value.files !== undefined) entry.files = readPack(value.files, entry);
+  if (value.shipped !== undefined) {
+    // A shipped copy is one file; a model that ships is included.
+    if (!isText(value.shipped) || value.shipped === "" || entry.files || value.notIncluded !== undefined) throw new Error(INVALID_MANIFEST);
+    entry.shipped = value.shipped;
+  }
+  if (value.notIncluded !== undefined) {
+    if (!isText(value.notIncluded) || value.notIncluded === "") throw new Error(INVALID_MANIFEST);
+    entry.notIncluded = value.notIncluded;
+  }
   return entry;
 }
 

@@ -119,6 +119,7 @@ describe("installing from trusted sources", () => {
       installedBytes: body.length,
       state: "installed",
       inUse: false,
+      origin: "download",
     });
     expect(again).toMatchObject({ ok: true, progress: [] });
     expect(hits - hitsBefore).toBe(1);

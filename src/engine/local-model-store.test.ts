@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { buildLocalModelCatalogue, type LocalModelEntry } from "./local-model-catalogue";
+import { buildLocalModelCatalogue, INVALID_MANIFEST, validateCatalogue, type LocalModelEntry } from "./local-model-catalogue";
 import {
   closeLocalModelStore,
   configureLocalModelStore,
@@ -110,6 +110,7 @@ describe("status", () => {
       installedBytes,
       state,
       inUse: false,
+      origin: "download",
     });
   });
 
@@ -351,5 +352,95 @@ describe("free space before an install", () => {
     const progress: Array<[number, InstallPhase]> = [];
     await expect(store.install("alpha", (percent, phase) => progress.push([percent, phase]))).rejects.toThrow(message);
     expect(progress).toEqual(message === NOT_ENOUGH_SPACE ? [] : [[0, "download"]]);
+  });
+});
+
+describe("installing from a shipped copy", () => {
+  /** A shipped copy of the alpha model holding these bytes, and a store whose alpha entry ships it. */
+  async function shippedStore(bytes: string | undefined) {
+    const shippedFolder = await mkdtemp(path.join(folder, "shipped-"));
+    const copy = path.join(shippedFolder, "alpha-shipped.onnx");
+    if (bytes !== undefined) await writeFile(copy, bytes);
+    return { copy, ...(await newStore([single("alpha", { shipped: copy }), single("beta")])) };
+  }
+
+  it("copies it through a part file with progress to 100, reports its origin, and leaves an intact copy alone", async () => {
+    const { root, store } = await shippedStore(CONTENT.alpha);
+    expect((await store.list())[0]).toMatchObject({ id: "alpha", state: "missing", origin: "shipped" });
+    const progress: Array<[number, InstallPhase]> = [];
+    expect(await store.install("alpha", (percent, phase) => progress.push([percent, phase]))).toBe(true);
+    expect(progress[0]).toEqual([0, "copy"]);
+    expect(progress.slice(-2)).toEqual([
+      [99, "verify"],
+      [100, "verify"],
+    ]);
+    expect(await readFile(path.join(root, "alpha.onnx"), "utf8")).toBe(CONTENT.alpha);
+    expect(await readdir(root)).toEqual(["alpha.onnx"]);
+    expect(await store.use("alpha", (modelPath) => modelPath)).toBe(path.join(root, "alpha.onnx"));
+
+    const again: number[] = [];
+    expect(await store.install("alpha", (percent) => again.push(percent))).toBe(false);
+    expect(again).toEqual([]);
+  });
+
+  it("repairs a damaged installed model from the shipped copy", async () => {
+    const { root, store } = await shippedStore(CONTENT.alpha);
+    await writeFile(path.join(root, "alpha.onnx"), "alphA model bytes");
+    expect((await store.list())[0]!.state).toBe("corrupt");
+    await store.install("alpha");
+    expect((await store.list())[0]!.state).toBe("installed");
+    expect(await readdir(root)).toEqual(["alpha.onnx"]);
+  });
+
+  it.each<[string, string | undefined]>([
+    ["a missing shipped copy", undefined],
+    ["a shipped copy of another size", `${CONTENT.alpha}!`],
+    ["a shipped copy of the right size with one byte changed", "alphA model bytes"],
+  ])("refuses %s, keeps the installed file and leaves no part file", async (_name, bytes) => {
+    const { root, store } = await shippedStore(bytes);
+    await writeFile(path.join(root, "alpha.onnx"), "older bytes");
+    await expect(store.install("alpha")).rejects.toMatchObject({
+      message: "The copy of alpha that ships with Hushreel is missing or damaged. Reinstall Hushreel, then install the model again.",
+      code: "shipped_model_damaged",
+    });
+    expect(await readdir(root)).toEqual(["alpha.onnx"]);
+    expect(await readFile(path.join(root, "alpha.onnx"), "utf8")).toBe("older bytes");
+  });
+
+  it("stops a copy at a cancel, keeping the installed file and leaving no part file", async () => {
+    const { root, store } = await shippedStore(CONTENT.alpha);
+    await writeFile(path.join(root, "alpha.onnx"), "older bytes");
+    await expect(store.install("alpha", () => void store.cancel())).rejects.toThrow("Model download canceled.");
+    expect(await readdir(root)).toEqual(["alpha.onnx"]);
+    expect(await readFile(path.join(root, "alpha.onnx"), "utf8")).toBe("older bytes");
+  });
+
+  it("refuses an entry that ships a pack or ships a model it does not include", () => {
+    const shippedPack = { ...packEntry(), shipped: "/models/pack" };
+    const both = single("alpha", { shipped: "/models/alpha.onnx", notIncluded: "Alpha is not included in this build." });
+    for (const entry of [shippedPack, both]) expect(() => validateCatalogue([entry])).toThrow(INVALID_MANIFEST);
+  });
+});
+
+describe("a model this build does not include", () => {
+  const sentence = "Alpha analysis needs the alpha model, which is not included in this build.";
+
+  it("lists as not included with its sentence, and an install answers at once without a download or a change", async () => {
+    const asked: string[] = [];
+    const root = await mkdtemp(path.join(folder, "absent-"));
+    const entry = single("alpha", { url: "https://127.0.0.1:1/alpha.onnx", notIncluded: sentence });
+    const store = new LocalModelStore({ root, catalog: async () => [entry, single("beta")], freeSpace: async (at) => (asked.push(at), 1e12) });
+    expect((await store.list())[0]).toMatchObject({ state: "missing", origin: "not-included", notIncluded: sentence });
+
+    // Even while another model changes, the answer is the model's own sentence, not the busy store's.
+    const held = gate();
+    const running = store.change("beta", () => held.promise);
+    const progress: number[] = [];
+    await expect(store.install("alpha", (percent) => progress.push(percent))).rejects.toMatchObject({ message: sentence, code: "local_model_not_included" });
+    held.open();
+    await running;
+    expect(progress).toEqual([]);
+    expect(asked).toEqual([]);
+    expect(await readdir(root)).toEqual([]);
   });
 });

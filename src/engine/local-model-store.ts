@@ -2,12 +2,15 @@
 // models. A model counts as installed only when its bytes match the pinned size and digest; a model in
 // use cannot be changed, and a model being changed cannot be used.
 import { randomUUID } from "node:crypto";
-import type { Stats } from "node:fs";
-import { lstat, mkdir, readdir, rename, rm, statfs } from "node:fs/promises";
+import { createReadStream, createWriteStream, type Stats } from "node:fs";
+import { lstat, mkdir, readdir, rename, rm, stat, statfs } from "node:fs/promises";
+import { createRequire } from "node:module";
 import path from "node:path";
+import { Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import { buildLocalModelCatalogue, validateCatalogue, type LocalModelEntry } from "./local-model-catalogue";
-import { downloadRuntimeAsset, sha256File } from "../base/verified-download";
-import type { InstallPhase, LocalModelStatus } from "../model/speech-records";
+import { downloadRuntimeAsset, sha256File, swapIntoPlace } from "../base/verified-download";
+import type { InstallPhase, LocalModelOrigin, LocalModelStatus } from "../model/speech-records";
 import {
   MODEL_BEING_CHANGED,
   MODEL_DOWNLOAD_CANCELED,
@@ -37,9 +40,32 @@ const LEFTOVER_SUFFIX = /^[0-9a-f-]{36}$/;
 
 export class LocalModelMissingError extends Error {
   override readonly name = "LocalModelMissingError";
+  readonly code = "local_model_missing";
   constructor() {
     super(MODEL_MISSING);
   }
+}
+
+/** An install of a model that this build does not include; the sentence names the model. */
+export class LocalModelNotIncludedError extends Error {
+  override readonly name = "LocalModelNotIncludedError";
+  readonly code = "local_model_not_included";
+}
+
+/** The shipped copy of a model is gone or does not match its pinned size and digest. */
+export class ShippedModelDamagedError extends Error {
+  override readonly name = "ShippedModelDamagedError";
+  readonly code = "shipped_model_damaged";
+  constructor(name: string) {
+    super(`The copy of ${name} that ships with Hushreel is missing or damaged. Reinstall Hushreel, then install the model again.`);
+  }
+}
+
+const packageRequire = createRequire(import.meta.url);
+
+/** The file of a shipped copy: an absolute path as it is, a module specifier as the installed package resolves it. */
+export function shippedCopyFile(shipped: string): string {
+  return path.isAbsolute(shipped) ? shipped : packageRequire.resolve(shipped);
 }
 
 /** For tests: runs after an installed pack has its `.previous-` name and before the new one moves in. */
@@ -187,6 +213,7 @@ export class LocalModelStore {
   }
 
   async status(entry: LocalModelEntry): Promise<LocalModelStatus> {
+    const origin: LocalModelOrigin = entry.notIncluded !== undefined ? "not-included" : entry.shipped !== undefined ? "shipped" : "download";
     const status: LocalModelStatus = {
       id: entry.id,
       name: entry.name,
@@ -196,6 +223,8 @@ export class LocalModelStore {
       installedBytes: 0,
       state: "missing",
       inUse: this.readers.has(entry.id),
+      origin,
+      ...(entry.notIncluded !== undefined ? { notIncluded: entry.notIncluded } : {}),
     };
     const location = this.file(entry);
     const info = await lstatOrNone(location);
@@ -267,22 +296,74 @@ export class LocalModelStore {
     return run;
   }
 
-  /** Downloads and verifies a model or pack unless it is installed; `progress` gets whole percentages. */
-  install(id: string, progress: InstallProgress = () => {}, signal?: AbortSignal): Promise<void> {
+  /**
+   * Installs a model or pack unless it is installed, copying a shipped model and downloading any other;
+   * `progress` gets whole percentages. Whether anything was installed. A model this build does not
+   * include is refused at once.
+   */
+  async install(id: string, progress: InstallProgress = () => {}, signal?: AbortSignal): Promise<boolean> {
+    const { notIncluded } = await this.entry(id);
+    if (notIncluded !== undefined) throw new LocalModelNotIncludedError(notIncluded);
     return this.change(
       id,
       async (entry, changeSignal) => {
-        if ((await this.status(entry)).state === "installed") return;
+        if ((await this.status(entry)).state === "installed") return false;
         checkSignal(changeSignal);
         if (entry.bytes !== undefined && (await this.freeSpace(this.root)) < entry.bytes + INSTALL_SPACE_MARGIN_BYTES) {
           throw new Error(NOT_ENOUGH_SPACE);
         }
+        if (entry.shipped !== undefined) {
+          await this.installShipped(entry, entry.shipped, progress, changeSignal);
+          return true;
+        }
         progress(0, "download");
         if (entry.files) await this.installPack(entry, progress, changeSignal);
         else await this.installFile(entry, progress, changeSignal);
+        return true;
       },
       signal,
     );
+  }
+
+  /** Copies the shipped file to a part file, verifies it as a download is verified, and swaps it in. */
+  private async installShipped(entry: LocalModelEntry, shipped: string, progress: InstallProgress, signal: AbortSignal): Promise<void> {
+    progress(0, "copy");
+    let source: string;
+    let size: number;
+    try {
+      source = shippedCopyFile(shipped);
+      size = (await stat(source)).size;
+    } catch (error) {
+      console.warn(`[LocalModels] The shipped copy of ${entry.id} cannot be read:`, error instanceof Error ? error.message : error);
+      throw new ShippedModelDamagedError(entry.name);
+    }
+    if (entry.bytes !== undefined && size !== entry.bytes) throw new ShippedModelDamagedError(entry.name);
+    const destination = this.file(entry);
+    const uuid = randomUUID();
+    const part = `${destination}.part-${uuid}`;
+    try {
+      let copied = 0;
+      const counter = new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          copied += chunk.length;
+          // A copy that grows while it is read is not the file that was measured.
+          if (copied > size) return done(new ShippedModelDamagedError(entry.name));
+          const fraction = size > 0 ? copied / size : 1;
+          progress(Math.min(99, Math.round(fraction * 99)), fraction >= 1 ? "verify" : "copy");
+          done(null, chunk);
+        },
+      });
+      await pipeline(createReadStream(source), counter, createWriteStream(part, { flags: "wx" }), { signal });
+      checkSignal(signal);
+      if (!(await this.validFile(entry, part, signal))) throw new ShippedModelDamagedError(entry.name);
+      await swapIntoPlace(part, destination, `${destination}.previous-${uuid}`, signal);
+    } catch (error) {
+      checkSignal(signal);
+      throw error;
+    } finally {
+      await rm(part, { force: true }).catch(() => {});
+    }
+    progress(100, "verify");
   }
 
   private async installFile(entry: LocalModelEntry, progress: InstallProgress, signal: AbortSignal): Promise<void> {

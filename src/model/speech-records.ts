@@ -41,6 +41,12 @@ export interface SubtitleDownloadProgress {
 
 export type LocalModelState = "missing" | "installed" | "corrupt";
 
+/**
+ * Where an install takes a model from: the copy that ships with the program, its pinned download
+ * address, or nowhere, since this build includes no such model.
+ */
+export type LocalModelOrigin = "shipped" | "download" | "not-included";
+
 export interface LocalModelStatus {
   id: string;
   name: string;
@@ -50,9 +56,13 @@ export interface LocalModelStatus {
   installedBytes: number;
   state: LocalModelState;
   inUse: boolean;
+  origin: LocalModelOrigin;
+  /** For a model not included in this build: the sentence that says so, naming it. */
+  notIncluded?: string;
 }
 
-export type InstallPhase = "download" | "verify";
+/** "copy" while a shipped model is copied into the store. */
+export type InstallPhase = "download" | "copy" | "verify";
 
 export interface LocalModelProgress {
   requestId: string;
@@ -62,7 +72,7 @@ export interface LocalModelProgress {
 }
 
 export type LocalModelsReply =
-  { success: true; models: LocalModelStatus[] } | { success: false; error: string } | { success: false; canceled: false; error: string };
+  { success: true; models: LocalModelStatus[] } | { success: false; error: string; code?: string } | { success: false; canceled: false; error: string };
 
 export type LocalModelsCancelReply = CanceledReply | { success: false; canceled: false; error: string };
 

@@ -8,12 +8,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { ipcMain, type HostWindow, type IpcMainEvent } from "../shell/host";
 import type { LocalModelEntry } from "../engine/local-model-catalogue";
 import { LocalModelStore } from "../engine/local-model-store";
-import { MODEL_IN_USE } from "../model/analysis-sentences";
+import { MODEL_IN_USE, unreachableDownload } from "../model/analysis-sentences";
 import { INVALID_REQUEST, registerLocalModelsIpc, SETUP_ACTIVE } from "./local-models-ipc";
 import type { LocalModelProgress } from "../model/speech-records";
 import { MEMBERS } from "../shell/bridge/members";
 
 const sha = (data: string) => createHash("sha256").update(data).digest("hex");
+const ABSENT = "Absent analysis needs the absent model, which is not included in this build.";
 const CHANNELS = [
   MEMBERS.localModels.list.channel,
   MEMBERS.localModels.install.channel,
@@ -73,7 +74,12 @@ afterAll(async () => {
 beforeEach(async () => {
   root = await mkdtemp(path.join(folder, "models-"));
   const port = (silent.address() as net.AddressInfo).port;
-  const entries = [entry("ready", "ready model", "https://127.0.0.1:1/ready"), entry("hanging", "never sent", `https://127.0.0.1:${port}/hanging`)];
+  const entries = [
+    entry("ready", "ready model", "https://127.0.0.1:1/ready"),
+    entry("hanging", "never sent", `https://127.0.0.1:${port}/hanging`),
+    { ...entry("absent", "no such bytes", "https://127.0.0.1:1/absent"), notIncluded: ABSENT },
+    entry("unreachable", "never reached", "https://127.0.0.1:1/unreachable"),
+  ];
   store = new LocalModelStore({ root, catalog: async () => entries });
   await writeFile(path.join(root, "ready.bin"), "ready model");
   mainWindow = fakeWindow();
@@ -92,6 +98,8 @@ describe("local model channels", () => {
     expect((listed.models as Array<{ id: string; state: string }>).map((model) => [model.id, model.state])).toEqual([
       ["ready", "installed"],
       ["hanging", "missing"],
+      ["absent", "missing"],
+      ["unreachable", "missing"],
     ]);
     expect(await call(mainWindow, MEMBERS.localModels.install.channel, "ready", "request-1")).toEqual(listed);
     expect(mainWindow.sent).toEqual([]);
@@ -110,6 +118,19 @@ describe("local model channels", () => {
     await used;
     store = new LocalModelStore({ root, catalog: async () => [{ id: "broken" }] });
     expect(await call(mainWindow, MEMBERS.localModels.list.channel)).toEqual({ success: false, error: "Invalid trusted local add-on manifest." });
+  });
+
+  it("answer an install of a model not in this build with its sentence and code at once, and keep a download's own sentence", async () => {
+    expect(await call(mainWindow, MEMBERS.localModels.install.channel, "absent", "request-1")).toEqual({
+      success: false,
+      error: ABSENT,
+      code: "local_model_not_included",
+    });
+    expect(mainWindow.sent).toEqual([]);
+    expect(await call(mainWindow, MEMBERS.localModels.install.channel, "unreachable", "request-2")).toEqual({
+      success: false,
+      error: unreachableDownload("https://127.0.0.1:1/unreachable"),
+    });
   });
 
   it.each<[string, unknown, unknown, string]>([

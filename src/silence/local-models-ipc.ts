@@ -12,6 +12,7 @@ import { sendEvent } from "../shell/send-event";
 export const INVALID_REQUEST = "Invalid local model request.";
 export const SETUP_ACTIVE = "Another model setup is active or the request is invalid.";
 const REQUEST_ID = /^[\w-]{1,80}$/;
+const PROGRAM_CODE = /^[a-z][a-z0-9_]*$/;
 
 export type LocalModelsContext = Pick<IpcContext, "window" | "fromMainFrame">;
 
@@ -22,7 +23,11 @@ export function registerLocalModelsIpc(context: LocalModelsContext, store: () =>
   const guarded = { mainWindowOnly: { context, refusal: { success: false, canceled: false, error: INVALID_REQUEST } } } as const;
 
   const listReply = async (): Promise<LocalModelsReply> => ({ success: true, models: await store().list() });
-  const failure = (error: unknown): LocalModelsReply => ({ success: false, error: errorMessage(error) });
+  /** A failure's sentence, with its code when it is one of the program's own (not a system errno). */
+  const failure = (error: unknown): LocalModelsReply => {
+    const code = (error as { code?: unknown } | undefined)?.code;
+    return { success: false, error: errorMessage(error), ...(typeof code === "string" && PROGRAM_CODE.test(code) ? { code } : {}) };
+  };
 
   handleParsedMember(MEMBERS.localModels.list, LOCAL_MODELS_ARGUMENTS.list, () => listReply().catch(failure), guarded);
 

@@ -229,6 +229,7 @@ describe("host tools", () => {
         installedBytes: 1,
         state: "installed" as const,
         inUse: false,
+        origin: "shipped" as const,
       },
     ];
     const hosted = await variant({

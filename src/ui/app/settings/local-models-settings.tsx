@@ -1,11 +1,18 @@
 // The local models section: the speech recognition box and one card per downloadable model.
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { LocalModelStatus } from "../../../model/speech-records";
 import { getBridge } from "../../common/bridge";
 import { LocalModelsController, speechBusy, whisperInstalled, type LocalModelsBridge, type LocalModelsState } from "./local-models-controller";
-import { megabytes, removalQuestion } from "./settings-texts";
+import { installProgressLine, megabytes, removalQuestion } from "./settings-texts";
 
 const BADGES = { installed: "Installed · verified", corrupt: "Needs repair", missing: "Not installed" } as const;
+
+/** The card's first fact: what an install fetches, copies or cannot have. */
+function sourceFact(model: LocalModelStatus): [label: string, value: string] {
+  if (model.origin === "not-included") return ["Download", "Not included in this build"];
+  const size = model.downloadBytes === undefined ? "Size unavailable" : megabytes(model.downloadBytes);
+  return model.origin === "shipped" ? ["Size", `${size} · included with Hushreel`] : ["Download", size];
+}
 
 function SpeechBox({ controller, state }: { controller: LocalModelsController; state: LocalModelsState }) {
   const { speech, models, working } = state;
@@ -46,9 +53,10 @@ function SpeechBox({ controller, state }: { controller: LocalModelsController; s
   );
 }
 
-function ModelCard({ controller, state, model }: { controller: LocalModelsController; state: LocalModelsState; model: LocalModelStatus }) {
+export function ModelCard({ controller, state, model }: { controller: LocalModelsController; state: LocalModelsState; model: LocalModelStatus }) {
   const disabled = state.working || speechBusy(state.speech) || model.inUse;
   const asking = state.pendingRemoval === model.id;
+  const [sourceLabel, sourceValue] = sourceFact(model);
   return (
     <article className="settings-card model-card" aria-label={model.name}>
       <div className="model-card-head">
@@ -57,13 +65,14 @@ function ModelCard({ controller, state, model }: { controller: LocalModelsContro
       </div>
       <p>{model.description}</p>
       <dl className="model-facts">
-        <dt>Download</dt>
-        <dd>{model.downloadBytes === undefined ? "Size unavailable" : megabytes(model.downloadBytes)}</dd>
+        <dt>{sourceLabel}</dt>
+        <dd>{sourceValue}</dd>
         <dt>On disk</dt>
         <dd>{megabytes(model.installedBytes)}</dd>
         <dt>License</dt>
         <dd>{model.license}</dd>
       </dl>
+      {model.notIncluded !== undefined && <p className="settings-note">{model.notIncluded}</p>}
       {model.inUse && <p className="settings-note">A local operation is using this model. Finish it before changing the installation.</p>}
       {asking ? (
         <div className="model-actions">
@@ -104,6 +113,11 @@ export function LocalModelsSettings() {
     () => controller.state,
   );
   const { progress } = state;
+  // The alert sits below every card; each new failure is brought into sight.
+  const alert = useRef<HTMLParagraphElement>(null);
+  useEffect(() => {
+    if (state.error !== undefined) alert.current?.scrollIntoView({ block: "nearest" });
+  }, [state.error]);
   return (
     <div className="settings-panel">
       <header className="settings-panel-head">
@@ -116,9 +130,7 @@ export function LocalModelsSettings() {
       ))}
       {state.working && (
         <div className="settings-progress" role="status">
-          <p>
-            {progress?.phase === "verify" ? "Verifying model" : "Downloading model"} · {progress === undefined ? "…" : `${Math.round(progress.percent)}%`}
-          </p>
+          <p>{installProgressLine(progress)}</p>
           <progress max={100} value={progress?.percent} />
           <button type="button" onClick={() => void controller.cancelDownload()}>
             Cancel download
@@ -126,7 +138,7 @@ export function LocalModelsSettings() {
         </div>
       )}
       {state.error !== undefined && (
-        <p role="alert" className="settings-error">
+        <p ref={alert} role="alert" className="settings-error">
           {state.error}
         </p>
       )}

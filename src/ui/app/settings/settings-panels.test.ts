@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { LocalModelProgress, LocalModelsReply, LocalModelStatus, SpeechSetupStatus } from "../../../model/speech-records";
 import type { UpdateStatus } from "../notices/update-status";
 import { LocalModelsController, type LocalModelsBridge } from "./local-models-controller";
-import { removalQuestion, updateStatusLine } from "./settings-texts";
+import { installProgressLine, removalQuestion, updateStatusLine } from "./settings-texts";
 
 const model = (id: string, state: LocalModelStatus["state"]): LocalModelStatus => ({
   id,
@@ -13,6 +13,7 @@ const model = (id: string, state: LocalModelStatus["state"]): LocalModelStatus =
   installedBytes: 0,
   state,
   inUse: false,
+  origin: "download",
 });
 
 function deferred<T>() {
@@ -108,6 +109,15 @@ describe("the Settings texts", () => {
     ["whisper-base", "Remove whisper-base? Saved transcripts stay available. New recognition needs the model reinstalled."],
   ])("asks before removing %s", (id, question) => {
     expect(removalQuestion({ id, name: id })).toBe(question);
+  });
+
+  it.each<[Parameters<typeof installProgressLine>[0], string]>([
+    [undefined, "Downloading model · …"],
+    [{ phase: "download", percent: 12.4 }, "Downloading model · 12%"],
+    [{ phase: "copy", percent: 40 }, "Copying model · 40%"],
+    [{ phase: "verify", percent: 99.6 }, "Verifying model · 100%"],
+  ])("names the progress of %o as %s", (progress, shown) => {
+    expect(installProgressLine(progress)).toBe(shown);
   });
 
   const line = (status: UpdateStatus, fields: { busy?: boolean; checkReturned?: boolean; checkFailed?: boolean } = {}) =>

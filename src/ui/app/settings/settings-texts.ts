@@ -1,9 +1,16 @@
 // The Settings dialog's texts that depend on state: sizes, removal questions, processor names and the
 // update status line.
-import type { LocalModelStatus } from "../../../model/speech-records";
+import type { LocalModelProgress, LocalModelStatus } from "../../../model/speech-records";
 import type { UpdateStatus } from "../notices/update-status";
 
 export const megabytes = (bytes: number) => `${(bytes / 1_000_000).toFixed(1)} MB`;
+
+const PROGRESS_LABELS = { download: "Downloading model", copy: "Copying model", verify: "Verifying model" } as const;
+
+/** The line over a model action's progress bar; "…" until the first progress event. */
+export function installProgressLine(progress: Pick<LocalModelProgress, "phase" | "percent"> | undefined): string {
+  return `${PROGRESS_LABELS[progress?.phase ?? "download"]} · ${progress === undefined ? "…" : `${Math.round(progress.percent)}%`}`;
+}
 
 export function removalQuestion(model: Pick<LocalModelStatus, "id" | "name">): string {
   const after =
