@@ -16,7 +16,11 @@ const fixture = z.strictObject({
   offset: z.number().int().min(0).optional(),
   side: z.number().int().min(2).max(4096).multipleOf(2).optional(),
   fps: z.union([z.literal(30), z.literal(60)]).optional(),
-  mode: z.enum(["copy", "move"]).optional(),
+  mode: z.enum(["copy", "move"]).register(argumentChoiceLists, { listedBy: "the_mode_tool" }).optional(),
+  kind: z
+    .enum(kinds as [string, ...string[]])
+    .register(argumentChoiceLists, { listedBy: "the_kind_tool" })
+    .optional(),
   flag: z.boolean().optional(),
   paths: z.array(z.string()).min(1).max(50).optional(),
   none: z.array(z.never()).max(0).optional(),
@@ -88,7 +92,12 @@ describe("argumentSentence", () => {
     expect(unknown).toMatch(/^`items\[0\]\.type` must be one of "kind-number-0", "kind-number-1", .* and \d+ more \(the_listing_tool lists them all\)\.$/);
     expect(unknown.length).toBeLessThanOrEqual(300);
     expect(sentence({ ...base, items: [{}] })).toMatch(/^`items\[0\]\.type` is missing; it must be one of "kind-number-0", /);
-    expect(sentence({ ...base, items: [5] })).toMatch(/^`items\[0\]` must be a record whose `type` is "kind-number-0", .* and \d+ more\.$/);
+    expect(sentence({ ...base, items: [5] })).toMatch(
+      /^`items\[0\]` must be a record whose `type` is "kind-number-0", .* and \d+ more \(the_listing_tool lists them all\)\.$/,
+    );
+    expect(sentence({ ...base, kind: "explode" })).toMatch(/^`kind` must be one of "kind-number-0", .* and \d+ more \(the_kind_tool lists them all\)\.$/);
+    // A list that fits is given whole, with no pointer to it.
+    expect(sentence({ ...base, mode: "link" })).toBe('`mode` must be one of "copy" or "move".');
   });
 
   it("shortens names the caller chose and keeps backticks and control characters out", () => {

@@ -48,8 +48,8 @@ function fieldName(path: readonly PathKey[]): string | undefined {
 
 const choice = (value: unknown) => (typeof value === "string" ? `"${shownName(value)}"` : String(value));
 
-/** "a", "b" or "c"; cut with "and N more" once the budget is spent. */
-function listOf(texts: readonly string[], joiner = "or"): string {
+/** "a", "b" or "c"; cut with "and N more" (and `whereAll`, where the whole list is) once the budget is spent. */
+function listOf(texts: readonly string[], joiner = "or", whereAll = ""): string {
   const shown: string[] = [];
   let used = 0;
   for (const text of texts) {
@@ -58,12 +58,12 @@ function listOf(texts: readonly string[], joiner = "or"): string {
     used += text.length + 2;
   }
   const left = texts.length - shown.length;
-  if (left > 0) return `${shown.join(", ")} and ${count(left)} more`;
+  if (left > 0) return `${shown.join(", ")} and ${count(left)} more${whereAll}`;
   if (shown.length === 1) return shown[0]!;
   return `${shown.slice(0, -1).join(", ")} ${joiner} ${shown.at(-1)!}`;
 }
 
-const choiceList = (values: readonly unknown[]) => listOf(values.map(choice));
+const choiceList = (values: readonly unknown[], whereAll = "") => listOf(values.map(choice), "or", whereAll);
 
 /** The schema inside wrappers that only make it optional, defaulted or read-only. */
 function unwrap(schema: Schema): z.core.$ZodTypes {
@@ -173,7 +173,7 @@ export function describeSchema(schema: Schema): string {
     case "literal":
       return choiceList(def.values);
     case "enum":
-      return `one of ${choiceList(Object.values(def.entries))}`;
+      return `one of ${choiceList(Object.values(def.entries), wholeListNote(inner))}`;
     case "array":
       return withPhrase("a list", lengthPhrase(inner, "items"));
     case "object":
@@ -185,12 +185,18 @@ export function describeSchema(schema: Schema): string {
       return "null";
     case "union": {
       const discriminator = (inner as z.core.$ZodDiscriminatedUnion)._zod.def.discriminator;
-      if (discriminator !== undefined) return `a record whose \`${discriminator}\` is ${choiceList(discriminatorValues(inner))}`;
+      if (discriminator !== undefined) return `a record whose \`${discriminator}\` is ${choiceList(discriminatorValues(inner), wholeListNote(inner))}`;
       return [...new Set(def.options.map((option) => describeSchema(option)))].join(" or ");
     }
     default:
       return "a value of the documented form";
   }
+}
+
+/** Where the whole list of a schema's choices can be read, when one is named. */
+function wholeListNote(schema: Schema | undefined): string {
+  const listedBy = schema === undefined ? undefined : argumentChoiceLists.get(schema)?.listedBy;
+  return listedBy === undefined ? "" : ` (${listedBy} lists them all)`;
 }
 
 /** The values a discriminated union's members take for its discriminator, in order. */
@@ -320,8 +326,7 @@ function issueSentence(issue: Issue, context: SentenceContext, base: readonly Pa
       if (issue.inclusive !== false && issue.errors.length === 0 && issue.discriminator !== undefined) {
         const union = context.schema === undefined ? undefined : locate(context, path.slice(0, -1)).schema;
         const values = union !== undefined && unwrap(union)._zod.def.type === "union" ? discriminatorValues(unwrap(union)) : (issue.options ?? []);
-        const listedBy = union === undefined ? undefined : argumentChoiceLists.get(unwrap(union))?.listedBy;
-        const list = `one of ${choiceList(values)}${listedBy === undefined ? "" : ` (${listedBy} lists them all)`}`;
+        const list = `one of ${choiceList(values, wholeListNote(union && unwrap(union)))}`;
         return missingOrWrong(field ?? "`type`", at.present && at.value !== undefined, list);
       }
       const closest = closestAlternative(issue.errors);
