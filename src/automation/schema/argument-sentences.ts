@@ -157,7 +157,7 @@ function lengthPhrase(schema: Schema, unit: string): string {
 const withPhrase = (noun: string, phrase: string) => (phrase === "" ? noun : `${noun} ${phrase}`);
 
 /** What a value of `schema` must be, as a noun phrase ("a whole number from 1 to 100"). */
-export function describeSchema(schema: Schema): string {
+function describeSchema(schema: Schema): string {
   const inner = unwrap(schema);
   const def = inner._zod.def;
   switch (def.type) {
