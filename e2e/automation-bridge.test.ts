@@ -8,7 +8,7 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { getDefaultEnvironment, StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { SERVER_INSTRUCTIONS } from "../src/automation/bridge/automation-server";
-import { startServiceChild, type ServiceChild } from "../src/automation/bridge/test-support/service-harness";
+import { startServiceChild, until, type ServiceChild } from "../src/automation/bridge/test-support/service-harness";
 import { toolAnnotations, toolNames } from "../src/automation/tools/catalogue";
 import { fakeExecutable } from "../src/base/test-support/fake-executable";
 import { chromiumProcessesFor, MAIN } from "./harness";
@@ -63,16 +63,6 @@ function pidAlive(pid: number): boolean {
     return true;
   } catch {
     return false;
-  }
-}
-
-async function until<T>(probe: () => T | undefined, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error("Timed out.");
-    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 
@@ -233,7 +223,7 @@ describe("the bridge's standard input", () => {
 });
 
 describe("the road to a background desktop host", () => {
-  it("starts exactly one hidden host for 20 concurrent first calls, which answers, and a new one after it was killed", async () => {
+  it("starts exactly one hidden host for 20 concurrent first calls, which answers, and a new one for the next call after it was killed", async () => {
     const profile = folder("profile-");
     const workspace = folder("ws-");
     settings(profile, { enabled: true, access: "edit", workspace });
@@ -249,8 +239,7 @@ describe("the road to a background desktop host", () => {
 
     process.kill(lock.pid, "SIGKILL");
     await until(() => (pidAlive(lock.pid) ? undefined : true));
-    // The call on the dead endpoint fails and empties the cache; the next one reclaims and starts a new host.
-    expect(await call(client, "hushreel_get_status")).toMatchObject({ success: false });
+    // The dead endpoint refuses the connection, so the call was never sent: it goes to a new host started for it.
     expect(await call(client, "hushreel_get_status")).toMatchObject({ success: true });
     const next = JSON.parse(readFileSync(lockIn(workspace), "utf8")) as { pid: number };
     expect(next.pid).not.toBe(lock.pid);
@@ -325,6 +314,9 @@ describe("the road to a background desktop host", () => {
     writeFileSync(release, "");
     await until(() => (pidAlive(pid) ? undefined : true));
     expect(existsSync(lockIn(workspace))).toBe(false);
+    // The idle bridge's next call starts a host again instead of failing on the removed socket.
+    expect(await call(client, "hushreel_list_projects", { limit: 1 })).toMatchObject({ success: true });
+    expect(JSON.parse(readFileSync(lockIn(workspace), "utf8")).pid).not.toBe(pid);
   }, 60_000);
 });
 

@@ -340,9 +340,9 @@ describe("access", () => {
 
 describe("faults in the middle of the road", () => {
   /** The next call fails on the dead endpoint (unless one in flight already did); the call after it starts a new host. */
-  async function afterKill(client: Client, killed: number, failed = false): Promise<void> {
+  async function afterKill(client: Client, killed: number): Promise<void> {
     await until(() => (alive(killed) ? undefined : true), "the host to end");
-    if (!failed) expect(await call(client, "hushreel_get_status")).toMatchObject({ success: false });
+    // The bridge's next call finds the crashed host's endpoint refusing it and goes to a new host.
     expect(await call(client, "hushreel_get_status")).toMatchObject({ success: true });
     expect(hostPid(media)).not.toBe(killed);
   }
@@ -399,9 +399,10 @@ describe("faults in the middle of the road", () => {
       if (answer.success) acknowledged.push({ args, result: answer.result });
       else failure = answer;
     }
-    expect(failure?.success).toBe(false);
+    // An edit on its way when the host died answers the disconnection; one not yet sent went to the new host.
+    if (failure !== undefined) expect(failure).toMatchObject({ success: false, error: { code: "SERVICE_DISCONNECTED" } });
     expect(acknowledged.length).toBeGreaterThanOrEqual(20);
-    await afterKill(client, killed, true);
+    await afterKill(client, killed);
     // The new host opened the workspace, so every stored document passed its checks.
     const listed = await ok(client, "hushreel_list_projects", { limit: 50 });
     for (const item of listed.items) await ok(client, "hushreel_get_project", { project_id: item.project_id });

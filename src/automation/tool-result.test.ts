@@ -15,7 +15,13 @@ function zodFailure(): z.ZodError {
   return parsed.error;
 }
 
-const missingFile = Object.assign(new Error("ENOENT: no such file or directory, open '/gone'"), { code: "ENOENT" });
+const missing = (file?: string) =>
+  Object.assign(
+    new Error(`ENOENT: no such file or directory, realpath '${file ?? ""}'`),
+    { code: "ENOENT", errno: -2, syscall: "realpath" },
+    file && { path: file },
+  );
+const longPath = `/ws/${"deep/".repeat(100)}take.mp4`;
 const zodError = zodFailure();
 
 describe("errorToToolResult", () => {
@@ -67,8 +73,18 @@ describe("errorToToolResult", () => {
       },
     ],
     ["Locked track, capitalised", new Error("Locked track."), { code: "OPERATION_FAILED", message: "Locked track.", recovery: GENERAL }],
-    ["a missing file", missingFile, { code: "MEDIA_MISSING", message: missingFile.message, recovery: GENERAL }],
-    ["a schema failure", zodError, { code: "INVALID_REQUEST", message: zodError.message, recovery: GENERAL }],
+    ["a missing file", missing("/ws/take 2.mp4"), { code: "MEDIA_MISSING", message: "No file or folder exists at /ws/take 2.mp4.", recovery: GENERAL }],
+    [
+      "a missing file with a long path",
+      missing(longPath),
+      { code: "MEDIA_MISSING", message: `No file or folder exists at ${longPath.slice(0, 119)}…${longPath.slice(-119)}.`, recovery: GENERAL },
+    ],
+    [
+      "a missing file without its path",
+      missing(),
+      { code: "MEDIA_MISSING", message: "A file or folder that this call needs does not exist.", recovery: GENERAL },
+    ],
+    ["a schema failure", zodError, { code: "INVALID_REQUEST", message: "`limit` must be a number of at most 10 (and 1 more problem).", recovery: GENERAL }],
     ["a thrown string", "plain text", { code: "OPERATION_FAILED", message: "plain text", recovery: GENERAL }],
     ["an error without a message", new Error(), { code: "OPERATION_FAILED", message: "", recovery: GENERAL }],
     ["a value that cannot become text", Object.create(null), { code: "OPERATION_FAILED", message: "", recovery: GENERAL }],
@@ -134,18 +150,22 @@ describe("parseToolArgs", () => {
   });
 
   it.each([
-    ["a member the schema does not define", "hushreel_list_projects", { limit: 5, offset: 0 }, /Unrecognized key: \\"offset\\"/],
-    ["a value out of bounds", "hushreel_list_projects", { limit: 101 }, /Too big/],
-    ["a cross-field rule", "hushreel_read_transcript", { scope: "source", clip_id: "c1" }, /^Only clip scope requires clip_id\.$/],
-  ] as const)("refuses %s as INVALID_REQUEST with the validator's description", (_name, tool, args, message) => {
+    [
+      "a member the schema does not define",
+      "hushreel_list_projects",
+      { limit: 5, offset: 0 },
+      "`offset` is not an argument of hushreel_list_projects; remove it.",
+    ],
+    ["a value out of bounds", "hushreel_list_projects", { limit: 101 }, "`limit` must be a whole number from 1 to 100."],
+    ["a cross-field rule", "hushreel_read_transcript", { scope: "source", clip_id: "c1" }, "Only clip scope requires clip_id."],
+  ] as const)("refuses %s as INVALID_REQUEST in one sentence, keeping the validator's failure as its cause", (_name, tool, args, message) => {
     let thrown: unknown;
     try {
       parseToolArgs(schemas, tool, args);
     } catch (error) {
       thrown = error;
     }
-    const { error } = errorToToolResult(thrown);
-    expect(error).toMatchObject({ code: "INVALID_REQUEST", recovery: GENERAL });
-    expect(error.message).toMatch(message);
+    expect(errorToToolResult(thrown).error).toStrictEqual({ code: "INVALID_REQUEST", message, recovery: GENERAL });
+    expect((thrown as Error).cause).toBeInstanceOf(z.ZodError);
   });
 });

@@ -3,6 +3,7 @@
 import { z } from "zod";
 import { PlacementError } from "../model/gap-placement";
 import { SERVICE_ERROR_CODES, ServiceError, type ServiceErrorCode } from "../base/service-error";
+import { argumentSentence } from "./schema/argument-sentences";
 import { revisionNumber } from "./schema/scalars";
 
 export interface ToolError {
@@ -42,12 +43,28 @@ function failure(code: ServiceErrorCode, message: string, recovery: string): Too
   return { success: false, error: { code, message, recovery } };
 }
 
+/** Characters of a path shown in a sentence; longer ones keep their start and their end. */
+const SHOWN_PATH_LIMIT = 240;
+
+function shownPath(file: string): string {
+  if (file.length <= SHOWN_PATH_LIMIT) return file;
+  const half = Math.floor((SHOWN_PATH_LIMIT - 1) / 2);
+  return `${file.slice(0, half)}…${file.slice(-half)}`;
+}
+
+/** The sentence for a file or folder that is not there, naming it where the failure does. */
+function missingSentence(error: NodeJS.ErrnoException): string {
+  return typeof error.path === "string" && error.path !== ""
+    ? `No file or folder exists at ${shownPath(error.path)}.`
+    : "A file or folder that this call needs does not exist.";
+}
+
 function rawFailure(error: unknown): ToolFailure {
   if (!(error instanceof Error)) return failure("OPERATION_FAILED", String(error), GENERAL_RECOVERY);
   const systemCode = (error as NodeJS.ErrnoException).code;
   if (systemCode === "ENOSPC") return failure("DISK_FULL", error.message, "Free disk space and retry using the same idempotency key.");
-  if (systemCode === "ENOENT") return failure("MEDIA_MISSING", error.message, GENERAL_RECOVERY);
-  if (error instanceof z.core.$ZodError) return failure("INVALID_REQUEST", error.message, GENERAL_RECOVERY);
+  if (systemCode === "ENOENT") return failure("MEDIA_MISSING", missingSentence(error), GENERAL_RECOVERY);
+  if (error instanceof z.core.$ZodError) return failure("INVALID_REQUEST", argumentSentence(error), GENERAL_RECOVERY);
   return failure("OPERATION_FAILED", error.message, GENERAL_RECOVERY);
 }
 
@@ -74,8 +91,8 @@ export function errorToToolResult(error: unknown): ToolFailure {
 
 /**
  * The arguments of tool `name` as its input schema parses them (defaults filled in). A mismatch
- * throws the validator's failure; one raised only by cross-field rules carries the rule's sentence
- * alone as its message.
+ * throws `INVALID_REQUEST` with one sentence naming the first refused field and what it must be (a
+ * cross-field rule's own sentence where only the rule failed); the validator's failure is its cause.
  */
 export function parseToolArgs<Schemas extends Record<string, z.ZodType>, Name extends keyof Schemas & string>(
   schemas: Schemas,
@@ -86,7 +103,7 @@ export function parseToolArgs<Schemas extends Record<string, z.ZodType>, Name ex
   if (schema === undefined) throw new ServiceError("UNKNOWN_TOOL", "Unknown tool.");
   const parsed = schema.safeParse(args);
   if (parsed.success) return parsed.data as z.output<Schemas[Name]>;
-  const rules = parsed.error.issues.filter((issue) => issue.code === "custom");
-  if (rules.length > 0 && rules.length === parsed.error.issues.length) parsed.error.message = rules[0].message;
-  throw parsed.error;
+  const refused = new ServiceError("INVALID_REQUEST", argumentSentence(parsed.error, { schema, input: args, tool: name }), GENERAL_RECOVERY);
+  refused.cause = parsed.error;
+  throw refused;
 }

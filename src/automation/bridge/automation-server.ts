@@ -7,7 +7,7 @@ import { checkToolAccess, readAutomationSettings } from "../automation-settings"
 import { errorToToolResult, type ToolResult } from "../tool-result";
 import { toolListings } from "../tools/catalogue";
 import { freshRead } from "./fresh-read";
-import { callService, ensureService } from "./service-client";
+import { callService, EndpointUnreachable, ensureService } from "./service-client";
 import type { ServiceLock } from "./service-lock";
 
 export const SERVER_NAME = "hushreel";
@@ -52,7 +52,9 @@ export function createAutomationServer(callTool: ToolCaller): Server {
 
 /**
  * The bridge's server: settings read for each call (calls arriving together share a read begun after
- * they came), access and workspace checked, one shared `ensureService`.
+ * they came), access and workspace checked, one shared `ensureService`. A request whose endpoint
+ * accepted no connection (the host quit or crashed since the lock was found) was never sent, so it
+ * goes once more to a service found or started anew; a request that was sent is never sent again.
  */
 export function createBridgeCallHandler(profileFolder: string, startHost: () => void | Promise<void>): Server {
   let cached: Promise<ServiceLock> | undefined;
@@ -60,13 +62,16 @@ export function createBridgeCallHandler(profileFolder: string, startHost: () => 
   return createAutomationServer(async (name, args) => {
     const settings = await readSettings();
     checkToolAccess(settings, name);
-    if (settings.workspace === undefined) throw new ServiceError("ACCESS_DENIED", "No MCP workspace has been authorized.");
-    const pending = (cached ??= ensureService(settings.workspace, startHost));
-    try {
-      return await callService(await pending, name, args);
-    } catch (error) {
-      if (cached === pending) cached = undefined;
-      throw error;
+    const workspace = settings.workspace;
+    if (workspace === undefined) throw new ServiceError("ACCESS_DENIED", "No MCP workspace has been authorized.");
+    for (let attempt = 1; ; attempt += 1) {
+      const pending = (cached ??= ensureService(workspace, startHost));
+      try {
+        return await callService(await pending, name, args);
+      } catch (error) {
+        if (cached === pending) cached = undefined;
+        if (!(error instanceof EndpointUnreachable) || attempt > 1) throw error;
+      }
     }
   });
 }

@@ -20,6 +20,21 @@ export const ensureTimings = { pingMs: 1_000, polls: 80, pollGapMs: 100 };
 const disconnected = () =>
   new ServiceError("SERVICE_DISCONNECTED", "The service disconnected before returning a result.", "Reconnect and retry with the same idempotency key.");
 
+const UNAVAILABLE_MESSAGE = "Could not start the workspace service.";
+const UNAVAILABLE_RECOVERY =
+  "Open Hushreel and check AI, workspace availability and media engine setup. Quit and reopen Hushreel if an older installation is still running.";
+
+/**
+ * A request that never left: nothing accepted the connection at the lock's endpoint (a socket
+ * removed by a clean quit, or one left behind by a crash). The connection failure is its cause.
+ */
+export class EndpointUnreachable extends ServiceError {
+  constructor(cause: Error) {
+    super("SERVICE_UNAVAILABLE", UNAVAILABLE_MESSAGE, UNAVAILABLE_RECOVERY);
+    this.cause = cause;
+  }
+}
+
 /** Sends one request to the lock's endpoint and returns the answer line as it came. */
 export function callService(lock: ServiceLock, toolName: string, args: unknown, timeout = DEFAULT_CALL_TIMEOUT_MS): Promise<ToolResult> {
   let request: string;
@@ -76,7 +91,7 @@ export function callService(lock: ServiceLock, toolName: string, args: unknown, 
         }
       });
     });
-    connection.on("error", (error) => settle(() => reject(sent ? disconnected() : error)));
+    connection.on("error", (error) => settle(() => reject(sent ? disconnected() : new EndpointUnreachable(error))));
     connection.on("close", () => settle(() => reject(disconnected())));
   });
 }
@@ -107,9 +122,5 @@ export async function ensureService(workspace: string, startHost: () => void | P
     if (started !== undefined) return started;
     await sleep(ensureTimings.pollGapMs);
   }
-  throw new ServiceError(
-    "SERVICE_UNAVAILABLE",
-    "Could not start the workspace service.",
-    "Open Hushreel and check AI, workspace availability and media engine setup. Quit and reopen Hushreel if an older installation is still running.",
-  );
+  throw new ServiceError("SERVICE_UNAVAILABLE", UNAVAILABLE_MESSAGE, UNAVAILABLE_RECOVERY);
 }

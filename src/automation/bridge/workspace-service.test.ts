@@ -8,7 +8,7 @@ import { ServiceError } from "../../base/service-error";
 import { readFileSync } from "node:fs";
 import { processStartTimeMs } from "../../base/process-alive";
 import { TOO_DEEP } from "./json-scan";
-import { callService, ensureService, ensureTimings } from "./service-client";
+import { callService, EndpointUnreachable, ensureService, ensureTimings } from "./service-client";
 import { lockPath, readServiceLock, RECLAIM_NAME, socketLocation, windowsPipeName, type ServiceLock } from "./service-lock";
 import { rawExchange, requestLine, startServiceChild, type ServiceChild, type ServiceChildPlan } from "./test-support/service-harness";
 import { MAX_MESSAGE_BYTES, runWorkspaceService, serviceTimings, type WorkspaceServiceHandle } from "./workspace-service";
@@ -380,6 +380,9 @@ describe("callService", () => {
       code: "SERVICE_TIMEOUT",
       message: "The service did not respond in time.",
     });
-    expect(await failureOf(callService({ ...silent, endpoint: `${silent.endpoint}.gone` }, "hushreel_get_status", {}))).toMatchObject({ code: "ENOENT" });
+    // Nothing accepted the connection, so the request never left: the failure says so and keeps the cause.
+    const unreachable = await failureOf(callService({ ...silent, endpoint: `${silent.endpoint}.gone` }, "hushreel_get_status", {}));
+    expect(unreachable).toBeInstanceOf(EndpointUnreachable);
+    expect(unreachable).toMatchObject({ code: "SERVICE_UNAVAILABLE", message: "Could not start the workspace service.", cause: { code: "ENOENT" } });
   });
 });

@@ -4,6 +4,7 @@
 import { z } from "zod";
 import { blendModes } from "../../model/clip-timing";
 import type { BlendMode } from "../../model/project-types";
+import { argumentChoiceLists } from "./argument-sentences";
 import { adjustmentFields, EffectStackPayload, VisualEffectStack } from "./effect-records";
 import { ClipEffects, ExportSettings, GuidePresets, MotionPreset, ShapeStyle, SourceEdit, sourceCrop, TextStyle, TransitionSettings } from "./records";
 import {
@@ -289,7 +290,7 @@ const members = [
   operation("settings", { name: displayName.optional(), width: evenSide.optional(), height: evenSide.optional() }),
 ] as const;
 
-export const editOperationSchema = z.discriminatedUnion("type", members);
+export const editOperationSchema = z.discriminatedUnion("type", members).register(argumentChoiceLists, { listedBy: "hushreel_get_edit_schema" });
 
 export type AutomationEditOperation = z.output<typeof editOperationSchema>;
 

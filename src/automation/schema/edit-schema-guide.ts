@@ -2,13 +2,18 @@
 // JSON Schemas of the requested edit operations, for clients that hide the alternatives of a union.
 import { z } from "zod";
 import { effectValueParameters, neutralValue, visualEffectKinds, type EffectParameterDefinition } from "../../model/effect-definitions";
+import { argumentChoiceLists } from "./argument-sentences";
 import { editOperationSchema, editOperationTypes, type AutomationEditOperation } from "./edit-operations";
 
 export type EditOperationType = AutomationEditOperation["type"];
 
 /** The `types` filter of the guide: 1 to 80 operation names. */
 export const editSchemaTypes = z
-  .array(z.enum(editOperationTypes as [EditOperationType, ...EditOperationType[]]))
+  .array(
+    z
+      .enum(editOperationTypes as [EditOperationType, ...EditOperationType[]])
+      .register(argumentChoiceLists, { listedBy: "hushreel_get_edit_schema without types" }),
+  )
   .min(1)
   .max(80);
 

@@ -2,6 +2,7 @@
 // ±Infinity), ranges are inclusive, and text lengths count UTF-16 code units.
 import { z } from "zod";
 import { isCleanText } from "../../model/project-details";
+import { argumentUnits } from "./argument-sentences";
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,80}$/;
 const CLIP_REFERENCE_PATTERN = /^\$?[A-Za-z0-9_-]{1,80}$/;
@@ -34,9 +35,9 @@ export const stableId = z.string().regex(ID_PATTERN, "Use 1 to 80 letters, digit
 /** A clip id, or "$" and the `ref` of a clip created earlier in the same edit list. */
 export const clipReference = z.string().regex(CLIP_REFERENCE_PATTERN, "Use a clip id, or $ followed by the ref of a clip created earlier in the list.");
 
-export const timelineFrame = wholeIn(0, MAX_TIMELINE_FRAME);
+export const timelineFrame = wholeIn(0, MAX_TIMELINE_FRAME).register(argumentUnits, { unit: "frames" });
 
-export const sourceFrame = numberIn(0, MAX_TIMELINE_FRAME);
+export const sourceFrame = numberIn(0, MAX_TIMELINE_FRAME).register(argumentUnits, { unit: "frames" });
 
 export const revisionNumber = wholeIn(0, MAX_REVISION);
 
@@ -54,7 +55,7 @@ export const displayName = z
 
 export const hexColor = z.string().regex(HEX_COLOR_PATTERN, "Use # followed by six hexadecimal digits.");
 
-export const sourceSeconds = numberIn(0, MAX_SOURCE_SECONDS);
+export const sourceSeconds = numberIn(0, MAX_SOURCE_SECONDS).register(argumentUnits, { unit: "seconds" });
 
 export const unitFraction = numberIn(0, 1);
 

@@ -1,7 +1,7 @@
 import Ajv from "ajv";
 import { describe, expect, it } from "vitest";
 import { editSchemaGuide } from "../schema/edit-schema-guide";
-import { errorToToolResult } from "../tool-result";
+import { errorToToolResult, type ToolError } from "../tool-result";
 import {
   appliesJobResult,
   parseCatalogueArgs,
@@ -247,6 +247,21 @@ const OUT_OF_BOUNDS: [ToolName, Record<string, unknown>][] = [
   ["hushreel_set_vision_runtime", { preference: "tpu" }],
 ];
 
+const GENERAL = "Check the arguments, available files and local media engines before retrying.";
+const RULE_SENTENCES = [
+  "Only clip scope requires clip_id.",
+  "Mapped transcript reads require revision.",
+  "Move requires Folder and confirm_remove_originals:true",
+];
+
+/** A refused argument told as one short sentence, with nothing of the validator's JSON in it. */
+function expectSentence(error: ToolError, label: string): void {
+  expect(error.code, label).toBe("INVALID_REQUEST");
+  expect(error.message.length, label).toBeLessThanOrEqual(300);
+  expect(error.message, label).not.toMatch(/[{}\n]|"\w+":/);
+  expect(error.message, label).toMatch(/^[`A-Z]/);
+}
+
 const refused = (name: ToolName, args: unknown) => {
   try {
     parseCatalogueArgs(name, args);
@@ -305,19 +320,30 @@ describe("tool inputs", () => {
     expect(parseCatalogueArgs("hushreel_apply_cutout", VALID.hushreel_apply_cutout).dry_run).toBe(false);
   });
 
-  it("refuse an extra member and a missing required member of every tool as INVALID_REQUEST", () => {
+  it("refuse an extra member and a missing required member of every tool as INVALID_REQUEST, in a sentence naming the member", () => {
     for (const name of toolNames) {
-      expect(refused(name, { ...VALID[name], surplus: 1 }).code, name).toBe("INVALID_REQUEST");
+      const extra = refused(name, { ...VALID[name], surplus: 1 });
+      expect(extra, name).toEqual({ code: "INVALID_REQUEST", message: `\`surplus\` is not an argument of ${name}; remove it.`, recovery: GENERAL });
       for (const member of Object.keys(VALID[name])) {
         const { [member]: _dropped, ...rest } = VALID[name];
-        expect(refused(name, rest).code, `${name} without ${member}`).toBe("INVALID_REQUEST");
+        const missing = refused(name, rest);
+        expectSentence(missing, `${name} without ${member}`);
+        if (!RULE_SENTENCES.includes(missing.message)) expect(missing.message, `${name} without ${member}`).toContain(`\`${member}`);
       }
     }
     expect(refused("hushreel_get_status", { verbose: true }).code).toBe("INVALID_REQUEST");
   });
 
-  it.each(OUT_OF_BOUNDS)("refuse %s one step past a bound or variant: %j", (name, args) => {
-    expect(refused(name, args).code).toBe("INVALID_REQUEST");
+  it.each(OUT_OF_BOUNDS)("refuse %s one step past a bound or variant in a sentence: %j", (name, args) => {
+    const error = refused(name, args);
+    expectSentence(error, name);
+    expect(error.message).toMatch(/^`[\w.[\]]+` /);
+  });
+
+  it("refuse an unknown edit operation in a short sentence that says where the types are listed", () => {
+    const error = refused("hushreel_apply_edit", { ...mutation, operations: [{ type: "explode" }] });
+    expectSentence(error, "an unknown type");
+    expect(error.message).toMatch(/^`operations\[0\]\.type` must be one of "delete-track", .* and \d+ more \(hushreel_get_edit_schema lists them all\)\.$/);
   });
 
   it.each<[string, ToolName, Record<string, unknown>, string]>([

@@ -30,15 +30,29 @@ function childScript(name: "service-child" | "bridge-child"): Promise<string> {
 
 export const serviceChildScript = () => childScript("service-child");
 
-/** A stdio bridge for `profile` in a child process; it starts no host, so a service must already run. */
-export async function startBridgeChild(profile: string): Promise<ChildProcess> {
-  return spawn(process.execPath, [await childScript("bridge-child"), profile], { stdio: ["pipe", "pipe", "ignore"] });
-}
-
 export interface ServiceChildPlan {
   keepAlive?: boolean;
   timings?: Partial<typeof serviceTimings>;
   holdTool?: string;
+  heldMarker?: string;
+  quitOnSigterm?: boolean;
+}
+
+/**
+ * The command of a stdio bridge for `profile`. With `host`, the bridge's host start runs a service
+ * child for that workspace and plan, detached; without it the bridge starts no host, so a service
+ * must already run.
+ */
+export async function bridgeChildCommand(profile: string, host?: { workspace: string; plan: ServiceChildPlan }): Promise<{ command: string; args: string[] }> {
+  const args = [await childScript("bridge-child"), profile];
+  if (host !== undefined) args.push(JSON.stringify([process.execPath, await serviceChildScript(), host.workspace, JSON.stringify(host.plan)]));
+  return { command: process.execPath, args };
+}
+
+/** A stdio bridge for `profile` in a child process; it starts no host, so a service must already run. */
+export async function startBridgeChild(profile: string): Promise<ChildProcess> {
+  const { command, args } = await bridgeChildCommand(profile);
+  return spawn(command, args, { stdio: ["pipe", "pipe", "ignore"] });
 }
 
 /**
@@ -88,3 +102,14 @@ export function rawExchange(
 
 /** A request line as the client writes it. */
 export const requestLine = (token: unknown, name: string, args: unknown = {}) => `${JSON.stringify({ token, name, args })}\n`;
+
+/** The first value `probe` gives, asked every 50 ms; fails after `timeoutMs`. */
+export async function until<T>(probe: () => T | undefined | Promise<T | undefined>, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error("Timed out.");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
