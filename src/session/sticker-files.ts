@@ -17,7 +17,8 @@ async function assertConfined(file: string, folder: string): Promise<void> {
   try {
     real = await realpath(file);
   } catch (error) {
-    throw new Error(ESCAPED, { cause: error });
+    const missing = (error as NodeJS.ErrnoException).code === "ENOENT" && isPathInside(folder, path.resolve(file));
+    throw new Error(missing ? `The sticker pack has no ${path.basename(file)}. Choose a sticker pack folder that holds it.` : ESCAPED, { cause: error });
   }
   if (real !== path.resolve(file) || !isPathInside(folder, real)) throw new Error(ESCAPED);
 }

@@ -300,6 +300,9 @@ describe("readFileGuarded", () => {
     expect(await failure(readFileGuarded(path.join(folder, "link.bin"), 100))).toBe("Sticker packs contain only bounded regular files.");
     expect(await failure(readFileGuarded(path.join(folder, "link.bin"), 100, folder))).toBe("Sticker file escaped its authorized folder.");
     expect(await failure(readFileGuarded(path.join(root, "still.webp"), 1e6, folder))).toBe("Sticker file escaped its authorized folder.");
+    expect(await failure(readFileGuarded(path.join(folder, "pack.json"), 100, folder))).toBe(
+      "The sticker pack has no pack.json. Choose a sticker pack folder that holds it.",
+    );
   });
 });
 
