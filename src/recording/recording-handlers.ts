@@ -250,7 +250,7 @@ export function registerRecordingHandlers(
           () => false,
         ));
       if (!present) throw new Error(EXPORT_MISSING);
-      shell.showItemInFolder(exported);
+      await shell.revealItem(exported);
     },
     beginMask: (recordingId) => store.beginMask(recordingId),
     maskFrame: (recordingId, index, bytes) => store.maskFrame(recordingId, index, bytes),

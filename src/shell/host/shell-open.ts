@@ -1,14 +1,36 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
+import { failureError, folderNotShown } from "../../model/friendly-error";
+
+const NO_OPENER = "No program is set up to open this. Install xdg-utils and try again.";
+/** An opener still running after this long is taken to have opened its target (it may stay in front). */
+const OPENER_GRACE_MS = 5000;
 
 function xdgOpen(target: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn("xdg-open", [target], { stdio: "ignore", detached: true });
-    child.once("error", () => reject(new Error("No program is set up to open this. Install xdg-utils and try again.")));
+    child.once("error", () => reject(new Error(NO_OPENER)));
     child.once("spawn", () => {
       child.unref();
       resolve();
     });
+  });
+}
+
+/** Whether the desktop opened `target`: the opener exited cleanly, or still runs after the grace time. */
+function openedByDesktop(target: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const child = spawn("xdg-open", [target], { stdio: "ignore", detached: true });
+    const timer = setTimeout(() => {
+      child.unref();
+      resolve(true);
+    }, OPENER_GRACE_MS);
+    const settle = (opened: boolean) => {
+      clearTimeout(timer);
+      resolve(opened);
+    };
+    child.once("error", () => settle(false));
+    child.once("exit", (code) => settle(code === 0));
   });
 }
 
@@ -25,9 +47,17 @@ export const shell = {
     await xdgOpen(parsed.href);
   },
 
-  /** Opens the folder that holds the file; never opens the file itself. */
+  /**
+   * Opens the folder that holds the file, never the file itself; fails with a sentence giving the file's
+   * path when the desktop has no program that opens the folder.
+   */
+  async revealItem(fullPath: string): Promise<void> {
+    const file = path.resolve(fullPath);
+    if (!(await openedByDesktop(path.dirname(file)))) throw failureError("folder_not_shown", folderNotShown(file));
+  },
+
+  /** Opens the folder that holds the file, as `revealItem` does; a failure is only logged. */
   showItemInFolder(fullPath: string): void {
-    const folder = path.dirname(path.resolve(fullPath));
-    xdgOpen(folder).catch((error: Error) => console.warn("[host]", error.message));
+    shell.revealItem(fullPath).catch((error: Error) => console.warn("[host]", error.message));
   },
 };

@@ -8,7 +8,8 @@ import { handleParsedMember } from "../../shell/handle-invoke";
 import { failedReply } from "../../shell/bridge/request-schemas";
 import { MEMBERS } from "../../shell/bridge/members";
 import { REQUEST_ARGUMENTS } from "../../shell/bridge/request-arguments";
-import { app, dialog, type IpcMainEvent } from "../../shell/host";
+import { app, dialog, shell, type IpcMainEvent } from "../../shell/host";
+import type { BridgeReply } from "../../model/bridge-reply";
 import type { IpcContext } from "../../shell/ipc-context";
 import { CleanupProjectStore } from "../cleanup-projects";
 import { exportServices } from "./export-services";
@@ -23,6 +24,7 @@ export const DISCARD_FAILED = "Could not discard this export.";
 export const DISCARD_DETAIL = "To export this edit again, Hushreel will need to encode it again. Your original media is kept.";
 export const DISCARD_BUTTONS = ["Keep export", "Discard encoded file"];
 const FOREIGN_SENDER = "Open the main Hushreel window to change this.";
+export const EXPORT_GONE = "This export was moved or deleted. Export again to make a new file.";
 
 export interface ExportRecoveryOptions {
   ledger?: () => ExportLedger;
@@ -30,6 +32,8 @@ export interface ExportRecoveryOptions {
   userData?: () => string;
   showSaveDialog?: typeof dialog.showSaveDialog;
   showMessageBox?: typeof dialog.showMessageBox;
+  /** Opens the folder of a file; the desktop's file manager by default. */
+  reveal?: (file: string) => Promise<void>;
 }
 
 /** The chosen path with the output's extension appended unless it already ends in it (any case). */
@@ -62,6 +66,24 @@ export function registerCleanupProjectIpc(context: IpcContext, options: ExportRe
   handleParsedMember(MEMBERS.recoverExport, REQUEST_ARGUMENTS.recoverExport, (_event, exportId) => recover(exportId), {
     refused: () => ({ success: false as const }),
   });
+
+  // Only the output of a finished export that is still in place; the desktop opens its folder.
+  handleParsedMember(
+    MEMBERS.showExportedFile,
+    REQUEST_ARGUMENTS.showExportedFile,
+    async (event, exportId): Promise<BridgeReply<undefined>> => {
+      guard(event);
+      const outputPath = ledger().recoverCompleted(exportId);
+      if (outputPath === undefined) return { success: false, error: EXPORT_GONE };
+      try {
+        await (options.reveal ?? shell.revealItem)(outputPath);
+        return { success: true };
+      } catch (error) {
+        return { success: false, error: errorMessage(error) };
+      }
+    },
+    { refused: () => ({ success: false as const, error: EXPORT_GONE }) },
+  );
 
   handleParsedMember(MEMBERS.pendingExportSaves, REQUEST_ARGUMENTS.pendingExportSaves, (): PendingEntry[] => {
     const manual = [...manualRecoveries.values()].map((entry) => ({ ...entry }));

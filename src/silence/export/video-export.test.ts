@@ -136,7 +136,7 @@ function register(options: VideoExportOptions = {}) {
   return context;
 }
 
-type Result = { success: boolean; outputPath?: string; error?: string; errorCode?: string };
+type Result = { success: boolean; outputPath?: string; error?: string; errorCode?: string; cause?: string };
 const exportVideo = (request: Record<string, unknown>, from: HostWindow = window) =>
   ipcMain.invoke(from, MEMBERS.processVideo.channel, [request]) as Promise<Result>;
 
@@ -340,13 +340,13 @@ describe(MEMBERS.processVideo.channel, () => {
     expect(sizes[1]).toBeGreaterThan(sizes[2]!);
   }, 60_000);
 
-  it("fails the first half of a source whose header states all of it with the unreadable-media sentence", async () => {
+  it("fails the first half of a source whose header states all of it with the unreadable-media sentence naming it", async () => {
     const folder = await outputFolder();
     const whole = await makeClip(folder, "whole.mp4", { seconds: 20 });
     const half = await truncatedCopy(whole, "half.mp4", Math.floor((await stat(whole)).size / 2));
     register();
     const result = await exportVideo({ filePath: half, silences: [cut(2, 3)], exportId: randomUUID() });
-    expect(result).toMatchObject({ success: false, error: UNREADABLE_MEDIA });
+    expect(result).toMatchObject({ success: false, error: `half.mp4: ${UNREADABLE_MEDIA}`, errorCode: "media_unreadable" });
     expect(await readdir(folder)).toEqual(["half.mp4", "whole.mp4"]);
   }, 60_000);
 
@@ -411,8 +411,8 @@ describe(MEMBERS.processVideo.channel, () => {
     await mkdir(outputPath);
     await writeFile(path.join(outputPath, "keep"), "x");
     const result = await exported;
-    expect(result).toMatchObject({ success: false, errorCode: "export_save_failed" });
-    expect(result.error).toMatch(/^Your video or audio was encoded but could not be saved\. Use Retry Save or Save Elsewhere;/);
+    expect(result).toMatchObject({ success: false, errorCode: "export_save_failed", error: "Your finished file is kept and ready to save." });
+    expect(result.cause).toMatch(/^Your video or audio was encoded but could not be saved\. Use Retry Save or Save Elsewhere;/);
     const pending = new ExportLedger(userData).pendingSave(exportId);
     expect(pending?.outputPath).toBe(outputPath);
     expect(path.basename(path.dirname(pending!.staged))).toMatch(/^\.hushreel-export-/);
@@ -438,8 +438,12 @@ describe(MEMBERS.processVideo.channel, () => {
     register({ watchdogTimeouts: { startupTimeoutMs: 5000, stallTimeoutMs: 300 } });
     const folder = await outputFolder();
     const result = await exportVideo({ filePath: clips["long.mp4"], silences: [cut(2, 3)], outputPath: path.join(folder, "stalled.mp4") });
-    expect(result).toMatchObject({ success: false, errorCode: "processing_timeout" });
-    expect(result.error).toMatch(/^Video export stalled timeout after \d+s without FFmpeg progress$/);
+    expect(result).toMatchObject({
+      success: false,
+      errorCode: "processing_timeout",
+      error: "The video engine stopped making progress, so the export was stopped safely.",
+    });
+    expect(result.cause).toMatch(/^Video export stalled timeout after \d+s without FFmpeg progress$/);
     expect((await runs()).filter((run) => run.final)).toHaveLength(1);
     expect(event("video_process_failed")).toMatchObject({ error_code: "processing_timeout", low_memory_retry_used: false });
     expect(await leftovers(folder)).toEqual([]);
@@ -566,7 +570,7 @@ describe(MEMBERS.processVideo.channel, () => {
     register();
     const folder = await outputFolder();
     const result = await exportVideo({ filePath: clips["long.mp4"], silences: [cut(2, 3)], outputPath: path.join(folder, "sound.mp4") });
-    expect(result).toMatchObject({ success: false, error: "Processing failed with code 1, signal none" });
+    expect(result).toMatchObject({ success: false, cause: "Processing failed with code 1, signal none" });
     // No join of the two runs and no retry; the answer came once the final encode had closed. The broken
     // pipe may end the final encode before it has written its own line.
     const log = (await runs()).filter((run) => run.args);
@@ -583,7 +587,12 @@ describe(MEMBERS.processVideo.channel, () => {
     register();
     const folder = await outputFolder();
     const result = await exportVideo({ filePath: clips["long.mp4"], silences: [cut(2, 3)], outputPath: path.join(folder, "oom.mp4") });
-    expect(result).toEqual({ success: false, error: "Processing failed with code null, signal SIGKILL", errorCode: "ffmpeg_out_of_memory" });
+    expect(result).toEqual({
+      success: false,
+      error: "The video engine did not have enough memory to finish this export.",
+      errorCode: "ffmpeg_out_of_memory",
+      cause: "Processing failed with code null, signal SIGKILL",
+    });
     expect((await runs()).filter((run) => run.final)).toHaveLength(2);
     expect(await leftovers(folder)).toEqual([]);
   }, 30_000);
@@ -594,8 +603,7 @@ describe(MEMBERS.processVideo.channel, () => {
     register();
     const folder = await outputFolder();
     const result = await exportVideo({ filePath: clips["many-cuts.mp4"], silences: manyPieces, outputPath: path.join(folder, "blocks.mp4") });
-    expect(result.success).toBe(false);
-    expect(result.error).toMatch(/^Preparing video cuts failed with code 1, signal none: boom in block/);
+    expect(result.cause).toMatch(/^Preparing video cuts failed with code 1, signal none: boom in block/);
     // Blocks already rendering beside the failed one may finish; none starts after it.
     const blocks = (await runs()).filter((run) => run.block).length;
     expect(blocks).toBeGreaterThanOrEqual(4);
@@ -717,7 +725,11 @@ describe(MEMBERS.processVideo.channel, () => {
     engine = fakeFfmpeg;
     register();
     const result = await exportVideo({ filePath: clips["long.mp4"], silences: [cut(2, 3)], speechEvidence: { sourceSha256: "0".repeat(64) } });
-    expect(result).toMatchObject({ success: false, error: "Speech analysis is stale. Analyze again before using these cuts." });
+    expect(result).toMatchObject({
+      success: false,
+      error: "Speech analysis is stale. Analyze again before using these cuts.",
+      errorCode: "speech_analysis_stale",
+    });
     expect((await runs()).filter((run) => run.final || run.block)).toEqual([]);
   });
 

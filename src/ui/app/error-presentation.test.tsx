@@ -86,7 +86,7 @@ describe("ErrorDisplay", () => {
 
   it("shows the dismiss button only with onDismiss, and carries the severity", () => {
     expect(renderToStaticMarkup(<ErrorDisplay errorCode="cancelled" />)).not.toContain('aria-label="Dismiss"');
-    const html = renderToStaticMarkup(<ErrorDisplay errorCode="no_disk_space" errorMessage="anything" onDismiss={noop} />);
+    const html = renderToStaticMarkup(<ErrorDisplay errorCode="no_disk_space" onDismiss={noop} />);
     expect(html).toContain('aria-label="Dismiss"');
     expect(html).toContain("error-display--error");
     expect(html).toContain("Your computer doesn&#x27;t have enough disk space to complete this operation.");

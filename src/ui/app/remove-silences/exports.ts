@@ -1,7 +1,6 @@
 // Both exports of the single-video controller, with their request identities, their recovery after a
 // restart and cancelling. The same request carries the same export id until it completes.
 import { errorMessage } from "../../../model/error-message";
-import { friendlyError } from "../../../model/friendly-error";
 import type { ExportResult } from "../../../model/media-records";
 import type { SilenceInterval } from "../../../model/cut-list";
 import { resolveSubtitleStyle, type ExportSettings } from "../single-video-settings";
@@ -12,7 +11,7 @@ import { StaleJobError, type JobScope } from "./job-scope";
 import { isDirty, type PlayerFields } from "./player-fields";
 import type { SubtitleSteps } from "./subtitle-steps";
 import { cutSignature } from "./workflow-rules";
-import { OUTPUT_NOT_WRITABLE } from "../processing-errors";
+import { describeProcessingError } from "../processing-errors";
 
 export interface ExportOptions {
   includeSilences?: boolean;
@@ -249,8 +248,8 @@ export class Exports {
         return;
       }
       if (reply.errorCode === "export_save_failed" || reply.errorCode === "export_recovery_unavailable") core.retryAction = null;
-      // A refusing output folder's sentence names the folder, which the mapper's sentences cannot.
-      const status = reply.errorCode === OUTPUT_NOT_WRITABLE ? reply.error : friendlyError(reply.error ?? "");
+      // The status line reads what the error box shows: a coded sentence as the main process wrote it.
+      const status = describeProcessingError(reply.errorCode, reply.error).message;
       core.write(s, { processingStatus: status, ...outcome.failed(reply.error || outcome.fallback, reply.errorCode || "processing_failed") });
     } catch (error) {
       if (error instanceof StaleJobError) throw error;
