@@ -405,6 +405,7 @@ export function AppRoot() {
                   }}
                   onSetFixedFrameRate={controller.actions.setConvertToFixedFrameRate}
                   onSetExportSubtitleFiles={controller.actions.setExportSubtitleFiles}
+                  onShowFile={controller.actions.showExportedFile}
                 />
               </div>
             </div>

@@ -8,7 +8,8 @@ import type { ControllerCore } from "./controller-core";
 import type { Detection } from "./detection";
 import { audioExportKey, keyFilePath, videoExportKey } from "./export-identity";
 import { StaleJobError, type JobScope } from "./job-scope";
-import { isDirty, type PlayerFields } from "./player-fields";
+import { isDirty, type PlayerFields, type WholeLength } from "./player-fields";
+import { friendlyError } from "../../../model/friendly-error";
 import type { SubtitleSteps } from "./subtitle-steps";
 import { cutSignature } from "./workflow-rules";
 import { describeProcessingError } from "../processing-errors";
@@ -23,6 +24,12 @@ export interface ExportOptions {
 }
 
 export type AudioExportArgument = boolean | { removeSilences?: boolean; includeFillers?: boolean; includeRetakes?: boolean; outputPath?: string };
+
+/** Whether an export of `cuts` keeps the whole length, and why: detection never ran, or nothing was cut. */
+function wholeLength(cuts: readonly SilenceInterval[], undetected: boolean): WholeLength | null {
+  if (cuts.length > 0) return null;
+  return undetected ? "undetected" : "uncut";
+}
 
 /** The name Save Elsewhere offers: the source's name with the export's mark and extension. */
 function elsewhereName(source: string, mark: string, extension: string): string {
@@ -99,6 +106,8 @@ export class Exports {
       processingProgress: 0,
       processingStatus: "Processing video...",
       processedFilePath: null,
+      processedExportId: null,
+      processedWholeLength: null,
       error: null,
       errorCode: null,
       subtitleError: null,
@@ -140,7 +149,14 @@ export class Exports {
     };
     await this.run(s, () => core.api().processVideo(request), exportId, {
       completed: (outputPath) => {
-        core.write(s, { processingStatus: "Complete!", processedFilePath: outputPath, subtitleError: null, subtitleErrorCode: null });
+        core.write(s, {
+          processingStatus: "Complete!",
+          processedFilePath: outputPath,
+          processedExportId: exportId,
+          processedWholeLength: wholeLength(cuts, includeSilences && core.read(s).silenceStats === null),
+          subtitleError: null,
+          subtitleErrorCode: null,
+        });
         core.inputs.onProcessingComplete?.();
       },
       failed: (message, code) => (subtitled ? { subtitleError: message, subtitleErrorCode: code } : { error: message, errorCode: code }),
@@ -173,7 +189,16 @@ export class Exports {
       }
     }
     const cuts = core.mergedFor(silences, includeFillers ? undefined : [], includeRetakes ? undefined : []);
-    core.write(s, { isProcessing: true, processingProgress: 0, processingStatus: "Exporting MP3...", processedFilePath: null, error: null, errorCode: null });
+    core.write(s, {
+      isProcessing: true,
+      processingProgress: 0,
+      processingStatus: "Exporting MP3...",
+      processedFilePath: null,
+      processedExportId: null,
+      processedWholeLength: null,
+      error: null,
+      errorCode: null,
+    });
     const speech = core.speechRunFor(s.path);
     const evidence = removeSilences ? speech.evidence : undefined;
     const exportId = core.identity.idFor(
@@ -200,11 +225,32 @@ export class Exports {
       includeRetakes,
     };
     await this.run(s, () => core.api().exportAudio(request), exportId, {
-      completed: (outputPath) => core.write(s, { processingStatus: "MP3 export complete.", processedFilePath: outputPath }),
+      completed: (outputPath) =>
+        core.write(s, {
+          processingStatus: "MP3 export complete.",
+          processedFilePath: outputPath,
+          processedExportId: exportId,
+          processedWholeLength: removeSilences ? wholeLength(cuts, false) : null,
+        }),
       failed: (message, code) => ({ error: message, errorCode: code }),
       fallback: "MP3 export failed.",
       thrownPrefix: "MP3 export failed: ",
     });
+  }
+
+  /**
+   * Opens the folder of the finished export in the desktop's file manager; the sentence of a failure,
+   * which gives the file's path, or nothing when it opened.
+   */
+  async showExportedFile(): Promise<string | undefined> {
+    const id = this.core.read().processedExportId;
+    if (!id) return undefined;
+    try {
+      const reply = await this.core.api().showExportedFile(id);
+      return reply.success ? undefined : friendlyError(reply.error);
+    } catch (error) {
+      return friendlyError(error);
+    }
   }
 
   async cancel(): Promise<void> {
@@ -225,7 +271,7 @@ export class Exports {
     s.wait(core.api().recoverExport(stored.id)).then(
       (answer) => {
         if (!answer?.success || !answer.outputPath) return;
-        core.write(s, { processedFilePath: answer.outputPath, processingStatus: "Recovered completed export." });
+        core.write(s, { processedFilePath: answer.outputPath, processedExportId: stored.id, processingStatus: "Recovered completed export." });
         core.identity.stored.clear(stored.id);
       },
       () => undefined,
