@@ -242,3 +242,18 @@ export const PIPELINE_ROW_CODES = [
 
 /** Every code the media pipeline writes beside its sentence; a subtitle step's failure passes its own. */
 export type PipelineFailureCode = (typeof OWN_SENTENCE_CODES)[number] | (typeof PIPELINE_ROW_CODES)[number] | `subtitle_${string}`;
+
+// Refusals of an export's request or source, written with the catch-all "input_invalid" code.
+export const AUDIO_ONLY_SOURCE = "This file has no video. Use Export MP3 to save its audio without the silences.";
+export const NO_AUDIO_STREAM = "This file has no audio to export. Choose a file with sound.";
+export const OUTPUT_IS_FOLDER = "The chosen output is a folder. Choose a file name for the export.";
+export const INVALID_OUTPUT_LOCATION = "The output location is invalid. Choose where to save the video again.";
+/** The refusal of an output name with another extension than the export's format. */
+export const outputExtensionRefusal = (format: string): string => `Choose an output file name that ends in .${format}.`;
+
+const INPUT_REFUSALS: ReadonlySet<string> = new Set([AUDIO_ONLY_SOURCE, NO_AUDIO_STREAM, OUTPUT_IS_FOLDER, INVALID_OUTPUT_LOCATION]);
+
+/** Whether `text` is one of the pipeline's refusals of a request or source, shown as written whatever its code. */
+export function isInputRefusal(text: string): boolean {
+  return INPUT_REFUSALS.has(text) || /^Choose an output file name that ends in \.[a-z0-9]+\.$/.test(text);
+}

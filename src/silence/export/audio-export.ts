@@ -39,7 +39,7 @@ import {
 import type { VideoExportOptions } from "./video-export";
 import type { WatchdogTimeouts } from "./video-encode";
 import { errorMessage } from "../../model/error-message";
-import { processingFailureMessage } from "../../model/processing-failures";
+import { NO_AUDIO_STREAM, processingFailureMessage } from "../../model/processing-failures";
 import type { ExportResult, MediaMetadata, ProcessingProgress } from "../../model/media-records";
 import { sendEvent } from "../../shell/send-event";
 import { MEMBERS } from "../../shell/bridge/members";
@@ -51,7 +51,7 @@ export type AudioExportOptions = Pick<
 >;
 
 export const NO_AUDIO_CONTENT = "No audio content to keep - entire video is silent";
-export const NO_AUDIO_STREAM = "This file has no audio to export. Choose a file with sound.";
+export { NO_AUDIO_STREAM };
 const STDERR_TAIL_CHARS = 65_536;
 const MESSAGE_TAIL_CHARS = 1000;
 const PROGRESS_INTERVAL_MS = 500;

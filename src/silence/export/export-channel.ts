@@ -16,7 +16,7 @@ import { MEMBERS } from "../../shell/bridge/members";
 import { REQUEST_ARGUMENTS } from "../../shell/bridge/request-arguments";
 import { errorMessage, thrownText } from "../../model/error-message";
 import { failureRecordOf, UNREADABLE_MEDIA, unreadableSource } from "../../model/friendly-error";
-import { classifiedFailureSentence, type PipelineFailureCode } from "../../model/processing-failures";
+import { classifiedFailureSentence, OUTPUT_IS_FOLDER, type PipelineFailureCode } from "../../model/processing-failures";
 import type { ExportResult } from "../../model/media-records";
 import { PROCESSING_CANCELLED, type CutInput } from "./cut-blocks";
 import { INVALID_REQUEST } from "./export-request";
@@ -35,7 +35,7 @@ export const exportFailed = (error: string, errorCode: PipelineFailureCode, caus
 /** The refusals of cuts whose speech evidence no longer holds; each names its remedy. */
 const SPEECH_EVIDENCE_REFUSALS = new Set([STALE_SPEECH_ANALYSIS, NO_SPEECH_UNCONFIRMED, SOURCE_CHANGED_AFTER]);
 
-export const OUTPUT_IS_FOLDER = "The chosen output is a folder. Choose a file name for the export.";
+export { OUTPUT_IS_FOLDER };
 export const outputFolderMissing = (folder: string) => `The output folder ${folder} no longer exists. Choose another folder and export again.`;
 
 /** A destination folder that cannot take the export; the window offers Save Elsewhere for it. */

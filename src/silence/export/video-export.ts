@@ -31,6 +31,7 @@ import {
 } from "./export-channel";
 import { classifyExportFailure, videoFailureRecord } from "./export-failure";
 import { ExportRequestError } from "../../model/cut-request";
+import { AUDIO_ONLY_SOURCE } from "../../model/processing-failures";
 import { readVideoExportRequest, type VideoExportSettings } from "./export-request";
 import { exportServices, type ExportServices } from "./export-services";
 import { exportWatchdogTimeout } from "./export-watchdog";
@@ -69,7 +70,7 @@ const GiB = 1_073_741_824;
 const NO_CONTENT = "No content to keep - entire video is silent";
 const MISSING_SUBTITLE_KEY = "Missing subtitle cache key for subtitled export.";
 const SUBTITLE_CACHE_MISSING = "Subtitle cache is missing. Generate subtitles again before exporting.";
-export const AUDIO_ONLY_SOURCE = "This file has no video. Use Export MP3 to save its audio without the silences.";
+export { AUDIO_ONLY_SOURCE };
 
 /** The code of a failure of the subtitle steps ("subtitle_overlay_fonts_missing", ...), which names its remedy better than a class. */
 function subtitleErrorCode(error: unknown): `subtitle_${string}` | undefined {

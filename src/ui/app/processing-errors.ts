@@ -1,6 +1,6 @@
 // Processing error codes of the media pipeline and what the window tells the user about each.
 import { carriesSentence, friendlyError } from "../../model/friendly-error";
-import { PROCESSING_FAILURE_ROWS as ROWS, type ProcessingErrorInfo, type ProcessingErrorSeverity } from "../../model/processing-failures";
+import { isInputRefusal, PROCESSING_FAILURE_ROWS as ROWS, type ProcessingErrorInfo, type ProcessingErrorSeverity } from "../../model/processing-failures";
 import {
   CLEANUP_ADDRESS_INVALID,
   CLEANUP_SERVICE_NOT_SET_UP,
@@ -97,8 +97,8 @@ const CODED = box("Couldn't Finish", true, "error");
 export function describeProcessingError(code?: string | null, message?: string | null): ProcessingErrorInfo {
   // The main process writes this sentence itself, with the folder's path, which no table text can hold.
   if (code === OUTPUT_NOT_WRITABLE) return message ? { ...DESTINATION, message } : { ...DESTINATION };
-  if (message && carriesSentence(code)) {
-    const entry = CAUSES.get(message) ?? TABLE.get(code) ?? SENTENCE_BOXES.get(code) ?? CODED;
+  if (message && (carriesSentence(code) || isInputRefusal(message))) {
+    const entry = CAUSES.get(message) ?? (code ? (TABLE.get(code) ?? SENTENCE_BOXES.get(code)) : undefined) ?? CODED;
     return { ...entry, message };
   }
   const key = code && TABLE.has(code) ? code : "unknown_error";
