@@ -74,6 +74,17 @@ else if (mode === "malloc") {
 } else if (mode === "fail") {
   process.stderr.write("boom in block\\n");
   process.exit(1);
+} else if (mode === "full") {
+  process.stderr.write("[out#0/mp4 @ 0x55] Error writing trailer: No space left on device\\n");
+  process.exit(1);
+} else if (mode === "fill") {
+  // Another writer fills the output's volume (only the file the plan names on it) while the encode runs on.
+  if (typeof plan.fillFile !== "string" || !require("node:path").isAbsolute(plan.fillFile)) process.exit(2);
+  const filler = fs.openSync(plan.fillFile, "a");
+  try { for (;;) fs.writeSync(filler, Buffer.alloc(65536)); } catch {}
+  process.stderr.write("frame=    1 fps=0.0 q=0.0 size=       0kB time=00:00:00.50 bitrate=N/A speed=1x\\n");
+  process.on("SIGTERM", () => process.exit(1));
+  hang();
 } else {
   const child = spawn("ffmpeg", args, { stdio: "inherit" });
   process.on("SIGTERM", () => child.kill("SIGTERM"));
@@ -688,6 +699,38 @@ describe(MEMBERS.processVideo.channel, () => {
       const result = await exportVideo({ ...request, silences: [cut(2, 3)] });
       expect(result).toEqual({ success: false, errorCode: OUTPUT_NOT_WRITABLE, error: sentence(volume.path) });
       expect(await runs()).toEqual([]);
+      expect(await leftovers(volume.path)).toEqual([]);
+    } finally {
+      await volume.unmount();
+    }
+  });
+
+  it("exports a small video onto a volume with far less than the usual 256 MiB reserve free", { timeout: 30_000 }, async (test) => {
+    const volume = await mountSmallVolume(64 * MiB).catch(() => undefined);
+    if (!volume) return test.skip("mounting a tmpfs is refused here");
+    try {
+      register();
+      const outputPath = path.join(volume.path, "small.mp4");
+      const silences = [cut(2, 3)];
+      expect(await exportVideo({ filePath: clips["long.mp4"], silences, outputPath })).toEqual({ success: true, outputPath });
+      expectKeptLength(await measureOutput(outputPath), kept(12, silences), 10);
+    } finally {
+      await volume.unmount();
+    }
+  });
+
+  it.for([
+    ["fills while the encode runs", "fill"],
+    ["is full when the encoder writes", "full"],
+  ] as const)("offers Save Elsewhere with the free-space sentence when the output's volume %s", { timeout: 30_000 }, async ([, mode], test) => {
+    const volume = await mountSmallVolume(64 * MiB).catch(() => undefined);
+    if (!volume) return test.skip("mounting a tmpfs is refused here");
+    try {
+      engine = fakeFfmpeg;
+      await usePlan({ final: mode, fillFile: path.join(volume.path, "filler.bin") });
+      register();
+      const result = await exportVideo({ filePath: clips["long.mp4"], silences: [cut(2, 3)], outputPath: path.join(volume.path, "full.mp4") });
+      expect(result).toMatchObject({ success: false, errorCode: OUTPUT_NOT_WRITABLE, error: outputFolderFull(volume.path) });
       expect(await leftovers(volume.path)).toEqual([]);
     } finally {
       await volume.unmount();
