@@ -6,7 +6,7 @@ import { chmodSync, copyFileSync, mkdirSync, readFileSync, rmSync, statSync, wri
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { runFfmpeg } from "../src/engine/test-support/test-media";
+import { makeClip } from "../src/silence/test-support/export-test-media";
 import { canMountVolumes, fillVolume, mountSmallVolume, type SmallVolume } from "../src/base/test-support/test-volumes";
 import { ARTIFACTS, startProgram, tempProfile, type Program } from "./harness";
 import { enterRemoveSilences } from "./test-support/editor-window";
@@ -33,34 +33,6 @@ const exportButton = () => page.getByRole("button", { name: "Export", exact: tru
 const errorBox = () => page.getByRole("alert", { name: "Processing error" });
 const saved = () => page.locator(".export-saved");
 const shot = (name: string) => page.screenshot({ path: path.join(ARTIFACTS, `told-plainly-${name}.png`) });
-
-/** Picture over a tone that pauses 1.5 s in every 4 s; `faststart` puts the index in front. */
-function talk(file: string, seconds: number, size: string, faststart = false): Promise<void> {
-  return runFfmpeg(
-    [
-      "-f",
-      "lavfi",
-      "-i",
-      `testsrc2=size=${size}:rate=30:duration=${seconds}`,
-      "-f",
-      "lavfi",
-      "-i",
-      `aevalsrc=0.6*sin(2*PI*440*t)*gt(mod(t\\,4)\\,1.5):s=48000:d=${seconds}`,
-      "-c:v",
-      "libx264",
-      "-preset",
-      "ultrafast",
-      "-pix_fmt",
-      "yuv420p",
-      "-c:a",
-      "aac",
-      "-shortest",
-      ...(faststart ? ["-movflags", "+faststart"] : []),
-      path.basename(file),
-    ],
-    path.dirname(file),
-  );
-}
 
 /** The first half of `from`, as a download or a copy cut off midway leaves it. */
 function halfOf(from: string, to: string): void {
@@ -90,7 +62,11 @@ beforeAll(async () => {
   mkdirSync(elsewhere, { recursive: true });
   mkdirSync(bin, { recursive: true });
   mkdirSync(ARTIFACTS, { recursive: true });
-  await Promise.all([talk(files.talk, 8, "320x180"), talk(path.join(media, "whole.mp4"), 8, "320x180", true), talk(files.long, 40, "1280x720")]);
+  await Promise.all([
+    makeClip(media, "talk.mp4", { seconds: 8, pauses: true, indexAtEnd: true }),
+    makeClip(media, "whole.mp4", { seconds: 8, pauses: true }),
+    makeClip(media, "long.mp4", { seconds: 40, size: "1280x720", pauses: true, indexAtEnd: true }),
+  ]);
   // Index at the end: the half does not even probe. Index in front: it probes whole and decodes half.
   halfOf(files.talk, files.broken);
   halfOf(path.join(media, "whole.mp4"), files.cutShort);

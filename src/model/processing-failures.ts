@@ -10,6 +10,8 @@ export interface ProcessingErrorInfo {
   suggestion: string;
   canRetry: boolean;
   severity: ProcessingErrorSeverity;
+  /** Set when the remedy is in Settings → Local models, which the box then offers to open. */
+  opensLocalModels?: true;
 }
 
 export type ProcessingFailureRow = readonly [

@@ -52,6 +52,7 @@ const MODEL_GONE: CauseBox = {
   suggestion: "Open Settings → Local models to install or repair it, then try again.",
   canRetry: true,
   severity: "warning",
+  opensLocalModels: true,
 };
 const CLEANUP_UNSET: CauseBox = {
   title: "Cleanup Service Not Set Up",
