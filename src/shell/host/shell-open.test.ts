@@ -2,7 +2,6 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { failureRecordOf, folderNotShown } from "../../model/friendly-error";
 import { shell } from "./shell-open";
 
 let root: string;
@@ -29,16 +28,15 @@ afterAll(() => rm(root, { recursive: true, force: true }));
 describe("revealItem", () => {
   it("opens the folder that holds the file, never the file", async () => {
     const log = await opener(0);
-    await shell.revealItem("/media/talks/talk_hushreel.mp4");
+    expect(await shell.revealItem("/media/talks/talk_hushreel.mp4")).toBe(true);
     expect(await readFile(log, "utf8")).toBe("/media/talks");
   });
 
   it.each([
     ["has no program for folders", () => opener(3)],
     ["has no opener at all", async () => void (process.env.PATH = root)],
-  ])("fails with the path to copy when the desktop %s", async (_name, setUp) => {
+  ])("answers that it did not open the folder when the desktop %s", async (_name, setUp) => {
     await setUp();
-    const failure = await shell.revealItem("/media/talks/talk_hushreel.mp4").catch((error: unknown) => error);
-    expect(failureRecordOf(failure)).toEqual({ code: "folder_not_shown", message: folderNotShown("/media/talks/talk_hushreel.mp4") });
+    expect(await shell.revealItem("/media/talks/talk_hushreel.mp4")).toBe(false);
   });
 });

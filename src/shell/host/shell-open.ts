@@ -1,6 +1,5 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
-import { failureError, folderNotShown } from "../../model/friendly-error";
 
 const NO_OPENER = "No program is set up to open this. Install xdg-utils and try again.";
 /** An opener still running after this long is taken to have opened its target (it may stay in front). */
@@ -48,16 +47,17 @@ export const shell = {
   },
 
   /**
-   * Opens the folder that holds the file, never the file itself; fails with a sentence giving the file's
-   * path when the desktop has no program that opens the folder.
+   * Opens the folder that holds the file, never the file itself; answers whether the desktop opened it
+   * (false when it has no program that opens the folder).
    */
-  async revealItem(fullPath: string): Promise<void> {
-    const file = path.resolve(fullPath);
-    if (!(await openedByDesktop(path.dirname(file)))) throw failureError("folder_not_shown", folderNotShown(file));
+  revealItem(fullPath: string): Promise<boolean> {
+    return openedByDesktop(path.dirname(path.resolve(fullPath)));
   },
 
-  /** Opens the folder that holds the file, as `revealItem` does; a failure is only logged. */
+  /** Opens the folder that holds the file, as `revealItem` does; a folder left unopened is only logged. */
   showItemInFolder(fullPath: string): void {
-    shell.revealItem(fullPath).catch((error: Error) => console.warn("[host]", error.message));
+    void shell.revealItem(fullPath).then((opened) => {
+      if (!opened) console.warn("[host]", `No program opened the folder of ${fullPath}.`);
+    });
   },
 };

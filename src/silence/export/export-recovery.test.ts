@@ -253,23 +253,16 @@ describe("savePendingExport with subtitle sidecars", () => {
 
 describe("showing a finished export", () => {
   it.each([
-    ["opens the folder of a finished export that is still in place", true, async () => undefined, { success: true }],
-    ["answers an export id with no finished file", false, async () => undefined, { success: false, error: EXPORT_GONE }],
-    [
-      "gives the desktop's refusal with the path to copy",
-      true,
-      async (file: string) => {
-        throw Object.assign(new Error(folderNotShown(file)), { code: "folder_not_shown" });
-      },
-      (output: string) => ({ success: false, error: folderNotShown(output) }),
-    ],
-  ] as const)("%s", async (_name, finished, reveal, answer) => {
+    ["opens the folder of a finished export that is still in place", true, true, { success: true }],
+    ["answers an export id with no finished file", false, true, { success: false, error: EXPORT_GONE }],
+    ["gives the desktop's refusal with the path to copy", true, false, (output: string) => ({ success: false, error: folderNotShown(output) })],
+  ] as const)("%s", async (_name, finished, opens, answer) => {
     const revealed: string[] = [];
     registerCleanupProjectIpc(context, {
       userData: () => profile,
       reveal: async (file) => {
         revealed.push(file);
-        await reveal(file);
+        return opens;
       },
     });
     const { id, output } = pendingExport();

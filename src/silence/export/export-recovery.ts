@@ -10,6 +10,7 @@ import { MEMBERS } from "../../shell/bridge/members";
 import { REQUEST_ARGUMENTS } from "../../shell/bridge/request-arguments";
 import { app, dialog, shell, type IpcMainEvent } from "../../shell/host";
 import type { BridgeReply } from "../../model/bridge-reply";
+import { folderNotShown } from "../../model/friendly-error";
 import type { IpcContext } from "../../shell/ipc-context";
 import { CleanupProjectStore } from "../cleanup-projects";
 import { exportServices } from "./export-services";
@@ -32,8 +33,8 @@ export interface ExportRecoveryOptions {
   userData?: () => string;
   showSaveDialog?: typeof dialog.showSaveDialog;
   showMessageBox?: typeof dialog.showMessageBox;
-  /** Opens the folder of a file; the desktop's file manager by default. */
-  reveal?: (file: string) => Promise<void>;
+  /** Opens the folder of a file and answers whether it opened; the desktop's file manager by default. */
+  reveal?: (file: string) => Promise<boolean>;
 }
 
 /** The chosen path with the output's extension appended unless it already ends in it (any case). */
@@ -75,12 +76,8 @@ export function registerCleanupProjectIpc(context: IpcContext, options: ExportRe
       guard(event);
       const outputPath = ledger().recoverCompleted(exportId);
       if (outputPath === undefined) return { success: false, error: EXPORT_GONE };
-      try {
-        await (options.reveal ?? shell.revealItem)(outputPath);
-        return { success: true };
-      } catch (error) {
-        return { success: false, error: errorMessage(error) };
-      }
+      const opened = await (options.reveal ?? shell.revealItem)(outputPath);
+      return opened ? { success: true } : { success: false, error: folderNotShown(outputPath) };
     },
     { refused: () => ({ success: false as const, error: EXPORT_GONE }) },
   );
