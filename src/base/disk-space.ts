@@ -22,26 +22,26 @@ export class DiskSpaceError extends Error {
   }
 }
 
-/** Fails with `DiskSpaceError` unless the folder's volume has `bytes` plus the reserve available to this user. */
-export async function ensureFreeSpace(folder: string, bytes = 0): Promise<void> {
+/** Fails with `DiskSpaceError` unless the folder's volume has `bytes` plus `reserveBytes` available to this user. */
+export async function ensureFreeSpace(folder: string, bytes = 0, reserveBytes = FREE_SPACE_RESERVE_BYTES): Promise<void> {
   const stats = await statfs(folder, { bigint: true });
   const availableBytes = Number(stats.bavail * stats.bsize);
   const wanted = Number.isNaN(bytes) ? 0 : Math.ceil(Math.max(0, bytes));
-  const requiredBytes = wanted + FREE_SPACE_RESERVE_BYTES;
+  const requiredBytes = wanted + reserveBytes;
   if (!(availableBytes >= requiredBytes)) throw new DiskSpaceError(folder, availableBytes, requiredBytes);
 }
 
 /**
- * Checks the folder's volume every two seconds until stopped and reports each failing check.
- * Checks never overlap, and the timer does not keep the process alive.
+ * Checks the folder's volume every two seconds until stopped and reports each check that finds less than
+ * `reserveBytes` free. Checks never overlap, and the timer does not keep the process alive.
  */
-export function watchFreeSpace(folder: string, onFailure: (error: Error) => void): () => void {
+export function watchFreeSpace(folder: string, onFailure: (error: Error) => void, reserveBytes = FREE_SPACE_RESERVE_BYTES): () => void {
   let active = true;
   let checking = false;
   const timer = setInterval(() => {
     if (checking) return;
     checking = true;
-    ensureFreeSpace(folder).then(
+    ensureFreeSpace(folder, 0, reserveBytes).then(
       () => {
         checking = false;
       },

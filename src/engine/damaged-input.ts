@@ -1,7 +1,7 @@
 // Tells a damaged source from a good one by what FFmpeg prints while reading it: its demuxers' and
 // decoders' complaints, or a decode whose last "time=" ends well short of the media's stated length.
 import type { ChildProcess } from "node:child_process";
-import { UNREADABLE_MEDIA } from "../model/friendly-error";
+import { failureError, UNREADABLE_MEDIA, unreadableSource } from "../model/friendly-error";
 import { runFfmpegWithProgress } from "./ffmpeg-progress";
 import { lastMediaTime } from "./watched-ffmpeg";
 
@@ -47,9 +47,9 @@ export function unreadableMediaError(): Error {
   return new Error(UNREADABLE_MEDIA);
 }
 
-/** The unreadable-media sentence for one named source. */
+/** The unreadable-media failure of one named source. */
 export function unreadableSourceError(name: string): Error {
-  return new Error(`${name}: ${UNREADABLE_MEDIA}`);
+  return failureError("media_unreadable", unreadableSource(name));
 }
 
 /** The stretch decoded before a source's end; a shorter source is not checked. */

@@ -39,6 +39,8 @@ export interface WatchedFfmpegOptions extends ProgressLimits {
   onTimeout?: (limit: WatchedLimit, ms: number) => unknown;
   /** Folder whose volume must keep its free-space floor while FFmpeg runs. */
   spaceFolder?: string;
+  /** The floor of `spaceFolder`; the usual reserve without it. */
+  spaceReserveBytes?: number;
   /** Receives the started child, e.g. to attach it to a job; a throw fails the run. */
   attachChild?: (child: ChildProcess) => void;
   /** Stops FFmpeg when aborted: SIGTERM, SIGKILL after 3 s. */
@@ -156,7 +158,7 @@ export function runWatchedFfmpeg(ffmpeg: string, args: readonly string[], option
     }, ms);
   }
   const removeGuards = guardChildStreams(child, fail);
-  const stopSpaceWatch = options.spaceFolder !== undefined ? watchFreeSpace(options.spaceFolder, fail) : () => {};
+  const stopSpaceWatch = options.spaceFolder !== undefined ? watchFreeSpace(options.spaceFolder, fail, options.spaceReserveBytes) : () => {};
   const onAbort = () => {
     if (!hasExited(child)) terminateChild(child, KILL_GRACE_MS);
   };

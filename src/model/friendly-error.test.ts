@@ -4,7 +4,7 @@ import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromium, runningAsRoot } from "../shell/host/chromium";
 import { interruptedDownload, MODEL_MISSING, UNSUPPORTED_CHANNELS, unreachableDownload } from "./analysis-sentences";
-import { DEFAULT_FRIENDLY_FALLBACK, friendlyError } from "./friendly-error";
+import { DEFAULT_FRIENDLY_FALLBACK, failureRecordOf, friendlyError, unreadableSource } from "./friendly-error";
 import { OBJECT_MODEL_MISSING, SELFIE_MISSING } from "./segmentation-model";
 
 const DISK = "There isn’t enough free disk space. Free up some space or choose another drive.";
@@ -128,6 +128,47 @@ describe("friendlyError", () => {
   it("uses a caller's fallback only when no rule applies", () => {
     expect(friendlyError("ENOSPC", "Try that again later.")).toBe(DISK);
     expect(friendlyError(new Error(""), "Try that again later.")).toBe("Try that again later.");
+  });
+
+  it("gives back every sentence it gives, so a text mapped twice reads the same", () => {
+    for (const [, input] of TABLE) {
+      const once = friendlyError(input);
+      expect(friendlyError(once), input).toBe(once);
+    }
+    expect(friendlyError(unreadableSource("talk 2.mp4"))).toBe(`talk 2.mp4: ${MEDIA}`);
+    expect(friendlyError(`Silence detection failed: ${MODEL_MISSING}`)).toBe(MODEL_MISSING);
+  });
+});
+
+describe("a failure record", () => {
+  const coded = (code: string, message: string) => Object.assign(new Error(message), { code });
+
+  it.each([
+    ["a code of the pipeline", coded("media_unreadable", "half.mp4 is damaged. Open another file."), "half.mp4 is damaged. Open another file."],
+    [
+      "a code the window has never seen",
+      coded("project_conflict", "Another program changed this project. Save as a copy or reload it."),
+      "Another program changed this project. Save as a copy or reload it.",
+    ],
+    ["a system error's code, which is no record", coded("ENOSPC", "ENOSPC: no space left on device, write"), DISK],
+    ["a catch-all code, whose text may be raw", coded("processing_failed", "ENOSPC: no space left on device"), DISK],
+    ["a cleanup service code, passed on with the service's text", coded("openai_network", "connect ECONNREFUSED 127.0.0.1:443"), CONNECTION],
+    ["a code without a sentence", coded("media_unreadable", ""), DEFAULT_FRIENDLY_FALLBACK],
+  ])("%s: the window shows %j", (_name, error, sentence) => {
+    expect(friendlyError(error)).toBe(sentence);
+  });
+
+  it("is read from a thrown error or a failed reply, never from text", () => {
+    expect(failureRecordOf(coded("output_folder_missing", "Choose another folder."))).toEqual({
+      code: "output_folder_missing",
+      message: "Choose another folder.",
+    });
+    expect(failureRecordOf({ success: false, error: "Choose another folder.", errorCode: "output_folder_missing" })).toEqual({
+      code: "output_folder_missing",
+      message: "Choose another folder.",
+    });
+    expect(failureRecordOf({ success: false, error: "raw", errorCode: "unknown_error" })).toBeUndefined();
+    expect(failureRecordOf("output_folder_missing: Choose another folder.")).toBeUndefined();
   });
 });
 

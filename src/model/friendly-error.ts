@@ -8,6 +8,7 @@ import {
   CLEANUP_UNSET_PATTERN,
   CONTAINED_SENTENCES,
   isDownloadSentence,
+  MODEL_MISSING,
   SPEECH_ENGINE_MISSING_PATTERN,
   SPEECH_ENGINE_NOT_SET_UP,
 } from "./analysis-sentences";
@@ -20,6 +21,62 @@ export const DEFAULT_FRIENDLY_FALLBACK = "We couldn’t complete this action. Pl
 export const DISK_FULL = "There isn’t enough free disk space. Free up some space or choose another drive.";
 /** The sentence of media that FFmpeg cannot read or process. */
 export const UNREADABLE_MEDIA = "This media couldn’t be read or processed. Try another file or convert it to a supported format.";
+
+const FOLDER_NOT_SHOWN = "Hushreel couldn’t open a file manager for this folder. Copy the file’s path to find it: ";
+
+/** The sentence of a "Show file" that the desktop could not open, giving the path to copy. */
+export const folderNotShown = (file: string): string => `${FOLDER_NOT_SHOWN}${file}`;
+
+/** The unreadable-media sentence for one named source. */
+export const unreadableSource = (name: string): string => `${name}: ${UNREADABLE_MEDIA}`;
+
+/**
+ * A failure as it crosses a boundary: a stable snake_case code and the user's sentence, which names the
+ * remedy. The raw cause stays where it happened, in diagnostics.
+ */
+export interface FailureRecord {
+  readonly code: string;
+  readonly message: string;
+}
+
+const FAILURE_CODE = /^[a-z][a-z0-9]*(?:_[a-z0-9]+)*$/;
+
+/**
+ * Codes that may travel with raw text: the catch-all classes, and the cleanup service's codes with the
+ * service's own reply passed on. Their text still goes through the rules.
+ */
+export const RAW_TEXT_CODES: ReadonlySet<string> = new Set([
+  "processing_failed",
+  "unknown_error",
+  "input_invalid",
+  "server_error",
+  "openai_network",
+  "openai_unconfigured",
+  "openai_unauthorized",
+  "openai_rate_limit",
+  "filler_judge_failed",
+]);
+
+/** Whether `code` is a failure code whose text is the user's sentence. */
+export function carriesSentence(code: unknown): code is string {
+  return typeof code === "string" && FAILURE_CODE.test(code) && !RAW_TEXT_CODES.has(code);
+}
+
+/** An Error carrying a failure record: its message is the sentence, `code` its stable code. */
+export function failureError(code: string, message: string): Error & FailureRecord {
+  return Object.assign(new Error(message), { code });
+}
+
+/**
+ * The record a thrown value or a failed reply carries: an Error with a failure `code`, or a reply
+ * `{error, errorCode}`. Raw text, system errors ("ENOENT") and values without a sentence carry none.
+ */
+export function failureRecordOf(value: unknown): FailureRecord | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const fields = value as { code?: unknown; message?: unknown; errorCode?: unknown; error?: unknown };
+  const [code, message] = value instanceof Error ? [fields.code, value.message] : [fields.errorCode, fields.error];
+  return carriesSentence(code) && typeof message === "string" && message.trim() !== "" ? { code, message } : undefined;
+}
 
 /** Sentences already written for the user: shown exactly as raised. */
 const VERBATIM: ReadonlySet<string> = new Set([
@@ -102,14 +159,17 @@ const PASSING_PREFIXES = [
   "Edits could not be saved: ",
   "Close postponed: ",
   "Move the playhead earlier to paste this ",
+  FOLDER_NOT_SHOWN,
 ];
 
 type Rule = (text: string) => string | undefined;
 
-const matching =
-  (pattern: RegExp, sentence: string): Rule =>
-  (text) =>
-    pattern.test(text) ? sentence : undefined;
+const RULE_SENTENCES = new Set<string>();
+
+function matching(pattern: RegExp, sentence: string): Rule {
+  RULE_SENTENCES.add(sentence);
+  return (text) => (pattern.test(text) ? sentence : undefined);
+}
 
 /** The rules in their order: the first that gives a sentence decides. */
 const RULES: readonly Rule[] = [
@@ -187,9 +247,24 @@ const RULES: readonly Rule[] = [
   matching(/overlap|crossfade/i, "These clips can’t overlap here. Shorten the overlap or move a clip to another track."),
 ];
 
-/** One complete sentence for any error: a sentence meant for the user, the first matching rule's, or `fallback`. */
+/** Whether `text` is the unreadable-media sentence after one file's name, as the main process writes it. */
+const isNamedUnreadable = (text: string): boolean => text.endsWith(`: ${UNREADABLE_MEDIA}`) && !text.includes("\n");
+
+/** Sentences found inside a longer text ("Silence detection failed: …") and shown on their own. */
+const CONTAINED: readonly string[] = [MODEL_MISSING];
+
+/**
+ * One complete sentence for any error: the sentence of a failure record unchanged, a sentence meant for
+ * the user, the first matching rule's, or `fallback`.
+ */
 export function friendlyError(error?: unknown, fallback: string = DEFAULT_FRIENDLY_FALLBACK): string {
+  const record = failureRecordOf(error);
+  if (record && error instanceof Error) return record.message;
   const text = thrownText(error).replace(/^(?:Error: *)+/, "");
+  // A sentence the rules give passes again unchanged, so a text mapped once can be mapped twice.
+  if (RULE_SENTENCES.has(text) || text === DEFAULT_FRIENDLY_FALLBACK || isNamedUnreadable(text)) return text;
+  const contained = CONTAINED.find((sentence) => text.includes(sentence));
+  if (contained !== undefined) return contained;
   for (const rule of RULES) {
     const sentence = rule(text);
     if (sentence !== undefined) return sentence;

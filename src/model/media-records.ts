@@ -125,7 +125,8 @@ export interface AudioExportRequest extends CutRequest {
   includeRetakes?: boolean;
 }
 
-export type ExportResult = { success: true; outputPath: string } | { success: false; error: string; errorCode: string };
+/** A failed export carries its code and the user's sentence; `cause`, the raw failure, is for diagnostics only. */
+export type ExportResult = { success: true; outputPath: string } | { success: false; error: string; errorCode: string; cause?: string };
 
 export interface ProcessingProgress {
   progress: number;

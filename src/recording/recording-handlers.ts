@@ -1,6 +1,7 @@
 // The recording request channels of the main window: admission, replies, the screen-capture grant, the
 // region selector, export and reveal, and the window's close, quit, reload and crash rules around the
 // recording session.
+import { failureError, folderNotShown } from "../model/friendly-error";
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import {
@@ -250,7 +251,7 @@ export function registerRecordingHandlers(
           () => false,
         ));
       if (!present) throw new Error(EXPORT_MISSING);
-      shell.showItemInFolder(exported);
+      if (!(await shell.revealItem(exported))) throw failureError("folder_not_shown", folderNotShown(exported));
     },
     beginMask: (recordingId) => store.beginMask(recordingId),
     maskFrame: (recordingId, index, bytes) => store.maskFrame(recordingId, index, bytes),

@@ -126,7 +126,8 @@ export async function deliverStagedExport(
   }
   const [stagedStatus, folderStatus] = await Promise.all([stat(pending.staged), stat(outputFolder)]);
   const sameVolume = stagedStatus.dev === folderStatus.dev;
-  await ensureFreeSpace(outputFolder, sameVolume ? 0 : stagedStatus.size);
+  // A rename on the staged file's volume writes nothing new; only a copy needs room.
+  if (!sameVolume) await ensureFreeSpace(outputFolder, stagedStatus.size);
 
   let saveFolder: string | undefined;
   try {

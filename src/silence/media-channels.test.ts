@@ -99,10 +99,10 @@ describe(MEMBERS.validateVideo.channel, () => {
     expect(await call(MEMBERS.validateVideo.channel, file())).toEqual(reply);
   });
 
-  it("refuses a file that does not probe, naming the error, and reports it", async () => {
+  it("refuses a damaged file that does not probe with the unreadable-media sentence naming it, and reports the cause", async () => {
     const reply = (await call(MEMBERS.validateVideo.channel, files["broken.mp4"])) as { valid: boolean; error: string };
     expect(reply.valid).toBe(false);
-    expect(reply.error).toMatch(/^Invalid media file: Error: FFprobe failed \(1\): .*Invalid data found when processing input/s);
+    expect(reply.error).toBe(`broken.mp4: ${UNREADABLE_MEDIA}`);
     expect(diagnostics).toContainEqual([expect.stringMatching(/^Error: FFprobe failed/), "main"]);
   });
 

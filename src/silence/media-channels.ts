@@ -8,7 +8,7 @@ import { handleParsedMember } from "../shell/handle-invoke";
 import { failedReply } from "../shell/bridge/request-schemas";
 import { MEMBERS } from "../shell/bridge/members";
 import { REQUEST_ARGUMENTS } from "../shell/bridge/request-arguments";
-import { readSourceFile, SOURCE_MISSING } from "./source-file";
+import { readSourceFile, SOURCE_MISSING, sourceReadFailure } from "./source-file";
 import { errorMessage } from "../model/error-message";
 import { dialog, type OpenDialogOptions } from "../shell/host";
 import type { IpcContext } from "../shell/ipc-context";
@@ -96,7 +96,8 @@ export function registerMediaIpc(context: IpcContext, options: MediaIpcOptions =
       metadata = await metadataOf(filePath);
     } catch (error) {
       report(error);
-      return { valid: false, error: `Invalid media file: ${String(error)}` };
+      const failure = sourceReadFailure(error, filePath);
+      return { valid: false, error: failure === error ? `Invalid media file: ${String(error)}` : errorMessage(failure) };
     }
     const warning = playbackWarning(metadata);
     if (warning === undefined) return { valid: true, metadata };

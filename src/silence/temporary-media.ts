@@ -43,12 +43,12 @@ export class TemporaryMediaFolder {
     return directory;
   }
 
-  /** The folder a job creates its temporary work folder in: the chosen one, else `defaultFolder`. */
-  async parent(defaultFolder: string): Promise<string> {
+  /** The folder a job creates its temporary work folder in: the chosen one, else `defaultFolder`; `reserveBytes` must be free there. */
+  async parent(defaultFolder: string, reserveBytes?: number): Promise<string> {
     const folder = (await this.selected()) ?? defaultFolder;
     try {
       await requireFolder(folder, "Not a folder");
-      await ensureFreeSpace(folder);
+      await ensureFreeSpace(folder, 0, reserveBytes);
     } catch (error) {
       if (errorCode(error) === "ENOSPC") throw error;
       throw new Error(`Temporary media folder unavailable: ${folder}. Reconnect the drive or choose another folder in Help & Support. ${thrownText(error)}`);
@@ -76,8 +76,8 @@ function userDataStore(): TemporaryMediaFolder {
 }
 
 /** Where a job's temporary work folder goes: the chosen folder, else `defaultFolder`, after the checks. */
-export function temporaryWorkParent(defaultFolder: string): Promise<string> {
-  return userDataStore().parent(defaultFolder);
+export function temporaryWorkParent(defaultFolder: string, reserveBytes?: number): Promise<string> {
+  return userDataStore().parent(defaultFolder, reserveBytes);
 }
 
 /** Name start of a preview folder: the prefix and the id of the process that owns the folder. */

@@ -17,7 +17,7 @@ onForegroundJob, cancelPreview, onVideoEngineUnavailable, projects, mcp, recordi
 validateVideo, getVideoMetadata, getVideoUrl, extractWaveform, cancelWaveformExtraction, detectSilences,
 onSilenceProgress, processVideo, exportAudio, cancelProcessing, generatePreview, subtitleCheckEngine, speechSetup,
 localModels, subtitleDownloadEngine, subtitleGenerate, subtitleCancel, onConversionUpdated, cleanupProjectLoad,
-cleanupProjectSave, recoverExport, pendingExportSaves, temporaryMediaStatus, chooseTemporaryMediaFolder,
+cleanupProjectSave, recoverExport, showExportedFile, pendingExportSaves, temporaryMediaStatus, chooseTemporaryMediaFolder,
 savePendingExport, discardPendingExport, chooseExportOutput, onSubtitleDownloadProgress, onSubtitleGenerationProgress, checkFFmpeg,
 downloadFFmpeg, onDownloadProgress, getDismissedNotifications, getPlatform, getSystemInfo, getAppVersion,
 dismissNotification, getSeenNotifications, markNotificationsSeen, hasSubmittedUseCase, markUseCaseSubmitted,
@@ -45,7 +45,7 @@ const FLAT_ROWS: Record<string, string> = {
     "getDismissedNotifications/0 get-dismissed-notifications; dismissNotification/1 dismiss-notification; getSeenNotifications/0 get-seen-notifications; markNotificationsSeen/1 mark-notifications-seen; fetchNotifications/1 fetch-notifications; hasSubmittedUseCase/0 has-submitted-use-case; markUseCaseSubmitted/0 mark-use-case-submitted; getPlatform/0 get-platform; getAppVersion/0 get-app-version; openExternal/1 open-external; librarySites/0 library-sites",
     "trackEvent/3 track-event; setAnalyticsContext/1 set-analytics-context",
     "subtitleCheckEngine/0 subtitle-check-engine; subtitleDownloadEngine/0 subtitle-download-engine; subtitleGenerate/1 subtitle-generate; subtitleCancel/0 subtitle-cancel; onSubtitleDownloadProgress ← subtitle-download-progress; onSubtitleGenerationProgress ← subtitle-generation-progress; fillerTranscribe/2 filler-transcribe; fillerDetect/2 filler-detect; onFillerProgress ← filler:progress; retakesTranscribe/2 retakes-transcribe; retakesDetect/2 retakes-detect; onRetakesProgress ← retakes:progress; cleanupProjectLoad/1 cleanup-project-load; cleanupProjectSave/2 cleanup-project-save",
-    "recoverExport/1 recover-export; pendingExportSaves/0 pending-export-saves; savePendingExport/2 save-pending-export; discardPendingExport/1 discard-pending-export; chooseExportOutput/1 choose-export-output; onConversionUpdated ← conversion-updated",
+    "recoverExport/1 recover-export; showExportedFile/1 show-exported-file; pendingExportSaves/0 pending-export-saves; savePendingExport/2 save-pending-export; discardPendingExport/1 discard-pending-export; chooseExportOutput/1 choose-export-output; onConversionUpdated ← conversion-updated",
   ].join("; "),
   localModels:
     "list/0 local-models-list; install/2 local-models-install; remove/1 local-models-remove; cancel/1 local-models-cancel; onProgress ← local-models-progress",

@@ -519,6 +519,7 @@ export const TRIMORA_MEMBERS = [
   request<[sourcePath: string], CleanupCut[]>()("cleanupProjectLoad", "cleanup-project-load", 1),
   request<[sourcePath: string, cuts: readonly CleanupCut[]], undefined>()("cleanupProjectSave", "cleanup-project-save", 2),
   request<[exportId: string], RecoverReply>()("recoverExport", "recover-export", 1),
+  request<[exportId: string], BridgeReply<undefined>>()("showExportedFile", "show-exported-file", 1),
   request<[], PendingEntry[]>()("pendingExportSaves", "pending-export-saves", 0),
   request<[], TemporaryMediaReply>()("temporaryMediaStatus", "temporary-media-status", 0),
   request<[reset?: boolean], TemporaryMediaReply>()("chooseTemporaryMediaFolder", "choose-temporary-media", 1, { absentArgs: [false] }),

@@ -80,6 +80,7 @@ export const REQUEST_ARGUMENTS = {
   cleanupProjectLoad: args(["sourcePath", text]),
   cleanupProjectSave: args(["sourcePath", text], ["cuts", readonlyArray(record<CleanupCut>())]),
   recoverExport: args(["exportId", text]),
+  showExportedFile: args(["exportId", text]),
   pendingExportSaves: args(),
   temporaryMediaStatus: args(),
   chooseTemporaryMediaFolder: args(["reset", optional(boolean)]),

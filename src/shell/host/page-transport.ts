@@ -48,7 +48,8 @@ function takeWindowToken(): string | undefined {
   return token || undefined;
 }
 
-function errorFrom(wire: WireError): Error {
+/** The page's Error for a failure the host sent, carrying the fields it was sent with. */
+export function errorFrom(wire: WireError): Error {
   const error = new Error(typeof wire.message === "string" ? wire.message : "Request failed.");
   for (const [key, value] of Object.entries(wire)) {
     if (key === "message" || key === "stack") continue;

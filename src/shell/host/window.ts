@@ -797,7 +797,8 @@ function toBytes(data: unknown): Uint8Array {
   throw new Error("Unexpected socket data.");
 }
 
-function wireError(error: unknown): WireError {
+/** A thrown value as the page receives it: the message, the name and every plain field, such as a `code`. */
+export function wireError(error: unknown): WireError {
   if (error instanceof Error) {
     const out: WireError = { message: error.message, name: error.name };
     const extra = error as unknown as Record<string, unknown>;

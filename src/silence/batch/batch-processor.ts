@@ -1,6 +1,7 @@
 // The batch's file list and its run: one to four worker loops share a cursor over the files, snapshots
 // go out at once for state changes and throttled for progress, and new files wait while free memory is
 // below the floor.
+import { sourceReadFailure } from "../source-file";
 import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
 import os from "node:os";
@@ -270,7 +271,8 @@ export class BatchProcessor extends EventEmitter {
 
   private itemFailed(item: BatchItem, error: unknown): void {
     safeRecordDiagnostic(error, "batch-item", this.options.reportDiagnostic);
-    const { message, details } = firstLine(error);
+    // A damaged source is named in the row; the raw cause went to diagnostics above.
+    const { message, details } = firstLine(sourceReadFailure(error, item.inputPath));
     const stageLabel = item.stageLabel;
     Object.assign(item, { status: "failed", stageLabel: "Failed", errorMessage: message, errorDetails: details });
     this.track("batch_item_failed", {

@@ -192,7 +192,7 @@ describe("batch channels", () => {
     expect(context.foregroundJobs.getActive()).toBeUndefined();
   });
 
-  it("gives a row of an unreadable file the text the window turns into the unreadable-media sentence", async () => {
+  it("gives a row of an unreadable file the text the window turns into the unreadable-media sentence naming it", async () => {
     register();
     const folder = await mkdtemp(path.join(root, "batch-"));
     const damaged = path.join(folder, "damaged.mp4");
@@ -203,7 +203,7 @@ describe("batch channels", () => {
     const [item] = (await finished).items;
     expect(item).toMatchObject({ status: "failed" });
     // The batch row's sentence: its first line, else what its details name.
-    expect(friendlyError(item!.errorMessage, friendlyError(item!.errorDetails))).toBe(UNREADABLE_MEDIA);
+    expect(friendlyError(item!.errorMessage, friendlyError(item!.errorDetails))).toBe(`damaged.mp4: ${UNREADABLE_MEDIA}`);
   }, 60_000);
 
   it("runs at most four workers and 50 ms apart for 8 workers at 100 updates a second", async () => {

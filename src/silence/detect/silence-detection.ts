@@ -15,7 +15,7 @@ import { unreadableMediaError, watchForDamage } from "../../engine/damaged-input
 import type { SilenceDetectionOptions, SilenceDetectionResult, SilenceStats, SpeechEvidence } from "../../model/media-records";
 import type { SilenceInterval } from "../../model/cut-list";
 import { sendEvent } from "../../shell/send-event";
-import { readSourceFile } from "../source-file";
+import { readSourceFile, sourceReadFailure } from "../source-file";
 
 export interface VolumeDetectionSettings {
   threshold: number;
@@ -156,7 +156,7 @@ export function registerDetectSilences(context: IpcContext, hooks: DetectSilence
         error_message: errorMessage(error),
         ...(fileDuration !== undefined ? { file_duration_seconds: Math.round(fileDuration) } : {}),
       });
-      throw error;
+      throw sourceReadFailure(error, filePath);
     } finally {
       page.off("destroyed", onGone);
       pageWindow?.off("render-process-gone", onGone);

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { ExportLedger } from "../../render/export-ledger";
 import { app, ipcMain } from "../../shell/host";
 import type { IpcContext } from "../../shell/ipc-context";
-import { NO_AUDIO_CONTENT, NO_AUDIO_STREAM, registerExportAudioIpc } from "./audio-export";
+import { NO_AUDIO_STREAM, registerExportAudioIpc } from "./audio-export";
 import { channelTestContext, fakeWindow, ownTemporaryFolder } from "../../shell/test-support/channel-test-context";
 import { makeClip, makeToneAudio } from "../test-support/export-test-media";
 import { hasExited } from "../../base/process-runner";
@@ -141,7 +141,11 @@ describe(MEMBERS.exportAudio.channel, () => {
   }, 30_000);
 
   it.each([
-    ["cuts that leave nothing", { filePath: "tone.m4a", silences: [cut(0, 10)] }, { error: NO_AUDIO_CONTENT, errorCode: "no_content_to_keep" }],
+    [
+      "cuts that leave nothing",
+      { filePath: "tone.m4a", silences: [cut(0, 10)] },
+      { error: "The entire video is marked as silent. There's no content to export.", errorCode: "no_content_to_keep" },
+    ],
     ["a source without sound", { filePath: "silent.mp4", silences: [] }, { error: NO_AUDIO_STREAM, errorCode: "input_invalid" }],
     ["an output that is not an MP3", { filePath: "tone.m4a", outputPath: "/tmp/out.wav" }, { errorCode: "input_invalid" }],
   ])("refuses %s before encoding", async (_name, request, expected) => {

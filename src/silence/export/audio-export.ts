@@ -30,6 +30,7 @@ import {
   outputPlaceRefusal,
   outputRoomRefusal,
   exportFailed as fail,
+  failedExportReply,
   registerExportChannel,
   reserveExportJob,
   writeFilterScript,
@@ -38,6 +39,7 @@ import {
 import type { VideoExportOptions } from "./video-export";
 import type { WatchdogTimeouts } from "./video-encode";
 import { errorMessage } from "../../model/error-message";
+import { NO_AUDIO_STREAM, processingFailureMessage } from "../../model/processing-failures";
 import type { ExportResult, MediaMetadata, ProcessingProgress } from "../../model/media-records";
 import { sendEvent } from "../../shell/send-event";
 import { MEMBERS } from "../../shell/bridge/members";
@@ -49,7 +51,7 @@ export type AudioExportOptions = Pick<
 >;
 
 export const NO_AUDIO_CONTENT = "No audio content to keep - entire video is silent";
-export const NO_AUDIO_STREAM = "This file has no audio to export. Choose a file with sound.";
+export { NO_AUDIO_STREAM };
 const STDERR_TAIL_CHARS = 65_536;
 const MESSAGE_TAIL_CHARS = 1000;
 const PROGRESS_INTERVAL_MS = 500;
@@ -151,6 +153,9 @@ async function exportAudio(context: IpcContext, options: AudioExportOptions, raw
   let filterScript: FilterScript | undefined;
   let stagingFolder: string | undefined;
   let keptStaged: string | undefined;
+  let stagedOutputFolder: string | undefined;
+  // Until the work folder is made, a full volume can only be the output's.
+  let stagedBeside = true;
   const facts = () => ({
     input_format: inputFormat,
     input_size_bytes: inputSize,
@@ -164,6 +169,7 @@ async function exportAudio(context: IpcContext, options: AudioExportOptions, raw
     const { ffmpegPath: ffmpeg } = await context.ensureVideoEngine();
     const output = requestedOutput ?? (await uniqueOutputPath(source, "hushreel_audio", "mp3"));
     const outputFolder = path.dirname(output);
+    stagedOutputFolder = outputFolder;
     const refusal = await outputPlaceRefusal(output);
     if (refusal) return refusal;
     await services.verifySpeechEvidence(source, raw.speechEvidence ?? undefined, raw.confirmNoSpeech === true, signal);
@@ -187,12 +193,12 @@ async function exportAudio(context: IpcContext, options: AudioExportOptions, raw
         ...facts(),
         processing_duration_before_failure_seconds: Math.round((Date.now() - startedAt) / 1000),
       });
-      return fail(NO_AUDIO_CONTENT, "no_content_to_keep");
+      return fail(processingFailureMessage("no_content_to_keep"), "no_content_to_keep");
     }
 
     const workParent = options.temporaryParent ?? temporaryWorkParent;
     stagingFolder = await makeStagingFolder(outputFolder, () => workParent(os.tmpdir()), options.makeFolder);
-    const stagedBeside = path.dirname(stagingFolder) === outputFolder;
+    stagedBeside = path.dirname(stagingFolder) === outputFolder;
     cutInput = await prepareCutBlocks({
       ffmpeg,
       input: source,
@@ -243,7 +249,7 @@ async function exportAudio(context: IpcContext, options: AudioExportOptions, raw
       ...facts(),
       processing_duration_before_failure_seconds: Math.round((Date.now() - startedAt) / 1000),
     });
-    return fail(message, code);
+    return failedExportReply(error, code, { source, outputFolder: stagedOutputFolder ?? path.dirname(source), stagedBeside });
   } finally {
     await cleanUpExport({ cutInput, filterScript, stagingFolder, keptStaged }, "[Trimora] Audio cut cleanup failed:", "[Trimora] Audio export cleanup failed:");
     reservation.release();

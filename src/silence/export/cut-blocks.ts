@@ -40,6 +40,8 @@ export interface CutBlockOptions {
   /** Fixed output rate: blocks of aligned pieces are cut from frames of this rate. */
   outputFps?: number;
   temporaryParent: string;
+  /** The free-space floor kept in `temporaryParent`; the usual reserve without it. */
+  spaceReserveBytes?: number;
   /** "-threads" of each block encoder, read as the block starts; 2 without it. */
   threads?: () => number;
   /** "-threads" of each block's decoder when it differs from its encoder's. */
@@ -191,7 +193,7 @@ export async function prepareCutBlocks(options: CutBlockOptions): Promise<CutInp
     hasVideo,
     sampleExactSeek: options.sampleExactSeek,
   });
-  await ensureFreeSpace(options.temporaryParent, 0);
+  await ensureFreeSpace(options.temporaryParent, 0, options.spaceReserveBytes);
   if (blocks.length <= 1) return uncutInput(options.input);
 
   const workFolder = await mkdtemp(path.join(options.temporaryParent, CUTS_FOLDER_PREFIX));
@@ -224,6 +226,7 @@ export async function prepareCutBlocks(options: CutBlockOptions): Promise<CutInp
           last_progress_media_seconds: run.mediaSeconds,
         }),
       spaceFolder: workFolder,
+      spaceReserveBytes: options.spaceReserveBytes,
       attachChild: options.attachChild,
       onStderr: options.onStderr,
       onMediaSeconds: (seconds) => {
@@ -249,7 +252,7 @@ export async function prepareCutBlocks(options: CutBlockOptions): Promise<CutInp
   const renderBlock = async (index: number, file: string): Promise<number> => {
     check();
     const required = !streaming && renderedDuration > 0 ? (renderedBytes / renderedDuration) * (total - renderedDuration) * 1.25 + renderedBytes : 0;
-    await ensureFreeSpace(workFolder, required);
+    await ensureFreeSpace(workFolder, required, options.spaceReserveBytes);
     const { offset, relative } = blockWindow(blocks[index]!);
     const graph = hasVideo
       ? buildVideoFilterGraph({

@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import { mkdtemp, open, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { ensureFreeSpace } from "../../base/disk-space";
+import { DiskSpaceError, ensureFreeSpace } from "../../base/disk-space";
 import { filterScriptArgs } from "../../engine/filter-script-option";
 import { ExportLedger } from "../../render/export-ledger";
 import { removeStagingDirectory } from "../../render/staging-directory";
@@ -14,10 +14,13 @@ import { app } from "../../shell/host";
 import type { IpcContext } from "../../shell/ipc-context";
 import { MEMBERS } from "../../shell/bridge/members";
 import { REQUEST_ARGUMENTS } from "../../shell/bridge/request-arguments";
-import { errorMessage } from "../../model/error-message";
+import { errorMessage, thrownText } from "../../model/error-message";
+import { failureRecordOf, UNREADABLE_MEDIA, unreadableSource } from "../../model/friendly-error";
+import { classifiedFailureSentence, OUTPUT_IS_FOLDER, type PipelineFailureCode } from "../../model/processing-failures";
 import type { ExportResult } from "../../model/media-records";
 import { PROCESSING_CANCELLED, type CutInput } from "./cut-blocks";
 import { INVALID_REQUEST } from "./export-request";
+import { NO_SPEECH_UNCONFIRMED, SOURCE_CHANGED_AFTER, STALE_SPEECH_ANALYSIS } from "../../engine/speech-evidence";
 import { wrapExportHandler, type ExportFeature, type ExportHandler } from "./export-receipts";
 
 /** Work folder names carry the owning process id, so a restart can tell a dead export's leftovers. */
@@ -25,9 +28,14 @@ export const STAGING_FOLDER_PREFIX = `.hushreel-export-${process.pid}-`;
 export const FILTER_FOLDER_PREFIX = `hushreel-filter-${process.pid}-`;
 const FOREIGN_SENDER = "Open the main Hushreel window to export.";
 
-export const exportFailed = (error: string, errorCode: string): ExportResult => ({ success: false, error, errorCode });
+/** A failed export: its code and the sentence the user reads, as the window shows it, and the raw cause for diagnostics. */
+export const exportFailed = (error: string, errorCode: PipelineFailureCode, cause?: string): ExportResult =>
+  cause === undefined || cause === error ? { success: false, error, errorCode } : { success: false, error, errorCode, cause };
 
-export const OUTPUT_IS_FOLDER = "The chosen output is a folder. Choose a file name for the export.";
+/** The refusals of cuts whose speech evidence no longer holds; each names its remedy. */
+const SPEECH_EVIDENCE_REFUSALS = new Set([STALE_SPEECH_ANALYSIS, NO_SPEECH_UNCONFIRMED, SOURCE_CHANGED_AFTER]);
+
+export { OUTPUT_IS_FOLDER };
 export const outputFolderMissing = (folder: string) => `The output folder ${folder} no longer exists. Choose another folder and export again.`;
 
 /** A destination folder that cannot take the export; the window offers Save Elsewhere for it. */
@@ -51,6 +59,32 @@ function destinationFailure(folder: string, error: unknown): ExportResult | unde
   if (WRITE_REFUSED.has(code)) return exportFailed(outputFolderReadOnly(folder), OUTPUT_NOT_WRITABLE);
   if (NO_ROOM.has(code)) return exportFailed(outputFolderFull(folder), OUTPUT_NOT_WRITABLE);
   return undefined;
+}
+
+export interface FailedExportPlace {
+  source: string;
+  outputFolder: string;
+  /** Whether the work files were beside the output, on its volume. */
+  stagedBeside: boolean;
+}
+
+/**
+ * The reply of an export that failed with `error`, of class `code`. A volume that filled under the output
+ * offers Save Elsewhere with the free-space sentence; a damaged source is named; any other class gets its
+ * own sentence. The raw cause is left to diagnostics.
+ */
+export function failedExportReply(error: unknown, code: PipelineFailureCode, place: FailedExportPlace): ExportResult {
+  const cause = errorMessage(error);
+  if (code === "no_disk_space") {
+    if (place.stagedBeside) return exportFailed(outputFolderFull(place.outputFolder), OUTPUT_NOT_WRITABLE, cause);
+    // The work folder elsewhere filled: its sentence names the folder and the room it needs.
+    if (error instanceof DiskSpaceError) return exportFailed(cause.replace(/^ENOSPC: /, ""), code, cause);
+  }
+  if (thrownText(error) === UNREADABLE_MEDIA) return exportFailed(unreadableSource(path.basename(place.source)), "media_unreadable", cause);
+  if (SPEECH_EVIDENCE_REFUSALS.has(cause)) return exportFailed(cause, "speech_analysis_stale");
+  const record = failureRecordOf(error);
+  if (record && code.startsWith("subtitle_")) return exportFailed(record.message, code);
+  return exportFailed(classifiedFailureSentence(code, cause), code, cause);
 }
 
 /** Creates and removes a private file in `folder`, so that a read-only or full folder is found before encoding. */
@@ -79,10 +113,13 @@ export async function outputPlaceRefusal(output: string): Promise<ExportResult |
   return destinationWriteRefusal(folder);
 }
 
-/** Refuses an output folder without room for the export, naming it; other failures of the check propagate. */
-export async function outputRoomRefusal(folder: string): Promise<ExportResult | undefined> {
+/**
+ * Refuses an output folder without room for `bytes` and a margin (the usual reserve without one), naming
+ * it; other failures of the check propagate.
+ */
+export async function outputRoomRefusal(folder: string, bytes = 0, marginBytes?: number): Promise<ExportResult | undefined> {
   try {
-    await ensureFreeSpace(folder);
+    await ensureFreeSpace(folder, bytes, marginBytes);
     return undefined;
   } catch (error) {
     const full = destinationFailure(folder, error);

@@ -3,10 +3,11 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { ExportLedger, LEDGER_FILE_NAME } from "../../render/export-ledger";
-import { FAIL_DELIVERY_SETTING, manualRecoveries } from "../../render/staged-delivery";
+import { deliverStagedExport, FAIL_DELIVERY_SETTING, manualRecoveries } from "../../render/staged-delivery";
+import { folderNotShown } from "../../model/friendly-error";
 import { ipcMain, type HostWindow, type MessageBoxOptions, type SaveDialogOptions } from "../../shell/host";
 import { channelTestContext, fakeWindow } from "../../shell/test-support/channel-test-context";
-import { DISCARD_BUTTONS, DISCARD_DETAIL, registerCleanupProjectIpc, SAVE_DIALOG_TITLE, withExtension } from "./export-recovery";
+import { DISCARD_BUTTONS, DISCARD_DETAIL, EXPORT_GONE, registerCleanupProjectIpc, SAVE_DIALOG_TITLE, withExtension } from "./export-recovery";
 import { configureSpeechEngine } from "../../analysis/speech/speech-folders";
 import { writeCueEntry } from "../../analysis/subtitles/test-support/overlay-images";
 import { MEMBERS } from "../../shell/bridge/members";
@@ -247,5 +248,27 @@ describe("savePendingExport with subtitle sidecars", () => {
     // The plain export has no key: nothing is copied beside it.
     expect(await call(MEMBERS.savePendingExport.channel, id, false)).toEqual({ success: true, outputPath: path.join(media, "talk-edited.mp4") });
     expect(existsSync(path.join(media, "talk-edited.srt"))).toBe(false);
+  });
+});
+
+describe("showing a finished export", () => {
+  it.each([
+    ["opens the folder of a finished export that is still in place", true, true, { success: true }],
+    ["answers an export id with no finished file", false, true, { success: false, error: EXPORT_GONE }],
+    ["gives the desktop's refusal with the path to copy", true, false, (output: string) => ({ success: false, error: folderNotShown(output) })],
+  ] as const)("%s", async (_name, finished, opens, answer) => {
+    const revealed: string[] = [];
+    registerCleanupProjectIpc(context, {
+      userData: () => profile,
+      reveal: async (file) => {
+        revealed.push(file);
+        return opens;
+      },
+    });
+    const { id, output } = pendingExport();
+    if (finished) await deliverStagedExport(new ExportLedger(profile), id, output);
+    const expected = typeof answer === "function" ? answer(output) : answer;
+    expect(await call(MEMBERS.showExportedFile.channel, id)).toEqual(expected);
+    expect(revealed).toEqual(finished ? [output] : []);
   });
 });

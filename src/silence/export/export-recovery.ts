@@ -8,7 +8,9 @@ import { handleParsedMember } from "../../shell/handle-invoke";
 import { failedReply } from "../../shell/bridge/request-schemas";
 import { MEMBERS } from "../../shell/bridge/members";
 import { REQUEST_ARGUMENTS } from "../../shell/bridge/request-arguments";
-import { app, dialog, type IpcMainEvent } from "../../shell/host";
+import { app, dialog, shell, type IpcMainEvent } from "../../shell/host";
+import type { BridgeReply } from "../../model/bridge-reply";
+import { folderNotShown } from "../../model/friendly-error";
 import type { IpcContext } from "../../shell/ipc-context";
 import { CleanupProjectStore } from "../cleanup-projects";
 import { exportServices } from "./export-services";
@@ -23,6 +25,7 @@ export const DISCARD_FAILED = "Could not discard this export.";
 export const DISCARD_DETAIL = "To export this edit again, Hushreel will need to encode it again. Your original media is kept.";
 export const DISCARD_BUTTONS = ["Keep export", "Discard encoded file"];
 const FOREIGN_SENDER = "Open the main Hushreel window to change this.";
+export const EXPORT_GONE = "This export was moved or deleted. Export again to make a new file.";
 
 export interface ExportRecoveryOptions {
   ledger?: () => ExportLedger;
@@ -30,6 +33,8 @@ export interface ExportRecoveryOptions {
   userData?: () => string;
   showSaveDialog?: typeof dialog.showSaveDialog;
   showMessageBox?: typeof dialog.showMessageBox;
+  /** Opens the folder of a file and answers whether it opened; the desktop's file manager by default. */
+  reveal?: (file: string) => Promise<boolean>;
 }
 
 /** The chosen path with the output's extension appended unless it already ends in it (any case). */
@@ -62,6 +67,20 @@ export function registerCleanupProjectIpc(context: IpcContext, options: ExportRe
   handleParsedMember(MEMBERS.recoverExport, REQUEST_ARGUMENTS.recoverExport, (_event, exportId) => recover(exportId), {
     refused: () => ({ success: false as const }),
   });
+
+  // Only the output of a finished export that is still in place; the desktop opens its folder.
+  handleParsedMember(
+    MEMBERS.showExportedFile,
+    REQUEST_ARGUMENTS.showExportedFile,
+    async (event, exportId): Promise<BridgeReply<undefined>> => {
+      guard(event);
+      const outputPath = ledger().recoverCompleted(exportId);
+      if (outputPath === undefined) return { success: false, error: EXPORT_GONE };
+      const opened = await (options.reveal ?? shell.revealItem)(outputPath);
+      return opened ? { success: true } : { success: false, error: folderNotShown(outputPath) };
+    },
+    { refused: () => ({ success: false as const, error: EXPORT_GONE }) },
+  );
 
   handleParsedMember(MEMBERS.pendingExportSaves, REQUEST_ARGUMENTS.pendingExportSaves, (): PendingEntry[] => {
     const manual = [...manualRecoveries.values()].map((entry) => ({ ...entry }));

@@ -1,5 +1,6 @@
 // The processVideo request as the window sends it, read with its defaults. Everything that names a
 // path or drives FFmpeg is checked here before any work starts.
+import { INVALID_OUTPUT_LOCATION, outputExtensionRefusal } from "../../model/processing-failures";
 import path from "node:path";
 import { isRecord } from "../../model/value-checks";
 import { ExportRequestError, readSilences } from "../../model/cut-request";
@@ -32,7 +33,7 @@ export interface VideoExportSettings {
 const SUBTITLE_CACHE_KEY = /^[A-Za-z0-9_-]{1,128}$/;
 
 export const INVALID_REQUEST = "Invalid export request.";
-export const INVALID_OUTPUT_LOCATION = "The output location is invalid. Choose where to save the video again.";
+export { INVALID_OUTPUT_LOCATION };
 
 const finiteOr = (value: unknown, fallback: number) => (typeof value === "number" && Number.isFinite(value) ? value : fallback);
 const positive = (value: unknown) => (typeof value === "number" && Number.isFinite(value) && value > 0 ? value : undefined);
@@ -44,7 +45,7 @@ export function readOutputPath(value: unknown, format: string): string | undefin
     throw new ExportRequestError(INVALID_OUTPUT_LOCATION);
   }
   if (path.extname(value).toLowerCase() !== `.${format}` || path.basename(value, path.extname(value)) === "") {
-    throw new ExportRequestError(`Choose an output file name that ends in .${format}.`);
+    throw new ExportRequestError(outputExtensionRefusal(format));
   }
   return value;
 }

@@ -21,6 +21,8 @@ export interface BesideRunOptions {
   hardLimitMs?: number;
   /** Folder whose free space is watched. */
   spaceFolder: string;
+  /** The free-space floor kept there; the usual reserve without it. */
+  spaceReserveBytes?: number;
   attachChild?: (child: ChildProcess) => void;
   onStderr?: (text: string) => void;
 }
@@ -61,6 +63,7 @@ export function startSoundEncode(final: WatchedFfmpeg, audioFile: string, bitrat
       stdin: "pipe",
       hardLimitMs: options.hardLimitMs,
       spaceFolder: options.spaceFolder,
+      spaceReserveBytes: options.spaceReserveBytes,
       attachChild: options.attachChild,
       onStderr: options.onStderr,
     });
@@ -90,6 +93,7 @@ export async function joinEncodes(files: SoundBesideFiles, output: string, fasts
     tailChars: TAIL_CHARS,
     hardLimitMs: options.hardLimitMs,
     spaceFolder: options.spaceFolder,
+    spaceReserveBytes: options.spaceReserveBytes,
     attachChild: options.attachChild,
     onStderr: options.onStderr,
   });

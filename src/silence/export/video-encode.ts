@@ -54,6 +54,8 @@ export interface VideoEncodeOptions {
   format: OutputFormat;
   stagedFile: string;
   stagingFolder: string;
+  /** The free-space floor kept in the staging folder while encoding. */
+  spaceReserveBytes?: number;
   expectedDuration: number;
   hardLimitMs: number;
   /** Shorter watchdog limits for tests. */
@@ -168,6 +170,7 @@ const besideRunOptions = (options: VideoEncodeOptions): BesideRunOptions => ({
   ffmpeg: options.ffmpeg,
   hardLimitMs: options.hardLimitMs,
   spaceFolder: options.stagingFolder,
+  spaceReserveBytes: options.spaceReserveBytes,
   attachChild: options.attachChild,
 });
 
@@ -202,6 +205,7 @@ async function runOnce(options: VideoEncodeOptions, threads: number, lowMemory: 
       return new Error(message);
     },
     spaceFolder: options.stagingFolder,
+    spaceReserveBytes: options.spaceReserveBytes,
     attachChild: options.attachChild,
     onStderr: (text, tail) => {
       exportLog.append(text);

@@ -74,6 +74,17 @@ else if (mode === "malloc") {
 } else if (mode === "fail") {
   process.stderr.write("boom in block\\n");
   process.exit(1);
+} else if (mode === "full") {
+  process.stderr.write("[out#0/mp4 @ 0x55] Error writing trailer: No space left on device\\n");
+  process.exit(1);
+} else if (mode === "fill") {
+  // Another writer fills the output's volume (only the file the plan names on it) while the encode runs on.
+  if (typeof plan.fillFile !== "string" || !require("node:path").isAbsolute(plan.fillFile)) process.exit(2);
+  const filler = fs.openSync(plan.fillFile, "a");
+  try { for (;;) fs.writeSync(filler, Buffer.alloc(65536)); } catch {}
+  process.stderr.write("frame=    1 fps=0.0 q=0.0 size=       0kB time=00:00:00.50 bitrate=N/A speed=1x\\n");
+  process.on("SIGTERM", () => process.exit(1));
+  hang();
 } else {
   const child = spawn("ffmpeg", args, { stdio: "inherit" });
   process.on("SIGTERM", () => child.kill("SIGTERM"));
@@ -136,7 +147,7 @@ function register(options: VideoExportOptions = {}) {
   return context;
 }
 
-type Result = { success: boolean; outputPath?: string; error?: string; errorCode?: string };
+type Result = { success: boolean; outputPath?: string; error?: string; errorCode?: string; cause?: string };
 const exportVideo = (request: Record<string, unknown>, from: HostWindow = window) =>
   ipcMain.invoke(from, MEMBERS.processVideo.channel, [request]) as Promise<Result>;
 
@@ -340,13 +351,13 @@ describe(MEMBERS.processVideo.channel, () => {
     expect(sizes[1]).toBeGreaterThan(sizes[2]!);
   }, 60_000);
 
-  it("fails the first half of a source whose header states all of it with the unreadable-media sentence", async () => {
+  it("fails the first half of a source whose header states all of it with the unreadable-media sentence naming it", async () => {
     const folder = await outputFolder();
     const whole = await makeClip(folder, "whole.mp4", { seconds: 20 });
     const half = await truncatedCopy(whole, "half.mp4", Math.floor((await stat(whole)).size / 2));
     register();
     const result = await exportVideo({ filePath: half, silences: [cut(2, 3)], exportId: randomUUID() });
-    expect(result).toMatchObject({ success: false, error: UNREADABLE_MEDIA });
+    expect(result).toMatchObject({ success: false, error: `half.mp4: ${UNREADABLE_MEDIA}`, errorCode: "media_unreadable" });
     expect(await readdir(folder)).toEqual(["half.mp4", "whole.mp4"]);
   }, 60_000);
 
@@ -411,8 +422,8 @@ describe(MEMBERS.processVideo.channel, () => {
     await mkdir(outputPath);
     await writeFile(path.join(outputPath, "keep"), "x");
     const result = await exported;
-    expect(result).toMatchObject({ success: false, errorCode: "export_save_failed" });
-    expect(result.error).toMatch(/^Your video or audio was encoded but could not be saved\. Use Retry Save or Save Elsewhere;/);
+    expect(result).toMatchObject({ success: false, errorCode: "export_save_failed", error: "Your finished file is kept and ready to save." });
+    expect(result.cause).toMatch(/^Your video or audio was encoded but could not be saved\. Use Retry Save or Save Elsewhere;/);
     const pending = new ExportLedger(userData).pendingSave(exportId);
     expect(pending?.outputPath).toBe(outputPath);
     expect(path.basename(path.dirname(pending!.staged))).toMatch(/^\.hushreel-export-/);
@@ -438,8 +449,12 @@ describe(MEMBERS.processVideo.channel, () => {
     register({ watchdogTimeouts: { startupTimeoutMs: 5000, stallTimeoutMs: 300 } });
     const folder = await outputFolder();
     const result = await exportVideo({ filePath: clips["long.mp4"], silences: [cut(2, 3)], outputPath: path.join(folder, "stalled.mp4") });
-    expect(result).toMatchObject({ success: false, errorCode: "processing_timeout" });
-    expect(result.error).toMatch(/^Video export stalled timeout after \d+s without FFmpeg progress$/);
+    expect(result).toMatchObject({
+      success: false,
+      errorCode: "processing_timeout",
+      error: "The video engine stopped making progress, so the export was stopped safely.",
+    });
+    expect(result.cause).toMatch(/^Video export stalled timeout after \d+s without FFmpeg progress$/);
     expect((await runs()).filter((run) => run.final)).toHaveLength(1);
     expect(event("video_process_failed")).toMatchObject({ error_code: "processing_timeout", low_memory_retry_used: false });
     expect(await leftovers(folder)).toEqual([]);
@@ -566,7 +581,7 @@ describe(MEMBERS.processVideo.channel, () => {
     register();
     const folder = await outputFolder();
     const result = await exportVideo({ filePath: clips["long.mp4"], silences: [cut(2, 3)], outputPath: path.join(folder, "sound.mp4") });
-    expect(result).toMatchObject({ success: false, error: "Processing failed with code 1, signal none" });
+    expect(result).toMatchObject({ success: false, cause: "Processing failed with code 1, signal none" });
     // No join of the two runs and no retry; the answer came once the final encode had closed. The broken
     // pipe may end the final encode before it has written its own line.
     const log = (await runs()).filter((run) => run.args);
@@ -583,7 +598,12 @@ describe(MEMBERS.processVideo.channel, () => {
     register();
     const folder = await outputFolder();
     const result = await exportVideo({ filePath: clips["long.mp4"], silences: [cut(2, 3)], outputPath: path.join(folder, "oom.mp4") });
-    expect(result).toEqual({ success: false, error: "Processing failed with code null, signal SIGKILL", errorCode: "ffmpeg_out_of_memory" });
+    expect(result).toEqual({
+      success: false,
+      error: "The video engine did not have enough memory to finish this export.",
+      errorCode: "ffmpeg_out_of_memory",
+      cause: "Processing failed with code null, signal SIGKILL",
+    });
     expect((await runs()).filter((run) => run.final)).toHaveLength(2);
     expect(await leftovers(folder)).toEqual([]);
   }, 30_000);
@@ -594,8 +614,7 @@ describe(MEMBERS.processVideo.channel, () => {
     register();
     const folder = await outputFolder();
     const result = await exportVideo({ filePath: clips["many-cuts.mp4"], silences: manyPieces, outputPath: path.join(folder, "blocks.mp4") });
-    expect(result.success).toBe(false);
-    expect(result.error).toMatch(/^Preparing video cuts failed with code 1, signal none: boom in block/);
+    expect(result.cause).toMatch(/^Preparing video cuts failed with code 1, signal none: boom in block/);
     // Blocks already rendering beside the failed one may finish; none starts after it.
     const blocks = (await runs()).filter((run) => run.block).length;
     expect(blocks).toBeGreaterThanOrEqual(4);
@@ -686,6 +705,38 @@ describe(MEMBERS.processVideo.channel, () => {
     }
   });
 
+  it("exports a small video onto a volume with far less than the usual 256 MiB reserve free", { timeout: 30_000 }, async (test) => {
+    const volume = await mountSmallVolume(64 * MiB).catch(() => undefined);
+    if (!volume) return test.skip("mounting a tmpfs is refused here");
+    try {
+      register();
+      const outputPath = path.join(volume.path, "small.mp4");
+      const silences = [cut(2, 3)];
+      expect(await exportVideo({ filePath: clips["long.mp4"], silences, outputPath })).toEqual({ success: true, outputPath });
+      expectKeptLength(await measureOutput(outputPath), kept(12, silences), 10);
+    } finally {
+      await volume.unmount();
+    }
+  });
+
+  it.for([
+    ["fills while the encode runs", "fill"],
+    ["is full when the encoder writes", "full"],
+  ] as const)("offers Save Elsewhere with the free-space sentence when the output's volume %s", { timeout: 30_000 }, async ([, mode], test) => {
+    const volume = await mountSmallVolume(64 * MiB).catch(() => undefined);
+    if (!volume) return test.skip("mounting a tmpfs is refused here");
+    try {
+      engine = fakeFfmpeg;
+      await usePlan({ final: mode, fillFile: path.join(volume.path, "filler.bin") });
+      register();
+      const result = await exportVideo({ filePath: clips["long.mp4"], silences: [cut(2, 3)], outputPath: path.join(volume.path, "full.mp4") });
+      expect(result).toMatchObject({ success: false, errorCode: OUTPUT_NOT_WRITABLE, error: outputFolderFull(volume.path) });
+      expect(await leftovers(volume.path)).toEqual([]);
+    } finally {
+      await volume.unmount();
+    }
+  });
+
   it.for<[string, () => Promise<SmallVolume | undefined>]>([
     ["on the temporary folder's volume (a rename)", async () => ({ path: await outputFolder(), unmount: async () => {} })],
     ["on another volume (a copy)", () => mountSmallVolume(400 * MiB).catch(() => undefined)],
@@ -717,7 +768,11 @@ describe(MEMBERS.processVideo.channel, () => {
     engine = fakeFfmpeg;
     register();
     const result = await exportVideo({ filePath: clips["long.mp4"], silences: [cut(2, 3)], speechEvidence: { sourceSha256: "0".repeat(64) } });
-    expect(result).toMatchObject({ success: false, error: "Speech analysis is stale. Analyze again before using these cuts." });
+    expect(result).toMatchObject({
+      success: false,
+      error: "Speech analysis is stale. Analyze again before using these cuts.",
+      errorCode: "speech_analysis_stale",
+    });
     expect((await runs()).filter((run) => run.final || run.block)).toEqual([]);
   });
 

@@ -23,6 +23,7 @@ import {
   type MakeFolder,
   defaultLedger,
   exportFailed as fail,
+  failedExportReply,
   registerExportChannel,
   reserveExportJob,
   writeFilterScript,
@@ -30,15 +31,18 @@ import {
 } from "./export-channel";
 import { classifyExportFailure, videoFailureRecord } from "./export-failure";
 import { ExportRequestError } from "../../model/cut-request";
+import { AUDIO_ONLY_SOURCE } from "../../model/processing-failures";
 import { readVideoExportRequest, type VideoExportSettings } from "./export-request";
 import { exportServices, type ExportServices } from "./export-services";
 import { exportWatchdogTimeout } from "./export-watchdog";
+import { estimatedExportBytes, exportSpaceMargin } from "./export-space";
 import { sweepAbandonedExports } from "./export-sweep";
 import { ffmpegVersion } from "../../engine/ffmpeg-version";
 import { machineEncoderThreads } from "../../engine/ffmpeg-threads";
 import { temporaryWorkParent } from "../temporary-media";
 import { EncodeFailure, encodeVideo, TextTail, type EncodeState, type WatchdogTimeouts } from "./video-encode";
 import { errorMessage } from "../../model/error-message";
+import { processingFailureMessage } from "../../model/processing-failures";
 import type { ExportResult, MediaMetadata, ProcessingProgress } from "../../model/media-records";
 import { sendEvent } from "../../shell/send-event";
 import { MEMBERS } from "../../shell/bridge/members";
@@ -51,7 +55,7 @@ export interface VideoExportOptions {
   reportDiagnostic?: DiagnosticReporter;
   /** Replaces any of the export services, for tests. */
   services?: Partial<ExportServices>;
-  temporaryParent?: (defaultFolder: string) => Promise<string>;
+  temporaryParent?: (defaultFolder: string, reserveBytes?: number) => Promise<string>;
   /** Makes a unique folder from a path prefix; tests fail it to stand for a folder that refuses writes. */
   makeFolder?: MakeFolder;
   /** Shorter watchdog limits for tests. */
@@ -66,12 +70,12 @@ const GiB = 1_073_741_824;
 const NO_CONTENT = "No content to keep - entire video is silent";
 const MISSING_SUBTITLE_KEY = "Missing subtitle cache key for subtitled export.";
 const SUBTITLE_CACHE_MISSING = "Subtitle cache is missing. Generate subtitles again before exporting.";
-export const AUDIO_ONLY_SOURCE = "This file has no video. Use Export MP3 to save its audio without the silences.";
+export { AUDIO_ONLY_SOURCE };
 
 /** The code of a failure of the subtitle steps ("subtitle_overlay_fonts_missing", ...), which names its remedy better than a class. */
-function subtitleErrorCode(error: unknown): string | undefined {
+function subtitleErrorCode(error: unknown): `subtitle_${string}` | undefined {
   const code = (error as { code?: unknown } | null | undefined)?.code;
-  return typeof code === "string" && code.startsWith("subtitle_") ? code : undefined;
+  return typeof code === "string" && code.startsWith("subtitle_") ? (code as `subtitle_${string}`) : undefined;
 }
 
 /** Rounds to a whole even number of at least 2. */
@@ -187,6 +191,9 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
   let filterScript: FilterScript | undefined;
   let stagingFolder: string | undefined;
   let keptStaged: string | undefined;
+  let outputFolder: string | undefined;
+  // Until the work folder is made, a full volume can only be the output's.
+  let stagedBeside = true;
   const sendProgress = (progress: ProcessingProgress) => {
     const window = context.window;
     if (window && !window.isDestroyed()) sendEvent(window.webContents, MEMBERS.onProcessingProgress, progress);
@@ -217,14 +224,12 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
     });
 
     const output = settings.outputPath ?? (await uniqueOutputPath(source, outputSuffix(settings.subtitleMode), format));
-    const outputFolder = path.dirname(output);
+    outputFolder = path.dirname(output);
     const refusal = await outputPlaceRefusal(output);
     if (refusal) return refusal;
     await services.verifySpeechEvidence(source, settings.speechEvidence, settings.confirmNoSpeech, signal);
     if (signal.aborted) throw signal.reason;
     await assertSafeOutputPath(output, [source]);
-    const full = await outputRoomRefusal(outputFolder);
-    if (full) return full;
     (options.ledger ?? defaultLedger)().recordOutput(exportId, output);
 
     const subtitles = settings.subtitleMode !== "none";
@@ -233,7 +238,7 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
     if (subtitles) {
       if (!settings.subtitleCacheKeyGiven) {
         failedEvent({ error_code: "subtitle_cache_missing", error_type: "preflight", error_message: MISSING_SUBTITLE_KEY });
-        return fail(MISSING_SUBTITLE_KEY, "subtitle_cache_missing");
+        return fail(SUBTITLE_CACHE_MISSING, "subtitle_cache_missing");
       }
       // A key of another form never names a path: it counts as a missing cache.
       if (cacheKey === undefined || !(await isFileNotLink(burnIn.subtitleCachePaths(cacheKey).subtitleDataPath))) {
@@ -253,7 +258,7 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
     console.log(`[Trimora] Creating ${segments.length} segments from ${settings.silences.length} silences`);
     if (segments.length === 0) {
       failedEvent({ error_code: "no_content_to_keep", error_type: "input", error_message: NO_CONTENT, input_duration_seconds: duration });
-      return fail(NO_CONTENT, "no_content_to_keep");
+      return fail(processingFailureMessage("no_content_to_keep"), "no_content_to_keep");
     }
 
     const geometry = exportGeometry(metadata, settings);
@@ -266,6 +271,16 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
         ? frameTimeAlignedPieces(segments, frameEdges, metadata.audioSampleRate)
         : frameAlignedPieces(segments, frameRate, metadata.audioSampleRate);
     const keptMs = Math.round(keptLength(segments) * 1000);
+    const estimate = estimatedExportBytes({
+      inputBytes: inputSize,
+      sourceSeconds: duration,
+      keptSeconds: keptMs / 1000,
+      sourcePixels: geometry.displayWidth * geometry.displayHeight,
+      outputPixels: geometry.outputWidth * geometry.outputHeight,
+    });
+    const margin = exportSpaceMargin(estimate);
+    const full = await outputRoomRefusal(outputFolder, estimate, margin);
+    if (full) return full;
     console.log("[Trimora] Export video geometry:", { ...geometry, keptMs });
 
     const subtitleShare = subtitles && cacheKey !== undefined ? SUBTITLE_SHARE : 0;
@@ -297,9 +312,9 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
     }
 
     const workParent = options.temporaryParent ?? temporaryWorkParent;
-    stagingFolder = await makeStagingFolder(outputFolder, () => workParent(os.tmpdir()), options.makeFolder);
+    stagingFolder = await makeStagingFolder(outputFolder, () => workParent(os.tmpdir(), margin), options.makeFolder);
     // Work files follow the staging folder away from an output folder that refused it.
-    const stagedBeside = path.dirname(stagingFolder) === outputFolder;
+    stagedBeside = path.dirname(stagingFolder) === outputFolder;
 
     const selected = cutsBySelect(segments, metadata, geometry.outputFps);
     const oneGraph = selected || cutsInOneGraph(segments.length, geometry.displayWidth, geometry.displayHeight);
@@ -319,7 +334,8 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
           fps: metadata.avgFps,
           outputScaleHeight: geometry.scaleHeight,
           outputFps: geometry.outputFps,
-          temporaryParent: stagedBeside ? await workParent(outputFolder) : path.dirname(stagingFolder),
+          temporaryParent: stagedBeside ? await workParent(outputFolder, margin) : path.dirname(stagingFolder),
+          spaceReserveBytes: margin,
           threads: () => machineEncoderThreads(encodeState.lowMemoryRetryUsed).blockThreads,
           parallelBlocks: () => machineEncoderThreads(encodeState.lowMemoryRetryUsed).parallelBlocks,
           streaming: true,
@@ -369,6 +385,7 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
       format,
       stagedFile,
       stagingFolder,
+      spaceReserveBytes: margin,
       expectedDuration: graph.expectedDuration,
       hardLimitMs,
       watchdogTimeouts: options.watchdogTimeouts,
@@ -454,7 +471,7 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
         now: Date.now(),
       }),
     );
-    return fail(message, code);
+    return failedExportReply(error, code, { source, outputFolder: outputFolder ?? path.dirname(source), stagedBeside });
   } finally {
     await cleanUpExport({ cutInput, filterScript, stagingFolder, keptStaged }, "[Trimora] Temporary cut cleanup failed:", "[Trimora] Export cleanup failed:");
     reservation.release();

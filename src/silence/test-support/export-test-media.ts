@@ -22,6 +22,10 @@ export interface ClipOptions {
   sampleRate?: number;
   /** Seconds by which the picture starts after the sound. */
   pictureDelay?: number;
+  /** The tone pauses for 1.5 s at the start of every 4 s, so that detection finds silences. */
+  pauses?: boolean;
+  /** The index at the end, as a recorder writes it, instead of in front; a cut-off copy then does not probe. */
+  indexAtEnd?: boolean;
 }
 
 /** H.264 (and AAC) clip from lavfi sources, written as `name` in `folder`. */
@@ -30,13 +34,17 @@ export async function makeClip(folder: string, name: string, options: ClipOption
   const filters = [grain ? "noise=alls=24:allf=t" : "", variableRate ? "select='lt(t,1)+mod(n,3)'" : ""].filter(Boolean);
   const args = options.pictureDelay ? ["-itsoffset", String(options.pictureDelay)] : [];
   args.push("-f", "lavfi", "-i", `testsrc2=size=${size}:rate=${rate}:duration=${seconds}`);
-  if (audio) args.push("-f", "lavfi", "-i", `sine=frequency=440:sample_rate=${sampleRate}:duration=${seconds}`);
+  const tone = options.pauses
+    ? `aevalsrc=0.6*sin(2*PI*440*t)*gt(mod(t\\,4)\\,1.5):s=${sampleRate}:d=${seconds}`
+    : `sine=frequency=440:sample_rate=${sampleRate}:duration=${seconds}`;
+  if (audio) args.push("-f", "lavfi", "-i", tone);
   if (filters.length > 0) args.push("-vf", filters.join(","));
   if (variableRate) args.push("-fps_mode", "vfr");
   const [numerator, denominator = 1] = String(rate).split("/").map(Number);
   args.push("-c:v", "libx264", "-preset", preset, "-pix_fmt", "yuv420p", "-g", String(Math.round((numerator! / denominator) * 2)));
   if (audio) args.push("-c:a", "aac", "-b:a", "96k");
-  args.push("-movflags", "+faststart", name);
+  if (!options.indexAtEnd) args.push("-movflags", "+faststart");
+  args.push(name);
   await runFfmpeg(args, folder);
   return path.join(folder, name);
 }

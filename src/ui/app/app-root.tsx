@@ -366,7 +366,7 @@ export function AppRoot() {
             <div className="workspace">
               <WorkflowSidebar tool={tool} isAudioOnly={isAudioOnly} onSwitch={switchTool} />
               <div className="workspace-main">
-                <VideoPlayerWithWaveform controller={controller} />
+                <VideoPlayerWithWaveform controller={controller} onOpenLocalModels={() => setSettingsSection("models")} />
                 {selection.metadata && <VideoMetadataCard metadata={selection.metadata} filePath={selection.filePath ?? ""} />}
               </div>
               <div className="tool-panel">
@@ -405,6 +405,7 @@ export function AppRoot() {
                   }}
                   onSetFixedFrameRate={controller.actions.setConvertToFixedFrameRate}
                   onSetExportSubtitleFiles={controller.actions.setExportSubtitleFiles}
+                  onShowFile={controller.actions.showExportedFile}
                 />
               </div>
             </div>

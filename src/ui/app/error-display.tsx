@@ -16,10 +16,12 @@ export interface ErrorDisplayProps {
   onRetry?: () => void;
   /** Offered for an output folder that refused the export. */
   onSaveElsewhere?: () => void;
+  /** Offered when the remedy is in Settings → Local models. */
+  onOpenLocalModels?: () => void;
   onDismiss?: () => void;
 }
 
-export function ErrorDisplay({ errorCode, errorMessage, onRetry, onSaveElsewhere, onDismiss }: ErrorDisplayProps) {
+export function ErrorDisplay({ errorCode, errorMessage, onRetry, onSaveElsewhere, onOpenLocalModels, onDismiss }: ErrorDisplayProps) {
   useEffect(() => {
     if (errorMessage) reportRendererDiagnostic(errorMessage, "processing");
   }, [errorMessage]);
@@ -46,6 +48,11 @@ export function ErrorDisplay({ errorCode, errorMessage, onRetry, onSaveElsewhere
       {info.canRetry && onRetry && (
         <button type="button" className="error-display-retry" onClick={onRetry}>
           Try Again
+        </button>
+      )}
+      {info.opensLocalModels && onOpenLocalModels && (
+        <button type="button" className="error-display-retry" onClick={onOpenLocalModels}>
+          Open Local models
         </button>
       )}
       {errorCode === OUTPUT_NOT_WRITABLE && onSaveElsewhere && (

@@ -1,4 +1,5 @@
 import { renderToStaticMarkup } from "react-dom/server";
+import { MODEL_MISSING } from "../../model/analysis-sentences";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ErrorDisplay, RawResponseModal } from "./error-display";
 import { reportRendererDiagnostic } from "../common/error-reporting";
@@ -75,6 +76,7 @@ describe("ErrorText", () => {
 
 describe("ErrorDisplay", () => {
   const noop = () => undefined;
+  const escapedText = (text: string) => renderToStaticMarkup(<>{text}</>);
   it.each([
     ["cancelled", true, true],
     ["input_missing", true, false],
@@ -86,10 +88,20 @@ describe("ErrorDisplay", () => {
 
   it("shows the dismiss button only with onDismiss, and carries the severity", () => {
     expect(renderToStaticMarkup(<ErrorDisplay errorCode="cancelled" />)).not.toContain('aria-label="Dismiss"');
-    const html = renderToStaticMarkup(<ErrorDisplay errorCode="no_disk_space" errorMessage="anything" onDismiss={noop} />);
+    const html = renderToStaticMarkup(<ErrorDisplay errorCode="no_disk_space" onDismiss={noop} />);
     expect(html).toContain('aria-label="Dismiss"');
     expect(html).toContain("error-display--error");
     expect(html).toContain("Your computer doesn&#x27;t have enough disk space to complete this operation.");
+  });
+
+  it.each([
+    ["a missing local model, with the way there", "local_model_missing", MODEL_MISSING, true, true],
+    ["a missing local model, where no way is given", "local_model_missing", MODEL_MISSING, false, false],
+    ["another coded sentence", "media_unreadable", "talk.mp4 is damaged. Open another file.", true, false],
+  ])("offers Open Local models for %s: %s", (_name, code, message, withWay, shown) => {
+    const html = renderToStaticMarkup(<ErrorDisplay errorCode={code} errorMessage={message} onOpenLocalModels={withWay ? noop : undefined} />);
+    expect(html).toContain(escapedText(message));
+    expect(html.includes("Open Local models")).toBe(shown);
   });
 
   it("the raw reply viewer shows null for null and nothing when closed", () => {

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { MODEL_MISSING } from "../../model/analysis-sentences";
+import { UNREADABLE_MEDIA } from "../../model/friendly-error";
 import { describeProcessingError, PROCESSING_ERROR_CODES } from "./processing-errors";
 
 describe("describeProcessingError", () => {
@@ -16,7 +18,17 @@ describe("describeProcessingError", () => {
     ],
     ["processing_failed", undefined, "Processing Failed", "An error occurred while processing the video."],
     ["unknown_error", "zzz nothing matches", "Unknown Error", "We couldn’t complete this action. Please try again."],
-    ["no_disk_space", "No space left on device", "No Disk Space", "Your computer doesn't have enough disk space to complete this operation."],
+    ["no_disk_space", undefined, "No Disk Space", "Your computer doesn't have enough disk space to complete this operation."],
+    [
+      "no_disk_space",
+      "Not enough free disk space at /tmp/work (40 MB required, 12 MB available). Free space on this drive, choose another output folder, or change the temporary media folder in Help & Support.",
+      "No Disk Space",
+      "Not enough free disk space at /tmp/work (40 MB required, 12 MB available). Free space on this drive, choose another output folder, or change the temporary media folder in Help & Support.",
+    ],
+    ["media_unreadable", `talk.mp4: ${UNREADABLE_MEDIA}`, "Media Can't Be Read", `talk.mp4: ${UNREADABLE_MEDIA}`],
+    ["a_code_of_its_own", "Close the other window, then try again.", "Couldn't Finish", "Close the other window, then try again."],
+    ["local_model_missing", MODEL_MISSING, "Local Model Missing", MODEL_MISSING],
+    [null, `Silence detection failed: ${MODEL_MISSING}`, "Local Model Missing", MODEL_MISSING],
     ["constructor", undefined, "Unknown Error", "An unexpected error occurred."],
     ["toString", undefined, "Unknown Error", "An unexpected error occurred."],
     ["", undefined, "Unknown Error", "An unexpected error occurred."],

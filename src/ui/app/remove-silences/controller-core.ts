@@ -42,6 +42,7 @@ export type SingleVideoBridge = Pick<
   | "exportAudio"
   | "cancelProcessing"
   | "recoverExport"
+  | "showExportedFile"
   | "chooseExportOutput"
   | "getForegroundJob"
   | "onForegroundJob"

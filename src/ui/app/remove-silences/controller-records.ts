@@ -66,6 +66,7 @@ export function buildRecords(controller: SingleVideoController) {
     processingStatus: f.processingStatus,
     hasError: f.error !== null || f.subtitleError !== null,
     processedFilePath: f.processedFilePath,
+    processedWholeLength: f.processedWholeLength,
     subtitlesEnabled,
     subtitleMode: f.subtitleMode,
     lastEnabledSubtitleMode: f.lastEnabledSubtitleMode,

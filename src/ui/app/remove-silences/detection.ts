@@ -1,6 +1,7 @@
 // Silence detection of the single-video controller: one run per request, its results and speech
 // evidence stored with the settings they were found with.
 import { errorMessage } from "../../../model/error-message";
+import { failureRecordOf } from "../../../model/friendly-error";
 import type { SilenceDetectionResult } from "../../../model/media-records";
 import type { ControllerCore } from "./controller-core";
 import { StaleJobError, type JobScope } from "./job-scope";
@@ -49,7 +50,10 @@ export class Detection {
     } catch (error) {
       if (error instanceof StaleJobError) throw error;
       const text = errorMessage(error);
+      // A failure the main process named keeps its sentence and code; raw text is mapped where it is shown.
+      const record = failureRecordOf(error);
       if (text.includes("Silence detection cancelled")) core.write(s, { processingStatus: "Cancelled" });
+      else if (record) core.write(s, { error: record.message, errorCode: record.code });
       else core.write(s, { error: `Silence detection failed: ${text}` });
       return undefined;
     } finally {

@@ -1,5 +1,6 @@
 // The export bar at the foot of the workspace: output settings, the size estimate, the review of what an
 // export applies, and the button that starts every video and MP3 export of the workflow.
+import { ExportSavedNotice } from "./export-saved-notice";
 import { forwardRef, useEffect, useImperativeHandle, useState } from "react";
 import { Captions, Clock, Download, Scissors, SlidersHorizontal, X } from "lucide-react";
 import { useFocusTrap } from "../../common/focus-trap";
@@ -30,6 +31,8 @@ export interface ExportBarProps {
   onExport: (settings: ExportSettings, choices: Partial<ReviewChoices> | undefined, audioOnly: boolean) => void;
   onSetFixedFrameRate: (on: boolean) => void;
   onSetExportSubtitleFiles: (on: boolean) => void;
+  /** Opens the folder of the finished export; the failure's sentence, or nothing once it opened. */
+  onShowFile: () => Promise<string | undefined>;
 }
 
 interface PendingReview {
@@ -139,7 +142,7 @@ function ReviewDialog({
 }
 
 export const ExportBar = forwardRef<ExportBarHandle, ExportBarProps>(function ExportBar(
-  { metadata, state, fillerCuts, retakeCuts, onExport, onSetFixedFrameRate, onSetExportSubtitleFiles },
+  { metadata, state, fillerCuts, retakeCuts, onExport, onSetFixedFrameRate, onSetExportSubtitleFiles, onShowFile },
   ref,
 ) {
   const [settings, setSettings] = useState<ExportSettings>({ ...DEFAULT_EXPORT_SETTINGS });
@@ -184,11 +187,6 @@ export const ExportBar = forwardRef<ExportBarHandle, ExportBarProps>(function Ex
       <div className="export-settings">
         <div className="export-heading">
           <span>Output settings</span>
-          {state.processingStatus === "Recovered completed export." && state.processedFilePath && (
-            <span className="export-recovered" role="status" title={state.processedFilePath}>
-              Recovered completed export: {state.processedFilePath}
-            </span>
-          )}
           {state.processingStatus === "Cancelled" && !state.isProcessing && (
             <span className="export-cancelled" role="status">
               Cancelled
@@ -312,6 +310,14 @@ export const ExportBar = forwardRef<ExportBarHandle, ExportBarProps>(function Ex
         <Download size={16} aria-hidden="true" />
         {state.isProcessing ? `Exporting ${state.processingProgress}%` : "Export"}
       </button>
+      {state.processedFilePath && !state.isProcessing && (
+        <ExportSavedNotice
+          heading={state.processingStatus === "Recovered completed export." ? "Recovered completed export" : "Export saved"}
+          path={state.processedFilePath}
+          wholeLength={state.processedWholeLength}
+          onShowFile={onShowFile}
+        />
+      )}
       {!state.canExport && !state.isProcessing && state.subtitlesEnabled && !state.subtitleReady && (
         <p className="card-note export-wait-note">Export waits for subtitles. Generate them, or turn off Add subtitles to export without them.</p>
       )}

@@ -1,7 +1,6 @@
 // Both exports of the single-video controller, with their request identities, their recovery after a
 // restart and cancelling. The same request carries the same export id until it completes.
 import { errorMessage } from "../../../model/error-message";
-import { friendlyError } from "../../../model/friendly-error";
 import type { ExportResult } from "../../../model/media-records";
 import type { SilenceInterval } from "../../../model/cut-list";
 import { resolveSubtitleStyle, type ExportSettings } from "../single-video-settings";
@@ -9,10 +8,11 @@ import type { ControllerCore } from "./controller-core";
 import type { Detection } from "./detection";
 import { audioExportKey, keyFilePath, videoExportKey } from "./export-identity";
 import { StaleJobError, type JobScope } from "./job-scope";
-import { isDirty, type PlayerFields } from "./player-fields";
+import { isDirty, type PlayerFields, type WholeLength } from "./player-fields";
+import { friendlyError } from "../../../model/friendly-error";
 import type { SubtitleSteps } from "./subtitle-steps";
 import { cutSignature } from "./workflow-rules";
-import { OUTPUT_NOT_WRITABLE } from "../processing-errors";
+import { describeProcessingError } from "../processing-errors";
 
 export interface ExportOptions {
   includeSilences?: boolean;
@@ -24,6 +24,12 @@ export interface ExportOptions {
 }
 
 export type AudioExportArgument = boolean | { removeSilences?: boolean; includeFillers?: boolean; includeRetakes?: boolean; outputPath?: string };
+
+/** Whether an export of `cuts` keeps the whole length, and why: detection never ran, or nothing was cut. */
+function wholeLength(cuts: readonly SilenceInterval[], undetected: boolean): WholeLength | null {
+  if (cuts.length > 0) return null;
+  return undetected ? "undetected" : "uncut";
+}
 
 /** The name Save Elsewhere offers: the source's name with the export's mark and extension. */
 function elsewhereName(source: string, mark: string, extension: string): string {
@@ -100,6 +106,8 @@ export class Exports {
       processingProgress: 0,
       processingStatus: "Processing video...",
       processedFilePath: null,
+      processedExportId: null,
+      processedWholeLength: null,
       error: null,
       errorCode: null,
       subtitleError: null,
@@ -141,7 +149,14 @@ export class Exports {
     };
     await this.run(s, () => core.api().processVideo(request), exportId, {
       completed: (outputPath) => {
-        core.write(s, { processingStatus: "Complete!", processedFilePath: outputPath, subtitleError: null, subtitleErrorCode: null });
+        core.write(s, {
+          processingStatus: "Complete!",
+          processedFilePath: outputPath,
+          processedExportId: exportId,
+          processedWholeLength: wholeLength(cuts, includeSilences && core.read(s).silenceStats === null),
+          subtitleError: null,
+          subtitleErrorCode: null,
+        });
         core.inputs.onProcessingComplete?.();
       },
       failed: (message, code) => (subtitled ? { subtitleError: message, subtitleErrorCode: code } : { error: message, errorCode: code }),
@@ -174,7 +189,16 @@ export class Exports {
       }
     }
     const cuts = core.mergedFor(silences, includeFillers ? undefined : [], includeRetakes ? undefined : []);
-    core.write(s, { isProcessing: true, processingProgress: 0, processingStatus: "Exporting MP3...", processedFilePath: null, error: null, errorCode: null });
+    core.write(s, {
+      isProcessing: true,
+      processingProgress: 0,
+      processingStatus: "Exporting MP3...",
+      processedFilePath: null,
+      processedExportId: null,
+      processedWholeLength: null,
+      error: null,
+      errorCode: null,
+    });
     const speech = core.speechRunFor(s.path);
     const evidence = removeSilences ? speech.evidence : undefined;
     const exportId = core.identity.idFor(
@@ -201,11 +225,32 @@ export class Exports {
       includeRetakes,
     };
     await this.run(s, () => core.api().exportAudio(request), exportId, {
-      completed: (outputPath) => core.write(s, { processingStatus: "MP3 export complete.", processedFilePath: outputPath }),
+      completed: (outputPath) =>
+        core.write(s, {
+          processingStatus: "MP3 export complete.",
+          processedFilePath: outputPath,
+          processedExportId: exportId,
+          processedWholeLength: removeSilences ? wholeLength(cuts, false) : null,
+        }),
       failed: (message, code) => ({ error: message, errorCode: code }),
       fallback: "MP3 export failed.",
       thrownPrefix: "MP3 export failed: ",
     });
+  }
+
+  /**
+   * Opens the folder of the finished export in the desktop's file manager; the sentence of a failure,
+   * which gives the file's path, or nothing when it opened.
+   */
+  async showExportedFile(): Promise<string | undefined> {
+    const id = this.core.read().processedExportId;
+    if (!id) return undefined;
+    try {
+      const reply = await this.core.api().showExportedFile(id);
+      return reply.success ? undefined : friendlyError(reply.error);
+    } catch (error) {
+      return friendlyError(error);
+    }
   }
 
   async cancel(): Promise<void> {
@@ -226,7 +271,7 @@ export class Exports {
     s.wait(core.api().recoverExport(stored.id)).then(
       (answer) => {
         if (!answer?.success || !answer.outputPath) return;
-        core.write(s, { processedFilePath: answer.outputPath, processingStatus: "Recovered completed export." });
+        core.write(s, { processedFilePath: answer.outputPath, processedExportId: stored.id, processingStatus: "Recovered completed export." });
         core.identity.stored.clear(stored.id);
       },
       () => undefined,
@@ -249,8 +294,8 @@ export class Exports {
         return;
       }
       if (reply.errorCode === "export_save_failed" || reply.errorCode === "export_recovery_unavailable") core.retryAction = null;
-      // A refusing output folder's sentence names the folder, which the mapper's sentences cannot.
-      const status = reply.errorCode === OUTPUT_NOT_WRITABLE ? reply.error : friendlyError(reply.error ?? "");
+      // The status line reads what the error box shows: a coded sentence as the main process wrote it.
+      const status = describeProcessingError(reply.errorCode, reply.error).message;
       core.write(s, { processingStatus: status, ...outcome.failed(reply.error || outcome.fallback, reply.errorCode || "processing_failed") });
     } catch (error) {
       if (error instanceof StaleJobError) throw error;

@@ -44,6 +44,10 @@ export interface PlayerFields extends SubtitleFields {
   isProcessing: boolean;
   processingStatus: string;
   processedFilePath: string | null;
+  /** The export id of `processedFilePath`, by which the main process finds the file to show. */
+  processedExportId: string | null;
+  /** Set when the finished export kept the whole length: no detection ran, or nothing was marked to cut. */
+  processedWholeLength: WholeLength | null;
   processingProgress: number;
   isGeneratingPreview: boolean;
   previewProgress: number;
@@ -53,6 +57,8 @@ export interface PlayerFields extends SubtitleFields {
   exportSubtitleFiles: boolean;
   convertToFixedFrameRate: boolean;
 }
+
+export type WholeLength = "undetected" | "uncut";
 
 export type FieldPatch = Partial<PlayerFields> | ((fields: PlayerFields) => Partial<PlayerFields>);
 
@@ -85,6 +91,8 @@ export function defaultPlayerFields(): PlayerFields {
     isProcessing: false,
     processingStatus: "",
     processedFilePath: null,
+    processedExportId: null,
+    processedWholeLength: null,
     processingProgress: 0,
     isGeneratingPreview: false,
     previewProgress: 0,

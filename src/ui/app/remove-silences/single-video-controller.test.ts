@@ -121,6 +121,44 @@ describe("detection", () => {
     expect(state).toMatchObject({ ...expected, silenceCuts: [{ start: 1, end: 2 }], isDetectingSilences: false });
     if (expected.hasError) expect(view.error).toBe(`Silence detection failed: ${message}`);
   });
+
+  it("keeps a coded failure's sentence and code as the main process wrote them", async () => {
+    const w = workspace();
+    w.open("/a.mp4");
+    const sentence = "a.mp4: This media couldn’t be read or processed. Try another file or convert it to a supported format.";
+    w.fake.fail("detectSilences", Object.assign(new Error(sentence), { code: "media_unreadable" }));
+    await w.actions().detectSilences();
+    expect(w.records().view).toMatchObject({ error: sentence, errorCode: "media_unreadable" });
+  });
+});
+
+describe("a finished export", () => {
+  it.each([
+    ["after a detection that found silences", true, [{ start: 1, end: 2 }], null],
+    ["after a detection that found none", true, [], "uncut"],
+    ["before any detection", false, [], "undetected"],
+  ] as const)("tells where the file is %s, and whether it kept the whole length", async (_name, detect, silences, wholeLength) => {
+    const w = workspace({ detectSilences: detected([...silences]), processVideo: { success: true, outputPath: "/out/a_hushreel.mp4" } });
+    w.open("/a.mp4");
+    if (detect) await w.actions().detectSilences();
+    await w.actions().exportVideo(SETTINGS);
+    expect(w.records().state).toMatchObject({ processedFilePath: "/out/a_hushreel.mp4", processedWholeLength: wholeLength });
+  });
+
+  it("shows the finished file by its export id, and gives the desktop's refusal as its sentence", async () => {
+    const refusal = "Hushreel couldn’t open a file manager for this folder. Copy the file’s path to find it: /out/a_hushreel.mp4";
+    const w = workspace({ processVideo: { success: true, outputPath: "/out/a_hushreel.mp4" }, showExportedFile: { success: true } });
+    w.open("/a.mp4");
+    expect(await w.actions().showExportedFile()).toBeUndefined();
+    expect(w.fake.callsOf("showExportedFile")).toEqual([]);
+    await w.actions().detectSilences();
+    await w.actions().exportVideo(SETTINGS);
+    const [[sent]] = w.fake.callsOf("processVideo") as [[{ exportId: string }]];
+    expect(await w.actions().showExportedFile()).toBeUndefined();
+    w.fake.answer("showExportedFile", { success: false, error: refusal });
+    expect(await w.actions().showExportedFile()).toBe(refusal);
+    expect(w.fake.callsOf("showExportedFile")).toEqual([[sent.exportId], [sent.exportId]]);
+  });
 });
 
 describe("exports", () => {

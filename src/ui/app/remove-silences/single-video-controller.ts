@@ -163,6 +163,7 @@ export class SingleVideoController {
       exportVideo: (settings: ExportSettings, options?: ExportOptions) => scope.action(() => this.exports.exportVideo(settings, options)),
       exportAudio: (argument?: AudioExportArgument) => scope.action(() => this.exports.exportAudio(argument)),
       cancelProcessing: () => scope.action(() => this.exports.cancel()),
+      showExportedFile: () => this.exports.showExportedFile(),
       generateSubtitles: () => scope.action(() => subtitles.generate()),
       cancelSubtitles: () => scope.action(() => subtitles.cancel()),
       stopPreview: () => this.preview.stop(),

@@ -12,7 +12,7 @@ import { WaveformStrip } from "./waveform-strip";
 
 const SPEEDS = [0.25, 0.5, 0.75, 1, 1.25, 1.5, 2];
 
-export function VideoPlayerWithWaveform({ controller }: { controller: VideoPlayerController }) {
+export function VideoPlayerWithWaveform({ controller, onOpenLocalModels }: { controller: VideoPlayerController; onOpenLocalModels?: () => void }) {
   const { view } = controller;
   const time = useSyncExternalStore(view.playbackTime.subscribe, view.playbackTime.getSnapshot);
   const waveformTime = view.isPlayingPreview ? view.mapPreviewTimeToOriginal(time) : time;
@@ -31,6 +31,7 @@ export function VideoPlayerWithWaveform({ controller }: { controller: VideoPlaye
             errorMessage={message}
             onRetry={view.canRetry ? view.retryLastOperation : undefined}
             onSaveElsewhere={view.error ? view.saveElsewhere : undefined}
+            onOpenLocalModels={onOpenLocalModels}
             onDismiss={view.dismissError}
           />
         </div>
