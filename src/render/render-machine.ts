@@ -2,7 +2,7 @@
 // sections beside it.
 import os from "node:os";
 import { videoEncodeArgs, type ResolvedVideoExport } from "../model/export-options";
-import { encoderThreads, isSizedMachine, type MachineShare } from "../engine/ffmpeg-threads";
+import { isSizedMachine, type MachineShare } from "../engine/ffmpeg-threads";
 import type { MachineResources } from "./thread-plan";
 
 export function machineResources(): MachineResources {
@@ -16,29 +16,14 @@ export const machineShare = (machine: MachineResources): MachineShare => ({
 });
 
 /**
- * x264 threads of the final encode on a sized machine. Up to four, x264 decodes to the same frames as
- * with two (framemd5 of 10 s of noisy test pictures at 1080p, 720p and 360p). Past four it splits its
- * lookahead and narrows how far a motion vector may reach into a frame still being encoded (24 px at
- * 16 threads in 1080p), and the frames reach only 40-47 dB against two threads. With the lookahead on
- * one thread, as at two, and that reach held at 64 px whatever the thread count, 15 threads give
- * 86 dB on noisy test pictures and 55.8 dB on a fast scroll, in 1.77 s against 8.9 s with two threads
- * and 1.71-2.13 s at FFmpeg's own count (300 1080p frames); the frames then no longer depend on the
- * thread count.
- */
-const X264_SAME_FRAMES_THREADS_MAX = 4;
-const X264_PINNED_THREADING = "lookahead-threads=1:mvrange-thread=64";
-
-/**
- * The video encoder arguments with x264's threads sized by cores and memory as in the cut export; past
- * four threads its lookahead and motion reach are pinned. Small machines keep the fixed count. Only
- * x264's threading changes.
+ * The video encoder arguments of the final encode. On a sized machine x264 runs at FFmpeg's own
+ * thread count: against the frames it was given it scores as two threads do (48.162 against
+ * 48.158 dB PSNR and SSIM 0.997734 against 0.997721 on 1080p, the same size within 0.02 %), in well
+ * under half the time. Small machines keep the fixed count, as do the other encoders.
  */
 export function finalVideoCodecArgs(video: ResolvedVideoExport, machine: MachineResources, container = true): string[] {
-  const share = machineShare(machine);
-  if (video.options.codec !== "h264" || !isSizedMachine(share)) return videoEncodeArgs(video.encoding, { container });
-  const threads = encoderThreads(share).finalThreads;
-  const threading = threads > X264_SAME_FRAMES_THREADS_MAX ? ["-x264-params", X264_PINNED_THREADING] : [];
-  return videoEncodeArgs(video.encoding, { threads, threading, container });
+  if (video.options.codec !== "h264" || !isSizedMachine(machineShare(machine))) return videoEncodeArgs(video.encoding, { container });
+  return videoEncodeArgs(video.encoding, { threads: "default", container });
 }
 
 const MiB = 1_048_576;
