@@ -12,25 +12,29 @@ import { framesInto, type FrameTarget, type RenderRun } from "./render-run";
 import type { Stream } from "./render-streams";
 import { renderSection, sectionFrames, videoSectionGraph, type PictureRun } from "./section-runs";
 
-/** A section that is one opaque full-canvas layer, as a piece of a source run. */
-interface SourcePiece {
+/** Where a piece of a source run reads its source. */
+export interface PiecePlace {
   n: number;
   file: string;
   /** The layer input's arguments but its seek, joined. */
   decoder: string;
   startMicros: number;
   endMicros: number;
+}
+
+/** A section that is one opaque full-canvas layer, as a piece of a source run. */
+interface SourcePiece extends PiecePlace {
   filters: string[];
   label: string;
   /** The layer input's arguments as the section's own run has them. */
   input: string[];
 }
 
-export interface SourceRun {
+export interface SourceRun<P extends PiecePlace = SourcePiece> {
   /** The first section of the run. */
   section: number;
   /** The run's pieces; none for a section rendered alone. */
-  pieces: SourcePiece[];
+  pieces: P[];
   /** The source's format start time, which a seek adds. */
   startMicros: number;
   /** The frames the run writes. */
@@ -43,6 +47,8 @@ const SOURCE_RUN_GAP_MICROS = 10_000_000;
 const SOURCE_RUN_TAIL_MICROS = 1_000_000;
 /** Pieces of one run, at most: each frame is handed to every open branch of the run. */
 const SOURCE_RUN_PIECES_MAX = 32;
+/** Pieces a run may take however few the pieces are. */
+const SOURCE_RUN_PIECES_MIN = 3;
 
 /** A time as FFmpeg reads one, in whole microseconds (later digits are dropped); none for other forms. */
 export function microseconds(text: string): number | undefined {
@@ -135,7 +141,6 @@ async function sourcePiece(r: RenderRun, stream: Stream, n: number): Promise<Sou
  * Runs of neighbouring sections that are each one opaque layer filling the canvas from the same
  * source, in source order, each run decoded once: one input seeking to the first section's start
  * with its own timestamps kept, a branch per section taking the frames its own seek would keep.
- * None where fewer than half as many runs as sections would come of it.
  */
 export async function sourceRunGroups(r: RenderRun, stream: Stream): Promise<SourceRun[] | undefined> {
   const side = r.facts.side;
@@ -145,21 +150,38 @@ export async function sourceRunGroups(r: RenderRun, stream: Stream): Promise<Sou
     r.facts.job.check();
     pieces.push((await sourcePiece(r, stream, n)) ?? n);
   }
-  // Enough runs to keep every side-by-side slot busy twice over; past two pieces, no more frames
-  // than a run ahead of its turn may hold, so that it finishes instead of waiting for its turn.
-  const perRun = Math.max(2, Math.min(SOURCE_RUN_PIECES_MAX, Math.ceil(pieces.length / (2 * (side?.parallel ?? 1)))));
   const runFrames = side === undefined ? Number.POSITIVE_INFINITY : Math.floor(side.slotBytes / rawFrameBytes(r.encoderFormat, r.width, r.height));
   const starts = new Map<string, number | undefined>();
   for (const piece of pieces) if (typeof piece !== "number" && !starts.has(piece.file)) starts.set(piece.file, await sourceStartMicros(r, piece.file));
-  const runs: SourceRun[] = [];
+  return groupSourceRuns(pieces, (n) => sectionFrames(stream, n), starts, side?.parallel ?? 1, runFrames);
+}
+
+/**
+ * Pieces grouped into source runs: each run as many neighbours of one source as fit, up to enough
+ * runs to keep every side-by-side slot busy twice over (at least three pieces a run) and, past two
+ * pieces, no more frames than a run ahead of its turn may hold, so that it finishes instead of
+ * waiting for its turn. None unless the runs hold more than two pieces on average: runs of two
+ * decode little less than the sections' own runs and keep one thread each beside the one relayed
+ * (a 20-minute 720p cut: 208 s with 103 runs of two against 87 s for its sections), and so that
+ * the road does not hang on whether the count of pieces is even.
+ */
+export function groupSourceRuns<P extends PiecePlace>(
+  pieces: readonly (P | number)[],
+  framesOf: (n: number) => number,
+  starts: ReadonlyMap<string, number | undefined>,
+  parallel: number,
+  runFrames: number,
+): SourceRun<P>[] | undefined {
+  const perRun = Math.max(SOURCE_RUN_PIECES_MIN, Math.min(SOURCE_RUN_PIECES_MAX, Math.ceil(pieces.length / (2 * parallel))));
+  const runs: SourceRun<P>[] = [];
   for (const piece of pieces) {
     const last = runs.at(-1);
     const previous = last?.pieces.at(-1);
     if (typeof piece === "number") {
-      runs.push({ section: piece, pieces: [], startMicros: 0, frames: sectionFrames(stream, piece) });
+      runs.push({ section: piece, pieces: [], startMicros: 0, frames: framesOf(piece) });
       continue;
     }
-    const frames = sectionFrames(stream, piece.n);
+    const frames = framesOf(piece.n);
     const joins =
       last !== undefined &&
       previous !== undefined &&
@@ -175,7 +197,7 @@ export async function sourceRunGroups(r: RenderRun, stream: Stream): Promise<Sou
       last.frames += frames;
     } else runs.push({ section: piece.n, pieces: [piece], startMicros: starts.get(piece.file) ?? 0, frames });
   }
-  return runs.length * 2 <= pieces.length ? runs : undefined;
+  return pieces.length > 2 * runs.length ? runs : undefined;
 }
 
 /** The picture's runs of source runs, in order. */
