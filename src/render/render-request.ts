@@ -27,6 +27,8 @@ export interface RenderHooks {
   freeSpace?: FreeSpaceCheck;
   /** Writes every video section to its lossless file and joins them by a concat list, as small machines do. */
   sectionFiles?: boolean;
+  /** Keeps a covering layer's pictures on the RGB road of the section files, converted to the encoder's format after. */
+  coverInRgb?: boolean;
 }
 
 /** What the render needs of the project session. */

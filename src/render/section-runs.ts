@@ -51,6 +51,7 @@ async function buildVideoSection(r: RenderRun, stream: Stream, s: number, n: num
     fonts: facts.request.fonts,
     check: () => job.check(),
     coverWithoutCanvas: side !== undefined && copy.background === undefined,
+    ...(hooks.coverInRgb === true ? {} : { coverFormat: r.encoderFormat }),
     ...(withCompositor
       ? {
           compositor: {
@@ -75,15 +76,17 @@ async function sectionGraphArgs(r: RenderRun, stream: Stream, s: number, n: numb
   let inputs: string[];
   let graph: string[];
   let label: string;
+  let toEncoder = r.toEncoderFormat;
   if (stream.kind === "video") {
     const built = await videoSectionGraph(r, stream, s, n);
     ({ inputs, filters: graph } = built.graph);
     label = built.label;
+    if (built.inCoverFormat) toEncoder = `format=${r.encoderFormat}`;
   } else {
     ({ inputs, filters: graph, label } = audioSection(r.facts.plan, section, first, last));
   }
   if (streamed && graph.length > 0) {
-    graph = [...graph, `[${label}]${r.toEncoderFormat}[encoderFormat]`];
+    graph = [...graph, `[${label}]${toEncoder}[encoderFormat]`];
     label = "encoderFormat";
   }
   let graphArgs: string[];

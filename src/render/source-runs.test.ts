@@ -10,7 +10,7 @@ const micros = (frames: number) => Math.round((frames * 1e6) / FPS);
 function cut(count: number, frames: number, gap: number, file = "talk.mp4", from = 0): PiecePlace[] {
   return Array.from({ length: count }, (_, k) => {
     const start = micros(k * (frames + gap));
-    return { n: from + k, file, decoder: "-i", startMicros: start, endMicros: start + micros(frames) };
+    return { n: from + k, file, decoder: "-i", startMicros: start, endMicros: start + micros(frames), inEncoderFormat: true };
   });
 }
 
@@ -33,6 +33,13 @@ describe("source runs", () => {
     {
       name: "pieces of two sources in turn",
       pieces: cut(12, 4, 1).map((piece, k) => ({ ...piece, file: k % 2 === 0 ? "talk.mp4" : "other.mp4" })),
+      parallel: 8,
+      runFrames: 10_000,
+      runs: undefined,
+    },
+    {
+      name: "pieces leaving in the encoder's format and in yuv444p in turn",
+      pieces: cut(12, 4, 1).map((piece, k) => ({ ...piece, inEncoderFormat: k % 2 === 0 })),
       parallel: 8,
       runFrames: 10_000,
       runs: undefined,

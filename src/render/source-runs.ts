@@ -20,6 +20,8 @@ export interface PiecePlace {
   decoder: string;
   startMicros: number;
   endMicros: number;
+  /** Whether the piece leaves its chain in the encoder's format rather than in yuv444p. */
+  inEncoderFormat: boolean;
 }
 
 /** A section that is one opaque full-canvas layer, as a piece of a source run. */
@@ -66,6 +68,9 @@ function ownLinks(filters: readonly string[], j: number, source: string): string
   return filters.map((filter) => filter.replace(/\[([A-Za-z]\w*)\]/g, `[$1_${j}]`).replace("[1:V:0]", source));
 }
 
+/** The conversion of covering pictures to the encoder's format: none left for those already in it. */
+const toEncoderFormat = (r: RenderRun, inEncoderFormat: boolean) => (inEncoderFormat ? `format=${r.encoderFormat}` : r.toEncoderFormat);
+
 /** Sections at most that the encoder's own run reads, each an input of its own. */
 const ONE_RUN_SECTIONS_MAX = 8;
 
@@ -93,7 +98,9 @@ async function renderSourceRun(r: RenderRun, stream: Stream, sourceRun: SourceRu
     const from = `[source${j}]trim=start=${start}us:end=${end}us,`;
     graph.push(...ownLinks(piece.filters, j, from));
   });
-  graph.push(`${pieces.map((piece, j) => `[${piece.label}_${j}]`).join("")}concat=n=${pieces.length}:v=1:a=0,${r.toEncoderFormat}[encoderFormat]`);
+  graph.push(
+    `${pieces.map((piece, j) => `[${piece.label}_${j}]`).join("")}concat=n=${pieces.length}:v=1:a=0,${toEncoderFormat(r, first.inEncoderFormat)}[encoderFormat]`,
+  );
   const script = path.join(folder, `video-filter-source-${first.n}.txt`);
   const graphText = graph.join(";");
   await writeFile(script, graphText);
@@ -131,6 +138,7 @@ async function sourcePiece(r: RenderRun, stream: Stream, n: number): Promise<Sou
     decoder: [...input.slice(2, seek), ...input.slice(seek + 2, -2)].join("\u0000"),
     startMicros,
     endMicros: startMicros + Math.round((section.frames * clipSpeed(section.layers[0]!) * 1e6) / r.fps),
+    inEncoderFormat: built.inCoverFormat,
     filters: built.graph.filters,
     label: built.label,
     input,
@@ -187,6 +195,7 @@ export function groupSourceRuns<P extends PiecePlace>(
       previous !== undefined &&
       previous.file === piece.file &&
       previous.decoder === piece.decoder &&
+      previous.inEncoderFormat === piece.inEncoderFormat &&
       starts.get(piece.file) !== undefined &&
       piece.startMicros >= previous.endMicros &&
       piece.startMicros - previous.endMicros <= SOURCE_RUN_GAP_MICROS &&
@@ -231,17 +240,20 @@ export async function oneRunVideo(r: RenderRun, stream: Stream): Promise<OneRunV
   const inputs: string[] = [];
   const chains: string[] = [];
   const labels: string[] = [];
+  const formats = new Set<boolean>();
   for (let n = 0; n < count; n += 1) {
     r.facts.job.check();
     if (stream.sections[n]!.layers.length !== 1) return undefined;
     const built = await videoSectionGraph(r, stream, 0, n);
     const layer = built.graph.inputs.slice(built.canvasLength);
-    if (!built.covered || layer[0] !== "-threads") return undefined;
+    // One concat takes the pictures of every section, so they all leave in one format.
+    formats.add(built.inCoverFormat);
+    if (!built.covered || layer[0] !== "-threads" || formats.size > 1) return undefined;
     inputs.push("-threads", decoderThreads, ...layer.slice(2));
     chains.push(...ownLinks(built.graph.filters, n, `[${n}:V:0]`));
     labels.push(`[${built.label}_${n}]`);
   }
   const script = path.join(r.facts.folder, "video-filter.txt");
-  await writeFile(script, [...chains, `${labels.join("")}concat=n=${count}:v=1:a=0,${r.toEncoderFormat},setsar=1[video]`].join(";"));
+  await writeFile(script, [...chains, `${labels.join("")}concat=n=${count}:v=1:a=0,${toEncoderFormat(r, formats.has(true))},setsar=1[video]`].join(";"));
   return { inputs, script, count };
 }
