@@ -97,6 +97,8 @@ export class RenderRun {
   private sectionRuns = 0;
   private firstSections = Number.POSITIVE_INFINITY;
   private underway: () => void = () => undefined;
+  /** How far a streamed picture's sections and its encoder are, each as a fraction. */
+  private readonly picture = { sections: 0, encoder: 0, fed: true };
   private threadPlan: ThreadPlan | undefined;
   private workPlan: WorkThreads | undefined | null;
   /** Seconds rendered of each section of each stream; sections and streams may run side by side. */
@@ -195,7 +197,29 @@ export class RenderRun {
     if (!(seconds > (stream.sections[n] ?? 0))) return;
     stream.seconds += seconds - (stream.sections[n] ?? 0);
     stream.sections[n] = seconds;
-    this.facts.stages.at(this.facts.stageOf(s), stream.seconds / stream.of);
+    if (s !== 0 || this.facts.side === undefined) this.facts.stages.at(this.facts.stageOf(s), stream.seconds / stream.of);
+    else {
+      this.picture.sections = stream.seconds / stream.of;
+      this.reportPicture();
+    }
+  }
+
+  /**
+   * The progress of a streamed picture's encoder, whose stage it shares with the sections that feed
+   * it: half of it follows them and half the encoder's output. The sections run ahead by the frames
+   * held on the way; the encoder holds frames back at its start and gives them out as it ends.
+   */
+  pictureEncoderProgress(fedBySections: boolean): (seconds: number) => void {
+    this.picture.fed = fedBySections;
+    return (seconds) => {
+      this.picture.encoder = seconds / this.facts.exportSeconds;
+      this.reportPicture();
+    };
+  }
+
+  private reportPicture(): void {
+    const { sections, encoder, fed } = this.picture;
+    this.facts.stages.at(this.facts.stageOf(0), fed ? (sections + encoder) / 2 : encoder);
   }
 
   /** The final run's progress from the output seconds it wrote. */

@@ -10,6 +10,6 @@ export async function renderTransparent(r: RenderRun, streams: readonly Stream[]
   for (const [s, stream] of streams.entries()) if (s !== 0) await renderSectionFiles(r, stream, s);
   r.facts.job.check();
   const args = await finalRunArgs(r, streams, [...rawPictureInput(r), ...soundInputs(r, streams)], { streamed: true });
-  await encodeStreamed(r, args, r.finalProgress(), finalWork(r), (pipe) => relayPictureRuns(r, runs, pipe));
+  await encodeStreamed(r, args, r.pictureEncoderProgress(true), finalWork(r), (pipe) => relayPictureRuns(r, runs, pipe));
   return { outputFile: outputFileOf(r), parts: [] };
 }

@@ -19,6 +19,7 @@ export async function encodeApart(
   video: ResolvedVideoExport,
   streams: readonly Stream[],
   encodePicture: PictureEncode,
+  /** Whether section runs feed the picture's encoder, whose first runs the sound waits for. */
   waitForSections: boolean,
 ): Promise<RoadOutput> {
   const { folder, exportSeconds, stages } = r.facts;
@@ -46,7 +47,7 @@ export async function encodeApart(
   const picture = async () => {
     try {
       const output = ["-an", "-fps_mode", "cfr", "-r", r.fpsText, ...pictureCodec, "-t", seconds, "-progress", "pipe:1", pictureFile];
-      await encodePicture(output, r.finalProgress(streams.length));
+      await encodePicture(output, r.pictureEncoderProgress(waitForSections));
     } finally {
       r.sectionsUnderway();
     }
