@@ -281,6 +281,8 @@ describe("resolveExportOptions", () => {
       "-tag:v",
       "hvc1",
     ]);
+    // FFmpeg's own count: no thread option at all.
+    expect(videoEncodeArgs(hevc.encoding, { threads: "default", container: false })).toEqual([...x265.slice(0, -4), "-pix_fmt", "yuv420p", "-tag:v", "hvc1"]);
   });
 });
 

@@ -266,8 +266,8 @@ function videoEncoding(options: VideoExportOptions): VideoEncoding {
 }
 
 export interface VideoEncodeParts {
-  /** Replaces the encoding's thread count. */
-  threads?: number;
+  /** Replaces the encoding's thread count; "default" leaves the count to FFmpeg. */
+  threads?: number | "default";
   /** Encoder options placed right after the thread count. */
   threading?: readonly string[];
   /** Leaves out the container's own options, for a picture joined to its sound later. */
@@ -278,8 +278,7 @@ export interface VideoEncodeParts {
 export function videoEncodeArgs(encoding: VideoEncoding, parts: VideoEncodeParts = {}): string[] {
   return [
     ...encoding.encoder,
-    "-threads",
-    String(parts.threads ?? encoding.threads),
+    ...(parts.threads === "default" ? [] : ["-threads", String(parts.threads ?? encoding.threads)]),
     ...(parts.threading ?? []),
     "-pix_fmt",
     encoding.pixelFormat,

@@ -75,6 +75,12 @@ export interface SectionServices {
    * overlaid on it: the same pictures without the canvas's frames and the overlay's pass.
    */
   coverWithoutCanvas?: boolean;
+  /**
+   * The pixel format such a layer, alone in its section and uncropped, leaves in: its scale then
+   * converts its pictures once, straight into the encoder's format. Absent, it leaves in yuv444p, as
+   * its overlay on the canvas would.
+   */
+  coverFormat?: string;
 }
 
 /** What a blend through the offscreen compositor needs of the render job. */
@@ -105,6 +111,8 @@ export class SectionGraph {
   blended: boolean;
   /** Whether a layer stood for the composite in place of the canvas. */
   covered = false;
+  /** Whether that layer left in the services' cover format. */
+  inCoverFormat = false;
 
   constructor(
     readonly context: SectionContext,
@@ -239,6 +247,9 @@ export function layerInput(graph: SectionGraph, values: LayerValues, picture = v
   ]);
 }
 
+/** Whether the layer's picture is cropped, which subsampled chroma would shift by a pixel. */
+const isCropped = (clip: Clip) => clip.visual?.crop !== undefined || clip.appearance?.shape === "circle" || clip.appearance?.cropAspect !== undefined;
+
 /** Orientation, crop and size of the layer picture, each part ending in ",". */
 export function layerGeometry(values: LayerValues, transparent: boolean, needsAlpha = values.needsAlpha): string {
   const { clip, media, rect } = values;
@@ -246,7 +257,7 @@ export function layerGeometry(values: LayerValues, transparent: boolean, needsAl
   const crop = orientedCropRect(media, clip);
   const basis = clip.visual?.crop !== undefined ? crop : oriented;
   let text = orientationFilterPrefix(clip);
-  if (clip.visual?.crop !== undefined || clip.appearance?.shape === "circle" || clip.appearance?.cropAspect !== undefined) {
+  if (isCropped(clip)) {
     const ratio = (part: number, whole: number) => ffmpegNumber(part / whole);
     text +=
       `crop=w='max(1,iw*${ratio(crop.width, oriented.width)})':h='max(1,ih*${ratio(crop.height, oriented.height)})'` +
@@ -333,8 +344,11 @@ export async function addLayer(graph: SectionGraph, clip: Clip, k: number): Prom
       : `x='${place.xExpression ?? place.x}':y='${place.yExpression ?? place.y}'`;
   const transition = transitionAtSection(graph, clip);
   if (transition === undefined && coversCanvas(graph, values, k, position, zoompan !== undefined)) {
+    const { coverFormat } = graph.services;
+    graph.inCoverFormat = coverFormat !== undefined && section.layers.length === 1 && !isCropped(clip);
+    const format = graph.inCoverFormat ? coverFormat : "yuv444p";
     // The composite's frames carry the canvas's unset colour tags, which the conversions after it read.
-    graph.filters.push(`[layer${k}]format=yuv444p,setparams=range=unknown:color_primaries=unknown:color_trc=unknown:colorspace=unknown[out${k}]`);
+    graph.filters.push(`[layer${k}]format=${format},setparams=range=unknown:color_primaries=unknown:color_trc=unknown:colorspace=unknown[out${k}]`);
     graph.composite = `out${k}`;
     graph.covered = true;
     return;
@@ -502,7 +516,7 @@ export async function buildSectionGraph(
   context: SectionContext,
   canvasInput: readonly string[],
   services: SectionServices,
-): Promise<{ graph: SectionGraph; label: string; covered: boolean }> {
+): Promise<{ graph: SectionGraph; label: string; covered: boolean; inCoverFormat: boolean }> {
   const graph = new SectionGraph(context, canvasInput, services);
   graph.blended =
     context.transparent ||
@@ -517,5 +531,6 @@ export async function buildSectionGraph(
   }
   const label = graph.finish();
   // One layer that stood for the composite: the graph reads only that layer's input.
-  return { graph, label, covered: graph.covered && context.section.layers.length === 1 };
+  const covered = graph.covered && context.section.layers.length === 1;
+  return { graph, label, covered, inCoverFormat: covered && graph.inCoverFormat };
 }

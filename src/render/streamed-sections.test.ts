@@ -107,6 +107,7 @@ function session(
   document: ProjectDocument,
   machine: MachineResources,
   sectionFiles: boolean,
+  coverInRgb = false,
 ): { session: ProjectSession; runs: string[][]; children: ChildProcess[]; progress: number[] } {
   renders += 1;
   const progress: number[] = [];
@@ -118,6 +119,7 @@ function session(
   opened.current = copyJson(document);
   opened.renderHooks.machine = () => machine;
   if (sectionFiles) opened.renderHooks.sectionFiles = true;
+  if (coverInRgb) opened.renderHooks.coverInRgb = true;
   const runs: string[][] = [];
   const children: ChildProcess[] = [];
   opened.renderHooks.onFfmpeg = (args, child) => {
@@ -134,8 +136,9 @@ async function render(
   range: ExportRange | undefined,
   machine: MachineResources,
   sectionFiles: boolean,
+  coverInRgb = false,
 ): Promise<Rendered> {
-  const opened = session(document, machine, sectionFiles);
+  const opened = session(document, machine, sectionFiles, coverInRgb);
   const folder = path.join(root, `out-${renders}`);
   await mkdir(folder);
   const output = path.join(folder, `out.${extension}`);
@@ -328,7 +331,8 @@ describe("video sections streamed into the final encoder", () => {
     async ({ document, extension, options, range, decoder, runs, oneRun, sourceRuns, audioRuns }) => {
       const made = document();
       const files = await render(made, extension, options, range, BIG_MACHINE, true);
-      const streamed = await render(made, extension, options, range, BIG_MACHINE, false);
+      // Covering layers on the RGB road too: the roads themselves change no frame.
+      const streamed = await render(made, extension, options, range, BIG_MACHINE, false, true);
       expect(await framemd5(streamed.output, decoder)).toBe(await framemd5(files.output, decoder));
       expect(await pictureFacts(streamed.output)).toBe(await pictureFacts(files.output));
       expect(sectionRuns(files.runs).every((args) => args.includes("ffv1"))).toBe(true);
@@ -512,4 +516,79 @@ describe("video sections streamed into the final encoder", () => {
     expect(sliced.frames.length).toBe(30);
     expect(Buffer.concat(sliced.frames).equals(Buffer.concat(one.frames))).toBe(true);
   }, 60_000);
+});
+
+describe("a picture that is only one opaque source filling the canvas", () => {
+  const covers = { a: "" };
+  beforeAll(async () => {
+    // Lossless sources with fine colour detail, scaled down to the canvas.
+    covers.a = path.join(root, "cover.mkv");
+    await runFfmpeg(["-f", "lavfi", "-i", "testsrc2=s=320x180:r=30:d=2", "-c:v", "ffv1", "-pix_fmt", "yuv420p", covers.a], root);
+  }, 60_000);
+
+  /** Pieces of five frames from frame `at(k)` of the source, played one after another from frame 0. */
+  const pieces = (count: number, at: (k: number) => number) =>
+    renderProject(
+      160,
+      90,
+      Array.from({ length: count }, (_, k) => ({
+        file: covers.a,
+        width: 320,
+        height: 180,
+        seconds: 2,
+        clip: { startFrame: k * 5, inFrame: at(k), outFrame: at(k) + 5 },
+      })),
+    );
+  // The source's frames scaled once with the scaler the layer's own chain uses, in the pieces' order.
+  const once = "scale=160:90,format=yuv420p";
+  const backwards = (count: number) =>
+    `[1:v]split=${count}${Array.from({ length: count }, (_, k) => `[s${k}]`).join("")};` +
+    Array.from({ length: count }, (_, k) => `[s${k}]trim=start_frame=${(count - 1 - k) * 5}:end_frame=${(count - k) * 5},setpts=PTS-STARTPTS[p${k}];`).join(
+      "",
+    ) +
+    `${Array.from({ length: count }, (_, k) => `[p${k}]`).join("")}concat=n=${count}:v=1:a=0,${once}[reference]`;
+
+  it.each([
+    {
+      name: "a whole clip, in the encoder's own run",
+      document: () => renderProject(160, 90, [{ file: covers.a, width: 320, height: 180, seconds: 2 }]),
+      reference: `[1:v]${once}[reference]`,
+      road: "one run",
+    },
+    {
+      name: "twelve pieces of one source, in source runs",
+      document: () => pieces(12, (k) => k * 5),
+      reference: `[1:v]${once}[reference]`,
+      road: "source runs",
+    },
+    {
+      name: "twelve pieces going back through the source, each section in its own run",
+      document: () => pieces(12, (k) => (11 - k) * 5),
+      reference: backwards(12),
+      road: "sections",
+    },
+  ])(
+    "$name: scaled and converted once, closer to the source than the RGB road on every plane",
+    async ({ document, reference, road }) => {
+      const made = document();
+      const plain = await render(made, "mp4", undefined, undefined, BIG_MACHINE, false);
+      const rgb = await render(made, "mp4", undefined, undefined, BIG_MACHINE, false, true);
+      const sections = sectionRuns(plain.runs);
+      if (road === "one run") expect(sections).toEqual([]);
+      else if (road === "source runs") expect(sections.some((args) => args.includes("-copyts"))).toBe(true);
+      else expect(sections.length).toBe(12);
+      const planes = async (file: string) => {
+        const graph = `${reference};[0:v]format=yuv420p[output];[output][reference]psnr`;
+        const { stderr } = await execFileAsync("ffmpeg", ["-nostdin", "-i", file, "-i", covers.a, "-filter_complex", graph, "-f", "null", "-"]);
+        const match = /PSNR y:([\d.]+) u:([\d.]+) v:([\d.]+)/.exec(stderr)!;
+        return [Number(match[1]), Number(match[2]), Number(match[3])];
+      };
+      const [yuv, viaRgb] = [await planes(plain.output), await planes(rgb.output)];
+      yuv.forEach((value, plane) => expect(value).toBeGreaterThan(viaRgb[plane]!));
+      // The same frames in number as the RGB road's.
+      const count = (text: string) => text.split("\n").filter((line) => /^0,/.test(line)).length;
+      expect(count(await framemd5(plain.output))).toBe(count(await framemd5(rgb.output)));
+    },
+    120_000,
+  );
 });
