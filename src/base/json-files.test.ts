@@ -125,8 +125,9 @@ describe("writeJsonAtomically", () => {
     const plan: CrashPlan = { file, fillers: [200_000, 3_000, 700_000, 50], rounds: 1000 };
     await runUntilKilled(plan, async (step) => step.event === "writing" && step.round === round);
     const kept = JSON.parse(await readFile(file, "utf8")) as { round: number };
-    // The round that had finished, or the one under way if it got through before the kill.
-    expect(kept.round === round - 1 || kept.round === round).toBe(true);
+    // The round that had finished, or a later one the child got through before the signal landed
+    // (it keeps writing while the kill travels); never an earlier one, never a torn one.
+    expect(kept.round).toBeGreaterThanOrEqual(round - 1);
     expect(kept).toEqual(roundValue(kept.round, plan.fillers));
   });
 
