@@ -55,6 +55,13 @@ const sidebarTool = (page: Page, name: string) => page.getByRole("complementary"
 const advancedButton = (page: Page) => page.getByRole("button", { name: "Advanced output settings" });
 const advancedPopover = (page: Page) => page.getByRole("group", { name: "Advanced output settings" });
 
+/** Home as the user finds it once start-up is over: the project editor, hidden, has opened its project and no longer holds Home disabled. */
+async function homeSettled(page: Page): Promise<void> {
+  await page.getByRole("heading", { name: "Your projects will appear here" }).waitFor();
+  await page.waitForFunction(() => document.querySelector("[data-hushreel-editor]")?.hasAttribute("data-revision") === true, undefined, { timeout: 60_000 });
+  await expect.poll(() => page.getByRole("navigation", { name: "Start a workflow" }).getByRole("button", { disabled: true }).count()).toBe(0);
+}
+
 async function openVideo(page: Page): Promise<void> {
   await enterRemoveSilences(page);
   await page.getByRole("button", { name: /^Drop video or audio file here/ }).click();
@@ -74,24 +81,33 @@ interface TabWalk {
  */
 async function walkWithTab(page: Page, scope: string): Promise<TabWalk> {
   const controls = await page.evaluate((selector) => {
-    for (const earlier of document.querySelectorAll<HTMLElement>("[data-walk-key]")) delete earlier.dataset.walkKey;
     const root = document.querySelector(selector)!;
-    const found = [...root.querySelectorAll<HTMLElement>('button, [href], input, select, textarea, summary, [tabindex]:not([tabindex="-1"])')].filter(
-      (element) =>
-        !(element as HTMLButtonElement).disabled &&
-        element.getAttribute("tabindex") !== "-1" &&
-        element.getClientRects().length > 0 &&
-        element.closest("[inert]") === null,
-    );
-    const keys: string[] = [];
-    found.forEach((element, index) => {
-      const radio = element instanceof HTMLInputElement && element.type === "radio" && element.name;
-      const key = radio ? `radio:${element.name}` : `control:${index}`;
-      element.dataset.walkKey = key;
-      const name = element.getAttribute("aria-label") ?? element.textContent?.trim() ?? "";
-      element.dataset.walkName = `${element.tagName.toLowerCase()} "${name.slice(0, 60)}"`;
-      if (!keys.includes(key)) keys.push(key);
-    });
+    const candidates = () =>
+      [...root.querySelectorAll<HTMLElement>('button, [href], input, select, textarea, summary, [tabindex]:not([tabindex="-1"])')].filter(
+        (element) =>
+          !(element as HTMLButtonElement).disabled &&
+          element.getAttribute("tabindex") !== "-1" &&
+          element.getClientRects().length > 0 &&
+          element.closest("[inert]") === null,
+      );
+    const label = (element: HTMLElement) => {
+      if (element instanceof HTMLInputElement && element.type === "radio" && element.name) return `radio group "${element.name}"`;
+      const labels = (element as HTMLInputElement).labels;
+      const name = element.getAttribute("aria-label") ?? (labels && labels.length > 0 ? labels[0]!.textContent : element.textContent) ?? "";
+      return `${element.tagName.toLowerCase()} "${name.trim().slice(0, 60)}"`;
+    };
+    // How the walk knows a control again, even when the screen drew it anew meanwhile: its name, and
+    // which of the controls of that name it is.
+    const named = (element: HTMLElement) => {
+      const base = label(element);
+      if (base.startsWith("radio group")) return base;
+      const index = candidates()
+        .filter((other) => label(other) === base)
+        .indexOf(element);
+      return index > 0 ? `${base} (${index + 1})` : base;
+    };
+    (window as unknown as { walkKey: typeof named }).walkKey = named;
+    const found = candidates();
     (document.activeElement as HTMLElement | null)?.blur();
     // Focus starts just before the scope, so the first Tab lands on its first control.
     const start = document.createElement("span");
@@ -99,7 +115,7 @@ async function walkWithTab(page: Page, scope: string): Promise<TabWalk> {
     root.prepend(start);
     start.focus();
     start.remove();
-    return keys.map((key) => ({ key, name: root.querySelector<HTMLElement>(`[data-walk-key="${key}"]`)!.dataset.walkName! }));
+    return [...new Set(found.map(named))];
   }, scope);
   const reached = new Set<string>();
   const unringed: string[] = [];
@@ -107,20 +123,20 @@ async function walkWithTab(page: Page, scope: string): Promise<TabWalk> {
   // Focus may pass through the rest of the page before it comes round; the bound only ends a walk that never does.
   for (let press = 0; press < 500; press++) {
     await page.keyboard.press("Tab");
-    const stop = await page.evaluate(() => {
+    const stop = await page.evaluate((selector) => {
       const element = document.activeElement as HTMLElement | null;
-      if (!element?.dataset.walkKey) return null;
+      if (element === null || element === document.body || !document.querySelector(selector)!.contains(element)) return null;
       const style = getComputedStyle(element);
       const ring = (style.outlineStyle !== "none" && parseFloat(style.outlineWidth) > 0) || style.boxShadow !== "none";
-      return { key: element.dataset.walkKey, name: element.dataset.walkName!, ring: ring && element.matches(":focus-visible") };
-    });
+      return { key: (window as unknown as { walkKey(element: HTMLElement): string }).walkKey(element), ring: ring && element.matches(":focus-visible") };
+    }, scope);
     if (stop === null) continue;
     if (stop.key === first) break;
     first ??= stop.key;
     reached.add(stop.key);
-    if (!stop.ring) unringed.push(stop.name);
+    if (!stop.ring) unringed.push(stop.key);
   }
-  return { missed: controls.filter((control) => !reached.has(control.key)).map((control) => control.name), unringed };
+  return { missed: controls.filter((control) => !reached.has(control)), unringed };
 }
 
 /** Presses Tab until `target` has the focus. */
@@ -147,8 +163,7 @@ describe("the start, single-video, settings and record screens", () => {
     for (const size of SIZES) {
       await page.setViewportSize(size);
       await mainNav(page).getByRole("button", { name: "Home" }).click();
-      await page.getByRole("heading", { level: 1, name: "Welcome to Hushreel" }).waitFor();
-      await page.getByRole("heading", { name: "Your projects will appear here" }).waitFor();
+      await homeSettled(page);
       await audit("home", size);
 
       if (size === SIZES[0]) {
@@ -211,7 +226,7 @@ describe("the screens by keyboard", () => {
     const { page, errors } = await open("keys", true);
     await page.setViewportSize(SIZES[1]!);
     const walks: Record<string, TabWalk> = {};
-    await page.getByRole("heading", { name: "Your projects will appear here" }).waitFor();
+    await homeSettled(page);
     walks.home = await walkWithTab(page, ".app-root");
     await openVideo(page);
     walks.workspace = await walkWithTab(page, ".app-root");
