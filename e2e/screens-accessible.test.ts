@@ -1,6 +1,7 @@
 // Home, the Remove silences workspace with its advanced output popover, Settings and the Record tab in
 // the real window: the accessibility engine's default rules at two window sizes, every control reached
-// with Tab behind a visible focus ring, and the popover driven by keys alone.
+// with Tab behind a visible focus ring, the popover driven by keys alone, and files dragged from the
+// desktop onto the drop zone and onto an open workspace.
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -218,6 +219,42 @@ describe("the start, single-video, settings and record screens", () => {
     await page.getByRole("region", { name: "Record" }).getByRole("alert").getByText("No X11 display is set.", { exact: false }).waitFor();
     await page.screenshot({ path: path.join(ARTIFACTS, "screens-accessible-record-no-display.png") });
     expect(describeViolations(await accessibilityViolations(page))).toBe("");
+  });
+});
+
+describe("a file dragged onto the window", () => {
+  /** Drags `file` from outside the window and lets go over `target`, as the desktop would. */
+  async function dragFileOnto(page: Page, file: string, target: Locator): Promise<void> {
+    const box = (await target.boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const data = { items: [], files: [file], dragOperationsMask: 1 };
+    const cdp = await page.context().newCDPSession(page);
+    for (const type of ["dragEnter", "dragOver", "drop"] as const) await cdp.send("Input.dispatchDragEvent", { type, ...at, data });
+    await cdp.detach();
+  }
+
+  it("opens on the drop zone, and leaves the open video in place when dropped on its workspace", async () => {
+    const { page, errors } = await open("drop", true);
+    await page.setViewportSize(SIZES[0]!);
+    await enterRemoveSilences(page);
+    await dragFileOnto(page, video, page.locator(".file-import-zone"));
+    await page.getByRole("region", { name: "Media facts" }).getByRole("heading", { name: "talk.mp4" }).waitFor({ timeout: 60_000 });
+    await page.getByRole("img", { name: /^Audio waveform visualization/ }).waitFor({ timeout: 60_000 });
+
+    const other = await makeClip(work.dir, "other.mp4", { seconds: 2 });
+    const address = page.url();
+    await dragFileOnto(page, other, page.getByRole("img", { name: /^Audio waveform visualization/ }));
+    await dragFileOnto(page, other, page.getByRole("region", { name: "Media facts" }));
+    // A drop the page took would resolve the file's path over the bridge first: one request answered
+    // after it and a drawn frame leave nothing of it pending.
+    await page.evaluate(async () => {
+      await (window as unknown as { trimora: { getForegroundJob(): Promise<unknown> } }).trimora.getForegroundJob();
+      await new Promise(requestAnimationFrame);
+    });
+    expect(page.url()).toBe(address);
+    expect(await page.locator(".file-bar .file-name").innerText()).toBe("talk.mp4");
+    expect(await page.locator(".file-import-zone").count()).toBe(0);
+    expect(errors).toEqual([]);
   });
 });
 
