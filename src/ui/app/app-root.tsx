@@ -344,7 +344,8 @@ export function AppRoot() {
             />
           </section>
         )}
-        <section className="screen single-video" hidden={!paneShown} aria-label="Remove silences">
+        <section className="screen single-video" hidden={!paneShown}>
+          <h1 className="single-video-title">Remove silences</h1>
           {!engineReady ? (
             <FFmpegSetup onReady={() => setEngineReady(true)} />
           ) : !fileChosen ? (

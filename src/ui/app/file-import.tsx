@@ -51,7 +51,6 @@ export function FileImport({ onFileSelected, isLoading = false, error }: FileImp
         role="button"
         tabIndex={0}
         aria-busy={isLoading}
-        aria-label={isLoading ? "Loading video..." : "Drop video or audio file here, or click to browse"}
         onClick={() => void browse()}
         onKeyDown={onKeyDown}
         onDragOver={(event) => {

@@ -4,6 +4,7 @@ import { Bell, X } from "lucide-react";
 import { getBridge } from "../../common/bridge";
 import { WINDOW_VERSION } from "../single-video-settings";
 import { trackUsage } from "../usage";
+import { usePopoverDismiss } from "../use-popover-dismiss";
 import {
   badgeText,
   bellLabel,
@@ -24,6 +25,7 @@ export function NotificationBell() {
   const [open, setOpen] = useState(false);
   const [loading, setLoading] = useState(true);
   const rootRef = useRef<HTMLDivElement | null>(null);
+  const buttonRef = useRef<HTMLButtonElement | null>(null);
 
   useEffect(() => {
     let live = true;
@@ -67,21 +69,7 @@ export function NotificationBell() {
   const unread = useMemo(() => unreadIds(notifications, dismissed, seen), [notifications, dismissed, seen]);
   const count = unread.length;
 
-  useEffect(() => {
-    if (!open) return;
-    const onPointer = (event: MouseEvent) => {
-      if (rootRef.current && !rootRef.current.contains(event.target as Node)) setOpen(false);
-    };
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") setOpen(false);
-    };
-    document.addEventListener("mousedown", onPointer);
-    document.addEventListener("keydown", onKey);
-    return () => {
-      document.removeEventListener("mousedown", onPointer);
-      document.removeEventListener("keydown", onKey);
-    };
-  }, [open]);
+  usePopoverDismiss(open, rootRef, buttonRef, () => setOpen(false));
 
   const toggle = () => {
     if (open) {
@@ -123,6 +111,7 @@ export function NotificationBell() {
   return (
     <div className="notification-bell" ref={rootRef}>
       <button
+        ref={buttonRef}
         type="button"
         className="icon-button bell-button"
         aria-label={bellLabel(count)}

@@ -1,7 +1,7 @@
 // The export bar at the foot of the workspace: output settings, the size estimate, the review of what an
 // export applies, and the button that starts every video and MP3 export of the workflow.
 import { ExportSavedNotice } from "./export-saved-notice";
-import { forwardRef, useEffect, useImperativeHandle, useState } from "react";
+import { forwardRef, useEffect, useImperativeHandle, useRef, useState } from "react";
 import { Captions, Clock, Download, Scissors, SlidersHorizontal, X } from "lucide-react";
 import { useFocusTrap } from "../../common/focus-trap";
 import {
@@ -13,6 +13,7 @@ import {
   EXPORT_RESOLUTION_OPTIONS,
   type ExportSettings,
 } from "../single-video-settings";
+import { usePopoverDismiss } from "../use-popover-dismiss";
 import type { FillerCut, RetakeCut } from "./cleanup-cuts";
 import { exportFigures } from "./export-figures";
 import { reviewButtonLabel, startExport, type ReviewChoices, type ReviewItem, type ReviewItemId } from "./export-review";
@@ -149,6 +150,9 @@ export const ExportBar = forwardRef<ExportBarHandle, ExportBarProps>(function Ex
   const [estimateSettings, setEstimateSettings] = useState<ExportSettings>(settings);
   const [advancedOpen, setAdvancedOpen] = useState(false);
   const [review, setReview] = useState<PendingReview | null>(null);
+  const advanced = useRef<HTMLDivElement | null>(null);
+  const advancedButton = useRef<HTMLButtonElement | null>(null);
+  usePopoverDismiss(advancedOpen, advanced, advancedButton, () => setAdvancedOpen(false));
 
   // The estimate follows the settings on the next frame, so the selects answer at once.
   useEffect(() => {
@@ -245,8 +249,9 @@ export const ExportBar = forwardRef<ExportBarHandle, ExportBarProps>(function Ex
                 ))}
               </select>
             </label>
-            <div className="export-advanced">
+            <div className="export-advanced" ref={advanced}>
               <button
+                ref={advancedButton}
                 type="button"
                 className="icon-button"
                 aria-label="Advanced output settings"

@@ -263,27 +263,29 @@ export function WaveformPro({
   };
 
   return (
-    <div
-      className="waveform-pro"
-      role="img"
-      tabIndex={0}
-      aria-label={ariaLabel ?? `Audio waveform visualization. Duration: ${formatPlayheadTime(duration)}`}
-      style={{ height, background: backgroundColor }}
-      onKeyDown={onKeyDown}
-    >
-      <div className="waveform-pro-viewport" ref={viewport} aria-hidden="true">
-        <canvas ref={waveCanvas} />
-        <canvas ref={headCanvas} />
-      </div>
+    <div className="waveform-pro" style={{ height, background: backgroundColor }}>
+      {/* The focusable picture holds no controls of its own: the zoom reset sits beside it. */}
       <div
-        className="waveform-pro-scroll"
-        ref={scrollLayer}
-        onScroll={onScroll}
-        onMouseDown={onMouseDown}
-        onMouseMove={onMouseMove}
-        onMouseLeave={() => setHoverTime(null)}
+        className="waveform-pro-surface"
+        role="img"
+        tabIndex={0}
+        aria-label={ariaLabel ?? `Audio waveform visualization. Duration: ${formatPlayheadTime(duration)}`}
+        onKeyDown={onKeyDown}
       >
-        <div className="waveform-pro-strip" aria-hidden="true" style={{ width: contentWidth, height: 1 }} />
+        <div className="waveform-pro-viewport" ref={viewport} aria-hidden="true">
+          <canvas ref={waveCanvas} />
+          <canvas ref={headCanvas} />
+        </div>
+        <div
+          className="waveform-pro-scroll"
+          ref={scrollLayer}
+          onScroll={onScroll}
+          onMouseDown={onMouseDown}
+          onMouseMove={onMouseMove}
+          onMouseLeave={() => setHoverTime(null)}
+        >
+          <div className="waveform-pro-strip" aria-hidden="true" style={{ width: contentWidth, height: 1 }} />
+        </div>
       </div>
       <div className="waveform-pro-controls">
         <button
