@@ -322,7 +322,7 @@ function hasRecordingLayers(copy: ProjectDocument): boolean {
 }
 
 /** Sets the probed picture facts of the visible video media the range shows, where alpha is unknown. */
-async function probeVideoFacts(host: RenderHost, job: MediaJob, copy: ProjectDocument, range: ExportRange): Promise<void> {
+export async function probeVideoFacts(host: RenderHost, job: MediaJob, copy: ProjectDocument, range: ExportRange): Promise<void> {
   const hidden = new Set(copy.tracks.filter((track) => track.hidden === true).map((track) => track.id));
   const used = new Set(copy.clips.filter((clip) => clip.track === "video" && !hidden.has(clip.trackId) && overlaps(clip, range)).map((clip) => clip.mediaId));
   for (const media of copy.media) {
