@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { resolveExportOptions } from "../../model/export-options";
+import { UNREADABLE_MEDIA } from "../../model/friendly-error";
 import { copyJson } from "../../model/json-copy";
 import type { Clip, ProjectDocument } from "../../model/project-types";
 import { createRenderPlan } from "../../model/render-plan";
@@ -103,6 +104,18 @@ describe("a preview frame", () => {
     await renderPreviewFrame(session(), copyJson(project), frame, png, await mkdtemp(path.join(folder, "work-")), () => {});
     const [picture] = await decodeFrames(png, W, H, "rgb24");
     expect(picture!.equals(await whole(frame))).toBe(true);
+  });
+
+  it("fails with the unreadable-source sentence where the frame reads past a source's end", async () => {
+    const cut = copyJson(project);
+    // The second clip's source holds 3 s; its clip is stretched to read 4 s of it.
+    cut.media[1]!.duration = 5;
+    cut.clips[1]!.outFrame = 125;
+    cut.clips[2]!.startFrame = 170;
+    const made = session();
+    made.current = copyJson(cut);
+    const png = path.join(folder, "cut.png");
+    await expect(renderPreviewFrame(made, cut, 150, png, await mkdtemp(path.join(folder, "work-")), () => {})).rejects.toThrow(`b.mp4: ${UNREADABLE_MEDIA}`);
   });
 
   it.each([

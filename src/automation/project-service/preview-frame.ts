@@ -2,6 +2,7 @@
 // start there, drawn by the export's section graph and handed through the conversion the export's
 // encoder receives, then scaled down to fit 1280 × 1280. No other section and no sound is rendered.
 import { writeFile } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { ffmpegNumber } from "../../model/animation-expression";
 import { clipEndFrame, clipSpeed } from "../../model/clip-timing";
@@ -21,6 +22,7 @@ import { EXPORT_CANCELED, probeVideoFacts } from "../../render/project-render";
 import { renderRecordingLayers } from "../../render/recording-layers";
 import { buildSectionGraph } from "../../render/section-graph";
 import { assertSourcesWhole } from "../../render/source-checks";
+import { planWorkThreads, raiseWorkThreads } from "../../render/work-threads";
 import { createFontService } from "../../session/font-service";
 import type { ProjectSession } from "../../session/project-session";
 
@@ -97,7 +99,9 @@ export async function renderPreviewFrame(
     const plan = createRenderPlan(copy);
     const section = sectionFromFrame(plan, frame);
     if (section === undefined) throw previewFrameMissing();
-    await checkSources(ffmpegPath, plan, section, at, job);
+    // Checked beside the drawing, and handled there.
+    const checked = checkSources(ffmpegPath, plan, section, at, job);
+    checked.catch(() => undefined);
     const run = (args: readonly string[]) =>
       runProcess(ffmpegPath, ["-nostdin", ...args], { signal: job.signal, onProcess: job.track, label: "Preview frame" });
     const looks = rasterizeLookImage(folder, run);
@@ -119,8 +123,9 @@ export async function renderPreviewFrame(
       ...(offscreenCompositorAvailable() ? { compositor: { ffmpeg: ffmpegPath, started: (_args, child) => job.track(child), signal: job.signal } } : {}),
     });
     const script = path.join(folder, "preview-filter.txt");
-    await writeFile(script, [...built.graph.filters, `[${built.label}]${PREVIEW_CHAIN}[preview]`].join(";"));
-    await run([
+    const graph = [...built.graph.filters, `[${built.label}]${PREVIEW_CHAIN}[preview]`].join(";");
+    await writeFile(script, graph);
+    const args = [
       "-v",
       "error",
       ...built.graph.inputs,
@@ -133,7 +138,13 @@ export async function renderPreviewFrame(
       "1",
       "-y",
       outputPath,
-    ]);
+    ];
+    // The threads a section run of the export takes on this machine, which change no pixel.
+    const threads = planWorkThreads({ parallelism: os.availableParallelism(), freeMemory: os.freemem(), totalMemory: os.totalmem() });
+    const { width, height } = plan;
+    const drawn = run(threads === undefined ? args : raiseWorkThreads(args, threads, { kind: "section", graph, width, height }));
+    // A source that does not decode where the frame reads it is the failure told, over the drawing's own.
+    for (const result of await Promise.allSettled([checked, drawn])) if (result.status === "rejected") throw result.reason;
     progress(100);
   });
 }
