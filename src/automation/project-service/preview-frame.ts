@@ -5,7 +5,7 @@ import { writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { ffmpegNumber } from "../../model/animation-expression";
-import { clipEndFrame, clipSpeed } from "../../model/clip-timing";
+import { clipEndFrame } from "../../model/clip-timing";
 import type { ExportRange } from "../../model/export-range";
 import { copyJson } from "../../model/json-copy";
 import type { ProjectDocument } from "../../model/project-types";
@@ -76,7 +76,7 @@ function layersSpan(plan: RenderPlan, section: RenderSegment): ExportRange {
 
 /** Checks that the sources decode up to where the frame reads them. */
 function checkSources(ffmpeg: string, plan: RenderPlan, section: RenderSegment, at: ExportRange, job: MediaJob): Promise<void> {
-  const clips = section.layers.map((clip) => ({ ...clip, outFrame: Math.min(clip.outFrame, clip.inFrame + clipSpeed(clip)) }));
+  const clips = section.layers.map((clip) => trimmedLayer(clip, at.startFrame, at.endFrame));
   return assertSourcesWhole(ffmpeg, { ...plan.project, clips }, { range: at, audioRange: at, audioOnly: false, gif: true }, () => job.check(), job.track);
 }
 
