@@ -715,7 +715,8 @@ async function main(): Promise<void> {
       if (built.close !== undefined) closers.push(built.close);
       const ending = built.meltFrame === undefined ? "mp4" : "png";
       const references = [...built.references];
-      if (melt) {
+      // `melt` is held against where a plain command is.
+      if (melt && built.references.length > 0) {
         const xml = mltXml(built.project, soundOf(built.project));
         const xmlFile = path.join(folder, "project.mlt");
         const frame = built.meltFrame;
