@@ -817,8 +817,7 @@ async function main(): Promise<void> {
       rmSync(folder, { recursive: true, force: true });
     }
     console.log("\n[bench:project-export] medians; ours against each (a ratio below 1 is faster); peak memory of the FFmpeg runs; peak temporary disk");
-    for (const row of rows)
-      console.log(`  ${row.met ? "met   " : "MISSED"} ${row.label}: ours ${row.ours}; ${row.against.join("; ")}; ${row.memory}; ${row.temp}`);
+    for (const row of rows) console.log(`  ${row.met ? "met   " : "MISSED"} ${row.label}: ours ${[row.ours, ...row.against, row.memory, row.temp].join("; ")}`);
     if (failed) console.log("\n[bench:project-export] a target was missed");
   } finally {
     for (const close of closers) await close().catch(() => undefined);
