@@ -77,7 +77,7 @@ export function clipRenderCutFrames(clip: Clip): number[] {
 }
 
 /** The clip cut to the piece [from, to): it starts at `from` and never runs past its own source. */
-function trimmedLayer(clip: Clip, from: number, to: number): Clip {
+export function trimmedLayer(clip: Clip, from: number, to: number): Clip {
   const inFrame = timelineToSourceFrame(clip, from);
   const outFrame = Math.min(clip.outFrame, inFrame + (to - from) * clipSpeed(clip));
   return { ...clip, startFrame: from, inFrame, outFrame };

@@ -25,6 +25,7 @@ import { ProjectSession } from "../../session/project-session";
 import { errorToToolResult } from "../tool-result";
 import { artifactFolder, findJob, jobsOf, jobView, output, outputOf, type ArtifactManifest, type AutomationJob } from "./job-queue";
 import { runMediaResult, type MediaResultStep } from "./media-result-jobs";
+import { previewFrameMissing, renderPreviewFrame } from "./preview-frame";
 import { runSpeechJob } from "./speech-jobs";
 import { cutoutWorkFolder, isVisionKind, runVisionJob } from "./vision-jobs";
 import type { JobControl, ProjectService } from "./project-service";
@@ -335,13 +336,10 @@ async function runKind(context: RunContext): Promise<void> {
     }
     case "preview": {
       const session = jobSession(context, true);
-      const preview = path.join(context.work, "preview.mp4");
-      await session.render(job.snapshot, preview, undefined, context.work);
+      await renderPreviewFrame(session, job.snapshot, job.frame ?? 0, file, context.work, (percent) => reportProgress(context, percent, "rendering"));
       context.check();
-      const filter = `select=eq(n\\,${job.frame ?? 0}),scale=w='min(1280,iw)':h='min(1280,ih)':force_original_aspect_ratio=decrease`;
-      await ffmpegStep(context, ["-v", "error", "-i", preview, "-vf", filter, "-frames:v", "1", file], "Preview frame");
       await stat(file).catch(() => {
-        throw new ServiceError("OPERATION_FAILED", "The preview frame could not be extracted.");
+        throw previewFrameMissing();
       });
       return;
     }
