@@ -68,8 +68,11 @@ beforeAll(async () => {
     transform: { size: { width: 400, height: 80 }, x: 0.5, y: 0.3 },
   } as Clip);
   // Lossless H.264, so that the whole render's frames are exactly what its encoder was handed.
+  // The export leaves a lone covering picture in its encoder's format; the preview keeps the RGB road.
   const rendered = path.join(folder, "whole.mkv");
-  await session().render(
+  const wholeSession = session();
+  wholeSession.renderHooks.coverInRgb = true;
+  await wholeSession.render(
     copyJson(project),
     rendered,
     undefined,
