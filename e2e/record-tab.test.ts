@@ -175,10 +175,11 @@ describe("the Record tab", () => {
 
   it("records the screen, webcam and microphone until Stop and hands the recording on", async () => {
     await enableDevices();
-    // Without the person model and with live removal off, nothing about removal shows and Record goes ahead.
+    // Without the person model live removal is off with its reason, nothing is being prepared, and Record goes ahead.
+    await tab().getByText("Background removal is not included in this build: it does not ship the person segmentation model.").waitFor();
     expect(
       await tab()
-        .getByText(/Background removal|Preparing live background removal/)
+        .getByText(/Preparing live background removal|Background removal is unavailable/)
         .count(),
     ).toBe(0);
     screenshot("record-tab-devices.png");
