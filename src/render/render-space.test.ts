@@ -167,8 +167,11 @@ interface Measured {
   output: string;
 }
 
-/** Renders `document` into `folder` on `machine`, noting what the check asked and the render folder at its fullest. */
-async function measure(document: ProjectDocument, folder: string, machine: typeof BIG_MACHINE, options: object, extension: string): Promise<Measured> {
+/**
+ * Renders `document` into `folder` on `machine` (the project's mix when `options` is "mix"), noting
+ * what the check asked and the render folder at its fullest.
+ */
+async function measure(document: ProjectDocument, folder: string, machine: typeof BIG_MACHINE, options: object | "mix", extension: string): Promise<Measured> {
   const { session } = open(document);
   session.renderHooks.machine = () => machine;
   let asked = { bytes: 0, margin: 0 };
@@ -181,7 +184,8 @@ async function measure(document: ProjectDocument, folder: string, machine: typeo
     road = roadOf(await readdir(path.dirname(file)));
   };
   const output = path.join(folder, `out.${extension}`);
-  await session.render(copyJson(document), output, undefined, undefined, undefined, resolveExportOptions(options as never));
+  if (options === "mix") await session.renderAudio(copyJson(document), output);
+  else await session.render(copyJson(document), output, undefined, undefined, undefined, resolveExportOptions(options as never));
   return { asked, peak, road, output };
 }
 
@@ -204,6 +208,7 @@ describe("the room a project render asks for, against what its road writes", () 
       road: "streamed with the sound",
     },
     { name: "sound only", file: "clean.mp4", canvas: [640, 360], machine: BIG_MACHINE, options: { kind: "audio", format: "mp3" }, road: "section-files" },
+    { name: "the project's mix", file: "clean.mp4", canvas: [640, 360], machine: BIG_MACHINE, options: "mix" as const, road: "section-files" },
     { name: "a small machine", file: "grainy.mp4", canvas: [640, 360], machine: SMALL_MACHINE, options: VIDEO, road: "section-files" },
     {
       name: "a GIF",
@@ -217,7 +222,7 @@ describe("the room a project render asks for, against what its road writes", () 
     "$name: the road's fullest folder fits the estimate",
     async ({ file, canvas, machine, options, road }) => {
       const folder = await outFolder("road");
-      const extension = "format" in options ? (options.format === "mp3" ? "mp3" : "webm") : options.kind === "gif" ? "gif" : "mp4";
+      const extension = options === "mix" ? "wav" : "format" in options ? (options.format === "mp3" ? "mp3" : "webm") : options.kind === "gif" ? "gif" : "mp4";
       const measured = await measure(clip(file, canvas[0], canvas[1]), folder, machine, options, extension);
       expect(measured.road).toBe(road);
       expect(measured.asked.bytes).toBeGreaterThanOrEqual(measured.peak);

@@ -8,9 +8,9 @@ import { errorMessage } from "../model/error-message";
 import type { ExportOptions } from "../model/export-options";
 
 /**
- * FFV1 level 3 bytes of a picture intermediate per encoded byte of the sources it shows: its size
- * follows the picture's noise, as the sources' rates do. Measured at 1080p30: 4.4 for testsrc2, 7.6
- * for testsrc2 under moving grain, 9 for a talking head recorded through H.264.
+ * FFV1 level 3 bytes of a picture intermediate per byte the sources it shows bring: its size follows
+ * the picture's noise, as the sources' rates do. The measured sections of generated pictures, clean
+ * and under moving grain, stay within it.
  */
 const LOSSLESS_PER_ENCODED = 10;
 /** The least FFV1 bytes per canvas pixel, for flat pictures whose sources compress to almost nothing. */
@@ -24,8 +24,8 @@ export const AUDIO_INTERMEDIATE_BYTES_PER_SECOND = 48_000 * 2 * 4;
 /** Uncompressed 24-bit stereo, the largest audio output (FLAC is smaller). */
 const PCM24_BYTES_PER_SECOND = 48_000 * 2 * 3;
 /**
- * Encoded bytes per second of a source, grown for a re-encode at a higher quality than the source's
- * own (x264 CRF 18 measured 0.58 of an ultrafast and 1.1 of a medium CRF 23 source's rate).
+ * A re-encode's growth over its sources' rate: x264 at CRF 18 measured 0.58 of an ultrafast source's
+ * rate, and grows beyond the source where that was encoded more tightly than the export.
  */
 const ENCODE_GROWTH = 1.5;
 /** Encoded picture bytes per canvas pixel where no moving source shows: still pictures, text, shapes. */
