@@ -295,7 +295,8 @@ describe.skipIf(!canMountVolumes)("an export into a small read-write volume", ()
   it("gets the disk-space sentence and its code before any frame is rendered, and leaves nothing", async () => {
     let volume;
     try {
-      volume = await mountSmallVolume(24 * 1_048_576);
+      // Smaller than the least margin a render keeps free, so that no export fits.
+      volume = await mountSmallVolume(8 * 1_048_576);
     } catch (error) {
       console.warn("[render tests] Export into a small volume skipped: mount failed.", error);
       return;

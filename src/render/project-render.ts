@@ -1,9 +1,10 @@
 // The project render: a frame range of the open project cut into sections, rendered by FFmpeg runs
 // along the road the plan and the machine choose, encoded, measured with FFprobe and only then
 // delivered. Nothing reaches the output path unless the whole render succeeded.
-import { mkdtemp, rename, rm } from "node:fs/promises";
+import { mkdtemp, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { audioRenderTail } from "../model/audio-render-key";
+import { isTimedMedia, mediaKind } from "../model/clip-timing";
 import { checkExportCanvas, resolveExportOptions, type ResolvedExportOptions } from "../model/export-options";
 import { exportRange, type ExportRange } from "../model/export-range";
 import { gifPlan as planGif, type GifPlan } from "../model/gif-plan";
@@ -29,7 +30,15 @@ import { RENDER_FOLDER_PREFIX } from "./render-folders";
 import { machineResources, type SideBySide } from "./render-machine";
 import type { RenderHost, RenderRequest } from "./render-request";
 import { RenderRun, type RenderFacts } from "./render-run";
-import { asDiskSpaceFailure, assertRenderSpace, estimateRenderSpace } from "./render-space";
+import {
+  asDiskSpaceFailure,
+  assertRenderSpace,
+  encodedBytesPerSecond,
+  estimateRenderSpace,
+  losslessBytesPerSecond,
+  sourceBytesPerSecond,
+  type SpaceRoad,
+} from "./render-space";
 import { keptFrames, renderStreams, type Stream } from "./render-streams";
 import { assertSourcesWhole } from "./source-checks";
 import { removeStagingDirectory } from "./staging-directory";
@@ -240,32 +249,65 @@ function stagesOf(
   return { stages, stageOf, finalStage: stageOf(streams.length) };
 }
 
-/** Refuses before any frame is rendered when the intermediates and the output would not fit. */
-async function checkSpace(scope: RenderScope, streams: readonly Stream[], streamed: boolean, separateStreams: boolean): Promise<void> {
+/** Refuses before any frame is rendered when what the road writes would not fit beside its margin. */
+async function checkSpace(scope: RenderScope, streams: readonly Stream[], streamed: boolean, apart: boolean): Promise<void> {
   const { request, copy, options, range, exportSeconds } = scope;
-  let intermediateFrames = 0;
+  const transparent = options.kind === "video" && options.transparent;
+  const road: SpaceRoad = !streamed ? "section-files" : apart ? "apart" : "transparent";
+  const sourceRate = sourceRates(copy);
+  const canvas = copy.width * copy.height;
+  let pictureBytes = 0;
+  let losslessBytes = 0;
   let intermediateAudioSeconds = request.audioRender ? exportSeconds : 0;
   for (const stream of streams) {
     for (const section of stream.sections) {
       const { first, last } = keptFrames(section, stream.range);
-      // Streamed video sections go straight into the encoder and leave no file.
-      if (stream.kind === "video") intermediateFrames += streamed ? 0 : last - first;
-      else intermediateAudioSeconds += (last - first) / copy.fps;
+      const seconds = (last - first) / copy.fps;
+      if (stream.kind === "audio") {
+        intermediateAudioSeconds += seconds;
+        continue;
+      }
+      let rate = 0;
+      for (const layer of section.layers) rate += (await sourceRate(layer.mediaId)) * (layer.speed ?? 1);
+      pictureBytes += encodedBytesPerSecond(rate, canvas, copy.fps) * seconds;
+      losslessBytes += losslessBytesPerSecond(rate, canvas, copy.fps) * seconds;
     }
   }
   const { gifPlan } = scope;
   const space = estimateRenderSpace({
+    road,
     width: copy.width,
     height: copy.height,
-    transparent: options.kind === "video" && options.transparent,
-    intermediateFrames,
+    transparent,
     intermediateAudioSeconds,
     frames: range.endFrame - range.startFrame,
     seconds: exportSeconds,
+    pictureBytes,
+    losslessBytes,
     options: options.options,
     ...(gifPlan === undefined ? {} : { gifBytes: gifPlan.uncompressedBytes }),
-    separateStreams,
   });
-  scope.ending.neededBytes = space.workBytes;
+  scope.ending.neededBytes = space.workBytes + space.marginBytes;
   await assertRenderSpace(request.tempParent, request.outputPath, space, scope.host.renderHooks.freeSpace);
+}
+
+/** The encoded bytes per second each moving source brings to the canvas, read once per medium; none for stills and drawn layers. */
+function sourceRates(copy: ProjectDocument): (mediaId: string) => Promise<number> {
+  const rates = new Map<string, Promise<number>>();
+  const canvas = copy.width * copy.height;
+  return (mediaId) => {
+    let rate = rates.get(mediaId);
+    if (rate === undefined) {
+      const media = copy.media.find((entry) => entry.id === mediaId);
+      rate =
+        media === undefined || !isTimedMedia(media) || mediaKind(media) !== "video"
+          ? Promise.resolve(0)
+          : stat(media.path).then(
+              (file) => sourceBytesPerSecond(file.size, media.duration, media.width * media.height, canvas),
+              () => 0,
+            );
+      rates.set(mediaId, rate);
+    }
+    return rate;
+  };
 }
