@@ -352,3 +352,6 @@ export function resolveExportOptions(options?: unknown): ResolvedExportOptions {
       return { kind: "gif", options: normalised, ...common };
   }
 }
+
+/** The least room a project export keeps free beside its writes, for containers' indexes and the file system's own needs. */
+export const SMALLEST_RENDER_MARGIN_BYTES = 16 * 1_048_576;

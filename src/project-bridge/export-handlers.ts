@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { hashCanonicalJson } from "../base/canonical-json";
-import { resolveExportOptions, type ResolvedExportOptions } from "../model/export-options";
+import { resolveExportOptions, SMALLEST_RENDER_MARGIN_BYTES, type ResolvedExportOptions } from "../model/export-options";
 import type { ExportRange } from "../model/export-range";
 import type { ProjectDocument } from "../model/project-types";
 import { isRecord } from "../model/value-checks";
@@ -126,7 +126,8 @@ export function exportHandlers(state: BridgeState) {
         return await receipts.hold(id, fingerprint, async () => {
           // Recorded first, so that a crash at any later point leaves a receipt that names the output folder.
           receipts.recordOutput(id, file);
-          const workFolder = await services.temporaryWorkParent(path.dirname(file));
+          // The render weighs its own writes against the free space; here the folder needs only the least margin.
+          const workFolder = await services.temporaryWorkParent(path.dirname(file), SMALLEST_RENDER_MARGIN_BYTES);
           moved();
           const staging = (staged: string, seconds: number, protectedPaths: readonly string[]) =>
             receipts.recordStaging(id, staged, file, protectedPaths, seconds);

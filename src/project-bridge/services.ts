@@ -143,8 +143,8 @@ export interface ProjectBridgeServices {
   automation: AutomationLink;
   receipts: ExportReceipts;
   planning: ExportPlanning;
-  /** The folder a job's work folder goes in, for outputs in `defaultFolder`. */
-  temporaryWorkParent(defaultFolder: string): Promise<string>;
+  /** The folder a job's work folder goes in, for outputs in `defaultFolder`, with at least `reserveBytes` free. */
+  temporaryWorkParent(defaultFolder: string, reserveBytes?: number): Promise<string>;
   collectCaptionExportCues(project: ProjectDocument, request: CaptionExportRequest): unknown[];
   collection: CollectionServices;
   fonts: FontServices;

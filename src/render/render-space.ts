@@ -6,6 +6,7 @@ import path from "node:path";
 import { DiskSpaceError, ensureFreeSpace, FREE_SPACE_RESERVE_BYTES } from "../base/disk-space";
 import { errorMessage } from "../model/error-message";
 import type { ExportOptions } from "../model/export-options";
+import { SMALLEST_RENDER_MARGIN_BYTES } from "../model/export-options";
 
 /**
  * FFV1 level 3 bytes of a picture intermediate per byte the sources it shows bring: its size follows
@@ -30,9 +31,7 @@ const PCM24_BYTES_PER_SECOND = 48_000 * 2 * 3;
 const ENCODE_GROWTH = 1.5;
 /** Encoded picture bytes per canvas pixel where no moving source shows: still pictures, text, shapes. */
 const STILL_BYTES_PER_PIXEL = 0.004;
-const MiB = 1_048_576;
-/** The least room kept free beside a render's writes, for containers' indexes and the file system's own needs. */
-export const SMALLEST_RENDER_MARGIN_BYTES = 16 * MiB;
+export { SMALLEST_RENDER_MARGIN_BYTES };
 
 /**
  * What the render's road writes: every section to its lossless file; the sound's sections to files and
