@@ -145,6 +145,7 @@ describe("the Edit-with-AI dialog", () => {
         { id: "dml", supported: false },
         { id: "coreml", supported: false },
       ],
+      personModel: { state: "installed" },
     });
     const created = await call("hushreel_create_project", { name: "Assistant cut", width: 320, height: 180, fps: 30, idempotency_key: "create" });
     expect(created.error).toBeUndefined();
