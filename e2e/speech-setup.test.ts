@@ -165,6 +165,17 @@ describe("speech setup in the program", () => {
     const clip = recoveredProject<{ clips: { id: string; track?: string }[] }>(recovery)!.clips.find((entry) => entry.track === "video")!;
     await editorStore(page, "selectClip", clip.id);
 
+    // The first start installs the shipped speech-activity model; the user removes it again in Settings.
+    await page.getByRole("button", { name: "Settings", exact: true }).click();
+    const localModels = page.getByRole("dialog", { name: "Settings" });
+    const silero = localModels.getByRole("article", { name: "Silero speech detection" });
+    await silero.getByText("Installed · verified").waitFor({ timeout: 30_000 });
+    await silero.getByRole("button", { name: "Remove…" }).click();
+    await silero.getByRole("button", { name: "Remove model" }).click();
+    await silero.getByText("Not installed").waitFor();
+    await page.keyboard.press("Escape");
+    await localModels.waitFor({ state: "detached" });
+
     const tools = page.getByRole("navigation", { name: "Editor tools" });
     await tools.getByRole("button", { name: "Clip tools", exact: true }).click();
     await page.getByRole("menu", { name: "Clip tools" }).getByRole("menuitem", { name: "Remove silences from clip…" }).click();
