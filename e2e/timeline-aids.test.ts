@@ -69,7 +69,7 @@ describe("timeline aids and the workspace layout", () => {
     // An empty project.
     expect(await workArea.getByRole("button", { name: /^Mark In/ }).isDisabled()).toBe(true);
     expect(await workArea.getByRole("button", { name: /^Mark Out/ }).isDisabled()).toBe(true);
-    expect(await bookmarks.getByRole("button", { name: "Add bookmark" }).isDisabled()).toBe(true);
+    expect(await bookmarks.getByRole("button", { name: /^Add\b/ }).isDisabled()).toBe(true);
 
     await page.keyboard.press("Control+i");
     await expect.poll(async () => (await project(page)).clips.length, { timeout: 20_000 }).toBe(2);
@@ -107,7 +107,7 @@ describe("timeline aids and the workspace layout", () => {
 
     // The third added bookmark is Mark 3, and the dialog refuses bad frames.
     await editorStore(page, "seekPlayhead", 70);
-    await bookmarks.getByRole("button", { name: "Add bookmark" }).click();
+    await bookmarks.getByRole("button", { name: /^Add\b/ }).click();
     await expect.poll(async () => (await project(page)).bookmarks?.map((bookmark) => bookmark.label)).toEqual(["Ten", "Fifty", "Mark 3"]);
     await shot(page, timeline.locator(".timeline-work-area-bar, .timeline-bookmarks-bar").first(), "timeline-work-area-bar.png");
     await shot(page, bookmarks, "timeline-bookmarks-bar.png");

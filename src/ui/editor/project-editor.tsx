@@ -372,6 +372,7 @@ export function ProjectEditor(props: ProjectEditorProps) {
       data-hushreel-editor=""
       {...(revision === undefined ? {} : { "data-revision": String(revision) })}
     >
+      <h1 className="editor-screen-heading">Project editor</h1>
       <p className="editor-save-toast" role="status" aria-live="polite">
         {toast === "" ? null : toast === "Saving project…" ? <Save aria-hidden="true" /> : <Check aria-hidden="true" />}
         {toast}
