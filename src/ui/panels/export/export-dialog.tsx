@@ -312,7 +312,7 @@ export function ExportDialog({ view, progress, close, cancel, savePreferences, e
                   onChange={(event) => update((current) => changeVideoFormat(current, event.target.value as VideoContainer, caps))}
                 >
                   {videoFormats.map((format) => (
-                    <option key={format} value={format} disabled={state.transparent && format !== "webm"}>
+                    <option key={format} value={format}>
                       {videoFormatLabel(format)}
                     </option>
                   ))}
