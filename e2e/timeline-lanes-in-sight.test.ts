@@ -74,7 +74,7 @@ describe("a timeline taller than its track area", () => {
     );
     // The editor's timeline pane scrolls the track area with the rest of the panel.
     const area = page.locator(".editor-timeline");
-    expect(await area.evaluate((element) => element.scrollHeight > 3 * element.clientHeight)).toBe(true);
+    expect(await area.evaluate((element) => element.scrollHeight > 2 * element.clientHeight)).toBe(true);
 
     // The first lane shows its clips in view as elements; the last, far below, neither mounts nor draws any.
     await expect.poll(async () => (await mountedOn(page, "t1")).length).toBeGreaterThan(5);

@@ -64,10 +64,10 @@ function focusOf(root: HTMLElement | null): EditorFocus {
   };
 }
 
-/** Moves the keyboard focus out of the focused element, so that a half-typed value commits. */
+/** Moves the keyboard focus out of a field, so that a half-typed value commits; a button keeps it, for the dialog it opens to give back. */
 function leaveFocus(): void {
   const active = document.activeElement;
-  if (active instanceof HTMLElement && active !== document.body) active.blur();
+  if (active instanceof HTMLElement && active.matches('input, textarea, select, [contenteditable]:not([contenteditable="false"])')) active.blur();
 }
 
 const modalOpen = () => document.querySelector(SUSPENDING_MODAL) !== null;

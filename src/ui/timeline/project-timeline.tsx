@@ -1106,8 +1106,10 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
   return (
     <div className="project-timeline" ref={root}>
       <TimelineToolbar controls={controls} settings={toolbarSettings} bindingLabel={props.bindingLabel} customize={props.onCustomizeToolbar} />
-      <WorkAreaBar {...barProps} loopWorkArea={props.loopWorkArea} setLoopWorkArea={props.onLoopWorkArea} />
-      <BookmarksBar key={project.id} {...barProps} visible={visible} />
+      <div className="timeline-bars">
+        <WorkAreaBar {...barProps} loopWorkArea={props.loopWorkArea} setLoopWorkArea={props.onLoopWorkArea} />
+        <BookmarksBar key={project.id} {...barProps} visible={visible} />
+      </div>
       {end > 0 ? (
         <TimelineOverview
           project={display}

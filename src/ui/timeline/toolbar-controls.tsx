@@ -78,7 +78,7 @@ function RipplePanel({ project, edit }: { project: ProjectDocument; edit: (opera
       <button
         type="button"
         className="quiet-button"
-        aria-label="Enable ripple editing"
+        title="Enable ripple editing"
         aria-pressed={ripple.enabled}
         onClick={() => edit(rippleOperation({ ...ripple, enabled: !ripple.enabled }))}
       >

@@ -17,6 +17,8 @@ export const unsavedLayoutText = "Layout changes work for this session, but coul
 
 const FALLBACK_MINIMUM_TIMELINE = 360;
 const TIMELINE_TRACK_ROOM = 156;
+/** How many lanes the timeline shows, under its ruler, before the preview takes the rest. */
+const LANES_IN_SIGHT = 4;
 const initialMeasure: WorkspaceMeasure = { width: 1280, height: 600, minimumTimeline: FALLBACK_MINIMUM_TIMELINE, reviewHeight: 0 };
 
 export interface WorkspaceLayoutState {
@@ -45,6 +47,14 @@ function readPreferences(): WorkspacePreferences {
   return storage === undefined ? defaultWorkspacePreferences() : parseWorkspacePreferences(readStoredText(storage, workspacePreferencesKey));
 }
 
+/** Room for the ruler and the first lanes of the track list, or the fixed room while it has none. */
+function trackRoom(tracks: HTMLElement): number {
+  const lanes = [...tracks.querySelectorAll<HTMLElement>(".timeline-lane-group")].slice(0, LANES_IN_SIGHT);
+  const ruler = tracks.querySelector<HTMLElement>(".timeline-top-row")?.getBoundingClientRect().height ?? 0;
+  const room = lanes.reduce((sum, lane) => sum + lane.getBoundingClientRect().height, ruler);
+  return Math.max(TIMELINE_TRACK_ROOM, room);
+}
+
 /** The measurements of the area and of the timeline section inside it; undefined for a zero size. */
 export function measureWorkspace(area: HTMLElement): WorkspaceMeasure | undefined {
   const box = area.getBoundingClientRect();
@@ -52,7 +62,7 @@ export function measureWorkspace(area: HTMLElement): WorkspaceMeasure | undefine
   const section = area.querySelector<HTMLElement>('[aria-label="Project timeline"]');
   const tracks = section?.querySelector<HTMLElement>(".timeline-track-area") ?? null;
   const minimumTimeline =
-    section != null && tracks !== null ? Math.ceil(section.scrollHeight - tracks.clientHeight) + TIMELINE_TRACK_ROOM : FALLBACK_MINIMUM_TIMELINE;
+    section != null && tracks !== null ? Math.ceil(section.scrollHeight - tracks.clientHeight + trackRoom(tracks)) : FALLBACK_MINIMUM_TIMELINE;
   const review = area.querySelector<HTMLElement>("[data-workspace-review], .editor-review");
   return { width: box.width, height: box.height, minimumTimeline, reviewHeight: review?.getBoundingClientRect().height ?? 0 };
 }
@@ -96,6 +106,8 @@ export function useWorkspaceLayout(active = true, hasProject = false): Workspace
     });
     const section = element.querySelector('[aria-label="Project timeline"]');
     if (section !== null) children.observe(section, { childList: true });
+    // A review panel opened or closed inside the area is watched and measured as it comes and goes.
+    children.observe(element, { childList: true });
     watch();
     measure();
     return () => {

@@ -56,6 +56,8 @@ export interface PanelGeometry {
 const MIN_LIBRARY = 160;
 const MIN_INSPECTOR = 200;
 const PREVIEW_ROW_RESERVE = 288;
+const PREVIEW_SHARE_WITH_REVIEW = 1 / 3;
+const SPLITTER = 4;
 
 /** Pane sizes in pixels (not rounded) for a layout in an editor of the given size. */
 export function computePanelSizes(layout: WorkspaceLayout, width: number, height: number, minimumTimeline = 180, reviewHeight = 0): PanelGeometry {
@@ -71,5 +73,7 @@ export function computePanelSizes(layout: WorkspaceLayout, width: number, height
     inspector = MIN_INSPECTOR + (inspector - MIN_INSPECTOR) * k;
   }
   const timeline = clampNumber(height * layout.timeline, minimumTimeline, Math.max(minimumTimeline, height - PREVIEW_ROW_RESERVE - reviewHeight));
-  return { library, inspector, timeline };
+  // An open review panel takes its room from the timeline before the preview row falls below a third.
+  const besidePreview = reviewHeight > 0 ? Math.max(0, height * (1 - PREVIEW_SHARE_WITH_REVIEW) - reviewHeight - SPLITTER) : timeline;
+  return { library, inspector, timeline: Math.min(timeline, besidePreview) };
 }
