@@ -173,8 +173,9 @@ describe("timeline aids and the workspace layout", () => {
     await page.mouse.move(heightBox.x + 300, heightBox.y - 60);
     await page.mouse.up();
     await expect.poll(async () => JSON.parse((await storedLayout(page)) ?? "{}").layout?.timeline).toBeGreaterThan(0.38);
+    // A double-click returns the timeline to its automatic height.
     await timelineHeight.dblclick();
-    await expect.poll(async () => JSON.parse((await storedLayout(page)) ?? "{}").layout?.timeline).toBe(0.38);
+    await expect.poll(async () => JSON.parse((await storedLayout(page)) ?? "{}").layout?.timeline).toBe(0);
 
     // The layouts dialog saves, applies and deletes.
     await page.getByRole("navigation", { name: "Editor tools" }).getByRole("button", { name: "View", exact: true }).click();

@@ -22,6 +22,7 @@ import { useProcessedAudioPreview } from "../preview/processed-audio-preview";
 import { useWorkspaceLayout, type WorkspaceLayoutState } from "./workspace/use-workspace-layout";
 import type { ProcessedAudioPreview } from "../preview/processed-audio-preview";
 import { workspaceSplitters } from "./workspace/workspace-splitters";
+import { automaticTimelineShare } from "./workspace/workspace-preferences";
 import { libraryMediaName } from "../common/editor-rules/media-names";
 import { MediaLibraryPanel } from "./media-library-panel";
 import { NoticesRow } from "./notices-row";
@@ -133,7 +134,7 @@ export type { ScreenDialog } from "../common/editor-state/mounted-dialog-state";
 function unmeasured(timelineShare: number): WorkspaceGeometry {
   const width = typeof window === "undefined" ? 0 : window.innerWidth;
   const height = typeof window === "undefined" ? 0 : window.innerHeight;
-  return { width, height, library: 0, inspector: 0, timeline: height * timelineShare, minTimeline: 0, review: 0 };
+  return { width, height, library: 0, inspector: 0, timeline: height * (timelineShare || automaticTimelineShare), minTimeline: 0, review: 0 };
 }
 
 interface WorkspaceProps {
