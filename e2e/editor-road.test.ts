@@ -432,7 +432,7 @@ describe("the editor's road", () => {
       clipCount = working()!.clips.length + 1;
       await road.select(/^Video 1 clip \d+: broll\.mp4/);
       await road.seek(broll.startFrame + Math.round(lengthOf(broll) / 2));
-      await timeline.getByRole("button", { name: "Split at playhead" }).click();
+      await timeline.getByRole("button", { name: /^Split\b/ }).click();
       await expect.poll(() => road.clip(/^Video 1 clip \d+: broll\.mp4/).count(), { message: "two pieces of broll.mp4" }).toBe(2);
       await expect.poll(() => working()!.clips.length, { message: "the split in the working copy" }).toBe(clipCount);
     });

@@ -124,7 +124,7 @@ function requestSample(page: Page, sampleId: string, step?: "next-frame"): Promi
         };
         window.dispatchEvent(new CustomEvent("hushreel-chroma-sample", { detail: request }));
         if (!request.claimed) request.fail("Move the playhead inside this layer to sample its input.");
-        if (then === "next-frame") (document.querySelector('[aria-label="Next frame"]') as HTMLButtonElement).click();
+        if (then === "next-frame") (document.querySelector('[aria-label="Next frame, +1f"]') as HTMLButtonElement).click();
         setTimeout(() => request.fail("timed out"), 5000);
       }),
     [sampleId, step] as const,

@@ -199,11 +199,17 @@ describe("the export dialog", () => {
     await dialog.getByLabel("Transparent background").check();
     expect(await dialog.getByLabel("Export format", { exact: true }).inputValue()).toBe("webm");
     expect(await dialog.getByLabel("Video export codec").inputValue()).toBe("vp9");
-    expect((await optionStates(dialog, "Export format")).filter((text) => text.endsWith("(off)"))).toEqual(["MP4 (off)", "MKV (off)"]);
+    // The other containers stay choosable; choosing one ends the transparent choice.
+    expect((await optionStates(dialog, "Export format")).filter((text) => text.endsWith("(off)"))).toEqual([]);
     expect(await messages(dialog)).toContain("Using WebM with VP9 to preserve transparency.");
     await dialog.getByLabel("Transparent background").uncheck();
     expect(await dialog.getByLabel("Export format", { exact: true }).inputValue()).toBe("webm");
     expect(await dialog.getByLabel("Video export codec").inputValue()).toBe("vp9");
+    await dialog.getByLabel("Transparent background").check();
+    await dialog.getByLabel("Export format", { exact: true }).selectOption("mp4");
+    expect(await dialog.getByLabel("Transparent background").isChecked()).toBe(false);
+    expect(await dialog.getByLabel("Video export codec").inputValue()).toBe("h264");
+    await dialog.getByLabel("Export format", { exact: true }).selectOption("webm");
 
     // "Looping GIF" on a 320-pixel canvas: width 640 and its plan.
     await dialog.getByLabel("Export preset").selectOption({ label: "Looping GIF" });

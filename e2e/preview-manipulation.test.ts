@@ -146,7 +146,7 @@ describe("direct manipulation on the preview", () => {
         { x: -60, y: -20 },
       ],
       async () => {
-        await page.setViewportSize({ width: 1180, height: 800 });
+        await page.setViewportSize({ width: 1180, height: 700 });
         await expect.poll(async () => (await box()).width).not.toBe(start.width);
         resized = await box();
       },

@@ -105,7 +105,7 @@ describe("the project preview", { retry: 2 }, () => {
     const preview = page.getByRole("region", { name: "Project preview" });
     await preview.getByText("Import media or add text to start editing.").waitFor();
     expect(await preview.locator(".preview-time").innerText()).toBe("00:00:00 / 00:00:00");
-    for (const name of ["Go to beginning", "Play", "Go to end", "Previous frame", "Next frame"]) {
+    for (const name of ["Go to beginning", "Play", "Go to end", "Previous frame, −1f", "Next frame, +1f"]) {
       expect(await preview.getByRole("button", { name, exact: true }).isDisabled()).toBe(true);
     }
     await page.screenshot({ path: path.join(ARTIFACTS, "project-preview-empty.png") });

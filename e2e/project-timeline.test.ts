@@ -191,15 +191,15 @@ describe("the project timeline", { retry: 2 }, () => {
     const end = 170;
 
     // The missing media and the clip names.
-    const masked = timeline.getByRole("button", { name: /^Overlay clip 1: .*, source not found$/ });
-    await expect.poll(() => masked.count()).toBe(1);
+    const masked = timeline.getByRole("group", { name: /^Overlay clip 1: .*, source not found$/ });
+    await expect.poll(() => masked.getByRole("button").count()).toBe(1);
     expect(await masked.innerText()).toContain("Not found");
     expect(await timeline.getByRole("button", { name: /^Camera clip 1: .*, grouped$/ }).count()).toBe(1);
-    expect(await timeline.getByRole("button", { name: /^Titles clip 2:/ }).innerText()).toContain("2×");
+    expect(await timeline.getByRole("group", { name: /^Titles clip 2:/ }).innerText()).toContain("2×");
     expect(await timeline.getByRole("button", { name: "Edit Crossfade on Camera" }).count()).toBe(1);
     const narrowGap = timeline.getByRole("button", { name: "Gap on Voice: 00:02:00 to 00:02:21" });
     expect(await narrowGap.innerText()).toBe("");
-    expect(await timeline.getByRole("button", { name: "Gap on Camera: 00:02:00 to 00:03:00" }).innerText()).toBe("Gap · 1.00s");
+    expect(await timeline.getByRole("button", { name: "Gap · 1.00s on Camera: 00:02:00 to 00:03:00" }).innerText()).toBe("Gap · 1.00s");
     await shot(timeline, "project-timeline-zoom-70.png");
 
     // The reopened project's waveforms span their clips (the tone is loud from start to end).
@@ -228,7 +228,7 @@ describe("the project timeline", { retry: 2 }, () => {
 
     // Split at the first frame of every clip is unavailable; inside a clip it is available.
     const toolbar = timeline.getByRole("group", { name: "Timeline toolbar" });
-    const split = toolbar.getByRole("button", { name: "Split at playhead" });
+    const split = toolbar.getByRole("button", { name: /^Split\b/ });
     await editorStore(page, "selectClip", "");
     await editorStore(page, "seekPlayhead", 0);
     await expect.poll(() => split.isDisabled()).toBe(true);
@@ -240,7 +240,7 @@ describe("the project timeline", { retry: 2 }, () => {
     expect(await footer.innerText()).toBe("Select a clip to edit");
     await timeline.getByRole("button", { name: /^Camera clip 1: / }).click();
     await expect.poll(() => footer.innerText()).toBe("2 clips selected");
-    expect(await toolbar.getByRole("button", { name: "Group clips", exact: true }).isDisabled()).toBe(true);
+    expect(await toolbar.getByRole("button", { name: /^Group\b/ }).isDisabled()).toBe(true);
     expect(await toolbar.getByRole("button", { name: "Ungroup clips" }).isDisabled()).toBe(false);
     expect(await timeline.locator(".timeline-clip[data-selected]").count()).toBe(2);
 

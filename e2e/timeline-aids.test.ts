@@ -69,7 +69,7 @@ describe("timeline aids and the workspace layout", () => {
     // An empty project.
     expect(await workArea.getByRole("button", { name: /^Mark In/ }).isDisabled()).toBe(true);
     expect(await workArea.getByRole("button", { name: /^Mark Out/ }).isDisabled()).toBe(true);
-    expect(await bookmarks.getByRole("button", { name: "Add bookmark" }).isDisabled()).toBe(true);
+    expect(await bookmarks.getByRole("button", { name: /^Add\b/ }).isDisabled()).toBe(true);
 
     await page.keyboard.press("Control+i");
     await expect.poll(async () => (await project(page)).clips.length, { timeout: 20_000 }).toBe(2);
@@ -107,7 +107,7 @@ describe("timeline aids and the workspace layout", () => {
 
     // The third added bookmark is Mark 3, and the dialog refuses bad frames.
     await editorStore(page, "seekPlayhead", 70);
-    await bookmarks.getByRole("button", { name: "Add bookmark" }).click();
+    await bookmarks.getByRole("button", { name: /^Add\b/ }).click();
     await expect.poll(async () => (await project(page)).bookmarks?.map((bookmark) => bookmark.label)).toEqual(["Ten", "Fifty", "Mark 3"]);
     await shot(page, timeline.locator(".timeline-work-area-bar, .timeline-bookmarks-bar").first(), "timeline-work-area-bar.png");
     await shot(page, bookmarks, "timeline-bookmarks-bar.png");
@@ -173,8 +173,9 @@ describe("timeline aids and the workspace layout", () => {
     await page.mouse.move(heightBox.x + 300, heightBox.y - 60);
     await page.mouse.up();
     await expect.poll(async () => JSON.parse((await storedLayout(page)) ?? "{}").layout?.timeline).toBeGreaterThan(0.38);
+    // A double-click returns the timeline to its automatic height.
     await timelineHeight.dblclick();
-    await expect.poll(async () => JSON.parse((await storedLayout(page)) ?? "{}").layout?.timeline).toBe(0.38);
+    await expect.poll(async () => JSON.parse((await storedLayout(page)) ?? "{}").layout?.timeline).toBe(0);
 
     // The layouts dialog saves, applies and deletes.
     await page.getByRole("navigation", { name: "Editor tools" }).getByRole("button", { name: "View", exact: true }).click();

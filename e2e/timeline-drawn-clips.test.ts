@@ -119,7 +119,7 @@ describe("a timeline of 2,000 narrow clips", () => {
     // A click on the drawn clip 3 selects it and mounts it as an element.
     const third = await clipPoint(page, "v1", 2 * APART, CLIP, 0.5);
     await page.mouse.click(third.x, third.y);
-    await expect.poll(() => clipElement(page, "v2").getAttribute("aria-pressed")).toBe("true");
+    await expect.poll(() => clipElement(page, "v2").getByRole("button").getAttribute("aria-pressed")).toBe("true");
     expect(await clipElement(page, "v2").getAttribute("aria-label")).toBe("Video 1 clip 3: Cut 3");
 
     // A drag of its middle by ten frames moves it, in one undo step (without snapping, which would pull it onto a neighbour's edge).
@@ -146,7 +146,7 @@ describe("a timeline of 2,000 narrow clips", () => {
     expect(Math.round((width / zoom) * FPS)).toBe(CLIP - 8);
 
     // Keyboard focus: from the selected clip 6 through its handles to the drawn clip 7, mounted and focused.
-    await clipElement(page, "v5").focus();
+    await clipElement(page, "v5").getByRole("button").focus();
     const focused = () => page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? "");
     await page.keyboard.press("Tab");
     expect(await focused()).toBe("Start trim for Video 1 clip 6");

@@ -74,7 +74,7 @@ describe("a timeline taller than its track area", () => {
     );
     // The editor's timeline pane scrolls the track area with the rest of the panel.
     const area = page.locator(".editor-timeline");
-    expect(await area.evaluate((element) => element.scrollHeight > 3 * element.clientHeight)).toBe(true);
+    expect(await area.evaluate((element) => element.scrollHeight > 2 * element.clientHeight)).toBe(true);
 
     // The first lane shows its clips in view as elements; the last, far below, neither mounts nor draws any.
     await expect.poll(async () => (await mountedOn(page, "t1")).length).toBeGreaterThan(5);
@@ -85,7 +85,7 @@ describe("a timeline taller than its track area", () => {
     await area.evaluate((element) => (element.scrollTop = element.scrollHeight));
     await expect.poll(async () => (await mountedOn(page, "t16")).length).toBeGreaterThan(5);
     await page.locator('.timeline-clip[data-clip-id="c16-2"]').click();
-    await expect.poll(() => page.locator('.timeline-clip[data-clip-id="c16-2"]').getAttribute("aria-pressed")).toBe("true");
+    await expect.poll(() => page.locator('.timeline-clip[data-clip-id="c16-2"] .timeline-clip-body').getAttribute("aria-pressed")).toBe("true");
 
     // Back at the top, the first lane mounts its clips again and the last keeps only the selected one.
     await area.evaluate((element) => (element.scrollTop = 0));

@@ -33,16 +33,25 @@ export function writeTalkVideo(file: string): void {
   ]);
 }
 
-/** Starts the program in `dir`, its open dialog answering with `document`, and opens it; `running` collects the program to stop. */
-export async function openDocumentInTimeline(dir: string, document: string, running: Program[]): Promise<{ page: Page; errors: string[] }> {
-  const dialogs = path.join(dir, "dialogs.json");
+/**
+ * Starts the program on the profile `name` in `dir`, its open dialog answering with `document`, in the
+ * timeline editor with no project yet; `running` collects the program to stop.
+ */
+export async function startInTimeline(dir: string, document: string, running: Program[], name = "profile"): Promise<{ page: Page; errors: string[] }> {
+  const dialogs = path.join(dir, `${name === "profile" ? "" : `${name}-`}dialogs.json`);
   writeFileSync(dialogs, JSON.stringify([{ filePaths: [document] }]));
-  const program = await startProgram({ profile: path.join(dir, "profile"), env: { HUSHREEL_TEST_DIALOGS: dialogs } });
+  const program = await startProgram({ profile: path.join(dir, name), env: { HUSHREEL_TEST_DIALOGS: dialogs } });
   running.push(program);
   const { page } = await program.attach();
   const errors = watchPageErrors(page);
   await page.setViewportSize({ width: 1400, height: 900 });
   await enterTimelineEditor(page);
-  await page.keyboard.press("Control+o");
   return { page, errors };
+}
+
+/** As `startInTimeline`, then opens the document with Ctrl+O. */
+export async function openDocumentInTimeline(dir: string, document: string, running: Program[]): Promise<{ page: Page; errors: string[] }> {
+  const opened = await startInTimeline(dir, document, running);
+  await opened.page.keyboard.press("Control+o");
+  return opened;
 }

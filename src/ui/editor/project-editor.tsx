@@ -22,6 +22,7 @@ import { useProcessedAudioPreview } from "../preview/processed-audio-preview";
 import { useWorkspaceLayout, type WorkspaceLayoutState } from "./workspace/use-workspace-layout";
 import type { ProcessedAudioPreview } from "../preview/processed-audio-preview";
 import { workspaceSplitters } from "./workspace/workspace-splitters";
+import { automaticTimelineShare } from "./workspace/workspace-preferences";
 import { libraryMediaName } from "../common/editor-rules/media-names";
 import { MediaLibraryPanel } from "./media-library-panel";
 import { NoticesRow } from "./notices-row";
@@ -64,10 +65,10 @@ function focusOf(root: HTMLElement | null): EditorFocus {
   };
 }
 
-/** Moves the keyboard focus out of the focused element, so that a half-typed value commits. */
+/** Moves the keyboard focus out of a field, so that a half-typed value commits; a button keeps it, for the dialog it opens to give back. */
 function leaveFocus(): void {
   const active = document.activeElement;
-  if (active instanceof HTMLElement && active !== document.body) active.blur();
+  if (active instanceof HTMLElement && active.matches('input, textarea, select, [contenteditable]:not([contenteditable="false"])')) active.blur();
 }
 
 const modalOpen = () => document.querySelector(SUSPENDING_MODAL) !== null;
@@ -133,7 +134,7 @@ export type { ScreenDialog } from "../common/editor-state/mounted-dialog-state";
 function unmeasured(timelineShare: number): WorkspaceGeometry {
   const width = typeof window === "undefined" ? 0 : window.innerWidth;
   const height = typeof window === "undefined" ? 0 : window.innerHeight;
-  return { width, height, library: 0, inspector: 0, timeline: height * timelineShare, minTimeline: 0, review: 0 };
+  return { width, height, library: 0, inspector: 0, timeline: height * (timelineShare || automaticTimelineShare), minTimeline: 0, review: 0 };
 }
 
 interface WorkspaceProps {
@@ -372,6 +373,7 @@ export function ProjectEditor(props: ProjectEditorProps) {
       data-hushreel-editor=""
       {...(revision === undefined ? {} : { "data-revision": String(revision) })}
     >
+      <h1 className="editor-screen-heading">Project editor</h1>
       <p className="editor-save-toast" role="status" aria-live="polite">
         {toast === "" ? null : toast === "Saving project…" ? <Save aria-hidden="true" /> : <Check aria-hidden="true" />}
         {toast}

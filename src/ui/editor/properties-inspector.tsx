@@ -179,9 +179,10 @@ function FocusLines({ store, project, focus }: { store: EditorStore; project: Pr
 
 function ClipSummary({ project, clip }: { project: ProjectDocument; clip: Clip }) {
   const media = mediaOfClip(project, clip);
+  const name = clip.name ?? libraryMediaName(project, clip.mediaId) ?? "";
   return (
     <div className="inspector-summary">
-      <h3>{clip.name ?? libraryMediaName(project, clip.mediaId) ?? ""}</h3>
+      {name === "" ? null : <h3>{name}</h3>}
       {clip.shape !== undefined || media === undefined ? null : <p title={media.path}>Source: {media.name}</p>}
       <p>{clipSummaryLine(project, clip)}</p>
     </div>

@@ -57,7 +57,7 @@ describe("ProjectPreview", () => {
     const html = render(project());
     expect(html).toContain('aria-label="Project preview"');
     expect(html).toContain("Import media or add text to start editing.");
-    for (const label of ["Go to beginning", "Play", "Go to end", "Previous frame", "Next frame"]) expect(button(html, label)).toContain("disabled");
+    for (const label of ["Go to beginning", "Play", "Go to end", "Previous frame, −1f", "Next frame, \\+1f"]) expect(button(html, label)).toContain("disabled");
     expect(html).toContain("00:00:00 / 00:00:00");
     expect(html).toContain("1920 × 1080 · 30 fps");
   });

@@ -537,7 +537,7 @@ export function ProjectPreview(props: ProjectPreviewProps) {
         </button>
         <button
           type="button"
-          aria-label="Previous frame"
+          aria-label="Previous frame, −1f"
           disabled={transportOff}
           onClick={() => (props.command !== undefined ? props.command("playback.frame-back") : props.onSeek(Math.max(0, frame - 1)))}
         >
@@ -545,7 +545,7 @@ export function ProjectPreview(props: ProjectPreviewProps) {
         </button>
         <button
           type="button"
-          aria-label="Next frame"
+          aria-label="Next frame, +1f"
           disabled={transportOff}
           onClick={() => (props.command !== undefined ? props.command("playback.frame-forward") : props.onSeek(Math.min(end, frame + 1)))}
         >

@@ -310,8 +310,8 @@ const TrackLane = memo(function TrackLane(props: TrackLaneProps) {
     if (focusRequest === null) return;
     const element = laneRef.current?.querySelector<HTMLElement>(`.timeline-clip[data-clip-id="${CSS.escape(focusRequest.id)}"]`);
     if (element !== null && element !== undefined) {
-      const parts = focusRequest.last ? [...element.querySelectorAll<HTMLElement>('[tabindex="0"]')] : [];
-      (parts.at(-1) ?? element).focus();
+      const parts = [...element.querySelectorAll<HTMLElement>('[tabindex="0"]')];
+      (focusRequest.last ? parts.at(-1) : parts[0])?.focus();
     }
     setFocusRequest(null);
   }, [focusRequest]);
@@ -377,7 +377,7 @@ const TrackLane = memo(function TrackLane(props: TrackLaneProps) {
           const parts = [...element.querySelectorAll<HTMLElement>('[tabindex="0"]')];
           const position = clips.findIndex((clip) => clip.id === element.dataset.clipId);
           const back = event.shiftKey;
-          if (position < 0 || (back ? event.target !== element : event.target !== (parts.at(-1) ?? element))) return;
+          if (position < 0 || event.target !== (back ? parts[0] : parts.at(-1))) return;
           const next = clips[position + (back ? -1 : 1)];
           if (next === undefined || event.currentTarget.querySelector(`.timeline-clip[data-clip-id="${CSS.escape(next.id)}"]`) !== null) return;
           event.preventDefault();
@@ -391,13 +391,16 @@ const TrackLane = memo(function TrackLane(props: TrackLaneProps) {
       >
         {shownGaps.map((gap) => {
           const width = at(gap.endFrame - gap.startFrame);
+          const span = `on ${track.name}: ${formatFrameTime(gap.startFrame, fps)} to ${formatFrameTime(gap.endFrame, fps)}`;
+          // A shown length leads the name, so that the name holds what the button shows.
+          const label = width > GAP_TEXT_MIN ? `Gap · ${((gap.endFrame - gap.startFrame) / fps).toFixed(2)}s` : null;
           return (
             <button
               key={`gap-${gap.startFrame}`}
               type="button"
               className="timeline-gap"
               style={{ left: at(gap.startFrame), width }}
-              aria-label={`Gap on ${track.name}: ${formatFrameTime(gap.startFrame, fps)} to ${formatFrameTime(gap.endFrame, fps)}`}
+              aria-label={`${label ?? "Gap"} ${span}`}
               title="Select this empty space to close the gap"
               disabled={disabled}
               onPointerDown={(event) => event.stopPropagation()}
@@ -410,7 +413,7 @@ const TrackLane = memo(function TrackLane(props: TrackLaneProps) {
                 gapMenu(gap, event.currentTarget, event.clientX, event.clientY);
               }}
             >
-              {width > GAP_TEXT_MIN ? `Gap · ${((gap.endFrame - gap.startFrame) / fps).toFixed(2)}s` : null}
+              {label}
             </button>
           );
         })}
@@ -1103,8 +1106,10 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
   return (
     <div className="project-timeline" ref={root}>
       <TimelineToolbar controls={controls} settings={toolbarSettings} bindingLabel={props.bindingLabel} customize={props.onCustomizeToolbar} />
-      <WorkAreaBar {...barProps} loopWorkArea={props.loopWorkArea} setLoopWorkArea={props.onLoopWorkArea} />
-      <BookmarksBar key={project.id} {...barProps} visible={visible} />
+      <div className="timeline-bars">
+        <WorkAreaBar {...barProps} loopWorkArea={props.loopWorkArea} setLoopWorkArea={props.onLoopWorkArea} />
+        <BookmarksBar key={project.id} {...barProps} visible={visible} />
+      </div>
       {end > 0 ? (
         <TimelineOverview
           project={display}

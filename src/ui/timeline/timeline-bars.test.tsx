@@ -51,10 +51,10 @@ describe("BookmarksBar", () => {
       renderToStaticMarkup(<BookmarksBar project={document} frame={50} disabled={false} visible edit={none} seek={none} />);
     const markup = bar(project({ clips: [clip("c", "v1", 0, 300)], bookmarks }));
     expect(markup).toContain('<option value="a" selected="">Intro · 00:00:10</option><option value="b">Later · 00:01:20</option>');
-    expect(button(markup, "Move selected bookmark to playhead")).not.toContain('disabled=""');
+    expect(button(markup, "Move here")).not.toContain('disabled=""');
     const empty = bar(project());
     expect(empty).toContain('<option value="" selected="">No bookmarks</option>');
-    expect(button(empty, "Add bookmark")).toContain('disabled=""');
+    expect(button(empty, "Add")).toContain('disabled=""');
     expect(button(empty, "Go to selected bookmark")).toContain('disabled=""');
   });
 });

@@ -131,7 +131,6 @@ export const BookmarksBar = memo(function BookmarksBar(props: TimelineBarProps &
       <h3 className="timeline-bar-heading">Bookmarks</h3>
       <button
         type="button"
-        aria-label="Add bookmark"
         disabled={disabled || length <= 0 || bookmarks.length >= MAX_BOOKMARKS}
         title={`Add bookmark at the playhead (${toggleKeys} toggles a bookmark)`}
         onClick={add}
@@ -187,7 +186,7 @@ export const BookmarksBar = memo(function BookmarksBar(props: TimelineBarProps &
       </button>
       <button
         type="button"
-        aria-label="Move selected bookmark to playhead"
+        title="Move selected bookmark to playhead"
         disabled={none || chosen.frame === frame}
         onClick={() => chosen && edit({ type: "update-bookmark", bookmarkId: chosen.id, frame })}
       >

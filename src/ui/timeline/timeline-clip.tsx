@@ -1,4 +1,4 @@
-// One clip on its lane: a button with its name line, waveform or length, and two trim sliders.
+// One clip on its lane: a group of its body button, its name line, waveform or length, and two trim sliders.
 import { Image, Link, Type, VolumeX } from "lucide-react";
 import { memo, type KeyboardEvent, type PointerEvent, type ReactNode } from "react";
 import { clipDurationFrames, clipSourceEndFrame, clipSpeed, resolveClipMedia, showsWaveforms, type Clip, type ProjectDocument, type Track } from "../../model";
@@ -119,22 +119,22 @@ export function renderTimelineClip(clip: Clip, position: number, context: Timeli
   const name = clipAccessibleName(track.name, position, clipDisplayName(project, clip) ?? "", clip.groupId !== undefined, missing);
   const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
     if (event.target !== event.currentTarget) return;
+    const box = event.currentTarget.parentElement ?? event.currentTarget;
     if (event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey)) {
       event.preventDefault();
-      const box = event.currentTarget.getBoundingClientRect();
-      context.openMenu(clip.id, box.left + MENU_INSET, box.top + MENU_INSET, event.currentTarget);
+      const corner = box.getBoundingClientRect();
+      context.openMenu(clip.id, corner.left + MENU_INSET, corner.top + MENU_INSET, event.currentTarget);
     } else if (event.key === "Enter" && !disabled) {
       event.preventDefault();
       context.select(clip.id, event.ctrlKey || event.metaKey);
     }
   };
   return (
+    // The body is the clip's button; the trims beside it are its own focusable parts, not nested in it.
     <div
       key={clip.id}
       className="timeline-clip"
-      role="button"
-      tabIndex={disabled ? -1 : 0}
-      aria-pressed={highlighted}
+      role="group"
       aria-label={name}
       data-clip-id={clip.id}
       data-missing={missing || undefined}
@@ -151,8 +151,8 @@ export function renderTimelineClip(clip: Clip, position: number, context: Timeli
         event.preventDefault();
         context.openMenu(clip.id, event.clientX, event.clientY, event.currentTarget);
       }}
-      onKeyDown={onKeyDown}
     >
+      <div className="timeline-clip-body" role="button" tabIndex={disabled ? -1 : 0} aria-pressed={highlighted} aria-label={name} onKeyDown={onKeyDown} />
       {contents}
     </div>
   );

@@ -78,7 +78,7 @@ function RipplePanel({ project, edit }: { project: ProjectDocument; edit: (opera
       <button
         type="button"
         className="quiet-button"
-        aria-label="Enable ripple editing"
+        title="Enable ripple editing"
         aria-pressed={ripple.enabled}
         onClick={() => edit(rippleOperation({ ...ripple, enabled: !ripple.enabled }))}
       >
@@ -179,7 +179,6 @@ export function timelineToolbarControls(state: ToolbarState): Record<string, Too
     },
     "clip.split": {
       kind: "button",
-      name: "Split at playhead",
       title: `Split selection at playhead (${keys("clip.split")})`,
       disabled: disabled || selection.underPlayhead.length === 0 || selection.playheadLocked,
       onClick: run("clip.split", () => ({ type: "split", frame: state.frame, ids: ids() })),
@@ -223,7 +222,6 @@ export function timelineToolbarControls(state: ToolbarState): Record<string, Too
     },
     "clip.group": {
       kind: "button",
-      name: "Group clips",
       title: `Group selection (${keys("clip.group")})`,
       disabled: disabled || selection.locked || !selection.canGroup,
       onClick: run("clip.group", () => ({ type: "group", ids: ids() })),
@@ -247,14 +245,14 @@ export function timelineToolbarControls(state: ToolbarState): Record<string, Too
     },
     "clip.align-start": {
       kind: "button",
-      name: "Align selection start to playhead",
+      title: "Align selection start to playhead",
       disabled: disabled || !unlocked,
       onClick: run("clip.align-start", () => null),
       content: "Align start",
     },
     "clip.align-end": {
       kind: "button",
-      name: "Align selection end to playhead",
+      title: "Align selection end to playhead",
       disabled: disabled || !unlocked,
       onClick: run("clip.align-end", () => null),
       content: "Align end",

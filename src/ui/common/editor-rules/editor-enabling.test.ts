@@ -203,7 +203,7 @@ describe("splitters", () => {
       reset: 0,
     });
     expect(inspector).toMatchObject({ reversed: true, value: 0.2, minimum: 200 / 1600, maximum: 0.42, reset: 0 });
-    expect(timeline).toMatchObject({ axis: "vertical", reversed: true, value: 300 / 900, minimum: 160 / 900, maximum: (900 - 288) / 900, reset: 0.38 });
+    expect(timeline).toMatchObject({ axis: "vertical", reversed: true, value: 300 / 900, minimum: 160 / 900, maximum: (900 - 288) / 900, reset: 0 });
   });
 
   test("a review pane lowers the timeline's maximum, crossing limits resolve to the minimum, and no view disables the timeline only", () => {

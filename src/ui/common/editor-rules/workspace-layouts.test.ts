@@ -3,9 +3,10 @@ import { clampNumber, defaultWorkspaceLayout, isUsableWorkspaceLayout, namedWork
 
 describe("workspace layouts", () => {
   it.each([
-    ["the default", { library: 0, inspector: 0, timeline: 0.38 }, true],
+    ["the default", { library: 0, inspector: 0, timeline: 0 }, true],
+    ["a timeline share", { library: 0, inspector: 0, timeline: 0.38 }, true],
     ["automatic side panes", { library: 0, inspector: 0, timeline: 0.5 }, true],
-    ["timeline 0", { library: 0, inspector: 0, timeline: 0 }, false],
+    ["timeline 0.04", { library: 0, inspector: 0, timeline: 0.04 }, false],
     ["library at the lower limit", { library: 0.05, inspector: 0, timeline: 0.38 }, true],
     ["library at the upper limit", { library: 0.8, inspector: 0, timeline: 0.38 }, true],
     ["library 0.04", { library: 0.04, inspector: 0, timeline: 0.38 }, false],
@@ -25,7 +26,7 @@ describe("workspace layouts", () => {
     expect(namedWorkspaceLayouts.map((entry) => entry.name)).toEqual(["Balanced", "Larger preview", "Larger timeline"]);
     expect(namedWorkspaceLayouts.every((entry) => isUsableWorkspaceLayout(entry.layout))).toBe(true);
     expect(namedWorkspaceLayouts[0]!.layout).toStrictEqual(defaultWorkspaceLayout);
-    expect(defaultWorkspaceLayout).toEqual({ library: 0, inspector: 0, timeline: 0.38 });
+    expect(defaultWorkspaceLayout).toEqual({ library: 0, inspector: 0, timeline: 0 });
     expect(Object.isFrozen(namedWorkspaceLayouts[1]!.layout)).toBe(true);
   });
 

@@ -28,7 +28,8 @@ export const workspacePreferencesKey = "hushreel-editor-workspace-v1";
 
 export const maxSavedWorkspaceLayouts = 12;
 
-export const defaultWorkspaceLayout: Readonly<WorkspaceLayout> = Object.freeze({ library: 0, inspector: 0, timeline: 0.38 });
+/** 0 is automatic: widths by the window's width, the timeline high enough for four lanes where the preview keeps its row. */
+export const defaultWorkspaceLayout: Readonly<WorkspaceLayout> = Object.freeze({ library: 0, inspector: 0, timeline: 0 });
 
 export const namedWorkspaceLayouts: readonly { readonly name: string; readonly layout: Readonly<WorkspaceLayout> }[] = deepFreeze([
   { name: "Balanced", layout: defaultWorkspaceLayout },
@@ -44,7 +45,7 @@ const isShare = (value: unknown, automatic: boolean): boolean =>
 
 /** Whether a value is a layout that may be applied; never fails. */
 export function isUsableWorkspaceLayout(value: unknown): value is WorkspaceLayout {
-  return isRecord(value) && isShare(value.library, true) && isShare(value.inspector, true) && isShare(value.timeline, false);
+  return isRecord(value) && isShare(value.library, true) && isShare(value.inspector, true) && isShare(value.timeline, true);
 }
 
 /** The value limited to low..high; low when the limits cross. */

@@ -38,8 +38,8 @@ describe("workspaceSplitters", () => {
     library!.reset();
     expect(timeline!.size).toBe(1000);
     expect(changes).toEqual([
-      [{ library: 0, inspector: 0.17, timeline: 0.38 }, true],
-      [{ library: 0, inspector: 0, timeline: 0.38 }, true],
+      [{ library: 0, inspector: 0.17, timeline: 0 }, true],
+      [{ library: 0, inspector: 0, timeline: 0 }, true],
     ]);
   });
 });

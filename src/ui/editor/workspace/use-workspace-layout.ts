@@ -1,6 +1,7 @@
 // Keeps the workspace preferences (read once, written on each committed change) and measures the
 // editor's workspace area, the review panel and what the timeline needs besides its tracks.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { defaultTrackHeight } from "../../../model";
 import type { WorkspaceGeometry } from "../../common/editor-rules/editor-enabling";
 import { readStoredText, type WindowStorage } from "../../common/editor-state/window-storage";
 import { workspacePreferencesKey, type WorkspaceLayout, type WorkspacePreferences } from "../../common/editor-rules/workspace-layouts";
@@ -10,6 +11,8 @@ export interface WorkspaceMeasure {
   width: number;
   height: number;
   minimumTimeline: number;
+  /** The automatic timeline's height: its bars, the ruler and four lanes. */
+  roomyTimeline: number;
   reviewHeight: number;
 }
 
@@ -17,7 +20,9 @@ export const unsavedLayoutText = "Layout changes work for this session, but coul
 
 const FALLBACK_MINIMUM_TIMELINE = 360;
 const TIMELINE_TRACK_ROOM = 156;
-const initialMeasure: WorkspaceMeasure = { width: 1280, height: 600, minimumTimeline: FALLBACK_MINIMUM_TIMELINE, reviewHeight: 0 };
+/** How many lanes the timeline shows, under its ruler, before the preview takes the rest. */
+const LANES_IN_SIGHT = 4;
+const initialMeasure: WorkspaceMeasure = { width: 1280, height: 600, minimumTimeline: FALLBACK_MINIMUM_TIMELINE, roomyTimeline: 0, reviewHeight: 0 };
 
 export interface WorkspaceLayoutState {
   /** Attach to the workspace area element. */
@@ -45,16 +50,23 @@ function readPreferences(): WorkspacePreferences {
   return storage === undefined ? defaultWorkspacePreferences() : parseWorkspacePreferences(readStoredText(storage, workspacePreferencesKey));
 }
 
+/** Room for the ruler and four lanes of the default height with their borders, however many tracks there are. */
+function trackRoom(tracks: HTMLElement): number {
+  const ruler = tracks.querySelector<HTMLElement>(".timeline-top-row")?.getBoundingClientRect().height ?? 0;
+  return ruler + LANES_IN_SIGHT * (defaultTrackHeight + 1);
+}
+
 /** The measurements of the area and of the timeline section inside it; undefined for a zero size. */
 export function measureWorkspace(area: HTMLElement): WorkspaceMeasure | undefined {
   const box = area.getBoundingClientRect();
   if (box.width === 0 || box.height === 0) return undefined;
   const section = area.querySelector<HTMLElement>('[aria-label="Project timeline"]');
   const tracks = section?.querySelector<HTMLElement>(".timeline-track-area") ?? null;
-  const minimumTimeline =
-    section != null && tracks !== null ? Math.ceil(section.scrollHeight - tracks.clientHeight) + TIMELINE_TRACK_ROOM : FALLBACK_MINIMUM_TIMELINE;
+  const bars = section != null && tracks !== null ? Math.ceil(section.scrollHeight - tracks.clientHeight) : undefined;
+  const minimumTimeline = bars === undefined ? FALLBACK_MINIMUM_TIMELINE : bars + TIMELINE_TRACK_ROOM;
+  const roomyTimeline = bars === undefined || tracks === null ? 0 : Math.ceil(bars + trackRoom(tracks));
   const review = area.querySelector<HTMLElement>("[data-workspace-review], .editor-review");
-  return { width: box.width, height: box.height, minimumTimeline, reviewHeight: review?.getBoundingClientRect().height ?? 0 };
+  return { width: box.width, height: box.height, minimumTimeline, roomyTimeline, reviewHeight: review?.getBoundingClientRect().height ?? 0 };
 }
 
 export function useWorkspaceLayout(active = true, hasProject = false): WorkspaceLayoutState {
@@ -73,7 +85,11 @@ export function useWorkspaceLayout(active = true, hasProject = false): Workspace
       if (next === undefined) return;
       setMeasured(true);
       setSize((was) =>
-        was.width === next.width && was.height === next.height && was.minimumTimeline === next.minimumTimeline && was.reviewHeight === next.reviewHeight
+        was.width === next.width &&
+        was.height === next.height &&
+        was.minimumTimeline === next.minimumTimeline &&
+        was.roomyTimeline === next.roomyTimeline &&
+        was.reviewHeight === next.reviewHeight
           ? was
           : next,
       );
@@ -96,6 +112,8 @@ export function useWorkspaceLayout(active = true, hasProject = false): Workspace
     });
     const section = element.querySelector('[aria-label="Project timeline"]');
     if (section !== null) children.observe(section, { childList: true });
+    // A review panel opened or closed inside the area is watched and measured as it comes and goes.
+    children.observe(element, { childList: true });
     watch();
     measure();
     return () => {
@@ -127,7 +145,7 @@ export function useWorkspaceLayout(active = true, hasProject = false): Workspace
   );
 
   const panels = useMemo(
-    () => computePanelSizes(preferences.layout, size.width, size.height, size.minimumTimeline, size.reviewHeight),
+    () => computePanelSizes(preferences.layout, size.width, size.height, size.minimumTimeline, size.reviewHeight, size.roomyTimeline),
     [preferences.layout, size],
   );
   const geometry = measured ? { width: size.width, height: size.height, ...panels, minTimeline: size.minimumTimeline, review: size.reviewHeight } : null;

@@ -63,8 +63,22 @@ describe("computePanelSizes", () => {
     expect(sizes.timeline).toBeCloseTo(expected.timeline, 2);
   });
 
-  it("keeps the preview row's reserve after the review panel unless the minimum needs it", () => {
-    expect(computePanelSizes({ library: 0, inspector: 0, timeline: 0.8 }, 1280, 1000, 180, 100).timeline).toBe(612);
-    expect(computePanelSizes({ library: 0, inspector: 0, timeline: 0.8 }, 1280, 400, 300, 100).timeline).toBe(300);
+  it("gives the automatic timeline its four lanes within the preview row's reserve", () => {
+    const automatic = { library: 0, inspector: 0, timeline: 0 };
+    // Measured at 1600 × 1000 with five tracks: 491 px of bars, ruler and four lanes in an 858 px area.
+    expect(computePanelSizes(automatic, 1600, 858, 336, 0, 491).timeline).toBe(491);
+    expect(computePanelSizes(automatic, 1366, 626, 336, 0, 491).timeline).toBe(626 - 288);
+    expect(computePanelSizes(automatic, 1600, 858, 180, 0, 0).timeline).toBeCloseTo(858 * 0.38, 2);
+    expect(computePanelSizes({ ...automatic, timeline: 0.3 }, 1600, 858, 336, 0, 491).timeline).toBe(336);
+  });
+
+  // The preview row is what the review panel, the timeline and its 4 px splitter leave of the height.
+  it.each([
+    ["no review panel: the minimum wins over the reserve", 400, 300, 0, 300],
+    ["a review panel at 1000 px: the reserve, then a third for the preview", 1000, 180, 100, 1000 * (2 / 3) - 104],
+    ["a review panel at 400 px: the preview's third wins over the minimum", 400, 300, 100, 400 * (2 / 3) - 104],
+    ["a review panel at 600 px: the reserve wins over the third", 600, 180, 50, 262],
+  ])("%s", (_, height, minimum, review, timeline) => {
+    expect(computePanelSizes({ library: 0, inspector: 0, timeline: 0.8 }, 1280, height, minimum, review).timeline).toBeCloseTo(timeline, 2);
   });
 });

@@ -56,9 +56,23 @@ export interface PanelGeometry {
 const MIN_LIBRARY = 160;
 const MIN_INSPECTOR = 200;
 const PREVIEW_ROW_RESERVE = 288;
+/** The automatic timeline's share before the timeline has been measured. */
+export const automaticTimelineShare = 0.38;
+const PREVIEW_SHARE_WITH_REVIEW = 1 / 3;
+const SPLITTER = 4;
 
-/** Pane sizes in pixels (not rounded) for a layout in an editor of the given size. */
-export function computePanelSizes(layout: WorkspaceLayout, width: number, height: number, minimumTimeline = 180, reviewHeight = 0): PanelGeometry {
+/**
+ * Pane sizes in pixels (not rounded) for a layout in an editor of the given size; `roomyTimeline` is the
+ * automatic timeline's height (room for four lanes), 0 while unmeasured.
+ */
+export function computePanelSizes(
+  layout: WorkspaceLayout,
+  width: number,
+  height: number,
+  minimumTimeline = 180,
+  reviewHeight = 0,
+  roomyTimeline = 0,
+): PanelGeometry {
   const usable = Math.max(600, width - 2);
   const room = usable - 16 - 240;
   const wide = width > 1080;
@@ -70,6 +84,9 @@ export function computePanelSizes(layout: WorkspaceLayout, width: number, height
     library = MIN_LIBRARY + (library - MIN_LIBRARY) * k;
     inspector = MIN_INSPECTOR + (inspector - MIN_INSPECTOR) * k;
   }
-  const timeline = clampNumber(height * layout.timeline, minimumTimeline, Math.max(minimumTimeline, height - PREVIEW_ROW_RESERVE - reviewHeight));
-  return { library, inspector, timeline };
+  const wanted = layout.timeline !== 0 ? height * layout.timeline : roomyTimeline > 0 ? roomyTimeline : height * automaticTimelineShare;
+  const timeline = clampNumber(wanted, minimumTimeline, Math.max(minimumTimeline, height - PREVIEW_ROW_RESERVE - reviewHeight));
+  // An open review panel takes its room from the timeline before the preview row falls below a third.
+  const besidePreview = reviewHeight > 0 ? Math.max(0, height * (1 - PREVIEW_SHARE_WITH_REVIEW) - reviewHeight - SPLITTER) : timeline;
+  return { library, inspector, timeline: Math.min(timeline, besidePreview) };
 }

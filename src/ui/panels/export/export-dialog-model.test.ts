@@ -71,6 +71,13 @@ describe("control rules", () => {
     expect(on).toMatchObject({ transparent: true, videoFormat: "webm", codec: "vp9", value: "24", notice: "Using WebM with VP9 to preserve transparency." });
     expect(setTransparent(on, false)).toMatchObject({ transparent: false, videoFormat: "webm", codec: "vp9" });
   });
+
+  it("leaves transparency on only while WebM stays chosen", () => {
+    const on = setTransparent(h264, true);
+    expect(changeVideoFormat(on, "webm", CAPS)).toMatchObject({ transparent: true, videoFormat: "webm", codec: "vp9" });
+    expect(changeVideoFormat(on, "mp4", CAPS)).toMatchObject({ transparent: false, videoFormat: "mp4", codec: "h264" });
+    expect(changeVideoFormat(on, "mkv", CAPS)).toMatchObject({ transparent: false, videoFormat: "mkv" });
+  });
 });
 
 describe("options sent", () => {

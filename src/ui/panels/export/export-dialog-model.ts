@@ -219,8 +219,9 @@ export function changeCodec(state: ExportDialogState, codec: VideoCodec): Export
   return { ...state, codec, value, error: "" };
 }
 
+/** Another container than WebM ends a transparent choice, which only WebM can carry. */
 export function changeVideoFormat(state: ExportDialogState, format: VideoContainer, capabilities: EncoderCapabilities | undefined): ExportDialogState {
-  const next = { ...state, videoFormat: format };
+  const next = { ...state, videoFormat: format, transparent: state.transparent && format === "webm" };
   const listed = capabilities?.video.find((entry) => entry.format === format)?.codecs ?? [];
   return listed.length > 0 && !listed.includes(next.codec) ? changeCodec(next, listed[0]!) : next;
 }
