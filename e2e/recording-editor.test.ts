@@ -2,7 +2,7 @@
 // store: a testsrc2 screen, a testsrc webcam and espeak-ng speech with pauses on the microphone.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
@@ -18,6 +18,8 @@ const recordings = path.join(profile, "recordings");
 const dialogs = path.join(work.dir, "dialogs.json");
 const exported = path.join(work.dir, "out", "edited.mp4");
 const opened = path.join(work.dir, "xdg-open.txt");
+/** The stand-in file manager's exit status: 3 is what the desktop answers when no file manager takes the folder. */
+const openerStatus = path.join(work.dir, "xdg-open-status");
 const SECONDS = 8;
 let xvfb: ChildProcess | undefined;
 let program: Program;
@@ -193,7 +195,8 @@ beforeAll(async () => {
   writeFileSync(dialogs, JSON.stringify([{ filePath: exported }, { filePath: path.join(work.dir, "out", "drawn.mp4") }]));
   const bin = path.join(work.dir, "bin");
   mkdirSync(bin, { recursive: true });
-  writeFileSync(path.join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s' "$1" > ${JSON.stringify(opened)}\n`);
+  writeFileSync(openerStatus, "0");
+  writeFileSync(path.join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s' "$1" > ${JSON.stringify(opened)}\nexit "$(cat ${JSON.stringify(openerStatus)})"\n`);
   chmodSync(path.join(bin, "xdg-open"), 0o755);
   mainId = await writeRecording(MAIN_AT);
   drawnId = await writeRecording(DRAWN_AT, {
@@ -395,6 +398,15 @@ describe("the recording editor", () => {
     const box = (await notice.boundingBox())!;
     expect(box.y + box.height).toBeLessThanOrEqual(await page.evaluate(() => window.innerHeight));
     await page.screenshot({ path: path.join(ARTIFACTS, "recording-editor-exported.png") });
+    // A desktop with no file manager for the folder: the editor says so and gives the path to copy.
+    writeFileSync(openerStatus, "3");
+    await notice.getByRole("button", { name: "Show file" }).click();
+    await editor()
+      .getByText(`Hushreel couldn’t open a file manager for this folder. Copy the file’s path to find it: ${exported}`)
+      .waitFor({ timeout: 15_000 });
+    await page.screenshot({ path: path.join(ARTIFACTS, "recording-editor-show-file-failed.png") });
+    rmSync(opened, { force: true });
+    writeFileSync(openerStatus, "0");
     await notice.getByRole("button", { name: "Show file" }).click();
     const shown = await waitFor(() => (existsSync(opened) && readFileSync(opened, "utf8")) || undefined, "the file manager");
     expect(shown).toBe(path.dirname(exported));
