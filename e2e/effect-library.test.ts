@@ -151,7 +151,14 @@ describe("effect library", { retry: 1 }, () => {
       library.getByRole("radiogroup", { name: "Available effects" }).getByRole("radio", { name: new RegExp(`^${name}(\\s*Added)?$`) });
     const search = library.getByRole("searchbox", { name: "Search effects…" });
     const clipMenu = async (id: string, item: string) => {
-      await timeline.locator(`.timeline-clip[data-clip-id="${id}"]`).click({ button: "right" });
+      const target = timeline.locator(`.timeline-clip[data-clip-id="${id}"]`);
+      // The clip's lane may lie past the pane's fold: the wheel over the track headers scrolls to it.
+      if ((await target.count()) === 0) {
+        await page.locator(".editor-timeline").hover({ position: { x: 60, y: 200 } });
+        await page.mouse.wheel(0, -5000);
+        for (let step = 0; step < 40 && (await target.count()) === 0; step += 1) await page.mouse.wheel(0, 100);
+      }
+      await target.click({ button: "right" });
       await page.getByRole("menu", { name: "Clip options" }).getByRole("menuitem", { name: item }).click();
     };
     const forTrack = async (trackId: string) => {
