@@ -330,7 +330,8 @@ describe("the Record tab", () => {
 
   it("shows a stored system sound preference off where the system cannot record it, and records without it", async () => {
     await page.evaluate(() => localStorage.setItem("hushreel-record-preferences", JSON.stringify({ systemAudio: true, webcam: false, microphone: false })));
-    await page.evaluate(() => location.reload()).catch(() => undefined);
+    // The bridge of the page before the reload would also pass the check below: wait for the new page's load.
+    await Promise.all([page.waitForEvent("load", { timeout: 30_000 }), page.evaluate(() => location.reload()).catch(() => undefined)]);
     await page.waitForFunction(() => typeof (window as unknown as { trimora?: unknown }).trimora === "object", undefined, { timeout: 30_000 });
     await showRecordTab();
     const systemAudio = tab().getByRole("switch", { name: "Enable system audio" });
