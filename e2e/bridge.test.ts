@@ -63,7 +63,8 @@ describe("the trimora bridge in the real window", () => {
   it("keeps its bridge across a reload the page makes itself", async () => {
     const { program } = await start();
     const { page } = await program.attach();
-    await page.evaluate(() => location.reload()).catch(() => undefined);
+    // The bridge of the page before the reload would also pass the check below: wait for the new page's load.
+    await Promise.all([page.waitForEvent("load", { timeout: 30_000 }), page.evaluate(() => location.reload()).catch(() => undefined)]);
     await page.waitForFunction(() => typeof (window as any).trimora === "object", undefined, { timeout: 15_000 });
     expect(await page.evaluate(() => (window as any).trimora.getForegroundJob())).toBeUndefined();
     // The token is kept only across the reload itself.

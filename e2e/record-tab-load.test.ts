@@ -39,7 +39,8 @@ beforeAll(async () => {
   });
   ({ page } = await program.attach());
   await page.evaluate(() => localStorage.setItem("hushreel-record-preferences", JSON.stringify({ webcam: true, microphone: true, fps: 60 })));
-  await page.evaluate(() => location.reload()).catch(() => undefined);
+  // The bridge of the page before the reload would also pass the check below: wait for the new page's load.
+  await Promise.all([page.waitForEvent("load", { timeout: 30_000 }), page.evaluate(() => location.reload()).catch(() => undefined)]);
   await page.waitForFunction(() => typeof (window as unknown as { trimora?: unknown }).trimora === "object", undefined, { timeout: 30_000 });
   await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Record", exact: true }).click();
 }, 90_000);
