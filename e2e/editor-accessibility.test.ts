@@ -1,7 +1,8 @@
 // The project editor in the real program, checked by the accessibility engine at every step: empty, with
-// five tracks, a clip selected and the Captions panel open, and the export dialog; the timeline keeps four
-// lanes in sight where the preview keeps its row, and a third of the work area beside the Captions panel; a keyboard walk reaches
-// the toolbars, trims a clip with its own keys and goes through the export dialog, focus always shown.
+// five tracks, a clip selected and the Captions panel open, and the export dialog; on a laptop screen and a taller
+// one the timeline keeps four lanes in sight under a one-row toolbar and lanes beside the Captions panel, the preview
+// a third of the work area; a keyboard walk reaches the toolbars, trims a clip with its own keys and goes through the
+// export dialog, focus always shown.
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
@@ -92,6 +93,23 @@ function previewShare(page: Page): Promise<number> {
   });
 }
 
+/** Controls of the timeline toolbar that wrapped below its first row. */
+function wrappedToolbarControls(page: Page): Promise<string[]> {
+  return page.getByRole("group", { name: "Timeline toolbar" }).evaluate((toolbar) => {
+    const boxes = [...toolbar.children].map((child) => ({ child, box: child.getBoundingClientRect() })).filter(({ box }) => box.height > 0);
+    const firstRowBottom = Math.min(...boxes.map(({ box }) => box.bottom));
+    return boxes.filter(({ box }) => box.top >= firstRowBottom).map(({ child }) => child.getAttribute("data-toolbar-item") ?? child.textContent ?? "");
+  });
+}
+
+/** The preview picture's size in pixels. */
+function previewPicture(page: Page): Promise<{ width: number; height: number }> {
+  return page.locator(".preview-viewer").evaluate((viewer) => {
+    const picture = [...viewer.querySelectorAll("canvas, video")].map((element) => element.getBoundingClientRect()).find((box) => box.width > 0);
+    return { width: Math.round(picture?.width ?? 0), height: Math.round(picture?.height ?? 0) };
+  });
+}
+
 /** The focused element's own outline or ring, as the browser paints it. */
 function focusShown(page: Page): Promise<{ name: string; shown: boolean }> {
   return page.evaluate(() => {
@@ -124,18 +142,17 @@ describe("the project editor with the accessibility engine", () => {
 
     await openFiveTracks(page);
     await expectNoViolations(page, "five tracks");
-    // Four lanes where the preview row keeps its room; on a 768 px screen the preview row keeps 288 px first.
-    for (const [size, lanes] of [
-      [LAPTOPS[0]!, 4],
-      [LAPTOPS[1]!, 1],
+    // Four lanes under a toolbar of one row, and the preview row keeps at least a third of the work area.
+    for (const [size, picture] of [
+      [LAPTOPS[0]!, 380],
+      [LAPTOPS[1]!, 150],
     ] as const) {
       await page.setViewportSize(size);
-      await expect.poll(() => lanesInSight(page), { message: `lanes at ${size.width} × ${size.height}` }).toBeGreaterThanOrEqual(lanes);
-      await expect
-        .poll(() => page.locator(".editor-workspace").evaluate((element) => element.getBoundingClientRect().height), {
-          message: `preview row at ${size.width} × ${size.height}`,
-        })
-        .toBeGreaterThanOrEqual(280);
+      const at = `at ${size.width} × ${size.height}`;
+      await expect.poll(() => lanesInSight(page), { message: `lanes ${at}` }).toBeGreaterThanOrEqual(4);
+      expect(await previewShare(page), `preview share ${at}`).toBeGreaterThanOrEqual(1 / 3 - 0.005);
+      expect((await previewPicture(page)).height, `preview picture ${at}`).toBeGreaterThanOrEqual(picture);
+      expect(await wrappedToolbarControls(page), `timeline toolbar ${at}`).toEqual([]);
       await page.screenshot({ path: path.join(ARTIFACTS, `editor-five-tracks-${size.width}x${size.height}.png`) });
     }
 
@@ -145,10 +162,15 @@ describe("the project editor with the accessibility engine", () => {
     await page.getByRole("navigation", { name: "Editor tools" }).getByRole("button", { name: "Captions", exact: true }).click();
     await page.getByRole("heading", { name: "Captions", exact: true }).waitFor();
     await expectNoViolations(page, "a clip selected and the Captions panel open");
-    // The side panel takes its room from the timeline: the preview keeps a third of the work area.
-    for (const size of LAPTOPS) {
+    // The side panel takes its room from the timeline, which keeps lanes in sight: the preview keeps a third of the work area.
+    for (const [size, lanes] of [
+      [LAPTOPS[0]!, 4],
+      [LAPTOPS[1]!, 2],
+    ] as const) {
       await page.setViewportSize(size);
-      await expect.poll(() => previewShare(page), { message: `preview share at ${size.width} × ${size.height}` }).toBeGreaterThanOrEqual(1 / 3 - 0.005);
+      const at = `at ${size.width} × ${size.height}`;
+      await expect.poll(() => previewShare(page), { message: `preview share ${at}` }).toBeGreaterThanOrEqual(1 / 3 - 0.005);
+      await expect.poll(() => lanesInSight(page), { message: `lanes beside Captions ${at}` }).toBeGreaterThanOrEqual(lanes);
       await page.screenshot({ path: path.join(ARTIFACTS, `editor-captions-${size.width}x${size.height}.png`) });
     }
 

@@ -209,6 +209,9 @@ describe("splitters", () => {
   test("a review pane lowers the timeline's maximum, crossing limits resolve to the minimum, and no view disables the timeline only", () => {
     const [, , withReview] = splitterProps({ ...geometry, review: 200 }, 1600, false, true);
     expect(withReview?.maximum).toBeCloseTo((900 - 288 - 200) / 900);
+    // A lower editor keeps a third of its height for the preview row instead of 288 px.
+    const [, , low] = splitterProps({ ...geometry, height: 648 }, 1600, false, true);
+    expect(low?.maximum).toBeCloseTo((648 - 216 - 4) / 648);
     const narrow = splitterProps({ ...geometry, width: 600, library: 300, inspector: 300 }, 1600, false, false);
     expect(narrow[0]).toMatchObject({ minimum: 160 / 600, maximum: 160 / 600 });
     expect(narrow[1]).toMatchObject({ minimum: 200 / 600, maximum: 200 / 600 });

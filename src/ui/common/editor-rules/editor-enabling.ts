@@ -3,7 +3,7 @@
 import { planClipJoin } from "../../../model/clip-join";
 import { clipDurationFrames, isStillClip, mediaKind, timelineToSourceFrame } from "../../../model/clip-timing";
 import type { Clip, ProjectDocument, ProjectMedia } from "../../../model/project-types";
-import { clampNumber, defaultWorkspaceLayout } from "./workspace-layouts";
+import { clampNumber, defaultWorkspaceLayout, previewRowReserve } from "./workspace-layouts";
 import type { EditorState, EditorView } from "../editor-state/editor-store";
 
 /** What the enabling rules read of the editor state. */
@@ -250,7 +250,7 @@ export function splitterProps(geometry: WorkspaceGeometry, innerWidth: number, h
       timeline,
       height,
       minTimeline,
-      Math.max(minTimeline, height - 288 - review) / height,
+      Math.max(minTimeline, height - previewRowReserve(height) - review) / height,
       off || !hasView,
       defaultWorkspaceLayout.timeline,
     ),

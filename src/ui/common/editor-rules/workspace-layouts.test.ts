@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clampNumber, defaultWorkspaceLayout, isUsableWorkspaceLayout, namedWorkspaceLayouts } from "./workspace-layouts";
+import { clampNumber, defaultWorkspaceLayout, isUsableWorkspaceLayout, namedWorkspaceLayouts, previewRowReserve } from "./workspace-layouts";
 
 describe("workspace layouts", () => {
   it.each([
@@ -37,5 +37,15 @@ describe("workspace layouts", () => {
     [5, 8, 3, 8],
   ])("clampNumber(%d, %d, %d) is %d; the low limit wins when the limits cross", (value, low, high, result) => {
     expect(clampNumber(value, low, high)).toBe(result);
+  });
+
+  // The preview row above the timeline keeps 288 px, or a third of a lower editor, the 4 px divider besides.
+  it.each([
+    ["a 1600 × 1000 window's 880 px area", 880, 288],
+    ["852 px, where the third and the divider reach 288 px", 852, 288],
+    ["a 1366 × 768 window's 648 px area", 648, 220],
+    ["600 px", 600, 204],
+  ])("keeps a preview row reserve for %s", (_name, height, reserve) => {
+    expect(previewRowReserve(height)).toBeCloseTo(reserve, 6);
   });
 });

@@ -48,6 +48,17 @@ export function isUsableWorkspaceLayout(value: unknown): value is WorkspaceLayou
   return isRecord(value) && isShare(value.library, true) && isShare(value.inspector, true) && isShare(value.timeline, true);
 }
 
+/** Height of the divider between the preview row and the timeline. */
+export const timelineSplitterHeight = 4;
+
+/**
+ * How far the timeline stays from the top of an editor `height` px high, besides an open review panel:
+ * 288 px, or, in an editor lower than that leaves a third of for the preview row, that third and the divider.
+ */
+export function previewRowReserve(height: number): number {
+  return Math.min(288, height / 3 + timelineSplitterHeight);
+}
+
 /** The value limited to low..high; low when the limits cross. */
 export function clampNumber(value: number, low: number, high: number): number {
   return Math.max(low, Math.min(high, value));

@@ -53,7 +53,17 @@ describe("computePanelSizes", () => {
     ["the default at 700 × 800", defaultWorkspaceLayout, 700, 800, undefined, { library: 169.11, inspector: 272.89, timeline: 304 }],
     ["the default 500 px wide", defaultWorkspaceLayout, 500, 800, undefined, { library: 160, inspector: 200, timeline: 304 }],
     ["Larger preview at 1920 × 1080, minimum 360", layoutOf("Larger preview"), 1920, 1080, 360, { library: 160, inspector: 200, timeline: 360 }],
-    ["Larger timeline at 1280 × 700, minimum 360", layoutOf("Larger timeline"), 1280, 700, 360, { library: 214, inspector: 300, timeline: 412 }],
+    // A third of 700 px and the divider is less than 288 px: the preview row keeps its third.
+    ["Larger timeline at 1280 × 700, minimum 360", layoutOf("Larger timeline"), 1280, 700, 360, { library: 214, inspector: 300, timeline: 420 }],
+    ["Larger timeline at 1280 × 1000, minimum 360", layoutOf("Larger timeline"), 1280, 1000, 360, { library: 214, inspector: 300, timeline: 600 }],
+    [
+      "Larger timeline at 1280 × 1200: the 288 px reserve wins over 0.8",
+      { library: 0, inspector: 0, timeline: 0.8 },
+      1280,
+      1200,
+      360,
+      { library: 214, inspector: 300, timeline: 912 },
+    ],
     ["automatic widths at 1080 px", defaultWorkspaceLayout, 1080, 1000, undefined, { library: 170, inspector: 280, timeline: 380 }],
     ["automatic widths at 1081 px", defaultWorkspaceLayout, 1081, 1000, undefined, { library: 214, inspector: 300, timeline: 380 }],
   ])("%s", (_name, layout, width, height, minimum, expected) => {
@@ -65,9 +75,11 @@ describe("computePanelSizes", () => {
 
   it("gives the automatic timeline its four lanes within the preview row's reserve", () => {
     const automatic = { library: 0, inspector: 0, timeline: 0 };
-    // Measured at 1600 × 1000 with five tracks: 491 px of bars, ruler and four lanes in an 858 px area.
-    expect(computePanelSizes(automatic, 1600, 858, 336, 0, 491).timeline).toBe(491);
-    expect(computePanelSizes(automatic, 1366, 626, 336, 0, 491).timeline).toBe(626 - 288);
+    // Measured with five tracks: 429 px of bars, ruler and four lanes, in the areas of 1600 × 1000 and 1366 × 768 windows.
+    expect(computePanelSizes(automatic, 1600, 880, 275, 0, 429).timeline).toBe(429);
+    expect(computePanelSizes(automatic, 1366, 648, 275, 0, 429).timeline).toBe(428);
+    // Bars that need more than two thirds of the height: the preview row keeps its third.
+    expect(computePanelSizes(automatic, 1366, 626, 336, 0, 491).timeline).toBeCloseTo(626 * (2 / 3) - 4, 2);
     expect(computePanelSizes(automatic, 1600, 858, 180, 0, 0).timeline).toBeCloseTo(858 * 0.38, 2);
     expect(computePanelSizes({ ...automatic, timeline: 0.3 }, 1600, 858, 336, 0, 491).timeline).toBe(336);
   });
@@ -77,7 +89,7 @@ describe("computePanelSizes", () => {
     ["no review panel: the minimum wins over the reserve", 400, 300, 0, 300],
     ["a review panel at 1000 px: the reserve, then a third for the preview", 1000, 180, 100, 1000 * (2 / 3) - 104],
     ["a review panel at 400 px: the preview's third wins over the minimum", 400, 300, 100, 400 * (2 / 3) - 104],
-    ["a review panel at 600 px: the reserve wins over the third", 600, 180, 50, 262],
+    ["a review panel at 600 px: the preview row keeps its third", 600, 180, 50, 600 * (2 / 3) - 54],
   ])("%s", (_, height, minimum, review, timeline) => {
     expect(computePanelSizes({ library: 0, inspector: 0, timeline: 0.8 }, 1280, height, minimum, review).timeline).toBeCloseTo(timeline, 2);
   });

@@ -5,6 +5,8 @@ import {
   defaultWorkspaceLayout,
   isUsableWorkspaceLayout,
   maxSavedWorkspaceLayouts,
+  previewRowReserve,
+  timelineSplitterHeight,
   type SavedWorkspaceLayout,
   type WorkspaceLayout,
   type WorkspacePreferences,
@@ -55,11 +57,9 @@ export interface PanelGeometry {
 
 const MIN_LIBRARY = 160;
 const MIN_INSPECTOR = 200;
-const PREVIEW_ROW_RESERVE = 288;
 /** The automatic timeline's least share, and its share before the timeline has been measured. */
 export const automaticTimelineShare = 0.38;
 const PREVIEW_SHARE_WITH_REVIEW = 1 / 3;
-const SPLITTER = 4;
 
 /**
  * Pane sizes in pixels (not rounded) for a layout in an editor of the given size; `roomyTimeline` is the
@@ -86,8 +86,8 @@ export function computePanelSizes(
   }
   // Automatic: room for four lanes, and never less than the share a taller window has always given it.
   const wanted = layout.timeline !== 0 ? height * layout.timeline : Math.max(roomyTimeline, height * automaticTimelineShare);
-  const timeline = clampNumber(wanted, minimumTimeline, Math.max(minimumTimeline, height - PREVIEW_ROW_RESERVE - reviewHeight));
+  const timeline = clampNumber(wanted, minimumTimeline, Math.max(minimumTimeline, height - previewRowReserve(height) - reviewHeight));
   // An open review panel takes its room from the timeline before the preview row falls below a third.
-  const besidePreview = reviewHeight > 0 ? Math.max(0, height * (1 - PREVIEW_SHARE_WITH_REVIEW) - reviewHeight - SPLITTER) : timeline;
+  const besidePreview = reviewHeight > 0 ? Math.max(0, height * (1 - PREVIEW_SHARE_WITH_REVIEW) - reviewHeight - timelineSplitterHeight) : timeline;
   return { library, inspector, timeline: Math.min(timeline, besidePreview) };
 }
