@@ -1,6 +1,6 @@
-// A finished export left by a program that was killed before delivering it: the next start offers it in
-// the "Finished exports" notice on the first screen, in the single-video workspace and in the editor,
-// with no reload.
+// What a start finds of the runs before it: the profile folder is made or narrowed owner-only, and a
+// finished export left by a program that was killed before delivering it is offered in the "Finished
+// exports" notice on the first screen, in the single-video workspace and in the editor, with no reload.
 import { spawn, spawnSync } from "node:child_process";
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -10,7 +10,7 @@ import { makeClip } from "../src/silence/test-support/export-test-media";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
 import { enterRemoveSilences, enterTimelineEditor } from "./test-support/editor-window";
 
-const work = tempProfile("hushreel-pending-exports-");
+const work = tempProfile("hushreel-restart-state-");
 const running: Program[] = [];
 
 afterAll(async () => {
@@ -64,6 +64,22 @@ async function killedExport(profile: string): Promise<{ output: string; staged: 
   writeFileSync(file, JSON.stringify(state), { mode: 0o600 });
   return { output, staged };
 }
+
+describe("the profile folder", () => {
+  it("is made owner-only, and an existing one of this user is narrowed at start", async () => {
+    const made = path.join(work.dir, "new-profile");
+    const existing = path.join(work.dir, "open-profile");
+    mkdirSync(existing, { mode: 0o755 });
+    chmodSync(existing, 0o755);
+    for (const profile of [made, existing]) {
+      const program = await startProgram({ profile });
+      running.push(program);
+      await program.attach();
+      expect(statSync(profile).mode & 0o777).toBe(0o700);
+      await program.stop();
+    }
+  });
+});
 
 describe("finished exports at start-up", () => {
   it("offers an export a killed program staged as soon as the window shows, in both workspaces", async () => {
