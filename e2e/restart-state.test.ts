@@ -1,12 +1,16 @@
-// What a start finds of the runs before it: the profile folder is made or narrowed owner-only, and a
+// What a start finds of the runs before it: the profile folder is made or narrowed owner-only; a draft
+// whose project file another program saved meanwhile is kept apart and offered in the editor; a
 // finished export left by a program that was killed before delivering it is offered in the "Finished
 // exports" notice on the first screen, in the single-video workspace and in the editor, with no reload.
 import { spawn, spawnSync } from "node:child_process";
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { copyJson } from "../src/model/json-copy";
 import { ExportLedger, type ExportLedgerFile } from "../src/render/export-ledger";
+import { ProjectSession } from "../src/session/project-session";
 import { makeClip } from "../src/silence/test-support/export-test-media";
+import { accessibilityViolations, describeViolations } from "./test-support/accessibility";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
 import { enterRemoveSilences, enterTimelineEditor } from "./test-support/editor-window";
 
@@ -81,6 +85,51 @@ describe("the profile folder", () => {
   });
 });
 
+describe("a draft whose project file another program saved meanwhile", () => {
+  it("opens the other program's save and offers the draft as a separate project", async () => {
+    const folder = path.join(work.dir, "two-programs");
+    const projectFile = path.join(folder, "talk.hushreel");
+    const session = (name: string) =>
+      new ProjectSession(
+        path.join(folder, name, "editor"),
+        () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }),
+        () => {},
+      );
+    const edited = (of: ProjectSession, name: string) => ({ ...copyJson(of.current), name, revision: of.current.revision + 1 });
+    // Program A saves the file; program B opens it, A saves again, and B's autosave is refused before B quits.
+    const a = session("a");
+    await a.save(edited(a, "Talk"), projectFile);
+    const b = session("b");
+    await b.open(projectFile);
+    await a.save(edited(a, "Talk, A's cut"), projectFile);
+    await expect(b.checkpoint(edited(b, "Talk, B's draft"))).rejects.toThrow("This project file was changed by another program");
+    await b.close();
+
+    const program = await startProgram({ profile: path.join(folder, "b") });
+    running.push(program);
+    const { page } = await program.attach();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const errors = watchPageErrors(page);
+    await enterTimelineEditor(page);
+    const name = page.getByRole("textbox", { name: "Project name" });
+    expect(await name.inputValue()).toBe("Talk, A's cut");
+    const notice = page.locator(".editor-notice", { hasText: "Another program changed" });
+    expect(await notice.locator("p").innerText()).toBe(
+      "Another program changed the project file talk.hushreel after your last session here, so Hushreel opened the file as it is now. " +
+        "Your draft (revision 2) is kept as a separate project: keep it to open it on its own, or discard it.",
+    );
+    await page.screenshot({ path: path.join(ARTIFACTS, "kept-draft-at-start.png") });
+    expect(describeViolations(await accessibilityViolations(page))).toBe("");
+
+    await notice.getByRole("button", { name: "Keep draft as a separate project" }).click();
+    await page.getByRole("textbox", { name: "Project name" }).and(page.locator('[value="Talk, B\'s draft"]')).waitFor();
+    expect(await notice.count()).toBe(0);
+    expect(JSON.parse(readFileSync(projectFile, "utf8")).name).toBe("Talk, A's cut");
+    await page.screenshot({ path: path.join(ARTIFACTS, "kept-draft-opened.png") });
+    expect(errors).toEqual([]);
+  });
+});
+
 describe("finished exports at start-up", () => {
   it("offers an export a killed program staged as soon as the window shows, in both workspaces", async () => {
     const profile = path.join(work.dir, "profile");
@@ -103,6 +152,7 @@ describe("finished exports at start-up", () => {
     await enterRemoveSilences(page);
     expect(await notice.getByRole("button", { name: "Retry Save" }).isVisible()).toBe(true);
     await page.screenshot({ path: path.join(ARTIFACTS, "pending-export-at-start-single-video.png") });
+    expect(describeViolations(await accessibilityViolations(page))).toBe("");
 
     await enterTimelineEditor(page);
     expect(await notice.getByRole("button", { name: "Save Elsewhere" }).isVisible()).toBe(true);
