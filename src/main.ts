@@ -1,6 +1,6 @@
 // Program entry: reads the profile, runs the automation bridge or takes the single-instance lock, starts
 // local crash capture, plugs the services in and starts the main process.
-import { mkdirSync } from "node:fs";
+import { ensureOwnedFolderPrivate } from "./base/json-files";
 import { parseEntryArgs, type EntryOptions } from "./shell/cli";
 import { app, crashReporter } from "./shell/host";
 
@@ -30,7 +30,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   if (options.profile) {
-    mkdirSync(options.profile, { recursive: true });
+    ensureOwnedFolderPrivate(options.profile);
     app.setPath("userData", options.profile);
   }
   if (options.seedModels) {
@@ -47,6 +47,8 @@ async function main(): Promise<void> {
     });
     process.exit(status);
   }
+  // The profile holds the project's recovery copy and the settings: the user's alone.
+  ensureOwnedFolderPrivate(app.getPath("userData"));
   const held = await app.requestSingleInstanceLock(options.mcpHost ? { background: true } : {});
   if (!held) {
     process.exit(0);

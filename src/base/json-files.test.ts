@@ -1,11 +1,11 @@
 import { spawn } from "node:child_process";
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, truncate, writeFile } from "node:fs/promises";
+import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, truncate, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { bundleTestChild } from "./test-support/test-child-bundle";
-import { ensurePrivateDirectory, readStateFile, STATE_LIMIT_BYTES, writeJsonAtomically } from "./json-files";
+import { ensureOwnedFolderPrivate, ensurePrivateDirectory, readStateFile, STATE_LIMIT_BYTES, writeJsonAtomically } from "./json-files";
 import { roundValue, type CrashPlan } from "./test-support/json-files-test-child";
 import { ServiceError } from "./service-error";
 
@@ -193,6 +193,32 @@ describe("ensurePrivateDirectory", () => {
     const at = path.join(dir, "storage");
     await make(dir, at);
     await expectFailure(ensurePrivateDirectory(at), "ACCESS_DENIED", "Service storage cannot be a symlink.");
+  });
+});
+
+describe("ensureOwnedFolderPrivate", () => {
+  it("creates the folder owner-only and takes group and other access from one of this user", async () => {
+    const dir = await folder("owned");
+    const created = path.join(dir, "profile");
+    ensureOwnedFolderPrivate(created);
+    expect((await stat(created)).mode & 0o777).toBe(0o700);
+    const existing = path.join(dir, "existing");
+    await mkdir(existing);
+    for (const mode of [0o755, 0o777, 0o500]) {
+      await chmod(existing, mode);
+      ensureOwnedFolderPrivate(existing);
+      expect((await stat(existing)).mode & 0o777).toBe(mode & 0o700);
+    }
+  });
+
+  it("leaves a folder of another user as it is", async (test) => {
+    if (process.getuid?.() !== 0) return test.skip("giving a folder to another user needs root");
+    const other = path.join(await folder("other-user"), "shared");
+    await mkdir(other);
+    await chmod(other, 0o755);
+    await chown(other, 65534, 65534);
+    ensureOwnedFolderPrivate(other);
+    expect((await stat(other)).mode & 0o777).toBe(0o755);
   });
 });
 

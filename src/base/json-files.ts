@@ -1,5 +1,6 @@
 // State files of the program's services: JSON written durably in place and read back within one size
 // limit, and the private folders that hold them.
+import { chmodSync, mkdirSync, statSync } from "node:fs";
 import { chmod, lstat, mkdir, open } from "node:fs/promises";
 import { writeFileDurably } from "./durable-write";
 import { ServiceError } from "./service-error";
@@ -59,4 +60,15 @@ export async function ensurePrivateDirectory(folder: string): Promise<void> {
   }
   if (refused !== undefined) throw refused;
   if (process.platform !== "win32") await chmod(folder, 0o700);
+}
+
+/**
+ * Creates the folder and its parents owner-only; a folder that exists and belongs to this user loses
+ * any access of its group and others. Someone else's folder is left as it is.
+ */
+export function ensureOwnedFolderPrivate(folder: string): void {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  if (process.platform === "win32") return;
+  const stats = statSync(folder);
+  if (stats.uid === process.getuid?.() && (stats.mode & 0o077) !== 0) chmodSync(folder, stats.mode & 0o700);
 }

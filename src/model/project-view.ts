@@ -17,6 +17,16 @@ export interface ProjectView {
   /** Recording id to its parsed recording metadata, for each snapshot that loaded. */
   recordings: { [recordingId: string]: { [member: string]: unknown } };
   warnings?: string[];
+  /** A draft kept apart at start-up because another program changed its project file meanwhile. */
+  keptDraft?: KeptDraft;
+}
+
+/** A draft of an earlier run kept as a separate recoverable project, and the notice that offers it. */
+export interface KeptDraft {
+  id: string;
+  name: string;
+  revision: number;
+  notice: string;
 }
 
 /** The view of a project the automation service manages, with its undo state. */

@@ -23,7 +23,7 @@ import {
 export const INVALID_PROJECT_REQUEST = "Invalid project request.";
 
 /** Requests after whose success the session shows its own project again. */
-const OWN_PROJECT_REQUESTS: ReadonlySet<ProjectRequestName> = new Set<ProjectRequestName>(["create", "open", "openRecent"]);
+const OWN_PROJECT_REQUESTS: ReadonlySet<ProjectRequestName> = new Set<ProjectRequestName>(["create", "open", "openRecent", "openKeptDraft"]);
 
 /** The request's arguments parsed by its member's schema; a refused one throws its sentence. */
 export function parseProjectRequest(name: ProjectRequestName, untrusted: readonly unknown[]): ParsedProjectRequest {

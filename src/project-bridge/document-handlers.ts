@@ -81,6 +81,8 @@ export function documentHandlers(state: BridgeState) {
       }
       return ok(await session.restore());
     },
+    openKeptDraft: async (draftId) => ok(await session.openKeptDraft(draftId)),
+    discardKeptDraft: async (draftId) => ok(await session.discardKeptDraft(draftId)),
     create: async () => ok(await session.create()),
     open: async () => {
       const file = await openOne("Open project");

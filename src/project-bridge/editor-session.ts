@@ -32,6 +32,8 @@ export type BridgeSession = Pick<
   | "save"
   | "open"
   | "restore"
+  | "openKeptDraft"
+  | "discardKeptDraft"
   | "create"
   | "importJson"
   | "exportJson"

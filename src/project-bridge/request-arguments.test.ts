@@ -17,6 +17,7 @@ const WRONG = ["wrong", 1];
 const FIRST_REFUSALS: Record<string, string> = {
   project: "Invalid or unsupported Hushreel project.",
   filePath: "The filePath argument must be text.",
+  draftId: "The draftId argument must be text.",
   projectId: "The projectId argument must be text.",
   mediaId: "The mediaId argument must be text.",
   request: "The request argument must be a record.",

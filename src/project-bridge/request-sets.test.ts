@@ -9,6 +9,8 @@ import { MANAGED_EDIT_REQUESTS, MANAGED_IMPORT_REQUESTS, PRE_CHECKS, UNQUEUED_PR
 /** The channels of the project group, in the bridge's order. */
 const CHANNELS = [
   "project-restore",
+  "project-open-kept-draft",
+  "project-discard-kept-draft",
   "project-create",
   "project-open",
   "project-save",

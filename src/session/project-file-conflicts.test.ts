@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -61,6 +61,7 @@ function next(session: ProjectSession, name?: string): ProjectDocument {
   return project;
 }
 
+const FILE_NEWER = "The project file holds a newer saved version than the recovery copy, so Hushreel opened the project file.";
 const nameIn = async (file: string) => JSON.parse(await readFile(file, "utf8")).name as string;
 const recoveryOf = async (session: ProjectSession) => JSON.parse(await readFile(session.recoveryFile, "utf8"));
 
@@ -114,6 +115,134 @@ describe("two programs on one project file", () => {
   });
 });
 
+/** What a restart of `b` shows and keeps, after `a` saved the file while `b` held a draft of it. */
+async function restartAfterBothEdited(bEnds: "crash" | "quit", higher: "A" | "B") {
+  const { folder, projectFile, a } = await savedProject();
+  const b = profile(folder, "b");
+  await b.open(projectFile);
+  const edits = (session: ProjectSession, name: string, count: number) => {
+    const project = next(session, name);
+    project.revision += count - 1;
+    return project;
+  };
+  const saveA = () => a.save(edits(a, "A saved", higher === "A" ? 5 : 1), projectFile);
+  const draft = edits(b, "B draft", higher === "B" ? 5 : 1);
+  if (bEnds === "crash") {
+    // B dies in its autosave once the recovery copy is written, before it reaches the project file; A saves later.
+    b.fileHooks.beforeWrite = (file) => {
+      if (file === projectFile) throw new Error("killed");
+    };
+    await expect(b.checkpoint(draft)).rejects.toThrow("killed");
+    await saveA();
+  } else {
+    // A saves first; B's autosave is refused and B quits.
+    await saveA();
+    await expect(b.checkpoint(draft)).rejects.toThrow(PROJECT_FILE_CHANGED_ELSEWHERE);
+    await b.drain();
+    await b.close();
+  }
+  const restarted = profile(folder, "b");
+  return { folder, projectFile, a, restarted, view: await restarted.restore() };
+}
+
+describe("a restart of the second program on one project file", () => {
+  it.each([
+    { bEnds: "crash" as const, higher: "A" as const },
+    { bEnds: "crash" as const, higher: "B" as const },
+    { bEnds: "quit" as const, higher: "A" as const },
+    { bEnds: "quit" as const, higher: "B" as const },
+  ])("after a $bEnds of B with $higher's revision higher, opens A's save and keeps B's draft apart", async ({ bEnds, higher }) => {
+    const { projectFile, a, restarted, view } = await restartAfterBothEdited(bEnds, higher);
+    // Nothing overwritten: the file and the view are A's save; nothing dropped: B's draft is offered.
+    expect(view.project.name).toBe("A saved");
+    expect(view.recovered).toBe(false);
+    expect(await nameIn(projectFile)).toBe("A saved");
+    expect(view.keptDraft).toMatchObject({ name: "B draft", revision: expect.any(Number) });
+    expect(view.keptDraft!.notice).toBe(
+      `Another program changed the project file talk.hushreel after your last session here, so Hushreel opened the file as it is now. ` +
+        `Your draft (revision ${view.keptDraft!.revision}) is kept as a separate project: keep it to open it on its own, or discard it.`,
+    );
+    expect((await recoveryOf(restarted)).project.name).toBe("A saved");
+    const kept = path.join(restarted.root, "kept-drafts", `${view.keptDraft!.id}.json`);
+    expect(JSON.parse(await readFile(kept, "utf8")).project.name).toBe("B draft");
+    expect((await stat(kept)).mode & 0o777).toBe(0o600);
+
+    // B's next autosave builds on A's save, and A's on B's: neither is refused, neither lost.
+    await restarted.checkpoint(next(restarted, "B on A's save"));
+    expect(await nameIn(projectFile)).toBe("B on A's save");
+    await expect(a.checkpoint(next(a, "A again"))).rejects.toThrow(PROJECT_FILE_CHANGED_ELSEWHERE);
+
+    // The kept draft opens as a project of its own, without the file; it is offered once.
+    const opened = await restarted.openKeptDraft(view.keptDraft!.id);
+    expect(opened.project).toMatchObject({ name: "B draft", revision: view.keptDraft!.revision });
+    expect(opened.project.id).not.toBe(view.project.id);
+    expect(opened.filePath).toBeUndefined();
+    expect(opened.keptDraft).toBeUndefined();
+    expect(await nameIn(projectFile)).toBe("B on A's save");
+    expect((await profile(path.dirname(path.dirname(restarted.root)), "b").restore()).project.name).toBe("B draft");
+  });
+
+  it("offers a kept draft again at every start until it is discarded", async () => {
+    const { folder, restarted, view } = await restartAfterBothEdited("quit", "A");
+    const again = await profile(folder, "b").restore();
+    expect(again.keptDraft).toEqual(view.keptDraft);
+    expect(await restarted.discardKeptDraft(view.keptDraft!.id)).toBeNull();
+    expect((await profile(folder, "b").restore()).keptDraft).toBeUndefined();
+    await expect(restarted.openKeptDraft(view.keptDraft!.id)).rejects.toThrow(
+      "This kept draft is no longer available. Open the project file or a recent project instead.",
+    );
+  });
+
+  it.each([
+    {
+      case: "B made no edit of its own",
+      run: async ({ a, projectFile }: Ends) => {
+        await a.save(next(a, "A saved"), projectFile);
+      },
+      opened: "A saved",
+      warning: FILE_NEWER,
+    },
+    {
+      case: "B's draft reached the file before A saved over it",
+      run: async ({ a, b, projectFile }: Ends) => {
+        await b.checkpoint(next(b, "B saved first"));
+        await a.open(projectFile);
+        await a.save(next(a, "A saved on B's"), projectFile);
+      },
+      opened: "A saved on B's",
+      warning: FILE_NEWER,
+    },
+    {
+      case: "the recovery copy predates stamps and its draft differs from the file",
+      run: async ({ b, a, projectFile }: Ends) => {
+        await b.checkpoint(next(b, "B draft"));
+        await a.open(projectFile);
+        await a.save(next(a, "A saved"), projectFile);
+        const recovery = await recoveryOf(b);
+        delete recovery.fileStamp;
+        await writeFile(b.recoveryFile, JSON.stringify(recovery, null, 2));
+      },
+      opened: "A saved",
+      kept: "B draft",
+    },
+  ])("when $case", async ({ run, opened, kept, warning }) => {
+    const { folder, projectFile, a } = await savedProject();
+    const b = profile(folder, "b");
+    await b.open(projectFile);
+    await run({ a, b, projectFile });
+    const view = await profile(folder, "b").restore();
+    expect(view.project.name).toBe(opened);
+    expect(view.keptDraft?.name).toBe(kept);
+    expect(view.warnings).toEqual(warning === undefined ? undefined : [warning]);
+  });
+});
+
+interface Ends {
+  a: ProjectSession;
+  b: ProjectSession;
+  projectFile: string;
+}
+
 describe("restoring after a crash between the project file and the recovery copy", () => {
   it("opens the project file when it holds a higher revision, and the next autosave keeps it", async () => {
     const { folder, projectFile, a } = await savedProject();
@@ -127,7 +256,7 @@ describe("restoring after a crash between the project file and the recovery copy
     const view = await restarted.restore();
     expect(view.project).toMatchObject({ revision: before + 1, name: "Revision 3" });
     expect(view.recovered).toBe(false);
-    expect(view.warnings).toEqual(["The project file holds a newer saved version than the recovery copy, so Hushreel opened the project file."]);
+    expect(view.warnings).toEqual([FILE_NEWER]);
     expect((await recoveryOf(restarted)).project.revision).toBe(before + 1);
     await restarted.checkpoint(next(restarted, "Revision 4"));
     expect(await nameIn(projectFile)).toBe("Revision 4");

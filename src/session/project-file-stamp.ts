@@ -6,6 +6,7 @@ import type { BigIntStats } from "node:fs";
 import { stat } from "node:fs/promises";
 import { isMissingFile, readFileBounded } from "../base/bounded-read";
 import { BridgeFailure } from "../model/bridge-reply";
+import { isRecord } from "../model/value-checks";
 import { PROJECT_FILE_MAX_BYTES } from "./project-file";
 
 export const PROJECT_FILE_CHANGED_ELSEWHERE =
@@ -39,6 +40,20 @@ export function projectFileStamp(
   revision: number,
 ): ProjectFileStamp {
   return { path: file, identity: fileIdentityText(stats), sha256: digestOf(bytes), revision };
+}
+
+/** The stamp a recovery copy stored for `file`; nothing when it has none (older copies) or it is damaged. */
+export function storedProjectFileStamp(stored: unknown, file: string): ProjectFileStamp | undefined {
+  if (!isRecord(stored)) return undefined;
+  const { identity, sha256, revision } = stored;
+  if (typeof identity !== "string" || typeof sha256 !== "string" || !/^[0-9a-f]{64}$/.test(sha256)) return undefined;
+  if (typeof revision !== "number" || !Number.isSafeInteger(revision)) return undefined;
+  return { path: file, identity, sha256, revision };
+}
+
+/** Whether the file a stamp describes still holds what it held then: the same identity or the same bytes. */
+export function unchangedSince(earlier: ProjectFileStamp, now: ProjectFileStamp): boolean {
+  return earlier.path === now.path && ((earlier.identity !== "" && earlier.identity === now.identity) || earlier.sha256 === now.sha256);
 }
 
 /** The stamp of the file as it is now; nothing when it cannot be read. */

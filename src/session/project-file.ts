@@ -13,6 +13,7 @@ import { parseCheckpoints } from "../model/history";
 import { migrateProject } from "../model/migrate-project";
 import type { ProjectDocument } from "../model/project-types";
 import { isRecord, type JsonRecord } from "../model/value-checks";
+import type { ProjectFileStamp } from "./project-file-stamp";
 import { mapMediaPaths } from "./project-json-document";
 import { readStoredJson, type StoredJsonKind } from "./stored-json-read";
 
@@ -43,15 +44,15 @@ export function serializeProjectFile(record: unknown): string {
 
 /**
  * Puts `text` at `destination` through `<destination>.<uuid>-<pid>.tmp`, created exclusively with
- * the default permissions of new files, flushed and renamed; the folder is created when missing.
- * Answers the written file's status, taken before the rename so that no other writer's file is
- * taken for it.
+ * `mode` (the default permissions of new files unless told), flushed and renamed; the folder is
+ * created when missing. Answers the written file's status, taken before the rename so that no other
+ * writer's file is taken for it.
  */
-export async function writeTextAtomically(destination: string, text: string): Promise<BigIntStats> {
+export async function writeTextAtomically(destination: string, text: string, mode = 0o666): Promise<BigIntStats> {
   await mkdir(path.dirname(path.resolve(destination)), { recursive: true });
   let written: BigIntStats | undefined;
   await writeFileDurably(destination, text, {
-    mode: 0o666,
+    mode,
     temporaryPath: writerTemporaryPath(destination),
     beforeRename: async (temporary) => {
       written = await stat(temporary, { bigint: true });
@@ -126,9 +127,18 @@ export function projectFileBody(project: ProjectDocument, checkpoints: readonly 
   return embedCheckpoints(relativizeMediaPaths(project, projectFile), relative);
 }
 
-/** The recovery copy's body: the project with absolute paths, its file and its checkpoints. */
-export function recoveryBody(project: ProjectDocument, projectFile: string | undefined, checkpoints: readonly Checkpoint[]): unknown {
-  return { project, ...(projectFile === undefined ? {} : { filePath: projectFile }), ...storedCheckpoints(checkpoints) };
+/**
+ * The recovery copy's body: the project with absolute paths, its file, its checkpoints and, when the
+ * session knows it, the stamp of the project file as the session last read or wrote it.
+ */
+export function recoveryBody(project: ProjectDocument, projectFile: string | undefined, checkpoints: readonly Checkpoint[], stamp?: ProjectFileStamp): unknown {
+  const known = projectFile !== undefined && stamp?.path === projectFile;
+  return {
+    project,
+    ...(projectFile === undefined ? {} : { filePath: projectFile }),
+    ...storedCheckpoints(checkpoints),
+    ...(known ? { fileStamp: { identity: stamp.identity, sha256: stamp.sha256, revision: stamp.revision } } : {}),
+  };
 }
 
 function rebaseCheckpoints(stored: unknown, folder: string): unknown {

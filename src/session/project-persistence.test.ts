@@ -12,6 +12,7 @@ import { clip } from "../model/test-support/edit-fixtures";
 import type { ProjectDocument, ProjectMedia } from "../model/project-types";
 import { EffectPresetLibrary } from "../render/effect-presets";
 import { ProjectSession } from "./project-session";
+import { RECENT_PROJECTS_FILE } from "./recent-projects";
 
 const BINARIES = { ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" };
 const UNSAFE_OUTPUT = "Export or save cannot overwrite source media, recording metadata or a project.";
@@ -157,8 +158,14 @@ describe("save and open", () => {
     const session = sessionIn(folder);
     await session.save(importInto(session, entries.slice(0, 1)), projectFile);
     expect(Object.keys(await readJson(projectFile))).not.toContain("editorCheckpoints");
-    expect(Object.keys(await readJson(session.recoveryFile))).toEqual(["project", "filePath"]);
+    // The recovery copy names the file and the stamp of the file as saved, with no checkpoint member.
+    expect(Object.keys(await readJson(session.recoveryFile))).toEqual(["project", "filePath", "fileStamp"]);
     expect(await session.recentProjects()).toMatchObject([{ filePath: projectFile, name: "Untitled project", duration: 1, missing: false }]);
+    // The profile's copies are the user's alone; the project file gets the permissions of new files.
+    const umask = process.umask();
+    expect((await stat(session.recoveryFile)).mode & 0o777).toBe(0o600);
+    expect((await stat(path.join(session.root, RECENT_PROJECTS_FILE))).mode & 0o777).toBe(0o600);
+    expect((await stat(projectFile)).mode & 0o777).toBe(0o666 & ~umask);
     // Nothing generated to queue, nothing to log.
     expect(console.warn).not.toHaveBeenCalled();
   });

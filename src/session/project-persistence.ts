@@ -15,13 +15,13 @@ import { parseEffectPresetFile } from "../model/effect-preset-records";
 import { errorMessage } from "../model/error-message";
 import { DISK_FULL } from "../model/friendly-error";
 import { parseCheckpoints, type Checkpoint } from "../model/history";
-import { migrateProject } from "../model/migrate-project";
 import { createEmptyProject } from "../model/project-document";
 import type { ProjectDocument, ProjectMedia } from "../model/project-types";
-import type { ProjectView } from "../model/project-view";
+import type { KeptDraft, ProjectView } from "../model/project-view";
 import { isRecord } from "../model/value-checks";
 import { checkProjectFonts } from "./font-faces";
 import { probesAsMedia } from "./media-entry-probe";
+import { firstKeptDraft, newKeptDraftFile, readKeptDraft, removeKeptDraft, storedDraft, type StoredDraft } from "./kept-drafts";
 import { copyProjectAssets, type AssetCopyHooks } from "./project-assets";
 import {
   PROJECT_FILE_KIND,
@@ -34,7 +34,15 @@ import {
   serializeProjectFile,
   writeTextAtomically,
 } from "./project-file";
-import { assertProjectFileUnchanged, fileIdentityText, projectFileStamp, type ProjectFileStamp } from "./project-file-stamp";
+import {
+  assertProjectFileUnchanged,
+  digestOf,
+  fileIdentityText,
+  projectFileStamp,
+  storedProjectFileStamp,
+  unchangedSince,
+  type ProjectFileStamp,
+} from "./project-file-stamp";
 import { readProjectJsonFile, writeProjectJsonDocument } from "./project-json-document";
 import type { ProjectSession } from "./project-session";
 import { mediaStatusKey } from "./session-view";
@@ -58,9 +66,14 @@ export interface SessionFileHooks extends AssetCopyHooks {
 /** Runs right after the recovery copy was written, before the project file. */
 export type AfterRecoveryWrite = () => void | Promise<void>;
 
-async function writeText(session: ProjectSession, file: string, text: string): Promise<void> {
+async function writeText(session: ProjectSession, file: string, text: string, mode?: number): Promise<void> {
   await session.fileHooks.beforeWrite?.(file);
-  await writeTextAtomically(file, text);
+  await writeTextAtomically(file, text, mode);
+}
+
+/** The recovery copy and kept drafts are the user's alone. */
+function writePrivate(session: ProjectSession, file: string, text: string): Promise<void> {
+  return writeText(session, file, text, 0o600);
 }
 
 /** Writes the project file and answers what it now is. */
@@ -136,10 +149,10 @@ export async function persistProject(
 ): Promise<void> {
   const { filePath } = session;
   // Both bodies are serialised before anything is written, so the size limit writes nothing.
-  const recoveryText = serializeProjectFile(recoveryBody(project, filePath, checkpoints));
+  const recoveryText = serializeProjectFile(recoveryBody(project, filePath, checkpoints, session.fileStamp));
   const fileText = filePath === undefined ? undefined : serializeProjectFile(projectFileBody(project, checkpoints, filePath));
   try {
-    await writeText(session, session.recoveryFile, recoveryText);
+    await writePrivate(session, session.recoveryFile, recoveryText);
   } catch (error) {
     throw withWhatWasKept(error, NOTHING_WRITTEN);
   }
@@ -151,6 +164,13 @@ export async function persistProject(
     session.fileStamp = await writeProjectFile(session, filePath, fileText, project.revision);
   } catch (error) {
     throw withWhatWasKept(error, SAVED_LOCALLY);
+  }
+  // The recovery copy learns that its draft reached the file, so that a later change there by
+  // another program is not taken for a conflict with this draft.
+  try {
+    await writePrivate(session, session.recoveryFile, serializeProjectFile(recoveryBody(project, filePath, checkpoints, session.fileStamp)));
+  } catch (error) {
+    console.warn("[Project] Could not record the project file's stamp in the recovery copy:", error);
   }
   await session.remember(project, filePath);
 }
@@ -184,7 +204,8 @@ export async function saveProject(session: ProjectSession, project: unknown, des
   const saved = await copyProjectAssets(accepted, target, session.fileHooks);
   const checkpoints = parseCheckpoints({ version: 1, items: copied }, saved.id);
   const fileText = serializeProjectFile(projectFileBody(saved, checkpoints, target));
-  const recoveryText = serializeProjectFile(recoveryBody(saved, target, checkpoints));
+  // Sized before anything is written; written with the stamp of the file once it is known.
+  serializeProjectFile(recoveryBody(saved, target, checkpoints));
 
   // Saving over the open file refuses when another program changed it; Save as to a new path does not.
   if (target === session.filePath) await assertProjectFileUnchanged(session.fileStamp, target);
@@ -196,7 +217,7 @@ export async function saveProject(session: ProjectSession, project: unknown, des
   }
   if (target === session.filePath) session.fileStamp = stamp;
   try {
-    await writeText(session, session.recoveryFile, recoveryText);
+    await writePrivate(session, session.recoveryFile, serializeProjectFile(recoveryBody(saved, target, checkpoints, stamp)));
   } catch (error) {
     const saved = `The project file ${path.basename(target)} was saved, but the recovery copy could not be updated.`;
     if (isDiskFull(error)) throw new BridgeFailure("project_disk_full", `${saved} ${DISK_FULL}`, { cause: error });
@@ -224,9 +245,10 @@ export async function openProject(session: ProjectSession, file: string): Promis
   const { project, checkpoints } = parseProjectFile(read.value, target);
   checkProjectFonts(project.fonts ?? []);
   await sweepLeftovers(target);
-  await writeText(session, session.recoveryFile, serializeProjectFile(recoveryBody(project, target, checkpoints)));
+  const stamp = read.stamp(project.revision);
+  await writePrivate(session, session.recoveryFile, serializeProjectFile(recoveryBody(project, target, checkpoints, stamp)));
   session.switchProject(project, target);
-  session.fileStamp = read.stamp(project.revision);
+  session.fileStamp = stamp;
   session.adoptCheckpoints(checkpoints);
   await session.remember(project, target);
   return viewWith(session, false, await judgeOpenedMedia(session));
@@ -244,44 +266,92 @@ async function readRecoveredFile(file: string, projectId: string) {
   }
 }
 
+/** The view of a restore, offering the oldest kept draft when there is one. */
+async function restoredView(session: ProjectSession, recovered: boolean, warnings: string[], judge = true): Promise<ProjectView> {
+  const view = judge ? await viewWith(session, recovered, [...warnings, ...(await judgeOpenedMedia(session))]) : await session.view(recovered);
+  const keptDraft = await firstKeptDraft(session.root);
+  return keptDraft === undefined ? view : { ...view, keptDraft };
+}
+
+/** Puts the draft apart in the recovery copy's format; answers whether it was written. */
+async function keepDraft(session: ProjectSession, draft: StoredDraft, base: ProjectFileStamp | undefined): Promise<boolean> {
+  const { file } = newKeptDraftFile(session.root);
+  try {
+    await writePrivate(session, file, serializeProjectFile(recoveryBody(draft.project, draft.filePath, draft.checkpoints, base)));
+    return true;
+  } catch (error) {
+    console.warn("[Project] Could not keep the draft apart:", error);
+    return false;
+  }
+}
+
 /**
- * Restores the recovery copy, unless the project file it names holds the same project at a higher
- * revision: then a save completed after the recovery copy was written, and the file is opened.
+ * Restores the recovery copy against the project file it names. The draft is restored when the
+ * file still holds what the draft was based on (the stamp the copy recorded) or holds the draft
+ * itself. A file changed since by another program is opened as it is: when the draft holds nothing
+ * the file lacked, it is dropped with a sentence; otherwise it is kept apart as a separate project
+ * and offered. A copy without a stamp (written before stamps were kept) counts as based on nothing
+ * known, so a file that differs from its draft keeps both. A file that holds another project, or
+ * cannot be read, has no stamp: the draft is restored and the next write to that file refuses.
  */
 export async function restoreProject(session: ProjectSession): Promise<ProjectView> {
-  let restored: { project: ProjectDocument; checkpoints: Checkpoint[]; filePath: string | undefined };
+  let restored: StoredDraft;
+  let base: ProjectFileStamp | undefined;
   try {
     const stored = await readProjectJson(session.recoveryFile);
     if (!isRecord(stored)) throw new Error(UNREADABLE_RECOVERY);
-    const project = migrateProject(stored.project);
-    checkProjectFonts(project.fonts ?? []);
-    const checkpoints = parseCheckpoints(stored.editorCheckpoints, project.id);
-    restored = { project, checkpoints, filePath: typeof stored.filePath === "string" ? stored.filePath : undefined };
+    restored = storedDraft(stored);
+    checkProjectFonts(restored.project.fonts ?? []);
+    base = restored.filePath === undefined ? undefined : storedProjectFileStamp(stored.fileStamp, restored.filePath);
   } catch (error) {
     await sweepLeftovers(session.recoveryFile);
-    if (isMissingFile(error)) return session.view();
+    if (isMissingFile(error)) return restoredView(session, false, [], false);
     throw new Error(UNREADABLE_RECOVERY, { cause: error });
   }
   const { filePath } = restored;
   await sweepLeftovers(session.recoveryFile, ...(filePath === undefined ? [] : [filePath]));
   const saved = filePath === undefined ? undefined : await readRecoveredFile(filePath, restored.project.id);
-  if (filePath !== undefined && saved !== undefined && saved.project.revision > restored.project.revision) {
-    await writeText(session, session.recoveryFile, serializeProjectFile(recoveryBody(saved.project, filePath, saved.checkpoints)));
-    session.switchProject(saved.project, filePath);
-    session.fileStamp = saved.stamp;
-    session.adoptCheckpoints(saved.checkpoints);
-    return viewWith(session, false, [FILE_NEWER_THAN_RECOVERY, ...(await judgeOpenedMedia(session))]);
+  if (filePath !== undefined && saved !== undefined) {
+    const draftSha256 = digestOf(serializeProjectFile(projectFileBody(restored.project, restored.checkpoints, filePath)));
+    const inStep = saved.stamp.sha256 === draftSha256 || (base !== undefined && unchangedSince(base, saved.stamp));
+    const draftIsBase = base !== undefined && base.sha256 === draftSha256;
+    if (!inStep && (draftIsBase || (await keepDraft(session, restored, base)))) {
+      await writePrivate(session, session.recoveryFile, serializeProjectFile(recoveryBody(saved.project, filePath, saved.checkpoints, saved.stamp)));
+      session.switchProject(saved.project, filePath);
+      session.fileStamp = saved.stamp;
+      session.adoptCheckpoints(saved.checkpoints);
+      return restoredView(session, false, draftIsBase ? [FILE_NEWER_THAN_RECOVERY] : []);
+    }
+    session.switchProject(restored.project, filePath);
+    // A draft that could not be kept apart stays open on its base: the next write to the changed file refuses.
+    session.fileStamp = inStep ? saved.stamp : base;
+  } else {
+    session.switchProject(restored.project, filePath);
   }
-  session.switchProject(restored.project, filePath);
-  // A file that holds another project, or cannot be read, has no stamp: the next write to it refuses.
-  session.fileStamp = saved?.stamp;
   session.adoptCheckpoints(restored.checkpoints);
-  return viewWith(session, true, await judgeOpenedMedia(session));
+  return restoredView(session, true, []);
+}
+
+/** Opens a kept draft as a project of its own, without a project file, and forgets it. */
+export async function openKeptDraft(session: ProjectSession, id: string): Promise<ProjectView> {
+  const draft = await readKeptDraft(session.root, id);
+  checkProjectFonts(draft.project.fonts ?? []);
+  await writePrivate(session, session.recoveryFile, serializeProjectFile(recoveryBody(draft.project, undefined, draft.checkpoints)));
+  session.switchProject(draft.project, undefined);
+  session.adoptCheckpoints(draft.checkpoints);
+  await removeKeptDraft(session.root, id);
+  return restoredView(session, true, []);
+}
+
+/** Removes a kept draft; answers the next one to offer. */
+export async function discardKeptDraft(session: ProjectSession, id: string): Promise<KeptDraft | null> {
+  await removeKeptDraft(session.root, id);
+  return (await firstKeptDraft(session.root)) ?? null;
 }
 
 export async function createProject(session: ProjectSession): Promise<ProjectView> {
   const project = createEmptyProject();
-  await writeText(session, session.recoveryFile, serializeProjectFile(recoveryBody(project, undefined, [])));
+  await writePrivate(session, session.recoveryFile, serializeProjectFile(recoveryBody(project, undefined, [])));
   session.switchProject(project, undefined);
   session.adoptCheckpoints([]);
   return session.view();
@@ -291,7 +361,7 @@ export async function importProjectJson(session: ProjectSession, file: string, b
   const project = { ...(await readProjectJsonFile(file)), id: randomUUID(), revision: 0 };
   const answer = await session.view(false, { project });
   await beforeSwitch?.();
-  await writeText(session, session.recoveryFile, serializeProjectFile(recoveryBody(project, undefined, [])));
+  await writePrivate(session, session.recoveryFile, serializeProjectFile(recoveryBody(project, undefined, [])));
   session.switchProject(project, undefined);
   session.adoptCheckpoints([]);
   return answer;

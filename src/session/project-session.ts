@@ -10,7 +10,7 @@ import { historySummary, parseCheckpoints, type Checkpoint, type HistorySummary 
 import { copyJson } from "../model/json-copy";
 import { createEmptyProject, projectEndFrame } from "../model/project-document";
 import type { ProjectDocument, ProjectMedia } from "../model/project-types";
-import type { ProjectView } from "../model/project-view";
+import type { KeptDraft, ProjectView } from "../model/project-view";
 import { validateProject } from "../model/validate-project";
 import { isRecord } from "../model/value-checks";
 import type { LoudnessMeasurement, LoudnessRequest } from "../model/loudness-plan";
@@ -457,6 +457,14 @@ export class ProjectSession implements AudioRenderer, SessionServices {
 
   restore(): Promise<ProjectView> {
     return persistence.restoreProject(this);
+  }
+
+  openKeptDraft(id: string): Promise<ProjectView> {
+    return persistence.openKeptDraft(this, id);
+  }
+
+  discardKeptDraft(id: string): Promise<KeptDraft | null> {
+    return persistence.discardKeptDraft(this, id);
   }
 
   create(): Promise<ProjectView> {

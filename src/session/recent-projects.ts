@@ -68,7 +68,7 @@ export class RecentProjectsStore {
     await mkdir(path.dirname(this.file), { recursive: true });
     const temporary = temporarySiblingPath(this.file);
     try {
-      await writeFile(temporary, JSON.stringify(entries), { flag: "wx" });
+      await writeFile(temporary, JSON.stringify(entries), { flag: "wx", mode: 0o600 });
       await rename(temporary, this.file);
     } finally {
       await rm(temporary, { force: true }).catch(() => undefined);

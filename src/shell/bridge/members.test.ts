@@ -53,7 +53,7 @@ const FLAT_ROWS: Record<string, string> = {
   speechSetup: "status/0 speech-setup-status; start/0 speech-setup-start; cancel/0 speech-setup-cancel; onChange ← speech-setup-changed",
 };
 
-const PROJECT_LIST = `restore/0, create/0, open/0, save/2, checkpoint/3, importJson/0, exportJson/1, collect/4, cancelCollection/0, recent/0, openRecent/1, forgetRecent/1, recentThumbnail/1,
+const PROJECT_LIST = `restore/0, openKeptDraft/1, discardKeptDraft/1, create/0, open/0, save/2, checkpoint/3, importJson/0, exportJson/1, collect/4, cancelCollection/0, recent/0, openRecent/1, forgetRecent/1, recentThumbnail/1,
 history/2, jumpHistory/4, createCheckpoint/4, deleteCheckpoint/3, restoreCheckpoint/3, sourceHistory/1,
 openManaged/1, forkManaged/1, managedUndo/3,
 importMedia/1, importDirectory/2, importBackground/1, importRecording/3, relink/2, replaceSource/3, createSourceCopy/4, sourceTiming/1, cancelSourceTiming/0, freezeFrame/3, saveSourceFrame/4,
@@ -127,7 +127,7 @@ describe("trimora member tables", () => {
   });
 
   it.each([
-    ["projects", PROJECT_LIST, PROJECT_EVENTS, 126, 5, projectChannel],
+    ["projects", PROJECT_LIST, PROJECT_EVENTS, 128, 5, projectChannel],
     ["recording", RECORDING_LIST, RECORDING_EVENTS, 32, 2, recordingChannel],
   ])("%s has its requests in order, then its subscriptions", (name, list, events, requests, subscriptions, channelOf) => {
     const members = groupOf(name);

@@ -89,7 +89,7 @@ import type { CollectionFormat, CollectionMode, CollectionReply } from "../../mo
 import type { InstalledFont, ProjectFont } from "../../model/project-fonts";
 import type { FrameTiming, GraphicSearch, SourceCopyOptions, SourceEdit, SourceReplacementSettings } from "../../model/project-library";
 import type { ProjectDocument } from "../../model/project-types";
-import type { BookmarkSeek, EditorView, ManagedView, ProjectView } from "../../model/project-view";
+import type { BookmarkSeek, EditorView, KeptDraft, ManagedView, ProjectView } from "../../model/project-view";
 import type { RecentProjectListing } from "../../model/recent-project-records";
 import type { TextHighlight, TextStyle } from "../../model/text-style";
 import type { CutoutProviderPreference, CutoutSettings, StabilizeOptions } from "../../model/analysis-validators";
@@ -266,6 +266,8 @@ const mcpRequest = groupRequest(mcpChannel);
 export const PROJECT_REQUESTS = [
   // Documents and recents
   projectRequest<[], EditorView>()("restore", 0),
+  projectRequest<[draftId: string], EditorView>()("openKeptDraft", 1),
+  projectRequest<[draftId: string], KeptDraft | null>()("discardKeptDraft", 1),
   projectRequest<[], EditorView>()("create", 0),
   projectRequest<[], EditorView | null>()("open", 0),
   projectRequest<[project: ProjectDocument, saveAs?: boolean], EditorView | null>()("save", 2),

@@ -37,6 +37,8 @@ const projectArg = ["project", project] as const;
 export const PROJECT_ARGUMENTS = {
   // Documents and recents
   restore: args(),
+  openKeptDraft: args(["draftId", text]),
+  discardKeptDraft: args(["draftId", text]),
   create: args(),
   open: args(),
   save: args(projectArg, ["saveAs", optional(boolean)]),

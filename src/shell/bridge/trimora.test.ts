@@ -47,7 +47,7 @@ describe("createTrimora", () => {
   it("has the members in table order and freezes the object and its groups", () => {
     const trimora = createTrimora(fakeTransport().transport);
     expect(Object.keys(trimora)).toEqual(TRIMORA_MEMBERS.map((m) => m.name));
-    expect(Object.keys(trimora.projects)).toHaveLength(131);
+    expect(Object.keys(trimora.projects)).toHaveLength(133);
     expect(Object.keys(trimora.recording)).toHaveLength(34);
     for (const value of [trimora, trimora.windowClose, trimora.projects, trimora.mcp, trimora.recording, trimora.speechSetup, trimora.localModels]) {
       expect(Object.isFrozen(value)).toBe(true);

@@ -88,7 +88,7 @@ export class SingleInstanceLock {
   }
 
   async acquire(userData: string, additionalData: unknown): Promise<boolean> {
-    mkdirSync(userData, { recursive: true });
+    mkdirSync(userData, { recursive: true, mode: 0o700 });
     this.socketPath = instanceSocketPath(userData);
     const handover: InstanceHandover = { argv: process.argv.slice(), workingDirectory: process.cwd(), additionalData };
     for (let attempt = 0; attempt < 5; attempt++) {

@@ -478,7 +478,11 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
   }
 }
 
-/** Registers the channel and starts the sweep of dead exports' leftovers; answers the sweep's end. */
+/**
+ * Registers the channel and starts the sweep of dead exports' leftovers; answers the sweep's end. The
+ * window may have listed the pending saves before the sweep made a dead export's encode one of them,
+ * so it is told to list them again.
+ */
 export function registerProcessVideoIpc(context: IpcContext, options: VideoExportOptions = {}): Promise<void> {
   registerExportChannel(MEMBERS.processVideo, "video", context, options.ledger, (request, exportId) => processVideo(context, options, request, exportId));
   return (async () => {
@@ -488,5 +492,7 @@ export function registerProcessVideoIpc(context: IpcContext, options: VideoExpor
       temporaryFolders: chosen === system ? [system] : [system, chosen],
       probeDuration: async (file) => (await context.getVideoMetadata(file)).duration,
     });
+    const window = context.window;
+    if (window && !window.isDestroyed()) sendEvent(window.webContents, MEMBERS.onConversionUpdated);
   })().catch((error: unknown) => console.warn("[Export] Sweep of interrupted exports failed:", error));
 }

@@ -39,9 +39,10 @@ const AGENT_CONFLICT =
 type Service = ReturnType<typeof fakeService>;
 
 /** An editor over a real session; `changed` delivers an automation change as the bridge event would. */
-async function open(options: { service?: Service } = {}) {
-  const folder = await mkdtemp(path.join(tmpdir(), "hushreel-failures-"));
-  folders.push(folder);
+async function open(options: { service?: Service; folder?: string } = {}) {
+  // A restart opens the earlier editor's folder again.
+  const folder = options.folder ?? (await mkdtemp(path.join(tmpdir(), "hushreel-failures-")));
+  if (options.folder === undefined) folders.push(folder);
   const session = new ProjectSession(
     path.join(folder, "editor"),
     async () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }) as never,
@@ -134,6 +135,41 @@ async function until(check: () => boolean, ms = 5000): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+describe("the conflict notice at start-up", () => {
+  const KEPT =
+    "Another program changed the project file talk.hushreel after your last session here, so Hushreel opened the file as it is now. " +
+    "Your draft (revision REVISION) is kept as a separate project: keep it to open it on its own, or discard it.";
+
+  test.each([
+    { choice: "Keep draft as a separate project", opened: "My draft" },
+    { choice: "Discard draft and load latest", opened: "Other program" },
+  ])("a draft refused over another program's save is offered after a restart: $choice", async ({ choice, opened }) => {
+    const editor = await open();
+    const file = await saved(editor);
+    await savedElsewhere(file);
+    editor.edit("My draft");
+    await editor.store.saveWorkingCopy().catch(() => undefined);
+    const draftRevision = editor.store.view!.project.revision;
+
+    const restarted = await open({ folder: editor.folder });
+    expect(restarted.store.view!.project.name).toBe("Other program");
+    const conflict = /<div class="editor-notice"><p>(.*?)<\/p>(.*?)<\/div>/.exec(notice(restarted.store).row);
+    expect(conflict?.[1]).toBe(KEPT.replace("REVISION", String(draftRevision)));
+    expect([...conflict![2]!.matchAll(/<button[^>]*>([^<]+)<\/button>/g)].map((match) => match[1])).toEqual([
+      "Keep draft as a separate project",
+      "Discard draft and load latest",
+    ]);
+
+    await (choice === "Keep draft as a separate project" ? restarted.store.keepDraftAsCopy() : restarted.store.loadLatestRevision());
+    expect(restarted.store.view!.project.name).toBe(opened);
+    expect(restarted.store.view!.filePath).toBe(choice === "Keep draft as a separate project" ? undefined : file);
+    expect(restarted.store.conflictNotice()).toBe("");
+    expect(JSON.parse(await readFile(file, "utf8")).name).toBe("Other program");
+    // Either way the draft is offered no more.
+    expect((await open({ folder: editor.folder })).store.conflictNotice()).toBe("");
+  });
+});
 
 describe("the error notice after a failed save", () => {
   test.each([

@@ -69,7 +69,7 @@ export function FinishedExportsNotice({ blocked }: { blocked: boolean }) {
   const disabled = blocked || handling !== null;
 
   return (
-    <div className="finished-exports" aria-label="Finished exports">
+    <section className="finished-exports" aria-label="Finished exports">
       {entries.map((entry) => (
         <div className="finished-export" key={entry.id}>
           <p>
@@ -114,6 +114,6 @@ export function FinishedExportsNotice({ blocked }: { blocked: boolean }) {
           </button>
         </p>
       )}
-    </div>
+    </section>
   );
 }

@@ -5,7 +5,7 @@ import { HISTORY_LIMIT, type HistorySummary } from "../../../model/history";
 import { copyJson } from "../../../model/json-copy";
 import type { ShapeStyle } from "../../../model/shapes";
 import type { TextStyle } from "../../../model/text-style";
-import type { EditorView, ProjectView } from "../../../model/project-view";
+import type { EditorView, KeptDraft, ProjectView } from "../../../model/project-view";
 import type { EditorClipboardPayload } from "./clipboard";
 import { StateSlice } from "./state-slice";
 
@@ -38,6 +38,8 @@ export interface DocumentState {
   dirty: boolean;
   saveStatus: string;
   pendingExternalView: EditorView | null;
+  /** A draft of an earlier run kept apart at start-up, offered until it is opened or discarded. */
+  keptDraft: KeptDraft | null;
   historyVersion: number;
   canUndo: boolean;
   canRedo: boolean;
@@ -128,6 +130,7 @@ export class DocumentSlice extends StateSlice<DocumentState> {
       dirty: false,
       saveStatus: "Saved locally",
       pendingExternalView: null,
+      keptDraft: null,
       historyVersion: 0,
       canUndo: false,
       canRedo: false,

@@ -152,18 +152,37 @@ export class EditorProjects extends StorePart {
     this.commit({ document: { saveStatus: "Updated by connected agent" } });
   }
 
-  /** The conflict notice while a newer automation revision is held back. */
+  /** The conflict notice while a newer automation revision is held back, else while a draft kept at start-up waits. */
   conflictNotice(): string {
     const pending = this.state.pendingExternalView;
-    return pending === null ? "" : `The connected agent saved revision ${pending.project.revision}. Your draft is still here.`;
+    if (pending !== null) return `The connected agent saved revision ${pending.project.revision}. Your draft is still here.`;
+    return this.state.keptDraft?.notice ?? "";
   }
 
   keepDraftAsCopy(): Promise<void> {
+    const kept = this.state.keptDraft;
+    if (this.state.pendingExternalView === null && kept !== null) {
+      return this.store.runEditorJob("Opening kept draft", async () => {
+        if (!(await this.confirmLeaveUnsaved())) return;
+        const view = unwrapBridgeReply(await this.bridge.openKeptDraft(kept.id));
+        this.store.resetToProjectView(view);
+        this.commit({ document: { keptDraft: view.keptDraft ?? null } });
+      });
+    }
     return this.replaceUnsaved("Preserving draft", () => this.bridge.forkManaged(this.state.view!.project));
   }
 
-  /** Opens the service's latest revision: the held-back one, or after a refused save the working project's. */
+  /**
+   * Opens the service's latest revision: the held-back one, or after a refused save the working
+   * project's. A draft kept at start-up is discarded instead: its file's latest version is open.
+   */
   loadLatestRevision(): Promise<void> {
+    const kept = this.state.keptDraft;
+    if (this.state.pendingExternalView === null && kept !== null) {
+      return this.store.runEditorJob("Discarding draft", async () => {
+        this.commit({ document: { keptDraft: unwrapBridgeReply(await this.bridge.discardKeptDraft(kept.id)) } });
+      });
+    }
     const view = this.state.view;
     const projectId = this.state.pendingExternalView?.project.id ?? (view?.managed ? view.project.id : undefined);
     if (projectId === undefined) return Promise.resolve();

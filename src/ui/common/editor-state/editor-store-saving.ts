@@ -42,6 +42,7 @@ export class EditorSaving extends StorePart {
       const view = unwrapBridgeReply(await this.bridge.restore());
       if (this.destroyed) return;
       this.store.resetToProjectView(view);
+      this.commit({ document: { keptDraft: view.keptDraft ?? null } });
     } catch (error) {
       if (!this.destroyed) this.fail(error);
     } finally {

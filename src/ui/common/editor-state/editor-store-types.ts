@@ -35,6 +35,8 @@ export interface RecordingRequest {
 type ProjectsApi = Trimora["projects"];
 type Used =
   | "restore"
+  | "openKeptDraft"
+  | "discardKeptDraft"
   | "checkpoint"
   | "save"
   | "open"
