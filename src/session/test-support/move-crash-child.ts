@@ -14,7 +14,8 @@ async function main(): Promise<void> {
   await moveCollectedOriginals(plan.project, plan.collection, plan.journalFolder, () => {}, undefined, undefined, {
     async afterQuarantine() {
       process.stdout.write("quarantined\n");
-      await new Promise(() => {});
+      // A pending promise alone does not keep the process alive; the timer holds it until the kill.
+      await new Promise(() => setInterval(() => {}, 1000));
     },
   });
 }
