@@ -43,8 +43,17 @@ export interface HostedWorkspaceService<Service> {
   idleMs(): number;
 }
 
-/** A host without a window quits after this long with no automation request or job; checked every `checkMs`. Tests shorten both. */
-export const backgroundIdle = { limitMs: 10 * 60_000, checkMs: 30_000 };
+/**
+ * A host without a window quits after this long with no automation request or job; checked every
+ * `checkMs`. Unit tests shorten both; browser tests set HUSHREEL_TEST_BACKGROUND_IDLE_MS.
+ */
+export const backgroundIdle = idleTimes(Number(process.env.HUSHREEL_TEST_BACKGROUND_IDLE_MS));
+
+function idleTimes(testLimitMs: number): { limitMs: number; checkMs: number } {
+  if (Number.isSafeInteger(testLimitMs) && testLimitMs > 0)
+    return { limitMs: testLimitMs, checkMs: Math.max(10, Math.min(30_000, Math.floor(testLimitMs / 10))) };
+  return { limitMs: 10 * 60_000, checkMs: 30_000 };
+}
 
 export interface AutomationHostServices<Service extends HostedProjectService> {
   userData(): string;
