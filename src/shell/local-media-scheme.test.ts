@@ -265,6 +265,17 @@ describe("the media route over HTTP", () => {
     expect(events).toHaveLength(2);
   });
 
+  it("serves a file handed out before it was written once it exists, and refuses a missing file it never handed out", async () => {
+    const later = path.join(folder, "later.mp4");
+    const handedOut = route(later);
+    await writeFile(later, "abc");
+    expect((await get(handedOut)).status).toBe(200);
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const never = await get(`/local-video/media/${encodeURIComponent(path.join(folder, "never.mp4"))}`);
+    expect([never.status, never.body.length]).toEqual([403, 0]);
+    expect(events).toEqual([]);
+  });
+
   it("refuses a directory, a named pipe, a relative path and a NUL with 500 and no bytes", async () => {
     const pipe = path.join(folder, "pipe.mp4");
     expect(spawnSync("mkfifo", [pipe]).status).toBe(0);
