@@ -1,8 +1,7 @@
 // The lock record `service.json` that publishes a running workspace service's endpoint and token,
 // and where that endpoint lies.
 import { createHash } from "node:crypto";
-import { constants } from "node:fs";
-import { lstatSync } from "node:fs";
+import { constants, lstatSync } from "node:fs";
 import { lstat, open } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
