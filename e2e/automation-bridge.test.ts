@@ -12,6 +12,7 @@ import { startServiceChild, until, type ServiceChild } from "../src/automation/b
 import { toolAnnotations, toolNames } from "../src/automation/tools/catalogue";
 import { fakeExecutable } from "../src/base/test-support/fake-executable";
 import { chromiumProcessesFor, MAIN } from "./harness";
+import { hostsFor } from "./test-support/host-processes";
 
 const scratch = mkdtempSync(path.join(os.tmpdir(), "hushreel-bridge-e2e-"));
 /** The bridges' temporary folder, watched for their private profiles. */
@@ -64,21 +65,6 @@ function pidAlive(pid: number): boolean {
   } catch {
     return false;
   }
-}
-
-/** Processes whose command line starts a host for this profile. */
-function hostsFor(profile: string): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const command = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
-      if (command.includes("--mcp-host") && command.includes(profile)) found.push(Number(entry));
-    } catch {
-      // gone
-    }
-  }
-  return found;
 }
 
 afterEach(async () => {

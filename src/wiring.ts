@@ -22,7 +22,7 @@ import { registerTemporaryMediaIpc, temporaryWorkParent } from "./silence/tempor
 import { registerProcessVideoIpc } from "./silence/export/video-export";
 import { registerAppInfoIpc } from "./shell/app-info-ipc";
 import { provideChannelGroups } from "./shell/channel-groups";
-import { addRecentDocument, app, dialog, shell, updateClient } from "./shell/host";
+import { addRecentDocument, app, dialog, HostWindow, shell, updateClient } from "./shell/host";
 import { resourcesDir } from "./base/resources-dir";
 import { provideNeighbours } from "./shell/neighbours";
 import { createWorkspaceHost, type WorkspaceHost } from "./shell/automation-host";
@@ -247,6 +247,8 @@ export function wireServices(): void {
           holdQueueForTests(service);
         },
       }),
+    windowOpen: () => HostWindow.getAllWindows().length > 0,
+    quit: () => app.quit(),
   });
   provideNeighbours({
     mediaEngine: {

@@ -3,7 +3,7 @@
 // with the access rules and the faults in the middle of the road.
 import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { socketLocation } from "../../src/automation/bridge/service-lock";
 import { toolAnnotations, toolNames } from "../../src/automation/tools/catalogue";
 import { MAIN } from "../harness";
+import { hostsFor } from "../test-support/host-processes";
 
 type Answer = { success: boolean; result?: any; error?: { code: string; message: string; current_revision?: number } };
 
@@ -56,21 +57,6 @@ async function until<T>(probe: () => T | undefined | Promise<T | undefined>, wha
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-}
-
-/** Processes whose command line starts a host for `folder`. */
-function hostsFor(folder: string): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const command = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
-      if (command.includes("--mcp-host") && command.includes(folder)) found.push(Number(entry));
-    } catch {
-      // gone
-    }
-  }
-  return found;
 }
 
 /** A client on a new bridge; with `log` every byte the bridge writes to standard output is kept there as well. */

@@ -9,6 +9,7 @@ import { killProcessTree, runProcess } from "../base/process-runner";
 import { runFfmpegWithProgress } from "../engine/ffmpeg-progress";
 import { filterScriptArgs } from "../engine/filter-script-option";
 import { localMediaUrl } from "../model/media-url";
+import { allowServedMedia } from "../shell/served-media";
 import {
   assertRecordingId,
   parseRecordingManifest,
@@ -185,6 +186,7 @@ export class RecordingStore {
       const file = path.join(directory, asset.file);
       await this.regular(file);
       urls[name] = localMediaUrl(file);
+      allowServedMedia(file);
     }
     return { session, directory, urls };
   }

@@ -1,6 +1,14 @@
 import { EventEmitter } from "node:events";
-import { describe, expect, it } from "vitest";
-import { createWorkspaceHost, type AutomationHostServices, type HostAutomationSettings, type HostedProjectService } from "./automation-host";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { callService } from "../automation/bridge/service-client";
+import { lockPath, readServiceLock, SERVICE_FOLDER } from "../automation/bridge/service-lock";
+import { until } from "../automation/bridge/test-support/service-harness";
+import { runWorkspaceService } from "../automation/bridge/workspace-service";
+import type { ProjectService } from "../automation/project-service/project-service";
+import { backgroundIdle, createWorkspaceHost, type AutomationHostServices, type HostAutomationSettings, type HostedProjectService } from "./automation-host";
 
 class FakeService extends EventEmitter implements HostedProjectService {
   busy = false;
@@ -35,8 +43,10 @@ function setup(settings: HostAutomationSettings) {
       options.onReady(service);
       const run = { workspace, options, closed: 0 };
       runs.push(run);
-      return { service, close: async () => void (run.closed += 1) };
+      return { service, close: async () => void (run.closed += 1), idleMs: () => 0 };
     },
+    windowOpen: () => true,
+    quit: () => {},
   };
   return { host: createWorkspaceHost(services), runs, checked };
 }
@@ -102,4 +112,50 @@ describe("the automation host", () => {
     expect(runs[0]!.closed).toBe(1);
     expect(host.isRunning()).toBe(false);
   });
+});
+
+describe("a host without a window", () => {
+  const savedIdle = { ...backgroundIdle };
+  afterEach(() => Object.assign(backgroundIdle, savedIdle));
+
+  it("quits once its real service has had no request for the idle time, never while a window is open or requests come", async () => {
+    Object.assign(backgroundIdle, { limitMs: 1_000, checkMs: 25 });
+    const workspace = await mkdtemp(path.join(os.tmpdir(), "hushreel-idle-host-"));
+    let windowOpen = true;
+    let quits = 0;
+    const host = createWorkspaceHost<ProjectService>({
+      userData: () => path.join(workspace, "profile"),
+      resourcesDir: () => "/app/resources",
+      readSettings: async () => ({ enabled: true, access: "edit", workspace }),
+      checkToolAccess: () => {},
+      readOnlyTools: new Set(),
+      integration: () => ({}),
+      enginePaths: async () => ({ ffmpeg: "ffmpeg", ffprobe: "ffprobe" }),
+      runWorkspaceService,
+      windowOpen: () => windowOpen,
+      quit: () => void (quits += 1),
+    });
+    try {
+      await host.startAutomationAtLaunch();
+      const lock = (await readServiceLock(lockPath(path.join(workspace, SERVICE_FOLDER))))!;
+      const idleFor = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+      await idleFor(1_500);
+      expect(quits, "with a window").toBe(0);
+
+      windowOpen = false;
+      const callsUntil = Date.now() + 1_500;
+      while (Date.now() < callsUntil) {
+        expect(await callService(lock, "hushreel_list_projects", { limit: 1 })).toMatchObject({ success: true });
+        await idleFor(100);
+      }
+      expect(quits, "while a bridge calls").toBe(0);
+
+      await until(() => (quits > 0 ? true : undefined), 10_000);
+      await idleFor(200);
+      expect(quits).toBe(1);
+    } finally {
+      await host.drainAutomationHost();
+      await rm(workspace, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

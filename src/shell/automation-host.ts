@@ -1,5 +1,6 @@
 // The desktop host's side of automation: at most one workspace service for the authorised folder,
-// kept alive, refusing changing tools once quitting has begun, and drained at quit.
+// kept alive, refusing changing tools once quitting has begun, and drained at quit. A host with no
+// window quits once its service has had no request and no job for a while.
 import { EventEmitter } from "node:events";
 import path from "node:path";
 import { ServiceError } from "../base/service-error";
@@ -34,6 +35,26 @@ export interface HostServiceOptions<Service> {
   onReady(service: Service): void;
 }
 
+/** The running workspace service as the host holds it. */
+export interface HostedWorkspaceService<Service> {
+  service: Service;
+  close(): Promise<void>;
+  /** How long no request has been in flight and no job has run; 0 while either goes on. */
+  idleMs(): number;
+}
+
+/**
+ * A host without a window quits after this long with no automation request or job; checked every
+ * `checkMs`. Unit tests shorten both; browser tests set HUSHREEL_TEST_BACKGROUND_IDLE_MS.
+ */
+export const backgroundIdle = idleTimes(Number(process.env.HUSHREEL_TEST_BACKGROUND_IDLE_MS));
+
+function idleTimes(testLimitMs: number): { limitMs: number; checkMs: number } {
+  if (Number.isSafeInteger(testLimitMs) && testLimitMs > 0)
+    return { limitMs: testLimitMs, checkMs: Math.max(10, Math.min(30_000, Math.floor(testLimitMs / 10))) };
+  return { limitMs: 10 * 60_000, checkMs: 30_000 };
+}
+
 export interface AutomationHostServices<Service extends HostedProjectService> {
   userData(): string;
   /** The program's resources folder (sound effects live in it). */
@@ -45,7 +66,11 @@ export interface AutomationHostServices<Service extends HostedProjectService> {
   integration(): Service["integration"];
   /** The engine paths after the host's media engine preparation; a missing engine gives the plain names. */
   enginePaths(): Promise<{ ffmpeg: string; ffprobe: string }>;
-  runWorkspaceService(workspace: string, options: HostServiceOptions<Service>): Promise<{ service: Service; close(): Promise<void> }>;
+  runWorkspaceService(workspace: string, options: HostServiceOptions<Service>): Promise<HostedWorkspaceService<Service>>;
+  /** Whether the program shows a window now. */
+  windowOpen(): boolean;
+  /** Quits the program, draining the service on the way. */
+  quit(): void;
 }
 
 export interface WorkspaceHost<Service extends HostedProjectService> extends Omit<AutomationHost, "registerMcpIpc"> {
@@ -63,7 +88,8 @@ const STOPPING = "Hushreel is finishing accepted work before quitting.";
 
 export function createWorkspaceHost<Service extends HostedProjectService>(services: AutomationHostServices<Service>): WorkspaceHost<Service> {
   let settings: HostAutomationSettings = { enabled: false, access: "edit" };
-  let running: { service: Service; close(): Promise<void> } | undefined;
+  let running: HostedWorkspaceService<Service> | undefined;
+  let idleCheck: NodeJS.Timeout | undefined;
   let starting: Promise<Service> | undefined;
   let stopping = false;
   const events = new EventEmitter();
@@ -89,7 +115,29 @@ export function createWorkspaceHost<Service extends HostedProjectService>(servic
     if (workspace === undefined) throw new ServiceError("ACCESS_DENIED", "Choose a workspace in AI first.");
     const binaries = await services.enginePaths();
     running = await services.runWorkspaceService(workspace, { keepAlive: true, binaries, authorize, onReady });
+    watchIdle(running);
     return running.service;
+  };
+
+  // Idle time counts from the later of the service's last activity and the last time a window was open.
+  const watchIdle = (host: HostedWorkspaceService<Service>) => {
+    let windowSeen = Date.now();
+    const timer = setInterval(() => {
+      if (stopping || running !== host) {
+        clearInterval(timer);
+        return;
+      }
+      if (services.windowOpen()) {
+        windowSeen = Date.now();
+        return;
+      }
+      if (Math.min(host.idleMs(), Date.now() - windowSeen) < backgroundIdle.limitMs) return;
+      clearInterval(timer);
+      console.info("[hushreel-mcp:shutdown] No window and no automation request for a while; quitting.");
+      services.quit();
+    }, backgroundIdle.checkMs);
+    timer.unref();
+    idleCheck = timer;
   };
 
   const startWorkspaceHost = (): Promise<Service> => {
@@ -116,6 +164,7 @@ export function createWorkspaceHost<Service extends HostedProjectService>(servic
     isRunning: () => running !== undefined,
     async drainAutomationHost() {
       stopping = true;
+      clearInterval(idleCheck);
       // A start still on its way is drained too once it is up.
       await starting?.catch(() => undefined);
       const host = running;

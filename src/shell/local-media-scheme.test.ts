@@ -1,6 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { createReadStream } from "node:fs";
-import { mkdir, mkdtemp, rm, unlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, symlink, unlink, writeFile } from "node:fs/promises";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
@@ -8,7 +8,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { APP_HOST, LAUNCH_COOKIE } from "./host/protocol";
 import { HostServer } from "./host/server";
 import { contentTypeForPath, createLocalMediaHandler, localMediaUrl, mediaPathFromUrl, parseRangeHeader, toWebStream } from "./local-media-scheme";
+import { runFfmpeg } from "../engine/test-support/test-media";
 import { localMediaUrl as bridgeMediaUrl } from "../model/media-url";
+import type { ProjectMedia } from "../model/project-types";
+import { projectFileBody, writeFileAtomically } from "../session/project-file";
+import { ProjectSession } from "../session/project-session";
 
 describe("media URLs", () => {
   it.each(["/tmp/a#b.mp4", "/tmp/a?b=1.mp4", "/v/é 1.mov", "C:\\x\\?#%.mkv", "/v/a+b&c=d%20.mp4"])("bring %j back whole", (file) => {
@@ -261,6 +265,17 @@ describe("the media route over HTTP", () => {
     expect(events).toHaveLength(2);
   });
 
+  it("serves a file handed out before it was written once it exists, and refuses a missing file it never handed out", async () => {
+    const later = path.join(folder, "later.mp4");
+    const handedOut = route(later);
+    await writeFile(later, "abc");
+    expect((await get(handedOut)).status).toBe(200);
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const never = await get(`/local-video/media/${encodeURIComponent(path.join(folder, "never.mp4"))}`);
+    expect([never.status, never.body.length]).toEqual([403, 0]);
+    expect(events).toEqual([]);
+  });
+
   it("refuses a directory, a named pipe, a relative path and a NUL with 500 and no bytes", async () => {
     const pipe = path.join(folder, "pipe.mp4");
     expect(spawnSync("mkfifo", [pipe]).status).toBe(0);
@@ -310,5 +325,86 @@ describe("the media route over HTTP", () => {
   it("refuses writes", async () => {
     const reply = await get(route(small), {}, { method: "POST" });
     expect([reply.status, reply.body.length]).toEqual([405, 0]);
+  });
+});
+
+describe("which files the media route serves", () => {
+  let folder: string;
+  const BINARIES = { ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" };
+  const at = (name: string) => path.join(folder, name);
+  const video = (id: string, file: string): ProjectMedia => ({
+    id,
+    name: path.basename(file),
+    path: file,
+    kind: "video",
+    duration: 1,
+    width: 64,
+    height: 48,
+    hasAudio: false,
+  });
+
+  beforeAll(async () => {
+    folder = await mkdtemp(path.join(os.tmpdir(), "hushreel-served-media-"));
+    await Promise.all(["talk", "other", "outside"].map((name) => mkdir(at(name))));
+    const clip = ["-f", "lavfi", "-i", "testsrc2=size=64x48:rate=10:duration=1", "-pix_fmt", "yuv420p"];
+    await runFfmpeg([...clip, "talk/clip.mp4"], folder);
+    await runFfmpeg([...clip, "other/theirs.mp4"], folder);
+    await runFfmpeg([...clip, "outside/private.mp4"], folder);
+    await writeFile(at("talk/notes.mp4"), "Meeting notes, not a video.\n");
+    await symlink(at("outside/private.mp4"), at("talk/link.mp4"));
+    await symlink(at("talk/clip.mp4"), at("talk/alias.mp4"));
+  }, 60_000);
+
+  afterAll(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  /** Writes a project of `media` at `file` as another run of the program would have left it. */
+  async function saveProject(file: string, media: ProjectMedia[]): Promise<void> {
+    const project = {
+      ...new ProjectSession(
+        at("writer"),
+        () => BINARIES,
+        () => {},
+      ).current,
+      media,
+      revision: 1,
+    };
+    await writeFileAtomically(file, projectFileBody(project, [], file));
+  }
+
+  it("serves the open project's media, and refuses a planted link, text named as video and another project's file", async () => {
+    await saveProject(at("other/theirs.hushreel"), [video("theirs", at("other/theirs.mp4"))]);
+    await saveProject(at("talk/talk.hushreel"), [
+      video("clip", at("talk/clip.mp4")),
+      video("alias", at("talk/alias.mp4")),
+      video("notes", at("talk/notes.mp4")),
+    ]);
+    const session = new ProjectSession(
+      at("profile/editor"),
+      () => BINARIES,
+      () => {},
+    );
+    const view = await session.open(at("talk/talk.hushreel"));
+    expect(view.missing).toEqual(["notes"]);
+
+    const handler = createLocalMediaHandler({ trackEvent: () => {}, reportDiagnostic: () => {} });
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    // The window can write any path into a media URL itself, as its bridge does.
+    const pageUrl = (file: string) => bridgeMediaUrl(file, "http://hushreel.localhost/local-video/media/");
+    for (const [label, url, status] of [
+      ["a link to a video outside", pageUrl(at("talk/link.mp4")), 403],
+      ["a text file named .mp4", pageUrl(at("talk/notes.mp4")), 403],
+      ["a file of another project", pageUrl(at("other/theirs.mp4")), 403],
+      ["the open project's media", view.urls.clip!, 200],
+      ["the open project's media through its link", view.urls.alias!, 200],
+      ["the open project's media as the window names it", pageUrl(at("talk/clip.mp4")), 200],
+    ] as const) {
+      const reply = await handler(new Request(url));
+      const body = Buffer.from(await reply.arrayBuffer());
+      expect([label, reply.status], label).toEqual([label, status]);
+      if (status === 403) expect(body.length, label).toBe(0);
+      else expect(body.subarray(4, 8).toString(), label).toBe("ftyp");
+    }
   });
 });

@@ -1,6 +1,7 @@
 // The local-video media route: the window plays and draws local files through it, with byte ranges so
 // that media elements can seek. Only the program's own pages reach it (the host checks the launch secret
-// before any handler runs); this handler adds the origin, path and file checks.
+// before any handler runs); this handler adds the origin, path and file checks, and serves only files
+// the main process handed to the window.
 import { constants, createReadStream, promises as fsp, type ReadStream } from "node:fs";
 import path from "node:path";
 import { safeTrack } from "./analytics";
@@ -8,6 +9,7 @@ import { type DiagnosticReporter, safeRecordDiagnostic } from "./diagnostics";
 import { app, APP_ORIGIN, MEDIA_PATH_PREFIX, type SchemeHandler } from "./host";
 import { localMediaUrl as buildMediaUrl } from "../model/media-url";
 import { errorMessage } from "../model/error-message";
+import { allowServedMedia, isServedMedia, wasHandedOut } from "./served-media";
 
 export const LOCAL_VIDEO_SCHEME = "local-video";
 /** The form of every media URL the window uses: the app origin, the route, the encoded path. */
@@ -22,9 +24,11 @@ const OTHER_MEDIA_EXTENSIONS = ["gif", "mts", "m2ts", "ts", "3gp", "mpg", "mpeg"
 
 export type RangeResult = { kind: "none" } | { kind: "invalid" } | { kind: "valid"; start: number; end: number };
 
-/** The media URL of a local file, as the window's `getVideoUrl` builds it. */
+/** The media URL of a local file, as the window's `getVideoUrl` builds it; handing it out lets the window read the file. */
 export function localMediaUrl(filePath: string): string {
-  return buildMediaUrl(filePath, MEDIA_URL_PREFIX);
+  const url = buildMediaUrl(filePath, MEDIA_URL_PREFIX);
+  allowServedMedia(filePath);
+  return url;
 }
 
 /**
@@ -192,11 +196,25 @@ export function createLocalMediaHandler(options: LocalMediaHandlerOptions = {}):
       return fail(error, request.url);
     }
 
+    const refused = () => new Response(null, { status: 403, headers: { "Access-Control-Allow-Origin": APP_ORIGIN } });
+    let realPath: string;
+    try {
+      realPath = await fsp.realpath(filePath);
+    } catch (error) {
+      // Only a file the window was given learns that it is gone; any other name is simply refused.
+      return wasHandedOut(filePath) ? fail(error, filePath) : refused();
+    }
+    if (!isServedMedia(realPath)) {
+      console.warn("[local-video] Refused a file the window was not given:", filePath);
+      return refused();
+    }
+
     let file: fsp.FileHandle | undefined;
     let size: number;
     try {
-      // Non-blocking, so that a named pipe cannot hold the open; the size comes from the opened file.
-      file = await fsp.open(filePath, constants.O_RDONLY | constants.O_NONBLOCK);
+      // The resolved file itself, never a link put in its place since; non-blocking, so that a named pipe
+      // cannot hold the open; the size comes from the opened file.
+      file = await fsp.open(realPath, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
       const stat = await file.stat();
       if (!stat.isFile()) throw new Error(NOT_A_FILE);
       size = stat.size;
@@ -206,7 +224,7 @@ export function createLocalMediaHandler(options: LocalMediaHandlerOptions = {}):
     }
     if (!isMediaPath(filePath)) {
       await file.close().catch(() => {});
-      return new Response(null, { status: 403, headers: { "Access-Control-Allow-Origin": APP_ORIGIN } });
+      return refused();
     }
     reported.delete(filePath);
 

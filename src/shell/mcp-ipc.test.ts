@@ -70,8 +70,10 @@ function setup(settings: AutomationSettings) {
     runWorkspaceService: async (folder, options) => {
       const service = new FakeService(await resolveWorkspace(folder), jobs);
       options.onReady(service);
-      return { service, close: async () => {} };
+      return { service, close: async () => {}, idleMs: () => 0 };
     },
+    windowOpen: () => true,
+    quit: () => {},
   });
   const services: McpIpcServices<FakeService> = {
     host,

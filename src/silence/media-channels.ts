@@ -18,6 +18,7 @@ import { WaveformExtractor } from "./detect/waveform";
 import { registerDetectSilences } from "./detect/silence-detection";
 import type { FfmpegStatus, MediaMetadata, MediaValidation } from "../model/media-records";
 import { sendEvent } from "../shell/send-event";
+import { allowServedMedia } from "../shell/served-media";
 
 const VIDEO_EXTENSIONS = ["mp4", "mkv", "avi", "mov", "webm", "m4v", "wmv", "flv", "ts", "mts", "m2ts", "3gp", "mpg", "mpeg", "vob", "ogv"];
 const AUDIO_EXTENSIONS = ["mp3", "wav", "m4a", "flac", "aac", "ogg", "opus", "wma"];
@@ -99,6 +100,8 @@ export function registerMediaIpc(context: IpcContext, options: MediaIpcOptions =
       const failure = sourceReadFailure(error, filePath);
       return { valid: false, error: failure === error ? `Invalid media file: ${String(error)}` : errorMessage(failure) };
     }
+    // The window plays the chosen file once it probed as media.
+    allowServedMedia(filePath);
     const warning = playbackWarning(metadata);
     if (warning === undefined) return { valid: true, metadata };
     track("playback_warning_shown", {

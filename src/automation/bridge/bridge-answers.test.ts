@@ -2,7 +2,7 @@
 // desktop bridge does: refused arguments and missing files in one sentence, and a host that crashed
 // or quit between calls replaced without the idle bridges noticing.
 import { existsSync, readdirSync, readFileSync, realpathSync } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chown, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
@@ -10,7 +10,8 @@ import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js"
 import { afterAll, describe, expect, it } from "vitest";
 import { isProcessAlive } from "../../base/process-alive";
 import type { ToolResult } from "../tool-result";
-import { lockPath, readServiceLock, SERVICE_FOLDER } from "./service-lock";
+import { ensureTimings } from "./service-client";
+import { lockPath, readServiceLock, SERVICE_FOLDER, socketLocation } from "./service-lock";
 import { bridgeChildCommand, until, type ServiceChildPlan } from "./test-support/service-harness";
 
 const folders: string[] = [];
@@ -199,4 +200,34 @@ describe("idle bridges after their host went away", () => {
     await listAll("after the quit");
     expect([first, second]).not.toContain(await onlyHost());
   }, 90_000);
+});
+
+// Making a folder another user owns takes root; any uid works for root, so no real second user is needed.
+describe.skipIf(process.getuid?.() !== 0)("a socket folder that another user made first", () => {
+  it("is named with its remedy in the bridge's answer as soon as the host gives up, and the next call after its removal is served", async () => {
+    const { workspace, profile } = await setting();
+    const { folder } = socketLocation(workspace, "0".repeat(64));
+    await mkdir(folder, { mode: 0o777 });
+    folders.push(folder);
+    await chown(folder, 65534, 65534);
+    const client = await bridge(profile, workspace, {});
+
+    const started = Date.now();
+    const refused = await call(client, "hushreel_list_projects", { limit: 1 });
+    const waitedMs = Date.now() - started;
+    expect(refused).toEqual({
+      success: false,
+      error: {
+        code: "ACCESS_DENIED",
+        message: `The service socket folder ${folder} is not a folder owned by this user. Remove it, then start Hushreel again.`,
+        recovery: "Remove the folder named in the message, then retry.",
+      },
+    });
+    // Well before the bridge would stop polling for a host that never answers.
+    expect(waitedMs).toBeLessThan((ensureTimings.polls * ensureTimings.pollGapMs * 3) / 4);
+
+    await rm(folder, { recursive: true, force: true });
+    expect(await call(client, "hushreel_list_projects", { limit: 1 })).toMatchObject({ success: true, result: { items: [] } });
+    await currentHost(workspace);
+  }, 60_000);
 });

@@ -10,6 +10,7 @@ import { resolveWorkspace } from "../../base/workspace-paths";
 import type { ToolResult } from "../tool-result";
 import { parseBoundedJson, stringifyBoundedJson } from "./json-scan";
 import { lockPath, readServiceLock, SERVICE_FOLDER, type ServiceLock } from "./service-lock";
+import { standingStartFailure } from "./start-failure";
 import { MAX_MESSAGE_BYTES } from "./workspace-service";
 
 export const DEFAULT_CALL_TIMEOUT_MS = 120_000;
@@ -108,7 +109,10 @@ async function answeringLock(file: string): Promise<ServiceLock | undefined> {
   }
 }
 
-/** The lock of a service that answers for `workspace`, starting a host through `startHost` once when needed. */
+/**
+ * The lock of a service that answers for `workspace`, starting a host through `startHost` once when
+ * needed; a host whose start failed meanwhile (or had failed and still runs) ends the wait with its reason.
+ */
 export async function ensureService(workspace: string, startHost: () => void | Promise<void>): Promise<ServiceLock> {
   const real = await resolveWorkspace(workspace);
   const serviceFolder = path.join(real, SERVICE_FOLDER);
@@ -116,10 +120,13 @@ export async function ensureService(workspace: string, startHost: () => void | P
   const file = lockPath(serviceFolder);
   const running = await answeringLock(file);
   if (running !== undefined) return running;
+  const since = Date.now();
   await startHost();
   for (let attempt = 0; attempt < ensureTimings.polls; attempt += 1) {
     const started = await answeringLock(file);
     if (started !== undefined) return started;
+    const failure = await standingStartFailure(serviceFolder, since);
+    if (failure !== undefined) throw failure;
     await sleep(ensureTimings.pollGapMs);
   }
   throw new ServiceError("SERVICE_UNAVAILABLE", UNAVAILABLE_MESSAGE, UNAVAILABLE_RECOVERY);

@@ -1,7 +1,7 @@
 // The lock record `service.json` that publishes a running workspace service's endpoint and token,
 // and where that endpoint lies.
 import { createHash } from "node:crypto";
-import { constants } from "node:fs";
+import { constants, lstatSync } from "node:fs";
 import { lstat, open } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -32,12 +32,29 @@ export function windowsPipeName(token: string): string {
   return `\\\\.\\pipe\\hushreel-${token.slice(0, 32)}`;
 }
 
+/**
+ * Where socket folders go: the per-user runtime folder that the environment names, when it is a real
+ * folder of this user that no one else may enter; else the system's temporary folder.
+ */
+export function runtimeParent(environment: NodeJS.ProcessEnv = process.env, uid: number | undefined = process.getuid?.()): string {
+  const named = environment.XDG_RUNTIME_DIR;
+  if (named && path.isAbsolute(named) && uid !== undefined) {
+    try {
+      const stats = lstatSync(named);
+      if (stats.isDirectory() && stats.uid === uid && (stats.mode & 0o077) === 0) return named;
+    } catch {
+      // A runtime folder that cannot be looked at is not used.
+    }
+  }
+  return os.tmpdir();
+}
+
 /** The socket folder of a user and workspace (same on every start) and the socket of a token in it. */
 export function socketLocation(
   realWorkspace: string,
   token: string,
   uid: number | undefined = process.getuid?.(),
-  temporaryFolder: string = os.tmpdir(),
+  temporaryFolder: string = runtimeParent(process.env, uid),
 ): { folder: string; socket: string } {
   const digest = createHash("sha256")
     .update(`${uid ?? ""}:${realWorkspace}`, "utf8")

@@ -1,6 +1,6 @@
 import { spawnSync } from "node:child_process";
 import net from "node:net";
-import { chown, lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { chmod, chown, lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
@@ -9,7 +9,7 @@ import { readFileSync } from "node:fs";
 import { processStartTimeMs } from "../../base/process-alive";
 import { TOO_DEEP } from "./json-scan";
 import { callService, EndpointUnreachable, ensureService, ensureTimings } from "./service-client";
-import { lockPath, readServiceLock, RECLAIM_NAME, socketLocation, windowsPipeName, type ServiceLock } from "./service-lock";
+import { lockPath, readServiceLock, RECLAIM_NAME, runtimeParent, socketLocation, windowsPipeName, type ServiceLock } from "./service-lock";
 import { rawExchange, requestLine, startServiceChild, type ServiceChild, type ServiceChildPlan } from "./test-support/service-harness";
 import { MAX_MESSAGE_BYTES, runWorkspaceService, serviceTimings, type WorkspaceServiceHandle } from "./workspace-service";
 
@@ -260,6 +260,25 @@ describe("the service lock", () => {
     expect(await readServiceLock(file)).toBeUndefined();
   });
 
+  it("sweeps the partial copies and the socket that a killed service left, and keeps the managed copies", async () => {
+    const folder = await workspace();
+    const killed = await child(folder, { keepAlive: true });
+    const stale = await lockOf(folder);
+    killed.child.kill("SIGKILL");
+    await killed.exited;
+    const media = path.join(folder, ".hushreel-mcp", "media");
+    const partial = path.join(media, "0b6c1f4e-8d2a-4c3b-9e5f-7a1d2c3b4e5f.tmp");
+    const managed = path.join(media, `${"ab".repeat(32)}.mp4`);
+    await writeFile(partial, Buffer.alloc(64 * 1024));
+    await writeFile(managed, "copy");
+    expect((await lstat(stale.endpoint)).isSocket()).toBe(true);
+
+    await inProcess(folder);
+    const fresh = await lockOf(folder);
+    expect(await readdir(media)).toEqual([path.basename(managed)]);
+    expect(await readdir(path.dirname(fresh.endpoint))).toEqual([path.basename(fresh.endpoint)]);
+  });
+
   it("makes owner-only folders, lock and socket, and removes them all at close", async () => {
     const folder = await workspace();
     const handle = await inProcess(folder);
@@ -307,6 +326,43 @@ describe("the service lock", () => {
     await mkdir(socketFolder, { mode: 0o755 });
     await inProcess(folder);
     expect((await lstat(socketFolder)).mode & 0o777).toBe(0o700);
+  });
+
+  it("puts socket folders in the user's runtime folder only when it is a real folder of this user closed to others", async () => {
+    const base = await workspace();
+    const make = async (name: string, mode: number, owner?: number) => {
+      const folder = path.join(base, name);
+      await mkdir(folder, { mode });
+      await chmod(folder, mode);
+      if (owner !== undefined) await chown(folder, owner, owner);
+      return folder;
+    };
+    const own = await make("own", 0o700);
+    await symlink(own, path.join(base, "link"));
+    const uid = process.getuid!();
+    const cases: [string, string | undefined, string][] = [
+      ["unset", undefined, os.tmpdir()],
+      ["relative", "run/user", os.tmpdir()],
+      ["missing", path.join(base, "missing"), os.tmpdir()],
+      ["a private folder of this user", own, own],
+      ["a link to one", path.join(base, "link"), os.tmpdir()],
+      ["open to others", await make("open", 0o755), os.tmpdir()],
+    ];
+    if (uid === 0) cases.push(["another user's", await make("theirs", 0o700, 65534), os.tmpdir()]);
+    for (const [label, named, expected] of cases) {
+      expect(runtimeParent(named === undefined ? {} : { XDG_RUNTIME_DIR: named }, uid), label).toBe(expected);
+    }
+
+    const served = await workspace();
+    const saved = process.env.XDG_RUNTIME_DIR;
+    process.env.XDG_RUNTIME_DIR = own;
+    try {
+      await inProcess(served);
+    } finally {
+      if (saved === undefined) delete process.env.XDG_RUNTIME_DIR;
+      else process.env.XDG_RUNTIME_DIR = saved;
+    }
+    expect(path.dirname(path.dirname((await lockOf(served)).endpoint))).toBe(own);
   });
 
   it("moves a socket path longer than 100 bytes to /tmp, and names Windows pipes by the token", () => {

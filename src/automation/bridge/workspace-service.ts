@@ -13,7 +13,9 @@ import { ProjectService, type EnginePaths } from "../project-service/project-ser
 import { errorToToolResult, type ToolResult } from "../tool-result";
 import { toolNames } from "../tools/catalogue";
 import { parseBoundedJson, stringifyBoundedJson } from "./json-scan";
+import { sweepServiceLeftovers } from "./service-leftovers";
 import { lockPath, readServiceLock, RECLAIM_NAME, SERVICE_FOLDER, socketLocation, TOKEN_FORM, windowsPipeName, type ServiceLock } from "./service-lock";
+import { clearStartFailure, recordStartFailure } from "./start-failure";
 
 /** Bytes a request or an answer may take, line feed included. */
 export const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
@@ -39,6 +41,8 @@ export interface WorkspaceServiceHandle {
   service: ProjectService;
   /** Stops everything; later calls wait for the first. */
   close(): Promise<void>;
+  /** How long no request has been in flight and no job has run; 0 while either goes on. */
+  idleMs(): number;
 }
 
 const CATALOGUE: ReadonlySet<string> = new Set(toolNames);
@@ -93,11 +97,26 @@ function checkToken(candidate: unknown, token: string): void {
   }
 }
 
-/** Starts the service for `workspace` and returns once its endpoint listens. */
+/**
+ * Starts the service for `workspace` and returns once its endpoint listens. Why a start failed is kept
+ * for the bridge that waits for it; a start that succeeds forgets it.
+ */
 export async function runWorkspaceService(workspace: string, options: WorkspaceServiceOptions = {}): Promise<WorkspaceServiceHandle> {
   const real = await resolveWorkspace(workspace);
   const serviceFolder = path.join(real, SERVICE_FOLDER);
   await ensurePrivateDirectory(serviceFolder);
+  let handle: WorkspaceServiceHandle;
+  try {
+    handle = await startService(real, serviceFolder, options);
+  } catch (error) {
+    await recordStartFailure(serviceFolder, error);
+    throw error;
+  }
+  await clearStartFailure(serviceFolder);
+  return handle;
+}
+
+async function startService(real: string, serviceFolder: string, options: WorkspaceServiceOptions): Promise<WorkspaceServiceHandle> {
   const lockFile = lockPath(serviceFolder);
   const existing = await readServiceLock(lockFile);
   if (existing !== undefined) {
@@ -221,6 +240,7 @@ export async function runWorkspaceService(workspace: string, options: WorkspaceS
     await link(temporaryLock, lockFile);
     claimed = true;
     await rm(temporaryLock, { force: true });
+    await sweepServiceLeftovers(serviceFolder, location.folder);
 
     service = await ProjectService.open(real, options.binaries);
     await options.onReady?.(service);
@@ -237,14 +257,16 @@ export async function runWorkspaceService(workspace: string, options: WorkspaceS
     listening.on("error", (error) => console.error("[hushreel-mcp:request]", error));
     if (!isWindows) await chmod(endpoint, 0o600);
 
+    const opened = service;
+    const idleMs = () => (inFlight > 0 || opened.busy ? 0 : Date.now() - lastActivity);
     if (options.keepAlive !== true) {
       lastActivity = Date.now();
       idleTimer = setInterval(() => {
-        if (inFlight > 0 || service!.busy || Date.now() - lastActivity <= serviceTimings.idleLimitMs) return;
+        if (idleMs() <= serviceTimings.idleLimitMs) return;
         void close().catch((error: unknown) => console.error("[hushreel-mcp:shutdown]", error));
       }, serviceTimings.idleCheckMs);
     }
-    return { service, close };
+    return { service, close, idleMs };
   } catch (error) {
     await close().catch(() => undefined);
     throw error;

@@ -25,6 +25,7 @@ import { TextTail } from "../export/video-encode";
 import { errorMessage } from "../../model/error-message";
 import type { PreviewReply } from "../../model/media-records";
 import { sendEvent } from "../../shell/send-event";
+import { allowServedMedia } from "../../shell/served-media";
 
 export interface PreviewIpcOptions {
   trackEvent?: UsageTracker;
@@ -190,6 +191,7 @@ export function registerPreviewIpc(context: IpcContext, options: PreviewIpcOptio
           ...options.render,
         });
         await folders.replace(filePath, path.dirname(previewPath));
+        allowServedMedia(previewPath);
         track("preview_generate_completed", { duration_seconds: Math.round((Date.now() - startedAt) / 1000) });
         return { success: true, previewPath };
       } catch (error) {
