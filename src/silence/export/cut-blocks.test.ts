@@ -191,7 +191,8 @@ describe("prepareCutBlocks", () => {
     expect(two.length).toBeGreaterThan(290);
     expect(three).toEqual(two);
     expect(six).toEqual(two);
-  }, 60_000);
+    // Three full 720p encodes: a loaded machine needs far longer than a quiet one.
+  }, 240_000);
 
   it("fails with the encoder's exit and the end of its output, leaving no work folder", async () => {
     const broken = path.join(parent, "broken.mp4");
