@@ -98,6 +98,18 @@ describe("a clip whose source is a FIFO", () => {
     session.current = holding(session, [media("fifo", fifo)]);
     await expect(within(session.render(session.current, path.join(folder, "out.mp4")))).rejects.toThrow(`fifo.mp4: ${UNREADABLE_MEDIA}`);
   });
+
+  it.each<[string, (session: ProjectSession) => Promise<unknown>]>([
+    ["waveform", (session) => session.waveform("fifo")],
+    ["channel waveforms", (session) => session.channelWaveforms("fifo")],
+    ["thumbnail", (session) => session.thumbnail("fifo")],
+    ["playback copy", (session) => session.optimizePreview("fifo")],
+  ])("its %s is refused by name at once", async (_case, read) => {
+    const session = sessionIn(await caseFolder());
+    const entry = { ...media("fifo", fifo), hasAudio: true, width: 3840, height: 2160 };
+    session.current = holding(session, [entry]);
+    await expect(within(read(session))).rejects.toThrow(`fifo.mp4: ${UNREADABLE_MEDIA}`);
+  });
 });
 
 describe("an export whose checks hang", () => {
