@@ -63,6 +63,12 @@ export async function isRegularSource(file: string): Promise<boolean> {
   return status?.isFile() === true;
 }
 
+/** Whether `file`, its links followed, is a FIFO, a device or a socket: opening one may block. */
+export async function isSpecialFile(file: string): Promise<boolean> {
+  const status = await stat(file).catch(() => undefined);
+  return status !== undefined && !status.isFile() && !status.isDirectory();
+}
+
 /** Fails with the unreadable-media sentence naming `name` unless `file` is a regular file. */
 export async function assertRegularSource(file: string, name: string): Promise<void> {
   if (!(await isRegularSource(file))) throw unreadableSourceError(name);

@@ -104,6 +104,7 @@ describe("a clip whose source is a FIFO", () => {
     ["channel waveforms", (session) => session.channelWaveforms("fifo")],
     ["thumbnail", (session) => session.thumbnail("fifo")],
     ["playback copy", (session) => session.optimizePreview("fifo")],
+    ["frame timing", (session) => session.sourceTiming("fifo")],
   ])("its %s is refused by name at once", async (_case, read) => {
     const session = sessionIn(await caseFolder());
     const entry = { ...media("fifo", fifo), hasAudio: true, width: 3840, height: 2160 };
