@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { EditOperation } from "./edit-operation-types";
-import { clip, edit, project, refusal } from "./test-support/edit-fixtures";
+import { checkpointName } from "./history";
+import { clip, edit, project, refusal, thrownMessage } from "./test-support/edit-fixtures";
 
 const SPLIT_OUTSIDE = "The split frame is outside the timeline. Split at a frame between the project's start and its end.";
 
@@ -63,5 +64,11 @@ describe("names with bidirectional control characters", () => {
 
   it.each(renames)("%s keeps right-to-left letters", (_case, rename) => {
     expect(refusal(named(), rename("مقابلة שיחה"))).toBeUndefined();
+  });
+
+  it("a checkpoint refuses them too, and keeps right-to-left letters", () => {
+    for (const control of BIDI_CONTROLS)
+      expect(thrownMessage(() => checkpointName(`Take${control}2`))).toBe("Enter a checkpoint name from 1 to 100 characters.");
+    expect(checkpointName(" مقابلة ")).toBe("مقابلة");
   });
 });
