@@ -1,6 +1,8 @@
 // Tells a damaged source from a good one by what FFmpeg prints while reading it: its demuxers' and
 // decoders' complaints, or a decode whose last "time=" ends well short of the media's stated length.
 import type { ChildProcess } from "node:child_process";
+import { stat } from "node:fs/promises";
+import { killProcessTree } from "../base/process-runner";
 import { failureError, UNREADABLE_MEDIA, unreadableSource } from "../model/friendly-error";
 import { runFfmpegWithProgress } from "./ffmpeg-progress";
 import { lastMediaTime } from "./watched-ffmpeg";
@@ -52,13 +54,37 @@ export function unreadableSourceError(name: string): Error {
   return failureError("media_unreadable", unreadableSource(name));
 }
 
+/**
+ * Whether `file`, its links followed, is a regular file. A FIFO, a device or a socket is never handed
+ * to FFmpeg: opening one blocks, or its read never ends.
+ */
+export async function isRegularSource(file: string): Promise<boolean> {
+  const status = await stat(file).catch(() => undefined);
+  return status?.isFile() === true;
+}
+
+/** Whether `file`, its links followed, is a FIFO, a device or a socket: opening one may block. */
+export async function isSpecialFile(file: string): Promise<boolean> {
+  const status = await stat(file).catch(() => undefined);
+  return status !== undefined && !status.isFile() && !status.isDirectory();
+}
+
+/** Fails with the unreadable-media sentence naming `name` unless `file` is a regular file. */
+export async function assertRegularSource(file: string, name: string): Promise<void> {
+  if (!(await isRegularSource(file))) throw unreadableSourceError(name);
+}
+
+/** A decode check that has not ended by then is ended and counts as unreadable. */
+export const DECODE_CHECK_LIMIT_MS = 30_000;
+
 /** The stretch decoded before a source's end; a shorter source is not checked. */
 const END_WINDOW_SECONDS = 1;
 const SHORTEST_CHECKED_SECONDS = 0.2;
 
 /**
  * Whether the stream ("v" or "a") of `file` decodes over the last second before `endSeconds`: a file
- * cut short keeps its stated length in its header but decodes nothing there, or complains.
+ * cut short keeps its stated length in its header but decodes nothing there, or complains. A file
+ * that is not a regular file, or a check that outlasts `limitMs`, does not.
  */
 export async function decodesUpTo(
   ffmpeg: string,
@@ -66,8 +92,10 @@ export async function decodesUpTo(
   stream: "v" | "a",
   endSeconds: number,
   onProcess?: (child: ChildProcess) => void,
+  limitMs = DECODE_CHECK_LIMIT_MS,
 ): Promise<boolean> {
   const window = Math.min(END_WINDOW_SECONDS, endSeconds);
+  if (!(await isRegularSource(file))) return false;
   if (!(window >= SHORTEST_CHECKED_SECONDS)) return true;
   let decoded = 0;
   let complained = false;
@@ -90,6 +118,12 @@ export async function decodesUpTo(
     "null",
     "-",
   ];
+  let child: ChildProcess | undefined;
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    if (child !== undefined) killProcessTree(child);
+  }, limitMs);
   try {
     await runFfmpegWithProgress(ffmpeg, args, {
       onTime: (seconds) => (decoded = Math.max(decoded, seconds)),
@@ -97,10 +131,16 @@ export async function decodesUpTo(
         recent = recent.slice(-OVERLAP_CHARS) + text;
         if (DAMAGE.test(recent)) complained = true;
       },
-      ...(onProcess === undefined ? {} : { onProcess }),
+      onProcess: (started) => {
+        child = started;
+        if (timedOut) killProcessTree(started);
+        onProcess?.(started);
+      },
     });
   } catch {
     return false;
+  } finally {
+    clearTimeout(timer);
   }
-  return !complained && decoded >= window / 2;
+  return !timedOut && !complained && decoded >= window / 2;
 }

@@ -1,8 +1,10 @@
 // Whether a video's frames come at a constant rate: up to 120 frame times read at its start, middle and
 // end, each window checked for even steps and the windows against each other, to within the time base.
+import path from "node:path";
 import { runProcess, type RunProcessOptions } from "../base/process-runner";
 import { ffmpegNumber } from "../model/animation-expression";
 import type { FrameTiming } from "../model/project-library";
+import { isSpecialFile, unreadableSourceError } from "./damaged-input";
 import { parseFrameRate } from "./frame-rate";
 
 export type { FrameTiming };
@@ -136,6 +138,8 @@ export async function probeFrameTiming(
   options: FrameTimingOptions = {},
   videoStream?: StreamRecord,
 ): Promise<FrameTiming> {
+  // A file that is gone leaves its windows "unknown"; a FIFO would block every read.
+  if (await isSpecialFile(filePath)) throw unreadableSourceError(path.basename(filePath));
   const stream = videoStream ?? (await readStream(ffprobePath, filePath, options));
   const offset = finiteNumber(stream.start_time) ?? 0;
   const reorderDepth = finiteNumber(stream.has_b_frames) ?? 0;

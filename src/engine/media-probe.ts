@@ -1,5 +1,6 @@
 // What a media file holds, read with FFprobe.
 import path from "node:path";
+import { assertRegularSource } from "./damaged-input";
 import { probeFrameTiming } from "./frame-timing";
 import { parseFrameRate } from "./frame-rate";
 import { displaySize } from "./media-decoding";
@@ -123,6 +124,7 @@ export interface ProbeOptions extends RunProcessOptions {
 
 export async function probeMedia(ffprobePath: string, filePath: string, options: ProbeOptions = {}): Promise<MediaMetadata> {
   const { frameTiming = true, ...runOptions } = options;
+  await assertRegularSource(filePath, path.basename(filePath));
   const args = ["-v", "error", "-print_format", "json", "-show_format", "-show_streams", ...probeInputArgs(filePath)];
   const output = await runProcess(ffprobePath, args, { label: "FFprobe", timeoutMs: PROBE_TIMEOUT_MS, ...runOptions });
   const json: unknown = JSON.parse(output);

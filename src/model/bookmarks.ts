@@ -1,7 +1,7 @@
 // Timeline bookmarks: their check, label rule, clamping to the project end and walking.
 import { projectLimits } from "./project-document";
 import type { Bookmark, ProjectDocument } from "./project-types";
-import { hasOnlyKeys, isId, isIntegerIn, isRecord } from "./value-checks";
+import { hasBidiControl, hasOnlyKeys, isId, isIntegerIn, isRecord } from "./value-checks";
 
 const BOOKMARK_KEYS = new Set(["id", "frame", "label"]);
 const MAX_LABEL = 200;
@@ -41,7 +41,7 @@ export function normalizeBookmarkLabel(label?: unknown): string {
   if (label !== undefined && typeof label !== "string") throw new Error("Invalid bookmark label.");
   const trimmed = label?.trim() ?? "";
   const result = trimmed === "" ? "Bookmark" : trimmed;
-  if (!isBookmarkLabel(result)) {
+  if (!isBookmarkLabel(result) || hasBidiControl(result)) {
     throw new Error("Use a bookmark label of at most 200 characters without control characters.");
   }
   return result;

@@ -11,7 +11,7 @@ import type { Clip, ProjectDocument, ProjectMedia, Track } from "./project-types
 import { rippleAfterRemoval } from "./ripple-edits";
 import { assertRippleTracksEditable } from "./track-locks";
 import { addGraphicsTrack, addNumberedTrack } from "./track-operations";
-import { isDistinct, isIntegerIn, isRecord } from "./value-checks";
+import { hasBidiControl, isDistinct, isIntegerIn, isRecord } from "./value-checks";
 
 /** Seconds a new still (image, animation, text or shape) lasts. */
 const STILL_SECONDS = 5;
@@ -210,7 +210,7 @@ const NAME_BREAKS = /[\r\n\t\0]/;
 /** A trimmed clip or media name: empty, or 1 to 200 characters without line breaks. */
 function checkedName(name: unknown): string {
   const trimmed = typeof name === "string" ? name.trim() : undefined;
-  if (trimmed === undefined || (trimmed !== "" && (trimmed.length > 200 || NAME_BREAKS.test(trimmed)))) {
+  if (trimmed === undefined || (trimmed !== "" && (trimmed.length > 200 || NAME_BREAKS.test(trimmed) || hasBidiControl(trimmed)))) {
     throw new Error("Choose a name of 1–200 characters without line breaks.");
   }
   return trimmed;

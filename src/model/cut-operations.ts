@@ -5,7 +5,7 @@ import { clipDurationFrames, clipEndFrame, clipSpeed, isStillClip, setClipFades,
 import { editHelpers, type RippleSpan } from "./edit-helpers";
 import type { BodyCases, CutSpan, EditContext, SpeechCutOperation } from "./edit-operation-types";
 import { copyJson } from "./json-copy";
-import { nearlyEqual } from "./project-document";
+import { nearlyEqual, projectEndFrame } from "./project-document";
 import type { Clip, ProjectDocument, ProjectMedia } from "./project-types";
 import { rippleAllTracks } from "./ripple-edits";
 import { resolveRippleSettings } from "./ripple-settings";
@@ -105,6 +105,9 @@ export function rippleAfterDurationChange(
 }
 
 const split: BodyCases["split"] = ({ input, copy, operation, selectionIds, selection }) => {
+  if (!isNumberIn(operation.frame, 0, projectEndFrame(input))) {
+    throw new Error("The split frame is outside the timeline. Split at a frame between the project's start and its end.");
+  }
   const frame = Math.round(operation.frame);
   const candidates = selectionIds === undefined ? copy.clips : selection;
   const cut = new Set(candidates.filter((clip) => clip.startFrame < frame && frame < clipEndFrame(clip)));

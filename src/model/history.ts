@@ -6,7 +6,7 @@ import { migrateProject } from "./migrate-project";
 import { projectEndFrame } from "./project-document";
 import type { Clip, ProjectDocument } from "./project-types";
 import { carryDisplayState } from "./track-display";
-import { isId, isRecord } from "./value-checks";
+import { hasBidiControl, isId, isRecord } from "./value-checks";
 
 /** Documents kept in each of the undo and redo lists. */
 export const HISTORY_LIMIT = 100;
@@ -102,7 +102,7 @@ function utf8Length(text: string): number {
 /** The trimmed name for a new checkpoint. */
 export function checkpointName(value: unknown): string {
   // Control characters are refused anywhere in the value, also where trimming would drop them.
-  const name = typeof value === "string" && !/[\u0000-\u001f\u007f]/.test(value) ? value.trim() : "";
+  const name = typeof value === "string" && !/[\u0000-\u001f\u007f]/.test(value) && !hasBidiControl(value) ? value.trim() : "";
   if (name.length < 1 || name.length > 100) {
     throw new Error("Enter a checkpoint name from 1 to 100 characters.");
   }

@@ -3,7 +3,7 @@
 import type { ExportOptions } from "./export-options";
 import { copyJson } from "./json-copy";
 import type { ProjectDocument, ProjectMetadata } from "./project-types";
-import { hasOnlyKeys, isRecord } from "./value-checks";
+import { hasBidiControl, hasOnlyKeys, isRecord } from "./value-checks";
 
 export interface ProjectDetails {
   name?: string;
@@ -49,6 +49,13 @@ export function validateText(value: unknown, label: string, limit: number, allow
   return value.trim();
 }
 
+/** A new project name: valid text, and no bidirectional control characters either. */
+function validateName(value: unknown): string {
+  const name = validateText(value, "Name", NAME_LIMIT);
+  if (hasBidiControl(name)) throw new Error(`Name must use valid text up to ${NAME_LIMIT} characters.`);
+  return name;
+}
+
 export function validateProjectMetadata(metadata: unknown): void {
   if (metadata === undefined) return;
   if (!isRecord(metadata) || metadata.version !== 1 || !hasOnlyKeys(metadata, METADATA_KEYS)) throw new Error(INVALID_DETAILS);
@@ -65,7 +72,7 @@ export function presetMetadata(project: Pick<ProjectDocument, "name" | "metadata
 export function updateProjectDetails(project: ProjectDocument, details: unknown): ProjectDocument {
   if (!isRecord(details) || !hasOnlyKeys(details, DETAIL_KEYS)) throw new Error(INVALID_DETAILS);
   const { author: currentAuthor, description: currentDescription } = presetMetadata(project);
-  const name = details.name === undefined ? project.name : validateText(details.name, "Name", NAME_LIMIT);
+  const name = details.name === undefined ? project.name : validateName(details.name);
   const author = details.author === undefined ? currentAuthor : validateText(details.author, "Author", AUTHOR_LIMIT);
   const description = details.description === undefined ? currentDescription : validateText(details.description, "Description", DESCRIPTION_LIMIT, true);
   if (name === "") throw new Error("Enter a project name.");

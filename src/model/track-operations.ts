@@ -6,7 +6,7 @@ import type { BodyCases, HeadCases } from "./edit-operation-types";
 import { projectLimits } from "./project-document";
 import type { ProjectDocument, Track, TrackDisplay, TrackKind } from "./project-types";
 import { revisedCopy } from "./revised-copy";
-import { isRecord } from "./value-checks";
+import { hasBidiControl, isRecord } from "./value-checks";
 
 const TRAILING_NUMBER = /(\d+)$/;
 const TRACK_LIMIT = `A project holds at most ${projectLimits.maxTracks} tracks. Remove an unused track or free space on an existing one.`;
@@ -160,7 +160,7 @@ export const trackBodyCases = {
     if (track === undefined) return input;
     const asked: unknown = operation.name;
     const name = typeof asked === "string" ? asked.trim() : "";
-    if (name.length < 1 || name.length > 200 || name.includes("\0")) {
+    if (name.length < 1 || name.length > 200 || name.includes("\0") || hasBidiControl(name)) {
       throw new Error("Use a track name from 1 to 200 characters.");
     }
     if (name === track.name) return input;

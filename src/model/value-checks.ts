@@ -19,6 +19,14 @@ export function isNameText(value: unknown): value is string {
   return typeof value === "string" && value.length >= 1 && value.length <= 1024 && !value.includes("\0");
 }
 
+/** Bidirectional marks, embeddings, overrides and isolates: in a name they reorder what is shown around it. */
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
+/** Whether `text` holds a bidirectional control character, which names refuse like other control characters. */
+export function hasBidiControl(text: string): boolean {
+  return BIDI_CONTROLS.test(text);
+}
+
 /** 64 lower-case hexadecimal digits. */
 export function isSha256(value: unknown): value is string {
   return typeof value === "string" && HEX64.test(value);

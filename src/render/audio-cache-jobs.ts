@@ -22,11 +22,12 @@ const CACHE_RECORD_LIMIT = 1024 * 1024;
 
 export const CACHE_NAME = /^[0-9a-f]{64}$/;
 
-/** One run of a service: cancelling sets the flag, aborts the signal, runs the hooks and ends the process. */
+/** One run of a service: cancelling sets the flag, aborts the signal, runs the hooks and ends its processes. */
 export class MediaJob {
   canceled = false;
   private readonly controller = new AbortController();
-  private child: ChildProcess | undefined;
+  /** The job's processes that have not closed yet; checks run side by side, so there may be several. */
+  private readonly children = new Set<ChildProcess>();
   private readonly hooks: (() => void)[] = [];
   /** Clean-up steps, run in reverse order however the job ends. */
   readonly finishing: (() => unknown)[] = [];
@@ -37,10 +38,15 @@ export class MediaJob {
     return this.controller.signal;
   }
 
-  /** Keeps the running process, ending it at once when the job is already cancelled. */
+  /** Keeps a running process until it closes, ending it at once when the job is already cancelled. */
   readonly track = (child: ChildProcess): void => {
-    this.child = child;
-    if (this.canceled) killProcessTree(child);
+    if (this.canceled) {
+      killProcessTree(child);
+      return;
+    }
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    this.children.add(child);
+    child.once("close", () => this.children.delete(child));
   };
 
   onCancel(hook: () => void): void {
@@ -62,7 +68,7 @@ export class MediaJob {
         console.warn("[audio-cache] cancel hook failed", error);
       }
     }
-    if (this.child !== undefined) killProcessTree(this.child);
+    for (const child of this.children) killProcessTree(child);
   }
 
   /** Fails with the job's cancel sentence once it is cancelled. */

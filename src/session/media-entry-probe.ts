@@ -161,7 +161,9 @@ export async function probeMediaEntry(ffprobePath: string, file: string, options
     if (code === "ENOENT" || code === "ENOTDIR") throw missingMediaError(baseName, error);
     throw error;
   }
-  if (!found.isFile()) throw new Error(NOT_A_FILE);
+  if (found.isDirectory()) throw new Error(NOT_A_FILE);
+  // A FIFO, a device or a socket never reaches FFprobe: opening one blocks, or its read never ends.
+  if (!found.isFile()) throw new Error(unreadableMediaSentence(baseName));
   const extension = path.extname(absolute).toLowerCase();
   const args = ["-v", "error", "-show_streams", "-show_format", "-of", "json", ...probeInputArgs(absolute)];
   let json: ProbeRecord;

@@ -10,7 +10,7 @@ import { runFfmpegWithProgress } from "../engine/ffmpeg-progress";
 import { isRecord } from "../model/value-checks";
 import type { ProjectMedia } from "../model/project-types";
 import { sha256Text, type BinariesProvider } from "../render/audio-cache-jobs";
-import { InFlight, ServiceQueue } from "./service-queue";
+import { decodableSourceStatus, InFlight, ServiceQueue } from "./service-queue";
 
 export const PROXY_MAX_WIDTH = 1280;
 export const PROXY_MAX_HEIGHT = 720;
@@ -102,7 +102,7 @@ export class PreviewProxyService {
     if (media.recording?.role === "webcamMask") return undefined;
     if (media.width <= PROXY_MAX_WIDTH && media.height <= PROXY_MAX_HEIGHT) return undefined;
     const started = this.queue.generation;
-    const status = await stat(media.path);
+    const status = await decodableSourceStatus(media);
     this.queue.check(started);
     const key = proxyKey(media, status);
     return this.jobs.share(key, () => this.queue.enqueue(started, () => this.make(media, status, key, started)));

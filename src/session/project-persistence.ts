@@ -120,8 +120,11 @@ async function judgeOpenedMedia(session: ProjectSession): Promise<string[]> {
     session.current.media.map(async (media) => {
       if (isForeignPath(media.path)) return undefined;
       const status = await stat(media.path).catch(() => undefined);
-      if (status === undefined || !status.isFile() || (await probesAsMedia(ffprobePath, media.path)) !== false) return undefined;
-      session.notMedia.add(mediaStatusKey(media.path, status));
+      if (status === undefined) return undefined;
+      // A FIFO, a device or a socket is never probed (opening one blocks); the view lists it as missing.
+      const special = !status.isFile() && !status.isDirectory();
+      if (!special && (!status.isFile() || (await probesAsMedia(ffprobePath, media.path)) !== false)) return undefined;
+      if (!special) session.notMedia.add(mediaStatusKey(media.path, status));
       return `${path.basename(media.path)} (${media.path}) is not a readable audio, video or picture file, so it is listed as missing. Relink it to the right file or remove it from the project.`;
     }),
   );

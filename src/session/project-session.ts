@@ -438,6 +438,8 @@ export class ProjectSession implements AudioRenderer, SessionServices {
     this.waveforms.cancel();
     this.thumbnails.cancel();
     this.filmstrips.close();
+    // The cancel ended the running job, so the requests queued behind it (an autosave) still run.
+    await this.drain();
   }
 
   // --- Project files, recovery and switching projects ---

@@ -2,7 +2,11 @@
 // `cancel` raises so every waiting and running job fails with the service's canceled sentence, and
 // the children of running jobs, ended at once when their generation moved.
 import type { ChildProcess } from "node:child_process";
+import { stat } from "node:fs/promises";
+import type { Stats } from "node:fs";
 import { killProcessTree } from "../base/process-runner";
+import { unreadableSourceError } from "../engine/damaged-input";
+import type { ProjectMedia } from "../model/project-types";
 
 const settled = (): void => undefined;
 
@@ -49,6 +53,16 @@ export class ServiceQueue {
     this.generation += 1;
     for (const child of this.children) killProcessTree(child);
   }
+}
+
+/**
+ * The status of a source a service is about to decode, its links followed. A FIFO, a device or a
+ * socket is refused by name before FFmpeg opens it: the read would block every job queued behind it.
+ */
+export async function decodableSourceStatus(media: Pick<ProjectMedia, "path" | "name">): Promise<Stats> {
+  const status = await stat(media.path);
+  if (!status.isFile()) throw unreadableSourceError(media.name);
+  return status;
 }
 
 /** Shares one job among identical requests while it runs. */

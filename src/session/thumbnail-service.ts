@@ -1,6 +1,5 @@
 // One thumbnail per source version for the media library, fitted into 240 × 135 (small sources
 // enlarged), decoded one at a time and kept in memory; `cancel` keeps the cache.
-import { stat } from "node:fs/promises";
 import { runProcess } from "../base/process-runner";
 import { decoderArguments } from "../engine/media-decoding";
 import { mediaKind } from "../model/clip-timing";
@@ -9,7 +8,7 @@ import { sha256Text } from "../render/audio-cache-jobs";
 import { singleImageOutputArgs } from "../render/ffmpeg-image-inputs";
 import { fittedSize, pngDataUrl, readFrame, sourceInputArgs, withFrameFile } from "./picture-frames";
 import { THUMBNAIL_CANCELED as CANCELED } from "../model/preview-records";
-import { InFlight, ServiceQueue } from "./service-queue";
+import { decodableSourceStatus, InFlight, ServiceQueue } from "./service-queue";
 
 export const THUMBNAIL_CACHE_ENTRIES = 64;
 
@@ -27,7 +26,7 @@ export class ThumbnailService {
 
   async extract(media: ProjectMedia): Promise<string> {
     const started = this.queue.generation;
-    const status = await stat(media.path);
+    const status = await decodableSourceStatus(media);
     this.queue.check(started);
     const key = sha256Text(JSON.stringify([media.path, status.size, status.mtimeMs]));
     const cached = this.cache.get(key);

@@ -2,7 +2,6 @@
 // per-channel overviews, decoded one at a time on the service's queue, shared between identical
 // requests and kept in memory; `cancel` ends all waiting and running work and keeps the caches.
 import type { ChildProcess } from "node:child_process";
-import { stat } from "node:fs/promises";
 import { hashFile } from "../base/file-hash";
 import { runProcess } from "../base/process-runner";
 import { WaveformAccumulator } from "../engine/waveform-accumulator";
@@ -10,7 +9,7 @@ import type { WaveformColumn } from "../model/media-records";
 import type { ProjectMedia } from "../model/project-types";
 import { sha256Text, type BinariesProvider } from "../render/audio-cache-jobs";
 import { ChannelPeakAccumulator, MAX_PEAK_CHANNELS, MAX_PEAK_COLUMNS, MIN_PEAK_COLUMNS } from "./channel-peak-accumulator";
-import { InFlight, ServiceQueue } from "./service-queue";
+import { decodableSourceStatus, InFlight, ServiceQueue } from "./service-queue";
 import { WAVEFORM_CANCELED as CANCELED, type ChannelWaveforms } from "../model/preview-records";
 export type { ChannelWaveforms };
 
@@ -109,7 +108,7 @@ export class WaveformService {
 
   async extract(media: ProjectMedia): Promise<WaveformColumn[]> {
     const started = this.queue.generation;
-    const status = await stat(media.path);
+    const status = await decodableSourceStatus(media);
     this.queue.check(started);
     if (!media.hasAudio) return [];
     const key = sha256Text(JSON.stringify([media.path, status.size, status.mtimeMs, media.duration]));
@@ -129,7 +128,7 @@ export class WaveformService {
     if (!Number.isInteger(columns) || columns < MIN_PEAK_COLUMNS || columns > MAX_PEAK_COLUMNS) throw new Error(BAD_COLUMNS);
     if (!media.hasAudio) return { version: 1, sampleRate: 0, durationSeconds: media.duration, channels: [] };
     const started = this.queue.generation;
-    const status = await stat(media.path);
+    const status = await decodableSourceStatus(media);
     this.queue.check(started);
     const requestKey = JSON.stringify([media.path, media.duration, status.size, status.mtimeMs, status.ctimeMs, columns]);
     return this.channelJobs.share(requestKey, () => this.queue.enqueue(started, () => this.channelJob(media, columns, started)));

@@ -94,6 +94,23 @@ describe("hushreel_apply_edit", () => {
     expect([stored.project.revision, Object.keys(stored.requests), stored.history]).toEqual([0, [], []]);
   });
 
+  it.each([
+    ["a split past the project's end", { type: "split", ids: ["v1"], frame: 5_000_000 }, "INVALID_EDIT"],
+    ["a trim past the source's end", { type: "trim", id: "v1", inFrame: 0, outFrame: 5_000_000 }, "INVALID_EDIT"],
+    ["a trim off the frame grid", { type: "trim", id: "v1", inFrame: 0.5, outFrame: 90 }, "INVALID_EDIT"],
+    ["a move past 24 hours", { type: "move", id: "v2", startFrame: 5_184_000 }, "INVALID_EDIT"],
+    ["a split before zero", { type: "split", ids: ["v1"], frame: -1 }, "INVALID_REQUEST"],
+    ["a move off the frame grid", { type: "move", id: "v2", startFrame: 10.5 }, "INVALID_REQUEST"],
+    ["a project name with a right-to-left override", { type: "settings", name: "Talk\u202Ecod.exe" }, "INVALID_REQUEST"],
+  ])("refuses %s and adds no revision", async (_case, operation, code) => {
+    const id = await managedProject();
+    const before = await fileOf(id);
+    const answer = await applyEdit(id, "bounds", [operation]);
+    expect(answer).toMatchObject({ success: false, error: { code } });
+    expect(await fileOf(id)).toBe(before);
+    expect(service.snapshot(id).revision).toBe(0);
+  });
+
   it("keeps nothing of a dry run, whose created ids are unknown later", async () => {
     const id = await managedProject();
     const before = await fileOf(id);

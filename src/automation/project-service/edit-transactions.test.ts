@@ -90,9 +90,19 @@ describe("applyOperations", () => {
   it("maps locked tracks to the unlock recovery and leaves unlisted reducer failures to the general mapping", () => {
     const locked = errorToToolResult(failureOf(() => applyOperations(fixture(), ops({ type: "fade", id: "pic", inFrames: 5, outFrames: 0 }))));
     expect(locked.error).toMatchObject({ code: "INVALID_EDIT", recovery: "Unlock the affected track before editing it." });
+    const unknown = failureOf(() => applyOperations(fixture(), ops({ type: "update-bookmark", bookmarkId: "nowhere", frame: 3 })));
+    expect(unknown).not.toBeInstanceOf(ServiceError);
+    expect(errorToToolResult(unknown).error).toMatchObject({ code: "OPERATION_FAILED", message: unknown.message });
+  });
+
+  it("maps a refused trim or split to an invalid edit with the model's sentence", () => {
     const trim = failureOf(() => applyOperations(fixture(), ops({ type: "trim", id: "v1", inFrame: 50, outFrame: 10 })));
-    expect(trim).not.toBeInstanceOf(ServiceError);
-    expect(errorToToolResult(trim).error).toMatchObject({ code: "OPERATION_FAILED", message: trim.message });
+    expect(errorToToolResult(trim).error).toMatchObject({ code: "INVALID_EDIT", message: "Invalid clip range or track." });
+    const split = failureOf(() => applyOperations(fixture(), ops({ type: "split", ids: ["v1"], frame: 5_000_000 })));
+    expect(errorToToolResult(split).error).toMatchObject({
+      code: "INVALID_EDIT",
+      message: "The split frame is outside the timeline. Split at a frame between the project's start and its end.",
+    });
   });
 
   it("titles an added text clip and reports where find-gap placed a move", () => {

@@ -63,6 +63,8 @@ const EDIT_FAILURE_TYPES: ReadonlySet<string> = new Set([
   "track-height",
   "move",
   "align",
+  "split",
+  "trim",
   "add",
   "add-text",
   "placement-policy",

@@ -2,6 +2,7 @@
 // ±Infinity), ranges are inclusive, and text lengths count UTF-16 code units.
 import { z } from "zod";
 import { isCleanText } from "../../model/project-details";
+import { hasBidiControl } from "../../model/value-checks";
 import { argumentUnits } from "./argument-sentences";
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,80}$/;
@@ -51,7 +52,7 @@ export const displayName = z
   .trim()
   .min(1)
   .max(200)
-  .refine((name) => isCleanText(name, false), { message: "Use a name without control characters or unpaired surrogates." });
+  .refine((name) => isCleanText(name, false) && !hasBidiControl(name), { message: "Use a name without control characters or unpaired surrogates." });
 
 export const hexColor = z.string().regex(HEX_COLOR_PATTERN, "Use # followed by six hexadecimal digits.");
 

@@ -49,6 +49,7 @@ import { automaticTrackHeight } from "./track-heights";
 import { useTimelineDrag, type TimelineDragApi } from "./use-timeline-drag";
 import type { DropGhost, TrackDropTarget } from "./timeline-drag";
 import { TimelineToolbar } from "./timeline-toolbar";
+import { useSeekCoalescer } from "./seek-coalescer";
 import { timelineToolbarControls } from "./toolbar-controls";
 import { useFilmstripLoader, type FilmstripEntry } from "./filmstrip-loader";
 import { useTimelineFilmstrips, type FilmstripTile } from "./filmstrip-tiles";
@@ -1052,6 +1053,7 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
   );
   const toolbarSettings = useMemo(() => props.toolbar ?? defaultToolbarSettings(), [props.toolbar]);
   const workArea = display.workArea;
+  const playheadKeys = useSeekCoalescer(props.onSeek);
   const barProps = { project, frame, disabled, edit: props.onEdit, seek: props.onSeek, bindingLabel: props.bindingLabel, command: props.command };
   const at = (value: number) => framePixels(value, zoom, fps);
   const marker = (side: "In" | "Out", value: number) => (
@@ -1191,7 +1193,7 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
                   aria-valuetext={formatFrameTime(frame, fps)}
                   aria-disabled={disabled || end === 0}
                   onKeyDown={(event) => {
-                    if (!disabled && end > 0) rulerKeys(event, frame, end, props.onSeek);
+                    if (!disabled && end > 0) rulerKeys(event, playheadKeys.from(frame), end, playheadKeys.ask);
                   }}
                 />
               </div>
