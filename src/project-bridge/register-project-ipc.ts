@@ -3,6 +3,7 @@
 import path from "node:path";
 import { copyJson } from "../model/json-copy";
 import type { HostWindow } from "../shell/host";
+import { holdQuitFor } from "../shell/closing-work";
 import { handleMember } from "../shell/handle-invoke";
 import { MEMBERS, PROJECT_REQUESTS } from "../shell/bridge/members";
 import { BridgeState } from "./bridge-state";
@@ -70,7 +71,7 @@ export function registerProjectIpc(
     events.off("changed", changed);
     events.off("bookmark-seek", seeks);
     state.voiceovers.close();
-    void editor.project.close().catch((error: unknown) => console.error("[project:close]", error));
+    holdQuitFor(editor.project.close().catch((error: unknown) => console.error("[project:close]", error)));
   });
   return state;
 }

@@ -6,6 +6,7 @@ import { initAnalytics, setStaticAnalyticsContext, shutdownAnalytics, trackAnaly
 import { initDiagnostics, recordDiagnostic, stopDiagnosticsTimers } from "./diagnostics";
 import type { ForegroundJobSlot } from "./foreground-job-slot";
 import type { IpcContext, VideoEngine } from "./ipc-context";
+import { closingWorkSettled } from "./closing-work";
 import { installLocalMediaScheme } from "./local-media-scheme";
 import { resourcesDir } from "../base/resources-dir";
 import { getNeighbours, type UpdateManager } from "./neighbours";
@@ -256,7 +257,8 @@ function onWillQuit(event: { preventDefault(): void }): void {
     if (state.modelsPhaseStarted) return;
     state.modelsPhaseStarted = true;
     trace("will-quit models");
-    void Promise.all([neighbours.localModels.close(), neighbours.speechSetup.cancelAndDrain()])
+    // A closed window's session may still be writing the autosave queued behind a cancelled job.
+    void Promise.all([neighbours.localModels.close(), neighbours.speechSetup.cancelAndDrain(), closingWorkSettled()])
       .catch((error) => console.error("[LocalModels] Shutdown failed:", error))
       .then(() => {
         state.modelsPhaseDone = true;
