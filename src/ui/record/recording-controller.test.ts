@@ -113,6 +113,41 @@ describe("RecordingController", () => {
     expect(screen!.stream.getVideoTracks()[0]!.readyState).toBe("ended");
   });
 
+  it("starts the clock at the screen's first recorded frame and each other track after it", async () => {
+    const run = setup();
+    // Recorders start at 1000 on the monotonic clock; frames are stamped on a clock 4000 s ahead and arrive 1 ms after their capture.
+    const captures: Record<string, number[]> = {
+      screen: [980, 1013, 1046, 1079, 1112, 1145, 1178, 1211],
+      "Cam HD": [990, 1030, 1070, 1110, 1150, 1190, 1230, 1270],
+      "USB mic": [995, 1005, 1015, 1025, 1035, 1045, 1055, 1065],
+    };
+    const read: string[] = [];
+    run.environment.frameSource = (track) => {
+      const frames = (captures[track.label] ?? []).map((capture) => ({ stamp: (capture + 4_000_000) * 1000, arrival: capture + 1 }));
+      read.push(track.label);
+      return { read: async () => frames.shift(), stop: () => undefined };
+    };
+    await run.controller.start(options({ webcam: stream(new FakeTrack("video", "Cam HD")), microphone: stream(new FakeTrack("audio", "USB mic")) }));
+    expect(read).toEqual(["screen", "Cam HD", "USB mic"]);
+    const [[, id, offsets, origin]] = run.named("setOffsets") as [[string, string, Record<string, number>, number]];
+    expect(id).toBe(ID);
+    // The screen's first frame after the start was taken at 1014 (1013 as dated by its quickest delivery).
+    expect(origin).toBe(1_700_000_000_014);
+    expect(offsets.screen).toBe(0);
+    expect(offsets.webcam).toBeCloseTo(0.017, 9);
+    // A microphone that began before the picture starts with it.
+    expect(offsets.microphone).toBe(0);
+    await run.controller.stop();
+  });
+
+  it("keeps the recorders' start as the clock without the screen's frame times", async () => {
+    const run = setup();
+    run.environment.frameSource = (track) => (track.label === "screen" ? { read: async () => undefined, stop: () => undefined } : undefined);
+    await run.controller.start(options());
+    expect(run.named("setOffsets")).toEqual([["setOffsets", ID, { screen: 0 }, 1_700_000_000_000]]);
+    await run.controller.stop();
+  });
+
   it("only stops the given desktop stream when a recording is under way", async () => {
     const run = setup();
     await run.controller.start(options());

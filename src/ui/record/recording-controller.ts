@@ -6,6 +6,7 @@ import type { NormalizedRect } from "../../model/recording-overlay-geometry";
 import { captureRegionPixels, type RecordingConfig, type RecordingView } from "../../model/recording-manifest";
 import type { Trimora } from "../common/bridge";
 import { errorMessage } from "../../model/error-message";
+import { browserFrameSource, TrackStartWatch, type FrameSource } from "./capture-clock";
 
 export type RecordingApi = Trimora["recording"];
 export type RecorderStatus = "idle" | "preparing" | "countdown" | "recording" | "finalizing";
@@ -16,6 +17,8 @@ export const MAX_PENDING_BYTES = 33_554_432;
 export const FLUSH_LIMIT_MS = 10_000;
 export const START_SETTLE_MS = 350;
 export const CHUNK_INTERVAL_MS = 1000;
+/** How long the start waits for each recorded track's first frames before it keeps the recorders' start as their time 0. */
+export const FIRST_FRAME_LIMIT_MS = 1000;
 const AUDIO_BITS = 160_000;
 const DEFAULT_SCREEN = { width: 1920, height: 1080 };
 
@@ -55,6 +58,8 @@ export interface RecorderEnvironment {
   createAudioContext(): AudioContext;
   createVideo(): HTMLVideoElement;
   createCanvas(width: number, height: number): HTMLCanvasElement;
+  /** The capture time stamps of a track's frames; `undefined` where the runtime has none. */
+  frameSource(track: MediaStreamTrack): FrameSource | undefined;
   monotonic(): number;
   wallClock(): number;
   delay(ms: number): Promise<void>;
@@ -68,6 +73,7 @@ export const browserRecorderEnvironment = (): RecorderEnvironment => ({
   createAudioContext: () => new AudioContext({ sampleRate: 48_000 }),
   createVideo: () => document.createElement("video"),
   createCanvas: (width, height) => Object.assign(document.createElement("canvas"), { width, height }),
+  frameSource: (track) => browserFrameSource(track, () => performance.now()),
   monotonic: () => performance.now(),
   wallClock: () => Date.now(),
   delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
@@ -110,6 +116,7 @@ export class RecordingController {
   private startedAt = 0;
   private sequences = new Map<TrackAsset, number>();
   private unwatch: (() => void)[] = [];
+  private starts: [TrackAsset, TrackStartWatch][] = [];
 
   constructor(
     private readonly api: RecordingApi,
@@ -304,11 +311,14 @@ export class RecordingController {
       const mimeType = recorderMimeType(asset, stream.getAudioTracks().length > 0);
       if (!env.isTypeSupported(mimeType)) throw new Error(`This application runtime cannot record ${mimeType}. Update the application and try again.`);
       this.recorders.push(this.createRecorder(asset, stream, mimeType, size, fps));
+      const track = asset === "microphone" ? stream.getAudioTracks()[0] : stream.getVideoTracks()[0];
+      const frames = track && env.frameSource(track);
+      if (frames) this.starts.push([asset, new TrackStartWatch(frames)]);
     }
     this.check();
     // Step 15.
     this.startedAt = env.monotonic();
-    const clockOrigin = env.wallClock();
+    const wallAtStart = env.wallClock();
     const offsets: Record<string, number> = { screen: 0 };
     for (const entry of this.recorders) {
       entry.recorder.start(CHUNK_INTERVAL_MS);
@@ -317,8 +327,32 @@ export class RecordingController {
     this.check();
     // Step 16.
     this.change("recording");
+    const clockOrigin = await this.alignStarts(offsets, wallAtStart);
+    this.check();
     await unwrap(this.api.setOffsets(this.session.session.id, offsets, clockOrigin));
     this.check();
+  }
+
+  /**
+   * The wall-clock time of the screen file's first frame, and each other file's start after it in
+   * `offsets`; without the screen's frame times, the recorders' start and offsets of 0.
+   */
+  private async alignStarts(offsets: Record<string, number>, wallAtStart: number): Promise<number> {
+    const env = this.environment;
+    const watches = this.starts;
+    this.starts = [];
+    const firsts = new Map(
+      await Promise.all(
+        watches.map(async ([asset, watch]) => [asset, await watch.first(this.startedAt, FIRST_FRAME_LIMIT_MS, (ms) => env.delay(ms))] as const),
+      ),
+    );
+    const screen = firsts.get("screen");
+    if (screen === undefined) return wallAtStart;
+    for (const [asset, first] of firsts) {
+      // A file that begins before the picture keeps 0: offsets count from the screen's start.
+      if (asset !== "screen" && first !== undefined) offsets[asset] = Math.max(0, (first - screen) / 1000);
+    }
+    return wallAtStart + (screen - this.startedAt);
   }
 
   private createRecorder(asset: TrackAsset, stream: MediaStream, mimeType: string, size: { width: number; height: number }, fps: number): RecorderEntry {
@@ -411,6 +445,8 @@ export class RecordingController {
   }
 
   private cleanup(): void {
+    for (const [, watch] of this.starts) watch.stop();
+    this.starts = [];
     if (this.cropTimer !== undefined) clearInterval(this.cropTimer);
     this.cropTimer = undefined;
     for (const remove of this.unwatch) remove();

@@ -100,6 +100,7 @@ export function fakeEnvironment(screen: () => MediaStream) {
     createCanvas: () => {
       throw new Error("No canvas in this test.");
     },
+    frameSource: () => undefined,
     monotonic: () => 1000,
     wallClock: () => 1_700_000_000_000,
     delay: async () => undefined,

@@ -1,0 +1,75 @@
+import { describe, expect, it } from "vitest";
+import { firstCaptureTime, TrackStartWatch, type CapturedFrame, type FrameSource } from "./capture-clock";
+
+/** Frames every `interval` ms from `from` on a stamp clock `shift` ms ahead of the monotonic one, each arriving `latency(i)` ms after its capture. */
+function frames(from: number, count: number, interval: number, shift: number, latency: (i: number) => number): CapturedFrame[] {
+  return Array.from({ length: count }, (_, i) => {
+    const capture = from + i * interval;
+    return { stamp: (capture + shift) * 1000, arrival: capture + latency(i) };
+  });
+}
+
+describe("firstCaptureTime", () => {
+  it.each([
+    ["prompt deliveries", frames(990, 8, 33.3, 5_000_000, () => 0), 1000, 1023.3],
+    // The quickest of late deliveries ties the clocks: the frame is dated when it was taken (here 2 ms late), not when read.
+    ["deliveries late by 20 to 80 ms", frames(990, 8, 33.3, 5_000_000, (i) => (i === 5 ? 2 : 20 + i * 10)), 1000, 1025.3],
+    ["a frame taken at the start", frames(1000, 4, 33.3, -700, () => 0), 1000, 1000],
+  ] as const)("dates the first frame after the start with %s", (_name, list, start, expected) => {
+    expect(firstCaptureTime(list, start)).toBeCloseTo(expected, 6);
+  });
+
+  it("has no time without frames or without one taken after the start", () => {
+    expect(firstCaptureTime([], 1000)).toBeUndefined();
+    expect(
+      firstCaptureTime(
+        frames(900, 3, 33.3, 0, () => 0),
+        1000,
+      ),
+    ).toBeUndefined();
+  });
+});
+
+/** A track that hands out `list`, one frame per read once told to. */
+function scriptedSource(list: CapturedFrame[]) {
+  let stopped = false;
+  const waiting: ((frame: CapturedFrame | undefined) => void)[] = [];
+  const source: FrameSource = {
+    read: () => new Promise((resolve) => (stopped ? resolve(undefined) : waiting.push(resolve))),
+    stop: () => {
+      stopped = true;
+      for (const resolve of waiting.splice(0)) resolve(undefined);
+    },
+  };
+  const deliver = () => waiting.shift()?.(list.shift());
+  return { source, deliver, stopped: () => stopped };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("TrackStartWatch", () => {
+  it("waits for frames after the start, dates the first and stops reading", async () => {
+    const track = scriptedSource(frames(95, 9, 33, 0, () => 0));
+    const watch = new TrackStartWatch(track.source);
+    for (let i = 0; i < 9; i += 1) {
+      await settle();
+      track.deliver();
+    }
+    await settle();
+    expect(await watch.first(110, 1000, async () => undefined)).toBe(128);
+    expect(track.stopped()).toBe(true);
+  });
+
+  it("gives up after its limit without frames", async () => {
+    const track = scriptedSource([]);
+    const watch = new TrackStartWatch(track.source);
+    let waited = 0;
+    expect(
+      await watch.first(0, 100, async (ms) => {
+        waited += ms;
+      }),
+    ).toBeUndefined();
+    expect(waited).toBe(100);
+    expect(track.stopped()).toBe(true);
+  });
+});
