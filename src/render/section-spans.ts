@@ -34,6 +34,15 @@ function wholeStep(section: RenderSegment, below: number): number | undefined {
   return undefined;
 }
 
+/**
+ * The latest frame up to `frame` at which `section` may start a part of its own: where every layer is a
+ * whole number of source frames further than at the section's start; the section's start where none is.
+ */
+export function wholeStart(section: RenderSegment, frame: number): number {
+  const step = wholeStep(section, frame - section.start + 1);
+  return step === undefined ? section.start : section.start + Math.floor((frame - section.start) / step) * step;
+}
+
 /** The section in spans of about `span` frames, cut only at whole steps; whole where it is short or kept only in part. */
 function spansOf(section: RenderSegment, span: number): RenderSegment[] {
   const { start, frames } = section;
