@@ -18,6 +18,8 @@ const SPAN_MIN_SECONDS = 0.25;
 const SPAN_MAX_SECONDS = 2;
 /** How far a product of frames and speed may lie from a whole number and count as one. */
 const WHOLE_EPSILON = 1e-6;
+/** Longest whole step looked for; a section whose speeds have none within it stays whole. */
+const WHOLE_STEP_MAX = 1000;
 
 /** The frames of a span: a lane's share of the frames held ahead, within the span's bounds. */
 export function spanFrames(laneFrames: number, fps: number): number {
@@ -25,10 +27,10 @@ export function spanFrames(laneFrames: number, fps: number): number {
   return Math.max(least, Math.min(Math.floor(laneFrames), Math.floor(SPAN_MAX_SECONDS * fps)));
 }
 
-/** The fewest frames after which every layer of `section` is a whole number of source frames further; none below `below`. */
+/** The fewest frames after which every layer of `section` is a whole number of source frames further; none below `below` or the longest step. */
 function wholeStep(section: RenderSegment, below: number): number | undefined {
   const speeds = section.layers.map(clipSpeed);
-  for (let step = 1; step < below; step += 1) {
+  for (let step = 1; step < Math.min(below, WHOLE_STEP_MAX); step += 1) {
     if (speeds.every((speed) => Math.abs(step * speed - Math.round(step * speed)) < WHOLE_EPSILON)) return step;
   }
   return undefined;
