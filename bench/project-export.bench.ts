@@ -15,9 +15,10 @@
 //   against 10 s, with where its time goes.
 // Each case prints the medians with their spread, every ratio, the peak resident memory of each run's
 // process tree (ours: this process with its FFmpeg runs, and the FFmpeg runs alone) and its peak
-// temporary disk. For the first two, the streamed road's output is checked frame by frame (framemd5)
-// against the road of lossless section files at the same encoder settings, and the sized x264
-// threads' output against the fixed two threads' by PSNR.
+// temporary disk. For the two plain clips and the 40 s case, the streamed road's output, its covering
+// layers kept on the RGB road, is checked frame by frame (framemd5) against the road of lossless section
+// files at the same encoder settings, and the sized x264 threads' output against the fixed two threads'
+// by PSNR.
 // HUSHREEL_BENCH_PROJECT_CASES="plain" runs only the cases whose label contains that text.
 import { spawn } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
@@ -185,7 +186,7 @@ async function exportOnce(
   project: ProjectDocument,
   folder: string,
   name: string,
-  hooks: { sectionFiles?: boolean; fewCores?: boolean } = {},
+  hooks: { sectionFiles?: boolean; fewCores?: boolean; coverInRgb?: boolean } = {},
 ): Promise<Exported> {
   const work = path.join(folder, `export-${name}`);
   rmSync(work, { recursive: true, force: true });
@@ -198,6 +199,7 @@ async function exportOnce(
   session.current = copyJson(project);
   if (hooks.sectionFiles === true) session.renderHooks.sectionFiles = true;
   if (hooks.fewCores === true) session.renderHooks.machine = () => FEW_CORES;
+  if (hooks.coverInRgb === true) session.renderHooks.coverInRgb = true;
   const kinds: Record<RunKind, number> = { section: 0, "audio section": 0, final: 0, sound: 0, join: 0, other: 0 };
   const spans: [number, number][] = [];
   const begin = performance.now();
@@ -800,7 +802,8 @@ async function main(): Promise<void> {
       rows.push(row);
       if (item.checked === true) {
         const streamedFile = path.join(folder, "export-export", "export.mp4");
-        await exportOnce(built.project, folder, "checked");
+        // Covering layers on the RGB road as the section files draw them: the roads themselves change no frame.
+        await exportOnce(built.project, folder, "checked", { coverInRgb: true });
         const files = await exportOnce(built.project, folder, "files", { sectionFiles: true });
         const few = await exportOnce(built.project, folder, "few", { fewCores: true });
         const checked = path.join(folder, "export-checked", "checked.mp4");

@@ -48,6 +48,11 @@ function laneTimestamps(runs: readonly { start: number; frames: number }[]): str
   return terms.join("+");
 }
 
+/** Frames each of `count` lanes holds ahead: its share of `aheadBytes`, at least one. */
+export function laneFrames(aheadBytes: number, count: number, frameBytes: number): number {
+  return Math.max(1, Math.floor(aheadBytes / count / frameBytes));
+}
+
 /** Bytes of one raw picture of `format`, at most; 8 per pixel for a format not listed. */
 export function rawFrameBytes(format: string, width: number, height: number): number {
   const perPixel: Record<string, number> = {

@@ -10,6 +10,8 @@ import type { RenderHooks } from "./render-request";
 import type { RenderRun } from "./render-run";
 import { splitLongSections, type Stream } from "./render-streams";
 import { sectionPictureRuns, type PictureRun } from "./section-runs";
+import { sectionSpans, spanFrames } from "./section-spans";
+import { laneFrames, rawFrameBytes } from "./frame-lanes";
 import { oneRunVideo, sourcePictureRuns, sourceRunGroups, type OneRunVideo } from "./source-runs";
 import type { MachineResources } from "./thread-plan";
 
@@ -60,7 +62,10 @@ export async function chooseRoad(r: RenderRun, streams: readonly Stream[]): Prom
     const groups = await sourceRunGroups(r, picture);
     if (groups !== undefined) return streamedRoad(streams, sourcePictureRuns(r, picture, groups));
   }
-  const split: Stream = { ...picture, sections: splitLongSections(picture.sections, side.parallel, r.fps, range) };
+  const sections = transparent
+    ? splitLongSections(picture.sections, side.parallel, r.fps, range)
+    : sectionSpans(picture.sections, spanFrames(laneFrames(side.aheadBytes, side.parallel, rawFrameBytes(r.encoderFormat, r.width, r.height)), r.fps), range);
+  const split: Stream = { ...picture, sections };
   const splitStreams = [split, ...streams.slice(1)];
   const runs = sectionPictureRuns(r, split);
   return transparent ? { kind: "transparent", streams: splitStreams, runs } : streamedRoad(splitStreams, runs);

@@ -9,7 +9,7 @@ import path from "node:path";
 import type { ResolvedVideoExport } from "../model/export-options";
 import { filterScriptArgs } from "../engine/filter-script-option";
 import { encodeStreamed, finalWork, pictureMapping, rawPictureInput, startEncoder, type RoadOutput } from "./final-encode";
-import { FrameLane, planLanes, rawFrameBytes } from "./frame-lanes";
+import { FrameLane, laneFrames, planLanes, rawFrameBytes } from "./frame-lanes";
 import { killProcessTree } from "../base/process-runner";
 import type { RenderRun } from "./render-run";
 import type { Stream } from "./render-streams";
@@ -37,7 +37,7 @@ export function renderThroughOnePipe(r: RenderRun, video: ResolvedVideoExport, s
 
 /** The encoder's raw inputs of `count` lanes, each holding its share of the frames ahead. */
 function laneInputs(r: RenderRun, count: number): string[] {
-  const held = Math.max(1, Math.floor(r.facts.side!.aheadBytes / count / rawFrameBytes(r.encoderFormat, r.width, r.height)));
+  const held = laneFrames(r.facts.side!.aheadBytes, count, rawFrameBytes(r.encoderFormat, r.width, r.height));
   return Array.from({ length: count }, (_, j) => [
     ...["-thread_queue_size", String(held), "-f", "rawvideo", "-pix_fmt", r.encoderFormat],
     ...["-video_size", `${r.width}x${r.height}`, "-framerate", r.fpsText, "-i", `pipe:${3 + j}`],

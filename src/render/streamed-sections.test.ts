@@ -26,9 +26,10 @@ let root = "";
 let renders = 0;
 /**
  * Sources: two colour halves with a tone, a grey ramp, a stereo tone, a longer picture, one tagged
- * BT.709, one full range and a Matroska one whose timestamps start at 1.4 s.
+ * BT.709, one full range, a Matroska one whose timestamps start at 1.4 s and one with B-frames and
+ * keyframes 100 frames apart.
  */
-const media = { halves: "", ramp: "", tone: "", long: "", tagged: "", full: "", offset: "" };
+const media = { halves: "", ramp: "", tone: "", long: "", tagged: "", full: "", offset: "", gop: "" };
 
 beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), "hushreel-streamed-sections-"));
@@ -81,6 +82,11 @@ beforeAll(async () => {
       ["-f", "lavfi", "-i", "testsrc2=s=64x36:r=30:d=3", "-c:v", "libx264", "-preset", "ultrafast", "-g", "45", "-output_ts_offset", "1.4", "offset.mkv"],
       root,
     ),
+    // Three B-frames between references and a keyframe every 100 frames, so span starts fall between keyframes.
+    runFfmpeg(
+      ["-f", "lavfi", "-i", "testsrc2=s=128x72:r=30:d=8", "-c:v", "libx264", "-preset", "veryfast", "-bf", "3", "-g", "100", "-sc_threshold", "0", "gop.mp4"],
+      root,
+    ),
   ]);
   Object.assign(media, {
     halves: await makeHalves(root, "halves.mkv", 64, 36, 2, "0xff0000", "0x0000ff"),
@@ -90,6 +96,7 @@ beforeAll(async () => {
     tagged: path.join(root, "tagged.mp4"),
     full: path.join(root, "full.mp4"),
     offset: path.join(root, "offset.mkv"),
+    gop: path.join(root, "gop.mp4"),
   });
 }, 120_000);
 
@@ -180,6 +187,8 @@ describe("video sections streamed into the final encoder", () => {
     oneRun?: boolean;
     /** Section runs at most, each decoding several pieces. */ sourceRuns?: number;
     /** Audio section runs at most, each writing several sections. */ audioRuns?: number;
+    /** Whether the streamed picture's sections are cut in shorter runs than the section files. */
+    spans?: boolean;
   }[] = [
     {
       name: "two clips of other sizes, the range starting inside the first, MP4",
@@ -263,6 +272,46 @@ describe("video sections streamed into the final encoder", () => {
       runs: 5,
     },
     {
+      name: "sections cut in spans: keyed blur and opacity with fades across the cuts, a crossfade cut in two, clips at half and one and a half speed, MP4",
+      document: () => {
+        const document = renderProject(64, 36, [
+          { file: media.gop, width: 128, height: 72, seconds: 8, clip: { inFrame: 7, outFrame: 207 } },
+          { file: media.long, width: 640, height: 360, seconds: 6, clip: { startFrame: 103, outFrame: 100, speed: 0.5 } },
+          { file: media.gop, width: 128, height: 72, seconds: 8, clip: { startFrame: 303, inFrame: 13, outFrame: 193, speed: 1.5 } },
+        ]);
+        const linear = (from: [number, number], to: [number, number]) => [
+          { frame: from[0], value: from[1], interpolation: "linear" as const },
+          { frame: to[0], value: to[1], interpolation: "linear" as const },
+        ];
+        Object.assign(document.clips[0]!, {
+          fade: { startFrame: 7, endFrame: 207, inFrames: 50, outFrames: 40 },
+          visualEffects: {
+            version: 1,
+            items: [
+              {
+                id: "blur",
+                type: "gaussian-blur",
+                version: 1,
+                enabled: true,
+                parameters: { amount: 1 },
+                animation: { version: 1, tracks: { amount: { keys: linear([7, 0], [207, 6]) } } },
+              },
+            ],
+          },
+          animation: { version: 1, opacity: { keys: linear([7, 0.3], [207, 1]) } },
+        });
+        document.clips[1]!.transition = { version: 1, kind: "crossfade", durationFrames: 97 };
+        Object.assign(document.clips[2]!, {
+          transform: { size: { width: 48, height: 27 }, x: 0.5, y: 0.5 },
+          animation: { version: 1, scaleX: { keys: linear([13, 1], [193, 0.5]) } },
+        });
+        return document;
+      },
+      extension: "mp4",
+      range: { startFrame: 2, endFrame: 421 },
+      spans: true,
+    },
+    {
       name: "a full-range source filling the canvas, in the encoder's own run, MP4",
       document: () => renderProject(64, 36, [{ file: media.full, width: 64, height: 36, seconds: 1 }]),
       extension: "mp4",
@@ -328,7 +377,7 @@ describe("video sections streamed into the final encoder", () => {
   ];
   it.each(cases)(
     "$name: the frames and samples of the section files, without a video file",
-    async ({ document, extension, options, range, decoder, runs, oneRun, sourceRuns, audioRuns }) => {
+    async ({ document, extension, options, range, decoder, runs, oneRun, sourceRuns, audioRuns, spans }) => {
       const made = document();
       const files = await render(made, extension, options, range, BIG_MACHINE, true);
       // Covering layers on the RGB road too: the roads themselves change no frame.
@@ -350,6 +399,8 @@ describe("video sections streamed into the final encoder", () => {
         expect(sections.every((args) => args.includes("-copyts"))).toBe(true);
       }
       if (runs !== undefined) expect([sectionRuns(files.runs).length, sections.length]).toEqual([3, runs]);
+      // Every section in two spans, the crossfade's among them.
+      if (spans === true) expect([sectionRuns(files.runs).length, sections.length]).toEqual([4, 8]);
       // Audio sections share runs, each run writing the files of several.
       if (audioRuns !== undefined) {
         const audio = streamed.runs.filter((args) => args.includes("pcm_f32le"));

@@ -188,8 +188,9 @@ const sourceChanged = (message: string, recovery?: string) => new ServiceError("
 const RENDER_RECOVERY = "Restore the managed media copy before rendering.";
 const METADATA_RECOVERY = "Restore the managed recording metadata before rendering.";
 
-async function unchangedHash(file: string, expected: string): Promise<boolean> {
-  return sha256File(file).then(
+/** Whether the file still holds the bytes of `expected`; read again only once its device, inode, size or times moved. */
+async function unchangedHash(service: ProjectService, file: string, expected: string): Promise<boolean> {
+  return service.sourceHashes.hash(file).then(
     (actual) => actual === expected,
     () => false,
   );
@@ -218,7 +219,7 @@ export async function verifyJobSources(service: ProjectService, job: AutomationJ
   for (const media of snapshot.media.filter((entry) => chosen.has(entry.id))) {
     check();
     const record = job.sources[media.id];
-    if (record === undefined || !(await unchangedHash(media.path, service.sourceHash(media.path)))) {
+    if (record === undefined || !(await unchangedHash(service, media.path, service.sourceHash(media.path)))) {
       throw sourceChanged("A managed source has changed.", RENDER_RECOVERY);
     }
     seen.add(media.path);
@@ -229,7 +230,7 @@ export async function verifyJobSources(service: ProjectService, job: AutomationJ
       if (seen.has(media.path)) continue;
       seen.add(media.path);
       check();
-      if (!(await unchangedHash(media.path, service.sourceHash(media.path)))) {
+      if (!(await unchangedHash(service, media.path, service.sourceHash(media.path)))) {
         throw sourceChanged("A checkpoint source has changed.", "Restore the managed checkpoint media before delivery.");
       }
     }

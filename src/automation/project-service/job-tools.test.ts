@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { appendFile, copyFile, readFile, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { appendFile, copyFile, open, readFile, readdir, rename, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runFfmpeg } from "../../engine/test-support/test-media";
@@ -275,6 +275,65 @@ describe("running and cancelling", () => {
       delete jobRunHooks.afterOutput;
     }
   }, 60_000);
+
+  it("reads an unchanged source once for a job's two checks and not again for the next job", async () => {
+    const { service, projectId } = await talkProject();
+    const reads: string[] = [];
+    service.sourceHashes.afterRead = async (file) => void reads.push(file);
+    for (let round = 0; round < 2; round += 1) {
+      const job = await call(service, "hushreel_preview", { ...mutation(projectId), frame: 3 });
+      expect(await finished(service, projectId, String(job.job_id))).toMatchObject({ state: "completed" });
+    }
+    expect(reads).toEqual([service.snapshot(projectId).media[0]!.path]);
+  }, 60_000);
+
+  /** Flips one byte of `file` in place, its size kept. */
+  const flipByte = async (file: string) => {
+    const handle = await open(file, "r+");
+    try {
+      const byte = Buffer.alloc(1);
+      await handle.read(byte, 0, 1, 1000);
+      await handle.write(Buffer.from([byte[0]! ^ 0xff]), 0, 1, 1000);
+    } finally {
+      await handle.close();
+    }
+  };
+  it.each([
+    { name: "one byte overwritten in place, its size kept", change: flipByte },
+    {
+      name: "overwritten in place with its modification time put back",
+      change: async (file: string) => {
+        const before = await stat(file);
+        await flipByte(file);
+        await utimes(file, before.atime, before.mtime);
+      },
+    },
+    {
+      name: "replaced by a renamed file of the same size",
+      change: async (file: string) => {
+        const other = `${file}.other`;
+        await copyFile(file, other);
+        await flipByte(other);
+        await rename(other, file);
+      },
+    },
+  ])(
+    "fails a job whose source was $name after an earlier job read it",
+    async ({ change }) => {
+      const { service, projectId } = await talkProject();
+      const first = await call(service, "hushreel_preview", { ...mutation(projectId), frame: 3 });
+      expect(await finished(service, projectId, String(first.job_id))).toMatchObject({ state: "completed" });
+      jobRunHooks.afterOutput = () => change(service.snapshot(projectId).media[0]!.path);
+      try {
+        const job = await call(service, "hushreel_preview", { ...mutation(projectId), frame: 3 });
+        const view = await finished(service, projectId, String(job.job_id));
+        expect(view).toMatchObject({ state: "failed", error: { code: "SOURCE_CHANGED", message: "A managed source has changed." } });
+      } finally {
+        delete jobRunHooks.afterOutput;
+      }
+    },
+    60_000,
+  );
 
   it("fails an export whose output is damaged before its verification and leaves no artifact folder", async () => {
     const { folder, service, projectId } = await talkProject();

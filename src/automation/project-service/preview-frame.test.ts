@@ -56,6 +56,19 @@ beforeAll(async () => {
   second!.transition = { version: 1, kind: "crossfade", durationFrames: 15 };
   third!.transition = { version: 1, kind: "wipe-left", durationFrames: 10 };
   project.tracks.unshift({ id: "titles", kind: "video", name: "Titles" });
+  // A half-speed inset over clip 2's own stretch, 100–130: each of its source frames shows twice.
+  project.tracks.unshift({ id: "inset", kind: "video", name: "Inset" });
+  project.clips.push({
+    ...second!,
+    id: "inset",
+    trackId: "inset",
+    startFrame: 100,
+    inFrame: 3,
+    outFrame: 18,
+    speed: 0.5,
+    transition: undefined,
+    transform: { size: { width: 160, height: 120 }, x: 0.75, y: 0.75 },
+  } as Clip);
   project.clips.push({
     id: "title",
     mediaId: "",
@@ -101,6 +114,7 @@ describe("a preview frame", () => {
     ["a frame inside the crossfade", 52],
     ["a frame of the shared stretch before the wipe's window", 85],
     ["a frame inside the wipe's window", 95],
+    ["a frame of the half-speed inset between two of its source frames", 117],
     ["the last frame", 129],
   ])("shows %s (%i) with the pixels of the whole render", async (_, frame) => {
     const png = path.join(folder, `preview-${frame}.png`);
@@ -125,6 +139,7 @@ describe("a preview frame", () => {
     ["starts at the frame inside a section", 25, 25],
     ["keeps the section's start where a transition window opens after it", 95, 80],
     ["starts at a section boundary", 60, 60],
+    ["starts a frame early where the half-speed inset is between two source frames", 117, 116],
   ])("%s", (_, frame, start) => {
     const section = sectionFromFrame(createRenderPlan(project), frame)!;
     expect(section.start).toBe(start);

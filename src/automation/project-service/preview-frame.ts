@@ -21,6 +21,7 @@ import { rasterizeLookImage, type LookImages } from "../../render/look-images";
 import { EXPORT_CANCELED } from "../../render/project-render";
 import { probeVideoFacts } from "../../render/render-checks";
 import { renderRecordingLayers } from "../../render/recording-layers";
+import { wholeStart } from "../../render/section-spans";
 import { buildSectionGraph } from "../../render/section-graph";
 import { assertSourcesWhole } from "../../render/source-checks";
 import { planWorkThreads, raiseWorkThreads } from "../../render/work-threads";
@@ -35,9 +36,10 @@ const fonts = createFontService();
 export const previewFrameMissing = () => new ServiceError("OPERATION_FAILED", "The preview frame could not be extracted.");
 
 /**
- * The section holding `frame`, starting at it: its layers trimmed there as a split section's are.
- * Where a transition window opens between the section's start and the frame, the section's start
- * decides whether the transition draws, so the section stays whole.
+ * The section holding `frame`, starting at it, or just before it where a slowed or sped-up layer is
+ * between two source frames there: its layers trimmed as a split section's are. Where a transition
+ * window opens between the section's start and the frame, the section's start decides whether the
+ * transition draws, so the section stays whole.
  */
 export function sectionFromFrame(plan: RenderPlan, frame: number): RenderSegment | undefined {
   const section = renderSegments(plan, plan.videoTrackIds, { startFrame: frame, endFrame: frame + 1 })[0];
@@ -46,13 +48,14 @@ export function sectionFromFrame(plan: RenderPlan, frame: number): RenderSegment
   const opens = cachedTransitionLayout(plan.project).transitions.some(
     (entry) => tracks.has(entry.trackId) && entry.windowStart > section.start && entry.windowStart <= frame,
   );
-  if (opens) return section;
+  const start = wholeStart(section, frame);
+  if (opens || start === section.start) return section;
   const end = section.start + section.frames;
   return {
-    start: frame,
-    frames: end - frame,
-    layers: section.layers.map((clip) => trimmedLayer(clip, frame, end)),
-    selectionStart: frame,
+    start,
+    frames: end - start,
+    layers: section.layers.map((clip) => trimmedLayer(clip, start, end)),
+    selectionStart: start,
     selectionEnd: section.selectionEnd,
   };
 }

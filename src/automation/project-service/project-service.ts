@@ -56,6 +56,8 @@ export class ProjectService extends EventEmitter<{ changed: [ProjectChangedEvent
   persistenceFailure: ServiceError | undefined;
   integration: ServiceIntegration | undefined;
   readonly transcriptHashes = new SourceHashCache();
+  /** Hashes of the managed sources that jobs check before and after their work. */
+  readonly sourceHashes = new SourceHashCache();
   effectPresetsRoot: string | undefined;
   exportPreferencesRoot: string | undefined;
   graphicRoot: string | undefined;
