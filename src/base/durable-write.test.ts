@@ -1,5 +1,5 @@
 import fs from "node:fs";
-import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -50,7 +50,7 @@ vi.mock("node:fs/promises", async (importOriginal) => {
   return { ...wrapped, default: wrapped };
 });
 
-const { writeFileDurably, writeFileDurablySync } = await import("./durable-write");
+const { ABANDONED_TEMPORARY_MS, sweepTemporarySiblings, writeFileDurably, writeFileDurablySync } = await import("./durable-write");
 const { ExportLedger } = await import("../render/export-ledger");
 
 let folder: string;
@@ -120,4 +120,45 @@ it("writes the export ledger through the same steps", () => {
   ledger.begin("export-durable-0001", "fingerprint");
   expect(steps(ledger.file)).toEqual([`flush <tmp>`, `rename <tmp> -> ${ledger.file}`, `flush ${folder}`]);
   ledger.cancel("export-durable-0001");
+});
+
+describe("sweepTemporarySiblings", () => {
+  const UUID = "0b5e2f4c-1d3a-4e5f-8a9b-0c1d2e3f4a5b";
+  const LIVE = 4242;
+  const GONE = 4343;
+  const now = Date.now();
+  const modifiedAt = { young: now - 60_000, old: now - ABANDONED_TEMPORARY_MS - 60_000 };
+
+  // Name after the target, age, whether the sweep removes it.
+  const siblings: [suffix: string, age: keyof typeof modifiedAt, removed: boolean][] = [
+    [`.${UUID}-${GONE}.tmp`, "young", true],
+    [`.${UUID}-${LIVE}.tmp`, "young", false],
+    [`.${UUID}-${LIVE}.tmp`, "old", true],
+    [`.${UUID}-${process.pid}.tmp`, "young", false],
+    [`.${UUID}.tmp`, "young", false],
+    [`.${UUID}.tmp`, "old", true],
+    [`.${UUID}-${GONE}.partial`, "old", false],
+    [`-copy.${UUID}-${GONE}.tmp`, "old", false],
+    [`.${UUID.toUpperCase()}.tmp`, "old", false],
+  ];
+
+  it.each(siblings)("target%s, %s, removed: %s", async (suffix, age, removed) => {
+    const target = path.join(folder, "project.json");
+    const file = `${target}${suffix}`;
+    await writeFile(file, "partial");
+    await utimes(file, modifiedAt[age] / 1000, modifiedAt[age] / 1000);
+    const answered = await sweepTemporarySiblings(target, { now, isAlive: (pid) => pid === LIVE });
+    expect(answered).toEqual(removed ? [file] : []);
+    expect(await readdir(folder)).toEqual(removed ? [] : [path.basename(file)]);
+  });
+
+  it("leaves a link and the target alone, and removes nothing from a folder it cannot list", async () => {
+    const target = path.join(folder, "project.json");
+    await writeFile(target, "{}");
+    const link = `${target}.${UUID}-${GONE}.tmp`;
+    await symlink(target, link);
+    expect(await sweepTemporarySiblings(target, { now, isAlive: () => false })).toEqual([]);
+    expect((await readdir(folder)).sort()).toEqual([path.basename(target), path.basename(link)].sort());
+    expect(await sweepTemporarySiblings(path.join(folder, "missing", "project.json"))).toEqual([]);
+  });
 });

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -185,6 +185,32 @@ describe("cut graphs under FFmpeg", () => {
     expect(measured.duration).toBeCloseTo(graph.expectedDuration, 1);
     expect(Math.abs(measured.audioDuration - graph.expectedDuration)).toBeLessThan(0.001);
     expect(measured.frameCount).toBe(count * 2);
+  });
+
+  it("keeps the sound of frame-aligned pieces to the sample", async () => {
+    // At 30 fps the kept 7 frames last 0.2333… s: 11,200 samples at 48 kHz, not a whole millisecond.
+    const source = await makeClip(folder, "aligned.mp4", { size: "64x36", rate: 30, seconds: 1 });
+    const frame = 1 / 30;
+    const aligned = (first: number, end: number): KeepSegment => ({
+      start: first * frame,
+      end: end * frame,
+      pictureStart: first * frame,
+      pictureEnd: end * frame,
+    });
+    const graph = buildVideoFilterGraph({ segments: [aligned(0, 4), aligned(10, 13)] });
+    await writeFile(path.join(folder, "aligned.txt"), graph.filterComplex);
+    const pcm = ["-f", "s16le", "-c:a", "pcm_s16le"];
+    await runFfmpeg(["-i", source, "-map", "0:a", ...pcm, "aligned-source.raw"], folder);
+    await runFfmpeg(
+      ["-i", source, "-filter_complex_script", "aligned.txt", "-map", "[outv]", "-f", "null", "-", "-map", "[outa]", ...pcm, "aligned-cut.raw"],
+      folder,
+    );
+    const sourceSamples = await readFile(path.join(folder, "aligned-source.raw"));
+    const cutSamples = await readFile(path.join(folder, "aligned-cut.raw"));
+    // 1,600 samples of 2 bytes a frame.
+    const kept = Buffer.concat([sourceSamples.subarray(0, 4 * 3200), sourceSamples.subarray(10 * 3200, 13 * 3200)]);
+    expect(cutSamples.length / 2).toBe(11_200);
+    expect(cutSamples.equals(kept)).toBe(true);
   });
 });
 

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runProcess } from "../base/process-runner";
 import { snapFrameRate } from "./frame-rate";
-import { classifyFrameTiming, probeFrameTiming } from "./frame-timing";
+import { classifyFrameTiming, probeFrameEdges, probeFrameTiming } from "./frame-timing";
 
 let folder: string;
 
@@ -133,6 +133,47 @@ describe("probeFrameTiming", () => {
     const started: number[] = [];
     await probeFrameTiming("ffprobe", fixtures["30"]!, 10, { onProcess: (child) => started.push(child.pid!) });
     expect(started).toHaveLength(4);
+  });
+});
+
+/** Packet start times in file order, as the demuxer hands them out. */
+async function packetStarts(file: string): Promise<number[]> {
+  const args = ["-v", "error", "-select_streams", "V:0", "-show_entries", "packet=pts_time", "-of", "csv=p=0", file];
+  const output = await runProcess("ffprobe", args, { label: "ffprobe" });
+  return output.trim().split("\n").map(Number);
+}
+
+describe("probeFrameEdges", () => {
+  it("answers each start once, in rising order, then the end of the last frame", async () => {
+    // 10 fps with two B-frames between references; two packets are restamped onto the times of others.
+    const file = path.join(folder, "restamped.mkv");
+    await ffmpeg([
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc2=size=64x48:rate=10:duration=1",
+      "-c:v",
+      "libx264",
+      "-preset",
+      "ultrafast",
+      "-bf",
+      "2",
+      "-x264-params",
+      "b-adapt=0:b-pyramid=none",
+      "-bsf:v",
+      "setts=pts=if(eq(N\\,4)\\,PTS/2\\,if(eq(N\\,7)\\,PTS*7/9\\,PTS))",
+      file,
+    ]);
+    expect(await packetStarts(file)).toEqual([0, 0.3, 0.1, 0.2, 0.3, 0.4, 0.5, 0.7, 0.7, 0.8]);
+    expect(await probeFrameEdges("ffprobe", file)).toEqual([0, 0.1, 0.2, 0.3, 0.4, 0.5, 0.7, 0.8, 0.9]);
+  });
+
+  it("answers no edges for a single frame without a duration, and passes a failing read on", async () => {
+    const file = path.join(folder, "one.mkv");
+    await ffmpeg(["-f", "lavfi", "-i", "testsrc2=size=64x48:rate=10:duration=0.1", "-c:v", "mjpeg", file]);
+    expect(await packetStarts(file)).toEqual([0]);
+    expect(await probeFrameEdges("ffprobe", file)).toEqual([]);
+    await expect(probeFrameEdges("ffprobe", path.join(folder, "missing.mkv"))).rejects.toThrow(/^Frame times read failed/);
   });
 });
 

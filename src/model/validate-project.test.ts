@@ -389,6 +389,7 @@ const faults: Fault[] = [
   ["Blend modes belong to visual clips.", (p) => void (clip(p, "music-1").blendMode = "multiply")],
   ["Invalid visual opacity.", (p) => void (clip(p, "music-1").opacity = 0.5)],
   ["Appearance belongs to video and image clips.", (p) => void (clip(p, "music-1").appearance = { shape: "circle", radius: 0, shadow: 0 })],
+  ["Invalid clip range or track.", (p) => void (clip(p, "logo-1").id = "cam-1")],
   ["A styled clip requires a framing transform.", (p) => void (clip(p, "logo-1").appearance = { shape: "circle", radius: 0, shadow: 0 })],
   ["Invalid retained clip processing boundaries.", (p) => void (clip(p, "logo-1").renderCuts = [5, 3])],
   [

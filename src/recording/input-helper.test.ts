@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { fakeExecutable } from "../base/test-support/fake-executable";
+import { spawnTied } from "../base/tied-spawn";
 import { elevationTarget, findInputHelper, HELPER_NAME, InputHelperClient, type InputHelperMessage } from "./input-helper";
 import { fakePkexec, READY_LINE, standInInputHelper, type StandInBehaviour } from "./test-support/stand-in-input-helper";
 
@@ -164,13 +165,20 @@ describe("InputHelperClient", () => {
     await expect(openOn(client(), file).ready).rejects.toThrow(sentence);
   });
 
-  // Timed against a real browser and processes: a loaded machine may miss once; a real fault fails every try.
-  it("times out without a ready line and restarts on the next open", { retry: 2 }, async () => {
-    const { file, log } = await helper({ ready: null });
-    const target = client({ permissionTimeoutMs: 200 });
+  it("times out without a ready line and restarts on the next open", async () => {
+    const { file } = await helper({ ready: null });
+    // Counted as the client starts them: a helper ended by the timeout may not have logged its start yet.
+    const started: string[] = [];
+    const target = client({
+      permissionTimeoutMs: 200,
+      spawn: (command, args, options) => {
+        started.push(command);
+        return spawnTied(command, args, options);
+      },
+    });
     await expect(openOn(target, file).ready).rejects.toThrow("Input permission timed out. Try again or turn off keys and clicks.");
     await expect(openOn(target, file).ready).rejects.toThrow("Input permission timed out.");
-    expect((await log()).filter((line) => line.startsWith("start"))).toHaveLength(2);
+    expect(started).toEqual([file, file]);
   });
 
   it("reports a helper that cannot start", async () => {

@@ -148,8 +148,7 @@ describe("CursorTracker", () => {
     expect(most).toBe(1);
   });
 
-  // Timed against a real browser and processes: a loaded machine may miss once; a real fault fails every try.
-  describe("under the stand-in hyprctl", { retry: 2 }, () => {
+  describe("under the stand-in hyprctl", () => {
     let desktop: FakeDesktop;
     const saved = { ...process.env };
     beforeAll(async () => {
@@ -165,21 +164,22 @@ describe("CursorTracker", () => {
       const tracker = new CursorTracker(screen);
       await desktop.movePointer(640, 360);
       await tracker.prepare();
+      // Each step waits for the read that shows it: a loaded machine reads less often, never more.
+      const last = () => tracker.snapshot().at(-1);
+      const reads = { timeout: 10_000 };
       tracker.start(Date.now(), middle);
-      await sleep(300);
+      await expect.poll(last, reads).toMatchObject({ x: 0.5, y: 0.5, visible: true });
       await desktop.movePointer(960, 540); // the region's right and bottom edges
-      await sleep(300);
+      await expect.poll(last, reads).toMatchObject({ x: 1, y: 1, visible: true });
       await desktop.movePointer(100, 100); // outside the region
-      await sleep(300);
+      await expect.poll(last, reads).toMatchObject({ x: 0, y: 0, visible: false });
+      await expect.poll(() => last()!.time, reads).toBeGreaterThan(0.9);
       await desktop.breakHyprctl(true);
-      await sleep(150);
+      await expect.poll(() => tracker.failure, reads).toBe("Some cursor positions were unavailable. The video is preserved.");
       const samples = await tracker.finish();
       await desktop.breakHyprctl(false);
-      // 1000/30 ms after each read ends: the cost of each tool run lowers the rate a little.
-      const span = samples.filter((s) => s.time <= 0.9);
-      // About 27 on a quiet machine; each read starts a process, so a loaded machine reads fewer.
-      expect(span.length).toBeGreaterThan(5);
-      expect(span.length).toBeLessThanOrEqual(28);
+      // 1000/30 ms after each read ends: at most 28 reads start in the first 0.9 s.
+      expect(samples.filter((s) => s.time <= 0.9).length).toBeLessThanOrEqual(28);
       for (let i = 2; i < samples.length; i += 1) expect(samples[i]!.time - samples[i - 1]!.time).toBeGreaterThan(0.032);
       expect(samples[0]).toEqual({ time: 0, x: 0.5, y: 0.5, visible: true });
       const seen = samples.map(({ x, y, visible }) => `${x},${y},${visible}`).filter((value, i, all) => value !== all[i - 1]);
@@ -323,8 +323,7 @@ describe("InputTracker with the global hook", () => {
 
 const haveXdotool = existsSync("/usr/bin/xdotool") && existsSync("/usr/bin/Xvfb");
 
-// Timed against a real browser and processes: a loaded machine may miss once; a real fault fails every try.
-describe.skipIf(!haveXdotool)("InputTracker with the real global hook on Xvfb", { retry: 2 }, () => {
+describe.skipIf(!haveXdotool)("InputTracker with the real global hook on Xvfb", () => {
   let desktop: FakeDesktop;
   const saved = { ...process.env };
   beforeAll(async () => {
@@ -337,18 +336,28 @@ describe.skipIf(!haveXdotool)("InputTracker with the real global hook on Xvfb", 
   });
 
   const xdotool = (...args: string[]) => execFileAsync("xdotool", args);
-  /** The hook's processes, to see that none outlives the tracker. */
+  /** The hook's processes, to see that none outlives the tracker, and the keys it delivered, kept or not. */
   function hookLoader(env: NodeJS.ProcessEnv = process.env) {
     const children: ChildProcess[] = [];
-    const load = () =>
-      loadGlobalHook({
+    const delivered = { keys: 0 };
+    const load = async (): Promise<GlobalInputHook> => {
+      const hook = await loadGlobalHook({
         spawn: (command, args, options) => {
           const child = spawnTied(command, args, { ...options, env });
           children.push(child);
           return child;
         },
       });
-    return { load, children };
+      return {
+        ...hook,
+        onKeyDown: (listener) =>
+          hook.onKeyDown((event) => {
+            delivered.keys += 1;
+            listener(event);
+          }),
+      };
+    };
+    return { load, children, delivered };
   }
   const x11 = (loadHook: () => Promise<GlobalInputHook>, extra: Partial<InputTrackerOptions> = {}) =>
     new InputTracker(new InputHelperClient(), { platform: "linux", env: {}, loadHook, cursorScreenPoint: () => readHyprlandCursor(), ...extra });
@@ -358,14 +367,16 @@ describe.skipIf(!haveXdotool)("InputTracker with the real global hook on Xvfb", 
     const hook = hookLoader();
     const tracker = x11(hook.load);
     await tracker.prepare({ bounds: screen });
+    // Each key is delivered before the step that must follow it.
     await xdotool("key", "b"); // before arming: not kept
-    await sleep(100);
+    await expect.poll(() => hook.delivered.keys).toBe(1);
     tracker.arm(middle);
     await xdotool("key", "Escape"); // queued, but before the origin: dropped
-    await sleep(100);
+    await expect.poll(() => hook.delivered.keys).toBe(2);
     const origin = Date.now();
     await xdotool("key", "Tab"); // queued, after the origin: kept
-    await sleep(100);
+    await expect.poll(() => hook.delivered.keys).toBe(3);
+    const epochSetAt = Date.now();
     tracker.setEpoch(origin);
     await xdotool("key", "ctrl+shift+s", "a", "Return");
     await expect.poll(() => count(tracker)).toBe(4);
@@ -383,7 +394,8 @@ describe.skipIf(!haveXdotool)("InputTracker with the real global hook on Xvfb", 
       { type: "click", button: "right", x: 0.5, y: 0.5 },
     ]);
     expect(events[0]!.time).toBeGreaterThanOrEqual(0);
-    expect(events[1]!.time).toBeGreaterThan(0.1);
+    // Pressed after the epoch was set: timed from the origin, not from the press.
+    expect(events[1]!.time).toBeGreaterThanOrEqual((epochSetAt - origin) / 1000 - 0.001);
     expect(events.at(-1)!.time).toBeLessThan((Date.now() - origin) / 1000);
     expect(tracker.failure).toBe("");
     await expect.poll(() => hook.children[0]!.exitCode ?? hook.children[0]!.signalCode).not.toBeNull();

@@ -1,6 +1,12 @@
-import { describe, expect, it } from "vitest";
+import { execFile } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Clip } from "../model/project-types";
 import { renderProject } from "./test-support/render-test-media";
+import { runFfmpeg } from "../engine/test-support/test-media";
 import { createRenderPlan, renderSegments } from "../model/render-plan";
 import { blendGeqFilters } from "./blend-filters";
 import { buildSectionGraph, type SectionServices } from "./section-graph";
@@ -15,11 +21,11 @@ const SERVICES: SectionServices = {
   check: () => undefined,
 };
 
-function graphOf(fields: Partial<Clip>) {
-  const project = renderProject(64, 36, [{ file: "/media/clip.mp4", width: 64, height: 36, seconds: 1, hasAlpha: false, clip: fields }]);
+function graphOf(fields: Partial<Clip>, file = "/media/clip.mp4", first = 0, last = 30) {
+  const project = renderProject(64, 36, [{ file, width: 64, height: 36, seconds: 1, hasAlpha: false, clip: fields }]);
   const plan = createRenderPlan(project);
   const [section] = renderSegments(plan, plan.videoTrackIds, { startFrame: 0, endFrame: 30 });
-  return buildSectionGraph({ plan, section: section!, stream: 0, index: 0, transparent: false, first: 0, last: 30, recorded: new Map() }, CANVAS, SERVICES);
+  return buildSectionGraph({ plan, section: section!, stream: 0, index: 0, transparent: false, first, last, recorded: new Map() }, CANVAS, SERVICES);
 }
 
 describe("buildSectionGraph", () => {
@@ -43,5 +49,45 @@ describe("buildSectionGraph", () => {
     ]);
     expect(graph.filters.slice(4)).toEqual(blendGeqFilters("0:v", "placedBlend0", "out0", "screen", "mode0"));
     expect(label).toBe("out0");
+  });
+});
+
+describe("the section graph under FFmpeg", () => {
+  const run = promisify(execFile);
+  const FRAME_BYTES = 64 * 36;
+  let folder: string;
+  let ramp: string;
+
+  beforeAll(async () => {
+    folder = await mkdtemp(path.join(os.tmpdir(), "section-graph-"));
+    // Frame n is grey level 8n: far enough apart to stay distinct through the overlay's YUV.
+    const source = "nullsrc=s=64x36:r=30:d=1,format=gbrp,geq=r='8*N':g='8*N':b='8*N'";
+    await runFfmpeg(["-f", "lavfi", "-i", source, "-c:v", "ffv1", "-pix_fmt", "gbrp", "ramp.mkv"], folder);
+    ramp = path.join(folder, "ramp.mkv");
+  });
+
+  afterAll(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  /** The grey frames the section's graph maps, over the ramp. */
+  async function sectionFrames(first: number, last: number): Promise<string[]> {
+    const { graph, label } = await graphOf({}, ramp, first, last);
+    const args = ["-nostdin", "-v", "error", ...graph.inputs, "-filter_complex", graph.filters.join(";"), "-map", `[${label}]`];
+    const { stdout } = await run("ffmpeg", [...args, "-f", "rawvideo", "-pix_fmt", "gray", "pipe:1"], { encoding: "buffer", maxBuffer: 1 << 24 });
+    return Array.from({ length: stdout.length / FRAME_BYTES }, (_, k) => stdout.subarray(k * FRAME_BYTES, (k + 1) * FRAME_BYTES).toString("hex"));
+  }
+
+  it.each([
+    [10, 20],
+    [0, 20],
+    [10, 30],
+  ])("keeps exactly the section's frames %i to %i", async (first, last) => {
+    const whole = await sectionFrames(0, 30);
+    expect(whole).toHaveLength(30);
+    // Distinct frames, so that a shifted trim cannot match.
+    expect(new Set(whole).size).toBe(30);
+    const kept = await sectionFrames(first, last);
+    expect(kept.map((frame) => whole.indexOf(frame))).toEqual(Array.from({ length: last - first }, (_, k) => first + k));
   });
 });

@@ -1,5 +1,4 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -137,16 +136,7 @@ describe("the emoji catalogue", () => {
     await expect(library.render("emoji:rocket", aborted)).rejects.toThrow("Graphic insertion canceled.");
   });
 
-  const installed = (() => {
-    try {
-      createRequire(import.meta.url).resolve("@iconify-json/twemoji/icons.json");
-      return true;
-    } catch {
-      return false;
-    }
-  })();
-
-  it.skipIf(!installed)("reads the installed Twemoji set with the favourites first", async () => {
+  it("reads the installed Twemoji set with the favourites first", async () => {
     const result = await new GraphicsLibrary({ emojiSet: loadTwemojiSet }).search({ kind: "emoji", limit: 11 });
     expect(result.items.slice(0, 10).map((item) => item.id.slice(6))).toEqual([
       "grinning-face",

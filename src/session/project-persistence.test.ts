@@ -11,6 +11,7 @@ import { effectPayload } from "../model/test-support/effect-preset-fixtures";
 import { clip } from "../model/test-support/edit-fixtures";
 import type { ProjectDocument, ProjectMedia } from "../model/project-types";
 import { EffectPresetLibrary } from "../render/effect-presets";
+import { PROJECT_FILE_CHANGED_ELSEWHERE } from "./project-file-stamp";
 import { ProjectSession } from "./project-session";
 import { RECENT_PROJECTS_FILE } from "./recent-projects";
 
@@ -301,6 +302,31 @@ describe("partial failures", () => {
     } finally {
       await volume.unmount();
     }
+  });
+
+  it("writes the recovery copy and then refuses a project file another program changed since", async () => {
+    const { session, projectFile } = await savedSession();
+    await writeFile(projectFile, "another program's text");
+    await expect(session.persist(next(session, (project) => (project.name = "Later")))).rejects.toThrow(PROJECT_FILE_CHANGED_ELSEWHERE);
+    expect((await readJson(session.recoveryFile)).project.name).toBe("Later");
+    expect(await readFile(projectFile, "utf8")).toBe("another program's text");
+  });
+
+  it("leaves the project file as it was when the step after the recovery write fails", async () => {
+    const { session, projectFile } = await savedSession();
+    const fileBefore = await readFile(projectFile, "utf8");
+    const failingStep = async () => {
+      await stat(session.recoveryFile);
+      throw new Error("The step after the recovery write failed.");
+    };
+    await expect(
+      session.persist(
+        next(session, (project) => (project.name = "Later")),
+        failingStep,
+      ),
+    ).rejects.toThrow("The step after the recovery write failed.");
+    expect((await readJson(session.recoveryFile)).project.name).toBe("Later");
+    expect(await readFile(projectFile, "utf8")).toBe(fileBefore);
   });
 
   it("writes the recovery copy and then refuses a project file that became a protected source", async () => {

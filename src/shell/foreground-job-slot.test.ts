@@ -74,12 +74,20 @@ describe("ForegroundJobSlot reservations", () => {
     expect(changed).toHaveBeenCalledTimes(3);
   });
 
-  it("finishes waiting at once for an id that is not active", async () => {
+  it("finishes waiting at once for an id that is not active, and waits for the active one's release", async () => {
     const slot = new ForegroundJobSlot();
     const job = slot.reserve("silence");
+    const settled: string[] = [];
+    const watch = (name: string, id: string) => void slot.waitForRelease(id).then(() => settled.push(name));
+    watch("active", job.id);
+    watch("unknown", "job-unknown");
+    // Every promise that is already settled has run its callbacks before the next turn of the event loop.
+    await new Promise(setImmediate);
+    expect(settled).toEqual(["unknown"]);
     job.release();
-    await slot.waitForRelease(job.id);
-    await slot.waitForRelease("job-unknown");
+    watch("released", job.id);
+    await new Promise(setImmediate);
+    expect(settled).toEqual(["unknown", "active", "released"]);
   });
 
   it("refuses children on a released reservation", () => {

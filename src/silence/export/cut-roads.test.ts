@@ -191,9 +191,10 @@ describe("selected cut", () => {
       const script = path.join(folder, `encode-${selected}.txt`);
       await writeFile(script, graph(selected).filterComplex);
       const stagedFile = path.join(folder, `encode-${selected}.mp4`);
+      // One thread: x264 across threads may place its bits differently from run to run.
       const args = finalEncodeArgs(
         { cutInput: uncutInput(source), scriptArgs: ["-filter_complex_script", script], hasAudio: true, quality: "original", format: "mp4", stagedFile },
-        4,
+        1,
         false,
       );
       await run("ffmpeg", args);

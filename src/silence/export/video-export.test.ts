@@ -40,7 +40,7 @@ function fakeWindow(): HostWindow & { sent: Sent } {
 
 /**
  * Stands in for FFmpeg: logs every run and hands it to the real one, except where the plan file makes the
- * final encode (its "veryfast" preset; the retry adds "-filter_threads") or the N-th block encoder misbehave.
+ * final encode (its "veryfast" preset; the low-memory rerun adds "-filter_threads") or the N-th block encoder misbehave.
  */
 const FAKE_FFMPEG = (plan: string, log: string) => `
 const fs = require("node:fs");
@@ -48,15 +48,15 @@ const { spawn } = require("node:child_process");
 const args = process.argv.slice(2);
 const plan = fs.existsSync(${JSON.stringify(plan)}) ? JSON.parse(fs.readFileSync(${JSON.stringify(plan)}, "utf8")) : {};
 const final = args.includes("veryfast");
-const retry = args.includes("-filter_threads");
+const lowMemoryRerun = args.includes("-filter_threads");
 const block = args.includes("ultrafast");
 const sound = args.includes("pipe:0");
 const scriptAt = args.findIndex((arg) => arg === "-filter_complex_script" || arg === "-/filter_complex");
 const script = final && scriptAt >= 0 ? args[scriptAt + 1] : undefined;
 const modes = script ? { file: fs.statSync(script).mode & 0o777, folder: fs.statSync(require("node:path").dirname(script)).mode & 0o777 } : undefined;
-fs.appendFileSync(${JSON.stringify(log)}, JSON.stringify({ final, retry, block, args, script, modes, pid: process.pid, at: Date.now() }) + "\\n");
+fs.appendFileSync(${JSON.stringify(log)}, JSON.stringify({ final, lowMemoryRerun, block, args, script, modes, pid: process.pid, at: Date.now() }) + "\\n");
 process.on("exit", () => fs.appendFileSync(${JSON.stringify(log)}, JSON.stringify({ ended: process.pid, at: Date.now() }) + "\\n"));
-let mode = final ? (retry ? plan.retry : plan.final) : sound ? plan.sound : undefined;
+let mode = final ? (lowMemoryRerun ? plan.lowMemoryRerun : plan.final) : sound ? plan.sound : undefined;
 if (block && plan.failBlock !== undefined) {
   const blocks = fs.readFileSync(${JSON.stringify(log)}, "utf8").split("\\n").filter((line) => line.includes('"block":true')).length;
   if (blocks - 1 === plan.failBlock) mode = "fail";
@@ -93,7 +93,7 @@ else if (mode === "malloc") {
 
 interface Run {
   final: boolean;
-  retry: boolean;
+  lowMemoryRerun: boolean;
   block: boolean;
   args: string[];
   /** The filter script of a final encode, with the modes of the file and its folder while it ran. */
@@ -474,7 +474,7 @@ describe(MEMBERS.processVideo.channel, () => {
       const result = await exportVideo({ filePath: clips["long.mp4"], silences: [cut(2, 3)], outputPath });
       expect(result).toEqual({ success: true, outputPath });
       const finals = (await runs()).filter((run) => run.final);
-      expect(finals.map((run) => run.retry)).toEqual([false, true]);
+      expect(finals.map((run) => run.lowMemoryRerun)).toEqual([false, true]);
       const retryArgs = finals[1]!.args;
       expect(retryArgs.slice(retryArgs.indexOf("-filter_threads"), retryArgs.indexOf("-filter_threads") + 4)).toEqual([
         "-filter_threads",
@@ -587,14 +587,14 @@ describe(MEMBERS.processVideo.channel, () => {
     const log = (await runs()).filter((run) => run.args);
     expect(log.filter((run) => run.args.includes("pipe:0"))).toHaveLength(1);
     expect(log.filter((run) => run.final).length).toBeLessThanOrEqual(1);
-    expect(log.some((run) => run.retry)).toBe(false);
+    expect(log.some((run) => run.lowMemoryRerun)).toBe(false);
     expect(log.some((run) => run.args.includes("copy"))).toBe(false);
     expect(await leftovers(folder)).toEqual([]);
   }, 30_000);
 
   it("fails as out of memory when the reduced retry runs out of memory too", async () => {
     engine = fakeFfmpeg;
-    await usePlan({ final: "sigkill", retry: "sigkill" });
+    await usePlan({ final: "sigkill", lowMemoryRerun: "sigkill" });
     register();
     const folder = await outputFolder();
     const result = await exportVideo({ filePath: clips["long.mp4"], silences: [cut(2, 3)], outputPath: path.join(folder, "oom.mp4") });

@@ -15,7 +15,7 @@ export class CanceledRetry<T> {
 
   constructor(
     private inputs: T,
-    private readonly retry: () => void,
+    private readonly sendAgain: () => void,
     private readonly delays: readonly number[] = UNCHANGED_RETRY_DELAYS_MS,
   ) {}
 
@@ -31,13 +31,13 @@ export class CanceledRetry<T> {
     if (!this.waiting) return;
     this.stopTimer();
     this.waiting = false;
-    this.retry();
+    this.sendAgain();
   }
 
   /** A request sent while `sent` were the inputs came back cancelled. */
   canceled(sent: T): void {
     if (!Object.is(sent, this.inputs)) {
-      this.retry();
+      this.sendAgain();
       return;
     }
     this.waiting = true;
@@ -48,7 +48,7 @@ export class CanceledRetry<T> {
       this.timer = undefined;
       if (!this.waiting) return;
       this.waiting = false;
-      this.retry();
+      this.sendAgain();
     }, delay);
   }
 

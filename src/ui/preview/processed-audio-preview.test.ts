@@ -121,7 +121,7 @@ describe("ProcessedAudioHolder", () => {
     holder.evaluate(input, true);
     expect(holder.getSnapshot()).toMatchObject({ error: STOPPED_TEXT, preparing: false, ready: false });
     expect(sent).toHaveLength(1);
-    holder.retry();
+    holder.prepareAgain();
     expect(sent).toHaveLength(2);
   });
 

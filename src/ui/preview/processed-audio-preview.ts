@@ -19,7 +19,7 @@ export interface ProcessedAudioPreview {
   error: string;
   playbackError(url: string): void;
   cancel(): void;
-  retry(): void;
+  prepareAgain(): void;
 }
 
 export type AudioPreviewBridge = Pick<Trimora["projects"], "prepareAudioPreview" | "cancelAudioPreview" | "onAudioPreviewProgress">;
@@ -227,7 +227,7 @@ export class ProcessedAudioHolder {
     this.changed();
   };
 
-  retry = (): void => {
+  prepareAgain = (): void => {
     this.stoppedKey = undefined;
     this.startedKey = undefined;
     this.failure = undefined;
@@ -251,7 +251,7 @@ export class ProcessedAudioHolder {
       error,
       playbackError: this.playbackError,
       cancel: this.cancel,
-      retry: this.retry,
+      prepareAgain: this.prepareAgain,
     };
     return this.snapshot;
   };

@@ -86,7 +86,7 @@ describe("ProjectPreview", () => {
     const audioPreview =
       audio === undefined
         ? null
-        : ({ view: null, key: "k", playbackError: nothing, cancel: nothing, retry: nothing, ...audio } satisfies ProcessedAudioPreview);
+        : ({ view: null, key: "k", playbackError: nothing, cancel: nothing, prepareAgain: nothing, ...audio } satisfies ProcessedAudioPreview);
     const html = render(document, {
       audioPreview,
       view: {

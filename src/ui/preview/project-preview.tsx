@@ -574,7 +574,7 @@ export function ProjectPreview(props: ProjectPreviewProps) {
         {audioPreview?.error ? (
           <span role="alert">
             {audioPreview.error}{" "}
-            <button type="button" disabled={busy} onClick={() => audioPreview.retry()}>
+            <button type="button" disabled={busy} onClick={() => audioPreview.prepareAgain()}>
               Retry audio preview
             </button>
           </span>

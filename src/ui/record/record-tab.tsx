@@ -391,8 +391,8 @@ export function RecordTab({ setupToken, visible, onBusy, onProject, onEditor, re
   }, [camera.stream, visible]);
 
   const refreshDevices = () => {
-    if (camera.error) camera.retry();
-    if (microphone.error) microphone.retry();
+    if (camera.error) camera.reopen();
+    if (microphone.error) microphone.reopen();
     autoKey.current = "";
     void refresh();
     if (native && screenOn && picker && chosenId !== "") {
@@ -690,7 +690,7 @@ export function RecordTab({ setupToken, visible, onBusy, onProject, onEditor, re
           </label>
           {cameras.length === 0 && <p>No camera detected. Enable webcam to request permission.</p>}
           {camera.error && (
-            <button type="button" onClick={camera.retry}>
+            <button type="button" onClick={camera.reopen}>
               Retry webcam
             </button>
           )}
@@ -729,7 +729,7 @@ export function RecordTab({ setupToken, visible, onBusy, onProject, onEditor, re
                   fallback="Microphone couldn’t start. Choose another input, retry, or turn off Microphone to record."
                 />
               </p>
-              <button type="button" onClick={microphone.retry}>
+              <button type="button" onClick={microphone.reopen}>
                 Retry microphone
               </button>
             </>

@@ -10,7 +10,7 @@ export interface CaptureDevice {
   stream: MediaStream | null;
   error: string;
   level: number;
-  retry: () => void;
+  reopen: () => void;
 }
 
 /** min(1, 4 × RMS) of unsigned 8-bit time-domain samples centred on 128. */
@@ -98,5 +98,5 @@ export function useCaptureDevice(kind: "video" | "audio", enabled: boolean, devi
     };
   }, [kind, enabled, deviceId, rate, attempt]);
 
-  return { stream, error, level, retry };
+  return { stream, error, level, reopen: retry };
 }

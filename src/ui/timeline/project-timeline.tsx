@@ -62,7 +62,7 @@ const ignore = () => undefined;
 const libraryAudioUnavailable = (): number => {
   throw new Error("The audio effect could not be applied.");
 };
-const idleAudioPreview: LibraryAudioPreview = { progress: 0, ready: true, preparing: false, error: "", cancel: ignore, retry: ignore };
+const idleAudioPreview: LibraryAudioPreview = { progress: 0, ready: true, preparing: false, error: "", cancel: ignore, prepareAgain: ignore };
 
 export const channelWaveformsKey = "hushreel-channel-waveforms";
 const GAP_TEXT_MIN = 60;

@@ -181,8 +181,7 @@ const logOf = (page: Page) => page.evaluate(() => (window as any).driver.log as 
 const set = (page: Page, changes: Partial<DriverState>) => page.evaluate((changes) => (window as any).driver.set(changes), changes);
 const waitFor = (page: Page, predicate: string, timeout = 15_000) => page.waitForFunction(predicate, undefined, { timeout, polling: 50 });
 
-// Timed against a real browser and processes: a loaded machine may miss once; a real fault fails every try.
-describe("paused seeks", { retry: 2 }, () => {
+describe("paused seeks", () => {
   // Frames spread over the file, including those that a seek to exactly k / 30 s shows one early.
   const FRAMES = [0, 47, 89, 150, 233, 299, 302, 301, 420, 611, 777, 899, 900, 1024, 1203, 1350, 1499, 1600, 1737, 1799];
 
@@ -291,8 +290,7 @@ describe("the audio output in Chromium's graph", () => {
   }, 60_000);
 });
 
-// Timed against a real browser and processes: a loaded machine may miss once; a real fault fails every try.
-describe("PlaybackEngine", { retry: 2 }, () => {
+describe("PlaybackEngine", () => {
   const base = (document: ProjectDocument, fields: Partial<DriverState> = {}, extra: Parameters<typeof view>[1] = {}): DriverState => ({
     view: view(document, extra),
     frame: 0,

@@ -40,7 +40,7 @@ import { plainManagePresets, SavedEffectPresetsPanel, type ManagePresets, type P
 import { errorMessage } from "../../../model/error-message";
 import "./effect-library.css";
 
-export type LibraryAudioPreview = Pick<ProcessedAudioPreview, "progress" | "ready" | "preparing" | "error" | "cancel" | "retry">;
+export type LibraryAudioPreview = Pick<ProcessedAudioPreview, "progress" | "ready" | "preparing" | "error" | "cancel" | "prepareAgain">;
 
 export interface EffectLibraryDialogProps {
   project: ProjectDocument;
@@ -307,7 +307,7 @@ export function EffectLibraryDialog(props: EffectLibraryDialogProps) {
         {processingError === "" ? null : <p role="alert">{processingError}</p>}
         <div className="dialog-actions">
           {processingError !== "" && current ? (
-            <button type="button" onClick={() => audioPreview.retry()}>
+            <button type="button" onClick={() => audioPreview.prepareAgain()}>
               Retry processing
             </button>
           ) : null}
