@@ -120,6 +120,7 @@ describe("takes in a row", () => {
     await switchOn("Enable webcam");
     await switchOn("Enable microphone");
     await switchOn("Enable system audio");
+    await switchOn("Record keys and clicks");
 
     const takes: Take[] = [];
     let end = 0;
