@@ -556,11 +556,16 @@ describe("the editor's road", () => {
     await again.step("start again and reopen", async () => {
       await again.page.getByRole("heading", { name: "Welcome to Hushreel" }).waitFor();
       await again.page.getByRole("region", { name: "Recent projects" }).getByRole("button", { name: "Open project" }).click();
+      // The editor first restores the last session's project and only then opens the chosen file, each
+      // reading all four sources: on a busy machine that takes long, so the step follows what the window
+      // shows (the file dialog asked, then the opening's job line gone) before it looks for the clip.
+      await expect.poll(() => second.asked().map((entry) => entry.kind), { timeout: 60_000, message: "the open dialog" }).toEqual(["open"]);
+      const opening = again.page.locator("[data-hushreel-editor]").getByRole("status").filter({ hasText: "Opening project…" });
+      await opening.waitFor({ state: "hidden", timeout: 120_000 });
       await again
         .clip(/^Video \d+ clip \d+: still\.png/)
         .first()
-        .waitFor({ timeout: 30_000 });
-      expect(second.asked().map((entry) => entry.kind)).toEqual(["open"]);
+        .waitFor();
     });
 
     await again.step("thumbnails and waveforms after the reopen", async () => {

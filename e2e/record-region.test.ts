@@ -80,13 +80,24 @@ async function overlay(): Promise<Page> {
 }
 
 const overlayClosed = (selector: Page) => until(async () => selector.isClosed(), "the overlay to close");
+
+/**
+ * A key that closes the overlay as it goes down: the window is gone before the key comes up, so only the
+ * press is sent, and the step ends when the overlay has closed.
+ */
+async function closeOverlayWith(selector: Page, key: "Enter" | "Escape"): Promise<void> {
+  await selector.keyboard.down(key).catch((error: unknown) => {
+    if (!selector.isClosed()) throw error;
+  });
+  await overlayClosed(selector);
+}
 const sizeLine = () => tab().locator(".record-size").textContent();
 
-/** An interrupted recording: a raw screen file of `seconds` and its manifest, as a crash leaves them. */
-function interruptedRecording(seconds: number): string {
-  const id = randomUUID();
-  const folder = path.join(recordings, id);
-  mkdirSync(folder, { recursive: true });
+/** The raw screen file of an interrupted recording, made once before the tests so that encoding it is no part of one. */
+const INTERRUPTED_SECONDS = 20;
+const interruptedScreen = path.join(work.dir, "interrupted-screen.webm");
+
+function encodeInterruptedScreen(): void {
   execFileSync("ffmpeg", [
     "-nostdin",
     "-v",
@@ -94,15 +105,28 @@ function interruptedRecording(seconds: number): string {
     "-f",
     "lavfi",
     "-i",
-    `testsrc2=size=640x360:rate=30:duration=${seconds}`,
+    `testsrc2=size=640x360:rate=30:duration=${INTERRUPTED_SECONDS}`,
     "-c:v",
     "libvpx",
     "-deadline",
     "realtime",
+    // Few threads at the fastest setting: on a busy machine more threads only wait for each other.
+    "-cpu-used",
+    "8",
+    "-threads",
+    "2",
     "-b:v",
     "8M",
-    path.join(folder, "screen.webm"),
+    interruptedScreen,
   ]);
+}
+
+/** An interrupted recording: the raw screen file and its manifest, as a crash leaves them. */
+function interruptedRecording(): string {
+  const id = randomUUID();
+  const folder = path.join(recordings, id);
+  mkdirSync(folder, { recursive: true });
+  copyFileSync(interruptedScreen, path.join(folder, "screen.webm"));
   const session = finishedSession(id, 0, { screen: { file: "screen.webm", offset: 0 } }, { state: "interrupted", createdAt: "2027-01-01T00:00:00.000Z" });
   delete session.clips;
   session.screen = { width: 640, height: 360, fps: 30, sourceId: "screen:0" };
@@ -112,6 +136,7 @@ function interruptedRecording(seconds: number): string {
 
 beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
+  encodeInterruptedScreen();
   // Forty finished recordings, one a day, copied from one generated recording.
   const first = await finishedRecording(recordings, { createdAt: "2026-10-01T10:00:00.000Z" });
   const firstFolder = path.join(recordings, first);
@@ -162,8 +187,7 @@ describe("the region overlay", () => {
     await selector.getByText(`${Math.round(640 * dpr)} × ${Math.round(360 * dpr)}`).waitFor();
     screenshot("record-region-overlay.png");
     const inner = await selector.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
-    await selector.keyboard.press("Enter");
-    await overlayClosed(selector);
+    await closeOverlayWith(selector, "Enter");
     const expected = { x: 100 / inner.width, y: 100 / inner.height, width: 640 / inner.width, height: 360 / inner.height };
     const cut = captureRegionPixels(expected, 1280, 720);
     await until(
@@ -179,8 +203,7 @@ describe("the region overlay", () => {
     await selector.keyboard.press("Enter");
     await selector.getByRole("alert").getByText("Select a region at least 64 × 64 pixels.").waitFor();
     expect(selector.isClosed()).toBe(false);
-    await selector.keyboard.press("Escape");
-    await overlayClosed(selector);
+    await closeOverlayWith(selector, "Escape");
     expect(await tab().getByRole("button", { name: "Region", exact: true }).getAttribute("aria-pressed")).toBe("true");
     expect(await sizeLine()).toContain(`${Math.floor(1280 * expected.width)} × ${Math.floor(720 * expected.height)} px`);
 
@@ -255,7 +278,7 @@ describe("recent recordings", () => {
   });
 
   it("recovers an interrupted recording with the finalising progress and hands it to the project editor", async () => {
-    const id = interruptedRecording(20);
+    const id = interruptedRecording();
     await tab().getByRole("button", { name: "Refresh devices" }).click();
     const entry = recent().getByRole("listitem").filter({ hasText: "Recover recording" });
     await entry.waitFor();
@@ -271,7 +294,7 @@ describe("recent recordings", () => {
     expect(texts.some((text) => /^Finalizing files · \d+%$/.test(text))).toBe(true);
     const manifest = manifestOf(id);
     expect(manifest.state).toBe("complete");
-    expect(manifest.duration).toBeGreaterThan(19);
+    expect(manifest.duration).toBeGreaterThan(INTERRUPTED_SECONDS - 1);
     await showRecordTab();
     await until(async () => (await recent().getByRole("listitem").filter({ hasText: "Recover recording" }).count()) === 0, "the list to show it finished");
     expect(errors).toEqual([]);

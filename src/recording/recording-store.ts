@@ -423,6 +423,34 @@ export class RecordingStore {
     return session;
   }
 
+  /** One captured file remuxed into "<asset>.normalized.webm" and probed: its length and streams. */
+  private async normalizeAsset(
+    directory: string,
+    file: string,
+    name: RecordingAssetName,
+    ffmpeg: string,
+    ffprobe: string,
+  ): Promise<{ file: string; duration: number; streams: ProbedStream[]; video: ProbedStream | undefined }> {
+    const normalized = `${name}.normalized.webm`;
+    const target = path.join(directory, normalized);
+    await runProcess(ffmpeg, ["-nostdin", "-y", "-v", "error", "-i", path.join(directory, file), "-map", "0", "-c", "copy", target], {
+      label: "FFmpeg",
+    });
+    const probe = JSON.parse(
+      await runProcess(ffprobe, ["-v", "error", "-show_format", "-show_streams", "-of", "json", target], {
+        label: "FFprobe",
+        maxStdoutBytes: PROBE_OUTPUT_BYTES,
+      }),
+    ) as { format?: { duration?: string }; streams?: ProbedStream[] };
+    const duration = Number(probe.format?.duration);
+    const streams = Array.isArray(probe.streams) ? probe.streams : [];
+    const kind = AUDIO_ASSETS.has(name) ? "audio" : "video";
+    if (!Number.isFinite(duration) || duration <= 0 || !streams.some((s) => s.codec_type === kind)) {
+      fail("No valid media was captured.");
+    }
+    return { file: normalized, duration, streams, video: streams.find((s) => s.codec_type === "video") };
+  }
+
   private async finalize(view: RecordingView, warning: string | undefined): Promise<RecordingView> {
     const { session, directory } = view;
     const { ffmpeg, ffprobe } = this.binaries();
@@ -430,56 +458,58 @@ export class RecordingStore {
     if (warning) session.warnings.push(warning.slice(0, MAX_WARNING_CHARS));
     await writeRecordingManifest(directory, session);
     const names = recordingAssetNames.filter((name) => session.assets[name]);
+    // The files are remuxed and probed side by side; their results apply in asset order, as one by one.
     let handled = 0;
-    for (const name of names) {
+    const results = await Promise.all(
+      names.map(async (name) => {
+        try {
+          return { name, ok: true as const, normalized: await this.normalizeAsset(directory, session.assets[name]!.file, name, ffmpeg, ffprobe) };
+        } catch (error) {
+          return { name, ok: false as const, error };
+        } finally {
+          handled += 1;
+          this.progress({ id: session.id, phase: "finalizing", progress: (handled / names.length) * 100 });
+        }
+      }),
+    );
+    const screenFailure = results.find((result) => result.name === "screen" && !result.ok);
+    if (screenFailure !== undefined && !screenFailure.ok) {
+      // Without a screen the recording stays unfinished; the other files were not to be touched.
+      const others = names.filter((name) => name !== "screen");
+      await Promise.all(others.map((name) => fs.rm(path.join(directory, `${name}.normalized.webm`), { force: true })));
+      throw screenFailure.error;
+    }
+    for (const result of results) {
+      const { name } = result;
       const asset = session.assets[name]!;
-      try {
-        const normalized = `${name}.normalized.webm`;
-        const target = path.join(directory, normalized);
-        await runProcess(ffmpeg, ["-nostdin", "-y", "-v", "error", "-i", path.join(directory, asset.file), "-map", "0", "-c", "copy", target], {
-          label: "FFmpeg",
-        });
-        const probe = JSON.parse(
-          await runProcess(ffprobe, ["-v", "error", "-show_format", "-show_streams", "-of", "json", target], {
-            label: "FFprobe",
-            maxStdoutBytes: PROBE_OUTPUT_BYTES,
-          }),
-        ) as { format?: { duration?: string }; streams?: ProbedStream[] };
-        const duration = Number(probe.format?.duration);
-        const streams = Array.isArray(probe.streams) ? probe.streams : [];
-        const kind = AUDIO_ASSETS.has(name) ? "audio" : "video";
-        if (!Number.isFinite(duration) || duration <= 0 || !streams.some((s) => s.codec_type === kind)) {
-          fail("No valid media was captured.");
-        }
-        const video = streams.find((s) => s.codec_type === "video");
-        asset.file = normalized;
-        asset.duration = duration;
-        if (video && typeof video.width === "number" && typeof video.height === "number") {
-          asset.width = video.width;
-          asset.height = video.height;
-        }
-        if (name === "screen") {
-          session.duration = duration;
-          if (video && typeof video.width === "number" && typeof video.height === "number") {
-            session.screen.width = video.width;
-            session.screen.height = video.height;
-          }
-          if (session.devices.systemAudio && !session.assets.systemAudio && !streams.some((s) => s.codec_type === "audio")) {
-            session.devices.systemAudio = false;
-            session.warnings.push("System audio was unavailable in the captured file.");
-          }
-        }
-      } catch (error) {
-        if (name === "screen") throw error;
+      if (!result.ok) {
+        const { error } = result;
         // The message's own closing full stop would double the one before "Original".
         const text = `Error: ${(error instanceof Error ? error.message : String(error)).replace(/\.$/, "")}`;
         session.warnings.push(`${name}: ${text}. Original retained in ${directory}`);
         delete session.assets[name];
         if (name === "webcamMask") session.webcam.removeBackground = false;
         if (name === "systemAudio") session.devices.systemAudio = false;
+        continue;
       }
-      handled += 1;
-      this.progress({ id: session.id, phase: "finalizing", progress: (handled / names.length) * 100 });
+      const { file, duration, video, streams } = result.normalized;
+      asset.file = file;
+      asset.duration = duration;
+      if (video && typeof video.width === "number" && typeof video.height === "number") {
+        asset.width = video.width;
+        asset.height = video.height;
+      }
+      if (name === "screen") {
+        session.duration = duration;
+        if (video && typeof video.width === "number" && typeof video.height === "number") {
+          session.screen.width = video.width;
+          session.screen.height = video.height;
+        }
+        if (session.devices.systemAudio && !session.assets.systemAudio && !streams.some((s) => s.codec_type === "audio")) {
+          session.devices.systemAudio = false;
+          session.warnings.push("System audio was unavailable in the captured file.");
+        }
+      }
     }
     const end = session.duration;
     if (session.inputs) session.inputs = session.inputs.filter((event) => event.time < end);

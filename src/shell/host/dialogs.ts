@@ -1,5 +1,7 @@
 import { spawn, spawnSync } from "node:child_process";
 import { appendFileSync, readFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { HostWindow } from "./window";
 
 export interface FileFilter {
@@ -238,13 +240,18 @@ export const dialog = {
 
   async showSaveDialog(window: HostWindow | undefined, options: SaveDialogOptions = {}): Promise<SaveDialogResult> {
     const script = scriptedDialogs();
+    // A default that is only a file name opens in the home folder, not in the program's working folder.
+    const shown =
+      options.defaultPath === undefined || path.isAbsolute(options.defaultPath)
+        ? options
+        : { ...options, defaultPath: path.join(os.homedir(), options.defaultPath) };
     const a = script
       ? await script.answer("save", options)
       : desktopTool() === "zenity"
-        ? await zenitySave(options)
+        ? await zenitySave(shown)
         : desktopTool() === "kdialog"
-          ? await kdialogSave(options)
-          : await pageAnswer(window, "save", options);
+          ? await kdialogSave(shown)
+          : await pageAnswer(window, "save", shown);
     const filePath = typeof a?.filePath === "string" && a.filePath ? a.filePath : undefined;
     return !a || a.canceled || !filePath ? { canceled: true } : { canceled: false, filePath };
   },

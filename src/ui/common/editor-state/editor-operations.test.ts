@@ -1,7 +1,7 @@
 import { createElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, test } from "vitest";
-import type { ProjectDocument } from "../../../model";
+import { projectEndFrame, type ProjectDocument } from "../../../model";
 import type { AudioProcessing } from "../../../model/audio-processing";
 import type { ExportSettings } from "../../../model/export-settings";
 import type { SourceCopyOptions, SourceEdit } from "../../../model/project-library";
@@ -676,14 +676,47 @@ describe("recordings", () => {
     expect(handled).toEqual([request]);
     expect(store.undoDepth).toBe(1);
   });
+
+  test("a recording the project already holds is selected where it lies, with its group and no layout question", async () => {
+    const handled: RecordingRequest[] = [];
+    const held = (id: string, start: number, group: string) => [
+      clip(`scr${id}`, "v1", start, 60, { mediaId: "scr", groupId: group }),
+      clip(`cam${id}`, "v2", start, 60, { mediaId: "cam", groupId: group }),
+    ];
+    const document = project({
+      media: [
+        { id: "scr", name: "s.mp4", path: "/r/s.mp4", hasAudio: false, duration: 10, width: 1280, height: 720, recording: recording("screen") },
+        { id: "cam", name: "c.mp4", path: "/r/c.mp4", hasAudio: true, duration: 10, width: 1280, height: 720, recording: recording("webcam") },
+        { id: "other", name: "o.mp4", path: "/r/o.mp4", hasAudio: false, duration: 10, width: 1280, height: 720, recording: recording("screen", { id: "r2" }) },
+      ],
+      tracks: [
+        { id: "v1", kind: "video", name: "Screen" },
+        { id: "v2", kind: "video", name: "Webcam" },
+        { id: "a1", kind: "audio", name: "Audio 1" },
+      ],
+      clips: [clip("early", "v1", 0, 60, { mediaId: "other" }), ...held("B", 300, "gB"), ...held("A", 120, "gA")],
+    });
+    const recordings = { r1: { id: "take-7" }, r2: { id: "take-3" } };
+    const { ops, fake, state } = await start({
+      document,
+      onRecordingHandled: (request) => handled.push(request),
+      handlers: { restore: () => viewOf(document, { recordings }), importRecording: (p: ProjectDocument) => viewOf(p, { recordings }) },
+    });
+    const request = { id: "take-7", token: 3, captured: true };
+    await ops.insertRecordingRequest(request);
+    expect(fake.callsOf("importRecording")[0]!.slice(1)).toEqual(["take-7", null]);
+    expect(state()).toMatchObject({ selection: ["scrA", "camA"], inspectorTab: "clip", playhead: 120, recordingLayout: null, errorText: "" });
+    expect(handled).toEqual([request]);
+  });
 });
 
 describe("recording requests", () => {
   const screenMedia = { id: "rscr", name: "s.mp4", path: "/r/s.mp4", hasAudio: false, duration: 10, width: 1280, height: 720, recording: recording("screen") };
   const camMedia = { id: "rcam", name: "c.mp4", path: "/r/c.mp4", hasAudio: true, duration: 10, width: 1280, height: 720, recording: recording("webcam") };
-  /** A bridge whose import puts the recording's screen and camera clips at the asked frame. */
-  const imported = (p: ProjectDocument, _id: string, frame: number) =>
-    viewOf({
+  /** A bridge whose import puts the recording's screen and camera clips at the asked frame, or after everything. */
+  const imported = (p: ProjectDocument, _id: string, asked: number | null) => {
+    const frame = asked ?? projectEndFrame(p);
+    return viewOf({
       ...p,
       revision: p.revision + 1,
       media: [...p.media, screenMedia, camMedia],
@@ -693,6 +726,7 @@ describe("recording requests", () => {
         clip("cam1", "v1", frame + 60, 60, { mediaId: "rcam", groupId: "g" }),
       ],
     });
+  };
   const SENTENCE = "The recording belongs to another project. Open it from Recent recordings to insert it here.";
   const retryShown = (store: EditorStore, request: RecordingRequest | null) =>
     renderToStaticMarkup(createElement(NoticesRow, { store, error: store.getState().errorText, recordingRequest: request, visionOpen: false })).includes(
@@ -724,7 +758,7 @@ describe("recording requests", () => {
       },
     },
     {
-      name: "a request that arrives during a job runs after it, at the playhead without a target, and asks no layout",
+      name: "a request that arrives during a job runs after it, without a target after everything (not at the playhead), and asks no layout",
       async run({ store, fake, handled, state }) {
         store.seekPlayhead(40);
         const held = await holdJob(store);
@@ -733,8 +767,8 @@ describe("recording requests", () => {
         expect(fake.callsOf("importRecording")).toEqual([]);
         await held.release();
         await settle(store);
-        expect(fake.callsOf("importRecording").map((call) => call.slice(1))).toEqual([["r2", 40]]);
-        expect(state()).toMatchObject({ selection: ["scr1", "cam1"], playhead: 40, recordingLayout: null });
+        expect(fake.callsOf("importRecording").map((call) => call.slice(1))).toEqual([["r2", null]]);
+        expect(state()).toMatchObject({ selection: ["scr1", "cam1"], playhead: 60, recordingLayout: null });
         expect(handled.map((request) => request.token)).toEqual([11]);
       },
     },
@@ -799,7 +833,7 @@ describe("recording requests", () => {
     const context = await start({
       onRecordingHandled: (request) => handled.push(request),
       handlers: {
-        importRecording: (p: ProjectDocument, id: string, frame: number) => {
+        importRecording: (p: ProjectDocument, id: string, frame: number | null) => {
           if (failures > 0) {
             failures -= 1;
             throw new Error("The recording folder is unreadable.");

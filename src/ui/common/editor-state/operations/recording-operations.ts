@@ -1,9 +1,20 @@
 // The editor's recordings: a captured recording inserted with its layout question, and the webcam
 // mask of a capture clip linked, unlinked or made by the background removal.
-import { linkedClips, webcamMaskOffset, type ProjectMedia } from "../../../../model";
+import { linkedClips, webcamMaskOffset, type Clip, type ProjectMedia } from "../../../../model";
 import { unwrapBridgeReply } from "../../../../model/bridge-reply";
 import type { RecordingRequest } from "../editor-store-types";
 import { isView, newClips, type OperationJob, type OperationsHost } from "./operation-records";
+import type { EditorView } from "../document-slice";
+
+/** The earliest screen clip of the recording `recordingId` (the store's id) that the project already holds. */
+function heldScreenClip(view: EditorView, recordingId: string, isScreen: (clip: Clip) => boolean): Clip | undefined {
+  const links = new Set<string>();
+  for (const [link, manifest] of Object.entries(view.recordings)) if (manifest.id === recordingId) links.add(link);
+  const linked = new Set(view.project.media.filter((item) => links.has(String(item.recording?.id))).map((item) => item.id));
+  return view.project.clips
+    .filter((clip) => linked.has(clip.mediaId ?? "") && isScreen(clip))
+    .reduce<Clip | undefined>((first, clip) => (first === undefined || clip.startFrame < first.startFrame ? clip : first), undefined);
+}
 
 export class RecordingOperations {
   private webcamMaskJob: string | undefined;
@@ -78,8 +89,9 @@ export class RecordingOperations {
   }
 
   /**
-   * Brings a finished recording into the open project at the target's frame (the playhead without one).
-   * Only a success reports the request handled; a failure leaves it for "Retry adding recording".
+   * Brings a finished recording into the open project at the target's frame, or after everything without
+   * one, and selects its screen clip with its group; a recording the project already holds is selected
+   * where it lies. Only a success reports the request handled; a failure leaves it for "Retry adding recording".
    */
   async insertRecordingRequest(request: RecordingRequest): Promise<void> {
     if (this.host.store.slices.jobs.get().jobRunning) return;
@@ -92,20 +104,20 @@ export class RecordingOperations {
         if (request.target !== undefined && request.target.projectId !== previous.id) {
           throw new Error("The recording belongs to another project. Open it from Recent recordings to insert it here.");
         }
-        const frame = request.target?.frame ?? this.host.store.slices.selection.get().playhead;
-        const view = unwrapBridgeReply(await this.host.bridge.importRecording(previous, request.id, frame));
+        const view = unwrapBridgeReply(await this.host.bridge.importRecording(previous, request.id, request.target?.frame ?? null));
         if (!isView(view)) return;
         this.host.store.acceptBridgeProject(previous, view);
         const media = new Map(view.project.media.map((item) => [item.id, item]));
+        const isScreen = (clip: Clip) => media.get(clip.mediaId ?? "")?.recording?.role === "screen";
         const added = newClips(previous, view.project);
-        const screen = added.find((clip) => media.get(clip.mediaId ?? "")?.recording?.role === "screen");
+        const screen = added.find(isScreen) ?? heldScreenClip(view, request.id, isScreen);
         if (screen !== undefined) {
           const group = linkedClips(view.project, screen.id)
             .map((clip) => clip.id)
             .filter((id) => id !== screen.id);
           this.host.commit({ selection: { inspectorTab: "clip", selection: [screen.id, ...group] } });
           this.host.store.seekPlayhead(screen.startFrame);
-          if (request.captured) {
+          if (request.captured && added.includes(screen)) {
             const recordingId = media.get(screen.mediaId ?? "")?.recording?.id;
             const videoTracks = new Set(view.project.tracks.filter((track) => track.kind === "video").map((track) => track.id));
             const ids = added
