@@ -217,7 +217,7 @@ const imagesLoaded = (page: Page) =>
     return images.length > 0 && images.every((image) => image.complete && image.naturalWidth > 0);
   });
 
-describe("the graphic browsers in the window", { retry: 1 }, () => {
+describe("the graphic browsers in the window", () => {
   let attempt = 0;
 
   it("previews memes after a pause in typing and adds one only once its preview arrived", async () => {

@@ -115,7 +115,7 @@ async function menu(page: Page, area: Locator, label: string, item: string) {
   await page.getByRole("menu", { name: label }).getByRole("menuitem", { name: item }).click();
 }
 
-describe("the mounted dialogs in the window", { retry: 1 }, () => {
+describe("the mounted dialogs in the window", () => {
   let attempt = 0;
   it("opens every dialog from its opener, closes them with the screen and the project, and shows the review panes", async () => {
     const { page, errors, recovery } = await openEditor(`dialogs-${++attempt}`);

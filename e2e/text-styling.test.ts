@@ -131,7 +131,7 @@ async function addTextAndCaption(page: Page, recovery: string): Promise<{ textId
 
 const textOf = (file: string, id: string) => stored(file)?.clips.find((clip) => clip.id === id)?.text;
 
-describe("fonts, the text panel and caption styles in the window", { retry: 1 }, () => {
+describe("fonts, the text panel and caption styles in the window", () => {
   let attempt = 0;
   it("edits text with its fonts and applies a named caption style to its cues", async () => {
     const { page, errors, recovery, dialogs } = await openProject(`text-${++attempt}`);

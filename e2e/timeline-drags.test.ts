@@ -110,7 +110,7 @@ function dragEvent(page: Page, type: "dragover" | "drop", trackId: string, frame
 }
 
 // A real program on a loaded machine can miss a start-up wait; each try starts its own program.
-describe("timeline drags", { retry: 2 }, () => {
+describe("timeline drags", () => {
   it("moves, trims, snaps, inserts, drops media, reorders tracks and sizes them", async () => {
     const profile = path.join(work.dir, "profile");
     const saved = path.join(work.dir, "drags.hushreel");

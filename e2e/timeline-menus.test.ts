@@ -91,7 +91,7 @@ const focusedLabel = (page: Page) =>
       .trim(),
   );
 
-describe("timeline menus", { retry: 2 }, () => {
+describe("timeline menus", () => {
   it("opens the clip, track and gap menus, the adjustment layer dialog and the layer inspector", async () => {
     const { page, errors } = await open();
     const project = async () => ((await editorStore(page, "state", "view")) as { project: Row }).project;

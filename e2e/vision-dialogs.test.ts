@@ -169,7 +169,7 @@ async function clipTool(page: Page, item: string): Promise<Locator> {
   return page.getByRole("dialog", { name: item.replace("…", "") });
 }
 
-describe("the vision dialogs on the real program", { retry: 1 }, () => {
+describe("the vision dialogs on the real program", () => {
   let attempt = 0;
   it("plans and applies an auto-reframe, shows the stabilise and face options, and places cutout points", async () => {
     const { page, errors, recovery } = await openEditor(`vision-${++attempt}`);
