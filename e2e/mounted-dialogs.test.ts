@@ -161,9 +161,17 @@ describe("the mounted dialogs in the window", () => {
     await tools.getByRole("button", { name: "Shortcuts" }).click();
     await page.getByRole("dialog", { name: "Keyboard shortcuts" }).waitFor();
     await page.keyboard.press("m");
-    await page.waitForTimeout(1500);
-    expect(stored(recovery)?.bookmarks ?? []).toEqual([]);
     await page.keyboard.press("Escape");
+    await page.getByRole("dialog", { name: "Keyboard shortcuts" }).waitFor({ state: "detached" });
+    // With the dialog closed, M adds one; two frames after that press its bookmark is the only one.
+    const marks = page.getByRole("combobox", { name: "Choose bookmark" }).getByRole("option", { name: /^Mark / });
+    await page.keyboard.press("m");
+    await expect.poll(() => marks.count()).toBeGreaterThan(0);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await marks.allInnerTexts()).toEqual([expect.stringMatching(/^Mark 1 · /)]);
+    await page.keyboard.press("Control+z");
+    await expect.poll(() => marks.count()).toBe(0);
+    await expect.poll(() => stored(recovery)?.bookmarks ?? [], { timeout: 10_000 }).toEqual([]);
 
     // Hiding the screen closes the folder import and keeps the project details (in neither list).
     const folderImport = page.getByRole("dialog", { name: "Import media folder" });
