@@ -404,8 +404,6 @@ describe("the graphic browsers in the window", () => {
     await dialog.getByText("A logo for your next explanation").waitFor();
     await search.pressSequentially("eact", { delay: 60 });
     await dialog.getByRole("button", { name: "Choose react from Test Logos" }).waitFor();
-    await page.waitForTimeout(600);
-    expect(icon.searches).toEqual(["react"]);
 
     for (const [hits, count] of [
       ["hits36", "36 results · refine to see more"],
@@ -415,6 +413,8 @@ describe("the graphic browsers in the window", () => {
       await search.fill(hits);
       await dialog.getByText(count, { exact: true }).waitFor();
     }
+    // One search each: "react" was asked once and never again after its results came.
+    expect(icon.searches).toEqual(["react", "hits36", "hits35", "hits1"]);
     await search.fill("react");
     await dialog.getByRole("button", { name: "Choose react from Test Logos" }).click();
     const searched = icon.searches.length;
