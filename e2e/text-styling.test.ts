@@ -96,6 +96,8 @@ async function openProject(name: string) {
   await page.keyboard.press("Control+i");
   await expect.poll(() => stored(recovery)?.clips.length, { timeout: 20_000 }).toBeGreaterThan(0);
   await expect.poll(() => status(page)).toBe("Saved locally");
+  // Ctrl+S does nothing while saving is unavailable, as the Save button shows.
+  await expect.poll(() => page.getByRole("button", { name: "Save", exact: true }).isEnabled(), { timeout: 20_000 }).toBe(true);
   await page.keyboard.press("Control+s");
   await expect.poll(() => existsSync(saved), { timeout: 10_000 }).toBe(true);
   await expect.poll(() => status(page)).toBe("Saved");
