@@ -414,6 +414,8 @@ describe("the vision dialogs on the real program", () => {
     await page.getByRole("menuitem", { name: "Import project JSON…" }).click();
     await page.getByRole("button", { name: "Don't save" }).click();
     await expect.poll(() => recoveredProject<StoredProject>(recovery)?.media.some((item) => item.recording?.role === "webcam"), { timeout: 20_000 }).toBe(true);
+    // The file can be written before the window shows the opened project: its timeline holds the one clip.
+    await expect.poll(() => page.locator(".timeline-clip").count(), { timeout: 20_000 }).toBe(1);
     const outcome = await page.evaluate(
       async ([id]) => {
         const element = document.querySelector('[aria-label="Editor properties"]') as (Element & Record<string, unknown>) | null;
