@@ -178,7 +178,7 @@ afterAll(async () => {
 });
 
 // A real program on a loaded machine can miss a start-up wait; each try starts its own program.
-describe("the captions panel and its dialogs", { retry: 2 }, () => {
+describe("the captions panel and its dialogs", () => {
   afterEach(async (context) => {
     if (context.task.result?.state === "fail")
       await page.screenshot({ path: path.join(ARTIFACTS, `captions-panel-failed-${context.task.name.slice(0, 12)}.png`) });

@@ -124,7 +124,7 @@ afterAll(async () => {
   work.remove();
 });
 
-describe("the clip effects canvas", { retry: 1 }, () => {
+describe("the clip effects canvas", () => {
   it("shows the paused frame zoomed, blurred and covered, with the cursor and the key badge", async () => {
     const screen = clipOf("Screen").id;
     await editorStore(page, "seekPlayhead", 60);

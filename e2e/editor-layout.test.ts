@@ -89,7 +89,7 @@ const status = (page: Page) => editor(page).locator(".project-bar [role=status]"
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(ARTIFACTS, name) });
 
 // A start-up on a loaded machine can miss a wait; each try starts on a fresh profile.
-describe("the editor screen in the window", { retry: 2 }, () => {
+describe("the editor screen in the window", () => {
   it("shows the project bar, enables Export with a clip, stores a trimmed name and keeps one review pane", async () => {
     mkdirSync(ARTIFACTS, { recursive: true });
     const { page, errors } = await openEditor("bar");

@@ -105,7 +105,7 @@ async function open(): Promise<{ page: Page; errors: string[]; profile: string; 
   return { page, errors, profile, dialogs };
 }
 
-describe("effect library", { retry: 1 }, () => {
+describe("effect library", () => {
   it("adds effects, manages saved presets, saves and pastes stacks and sets the blend mode", async () => {
     const { page, errors, profile, dialogs } = await open();
     const project = async () => ((await editorStore(page, "state", "view")) as { project: Row }).project;

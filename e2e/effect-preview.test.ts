@@ -76,6 +76,19 @@ async function openWithTake(label: string): Promise<{ page: Page; errors: string
   return { page, errors };
 }
 
+/** Waits until every loaded preview video shows its frame for the playhead, then for two painted frames. */
+async function previewSettled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const videos = [...document.querySelectorAll<HTMLVideoElement>("[data-preview-track] video")].filter((video) => video.currentSrc !== "");
+      return videos.length > 0 && videos.every((video) => !video.seeking && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA);
+    },
+    undefined,
+    SETTLED,
+  );
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
+
 const project = async (page: Page) => ((await editorStore(page, "state", "view")) as { project: Project }).project;
 
 const videoClip = (current: Project) =>
@@ -171,7 +184,7 @@ function applyStages(pixels: Uint8ClampedArray, width: number, height: number, s
   return current;
 }
 
-describe("the visual effect preview", { retry: 2 }, () => {
+describe("the visual effect preview", () => {
   it("filters colour effects live and moves a vignette to the compositor, the plain picture shown until its first paint", async () => {
     const { page, errors } = await openWithTake("colour");
     const clip = videoClip(await project(page));
@@ -235,7 +248,7 @@ describe("the visual effect preview", { retry: 2 }, () => {
     await setEffects(page, clip.id, ...items);
     const container = previewOf(page, clip.id);
     await expect.poll(() => container.getAttribute("data-spatial-ready"), SETTLED).toBe("true");
-    await page.waitForTimeout(300);
+    await previewSettled(page);
 
     // Paused, nothing else changes on the frame: the sample is still answered within a second.
     const answer = await requestSample(page, `${clip.id}:${items[2]!.id}`);
@@ -357,9 +370,11 @@ describe("the visual effect preview", { retry: 2 }, () => {
       state.__hold = false;
       for (const send of state.__held.splice(0)) send();
     });
-    await page.waitForTimeout(1000);
-    expect(await paints()).toBe(painted);
-    expect(await container.getAttribute("data-spatial-ready")).toBe("false");
+    // The worker answers in order: once a later blur is painted, the held answer has come and gone.
+    await setEffects(page, clip.id, effect("gaussian-blur", { amount: 12 }));
+    await expect.poll(paints, SETTLED).toBeGreaterThan(painted);
+    await expect.poll(() => container.getAttribute("data-spatial-ready"), SETTLED).toBe("true");
+    expect(await paints()).toBe(painted + 1);
     expect(errors).toEqual([]);
   });
 
@@ -437,7 +452,7 @@ function composedPixels(page: Page): Promise<{ width: number; height: number; da
   }));
 }
 
-describe("shared adjustments over several tracks", { retry: 2 }, () => {
+describe("shared adjustments over several tracks", () => {
   it("keeps the plain layers until every source is ready, multiplies only within the group, and gives the layers back when removed", async () => {
     const { page, errors } = await openWithTake("group");
     const before = await project(page);
@@ -448,7 +463,7 @@ describe("shared adjustments over several tracks", { retry: 2 }, () => {
     await editorStore(page, "seekPlayhead", 45);
     const layers = page.locator("[data-preview-track]");
     await expect.poll(() => layers.count(), SETTLED).toBe(3);
-    await page.waitForTimeout(500);
+    await previewSettled(page);
 
     // Every display frame: the layers are hidden only once the group shows a composition whose videos were all ready.
     await page.evaluate(
@@ -529,7 +544,7 @@ describe("shared adjustments over several tracks", { retry: 2 }, () => {
     });
     const group = page.locator("[data-adjustment-group]");
     await expect.poll(() => group.getAttribute("data-group-ready"), SETTLED).toBe("true");
-    await page.waitForTimeout(300);
+    await previewSettled(page);
     const composed = await composedPixels(page);
     const reference = await page.evaluate(
       ([trackId, width, height]) => {
@@ -560,6 +575,8 @@ describe("shared adjustments over several tracks", { retry: 2 }, () => {
 
   it("draws a rounded clip with a shadow in the group canvas as the layered view shows it", async () => {
     const { page, errors } = await openWithTake("rounded");
+    // A preview wide enough that the rounded corners and the shadow band span several pixels.
+    await page.setViewportSize({ width: 1600, height: 1000 });
     const clip = videoClip(await project(page)) as ClipRecord;
     // The take at 60 % with rounded corners and a full shadow, over a full copy on the track below.
     await editorStore(page, "applyEditorEdit", { type: "transform", id: clip.id, transform: { x: 0.5, y: 0.5, scale: 0.6 } });
@@ -568,7 +585,7 @@ describe("shared adjustments over several tracks", { retry: 2 }, () => {
     await editorStore(page, "seekPlayhead", 45);
     const layersArea = page.locator(".preview-layers");
     await expect.poll(() => page.locator("[data-preview-track]").count(), SETTLED).toBe(2);
-    await page.waitForTimeout(500);
+    await previewSettled(page);
     const layered = screenshotPixels(await layersArea.screenshot());
     await page.screenshot({ path: path.join(ARTIFACTS, "effect-preview-rounded-layered.png") });
 
@@ -577,7 +594,7 @@ describe("shared adjustments over several tracks", { retry: 2 }, () => {
       adjustment: adjustment("rounded-look", [clip.trackId, below!.trackId], [effect("brightness", { amount: 0.01 })]),
     });
     await expect.poll(() => page.locator("[data-adjustment-group]").getAttribute("data-group-ready"), SETTLED).toBe("true");
-    await page.waitForTimeout(300);
+    await previewSettled(page);
     const composed = screenshotPixels(await layersArea.screenshot());
     expect([composed.width, composed.height]).toEqual([layered.width, layered.height]);
 

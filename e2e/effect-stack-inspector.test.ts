@@ -56,7 +56,7 @@ const effect = (id: string, type: VisualEffectKind, parameters: Record<string, n
 });
 const keys = (frames: number[], value = 0.5) => frames.map((frame) => ({ frame, value, interpolation: "linear" as const }));
 
-describe("visual effect stack inspector", { retry: 2 }, () => {
+describe("visual effect stack inspector", () => {
   it("edits, keys, limits and samples a clip's effects", async () => {
     const { page, errors } = await openWithTake();
     const project = async () => ((await editorStore(page, "state", "view")) as { project: Row }).project;

@@ -217,7 +217,7 @@ const imagesLoaded = (page: Page) =>
     return images.length > 0 && images.every((image) => image.complete && image.naturalWidth > 0);
   });
 
-describe("the graphic browsers in the window", { retry: 1 }, () => {
+describe("the graphic browsers in the window", () => {
   let attempt = 0;
 
   it("previews memes after a pause in typing and adds one only once its preview arrived", async () => {
@@ -404,8 +404,6 @@ describe("the graphic browsers in the window", { retry: 1 }, () => {
     await dialog.getByText("A logo for your next explanation").waitFor();
     await search.pressSequentially("eact", { delay: 60 });
     await dialog.getByRole("button", { name: "Choose react from Test Logos" }).waitFor();
-    await page.waitForTimeout(600);
-    expect(icon.searches).toEqual(["react"]);
 
     for (const [hits, count] of [
       ["hits36", "36 results · refine to see more"],
@@ -415,6 +413,8 @@ describe("the graphic browsers in the window", { retry: 1 }, () => {
       await search.fill(hits);
       await dialog.getByText(count, { exact: true }).waitFor();
     }
+    // One search each: "react" was asked once and never again after its results came.
+    expect(icon.searches).toEqual(["react", "hits36", "hits35", "hits1"]);
     await search.fill("react");
     await dialog.getByRole("button", { name: "Choose react from Test Logos" }).click();
     const searched = icon.searches.length;

@@ -130,7 +130,7 @@ const rate = (fraction: string) => {
   return top! / bottom!;
 };
 
-describe("the library dialogs in the window", { retry: 1 }, () => {
+describe("the library dialogs in the window", () => {
   let attempt = 0;
   it("checks frame timing, edits and copies a source, imports a folder, sorts folders and places media", async () => {
     const { page, errors, recovery, asked } = await openEditor(`library-${++attempt}`, [

@@ -115,7 +115,7 @@ async function menu(page: Page, area: Locator, label: string, item: string) {
   await page.getByRole("menu", { name: label }).getByRole("menuitem", { name: item }).click();
 }
 
-describe("the mounted dialogs in the window", { retry: 1 }, () => {
+describe("the mounted dialogs in the window", () => {
   let attempt = 0;
   it("opens every dialog from its opener, closes them with the screen and the project, and shows the review panes", async () => {
     const { page, errors, recovery } = await openEditor(`dialogs-${++attempt}`);
@@ -161,9 +161,17 @@ describe("the mounted dialogs in the window", { retry: 1 }, () => {
     await tools.getByRole("button", { name: "Shortcuts" }).click();
     await page.getByRole("dialog", { name: "Keyboard shortcuts" }).waitFor();
     await page.keyboard.press("m");
-    await page.waitForTimeout(1500);
-    expect(stored(recovery)?.bookmarks ?? []).toEqual([]);
     await page.keyboard.press("Escape");
+    await page.getByRole("dialog", { name: "Keyboard shortcuts" }).waitFor({ state: "detached" });
+    // With the dialog closed, M adds one; two frames after that press its bookmark is the only one.
+    const marks = page.getByRole("combobox", { name: "Choose bookmark" }).getByRole("option", { name: /^Mark / });
+    await page.keyboard.press("m");
+    await expect.poll(() => marks.count()).toBeGreaterThan(0);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await marks.allInnerTexts()).toEqual([expect.stringMatching(/^Mark 1 · /)]);
+    await page.keyboard.press("Control+z");
+    await expect.poll(() => marks.count()).toBe(0);
+    await expect.poll(() => stored(recovery)?.bookmarks ?? [], { timeout: 10_000 }).toEqual([]);
 
     // Hiding the screen closes the folder import and keeps the project details (in neither list).
     const folderImport = page.getByRole("dialog", { name: "Import media folder" });

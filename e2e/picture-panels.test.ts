@@ -151,7 +151,7 @@ afterAll(async () => {
   work.remove();
 });
 
-describe("picture panels, transition dialog and shapes", { retry: 1 }, () => {
+describe("picture panels, transition dialog and shapes", () => {
   it("edits zooms, overlays, blurs, text scale, transitions and shapes", async () => {
     // Ten magnification values in one drag are ten edits and one undo step.
     await editorStore(page, "selectClip", "out");

@@ -83,7 +83,7 @@ function decodePng(file: string): { width: number; height: number; pixels: Buffe
 
 const project = async (page: Page) => ((await editorStore(page, "state", "view")) as { project: Project }).project;
 
-describe("shapes and blur editing on the preview", { retry: 2 }, () => {
+describe("shapes and blur editing on the preview", () => {
   it("draws a new speech bubble with its text over the video", async () => {
     const { page, errors } = await openWithTake("bubble");
     await editorStore(page, "applyEditorEdit", { type: "add-shape", startFrame: 0, shape: defaultShapeGeometry("bubble") });
@@ -96,7 +96,14 @@ describe("shapes and blur editing on the preview", { retry: 2 }, () => {
     const [artBox, textBox, drawing] = [await art.boundingBox(), await text.boundingBox(), await art.locator("svg").boundingBox()];
     // The drawing fills the clip box.
     expect([drawing!.width, drawing!.height]).toEqual([expect.closeTo(artBox!.width, 0), expect.closeTo(artBox!.height, 0)]);
-    expect(artBox!.width).toBeGreaterThan(100);
+    // It stands inside the picture (the widest track box) at over a quarter of its width, whatever the panel sizes.
+    const picture = await preview.evaluate((root) => {
+      const boxes = [...root.querySelectorAll("[data-preview-track]")].map((track) => track.getBoundingClientRect());
+      return boxes.reduce((widest, box) => (box.width > widest.width ? box : widest)).toJSON() as { x: number; y: number; width: number; height: number };
+    });
+    expect(artBox!.width / picture.width).toBeGreaterThan(0.25);
+    expect(artBox!.x).toBeGreaterThanOrEqual(picture.x);
+    expect(artBox!.x + artBox!.width).toBeLessThanOrEqual(picture.x + picture.width);
     // The text box sits inside the bubble's body, above its tail.
     expect(textBox!.x).toBeGreaterThan(artBox!.x);
     expect(textBox!.y + textBox!.height).toBeLessThan(artBox!.y + artBox!.height * 0.85);

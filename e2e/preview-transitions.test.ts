@@ -217,7 +217,7 @@ const CASES: [string, Settings, number, [Point, number[]][]][] = [
   ],
 ];
 
-describe("transitions read back from Chromium's pixels", { retry: 1 }, () => {
+describe("transitions read back from Chromium's pixels", () => {
   it.each(CASES)("%s, on a canvas and in the layered slots", async (_name, settings, frame, expected) => {
     const points = expected.map(([point]) => point);
     for (const read of [await onCanvas(settings, frame, points), await inSlots(settings, frame, points)]) {
@@ -230,8 +230,19 @@ describe("transitions read back from Chromium's pixels", { retry: 1 }, () => {
     }
   });
 
-  it("keeps the crossfade's middle picture as an artifact", async () => {
+  it("shows the crossfade's middle picture as an even mix of both clips over the whole frame, and keeps it as an artifact", async () => {
     mkdirSync(ARTIFACTS, { recursive: true });
-    await inSlots({ kind: "crossfade" }, 150, [[0, 0]], "preview-crossfade-middle.png");
+    // A grid over the picture, off the seam at x = 100: red over blue on the left, green over yellow on the right.
+    const points: Point[] = [];
+    for (const x of [2, 30, 60, 95, 105, 140, 170, 197]) for (const y of [2, 25, 50, 75, 97]) points.push([x, y]);
+    const read = await inSlots({ kind: "crossfade" }, 150, points, "preview-crossfade-middle.png");
+    read.forEach((value, index) => {
+      const [x] = points[index]!;
+      const [from, to] = x < 100 ? [RED, BLUE] : [GREEN, YELLOW];
+      const mix = from.map((channel, c) => (channel + to[c]!) / 2);
+      value.forEach((channel, c) =>
+        expect(Math.abs(channel - mix[c]!), `${points[index]!.join(",")} ${value.join(",")} ≠ ${mix.join(",")}`).toBeLessThanOrEqual(3),
+      );
+    });
   });
 });

@@ -98,7 +98,7 @@ async function showTimeline(page: Page): Promise<void> {
   await page.getByRole("region", { name: "Project preview" }).waitFor();
 }
 
-describe("the project preview", { retry: 2 }, () => {
+describe("the project preview", () => {
   it("shows the empty project's notice, then a clip's layer, and plays it through the slot video", async () => {
     mkdirSync(ARTIFACTS, { recursive: true });
     const { page, errors } = await openPreview("play", [{ filePaths: [media] }]);

@@ -80,7 +80,7 @@ function editorStore(page: Page, call: string, ...args: unknown[]) {
 }
 
 // A real program on a loaded machine can miss a start-up wait; each try starts its own program.
-describe("the project timeline", { retry: 2 }, () => {
+describe("the project timeline", () => {
   it("shows an empty project, then the fixture's lanes, clips, footer, toolbar and menus", async () => {
     const profile = path.join(work.dir, "fixture");
     const saved = path.join(work.dir, "fixture.hushreel");

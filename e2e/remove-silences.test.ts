@@ -1,6 +1,6 @@
 // The single-video "Remove silences" road on the real program: open, detect, waveform, preview, export
 // MP4 and MP3 (volume and speech), switching files during an export, kept cleanup cuts, the finished
-// exports notice, and the waveform's frame times on a one-hour file.
+// exports notice, and the waveform of a one-hour file zoomed and scrolled.
 import { spawnSync } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -16,6 +16,7 @@ import { MAIN, startProgram, tempProfile, type Program, ARTIFACTS, reportsIn, wa
 import { enterRemoveSilences } from "./test-support/editor-window";
 import { mainThreadFrameTimes, type TraceEvent } from "./test-support/frame-times";
 import { silenceMarkAt } from "./test-support/waveform-marks";
+import { zoomAndScrollWaveform } from "./test-support/waveform-steps";
 
 const work = tempProfile("hushreel-remove-silences-");
 const running: Program[] = [];
@@ -276,8 +277,9 @@ describe("the Remove silences workspace", () => {
       .poll(async () => (await processesMentioning(work.dir)).filter((c) => c.includes("ffmpeg") && c.includes("libx264")).length, { timeout: 15_000 })
       .toBe(0);
     await openNext(page, "talk-copy.mp4");
-    // The old export's reply has come and gone; the new file shows its defaults.
-    await page.waitForTimeout(1000);
+    // The new file's waveform was asked for after the old export's job had ended, so its reply came
+    // after the old export's; one frame later the window has drawn what that reply left.
+    await page.evaluate(() => new Promise(requestAnimationFrame));
     expect(newOutputs(folders.media, before, ".mp4").filter((name) => name.startsWith("slow"))).toEqual([]);
     expect(await figures(page)).toEqual(["0", "0.0s", "0.0%"]);
     expect(await card(page).locator(".card-main-button").innerText()).toBe("Detect Silences");
@@ -329,7 +331,9 @@ describe("the Remove silences workspace", () => {
     utimesSync(talkCopy, later, later);
     await selectDifferent(page);
     await openNext(page, "talk-copy.mp4");
-    await page.waitForTimeout(500);
+    // The store answers loads in order: this one's reply comes after the window's own for the file.
+    expect(await page.evaluate((file) => (window as any).trimora.cleanupProjectLoad(file), talkCopy)).toEqual([]);
+    await page.evaluate(() => new Promise(requestAnimationFrame));
     expect(await summaryValue(page, "Filler cuts").innerText()).toBe("0");
     expect(await summaryValue(page, "Retake cuts").innerText()).toBe("0");
     expect(errors).toEqual([]);
@@ -368,7 +372,8 @@ describe("the Remove silences workspace", () => {
     expect(existsSync(staged)).toBe(true);
     await notice.getByRole("button", { name: "Discard" }).click();
     await expect.poll(() => asked().filter((a) => a.kind === "message").length).toBe(1);
-    await page.waitForTimeout(300);
+    // The buttons stay disabled until the window has the answer to "Keep export".
+    await expect.poll(() => notice.getByRole("button", { name: "Discard" }).isEnabled()).toBe(true);
     expect(existsSync(staged)).toBe(true);
     expect(await notice.getByText("Encoding complete — save pending").count()).toBe(1);
     await notice.getByRole("button", { name: "Discard" }).click();
@@ -422,7 +427,7 @@ describe("the Remove silences workspace", () => {
     }
   });
 
-  it("draws and scrolls the waveform of a one-hour file at full width within the frame budget", async () => {
+  it("draws and scrolls the waveform of a one-hour file at full width", async () => {
     const { program, page, errors } = await start("hour", [{ filePaths: [files.hour] }]);
     await page.setViewportSize({ width: 1920, height: 1080 });
     await openNext(page, "hour.wav");
@@ -433,38 +438,12 @@ describe("the Remove silences workspace", () => {
 
     const { browser } = await program.attach();
     await browser.startTracing(page, { categories: ["devtools.timeline", "disabled-by-default-devtools.timeline.frame", "toplevel"] });
-    // Zoom out to the whole hour and back in with Ctrl+wheel, then scroll across it, one step a frame.
-    await page.keyboard.down("Control");
-    for (let i = 0; i < 60; i++) {
-      await page.mouse.wheel(0, 100);
-      await page.evaluate(() => new Promise(requestAnimationFrame));
-    }
-    for (let i = 0; i < 90; i++) {
-      await page.mouse.wheel(0, -100);
-      await page.evaluate(() => new Promise(requestAnimationFrame));
-    }
-    await page.keyboard.up("Control");
-    await page.evaluate(async () => {
-      const layer = document.querySelector(".waveform-pro-scroll") as HTMLElement;
-      for (let i = 0; i < 240; i++) {
-        layer.scrollLeft += 997;
-        await new Promise(requestAnimationFrame);
-      }
-    });
+    await zoomAndScrollWaveform(page);
     const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] };
-    // Frames in which the page did work (a redraw, a scroll or zoom step), not idle ones between steps.
-    const frames = mainThreadFrameTimes(trace.traceEvents)
-      .filter((ms) => ms >= 1)
-      .sort((a, b) => a - b);
-    const under = frames.filter((ms) => ms < 16).length / frames.length;
-    const at = (share: number) => frames[Math.min(frames.length - 1, Math.floor(frames.length * share))]!.toFixed(2);
-    console.log(
-      `[waveform] one hour at 1920 px, zooming 1 to 2000 px/s and scrolling: ${frames.length} working frames, ` +
-        `${(under * 100).toFixed(1)} % under 16 ms; main-thread work per frame median ${at(0.5)} ms, 95th percentile ${at(0.95)} ms, worst ${at(1)} ms`,
-    );
+    // The page redrew on the zoom and scroll steps; their timing is measured by bench/waveform-scroll.bench.ts.
+    const frames = mainThreadFrameTimes(trace.traceEvents).filter((ms) => ms >= 1);
     await page.screenshot({ path: path.join(ARTIFACTS, "hour-waveform.png") });
     expect(frames.length).toBeGreaterThan(200);
-    expect(under).toBeGreaterThanOrEqual(0.95);
     expect(errors).toEqual([]);
   });
 
@@ -479,6 +458,7 @@ describe("the Remove silences workspace", () => {
     await page.getByRole("button", { name: "Export", exact: true }).click();
     await page.getByRole("button", { name: /^Exporting/ }).waitFor();
     await waitForIdle(page);
+    await page.getByRole("button", { name: "Export", exact: true }).waitFor({ timeout: 60_000 });
     const [first] = newOutputs(folders.media, before, ".mp4");
     expect(first).toBeDefined();
     const output = path.join(folders.media, first!);

@@ -90,7 +90,7 @@ const nameOf = (project: Stored | undefined, file: string) => {
 };
 
 // A real program under Xvfb: a slow start-up may miss a wait once; a real fault fails every try.
-describe("the side panels in the window", { retry: 2 }, () => {
+describe("the side panels in the window", () => {
   let attempt = 0;
   it("lists, searches, renames, hides, drags and removes media, and drives the inspector's tabs", async () => {
     const { page, errors, recovery } = await openEditor(`panels-${++attempt}`, [{ filePaths: [video, picture] }]);

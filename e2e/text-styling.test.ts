@@ -96,6 +96,8 @@ async function openProject(name: string) {
   await page.keyboard.press("Control+i");
   await expect.poll(() => stored(recovery)?.clips.length, { timeout: 20_000 }).toBeGreaterThan(0);
   await expect.poll(() => status(page)).toBe("Saved locally");
+  // Ctrl+S does nothing while saving is unavailable, as the Save button shows.
+  await expect.poll(() => page.getByRole("button", { name: "Save", exact: true }).isEnabled(), { timeout: 20_000 }).toBe(true);
   await page.keyboard.press("Control+s");
   await expect.poll(() => existsSync(saved), { timeout: 10_000 }).toBe(true);
   await expect.poll(() => status(page)).toBe("Saved");
@@ -131,7 +133,7 @@ async function addTextAndCaption(page: Page, recovery: string): Promise<{ textId
 
 const textOf = (file: string, id: string) => stored(file)?.clips.find((clip) => clip.id === id)?.text;
 
-describe("fonts, the text panel and caption styles in the window", { retry: 1 }, () => {
+describe("fonts, the text panel and caption styles in the window", () => {
   let attempt = 0;
   it("edits text with its fonts and applies a named caption style to its cues", async () => {
     const { page, errors, recovery, dialogs } = await openProject(`text-${++attempt}`);

@@ -110,7 +110,7 @@ function dragEvent(page: Page, type: "dragover" | "drop", trackId: string, frame
 }
 
 // A real program on a loaded machine can miss a start-up wait; each try starts its own program.
-describe("timeline drags", { retry: 2 }, () => {
+describe("timeline drags", () => {
   it("moves, trims, snaps, inserts, drops media, reorders tracks and sizes them", async () => {
     const profile = path.join(work.dir, "profile");
     const saved = path.join(work.dir, "drags.hushreel");
@@ -382,12 +382,12 @@ describe("timeline drags", { retry: 2 }, () => {
     // Enter on a track without a stored height changes nothing.
     await separator("Camera").focus();
     await page.keyboard.press("Enter");
-    await page.waitForTimeout(300);
-    expect(await revision(page)).toBe(atFloor);
     await separator("Camera").focus();
     await page.keyboard.press("ArrowDown");
     await page.keyboard.press("Shift+ArrowDown");
     await expect.poll(() => heightOf("v1")).toBe(104);
+    // The two later steps are the only edits since the floor.
+    expect(Number(await revision(page))).toBe(Number(atFloor) + 2);
 
     // A stereo and a six-channel clip in channel mode give 168 px, and 64 combined.
     const musicHeight = () => header("a2").evaluate((node) => (node as HTMLElement).offsetHeight);
@@ -421,9 +421,7 @@ describe("timeline drags", { retry: 2 }, () => {
       }
       node.dispatchEvent(new PointerEvent("pointerup", { bubbles: true }));
     });
-    await page.waitForTimeout(300);
-    expect(await revision(page)).toBe(still);
-    // Released elsewhere, it commits the level.
+    // Released elsewhere, it commits the level: one edit since the release where it started.
     await slider.evaluate((node) => {
       const input = node as HTMLInputElement;
       Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!.call(input, "2");
@@ -431,6 +429,7 @@ describe("timeline drags", { retry: 2 }, () => {
       node.dispatchEvent(new PointerEvent("pointerup", { bubbles: true }));
     });
     await expect.poll(() => (stored(recovery)?.tracks.find((entry) => entry.id === "a2")?.audio as { volume?: number } | undefined)?.volume).toBe(2);
+    expect(Number(await revision(page))).toBe(Number(still) + 1);
     expect(errors).toEqual([]);
   }, 180_000);
 });

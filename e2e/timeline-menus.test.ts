@@ -91,7 +91,7 @@ const focusedLabel = (page: Page) =>
       .trim(),
   );
 
-describe("timeline menus", { retry: 2 }, () => {
+describe("timeline menus", () => {
   it("opens the clip, track and gap menus, the adjustment layer dialog and the layer inspector", async () => {
     const { page, errors } = await open();
     const project = async () => ((await editorStore(page, "state", "view")) as { project: Row }).project;
@@ -154,8 +154,6 @@ describe("timeline menus", { retry: 2 }, () => {
     const named = await revision();
     await inspector.getByRole("textbox", { name: "Adjustment layer name" }).fill("  ");
     await inspector.getByRole("textbox", { name: "Adjustment layer name" }).blur();
-    await page.waitForTimeout(200);
-    expect(await revision()).toBe(named);
 
     // A chroma key in the layer samples only while the layer is on.
     await editorStore(page, "applyEditorEdit", {
@@ -166,6 +164,8 @@ describe("timeline menus", { retry: 2 }, () => {
         items: [{ id: "lk", type: "chroma-key", version: 1, enabled: true, parameters: { amount: 0.5, keyHue: 120, softness: 0.1, spill: 0.5 } }],
       },
     });
+    // The blank name made no edit: the key is the only one since.
+    expect(await revision()).toBe(named + 1);
     await editorStore(page, "seekPlayhead", 30);
     await editorStore(page, "selectAdjustmentLayer", { id: layer.id, effectId: "lk" });
     const sample = inspector.getByRole("button", { name: "Sample…" });

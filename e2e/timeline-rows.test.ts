@@ -175,7 +175,7 @@ function fixture(doc: Stored) {
 }
 
 // A real program on a loaded machine can miss a start-up wait; each try starts its own program.
-describe("timeline rows", { retry: 2 }, () => {
+describe("timeline rows", () => {
   it("draws, drags and keys the subtracks, effect lanes, adjustment layer, processors and animation rows", async () => {
     attempt += 1;
     const profile = path.join(work.dir, `profile-${attempt}`);

@@ -169,7 +169,7 @@ async function clipTool(page: Page, item: string): Promise<Locator> {
   return page.getByRole("dialog", { name: item.replace("…", "") });
 }
 
-describe("the vision dialogs on the real program", { retry: 1 }, () => {
+describe("the vision dialogs on the real program", () => {
   let attempt = 0;
   it("plans and applies an auto-reframe, shows the stabilise and face options, and places cutout points", async () => {
     const { page, errors, recovery } = await openEditor(`vision-${++attempt}`);
@@ -414,6 +414,8 @@ describe("the vision dialogs on the real program", { retry: 1 }, () => {
     await page.getByRole("menuitem", { name: "Import project JSON…" }).click();
     await page.getByRole("button", { name: "Don't save" }).click();
     await expect.poll(() => recoveredProject<StoredProject>(recovery)?.media.some((item) => item.recording?.role === "webcam"), { timeout: 20_000 }).toBe(true);
+    // The file can be written before the window shows the opened project: its timeline holds the one clip.
+    await expect.poll(() => page.locator(".timeline-clip").count(), { timeout: 20_000 }).toBe(1);
     const outcome = await page.evaluate(
       async ([id]) => {
         const element = document.querySelector('[aria-label="Editor properties"]') as (Element & Record<string, unknown>) | null;

@@ -1,5 +1,6 @@
-// The editor store behind the properties inspector, reached from the page: the timeline is not built
-// yet, so browser tests select clips, move the playhead and read state through it.
+// The editor store behind the properties inspector, reached from the page. For setting up large
+// fixtures that have no user road (many clips, tracks or effects at once) and reading state back;
+// what a user does in the window, tests do through its controls.
 import type { Page } from "playwright-core";
 
 /** Calls a store method with plain arguments, or with "state" reads one field of its state as JSON. */
