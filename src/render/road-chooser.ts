@@ -9,6 +9,7 @@ import { machineShare, sectionsSideBySide, type SideBySide } from "./render-mach
 import type { RenderHooks } from "./render-request";
 import type { RenderRun } from "./render-run";
 import { splitLongSections, type Stream } from "./render-streams";
+import { pieceCutOf, type PieceCut } from "./road-piece-cut";
 import { sectionPictureRuns, type PictureRun } from "./section-runs";
 import { oneRunVideo, sourcePictureRuns, sourceRunGroups, type OneRunVideo } from "./source-runs";
 import type { MachineResources } from "./thread-plan";
@@ -17,6 +18,7 @@ export type RenderRoad =
   | { kind: "section-files"; streams: readonly Stream[] }
   | { kind: "transparent"; streams: readonly Stream[]; runs: readonly PictureRun[] }
   | { kind: "encoder-run"; streams: readonly Stream[]; picture: OneRunVideo }
+  | { kind: "piece-cut"; streams: readonly Stream[]; cut: PieceCut }
   | { kind: "lanes" | "one-pipe"; streams: readonly Stream[]; runs: readonly PictureRun[] };
 
 /**
@@ -55,6 +57,8 @@ export async function chooseRoad(r: RenderRun, streams: readonly Stream[]): Prom
   if (side === undefined || picture?.kind !== "video") return { kind: "section-files", streams };
   // Covering layers, which the encoder's own run and source runs read, never draw a transparent canvas or a background.
   if (!transparent && copy.background === undefined) {
+    const cut = await pieceCutOf(r, streams);
+    if (cut !== undefined) return { kind: "piece-cut", streams, cut };
     const one = await oneRunVideo(r, picture);
     if (one !== undefined) return { kind: "encoder-run", streams, picture: one };
     const groups = await sourceRunGroups(r, picture);
