@@ -22,22 +22,22 @@ const TALK_SECONDS = 30;
 
 let root = "";
 let renders = 0;
-/** A talk: a moving picture with a tone whose pitch rises, so that every sample differs; and the same at 25 fps. */
-const talk = { file: "", at25: "" };
+/** A talk: a moving picture with a tone whose pitch rises, so that every sample differs; the same at 25 fps, and in mono. */
+const talk = { file: "", at25: "", mono: "" };
 
 beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), "hushreel-piece-cut-"));
   const tone = `aevalsrc=0.3*sin(2*PI*(300+20*t)*t)|0.2*sin(2*PI*(500+10*t)*t):s=48000:d=${TALK_SECONDS}`;
-  const made = (rate: number, name: string) =>
+  const made = (rate: number, name: string, channels = 2) =>
     runFfmpeg(
       [
-        ...["-f", "lavfi", "-i", `testsrc2=s=160x90:r=${rate}:d=${TALK_SECONDS}`, "-f", "lavfi", "-i", tone],
+        ...["-f", "lavfi", "-i", `testsrc2=s=160x90:r=${rate}:d=${TALK_SECONDS}`, "-f", "lavfi", "-i", tone, "-ac", String(channels)],
         ...["-c:v", "libx264", "-preset", "ultrafast", "-g", "48", "-c:a", "aac", "-b:a", "128k", name],
       ],
       root,
     );
-  await Promise.all([made(FPS, "talk.mp4"), made(25, "talk-25.mp4")]);
-  Object.assign(talk, { file: path.join(root, "talk.mp4"), at25: path.join(root, "talk-25.mp4") });
+  await Promise.all([made(FPS, "talk.mp4"), made(25, "talk-25.mp4"), made(FPS, "talk-mono.mp4", 1)]);
+  Object.assign(talk, { file: path.join(root, "talk.mp4"), at25: path.join(root, "talk-25.mp4"), mono: path.join(root, "talk-mono.mp4") });
 }, 120_000);
 
 afterAll(() => rm(root, { recursive: true, force: true }));
@@ -121,26 +121,39 @@ function snr(sound: Float32Array, reference: Float32Array): number {
 }
 
 describe("a run of plain cuts of one source", () => {
-  it("keeps every frame the sections' runs give, and sound at least as close to the source", async () => {
-    const pieces = keptPieces(36);
-    const document = cutProject(talk.file, pieces);
-    const [cut, sections] = await Promise.all([render(document), render(document, true)]);
-    expect(cutOnce(cut.runs)).toBe(true);
-    expect(cutOnce(sections.runs)).toBe(false);
-    // The source is read by one run for the picture and one for the sound, however many the pieces.
-    expect(cut.runs.filter((args) => args.includes(talk.file))).toHaveLength(2);
+  it.each<{ name: string; file: () => string; sound: Partial<Clip> }>([
+    { name: "at unity gain", file: () => talk.file, sound: {} },
+    { name: "at a steady gain of one half, panned left", file: () => talk.file, sound: { audio: { volume: 0.5, muted: false }, pan: -0.5 } },
+    { name: "of a mono talk", file: () => talk.mono, sound: {} },
+  ])(
+    "$name: keeps every frame and the sound the sections' runs give, the sound at least as close to the source",
+    async ({ file, sound }) => {
+      const pieces = keptPieces(36);
+      const document = cutProject(file(), pieces);
+      for (const clip of document.clips) if (clip.track === "audio") Object.assign(clip, sound);
+      const [cut, sections] = await Promise.all([render(document), render(document, true)]);
+      expect(cutOnce(cut.runs)).toBe(true);
+      expect(cutOnce(sections.runs)).toBe(false);
+      // The source is read by one run for the picture and one for the sound, however many the pieces.
+      expect(cut.runs.filter((args) => args.includes(file()))).toHaveLength(2);
 
-    const [cutFrames, sectionFrames] = await Promise.all([pictureMd5(cut.output), pictureMd5(sections.output)]);
-    expect(cutFrames).toHaveLength(pieces.reduce((sum, [from, to]) => sum + to - from, 0));
-    expect(cutFrames).toEqual(sectionFrames);
+      const [cutFrames, sectionFrames] = await Promise.all([pictureMd5(cut.output), pictureMd5(sections.output)]);
+      expect(cutFrames).toHaveLength(pieces.reduce((sum, [from, to]) => sum + to - from, 0));
+      expect(cutFrames).toEqual(sectionFrames);
 
-    // The source's own sound, decoded once and cut at the pieces' samples, both outputs held against it.
-    const kept = pieces.map(([from, to]) => `between(n\\,${from * 1600}\\,${to * 1600 - 1})`).join("+");
-    const reference = await samples(talk.file, `asetnsamples=n=1:p=0,aselect='${kept}',asetpts=N/SR/TB`);
-    const [cutSound, sectionSound] = await Promise.all([samples(cut.output), samples(sections.output)]);
-    expect(Math.abs(cutSound.length - reference.length)).toBeLessThanOrEqual(2 * 1024);
-    expect(snr(cutSound, reference)).toBeGreaterThanOrEqual(snr(sectionSound, reference) - 0.05);
-  }, 120_000);
+      const [cutSound, sectionSound] = await Promise.all([samples(cut.output), samples(sections.output)]);
+      expect(cutSound).toHaveLength(sectionSound.length);
+      // The sections' sound, at their gain and pan, up to what the encoder and their seeks change.
+      expect(snr(cutSound, sectionSound)).toBeGreaterThan(25);
+      if (sound.audio !== undefined) return;
+      // The source's own sound, decoded once and cut at the pieces' samples, both outputs held against it.
+      const kept = pieces.map(([from, to]) => `between(n\\,${from * 1600}\\,${to * 1600 - 1})`).join("+");
+      const reference = await samples(file(), `asetnsamples=n=1:p=0,aselect='${kept}',asetpts=N/SR/TB`);
+      expect(Math.abs(cutSound.length - reference.length)).toBeLessThanOrEqual(2 * 1024);
+      expect(snr(cutSound, reference)).toBeGreaterThanOrEqual(snr(sectionSound, reference) - 0.05);
+    },
+    120_000,
+  );
 
   const pieces = keptPieces(8);
   it.each<{ name: string; document: () => ProjectDocument }>([

@@ -44,6 +44,8 @@ interface Piece {
 const SECTION_LENGTH = /tpad=stop_mode=clone:stop_duration=[^,]+,trim=end_frame=\d+,/;
 /** A gain that changes over time reads the filter's clock. */
 const TIMED = /\bt\b/;
+/** A gain that leaves every sample as it is. */
+const UNITY = /^aeval=exprs='val\(0\)(\*1)*\|val\(1\)(\*1)*'$/;
 
 /** The pieces of a stream whose every section is one whole layer at normal speed, in rising source order; none otherwise. */
 function piecesOf(stream: Stream): Piece[] | undefined {
@@ -115,9 +117,9 @@ function soundChain(r: RenderRun, pieces: readonly Piece[], segments: readonly K
     if (TIMED.test(gain) || clipGainExpression(project, clip) !== gain || JSON.stringify(clip.channels) !== routing) return undefined;
   }
   const seconds = r.facts.exportSeconds;
-  // The gain leaves two channels of no layout, which a section's file stores as stereo.
-  const stereo = `aformat=sample_fmts=fltp:channel_layouts=stereo`;
-  return `${selectedSoundChain(segments, sampleRate)},${audioLayerChain(seconds, seconds, 1, first.channels, channels)},${gain},${stereo}`;
+  // A gain leaves two channels of no layout, which a section's file stores as stereo; a unity gain is left out.
+  const gained = UNITY.test(gain) ? "" : `,${gain},aformat=sample_fmts=fltp:channel_layouts=stereo`;
+  return `${selectedSoundChain(segments, sampleRate)},${audioLayerChain(seconds, seconds, 1, first.channels, channels)}${gained}`;
 }
 
 /**
