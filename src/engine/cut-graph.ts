@@ -175,7 +175,7 @@ export function selectedSoundChunk(segments: readonly KeepSegment[], sampleRate:
  * An expression over `variable` that is `leaf(i)` for the piece whose `starts[i]` is the last at or
  * before it: a balanced tree of ifs, so that it stays shallow for thousands of pieces.
  */
-function pieceTree(variable: string, starts: readonly string[], leaf: (index: number) => string): string {
+export function pieceTree(variable: string, starts: readonly string[], leaf: (index: number) => string): string {
   const node = (first: number, end: number): string => {
     if (end - first === 1) return leaf(first);
     const middle = (first + end) >> 1;

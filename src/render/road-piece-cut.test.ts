@@ -109,21 +109,37 @@ async function samples(file: string, graph?: string): Promise<Float32Array> {
   return new Float32Array(stdout.buffer, stdout.byteOffset, stdout.length / 4);
 }
 
-/** Signal to noise of `sound` against `reference`, in dB, over their common length. */
-function snr(sound: Float32Array, reference: Float32Array): number {
+/** Signal to noise of `sound` against `reference`, in dB, over their common length or the windows of stereo samples given. */
+function snr(sound: Float32Array, reference: Float32Array, windows: readonly [number, number][] = [[0, Math.min(sound.length, reference.length) / 2]]): number {
   let signal = 0;
   let noise = 0;
-  for (let i = 0; i < Math.min(sound.length, reference.length); i += 1) {
-    signal += reference[i]! ** 2;
-    noise += (sound[i]! - reference[i]!) ** 2;
+  for (const [from, to] of windows) {
+    for (let i = 2 * from; i < 2 * to; i += 1) {
+      signal += reference[i]! ** 2;
+      noise += (sound[i]! - reference[i]!) ** 2;
+    }
   }
   return 10 * Math.log10(signal / noise);
+}
+
+/** The 20 ms around each join of the pieces in the output, in stereo samples. */
+function joins(pieces: readonly [number, number][]): [number, number][] {
+  let at = 0;
+  return pieces.slice(0, -1).map(([from, to]) => {
+    at += (to - from) * 1600;
+    return [at - 480, at + 480];
+  });
 }
 
 describe("a run of plain cuts of one source", () => {
   it.each<{ name: string; file: () => string; sound: Partial<Clip> }>([
     { name: "at unity gain", file: () => talk.file, sound: {} },
     { name: "at a steady gain of one half, panned left", file: () => talk.file, sound: { audio: { volume: 0.5, muted: false }, pan: -0.5 } },
+    {
+      name: "with the ramps a speech cut leaves at every join",
+      file: () => talk.file,
+      sound: { declick: { version: 1, owner: "speech-cut", in: true, out: true, milliseconds: 10 } as Clip["declick"] },
+    },
     { name: "of a mono talk", file: () => talk.mono, sound: {} },
   ])(
     "$name: keeps every frame and the sound the sections' runs give, the sound at least as close to the source",
@@ -145,7 +161,8 @@ describe("a run of plain cuts of one source", () => {
       expect(cutSound).toHaveLength(sectionSound.length);
       // The sections' sound, at their gain and pan, up to what the encoder and their seeks change.
       expect(snr(cutSound, sectionSound)).toBeGreaterThan(25);
-      if (sound.audio !== undefined) return;
+      expect(snr(cutSound, sectionSound, joins(pieces))).toBeGreaterThan(20);
+      if (Object.keys(sound).length > 0) return;
       // The source's own sound, decoded once and cut at the pieces' samples, both outputs held against it.
       const kept = pieces.map(([from, to]) => `between(n\\,${from * 1600}\\,${to * 1600 - 1})`).join("+");
       const reference = await samples(file(), `asetnsamples=n=1:p=0,aselect='${kept}',asetpts=N/SR/TB`);
@@ -167,11 +184,10 @@ describe("a run of plain cuts of one source", () => {
       },
     },
     {
-      name: "a sound whose gain changes over time",
+      name: "a piece at double speed",
       document: () => {
         const document = cutProject(talk.file, pieces);
-        const sound = document.clips.find((clip) => clip.id === "audio-2")!;
-        sound.declick = { version: 1, owner: "speech-cut", in: true, out: true, milliseconds: 3 } as Clip["declick"];
+        for (const clip of document.clips.filter((each) => each.id.endsWith("-2"))) clip.speed = 2;
         return document;
       },
     },

@@ -6,13 +6,14 @@
 // size at any number of pieces.
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
+import { ffmpegNumber } from "../model/animation-expression";
 import { clipSpeed } from "../model/clip-timing";
 import { resolveClipMedia } from "../model/clip-media";
 import { frameAlignedPieces, type KeepSegment } from "../model/cut-list";
 import type { ResolvedVideoExport } from "../model/export-options";
 import type { Clip } from "../model/project-types";
 import { runProcess } from "../base/process-runner";
-import { buildVideoFilterGraph, selectedSoundChain } from "../engine/cut-graph";
+import { buildVideoFilterGraph, pieceTree, selectedSoundChain } from "../engine/cut-graph";
 import { filterScriptArgs } from "../engine/filter-script-option";
 import { parseFrameRate } from "../engine/frame-rate";
 import { probeMedia } from "../engine/media-probe";
@@ -42,10 +43,12 @@ interface Piece {
 
 /** A section's part that differs from section to section: the padding to its length. */
 const SECTION_LENGTH = /tpad=stop_mode=clone:stop_duration=[^,]+,trim=end_frame=\d+,/;
-/** A gain that changes over time reads the filter's clock. */
-const TIMED = /\bt\b/;
+/** The filter's clock, which a gain that changes over time reads. */
+const CLOCK = /\bt\b/g;
 /** A gain that leaves every sample as it is. */
 const UNITY = /^aeval=exprs='val\(0\)(\*1)*\|val\(1\)(\*1)*'$/;
+/** A gain's expression of each channel. */
+const CHANNELS = /^aeval=exprs='([^|']*)\|([^|']*)'$/;
 
 /** The pieces of a stream whose every section is one whole layer at normal speed, in rising source order; none otherwise. */
 function piecesOf(stream: Stream): Piece[] | undefined {
@@ -107,25 +110,38 @@ async function commonChain(r: RenderRun, stream: Stream): Promise<{ filters: str
   return common;
 }
 
-/** The sound of the audio pieces as one chain over the source's sound, with the one gain they all share; none otherwise. */
+/**
+ * The gain of the joined pieces: the one steady gain they share, none for unity; else each piece's own
+ * gain on its own clock, picked by the time its piece starts at. None where a gain has another form.
+ */
+function joinedGain(r: RenderRun, pieces: readonly Piece[]): string | undefined {
+  const gains = pieces.map(({ clip }) => clipGainExpression(r.facts.plan.project, clip));
+  const first = gains[0]!;
+  if (gains.every((gain) => gain === first) && first.match(CLOCK) === null) return UNITY.test(first) ? "" : first;
+  const sides = gains.map((gain) => CHANNELS.exec(gain));
+  if (sides.some((side) => side === null)) return undefined;
+  const starts = pieces.map(({ clip }) => ffmpegNumber(clip.startFrame / r.fps));
+  const channel = (c: 1 | 2) => pieceTree("t", starts, (i) => sides[i]![c]!.replace(CLOCK, `(t-${starts[i]})`));
+  return `aeval=exprs='${channel(1)}|${channel(2)}'`;
+}
+
+/** The sound of the audio pieces as one chain over the source's sound, with their gains; none where they are routed apart. */
 function soundChain(r: RenderRun, pieces: readonly Piece[], segments: readonly KeepSegment[], sampleRate: number, channels: number): string | undefined {
-  const project = r.facts.plan.project;
   const first = pieces[0]!.clip;
-  const gain = clipGainExpression(project, first);
   const routing = JSON.stringify(first.channels);
-  for (const { clip } of pieces) {
-    if (TIMED.test(gain) || clipGainExpression(project, clip) !== gain || JSON.stringify(clip.channels) !== routing) return undefined;
-  }
+  if (pieces.some(({ clip }) => JSON.stringify(clip.channels) !== routing)) return undefined;
+  const gain = joinedGain(r, pieces);
+  if (gain === undefined) return undefined;
   const seconds = r.facts.exportSeconds;
-  // A gain leaves two channels of no layout, which a section's file stores as stereo; a unity gain is left out.
-  const gained = UNITY.test(gain) ? "" : `,${gain},aformat=sample_fmts=fltp:channel_layouts=stereo`;
+  // A gain leaves two channels of no layout, which a section's file stores as stereo.
+  const gained = gain === "" ? "" : `,${gain},aformat=sample_fmts=fltp:channel_layouts=stereo`;
   return `${selectedSoundChain(segments, sampleRate)},${audioLayerChain(seconds, seconds, 1, first.channels, channels)}${gained}`;
 }
 
 /**
  * The cut of a picture and one audio track that are each a run of whole pieces of one source in
- * rising order, every picture section drawn the same way and every sound at one steady gain; none
- * for any other timeline, which its sections render.
+ * rising order, every picture section drawn the same way and every sound routed alike; none for any
+ * other timeline, which its sections render.
  */
 export async function pieceCutOf(r: RenderRun, streams: readonly Stream[]): Promise<PieceCut | undefined> {
   const { facts } = r;
