@@ -11,7 +11,7 @@ import { clipSpeed } from "../model/clip-timing";
 import { resolveClipMedia } from "../model/clip-media";
 import { frameAlignedPieces, type KeepSegment } from "../model/cut-list";
 import type { ResolvedVideoExport } from "../model/export-options";
-import type { Clip } from "../model/project-types";
+import type { Clip, ProjectDocument } from "../model/project-types";
 import { runProcess } from "../base/process-runner";
 import { buildVideoFilterGraph, pieceTree, selectedSoundChain } from "../engine/cut-graph";
 import { filterScriptArgs } from "../engine/filter-script-option";
@@ -49,6 +49,10 @@ const CLOCK = /\bt\b/g;
 const UNITY = /^aeval=exprs='val\(0\)(\*1)*\|val\(1\)(\*1)*'$/;
 /** A gain's expression of each channel. */
 const CHANNELS = /^aeval=exprs='([^|']*)\|([^|']*)'$/;
+/** Samples of the frames a gain of ramps at the joins alone is drawn on. */
+const RAMP_FRAME_SAMPLES = 1024;
+/** How near a join, in seconds, a frame may hold some of its ramps: the longest ramp and two frames, and more. */
+const RAMP_REACH = 0.1;
 
 /** The pieces of a stream whose every section is one whole layer at normal speed, in rising source order; none otherwise. */
 function piecesOf(stream: Stream): Piece[] | undefined {
@@ -115,14 +119,33 @@ async function commonChain(r: RenderRun, stream: Stream): Promise<{ filters: str
  * gain on its own clock, picked by the time its piece starts at. None where a gain has another form.
  */
 function joinedGain(r: RenderRun, pieces: readonly Piece[]): string | undefined {
-  const gains = pieces.map(({ clip }) => clipGainExpression(r.facts.plan.project, clip));
+  const project = r.facts.plan.project;
+  const gains = pieces.map(({ clip }) => clipGainExpression(project, clip));
   const first = gains[0]!;
   if (gains.every((gain) => gain === first) && first.match(CLOCK) === null) return UNITY.test(first) ? "" : first;
   const sides = gains.map((gain) => CHANNELS.exec(gain));
   if (sides.some((side) => side === null)) return undefined;
   const starts = pieces.map(({ clip }) => ffmpegNumber(clip.startFrame / r.fps));
   const channel = (c: 1 | 2) => pieceTree("t", starts, (i) => sides[i]![c]!.replace(CLOCK, `(t-${starts[i]})`));
-  return `aeval=exprs='${channel(1)}|${channel(2)}'`;
+  const gain = `aeval=exprs='${channel(1)}|${channel(2)}':c=same`;
+  if (!rampsAlone(project, pieces)) return gain;
+  // Between the ramps every factor is 1, which keeps each sample as it is: only frames near a join are drawn.
+  const near = pieceTree("t", starts, (i) => {
+    const end = (pieces[i + 1]?.clip ?? { startFrame: pieces[i]!.clip.startFrame + pieces[i]!.to - pieces[i]!.from }).startFrame / r.fps;
+    return `lt(t\\,${ffmpegNumber(Number(starts[i]) + RAMP_REACH)})+gte(t\\,${ffmpegNumber(end - RAMP_REACH)})`;
+  });
+  return `asetnsamples=n=${RAMP_FRAME_SAMPLES}:p=0,${gain}:enable='${near}'`;
+}
+
+/** Whether the pieces' gains are unity but for their ramps at the joins. */
+function rampsAlone(project: ProjectDocument, pieces: readonly Piece[]): boolean {
+  const ramps = new Set(pieces.map(({ clip }) => clip.id));
+  const clips = project.clips.map((clip) =>
+    ramps.has(clip.id) && clip.declick !== undefined ? { ...clip, declick: { ...clip.declick, enabled: false } } : clip,
+  );
+  const without = { ...project, clips };
+  const byId = new Map(clips.map((clip) => [clip.id, clip]));
+  return pieces.every(({ clip }) => UNITY.test(clipGainExpression(without, byId.get(clip.id) ?? clip)));
 }
 
 /** The sound of the audio pieces as one chain over the source's sound, with their gains; none where they are routed apart. */
