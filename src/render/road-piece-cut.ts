@@ -13,7 +13,7 @@ import { frameAlignedPieces, type KeepSegment } from "../model/cut-list";
 import type { ResolvedVideoExport } from "../model/export-options";
 import type { Clip, ProjectDocument } from "../model/project-types";
 import { runProcess } from "../base/process-runner";
-import { buildVideoFilterGraph, pieceTree, selectedSoundChain } from "../engine/cut-graph";
+import { buildVideoFilterGraph, pieceTree, selectedSoundChain, selectedSoundChunk } from "../engine/cut-graph";
 import { filterScriptArgs } from "../engine/filter-script-option";
 import { parseFrameRate } from "../engine/frame-rate";
 import { probeMedia } from "../engine/media-probe";
@@ -179,15 +179,10 @@ export async function pieceCutOf(r: RenderRun, streams: readonly Stream[]): Prom
   const source = await sourceFits(r, media.path);
   if (source === undefined) return undefined;
   const [pictureSegments, soundSegments] = [segmentsOf(picture, r.fps, source.sampleRate), segmentsOf(sound, r.fps, source.sampleRate)];
-  if (pictureSegments === undefined || soundSegments === undefined) return undefined;
+  // Sound edges off whole chunks of samples are left to the sections.
+  if (pictureSegments === undefined || soundSegments === undefined || selectedSoundChunk(soundSegments, source.sampleRate) === undefined) return undefined;
   const chain = await commonChain(r, streams[0]!);
-  let cutSound: string | undefined;
-  try {
-    cutSound = chain === undefined ? undefined : soundChain(r, sound, soundSegments, source.sampleRate, source.channels);
-  } catch {
-    // Sound edges off whole chunks of samples: the sections render it.
-    cutSound = undefined;
-  }
+  const cutSound = chain === undefined ? undefined : soundChain(r, sound, soundSegments, source.sampleRate, source.channels);
   if (chain === undefined || cutSound === undefined) return undefined;
 
   const cut = buildVideoFilterGraph({ segments: pictureSegments, hasAudio: false, selected: {} }).filterComplex;
