@@ -1,7 +1,7 @@
 // Which road a render takes, from its plan and the machine: the sections written to files, or on a
-// sized machine streamed into the encoder (a transparent picture through this process; else in the
-// encoder's own run, in lanes, or through one pipe, with the sound encoded apart). The chosen road
-// carries the streams it renders, which nothing changes afterwards.
+// sized machine streamed into the encoder (a transparent picture through this process; else cut from
+// one read of the source, in the encoder's own run, in lanes, or through one pipe, with the sound
+// encoded apart). The chosen road carries the streams it renders, which nothing changes afterwards.
 import type { ResolvedExportOptions } from "../model/export-options";
 import type { ProjectDocument } from "../model/project-types";
 import { isSizedMachine } from "../engine/ffmpeg-threads";
