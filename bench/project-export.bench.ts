@@ -384,6 +384,13 @@ function talk(shared: string, size: string, seconds: number): Promise<string> {
   return talks.get(key)!;
 }
 
+/** Terms summed in halves: FFmpeg refuses a flat sum of more than about a hundred terms as too deep. */
+function balancedSum(terms: readonly string[]): string {
+  if (terms.length === 1) return terms[0]!;
+  const middle = terms.length >> 1;
+  return `(${balancedSum(terms.slice(0, middle))}+${balancedSum(terms.slice(middle))})`;
+}
+
 /**
  * The cut of a `minutes`-long talk with 10 silences a minute removed, `more` silences more (or fewer),
  * of one list of 0.4-0.9 s silences spread over the talk.
@@ -410,8 +417,8 @@ function silenceCut(size: string, minutes: number, more: -1 | 0 | 1): Case {
       const kept = computeKeepSegments(seconds, silences).map((piece) => [Math.round(piece.start * FPS), Math.round(piece.end * FPS)] as const);
       const keptSeconds = kept.reduce((sum, [from, to]) => sum + (to - from), 0) / FPS;
       const { window } = singleVideoChannel(shared);
-      const picked = kept.map(([from, to]) => `between(n,${from},${to - 1})`).join("+");
-      const heard = kept.map(([from, to]) => `between(t,${from / FPS},${to / FPS})`).join("+");
+      const picked = balancedSum(kept.map(([from, to]) => `between(n,${from},${to - 1})`));
+      const heard = balancedSum(kept.map(([from, to]) => `between(t,${from / FPS},${to / FPS})`));
       const script = path.join(_folder, "cut-filter.txt");
       writeFileSync(script, `[0:v]select='${picked}',setpts=N/FRAME_RATE/TB[v];[0:a]aselect='${heard}',asetpts=N/SR/TB[a]`);
       return {

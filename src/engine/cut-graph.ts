@@ -175,7 +175,7 @@ export function selectedSoundChunk(segments: readonly KeepSegment[], sampleRate:
  * An expression over `variable` that is `leaf(i)` for the piece whose `starts[i]` is the last at or
  * before it: a balanced tree of ifs, so that it stays shallow for thousands of pieces.
  */
-function pieceTree(variable: string, starts: readonly string[], leaf: (index: number) => string): string {
+export function pieceTree(variable: string, starts: readonly string[], leaf: (index: number) => string): string {
   const node = (first: number, end: number): string => {
     if (end - first === 1) return leaf(first);
     const middle = (first + end) >> 1;
@@ -206,13 +206,21 @@ function selectedPieces(segments: readonly KeepSegment[], chain: string, sampleR
   statements.push(`[0:v]${chain !== "" ? `${chain},` : ""}select='${keep}',setpts='PTS-STARTPTS-round((${shift})/TB)'[v0]`);
   if (!hasAudio) return { v: "v0" };
 
+  statements.push(`[0:a]${selectedSoundChain(segments, sampleRate)}[a0]`);
+  return { v: "v0", a: "a0" };
+}
+
+/**
+ * The chain that cuts the sound of aligned pieces with one select: made continuous, read in chunks
+ * that each lie wholly inside or outside a piece, and joined sample after sample.
+ */
+export function selectedSoundChain(segments: readonly KeepSegment[], sampleRate: number | undefined): string {
   const chunk = sampleRate === undefined ? undefined : selectedSoundChunk(segments, sampleRate);
   if (chunk === undefined) throw new Error("A selected cut with audio needs sound edges on whole chunks of samples");
   // After the resample the sound's time base is one sample, so its edges are sample numbers.
   const starts = segments.map((segment) => String(Math.round(segment.start * sampleRate!)));
   const soundKeep = pieceTree("pts", starts, (i) => `gte(pts\\,${starts[i]})*lt(pts\\,${Math.round(segments[i]!.end * sampleRate!)})`);
-  statements.push(`[0:a]${AUDIO_RESAMPLE},asetnsamples=n=${chunk}:p=0,aselect='${soundKeep}',asetpts=N/SR/TB[a0]`);
-  return { v: "v0", a: "a0" };
+  return `${AUDIO_RESAMPLE},asetnsamples=n=${chunk}:p=0,aselect='${soundKeep}',asetpts=N/SR/TB`;
 }
 
 export function buildVideoFilterGraph(options: VideoGraphOptions): CutGraph {

@@ -22,6 +22,7 @@ import { assertSafeOutputPath } from "./output-safety";
 import { renderRecordingLayers, type RecordingLayers } from "./recording-layers";
 import { chooseRoad, streamedSide, type RenderRoad } from "./road-chooser";
 import { renderInEncoderRun } from "./road-encoder-run";
+import { renderPieceCut } from "./road-piece-cut";
 import { renderInLanes, renderThroughOnePipe } from "./road-lanes";
 import { renderWithSectionFiles } from "./road-section-files";
 import { renderTransparent } from "./road-transparent";
@@ -220,6 +221,7 @@ function travel(r: RenderRun, road: RenderRoad): Promise<RoadOutput> {
   if (road.kind === "transparent") return renderTransparent(r, road.streams, road.runs);
   if (options.kind !== "video") throw new TypeError("Only a video export streams its picture.");
   if (road.kind === "encoder-run") return renderInEncoderRun(r, options, road.streams, road.picture);
+  if (road.kind === "piece-cut") return renderPieceCut(r, options, road.streams, road.cut);
   if (road.kind === "lanes") return renderInLanes(r, options, road.streams, road.runs);
   return renderThroughOnePipe(r, options, road.streams, road.runs);
 }

@@ -29,6 +29,8 @@ export interface RenderHooks {
   sectionFiles?: boolean;
   /** Keeps a covering layer's pictures on the RGB road of the section files, converted to the encoder's format after. */
   coverInRgb?: boolean;
+  /** Renders a run of plain cuts of one source by its sections' runs, as any other timeline. */
+  sectionRunsForCuts?: boolean;
 }
 
 /** What the render needs of the project session. */

@@ -1,7 +1,7 @@
 // Which road a render takes, from its plan and the machine: the sections written to files, or on a
-// sized machine streamed into the encoder (a transparent picture through this process; else in the
-// encoder's own run, in lanes, or through one pipe, with the sound encoded apart). The chosen road
-// carries the streams it renders, which nothing changes afterwards.
+// sized machine streamed into the encoder (a transparent picture through this process; else cut from
+// one read of the source, in the encoder's own run, in lanes, or through one pipe, with the sound
+// encoded apart). The chosen road carries the streams it renders, which nothing changes afterwards.
 import type { ResolvedExportOptions } from "../model/export-options";
 import type { ProjectDocument } from "../model/project-types";
 import { isSizedMachine } from "../engine/ffmpeg-threads";
@@ -9,6 +9,7 @@ import { machineShare, sectionsSideBySide, type SideBySide } from "./render-mach
 import type { RenderHooks } from "./render-request";
 import type { RenderRun } from "./render-run";
 import { splitLongSections, type Stream } from "./render-streams";
+import { pieceCutOf, type PieceCut } from "./road-piece-cut";
 import { sectionPictureRuns, type PictureRun } from "./section-runs";
 import { sectionSpans, spanFrames } from "./section-spans";
 import { laneFrames, rawFrameBytes } from "./frame-lanes";
@@ -19,6 +20,7 @@ export type RenderRoad =
   | { kind: "section-files"; streams: readonly Stream[] }
   | { kind: "transparent"; streams: readonly Stream[]; runs: readonly PictureRun[] }
   | { kind: "encoder-run"; streams: readonly Stream[]; picture: OneRunVideo }
+  | { kind: "piece-cut"; streams: readonly Stream[]; cut: PieceCut }
   | { kind: "lanes" | "one-pipe"; streams: readonly Stream[]; runs: readonly PictureRun[] };
 
 /**
@@ -57,6 +59,8 @@ export async function chooseRoad(r: RenderRun, streams: readonly Stream[]): Prom
   if (side === undefined || picture?.kind !== "video") return { kind: "section-files", streams };
   // Covering layers, which the encoder's own run and source runs read, never draw a transparent canvas or a background.
   if (!transparent && copy.background === undefined) {
+    const cut = await pieceCutOf(r, streams);
+    if (cut !== undefined) return { kind: "piece-cut", streams, cut };
     const one = await oneRunVideo(r, picture);
     if (one !== undefined) return { kind: "encoder-run", streams, picture: one };
     const groups = await sourceRunGroups(r, picture);

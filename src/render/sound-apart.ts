@@ -14,6 +14,20 @@ import { renderSectionFiles } from "./section-runs";
 /** Encodes the picture: its run's output arguments and progress, handed to the road's own encode. */
 export type PictureEncode = (output: string[], onSeconds: (seconds: number) => void) => Promise<void>;
 
+/** What the sound's encode reads: its inputs and mapping, and the progress stages its run counts towards. */
+export interface SoundSource {
+  inputs: string[];
+  mapping: string[];
+  stages: number[];
+}
+
+/** The sound from the audio streams' section files, rendered first. */
+async function soundFromSections(r: RenderRun, streams: readonly Stream[]): Promise<SoundSource> {
+  for (const [s, stream] of streams.entries()) if (s !== 0) await renderSectionFiles(r, stream, s);
+  r.facts.job.check();
+  return { inputs: soundInputs(r, streams), mapping: await soundMapping(r, streams, 0), stages: [] };
+}
+
 export async function encodeApart(
   r: RenderRun,
   video: ResolvedVideoExport,
@@ -21,6 +35,7 @@ export async function encodeApart(
   encodePicture: PictureEncode,
   /** Whether section runs feed the picture's encoder, whose first runs the sound waits for. */
   waitForSections: boolean,
+  soundSource: () => Promise<SoundSource> = () => soundFromSections(r, streams),
 ): Promise<RoadOutput> {
   const { folder, exportSeconds, stages } = r.facts;
   const pictureFile = path.join(folder, `video.${video.format.extension}`);
@@ -35,14 +50,12 @@ export async function encodeApart(
     // The picture's first section runs start first: the audio sections' many short runs would
     // otherwise take the first moments, while the picture's encoder waits for frames.
     if (waitForSections) await r.firstSectionsStarted;
-    for (const [s, stream] of streams.entries()) if (s !== 0) await renderSectionFiles(r, stream, s);
-    r.facts.job.check();
-    const mapping = await soundMapping(r, streams, 0);
-    await r.run(
-      ["-v", "error", ...soundInputs(r, streams), ...mapping, "-vn", ...video.soundArgs, "-t", seconds, "-progress", "pipe:1", soundFile],
-      r.finalProgress(soundStage),
+    const source = await soundSource();
+    const counted = [soundStage, ...source.stages];
+    await r.run(["-v", "error", ...source.inputs, ...source.mapping, "-vn", ...video.soundArgs, "-t", seconds, "-progress", "pipe:1", soundFile], (done) =>
+      counted.forEach((stage) => r.finalProgress(stage)(done)),
     );
-    stages.at(soundStage, 1);
+    for (const stage of counted) stages.at(stage, 1);
   };
   const picture = async () => {
     try {
