@@ -1,3 +1,4 @@
+import type { ChildProcess } from "node:child_process";
 import { mkdir, mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -256,10 +257,10 @@ describe.skipIf(!canMountVolumes)("a project render into a small real volume", (
   }
 
   /** Renders the clean clip into `folder` on `machine`; `onRun` sees each FFmpeg run's output as it starts. */
-  function renderInto(folder: string, machine: typeof BIG_MACHINE, onRun: (output: string) => void = () => {}): Promise<unknown> {
+  function renderInto(folder: string, machine: typeof BIG_MACHINE, onRun: (output: string, child: ChildProcess) => void = () => {}): Promise<unknown> {
     const { session } = open(clip("clean.mp4"));
     session.renderHooks.machine = () => machine;
-    session.renderHooks.onFfmpeg = (args) => onRun(path.basename(args.at(-1)!));
+    session.renderHooks.onFfmpeg = (args, child) => onRun(path.basename(args.at(-1)!), child);
     return session.render(copyJson(session.current), path.join(folder, "out.mp4")).then(
       () => undefined,
       (error: unknown) => error,
@@ -294,8 +295,12 @@ describe.skipIf(!canMountVolumes)("a project render into a small real volume", (
     async ({ machine, at }) => {
       await withVolume(48 * MiB, async (folder) => {
         const filler = path.join(folder, "filler.bin");
-        const failure = await renderInto(folder, machine, (output) => {
-          if (output === at) fillVolume(filler);
+        const failure = await renderInto(folder, machine, (output, child) => {
+          if (output !== at) return;
+          // Held while the volume fills, so a short run cannot finish writing first.
+          child.kill("SIGSTOP");
+          fillVolume(filler);
+          child.kill("SIGCONT");
         });
         expect(failure).toBeInstanceOf(DiskSpaceError);
         expect((failure as Error).message).toMatch(SENTENCE(folder));
