@@ -17,8 +17,8 @@
 // process tree (ours: this process with its FFmpeg runs, and the FFmpeg runs alone) and its peak
 // temporary disk. For the two plain clips and the 40 s case, the streamed road's output, its covering
 // layers kept on the RGB road, is checked frame by frame (framemd5) against the road of lossless section
-// files at the same encoder settings, and the sized x264 threads' output against the fixed two threads'
-// by PSNR.
+// files at the same encoder settings (the sized x264 threads are scored against uncompressed frames in
+// the render machine's tests, never against another lossy encode).
 // HUSHREEL_BENCH_PROJECT_CASES="plain" runs only the cases whose label contains that text.
 import { spawn } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
@@ -51,7 +51,6 @@ const ROUNDS = Number(process.env.HUSHREEL_BENCH_ROUNDS ?? 3);
 /** Rounds of the silence cuts, which take minutes each. */
 const CUT_ROUNDS = Number(process.env.HUSHREEL_BENCH_CUT_ROUNDS ?? 1);
 const FPS = 30;
-const FEW_CORES = { parallelism: 2, freeMemory: os.freemem(), totalMemory: os.totalmem() };
 const OPTIONS = normalizeExportOptions(undefined) as VideoExportOptions;
 /** The export's encoder arguments at FFmpeg's default thread count. */
 const PLAIN_CODEC = (() => {
@@ -140,12 +139,6 @@ const framemd5 = async (file: string) =>
     .filter((line) => !line.startsWith("#"))
     .join("\n");
 
-async function psnr(file: string, reference: string): Promise<number> {
-  const text = await capture(["-i", file, "-i", reference, "-lavfi", "[0:v][1:v]psnr", "-f", "null", "-"]);
-  const average = /average:(\S+)/.exec(text)?.[1];
-  return average === "inf" ? Infinity : Number(average);
-}
-
 /** Largest growth of the total size of the files under `folder` whose names `skip` leaves out, sampled until stopped. */
 function watchBytes(folder: string, skip: RegExp): () => number {
   const sizeOf = (dir: string): number =>
@@ -186,7 +179,7 @@ async function exportOnce(
   project: ProjectDocument,
   folder: string,
   name: string,
-  hooks: { sectionFiles?: boolean; fewCores?: boolean; coverInRgb?: boolean } = {},
+  hooks: { sectionFiles?: boolean; coverInRgb?: boolean } = {},
 ): Promise<Exported> {
   const work = path.join(folder, `export-${name}`);
   rmSync(work, { recursive: true, force: true });
@@ -198,7 +191,6 @@ async function exportOnce(
   );
   session.current = copyJson(project);
   if (hooks.sectionFiles === true) session.renderHooks.sectionFiles = true;
-  if (hooks.fewCores === true) session.renderHooks.machine = () => FEW_CORES;
   if (hooks.coverInRgb === true) session.renderHooks.coverInRgb = true;
   const kinds: Record<RunKind, number> = { section: 0, "audio section": 0, final: 0, sound: 0, join: 0, other: 0 };
   const spans: [number, number][] = [];
@@ -812,17 +804,14 @@ async function main(): Promise<void> {
         // Covering layers on the RGB road as the section files draw them: the roads themselves change no frame.
         await exportOnce(built.project, folder, "checked", { coverInRgb: true });
         const files = await exportOnce(built.project, folder, "files", { sectionFiles: true });
-        const few = await exportOnce(built.project, folder, "few", { fewCores: true });
         const checked = path.join(folder, "export-checked", "checked.mp4");
         const same = (await framemd5(checked)) === (await framemd5(path.join(folder, "export-files", "files.mp4")));
-        const db = await psnr(checked, path.join(folder, "export-few", "few.mp4"));
         console.log(
           `  framemd5 of the streamed output against the section files' at the same encoder settings: ${same ? "identical" : "DIFFERENT"}; ` +
-            `PSNR of the sized x264 threads against the fixed two: ${db.toFixed(2)} dB (≥ 50 dB); ` +
-            `section files ${s(files.ms)} with peak ${mib(files.tempBytes)}, few cores ${s(few.ms)}`,
+            `section files ${s(files.ms)} with peak ${mib(files.tempBytes)}`,
         );
         rmSync(streamedFile, { force: true });
-        if (!same || !(db >= 50)) process.exitCode = 1;
+        if (!same) process.exitCode = 1;
       }
       rmSync(folder, { recursive: true, force: true });
     }
