@@ -142,9 +142,11 @@ describe("takes in a row", () => {
     const chosen = Math.round((takes[1]!.start + takes[1]!.end) / 2);
     await playhead().focus();
     await page.keyboard.press("Home");
-    for (let frame = await frameOf(); frame < chosen; frame = await frameOf())
-      await page.keyboard.press(chosen - frame >= 10 ? "Shift+ArrowRight" : "ArrowRight");
-    expect(await frameOf()).toBe(chosen);
+    await expect.poll(frameOf).toBe(0);
+    // Each press steps from the frame last asked for, which the slider shows a frame later: count them.
+    for (let step = 0; step < Math.floor(chosen / 10); step++) await page.keyboard.press("Shift+ArrowRight");
+    for (let step = 0; step < chosen % 10; step++) await page.keyboard.press("ArrowRight");
+    await expect.poll(frameOf).toBe(chosen);
     await timeline().getByRole("button", { name: "Record", exact: true }).click();
     await tab().getByText("Record your screen.").waitFor();
     const placed = await recordTake("at-frame", 2);
