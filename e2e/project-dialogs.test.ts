@@ -344,6 +344,8 @@ describe("the project dialogs in the window", () => {
 
     // An empty name is refused; a new name with cleared author and description drops the metadata.
     await menu(page, bar, "Project", "Project details…");
+    // The fields take typing once the window is not busy with the applied change.
+    await expect.poll(() => apply.isEnabled()).toBe(true);
     await field("Project name").fill("");
     await dialog.getByText("Enter a project name.").waitFor();
     expect(await apply.isDisabled()).toBe(true);
