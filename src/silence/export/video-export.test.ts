@@ -129,6 +129,9 @@ let jobs: ForegroundJobSlot;
 let events: Array<[string, Record<string, unknown>]>;
 let engine: string;
 
+/** The start-up sweep of the last registration, which tells the window to list pending saves when it ends. */
+let sweep: Promise<void> = Promise.resolve();
+
 function register(options: VideoExportOptions = {}) {
   jobs = new ForegroundJobSlot();
   const context = createIpcContext({
@@ -139,7 +142,7 @@ function register(options: VideoExportOptions = {}) {
     cancelWaveformExtraction: async () => {},
     resourcesDir: root,
   });
-  void registerProcessVideoIpc(context, {
+  sweep = registerProcessVideoIpc(context, {
     trackEvent: (name, properties) => void events.push([name, properties ?? {}]),
     reportDiagnostic: () => {},
     ...options,
@@ -264,6 +267,8 @@ describe(MEMBERS.processVideo.channel, () => {
     "%s refuses a request that is no record as an invalid export, starting nothing",
     async (channel) => {
       registerExportAudioIpc(register());
+      await sweep;
+      window.sent.length = 0;
       expect(await ipcMain.invoke(window, channel, [clips["hd720.mp4"]])).toEqual({ success: false, error: INVALID_REQUEST, errorCode: "input_invalid" });
       expect(events).toEqual([]);
       expect(window.sent).toEqual([]);
