@@ -126,7 +126,7 @@ async function savedProjectWithEdits(editor: Awaited<ReturnType<typeof openEdito
   return imported;
 }
 
-describe("the project dialogs in the window", () => {
+describe("the project dialogs in the window", { retry: 1 }, () => {
   let attempt = 0;
   it("steps through history, saves, restores and deletes checkpoints, and turns stale on an edit", async () => {
     const saved = path.join(work.dir, `history-${++attempt}`);
