@@ -13,7 +13,7 @@ import { clip, project, track } from "../src/model/test-support/edit-fixtures";
 import { writeProjectJsonDocument } from "../src/session/project-json-document";
 import { makeClip } from "../src/silence/test-support/export-test-media";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
-import { editorStore } from "./test-support/editor-window";
+import { editorStore } from "./test-support/editor-store";
 
 const work = tempProfile("hushreel-captions-");
 const profile = path.join(work.dir, "profile");

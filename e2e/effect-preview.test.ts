@@ -13,7 +13,8 @@ import type { VisualEffectItem } from "../src/model/visual-effects";
 import { defaultEffectParameters } from "../src/ui/common/editor-rules/effect-factories";
 import { defaultShapeGeometry } from "../src/ui/common/shapes/shape-defaults";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
-import { editorStore, enterTimelineEditor } from "./test-support/editor-window";
+import { editorStore } from "./test-support/editor-store";
+import { enterTimelineEditor } from "./test-support/editor-window";
 
 const work = tempProfile("hushreel-effect-preview-");
 const running: Program[] = [];

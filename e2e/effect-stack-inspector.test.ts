@@ -9,7 +9,8 @@ import type { VisualEffectKind } from "../src/model/effect-definitions";
 import type { VisualEffectItem } from "../src/model/visual-effects";
 import { defaultEffectParameters } from "../src/ui/common/editor-rules/effect-factories";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
-import { editorStore, enterTimelineEditor } from "./test-support/editor-window";
+import { editorStore } from "./test-support/editor-store";
+import { enterTimelineEditor } from "./test-support/editor-window";
 
 const work = tempProfile("hushreel-effect-stack-");
 const running: Program[] = [];

@@ -12,7 +12,8 @@ import { whisperStandInBytes } from "../src/analysis/speech/test-support/whisper
 import { HttpsTestServer } from "../src/base/test-support/https-test-server";
 import { processesMentioning } from "../src/engine/test-support/speech-test-media";
 import { MODEL_MISSING, unreachableDownload } from "../src/model/analysis-sentences";
-import { editorStore, enterTimelineEditor } from "./test-support/editor-window";
+import { editorStore } from "./test-support/editor-store";
+import { enterTimelineEditor } from "./test-support/editor-window";
 import { recoveredProject } from "./test-support/imported-project";
 import { ARTIFACTS, ORDERLY_SHUTDOWN, shutdownSteps, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
 

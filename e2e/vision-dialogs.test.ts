@@ -8,7 +8,7 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
-import { editorStore } from "./test-support/editor-window";
+import { editorStore } from "./test-support/editor-store";
 import { recoveredProject } from "./test-support/imported-project";
 import { brightnessGraph } from "../src/analysis/vision/test-support/segmentation-graphs";
 import { OBJECT_MODEL_MISSING } from "../src/model/segmentation-model";
