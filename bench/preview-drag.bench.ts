@@ -8,7 +8,8 @@ import os from "node:os";
 import path from "node:path";
 import { startProgram, tempProfile } from "../e2e/harness";
 import { mainThreadFrameTimes, type TraceEvent } from "../e2e/test-support/frame-times";
-import { editorStore, enterTimelineEditor } from "../e2e/test-support/editor-window";
+import { editorStore } from "../e2e/test-support/editor-store";
+import { enterTimelineEditor } from "../e2e/test-support/editor-window";
 import type { GuideItem, GuidePresets } from "../src/model/guide-presets";
 
 const FRAME_MS = 16;

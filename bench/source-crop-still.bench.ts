@@ -7,7 +7,8 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { startProgram, tempProfile } from "../e2e/harness";
-import { editorStore, enterTimelineEditor } from "../e2e/test-support/editor-window";
+import { editorStore } from "../e2e/test-support/editor-store";
+import { enterTimelineEditor } from "../e2e/test-support/editor-window";
 import { median } from "./timing";
 
 const FPS = 30;
