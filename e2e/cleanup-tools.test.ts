@@ -219,8 +219,11 @@ describe("cleanup tools in the workspace", () => {
     // While the run is busy the panel offers no way to start another.
     expect(await fillers.getByRole("button", { name: /^(Re-run detection|Detect Filler Words)$/ }).count()).toBe(0);
     await fillers.getByRole("region", { name: "Detected filler words" }).waitFor({ timeout: 120_000 });
-    await page.waitForTimeout(500);
-    expect(fillerDetects - before).toBe(1);
+    // One more run, after the double click's: once it is back, any detect the double click started has arrived.
+    const rerun = fillers.getByRole("button", { name: "Re-run detection" });
+    await rerun.click();
+    await expect.poll(async () => fillerDetects - before >= 2 && (await rerun.isVisible()), { timeout: 120_000 }).toBe(true);
+    expect(fillerDetects - before).toBe(2);
     expect(await fillers.locator(".cleanup-row").count()).toBe(3);
   }, 180_000);
 
@@ -234,8 +237,9 @@ describe("cleanup tools in the workspace", () => {
     expect(await card.getByRole("button", { name: "Normal" }).getAttribute("aria-pressed")).toBe("true");
     const overlay = page.getByTestId("subtitle-overlay");
     await overlay.waitFor({ timeout: 10_000 });
-    await video().evaluate((v: HTMLVideoElement) => v.play());
-    await page.waitForTimeout(500);
+    const started = await video().evaluate((v: HTMLVideoElement) => v.play().then(() => v.currentTime));
+    await expect.poll(() => video().evaluate((v: HTMLVideoElement, from: number) => v.currentTime > from + 0.3, started), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => overlay.locator("text").count(), { timeout: 10_000 }).toBeGreaterThan(0);
     await shot("subtitles-normal");
     await video().evaluate((v: HTMLVideoElement) => v.pause());
 
@@ -244,10 +248,13 @@ describe("cleanup tools in the workspace", () => {
     const active = subtitleTemplateById("clean").activeColorCss;
     const seen: string[] = [];
     for (let t = 0.05; t < length; t += 0.1) {
-      await video().evaluate((v: HTMLVideoElement, at: number) => {
+      // The seek lands, then the overlay draws the time it reported at the next two frames.
+      await video().evaluate(async (v: HTMLVideoElement, at: number) => {
+        const seeked = new Promise((resolve) => v.addEventListener("seeked", resolve, { once: true }));
         v.currentTime = at;
+        await seeked;
+        for (let frame = 0; frame < 2; frame += 1) await new Promise(requestAnimationFrame);
       }, t);
-      await page.waitForTimeout(60);
       if ((await overlay.count()) === 0) continue;
       const fills = await overlay.locator("tspan").evaluateAll((spans) => spans.map((s) => s.getAttribute("fill")));
       if (fills.length > 0) seen.push(fills.filter((fill) => fill === active).length === 1 ? "spoken" : fills.includes(active) ? "several" : "none");

@@ -88,6 +88,12 @@ async function openEditor(name: string, answers: unknown[]) {
 
 const status = (page: Page) => page.locator("[data-hushreel-editor] .project-bar [role=status]").innerText();
 
+/** How many dialogs the main process has asked from the answers in `dialogs`. */
+function askedCount(dialogs: string): number {
+  const asked = `${dialogs}.asked.jsonl`;
+  return existsSync(asked) ? readFileSync(asked, "utf8").trim().split("\n").length : 0;
+}
+
 /** Imports the media, saves to `saved`, lets `edit` change the file, and opens it again. */
 async function importSaveReopen(name: string, edit: (project: Envelope) => void = () => undefined) {
   const saved = path.join(work.dir, `${name}.hushreel`);
@@ -103,8 +109,7 @@ async function importSaveReopen(name: string, edit: (project: Envelope) => void 
   edit(envelope.project ?? envelope);
   writeFileSync(saved, JSON.stringify(envelope));
   await page.keyboard.press("Control+o");
-  const asked = `${editor.dialogs}.asked.jsonl`;
-  await expect.poll(() => (existsSync(asked) ? readFileSync(asked, "utf8").trim().split("\n").length : 0), { timeout: 10_000 }).toBe(3);
+  await expect.poll(() => askedCount(editor.dialogs), { timeout: 10_000 }).toBe(3);
   // The Record tab is disabled while the editor's open job runs.
   const record = page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Record" });
   await expect.poll(() => record.isEnabled(), { timeout: 10_000 }).toBe(true);
@@ -156,7 +161,7 @@ describe("the unsaved-changes prompt", () => {
   it("asks before Ctrl+N replaces a never-saved project: Escape, Don't save, Save and a cancelled save", async () => {
     const saved = path.join(work.dir, "prompted.hushreel");
     const answers = [{ filePaths: [media] }, { filePaths: [media] }, { filePath: saved }, { filePaths: [media] }, { canceled: true }];
-    const { program, page, errors, recovery } = await openEditor("prompt", answers);
+    const { program, page, errors, recovery, dialogs } = await openEditor("prompt", answers);
     const prompt = page.getByRole("dialog", { name: "Unsaved changes found" });
     const clips = () => storedProject(recovery)?.clips.length;
     const importAndAsk = async () => {
@@ -196,7 +201,17 @@ describe("the unsaved-changes prompt", () => {
     await importAndAsk();
     await prompt.getByRole("button", { name: "Save", exact: true }).click();
     await prompt.waitFor({ state: "detached" });
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // The cancelled save was asked. Ctrl+N asks again once the editor takes commands (it ignores them
+    // while a job runs), so the project it was to replace is still there.
+    await expect.poll(() => askedCount(dialogs), { timeout: 10_000 }).toBe(answers.length);
+    for (let tries = 0; !(await prompt.isVisible()) && tries < 6; tries += 1) {
+      await page.keyboard.press("Control+n");
+      await prompt.waitFor({ timeout: 4_000 }).catch(() => undefined);
+    }
+    await prompt.waitFor({ timeout: 1_000 });
+    expect(clips()).toBe(2);
+    await page.keyboard.press("Escape");
+    await prompt.waitFor({ state: "detached" });
     expect(clips()).toBe(2);
     expect(errors).toEqual([]);
     await program.stop();
