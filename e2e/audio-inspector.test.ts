@@ -7,7 +7,8 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
-import { editorStore } from "./test-support/editor-store";
+import { clickClip } from "./test-support/timeline-clip-clicks";
+import { seekPlayhead } from "./test-support/timeline-controls";
 
 const work = tempProfile("hushreel-audio-inspector-");
 const running: Program[] = [];
@@ -207,15 +208,14 @@ describe("the audio inspector in the window", () => {
     await locked.getByRole("button", { name: "Mute Music in mix" }).click();
     await expect.poll(() => track(recovery, "music-track")?.audio?.muted).toBe(true);
     await strip.getByRole("button", { name: "Add track effect…" }).click();
-    const projectId = stored(recovery)!.id;
-    expect(await editorStore(page, "state", "effectRequest")).toMatchObject({ projectId, trackId: narration });
     const effectLibrary = page.getByRole("dialog", { name: "Add effect track" });
     await effectLibrary.waitFor();
+    expect(await effectLibrary.locator(".effect-library-target").innerText()).toMatch(/^Narration( · |$)/);
     await effectLibrary.getByRole("button", { name: "Cancel", exact: true }).click();
     await effectLibrary.waitFor({ state: "detached" });
 
     // The clip tab of the tone: one volume change per drag, one undo back.
-    await editorStore(page, "selectClip", first);
+    await clickClip(page, first);
     const sound = inspector.locator("details", { hasText: "Volume, channels & pan" }).first();
     const volume = sound.getByRole("slider", { name: "Clip volume" });
     const vbox = (await volume.boundingBox())!;
@@ -247,14 +247,14 @@ describe("the audio inspector in the window", () => {
 
     // Auto-key with the playhead on a gain key of 0.5.
     await page.getByRole("checkbox", { name: "Auto-key" }).check();
-    await editorStore(page, "seekPlayhead", 30);
+    await seekPlayhead(page, 30);
     await expect.poll(() => sound.getByRole("spinbutton", { name: "Clip gain (dB)" }).inputValue()).toBe("-6.02");
     expect(await volume.inputValue()).toBe("0.5");
     await shot(page, inspector, "audio-inspector-clip.png");
     await page.getByRole("checkbox", { name: "Auto-key" }).uncheck();
 
     // The speech-cut clip's ramp: 10.5 and an empty field put the stored value back.
-    await editorStore(page, "selectClip", "cut");
+    await clickClip(page, "cut");
     const ramp = inspector.getByRole("spinbutton", { name: "Speech cut ramp (ms)" });
     for (const text of ["10.5", ""]) {
       await ramp.fill(text);
@@ -266,7 +266,7 @@ describe("the audio inspector in the window", () => {
     await expect.poll(() => clipOf(recovery, "cut")?.declick?.milliseconds).toBe(6.5);
 
     // The clip at speed 2: its stored 30-frame source fade shows 0.50 s and stays when fade-out changes.
-    await editorStore(page, "selectClip", "fast");
+    await clickClip(page, "fast");
     const fades = inspector.locator("details", { hasText: "Audio fades" }).first();
     await fades.locator("summary").click();
     expect(await fades.getByRole("spinbutton", { name: "Fade in seconds" }).inputValue()).toBe("0.50");

@@ -9,6 +9,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
 import { editorStore } from "./test-support/editor-store";
+import { clickClip } from "./test-support/timeline-clip-clicks";
 
 const work = tempProfile("hushreel-loudness-");
 const running: Program[] = [];
@@ -207,7 +208,7 @@ describe("loudness, normalization, ducking and the master rack in the window", (
     const mix = await open("Measure mix loudness");
     await mix.getByRole("button", { name: "Measure full mix loudness" }).click();
     await job.getByRole("button", { name: "Cancel" }).click();
-    // The error notice words the stored message in its own cancel text.
+    // The error notice words the stored message in its own cancel text; the stored one is never shown.
     await expect.poll(() => editorStore(page, "state", "errorText"), { timeout: 15_000 }).toBe("Loudness measurement canceled.");
     await page.locator(".editor-notices").getByText("The action was canceled.").waitFor();
     await expect.poll(() => ffmpegOfWork(), { timeout: 10_000 }).toEqual([]);
@@ -217,6 +218,7 @@ describe("loudness, normalization, ducking and the master rack in the window", (
     await mix.getByRole("button", { name: "Measure full mix loudness" }).click();
     const mixResult = mix.getByRole("status", { name: "Loudness measurement" });
     await mixResult.waitFor({ timeout: 60_000 });
+    // The unrounded measurement, which the window shows only to one decimal.
     const measured = (await editorStore(page, "state", "loudness")) as { result: { integratedLufs: number; truePeakDbtp: number; loudnessRangeLu: number } };
     const text = await mixResult.innerText();
     expect(text).toContain("Full timeline mix");
@@ -245,7 +247,7 @@ describe("loudness, normalization, ducking and the master rack in the window", (
     await expect.poll(() => stored(recovery)?.audioProcessing?.normalization?.bypass).toBe(false);
 
     // Source loudness of the 0.2 s tone and of the silent clip.
-    await editorStore(page, "selectClip", ids.blip);
+    await clickClip(page, ids.blip);
     await tabs.getByRole("tab", { name: "Clip" }).click();
     const source = await open("Measure source loudness");
     await source.getByRole("button", { name: "Measure source loudness", exact: true }).click();
@@ -254,13 +256,13 @@ describe("loudness, normalization, ducking and the master rack in the window", (
     const rows = await sourceResult.locator("dd").allInnerTexts();
     expect([rows[0], rows[2]]).toEqual(["Unavailable", "Unavailable"]);
     expect(rows[1]).toMatch(/^-?\d+\.\d dBTP$/);
-    await editorStore(page, "selectClip", ids.silent);
+    await clickClip(page, ids.silent);
     const silentSource = await open("Measure source loudness");
     await silentSource.getByRole("button", { name: "Measure source loudness", exact: true }).click();
     await silentSource.getByRole("status", { name: "Loudness measurement" }).getByText("This scope is silent.").waitFor({ timeout: 30_000 });
 
     // Ducking the music under the voice: one interval per phrase, none in the leading silence.
-    await editorStore(page, "selectClip", ids.music);
+    await clickClip(page, ids.music);
     const ducking = await open("Duck around speech");
     await ducking.getByRole("button", { name: "Duck under speech…" }).click();
     const dialog = page.getByRole("dialog", { name: "Duck music under speech" });
@@ -290,6 +292,7 @@ describe("loudness, normalization, ducking and the master rack in the window", (
     await dialog.getByRole("button", { name: "Analyze speech" }).click();
     await reviewed.waitFor({ timeout: 30_000 });
     expect(await dialog.getByRole("button", { name: "Apply ducking" }).isEnabled()).toBe(true);
+    // The modal dialog holds the editor's keys and clicks, so no user road edits behind it.
     await editorStore(page, "applyEditorEdit", { type: "audio-fade-curve", curve: "equal-power" });
     await expect.poll(() => dialog.getByRole("button", { name: "Apply ducking" }).isDisabled()).toBe(true);
     expect(await dialog.getByRole("spinbutton", { name: "Ducking amount (dB)" }).isDisabled()).toBe(true);
