@@ -10,7 +10,7 @@ import { defaultTransform } from "../src/model/animation-curves";
 import type { Clip, ProjectDocument } from "../src/model/project-types";
 import { blurDownscaleSize, blurRegionPixels, zoomCropRect } from "../src/model/recording-overlay-geometry";
 import { paintedRegionsBounds, zoomReadBounds } from "../src/ui/preview/effects/clip-frame";
-import { editorStore } from "./test-support/editor-store";
+import { playheadSlider, seekPlayhead } from "./test-support/timeline-controls";
 import { h264, openRecordingProject, writeRecordingTake } from "./test-support/recording-take";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
 
@@ -61,7 +61,20 @@ function writeRecording(root: string): Promise<string> {
 }
 
 const count = () => page.evaluate(() => (window as unknown as { clickStarts: number }).clickStarts);
-const playhead = async () => (await editorStore(page, "state", "playhead")) as number;
+const playhead = async () => Number(await playheadSlider(page).getAttribute("aria-valuenow"));
+const transport = () => page.getByRole("region", { name: "Project preview" });
+
+/** Plays with the Play button, until the playhead slider shows at least `frame`. */
+async function playUntil(frame: number, interval: number): Promise<void> {
+  await transport().getByRole("button", { name: "Play", exact: true }).click();
+  await expect.poll(playhead, { timeout: 20_000, interval }).toBeGreaterThanOrEqual(frame);
+}
+
+/** Pauses with the Pause button and waits until Play is offered again. */
+async function pause(): Promise<void> {
+  await transport().getByRole("button", { name: "Pause", exact: true }).click();
+  await transport().getByRole("button", { name: "Play", exact: true }).waitFor();
+}
 const canvasOf = (clipId: string) => page.locator(`[data-preview-clip="${clipId}"] canvas.preview-clip-effects`);
 
 async function untilPainted(clipId: string, frame: number): Promise<void> {
@@ -127,7 +140,7 @@ afterAll(async () => {
 describe("the clip effects canvas", () => {
   it("shows the paused frame zoomed, blurred and covered, with the cursor and the key badge", async () => {
     const screen = clipOf("Screen").id;
-    await editorStore(page, "seekPlayhead", 60);
+    await seekPlayhead(page, 60);
     await untilPainted(screen, 60);
     const canvas = canvasOf(screen);
     expect(await canvas.getAttribute("aria-label")).toBe("Recording effects preview");
@@ -186,7 +199,7 @@ describe("the clip effects canvas", () => {
 
   it("moves a mask lagging 0.1 s and draws nothing until it is back, and leaves a 0.05 s lag alone", async () => {
     const webcam = clipOf("Webcam").id;
-    await editorStore(page, "seekPlayhead", 60);
+    await seekPlayhead(page, 60);
     await untilPainted(webcam, 60);
     const alpha = await canvasOf(webcam).evaluate((element: HTMLCanvasElement) => {
       const context = element.getContext("2d")!;
@@ -196,49 +209,56 @@ describe("the clip effects canvas", () => {
     });
     expect(alpha[0]).toBeGreaterThan(240);
     expect(alpha[1]).toBeLessThan(15);
-    const lagged = (lag: number) =>
-      canvasOf(webcam).evaluate(async (element: HTMLCanvasElement, offset: number) => {
-        const mask = (window as unknown as { mediaElements: HTMLVideoElement[] }).mediaElements.find(
-          (video) => !video.isConnected && video.muted && video.src !== "",
-        )!;
-        const keys: string[] = [];
-        const observer = new MutationObserver(() => keys.push(element.dataset.effectFrame ?? ""));
-        observer.observe(element, { attributes: true, attributeFilter: ["data-effect-frame"] });
-        mask.currentTime = 2 + offset;
-        await new Promise((resolve) => setTimeout(resolve, 1500));
-        observer.disconnect();
-        // The key ends with the mask's time and seeking flag.
-        return { keys: keys.map((key) => Number(key.split(":").at(-2))), time: mask.currentTime, seeking: mask.seeking };
-      }, lag);
-    const near = await lagged(0.05);
+    /** Moves the mask `lag` ahead of the paused frame and watches the drawn frames until the mask rests at `rest`. */
+    const lagged = (lag: number, rest: number) =>
+      canvasOf(webcam).evaluate(
+        async (element: HTMLCanvasElement, [offset, settle]) => {
+          const mask = (window as unknown as { mediaElements: HTMLVideoElement[] }).mediaElements.find(
+            (video) => !video.isConnected && video.muted && video.src !== "",
+          )!;
+          const keys: string[] = [];
+          const observer = new MutationObserver(() => keys.push(element.dataset.effectFrame ?? ""));
+          observer.observe(element, { attributes: true, attributeFilter: ["data-effect-frame"] });
+          // The key ends with the mask's time and seeking flag.
+          const times = () => keys.map((key) => Number(key.split(":").at(-2)));
+          // Until the mask rests at `settle` and a frame was drawn with it there, checked at each animation frame.
+          const settled = () => !mask.seeking && Math.abs(mask.currentTime - settle) < 1e-3 && Math.abs((times().at(-1) ?? -1) - mask.currentTime) < 1e-4;
+          mask.currentTime = 2 + offset;
+          const end = performance.now() + 20_000;
+          while (!settled() && performance.now() < end) await new Promise(requestAnimationFrame);
+          observer.disconnect();
+          return { keys: times(), time: mask.currentTime, seeking: mask.seeking };
+        },
+        [lag, rest] as const,
+      );
+    const near = await lagged(0.05, 2.05);
     expect(near.time).toBeCloseTo(2.05, 4);
     expect(near.keys.at(-1)).toBeCloseTo(2.05, 4);
-    const far = await lagged(0.1);
+    const far = await lagged(0.1, 2.0005);
     expect(far.time).toBeCloseTo(2.0005, 3);
     expect(far.keys.length).toBeGreaterThan(0);
     for (const time of far.keys) expect(time).toBeCloseTo(2.0005, 3);
   });
 
   it("plays each click once in steady playback and none of those jumped over", async () => {
-    await editorStore(page, "seekPlayhead", 60);
+    await seekPlayhead(page, 60);
     await untilPainted(clipOf("Screen").id, 60);
     const before = await count();
-    await editorStore(page, "setPlaying", true);
-    await expect.poll(playhead, { timeout: 20_000, interval: 50 }).toBeGreaterThanOrEqual(5.3 * FPS);
-    await editorStore(page, "setPlaying", false);
+    await playUntil(5.3 * FPS, 50);
+    await pause();
     expect((await count()) - before).toBe(CLICKS.length);
 
-    await editorStore(page, "seekPlayhead", 60);
+    await seekPlayhead(page, 60);
     await untilPainted(clipOf("Screen").id, 60);
     const again = await count();
-    await editorStore(page, "setPlaying", true);
-    await expect.poll(playhead, { timeout: 20_000, interval: 20 }).toBeGreaterThanOrEqual(2.55 * FPS);
-    // A jump of 2 s while playing, over the clicks at 3 to 4.5 s.
-    const from = await playhead();
-    await editorStore(page, "seekPlayhead", from + 2 * FPS);
-    await editorStore(page, "setPlaying", true);
-    await expect.poll(playhead, { timeout: 20_000, interval: 50 }).toBeGreaterThanOrEqual(5.3 * FPS);
-    await editorStore(page, "setPlaying", false);
+    await playUntil(2.55 * FPS, 20);
+    // A jump of 2 s while playing, over the clicks at 3 to 4.5 s: the slider's first key pauses and each steps 10 frames.
+    await playheadSlider(page).focus();
+    for (let step = 0; step < (2 * FPS) / 10; step += 1) await page.keyboard.press("Shift+ArrowRight");
+    await transport().getByRole("button", { name: "Play", exact: true }).waitFor();
+    const from = (await playhead()) - 2 * FPS;
+    await playUntil(5.3 * FPS, 50);
+    await pause();
     expect(from).toBeLessThan(2.95 * FPS);
     expect((await count()) - again).toBe(2);
   });
@@ -246,7 +266,7 @@ describe("the clip effects canvas", () => {
   it("letterboxes a contained clip on black and fills the box with a non-contain one", async () => {
     const pixel = async (clipId: string) => {
       const frame = clipId === "contained" ? SECONDS * FPS + 10 : SECONDS * FPS + 40;
-      await editorStore(page, "seekPlayhead", frame);
+      await seekPlayhead(page, frame);
       await untilPainted(clipId, 10);
       expect(await canvasOf(clipId).getAttribute("aria-label")).toBe("Video effects preview");
       return canvasOf(clipId).evaluate((element: HTMLCanvasElement) => [
@@ -380,7 +400,7 @@ describe("the clip effects canvas", () => {
   it("draws nothing for a hidden track's clip and still plays its clicks", async () => {
     const screen = clipOf("Screen").id;
     await page.evaluate(() => document.querySelector<HTMLButtonElement>("button[aria-label='Hide Screen']")!.click());
-    await editorStore(page, "seekPlayhead", 60);
+    await seekPlayhead(page, 60);
     await expect
       .poll(
         () =>
@@ -395,15 +415,14 @@ describe("the clip effects canvas", () => {
     expect(await hidden.count()).toBe(1);
     expect(await hidden.getAttribute("data-effect-frame")).toBeNull();
     const before = await count();
-    await editorStore(page, "setPlaying", true);
-    await expect.poll(playhead, { timeout: 20_000, interval: 50 }).toBeGreaterThanOrEqual(3.2 * FPS);
-    await editorStore(page, "setPlaying", false);
+    await playUntil(3.2 * FPS, 50);
+    await pause();
     expect((await count()) - before).toBe(2);
     expect(errors).toEqual([]);
   });
 
   it("draws a paused frame again at the box's new size when the window is resized", async () => {
-    await editorStore(page, "seekPlayhead", SECONDS * FPS + 10);
+    await seekPlayhead(page, SECONDS * FPS + 10);
     await untilPainted("contained", 10);
     const sizes = () =>
       canvasOf("contained").evaluate((element: HTMLCanvasElement) => {

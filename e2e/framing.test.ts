@@ -8,6 +8,8 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Clip, ProjectDocument } from "../src/model/project-types";
 import { editorStore } from "./test-support/editor-store";
+import { clickClip } from "./test-support/timeline-clip-clicks";
+import { seekPlayhead } from "./test-support/timeline-controls";
 import { h264, openRecordingProject, writeRecordingTake } from "./test-support/recording-take";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
 
@@ -22,9 +24,12 @@ let program: Program | undefined;
 let page: Page;
 let errors: string[];
 let ids: { screen: string; camera: string };
+let canvasWidth: number;
 
 const ffmpeg = (...args: string[]) => execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-y", ...args], { maxBuffer: 64 * 1024 * 1024 });
+// The stored clip fields, exact where the inspector rounds them or shows them not at all.
 const project = async () => ((await editorStore(page, "state", "view")) as { project: ProjectDocument }).project;
+const revision = async () => Number(await page.locator("[data-hushreel-editor]").getAttribute("data-revision"));
 const clipOf = async (id: string) => (await project()).clips.find((clip) => clip.id === id)!;
 const dialog = (name: string) => page.getByRole("dialog", { name });
 const inspector = () => page.getByRole("complementary", { name: "Editor properties" });
@@ -36,7 +41,7 @@ async function openSection(title: string): Promise<void> {
 }
 
 async function select(id: string): Promise<void> {
-  await editorStore(page, "selectClip", id);
+  await clickClip(page, id);
   await page.getByRole("tab", { name: "Clip" }).click();
 }
 
@@ -111,6 +116,7 @@ beforeAll(async () => {
     screen.transform = { x: 0.5, y: 0.5, scale: 1, scaleX: 1, scaleY: 0.5 };
     screen.capture = { ...screen.capture, cursor: false };
   });
+  canvasWidth = opened.width;
   const roleOf = (clip: Clip) => opened.media.find((media) => media.id === clip.mediaId)?.recording?.role;
   ids = {
     screen: opened.clips.find((clip) => clip.track === "video" && roleOf(clip) === "screen")!.id,
@@ -125,16 +131,16 @@ afterAll(async () => {
 
 describe("framing", () => {
   it("crops the canvas only to in-canvas even rectangles; the whole canvas changes nothing", async () => {
-    const before = await project();
+    const before = await revision();
     await page.getByRole("tab", { name: "Canvas" }).click();
     await inspector().getByRole("button", { name: "Crop canvas…" }).click();
     const crop = dialog("Crop canvas");
     const apply = crop.getByRole("button", { name: "Apply canvas crop" });
-    expect(await fieldValue("Canvas crop width")).toBe(before.width);
+    expect(await fieldValue("Canvas crop width")).toBe(canvasWidth);
     await field("Canvas crop width").fill("1919");
     expect(await apply.isDisabled()).toBe(true);
     await crop.getByRole("alert").filter({ hasText: "Use an in-canvas rectangle with positive even dimensions." }).waitFor();
-    await field("Canvas crop width").fill(String(before.width - 2));
+    await field("Canvas crop width").fill(String(canvasWidth - 2));
     await field("Canvas crop x").fill("3");
     expect(await apply.isDisabled()).toBe(true);
     await field("Canvas crop x").fill("2");
@@ -142,10 +148,10 @@ describe("framing", () => {
     await crop.getByRole("img", { name: "Canvas crop preview" }).waitFor();
     await page.screenshot({ path: path.join(ARTIFACTS, "framing-crop-canvas.png") });
     await field("Canvas crop x").fill("0");
-    await field("Canvas crop width").fill(String(before.width));
+    await field("Canvas crop width").fill(String(canvasWidth));
     await apply.click();
     await crop.waitFor({ state: "detached" });
-    expect((await project()).revision).toBe(before.revision);
+    expect(await revision()).toBe(before);
   });
 
   it("drags the source crop flush with the edges, keeps it nonempty, and removes it with Full source", async () => {
@@ -259,14 +265,16 @@ describe("framing", () => {
     await select(id);
     await openSection("Size, position & opacity");
     const panel = inspector();
+    const scales = async () => [await fieldValue("Width scale"), await fieldValue("Height scale")];
     await field("Width scale").fill("2");
     await expect.poll(async () => (await clipOf(id)).transform).toMatchObject({ scaleX: 2, scaleY: 1 });
+    expect(await scales()).toEqual([2, 1]);
     await field("Width scale").fill("3");
     await expect.poll(async () => (await clipOf(id)).transform?.scaleX).toBe(3);
     await undo();
-    await expect.poll(async () => (await clipOf(id)).transform).toMatchObject({ scaleX: 2, scaleY: 1 });
+    await expect.poll(scales).toEqual([2, 1]);
     await undo();
-    await expect.poll(async () => (await clipOf(id)).transform).toMatchObject({ scaleX: 1, scaleY: 0.5 });
+    await expect.poll(scales).toEqual([1, 0.5]);
 
     const margin = panel.getByRole("slider", { name: "Screen margin" });
     await margin.focus();
@@ -277,7 +285,7 @@ describe("framing", () => {
     await page.screenshot({ path: path.join(ARTIFACTS, "framing-inspector-clip.png") });
 
     await openSection("Shape, shadow & background");
-    const revision = (await project()).revision;
+    const gesture = await revision();
     const shadow = panel.getByRole("slider", { name: "Frame shadow" });
     await shadow.scrollIntoViewIfNeeded();
     const bar = (await shadow.boundingBox())!;
@@ -286,7 +294,7 @@ describe("framing", () => {
     for (const share of [0.25, 0.5, 0.75]) await page.mouse.move(bar.x + bar.width * share, bar.y + bar.height / 2, { steps: 3 });
     await page.mouse.up();
     await expect.poll(async () => (await clipOf(id)).appearance?.shadow ?? 0).toBeGreaterThan(0.5);
-    expect((await project()).revision).toBeGreaterThan(revision + 1);
+    expect(await revision()).toBeGreaterThan(gesture + 1);
     await undo();
     await expect.poll(async () => (await clipOf(id)).appearance?.shadow ?? 0).toBe(0);
   });
@@ -323,8 +331,8 @@ describe("framing", () => {
       const swatch = swatches.nth(index);
       const name = (await swatch.getAttribute("aria-label"))!.replace(/ background$/, "").toLowerCase();
       await swatch.click();
-      await expect.poll(async () => (await project()).background).toEqual({ kind: "preset", preset: name });
-      expect(await swatch.getAttribute("aria-pressed")).toBe("true");
+      await expect.poll(() => swatch.getAttribute("aria-pressed")).toBe("true");
+      expect((await project()).background).toEqual({ kind: "preset", preset: name });
     }
     await inspector().getByRole("combobox", { name: "Canvas image" }).selectOption({ label: "logo.png" });
     await inspector().getByRole("img", { name: "Canvas image preview" }).waitFor();
@@ -336,7 +344,10 @@ describe("framing", () => {
   it("offers only screen layouts without a camera, falls back when the camera leaves, and applies one undo step", async () => {
     const layout = dialog("Choose a layout");
     const gallery = layout.getByRole("group", { name: "Recording layouts" });
-    await editorStore(page, "openRecordingLayout", [ids.screen]);
+    // A plain picture has no camera.
+    await select("small");
+    await openSection("Layout presets");
+    await inspector().getByRole("button", { name: "Choose a layout…" }).click();
     await layout.waitFor();
     await layout.getByText("Choose how your screen is framed.").waitFor();
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Floating screen");
@@ -350,7 +361,9 @@ describe("framing", () => {
     const both = [ids.screen, ids.camera];
     const projectId = (await project()).id;
     // Between the plain track's clips, so the recording alone is in the picture.
-    await editorStore(page, "seekPlayhead", 25);
+    await seekPlayhead(page, 25);
+    // The picker a captured recording opens on landing, and its clips changing under it: the window has no
+    // road to either without recording, so the request is set as a landing take sets it.
     await editorStore(page, "commit", { layout: { recordingLayout: { projectId, ids: both, captured: true } } });
     const fresh = dialog("Your recording, your look");
     await fresh.waitFor();
@@ -373,10 +386,11 @@ describe("framing", () => {
     await expect.poll(shownClips, { timeout: 10_000 }).toEqual([...both].sort());
     await page.screenshot({ path: path.join(ARTIFACTS, "framing-layout-gallery.png") });
     const before = await project();
+    const applied = await revision();
     await fresh.getByRole("button", { name: "Apply layout" }).click();
     await fresh.waitFor({ state: "detached" });
+    await expect.poll(revision).toBe(applied + 1);
     const after = await project();
-    expect(after.revision).toBe(before.revision + 1);
     const screen = after.clips.find((clip) => clip.id === ids.screen)!;
     const camera = after.clips.find((clip) => clip.id === ids.camera)!;
     expect(screen.transform).toEqual({ x: 0.365, y: 0.5, scale: expect.closeTo(0.63, 9) });
