@@ -26,3 +26,21 @@ describe("editFeedback after a pasted effect stack", () => {
     expect(change.selection?.selection).toEqual(["v"]);
   });
 });
+
+describe("editFeedback after an added clip", () => {
+  it.each([
+    ["text", { type: "add-text", startFrame: 0 }],
+    ["caption", { type: "add-caption", startFrame: 0, endFrame: 30, content: "Hi", newTrack: true }],
+  ] as const)("selects the new %s clip and leaves no effect focused", (_, operation) => {
+    const before = project({ clips: [clip("v", "v1", 0, 30)] });
+    const after = edit(before, operation);
+    const added = after.clips.find((entry) => entry.id !== "v")!;
+    expect(editFeedback(operation, before, after, 0).selection).toMatchObject({
+      selection: [added.id],
+      selectedEffect: null,
+      selectedAnimation: null,
+      selectedAudioEffect: null,
+      selectedAdjustment: null,
+    });
+  });
+});

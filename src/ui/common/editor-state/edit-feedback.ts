@@ -3,7 +3,7 @@
 import { clipEndFrame, linkedClips, type Clip, type EditOperation, type ProjectDocument } from "../../../model";
 import type { StoreChange } from "./editor-store-types";
 import type { JobsAndNotices } from "./jobs-slice";
-import type { SelectionAndPlayhead } from "./selection-slice";
+import { NO_FOCUS, type SelectionAndPlayhead } from "./selection-slice";
 import { formatFrameTime } from "../editor-rules/frame-time";
 import { newClips } from "./operations/operation-records";
 
@@ -72,7 +72,8 @@ export function editFeedback(op: EditOperation, old: ProjectDocument, now: Proje
   if (op.type === "add-shape" || op.type === "add-text" || op.type === "add-caption") {
     const added = firstNewClip(old, now);
     if (added !== undefined) {
-      Object.assign(selection, { selection: [added.id], inspectorTab: "clip" } satisfies Partial<SelectionAndPlayhead>);
+      // The new clip is the selection as a click would make it: no effect of another clip stays focused.
+      Object.assign(selection, { ...NO_FOCUS, selection: [added.id], inspectorTab: "clip" } satisfies Partial<SelectionAndPlayhead>);
       if (op.type !== "add-caption" && typeof op.startFrame === "number" && added.startFrame !== op.startFrame) selection.playhead = added.startFrame;
     }
   }
