@@ -11,6 +11,7 @@ import { writeProjectJsonDocument } from "../src/session/project-json-document";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
 import { editorStore } from "./test-support/editor-store";
 import { importProjectJson, recoveredProject } from "./test-support/imported-project";
+import { clickClip, timelineClip } from "./test-support/timeline-clip-clicks";
 import { writeRecordingTake } from "./test-support/recording-take";
 
 const work = tempProfile("hushreel-picture-panels-");
@@ -45,6 +46,31 @@ function dragSlider(slider: Locator, values: number[], end: "pointerup" | "point
     },
     [values, end] as const,
   );
+}
+
+const timeline = () => page.getByRole("region", { name: "Project timeline" });
+/** Runs `add` and waits until the timeline shows one clip selected that the saved project did not hold before. */
+async function addedClipId(add: () => Promise<void>): Promise<string> {
+  const known = new Set(saved()!.clips.map((clip) => clip.id));
+  await add();
+  const selected = timeline().locator(".timeline-clip[data-selected]");
+  const fresh = async () => ((await selected.count()) === 1 ? await selected.getAttribute("data-clip-id") : null);
+  let id: string | null = null;
+  await expect
+    .poll(async () => {
+      id = await fresh();
+      return id !== null && !known.has(id);
+    })
+    .toBe(true);
+  return id!;
+}
+
+/** Clicks the `kind` block of the clip `id` in its track's effect rows, as the timeline names it. */
+async function clickEffectBlock(id: string, kind: "keys" | "clicks" | "blur") {
+  const track = (await timelineClip(page, id).getAttribute("aria-label"))!.split(" clip ")[0]!;
+  const label = kind === "blur" ? "" : kind === "keys" ? "Keys" : "Clicks";
+  const row = timeline().getByRole("group", { name: `${track} ${kind === "blur" ? "Blur" : label} subtrack`, exact: true });
+  await row.getByRole("button", { name: `${track} ${kind} ${label}` }).click();
 }
 
 async function openSection(title: string) {
@@ -119,6 +145,9 @@ beforeAll(async () => {
   screen!.id = "rec";
   screen!.effects = { zooms: [], blurs: [{ id: "b1", start: 0, end: 2, x: 0.1, y: 0.1, width: 0.3, height: 0.3, strength: 40, mode: "blur" }] };
   plain!.id = "rec-plain";
+  // Both takes land on tracks named Screen: the plain one's gets a name of its own.
+  const plainTrack = imported.tracks.find((track) => track.id === plain!.trackId)!;
+  if (plainTrack.id !== screen!.trackId) plainTrack.name = "Plain screen";
   imported.media.push({ id: "talk", name: "talk.mp4", path: video, duration: 6, width: 320, height: 240, hasAudio: true } as ProjectDocument["media"][number]);
   imported.tracks.push(
     { id: "cuts", kind: "video", name: "Cuts" } as ProjectDocument["tracks"][number],
@@ -140,7 +169,7 @@ beforeAll(async () => {
         .find((button) => button.textContent?.trim() === "Don't save")
         ?.dispatchEvent(new MouseEvent("click", { bubbles: true })),
     );
-    if (((await editorStore(page, "state", "view")) as Row | null)?.project?.name === "Picture panels") break;
+    if ((await page.getByRole("textbox", { name: "Project name" }).inputValue()) === "Picture panels") break;
     if (Date.now() > deadline) throw new Error("The generated project did not open.");
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
@@ -154,7 +183,7 @@ afterAll(async () => {
 describe("picture panels, transition dialog and shapes", () => {
   it("edits zooms, overlays, blurs, text scale, transitions and shapes", async () => {
     // Ten magnification values in one drag are ten edits and one undo step.
-    await editorStore(page, "selectClip", "out");
+    await clickClip(page, "out");
     await openSection("Zoom & recording overlays");
     await inspector().getByRole("button", { name: "Add zoom" }).click();
     const magnification = inspector().getByRole("slider", { name: "Zoom magnification" });
@@ -167,18 +196,19 @@ describe("picture panels, transition dialog and shapes", () => {
     );
     expect(await revision()).toBe(before + 10);
     await expect.poll(() => clipOf("out")?.effects?.zooms?.[0]?.scale).toBe(2.5);
-    await editorStore(page, "undoRedoEdit");
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press("Control+z");
     await expect.poll(() => clipOf("out")?.effects?.zooms?.[0]?.scale).toBe(2);
 
     // Sections of the recording with input events; the one without a cursor track.
-    await editorStore(page, "focusEffect", "rec", "", "keys");
+    await clickEffectBlock("rec", "keys");
     const panel = inspector();
     await panel.getByRole("checkbox", { name: "Show keystrokes" }).waitFor();
     for (const name of ["Display horizontal position", "Display vertical position", "Display size", "Key display duration"])
       expect(await panel.getByRole("slider", { name }).count()).toBe(1);
     expect(await panel.getByRole("combobox", { name: "Keys to display" }).count()).toBe(1);
     expect(await panel.getByRole("checkbox", { name: "Click ripples" }).count()).toBe(0);
-    await editorStore(page, "focusEffect", "rec", "", "clicks");
+    await clickEffectBlock("rec", "clicks");
     await panel.getByRole("checkbox", { name: "Click ripples" }).waitFor();
     expect(await panel.getByRole("checkbox").count()).toBe(2);
     expect(await panel.getByRole("checkbox", { name: "Click sounds" }).count()).toBe(1);
@@ -186,19 +216,21 @@ describe("picture panels, transition dialog and shapes", () => {
     expect(await panel.getByRole("slider", { name: "Click volume" }).count()).toBe(1);
     expect(await panel.getByRole("combobox", { name: "Keys to display" }).count()).toBe(0);
     expect(await panel.getByRole("button", { name: "Add zoom" }).count()).toBe(0);
-    await editorStore(page, "focusEffect", "rec", "", "cursor");
+    await clickClip(page, "rec");
+    await openSection("Zoom & recording overlays");
+    await panel.getByRole("button", { name: "Edit cursor appearance…" }).click();
     await panel.getByRole("combobox", { name: "Cursor style" }).waitFor();
-    await editorStore(page, "selectClip", "rec");
+    await clickClip(page, "rec");
     await openSection("Zoom & recording overlays");
     await panel.getByRole("checkbox", { name: "Show cursor" }).waitFor();
     await shot(panel.locator(".picture-panel"), "picture-panels-overlays.png");
-    await editorStore(page, "selectClip", "rec-plain");
+    await clickClip(page, "rec-plain");
     await openSection("Zoom & recording overlays");
     await panel.getByText("The cursor is included in this video.").waitFor();
     expect(await panel.getByRole("checkbox", { name: "Show cursor" }).count()).toBe(0);
 
     // A cover locks the strength; back to blur shows the stored strength.
-    await editorStore(page, "focusEffect", "rec", "b1", "blur");
+    await clickEffectBlock("rec", "blur");
     const strength = panel.getByRole("slider", { name: "Blur strength" });
     await strength.waitFor();
     await panel.getByRole("combobox", { name: "Blur mode" }).selectOption("cover");
@@ -209,14 +241,14 @@ describe("picture panels, transition dialog and shapes", () => {
     expect(await strength.inputValue()).toBe("40");
 
     // The text clip's scale: 150% stores once, a release at 100% stores nothing.
-    await page.getByRole("button", { name: "Add text", exact: true }).click();
+    const textId = await addedClipId(() => page.getByRole("button", { name: "Add text", exact: true }).click());
     const scale = panel.getByRole("slider", { name: "Video scale" });
     await scale.waitFor();
-    const textId = ((await editorStore(page, "state", "selection")) as string[])[0]!;
     await expect.poll(() => clipOf(textId)?.text).toBeDefined();
     const scaled = await revision();
     await dragSlider(scale, [120, 100]);
     expect(await revision()).toBe(scaled);
+    // The live transform a drag shows on the preview, gone after the release.
     expect(await editorStore(page, "state", "liveTransform")).toBeNull();
     await dragSlider(scale, [120, 135, 150]);
     await expect.poll(() => clipOf(textId)?.transform?.scale).toBe(1.5);
@@ -224,8 +256,7 @@ describe("picture panels, transition dialog and shapes", () => {
     expect(await editorStore(page, "state", "liveTransform")).toBeNull();
 
     // The transition dialog from the marker: a wipe with a soft edge, 12 frames, linked audio.
-    const timeline = page.getByRole("region", { name: "Project timeline" });
-    await timeline.getByRole("button", { name: "Edit Crossfade on Cuts" }).click();
+    await timeline().getByRole("button", { name: "Edit Crossfade on Cuts" }).click();
     const dialog = page.getByRole("dialog", { name: "Edit transition" });
     await dialog.waitFor();
     expect(await dialog.getByText("Cuts · 1 s overlap").count()).toBe(1);
@@ -238,16 +269,17 @@ describe("picture panels, transition dialog and shapes", () => {
     await dialog.getByRole("button", { name: "Apply transition" }).click();
     await expect.poll(() => clipOf("in")?.transition).toEqual({ version: 1, kind: "wipe-left", durationFrames: 12, parameters: { softness: 0.1 } });
     expect(clipOf("in-audio")?.transition).toEqual({ version: 1, kind: "crossfade", durationFrames: 12, audioCurve: "project" });
-    await timeline.getByRole("button", { name: "Edit Wipe from left on Cuts" }).click();
+    await timeline().getByRole("button", { name: "Edit Wipe from left on Cuts" }).click();
     await dialog.getByRole("checkbox", { name: "Apply audio settings to linked audio" }).check();
     await dialog.getByRole("button", { name: "Reset" }).click();
     await expect.poll(() => clipOf("in")?.transition ?? null).toBeNull();
     expect(clipOf("in-audio")?.transition).toBeUndefined();
 
     // The audio track offers only a crossfade; an undo while open makes the dialog stale.
-    await timeline.getByRole("button", { name: "Edit Crossfade on Voice" }).click();
+    await timeline().getByRole("button", { name: "Edit Crossfade on Voice" }).click();
     expect(await dialog.getByRole("group", { name: "Transition types" }).getByRole("button").allTextContents()).toEqual(["Crossfade"]);
     expect(await dialog.getByRole("combobox", { name: "Transition picture easing" }).count()).toBe(0);
+    // The modal dialog holds the editor's keys and clicks, so no user road undoes behind it.
     await editorStore(page, "undoRedoEdit");
     await dialog.getByRole("alert").filter({ hasText: "The project changed. Reopen this transition before applying." }).waitFor();
     for (const control of await dialog.locator("input, select, [role=group] button").all()) expect(await control.isDisabled()).toBe(true);
@@ -261,9 +293,7 @@ describe("picture panels, transition dialog and shapes", () => {
     const menu = page.getByRole("menu", { name: "Add shape" });
     await menu.waitFor();
     await shot(menu, "picture-panels-shape-menu.png");
-    await menu.getByRole("menuitem", { name: "Add polygon" }).click();
-    await expect.poll(async () => ((await editorStore(page, "state", "selection")) as string[]).length).toBe(1);
-    const shapeId = ((await editorStore(page, "state", "selection")) as string[])[0]!;
+    const shapeId = await addedClipId(() => menu.getByRole("menuitem", { name: "Add polygon" }).click());
     await expect.poll(() => clipOf(shapeId)?.shape?.kind).toBe("polygon");
     const shape = clipOf(shapeId)!;
     expect(shape.outFrame - shape.inFrame).toBe(150);
