@@ -1,7 +1,6 @@
 // Fonts, the text style panel and the caption style dialog on the real program: the installed
 // catalogue, font files through the scripted dialog, the main process's glyph outlines and one
-// named caption style restyling its cues. The timeline is not built yet, so the clip is selected
-// and the caption style dialog opened through the editor store the inspector is given.
+// named caption style restyling its cues.
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -9,8 +8,8 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ProjectDocument } from "../src/model";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
-import { editorStore } from "./test-support/editor-store";
 import { enterTimelineEditor } from "./test-support/editor-window";
+import { clickClip } from "./test-support/timeline-clip-clicks";
 
 const work = tempProfile("hushreel-text-styling-");
 const running: Program[] = [];
@@ -82,6 +81,7 @@ async function openProject(name: string) {
     JSON.stringify([
       { filePaths: [video] },
       { filePath: saved },
+      { filePaths: [saved] },
       { canceled: true, delayMs: 1500 },
       { filePaths: [MONO], delayMs: 1500 },
       { filePaths: [SERIF] },
@@ -102,33 +102,58 @@ async function openProject(name: string) {
   await page.keyboard.press("Control+s");
   await expect.poll(() => existsSync(saved), { timeout: 10_000 }).toBe(true);
   await expect.poll(() => status(page)).toBe("Saved");
+
+  // An installed-only font this machine lacks and a caption style in it, in the file opened again.
+  const envelope = JSON.parse(readFileSync(saved, "utf8")) as Envelope;
+  const edited = envelope.project ?? envelope;
+  edited.fonts = [
+    ...(edited.fonts ?? []),
+    {
+      id: GHOST,
+      sha256: "ab".repeat(32),
+      postscriptName: "GhostFace-Regular",
+      family: "Ghost Face",
+      name: "Ghost Face",
+      weight: 400,
+      italic: false,
+      origin: "installed",
+    },
+  ] as ProjectDocument["fonts"];
+  edited.captionStyles = [
+    { id: "ghost-style", name: "Ghost", style: { font: GHOST, size: 60, color: "#ffffff", align: "center" } },
+  ] as ProjectDocument["captionStyles"];
+  writeFileSync(saved, JSON.stringify(envelope));
+  await page.keyboard.press("Control+o");
+  await expect.poll(() => stored(recovery)?.captionStyles?.length, { timeout: 15_000 }).toBe(1);
+  await expect.poll(() => status(page), { timeout: 10_000 }).toMatch(/^Saved/);
   return { page, errors, recovery, saved, dialogs };
 }
 
-/** A text clip, a caption cue on a new caption track and an installed-only font this machine lacks, added in the window. */
+/** Opens the caption style dialog from the Captions pane, on the caption track the pane shows. */
+async function openCaptionStyles(page: Page) {
+  const tools = page.getByRole("navigation", { name: "Editor tools" });
+  const captions = tools.getByRole("button", { name: "Captions", exact: true });
+  if ((await captions.getAttribute("aria-pressed")) !== "true") await captions.click();
+  await page.getByRole("region", { name: "Project captions" }).getByRole("button", { name: "Styles…" }).click();
+  await page.getByRole("dialog", { name: "Caption styles" }).waitFor();
+}
+
+/** A text clip from "Add text" and a caption cue on a new caption track from "Add caption…", added in the window. */
 async function addTextAndCaption(page: Page, recovery: string): Promise<{ textId: string; cueId: string }> {
   const before = new Set(stored(recovery)!.clips.map((clip) => clip.id));
-  await editorStore(page, "applyEditorEdit", { type: "add-text", startFrame: 0 });
+  await page.getByRole("navigation", { name: "Editor tools" }).getByRole("button", { name: "Add text", exact: true }).click();
   await expect.poll(() => stored(recovery)?.clips.length).toBe(before.size + 1);
   const textId = stored(recovery)!.clips.find((clip) => !before.has(clip.id))!.id;
-  await editorStore(page, "applyEditorEdit", { type: "add-caption", startFrame: 0, endFrame: 60, content: "Hello captions", newTrack: true });
+  await page.getByRole("region", { name: "Project captions" }).getByRole("button", { name: "Add caption…" }).click();
+  const add = page.getByRole("dialog", { name: "Add caption" });
+  await add.getByRole("textbox", { name: "New caption text" }).fill("Hello captions");
+  await add.getByRole("spinbutton", { name: "Caption start seconds" }).fill("0");
+  await add.getByRole("spinbutton", { name: "Caption end seconds" }).fill("2");
+  expect(await add.getByRole("combobox", { name: "Caption destination track" }).inputValue()).toBe("");
+  await add.getByRole("button", { name: "Add caption", exact: true }).click();
+  await add.waitFor({ state: "detached" });
   await expect.poll(() => stored(recovery)?.clips.length).toBe(before.size + 2);
   const cueId = stored(recovery)!.clips.find((clip) => !before.has(clip.id) && clip.id !== textId)!.id;
-  const ghost = {
-    id: GHOST,
-    sha256: "ab".repeat(32),
-    postscriptName: "GhostFace-Regular",
-    family: "Ghost Face",
-    name: "Ghost Face",
-    weight: 400,
-    italic: false,
-    origin: "installed",
-  };
-  await editorStore(page, "extendProject", {
-    fonts: [ghost],
-    captionStyles: [{ id: "ghost-style", name: "Ghost", style: { font: GHOST, size: 60, color: "#ffffff", align: "center" } }],
-  });
-  await expect.poll(() => stored(recovery)?.captionStyles?.length).toBe(1);
   return { textId, cueId };
 }
 
@@ -140,7 +165,7 @@ describe("fonts, the text panel and caption styles in the window", () => {
     const { page, errors, recovery, dialogs } = await openProject(`text-${++attempt}`);
 
     // Without caption tracks the dialog opens on all project captions.
-    await editorStore(page, "openDialog", { name: "caption-style", trackId: "" });
+    await openCaptionStyles(page);
     let dialog = page.getByRole("dialog", { name: "Caption styles" });
     const scope = dialog.getByRole("radiogroup", { name: "Caption style scope" });
     expect(await scope.getByRole("radio", { name: "All project captions" }).isChecked()).toBe(true);
@@ -149,7 +174,7 @@ describe("fonts, the text panel and caption styles in the window", () => {
     await dialog.waitFor({ state: "detached" });
 
     const { textId, cueId } = await addTextAndCaption(page, recovery);
-    await editorStore(page, "selectClip", textId);
+    await clickClip(page, textId);
 
     // Typing previews every keystroke and stores one edit when the field is left.
     const panel = page.getByRole("group", { name: "Text", exact: true });
@@ -157,12 +182,19 @@ describe("fonts, the text panel and caption styles in the window", () => {
     const fieldsetDisabled = () => panel.evaluate((element) => (element as HTMLFieldSetElement).disabled);
     await content.waitFor();
     const original = textOf(recovery, textId)!.content;
+    // The text the preview draws for the clip, line by line (a trailing space draws nothing).
+    const shownText = () =>
+      page
+        .getByRole("region", { name: "Project preview" })
+        .locator(`[data-preview-clip="${textId}"] .preview-text-layer`)
+        .evaluate((layer) => [...layer.querySelectorAll("text, p")].map((line) => line.textContent).join("\n"));
+    await expect.poll(() => shownText()).toBe(original);
     const start = await revision(page);
     await content.click();
     await page.keyboard.press("End");
     for (const [index, character] of [..." now"].entries()) {
       await page.keyboard.type(character);
-      expect(((await editorStore(page, "state", "textDraft")) as { text: { content: string } }).text.content).toBe(original + " now".slice(0, index + 1));
+      await expect.poll(() => shownText()).toBe((original + " now".slice(0, index + 1)).trimEnd());
     }
     expect(await revision(page)).toBe(start);
     await content.blur();
@@ -206,8 +238,7 @@ describe("fonts, the text panel and caption styles in the window", () => {
     await page.getByRole("complementary", { name: "Editor properties" }).screenshot({ path: path.join(ARTIFACTS, "text-style-panel.png") });
 
     // The caption style dialog on the caption track.
-    const trackId = stored(recovery)!.tracks.find((track) => track.role === "captions")!.id;
-    await editorStore(page, "openDialog", { name: "caption-style", trackId });
+    await openCaptionStyles(page);
     dialog = page.getByRole("dialog", { name: "Caption styles" });
     const preview = dialog.getByRole("group", { name: "Caption style preview" });
     await preview.getByRole("img", { name: "Make every word clear" }).waitFor();
@@ -225,7 +256,7 @@ describe("fonts, the text panel and caption styles in the window", () => {
     await expect.poll(() => (stored(recovery)?.captionStyles ?? []).map((style) => (style as { name: string }).name)).toContain("Hushreel Clear");
     await expect.poll(() => textOf(recovery, cueId)?.size).toBe(64);
 
-    await editorStore(page, "openDialog", { name: "caption-style", trackId });
+    await openCaptionStyles(page);
     await dialog.getByRole("button", { name: "Apply caption style" }).click();
     expect(await dialog.getByRole("alert").innerText()).toBe("That style name already exists. Choose it under Project styles or use a new name.");
     const projectStyle = dialog.getByRole("button", { name: "Hushreel Clear", exact: true }).nth(1);
@@ -241,7 +272,7 @@ describe("fonts, the text panel and caption styles in the window", () => {
     expect((stored(recovery)!.captionStyles ?? []).filter((style) => (style as { name: string }).name === "Hushreel Clear")).toHaveLength(1);
 
     // A font file chosen in the dialog: listed under project fonts, outlined in the preview, sent in fonts.
-    await editorStore(page, "openDialog", { name: "caption-style", trackId });
+    await openCaptionStyles(page);
     const stylePicker = dialog.getByRole("combobox", { name: "Caption style font" });
     // Whether "Loading font…" showed with the pending marker, however briefly.
     await page.evaluate(() => {
