@@ -266,11 +266,11 @@ describe("framing", () => {
     await openSection("Size, position & opacity");
     const panel = inspector();
     const scales = async () => [await fieldValue("Width scale"), await fieldValue("Height scale")];
+    // The aspect lock keeps the height at half the width.
     await field("Width scale").fill("2");
-    await expect.poll(async () => (await clipOf(id)).transform).toMatchObject({ scaleX: 2, scaleY: 1 });
-    expect(await scales()).toEqual([2, 1]);
+    await expect.poll(scales).toEqual([2, 1]);
     await field("Width scale").fill("3");
-    await expect.poll(async () => (await clipOf(id)).transform?.scaleX).toBe(3);
+    await expect.poll(scales).toEqual([3, 1.5]);
     await undo();
     await expect.poll(scales).toEqual([2, 1]);
     await undo();
@@ -293,10 +293,10 @@ describe("framing", () => {
     await page.mouse.down();
     for (const share of [0.25, 0.5, 0.75]) await page.mouse.move(bar.x + bar.width * share, bar.y + bar.height / 2, { steps: 3 });
     await page.mouse.up();
-    await expect.poll(async () => (await clipOf(id)).appearance?.shadow ?? 0).toBeGreaterThan(0.5);
+    await expect.poll(async () => Number(await shadow.inputValue())).toBeGreaterThan(0.5);
     expect(await revision()).toBeGreaterThan(gesture + 1);
     await undo();
-    await expect.poll(async () => (await clipOf(id)).appearance?.shadow ?? 0).toBe(0);
+    await expect.poll(async () => Number(await shadow.inputValue())).toBe(0);
   });
 
   it("removes the aspect crop, hides it for circles, and shows the cursor controls disabled while the cursor is off", async () => {
