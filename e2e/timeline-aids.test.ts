@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
 import { editorStore } from "./test-support/editor-store";
 import { enterTimelineEditor } from "./test-support/editor-window";
+import { playheadSlider, seekPlayhead } from "./test-support/timeline-controls";
 
 const work = tempProfile("hushreel-timeline-aids-");
 const running: Program[] = [];
@@ -43,14 +44,8 @@ afterAll(async () => {
   work.remove();
 });
 
-interface Bookmark {
-  id: string;
-  frame: number;
-  label: string;
-}
-const project = async (page: Page) =>
-  ((await editorStore(page, "state", "view")) as { project: { bookmarks?: Bookmark[]; clips: Record<string, unknown>[] } }).project;
-const playhead = async (page: Page) => (await editorStore(page, "state", "playhead")) as number;
+const project = async (page: Page) => ((await editorStore(page, "state", "view")) as { project: { clips: Record<string, unknown>[] } }).project;
+const playhead = async (page: Page) => Number(await playheadSlider(page).getAttribute("aria-valuenow"));
 const storedLayout = (page: Page) => page.evaluate(() => localStorage.getItem("hushreel-editor-workspace-v1"));
 
 describe("timeline aids and the workspace layout", () => {
@@ -73,11 +68,14 @@ describe("timeline aids and the workspace layout", () => {
     expect(await bookmarks.getByRole("button", { name: /^Add\b/ }).isDisabled()).toBe(true);
 
     await page.keyboard.press("Control+i");
-    await expect.poll(async () => (await project(page)).clips.length, { timeout: 20_000 }).toBe(2);
+    await expect.poll(() => timeline.locator(".timeline-clip").count(), { timeout: 20_000 }).toBe(2);
     const first = (await project(page)).clips.find((clip) => clip.track === "video")!;
-    // Twenty more camera clips in a row: 84 s of timeline.
+    // Twenty more camera clips in a row: 84 s of timeline. Set up through the store: the window adds
+    // clips one at a time.
     const more = Array.from({ length: 20 }, (_, i) => ({ ...first, id: `more-${i}`, groupId: undefined, startFrame: 120 * (i + 1) }));
-    await editorStore(page, "extendProject", { clips: more, workArea: { inFrame: 30 } });
+    await editorStore(page, "extendProject", { clips: more });
+    await seekPlayhead(page, 30);
+    await workArea.getByRole("button", { name: /^Mark In/ }).click();
 
     // Only In set.
     await expect.poll(() => workArea.getByRole("button", { name: "Go to Out marker" }).isDisabled()).toBe(true);
@@ -86,30 +84,32 @@ describe("timeline aids and the workspace layout", () => {
     expect(await loop.isDisabled()).toBe(true);
     expect(await loop.getAttribute("title")).toBe("Set In and Out to loop playback");
 
-    // Bookmarks at 10 and 50: next and previous wrap.
+    // Bookmarks at 10 and 50: next and previous wrap. Set up through the store, as the bookmarks bar
+    // adds each at the playhead with a generated name.
     await editorStore(page, "extendProject", {
       bookmarks: [
         { id: "b10", frame: 10, label: "Ten" },
         { id: "b50", frame: 50, label: "Fifty" },
       ],
     });
-    await expect.poll(() => bookmarks.getByRole("combobox", { name: "Choose bookmark" }).locator("option").count()).toBe(2);
+    const choices = () => bookmarks.getByRole("combobox", { name: "Choose bookmark" }).locator("option").allInnerTexts();
+    await expect.poll(choices).toEqual(["Ten · 00:00:10", "Fifty · 00:01:20"]);
     const next = bookmarks.getByRole("button", { name: "Next bookmark" });
     const previous = bookmarks.getByRole("button", { name: "Previous bookmark" });
-    await editorStore(page, "seekPlayhead", 50);
+    await seekPlayhead(page, 50);
     await next.click();
     await expect.poll(() => playhead(page)).toBe(10);
-    await editorStore(page, "seekPlayhead", 50);
+    await seekPlayhead(page, 50);
     await previous.click();
     await expect.poll(() => playhead(page)).toBe(10);
-    await editorStore(page, "seekPlayhead", 5);
+    await seekPlayhead(page, 5);
     await previous.click();
     await expect.poll(() => playhead(page)).toBe(50);
 
     // The third added bookmark is Mark 3, and the dialog refuses bad frames.
-    await editorStore(page, "seekPlayhead", 70);
+    await seekPlayhead(page, 70);
     await bookmarks.getByRole("button", { name: /^Add\b/ }).click();
-    await expect.poll(async () => (await project(page)).bookmarks?.map((bookmark) => bookmark.label)).toEqual(["Ten", "Fifty", "Mark 3"]);
+    await expect.poll(choices).toEqual(["Ten · 00:00:10", "Fifty · 00:01:20", "Mark 3 · 00:02:10"]);
     await shot(page, timeline.locator(".timeline-work-area-bar, .timeline-bookmarks-bar").first(), "timeline-work-area-bar.png");
     await shot(page, bookmarks, "timeline-bookmarks-bar.png");
     await bookmarks.getByRole("button", { name: "Edit selected bookmark" }).click();
@@ -124,7 +124,7 @@ describe("timeline aids and the workspace layout", () => {
     await frame.fill("20");
     await dialog.getByLabel("Bookmark name").fill("  ");
     await save.click();
-    await expect.poll(async () => (await project(page)).bookmarks?.find((bookmark) => bookmark.frame === 20)?.label).toBe("Bookmark");
+    await expect.poll(choices).toContain("Bookmark · 00:00:20");
 
     // The overview: a click centres, Escape during a drag returns, keys scroll.
     const lanes = timeline.locator(".timeline-lanes");
