@@ -7,7 +7,6 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
-import { editorStore } from "./test-support/editor-store";
 import { enterTimelineEditor } from "./test-support/editor-window";
 
 const work = tempProfile("hushreel-drags-");
@@ -108,6 +107,12 @@ function dragEvent(page: Page, type: "dragover" | "drop", trackId: string, frame
     },
     { type, trackId, frame, data, mediaType: MEDIA_TYPE, perFrame: PX_PER_FRAME },
   );
+}
+
+/** Starts or ends a drag of the media library's item, as the panel sees it. */
+async function libraryDrag(page: Page, type: "dragstart" | "dragend", mediaId: string) {
+  const dataTransfer = await page.evaluateHandle(() => new DataTransfer());
+  await page.locator(`.media-library-item[data-media-id="${mediaId}"]`).dispatchEvent(type, { dataTransfer });
 }
 
 // A real program on a loaded machine can miss a start-up wait; each try starts its own program.
@@ -292,7 +297,7 @@ describe("timeline drags", () => {
     // Drops: audio over a video lane is refused with the fallback; a video with sound adds a linked pair.
     const data = (mediaId: string, projectId = doc.id) => JSON.stringify({ projectId, mediaId });
     const fallback = "This media can’t be added here. Choose a track of the correct type.";
-    await editorStore(page, "setDraggedMedia", wav.id);
+    await libraryDrag(page, "dragstart", wav.id);
     // A synthetic drag keeps its drop effect; only acceptance is seen here.
     expect((await dragEvent(page, "dragover", "v1", 400, null)).accepted).toBe(true);
     const ghost = timeline.locator(".timeline-drop-ghost");
@@ -303,7 +308,8 @@ describe("timeline drags", () => {
     await dragEvent(page, "drop", "v1", 400, data(wav.id));
     await expect.poll(() => footer.innerText()).toBe(fallback);
     expect(stored(recovery)!.clips.length).toBe(clipCount);
-    await editorStore(page, "setDraggedMedia", cam.id);
+    await libraryDrag(page, "dragend", wav.id);
+    await libraryDrag(page, "dragstart", cam.id);
     const over = await dragEvent(page, "dragover", "v1", 400, null);
     await expect.poll(() => ghost.innerText()).toBe("Add here");
     expect(over.accepted).toBe(true);
@@ -323,7 +329,7 @@ describe("timeline drags", () => {
     );
     expect(added[0]!.groupId).toBeDefined();
     expect(added[0]!.groupId).toBe(added[1]!.groupId);
-    await editorStore(page, "setDraggedMedia", null);
+    await libraryDrag(page, "dragend", cam.id);
 
     // A header dropped on its own lower half emits a reorder that changes nothing; onto Titles it moves.
     const order = () =>
