@@ -307,8 +307,8 @@ describe("the captions panel and its dialogs", () => {
     await button("Add caption…").click();
     dialog = page.getByRole("dialog", { name: "Add caption" });
     await dialog.waitFor();
-    // An edit that lands while the dialog is open comes from outside the window (the automation
-    // bridge): the modal dialog holds every window control and shortcut.
+    // Made through the store: an edit that lands while the dialog is open comes from the automation
+    // service, as the modal dialog holds every window control and shortcut.
     await editorStore(page, "applyEditorEdit", { type: "add-caption", startFrame: 900, endFrame: 930, content: "Elsewhere", trackId: "c2" });
     await expect.poll(() => dialog.getByRole("alert").first().innerText()).toBe("The project changed. Close this window and add the caption again.");
     expect(await dialog.getByRole("textbox", { name: "New caption text" }).isDisabled()).toBe(true);

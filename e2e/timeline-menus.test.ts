@@ -103,7 +103,7 @@ describe("timeline menus", () => {
     const clipMenu = page.getByRole("menu", { name: "Clip options" });
     const item = (menu: Locator, name: string | RegExp) => menu.getByRole("menuitem", { name }).or(menu.getByRole("menuitemcheckbox", { name }));
     const selection = () => selectedClipIds(page);
-    const revision = async () => (await project()).revision as number;
+    const revision = async () => Number(await page.locator("[data-hushreel-editor]").getAttribute("data-revision"));
 
     // An unselected clip is selected with its link group.
     await clipEl(cam.id).click({ button: "right" });
@@ -119,8 +119,8 @@ describe("timeline menus", () => {
     expect(await dialog.innerText()).toContain("0.00s – 6.00s. Adjust the range after adding the layer.");
     await dialog.getByRole("radio", { name: "All clips on Video 1" }).check();
     expect(await dialog.innerText()).toContain("0.00s – 11.00s. Adjust the range after adding the layer.");
-    // An edit elsewhere blocks it. Such an edit comes from outside the window (the automation bridge):
-    // the modal dialog holds every window control and shortcut.
+    // An edit elsewhere blocks it. Made through the store: such an edit comes from the automation
+    // service, as the modal dialog holds every window control and shortcut.
     await editorStore(page, "applyEditorEdit", { type: "rename-track", trackId: "audio", name: "Voice" });
     await expect.poll(() => dialog.getByRole("alert").allInnerTexts()).toContain("Choose unlocked video tracks and use the latest project.");
     expect(await dialog.getByRole("button", { name: "Add adjustment layer" }).isDisabled()).toBe(true);
@@ -217,7 +217,7 @@ describe("timeline menus", () => {
       ],
     });
     expect(await editorStore(page, "state", "errorText")).toBeFalsy();
-    await expect.poll(async () => (await project()).clips.length).toBe(7);
+    await expect.poll(() => timeline.locator(".timeline-clip").count()).toBe(7);
 
     // A shared layer whose effects change nothing cannot sample; re-targeting to one track is refused.
     await timeline.getByRole("button", { name: "Shared adjustment layer", exact: true }).click();

@@ -199,8 +199,8 @@ describe("the record voiceover dialog", () => {
     expect(project.clips.filter((clip) => clip.trackId === track!.id)).toMatchObject([{ startFrame: 45 }]);
     await expect.poll(() => takes(profile)).not.toContain(id);
 
-    // An edit while the dialog is open makes it stale. Such an edit comes from outside the window (the
-    // automation bridge): the modal dialog holds every window control and shortcut.
+    // An edit while the dialog is open makes it stale. Made through the store: such an edit comes from
+    // the automation service, as the modal dialog holds every window control and shortcut.
     await open();
     await editorStore(page, "applyEditorEdit", { type: "add-bookmark", bookmarkId: "b1", frame: 10 });
     await dialog.getByText("Project changed. Close this dialog and record against the latest timeline.").waitFor();
