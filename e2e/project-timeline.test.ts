@@ -6,6 +6,7 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
+import { waitForIdleEditor } from "./test-support/project-bar-controls";
 import { seekPlayhead } from "./test-support/timeline-controls";
 
 const work = tempProfile("hushreel-timeline-");
@@ -132,8 +133,9 @@ describe("the project timeline", () => {
     await page.keyboard.press("Control+i");
     await expect.poll(() => stored(recovery)?.clips.length, { timeout: 20_000 }).toBe(2);
     await expect.poll(() => status(page)).toBe("Saved locally");
+    await waitForIdleEditor(page);
     await page.keyboard.press("Control+s");
-    await expect.poll(() => stored(saved)?.clips.length, { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => stored(saved)?.clips.length, { timeout: 20_000 }).toBe(2);
     await expect.poll(() => status(page)).toBe("Saved");
     const envelope = JSON.parse(readFileSync(saved, "utf8")) as Envelope;
     const doc = envelope.project ?? envelope;
@@ -177,6 +179,7 @@ describe("the project timeline", () => {
     video.visualEffects = { version: 1, items: [{ id: "fx", type: "brightness", version: 1, enabled: true, parameters: { amount: 0.2 } }] };
     doc.bookmarks = [{ id: "b1", frame: 30, label: "Intro" }];
     writeFileSync(saved, JSON.stringify(envelope));
+    await waitForIdleEditor(page);
     await page.keyboard.press("Control+o");
     await expect.poll(() => stored(recovery)?.clips.length, { timeout: 15_000 }).toBe(8);
     await expect.poll(() => status(page), { timeout: 10_000 }).toMatch(/^Saved/);

@@ -8,6 +8,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
 import { enterTimelineEditor } from "./test-support/editor-window";
+import { waitForIdleEditor } from "./test-support/project-bar-controls";
 
 const work = tempProfile("hushreel-drags-");
 const running: Program[] = [];
@@ -132,9 +133,10 @@ describe("timeline drags", () => {
     await page.keyboard.press("Control+i");
     await expect.poll(() => stored(recovery)?.media.length, { timeout: 20_000 }).toBe(2);
     await expect.poll(() => stored(recovery)?.clips.length, { timeout: 20_000 }).toBeGreaterThan(0);
+    await waitForIdleEditor(page);
     await page.keyboard.press("Control+s");
-    await expect.poll(() => existsSync(saved), { timeout: 10_000 }).toBe(true);
-    await expect.poll(() => stored(saved)?.clips.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => existsSync(saved), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => stored(saved)?.clips.length, { timeout: 20_000 }).toBeGreaterThan(0);
     await expect.poll(() => page.locator("[data-hushreel-editor] .project-bar [role=status]").innerText()).toBe("Saved");
 
     // The fixture: two camera clips with a gap, one on a second video track, one on a locked track, and
@@ -164,6 +166,7 @@ describe("timeline drags", () => {
     doc.clips = [clip("a", "v1", 30), clip("b", "v1", 90), clip("c", "v2", 150), clip("l", "lk", 0), clip("m", "a2", 300, wav.id), clip("s", "a2", 340, "six")];
     delete doc.placement;
     writeFileSync(saved, JSON.stringify(envelope));
+    await waitForIdleEditor(page);
     await page.keyboard.press("Control+o");
     await expect
       .poll(

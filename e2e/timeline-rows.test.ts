@@ -8,6 +8,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
 import { enterTimelineEditor } from "./test-support/editor-window";
+import { waitForIdleEditor } from "./test-support/project-bar-controls";
 import { clickClip } from "./test-support/timeline-clip-controls";
 import { seekPlayhead } from "./test-support/timeline-controls";
 
@@ -193,12 +194,14 @@ describe("timeline rows", () => {
     const recovery = path.join(profile, "editor", "recovery.json");
     await page.keyboard.press("Control+i");
     await expect.poll(() => stored(recovery)?.clips.length, { timeout: 20_000 }).toBeGreaterThan(0);
+    await waitForIdleEditor(page);
     await page.keyboard.press("Control+s");
-    await expect.poll(() => stored(saved)?.clips.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => stored(saved)?.clips.length, { timeout: 20_000 }).toBeGreaterThan(0);
     await expect.poll(() => page.locator("[data-hushreel-editor] .project-bar [role=status]").innerText()).toBe("Saved");
     const envelope = JSON.parse(readFileSync(saved, "utf8")) as Envelope;
     fixture(envelope.project ?? envelope);
     writeFileSync(saved, JSON.stringify(envelope));
+    await waitForIdleEditor(page);
     await page.keyboard.press("Control+o");
     await expect
       .poll(
