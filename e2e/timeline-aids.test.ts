@@ -84,14 +84,19 @@ describe("timeline aids and the workspace layout", () => {
     expect(await loop.isDisabled()).toBe(true);
     expect(await loop.getAttribute("title")).toBe("Set In and Out to loop playback");
 
-    // Bookmarks at 10 and 50: next and previous wrap. Set up through the store, as the bookmarks bar
-    // adds each at the playhead with a generated name.
-    await editorStore(page, "extendProject", {
-      bookmarks: [
-        { id: "b10", frame: 10, label: "Ten" },
-        { id: "b50", frame: 50, label: "Fifty" },
-      ],
-    });
+    // Bookmarks at 10 and 50, added at the playhead and renamed: next and previous wrap.
+    const bookmarkDialog = page.getByRole("dialog", { name: "Edit bookmark" });
+    for (const [frame, label] of [
+      [10, "Ten"],
+      [50, "Fifty"],
+    ] as const) {
+      await seekPlayhead(page, frame);
+      await bookmarks.getByRole("button", { name: /^Add\b/ }).click();
+      await bookmarks.getByRole("button", { name: "Edit selected bookmark" }).click();
+      await bookmarkDialog.getByLabel("Bookmark name").fill(label);
+      await bookmarkDialog.getByRole("button", { name: "Save bookmark" }).click();
+      await bookmarkDialog.waitFor({ state: "detached" });
+    }
     const choices = () => bookmarks.getByRole("combobox", { name: "Choose bookmark" }).locator("option").allInnerTexts();
     await expect.poll(choices).toEqual(["Ten · 00:00:10", "Fifty · 00:01:20"]);
     const next = bookmarks.getByRole("button", { name: "Next bookmark" });
@@ -113,16 +118,15 @@ describe("timeline aids and the workspace layout", () => {
     await shot(page, timeline.locator(".timeline-work-area-bar, .timeline-bookmarks-bar").first(), "timeline-work-area-bar.png");
     await shot(page, bookmarks, "timeline-bookmarks-bar.png");
     await bookmarks.getByRole("button", { name: "Edit selected bookmark" }).click();
-    const dialog = page.getByRole("dialog", { name: "Edit bookmark" });
     await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.selectionEnd)).toBe(6);
-    const frame = dialog.getByLabel("Timeline frame");
-    const save = dialog.getByRole("button", { name: "Save bookmark" });
+    const frame = bookmarkDialog.getByLabel("Timeline frame");
+    const save = bookmarkDialog.getByRole("button", { name: "Save bookmark" });
     for (const bad of ["1.5", "-1", "2521"]) {
       await frame.fill(bad);
       expect(await save.isDisabled()).toBe(true);
     }
     await frame.fill("20");
-    await dialog.getByLabel("Bookmark name").fill("  ");
+    await bookmarkDialog.getByLabel("Bookmark name").fill("  ");
     await save.click();
     await expect.poll(choices).toContain("Bookmark · 00:00:20");
 
