@@ -6,8 +6,8 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
-import { editorStore } from "./test-support/editor-store";
 import { enterTimelineEditor } from "./test-support/editor-window";
+import { saveChangeAndReopen } from "./test-support/project-bar-controls";
 import { playheadSlider, seekPlayhead } from "./test-support/timeline-controls";
 
 const work = tempProfile("hushreel-timeline-aids-");
@@ -44,14 +44,14 @@ afterAll(async () => {
   work.remove();
 });
 
-const project = async (page: Page) => ((await editorStore(page, "state", "view")) as { project: { clips: Record<string, unknown>[] } }).project;
 const playhead = async (page: Page) => Number(await playheadSlider(page).getAttribute("aria-valuenow"));
 const storedLayout = (page: Page) => page.evaluate(() => localStorage.getItem("hushreel-editor-workspace-v1"));
 
 describe("timeline aids and the workspace layout", () => {
   it("marks the work area, walks and edits bookmarks, navigates the overview and resizes the panes", async () => {
     const dialogs = path.join(work.dir, "dialogs.json");
-    writeFileSync(dialogs, JSON.stringify([{ filePaths: [video] }]));
+    const saved = path.join(work.dir, "aids.hushreel");
+    writeFileSync(dialogs, JSON.stringify([{ filePaths: [video] }, { filePath: saved }, { filePaths: [saved] }]));
     const program = await startProgram({ profile: path.join(work.dir, "profile"), env: { HUSHREEL_TEST_DIALOGS: dialogs } });
     running.push(program);
     const { page } = await program.attach();
@@ -69,11 +69,12 @@ describe("timeline aids and the workspace layout", () => {
 
     await page.keyboard.press("Control+i");
     await expect.poll(() => timeline.locator(".timeline-clip").count(), { timeout: 20_000 }).toBe(2);
-    const first = (await project(page)).clips.find((clip) => clip.track === "video")!;
-    // Twenty more camera clips in a row: 84 s of timeline. Set up through the store: the window adds
-    // clips one at a time.
-    const more = Array.from({ length: 20 }, (_, i) => ({ ...first, id: `more-${i}`, groupId: undefined, startFrame: 120 * (i + 1) }));
-    await editorStore(page, "extendProject", { clips: more });
+    // Twenty more camera clips in a row, written into the saved project: 84 s of timeline.
+    await saveChangeAndReopen(page, saved, (doc) => {
+      const first = (doc.clips as Record<string, unknown>[]).find((clip) => clip.track === "video")!;
+      for (let i = 0; i < 20; i += 1) doc.clips.push({ ...first, id: `more-${i}`, groupId: undefined, startFrame: 120 * (i + 1) });
+    });
+    await expect.poll(() => playheadSlider(page).getAttribute("aria-valuemax"), { timeout: 20_000 }).toBe("2520");
     await seekPlayhead(page, 30);
     await workArea.getByRole("button", { name: /^Mark In/ }).click();
 

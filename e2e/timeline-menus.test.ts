@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
 import { editorStore } from "./test-support/editor-store";
 import { enterTimelineEditor } from "./test-support/editor-window";
+import { saveChangeAndReopen } from "./test-support/project-bar-controls";
 import { projectTimeline, selectedClipIds, timelineClip } from "./test-support/timeline-clip-controls";
 import { seekPlayhead } from "./test-support/timeline-controls";
 
@@ -50,10 +51,11 @@ afterAll(async () => {
   work.remove();
 });
 
-async function open(): Promise<{ page: Page; errors: string[] }> {
+async function open(): Promise<{ page: Page; errors: string[]; saved: string }> {
   const name = `menus-${(attempts += 1)}`;
   const dialogs = path.join(work.dir, `${name}-dialogs.json`);
-  writeFileSync(dialogs, JSON.stringify([{ filePaths: [video, still] }]));
+  const saved = path.join(work.dir, `${name}.hushreel`);
+  writeFileSync(dialogs, JSON.stringify([{ filePaths: [video, still] }, { filePath: saved }, { filePaths: [saved] }]));
   const program = await startProgram({ profile: path.join(work.dir, name), env: { HUSHREEL_TEST_DIALOGS: dialogs } });
   running.push(program);
   const { page } = await program.attach();
@@ -62,7 +64,7 @@ async function open(): Promise<{ page: Page; errors: string[] }> {
   await enterTimelineEditor(page);
   await page.keyboard.press("Control+i");
   await expect.poll(() => projectTimeline(page).locator(".timeline-clip").count(), { timeout: 20_000 }).toBeGreaterThan(1);
-  return { page, errors };
+  return { page, errors, saved };
 }
 
 /** Each item's label, without its check mark and shortcut, and whether it is available. */
@@ -94,7 +96,7 @@ const focusedLabel = (page: Page) =>
 
 describe("timeline menus", () => {
   it("opens the clip, track and gap menus, the adjustment layer dialog and the layer inspector", async () => {
-    const { page, errors } = await open();
+    const { page, errors, saved } = await open();
     const project = async () => ((await editorStore(page, "state", "view")) as { project: Row }).project;
     const first = await project();
     const [cam, , picture] = first.clips as Row[];
@@ -174,10 +176,10 @@ describe("timeline menus", () => {
     await expect.poll(() => sample.isDisabled()).toBe(true);
 
     // More tracks: an overlay with two joinable pieces, a captions track, a clip linked to a still and a shared layer.
-    // Set up through the store: the window builds these tracks, linked clips and layer only one step at a time.
+    // Written into the saved project, which is opened again.
     const mediaId = cam.mediaId;
     const brightness = { id: "fx", type: "brightness", version: 1, enabled: true, parameters: { amount: 0.2 } };
-    await editorStore(page, "extendProject", {
+    const more: Row = {
       tracks: [
         { id: "v2", kind: "video", name: "Overlay" },
         { id: "cap", kind: "video", name: "Captions", role: "captions" },
@@ -215,8 +217,10 @@ describe("timeline menus", () => {
           },
         },
       ],
+    };
+    await saveChangeAndReopen(page, saved, (doc) => {
+      for (const [member, list] of Object.entries(more)) doc[member] = [...((doc[member] as unknown[] | undefined) ?? []), ...(list as unknown[])];
     });
-    expect(await editorStore(page, "state", "errorText")).toBeFalsy();
     await expect.poll(() => timeline.locator(".timeline-clip").count()).toBe(7);
 
     // A shared layer whose effects change nothing cannot sample; re-targeting to one track is refused.
