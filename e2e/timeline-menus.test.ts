@@ -134,16 +134,16 @@ describe("timeline menus", () => {
     await dialog.waitFor();
     await dialog.screenshot({ path: path.join(ARTIFACTS, "timeline-adjustment-dialog.png") });
     await dialog.getByRole("button", { name: "Add adjustment layer" }).click();
-    await expect.poll(async () => ((await project()).adjustments ?? []).length).toBe(1);
-    const layer = (await project()).adjustments[0] as Row;
-    expect(layer).toMatchObject({ name: "Adjustment layer", scope: { kind: "clip", clipId: cam.id }, startFrame: 0, endFrame: 180, inFrame: 0, speed: 1 });
-    expect(layer.visualEffects.items.map((entry: Row) => entry.type)).toEqual(["brightness"]);
     await expect
       .poll(() => timeline.getByRole("button", { name: "Adjustment layer adjustment layer", exact: true }).getAttribute("data-selected"))
       .toBe("true");
+    const layer = (await project()).adjustments[0] as Row;
+    expect(layer).toMatchObject({ name: "Adjustment layer", scope: { kind: "clip", clipId: cam.id }, startFrame: 0, endFrame: 180, inFrame: 0, speed: 1 });
+    const inspector = page.getByRole("region", { name: "Adjustment layer" });
+    const layerEffects = () => inspector.locator(".visual-effect-header > button").allInnerTexts();
+    await expect.poll(layerEffects).toEqual(["1. Brightness"]);
 
     // The inspector: a later start raises inFrame, bad ranges are refused, a blank name is not sent.
-    const inspector = page.getByRole("region", { name: "Adjustment layer" });
     const startField = inspector.getByRole("spinbutton", { name: "Adjustment start seconds" });
     const endField = inspector.getByRole("spinbutton", { name: "Adjustment end seconds" });
     const layerNow = async () => ((await project()).adjustments ?? []).find((entry: Row) => entry.id === layer.id) as Row;
@@ -164,7 +164,7 @@ describe("timeline menus", () => {
     // A chroma key in the layer samples only while the layer is on.
     await inspector.getByRole("combobox", { name: "Visual effect to add" }).selectOption({ label: "Chroma key" });
     await inspector.getByRole("button", { name: "Add chroma key" }).click();
-    await expect.poll(async () => (await layerNow()).visualEffects.items.map((entry: Row) => entry.type)).toEqual(["brightness", "chroma-key"]);
+    await expect.poll(layerEffects).toEqual(["1. Brightness", "2. Chroma key"]);
     // The blank name made no edit: the key is the only one since.
     expect(await revision()).toBe(named + 1);
     await seekPlayhead(page, 30);
