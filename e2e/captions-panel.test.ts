@@ -14,6 +14,8 @@ import { writeProjectJsonDocument } from "../src/session/project-json-document";
 import { makeClip } from "../src/silence/test-support/export-test-media";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
 import { editorStore } from "./test-support/editor-store";
+import { clickClip, selectedClipIds } from "./test-support/timeline-clip-controls";
+import { playheadSlider, seekPlayhead } from "./test-support/timeline-controls";
 
 const work = tempProfile("hushreel-captions-");
 const profile = path.join(work.dir, "profile");
@@ -190,13 +192,13 @@ describe("the captions panel and its dialogs", () => {
     await expect.poll(pageLabel).toBe("31–31 of 31");
     await button("Previous caption page").click();
     await expect.poll(pageLabel).toBe("1–30 of 31");
-    await editorStore(page, "selectClip", "k31");
+    await clickClip(page, "k31");
     await expect.poll(pageLabel).toBe("31–31 of 31");
     expect(await panel().getByRole("button", { pressed: true }).innerText()).toContain("Cue 31");
   });
 
   it("edits a cue against the speech waveform: handles clamp, model refusals change nothing, highlighting stores its colour", async () => {
-    await editorStore(page, "selectClip", "k2");
+    await clickClip(page, "k2");
     await expect.poll(pageLabel).toBe("1–30 of 31");
     const start = panel().getByRole("spinbutton", { name: "Caption cue start" });
     const end = panel().getByRole("spinbutton", { name: "Caption cue end" });
@@ -252,7 +254,7 @@ describe("the captions panel and its dialogs", () => {
   });
 
   it("generates captions from the transcript on a new track; the clip scope needs a clip of its media", async () => {
-    await editorStore(page, "selectClip", "tone");
+    await clickClip(page, "tone");
     await button("From transcript…").click();
     const dialog = page.getByRole("dialog", { name: "Generate project captions" });
     await dialog.waitFor();
@@ -288,7 +290,7 @@ describe("the captions panel and its dialogs", () => {
 
   it("adds a manual cue on a new top track, selects it and seeks; an edit while open locks the dialog", async () => {
     const count = captionTrackIds().length;
-    await editorStore(page, "seekPlayhead", 700);
+    await seekPlayhead(page, 600);
     await button("Add caption…").click();
     let dialog = page.getByRole("dialog", { name: "Add caption" });
     await dialog.waitFor();
@@ -298,13 +300,15 @@ describe("the captions panel and its dialogs", () => {
     await dialog.waitFor({ state: "detached" });
     await expect.poll(() => stored()!.tracks[0]!.name).toBe(`Captions ${count + 1}`);
     const added = stored()!.clips.find((entry) => entry.trackId === stored()!.tracks[0]!.id)!;
-    expect([added.text?.content, added.startFrame]).toEqual(["By hand", 700]);
-    expect(await editorStore(page, "state", "selection")).toEqual([added.id]);
-    expect(await editorStore(page, "state", "playhead")).toBe(700);
+    expect([added.text?.content, added.startFrame]).toEqual(["By hand", 600]);
+    await expect.poll(() => selectedClipIds(page)).toEqual([added.id]);
+    expect(await playheadSlider(page).getAttribute("aria-valuenow")).toBe("600");
 
     await button("Add caption…").click();
     dialog = page.getByRole("dialog", { name: "Add caption" });
     await dialog.waitFor();
+    // Made through the store: an edit that lands while the dialog is open comes from the automation
+    // service, as the modal dialog holds every window control and shortcut.
     await editorStore(page, "applyEditorEdit", { type: "add-caption", startFrame: 900, endFrame: 930, content: "Elsewhere", trackId: "c2" });
     await expect.poll(() => dialog.getByRole("alert").first().innerText()).toBe("The project changed. Close this window and add the caption again.");
     expect(await dialog.getByRole("textbox", { name: "New caption text" }).isDisabled()).toBe(true);

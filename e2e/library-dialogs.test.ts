@@ -6,7 +6,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
-import { editorStore } from "./test-support/editor-store";
+import { seekPlayhead } from "./test-support/timeline-controls";
 
 const work = tempProfile("hushreel-library-");
 const running: Program[] = [];
@@ -267,12 +267,13 @@ describe("the library dialogs in the window", () => {
     await expect.poll(() => stored(recovery)?.library?.assets.find((asset) => asset.mediaId === inFolder[0])?.folderId ?? "root").toBe("root");
     await library.getByRole("checkbox", { name: `Select ${names[0]}` }).uncheck();
 
-    // Placement: three sources one after another from frame 100 past the existing clips (which sit
-    // on frame 100), then each on its own track from frame 100; one undo each.
+    // Placement: three sources one after another from the playhead at the end of the existing clips
+    // (the furthest the playhead goes), then each on its own track from frame 100, where the existing
+    // clips sit; one undo each.
     for (const name of names) await library.getByRole("checkbox", { name: `Select ${name}` }).check();
     const before = stored(recovery)!;
-    const from = Math.max(...before.clips.map((clip) => clip.startFrame + clip.outFrame - clip.inFrame)) + 100;
-    await editorStore(page, "seekPlayhead", from);
+    const from = Math.max(...before.clips.map((clip) => clip.startFrame + clip.outFrame - clip.inFrame));
+    await seekPlayhead(page, from);
     await library.getByRole("button", { name: "Place selected…" }).click();
     const placer = page.getByRole("dialog", { name: "Place selected media" });
     expect(await placer.getByRole("list", { name: "Placement order" }).locator("li").allInnerTexts()).toEqual(names);
@@ -288,7 +289,7 @@ describe("the library dialogs in the window", () => {
     }
     await page.keyboard.press("Control+z");
     await expect.poll(() => stored(recovery)?.clips.length, { timeout: 20_000 }).toBe(before.clips.length);
-    await editorStore(page, "seekPlayhead", 100);
+    await seekPlayhead(page, 100);
     await library.getByRole("button", { name: "Place selected…" }).click();
     await placer.getByRole("combobox", { name: "Media placement" }).selectOption("tracks");
     await placer.getByRole("button", { name: "Place media" }).click();

@@ -6,6 +6,8 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
+import { waitForIdleEditor } from "./test-support/project-bar-controls";
+import { seekPlayhead } from "./test-support/timeline-controls";
 
 const work = tempProfile("hushreel-timeline-");
 const running: Program[] = [];
@@ -62,22 +64,6 @@ function stored(file: string): Stored | undefined {
 
 const status = (page: Page) => page.locator("[data-hushreel-editor] .project-bar [role=status]").innerText();
 const shot = (target: Locator, name: string) => target.screenshot({ path: path.join(ARTIFACTS, name) });
-
-/** Selection and effect focus through the editor store, for the states no timeline control reaches yet. */
-function editorStore(page: Page, call: string, ...args: unknown[]) {
-  return page.evaluate(
-    ([method, parameters]) => {
-      const element = document.querySelector('[aria-label="Editor properties"]') as (Element & Record<string, unknown>) | null;
-      const key = element === null ? undefined : Object.keys(element).find((name) => name.startsWith("__reactFiber"));
-      let fiber = key === undefined ? undefined : (element![key] as { memoizedProps?: { store?: Record<string, unknown> }; return?: unknown } | undefined);
-      while (fiber !== undefined && fiber !== null && typeof fiber.memoizedProps?.store?.selectClip !== "function") fiber = fiber.return as typeof fiber;
-      const store = fiber?.memoizedProps?.store as Record<string, (...values: unknown[]) => unknown>;
-      store[method as string]!(...(parameters as unknown[]));
-      return null;
-    },
-    [call, args] as const,
-  );
-}
 
 // A real program on a loaded machine can miss a start-up wait; each try starts its own program.
 describe("the project timeline", () => {
@@ -147,8 +133,9 @@ describe("the project timeline", () => {
     await page.keyboard.press("Control+i");
     await expect.poll(() => stored(recovery)?.clips.length, { timeout: 20_000 }).toBe(2);
     await expect.poll(() => status(page)).toBe("Saved locally");
+    await waitForIdleEditor(page);
     await page.keyboard.press("Control+s");
-    await expect.poll(() => stored(saved)?.clips.length, { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => stored(saved)?.clips.length, { timeout: 20_000 }).toBe(2);
     await expect.poll(() => status(page)).toBe("Saved");
     const envelope = JSON.parse(readFileSync(saved, "utf8")) as Envelope;
     const doc = envelope.project ?? envelope;
@@ -163,7 +150,12 @@ describe("the project timeline", () => {
       { id: "overlay", kind: "video", name: "Overlay", locked: true },
       camera,
       voice,
-      { id: "music", kind: "audio", name: "Music" },
+      {
+        id: "music",
+        kind: "audio",
+        name: "Music",
+        audioProcessing: { version: 1, processors: [{ id: "p1", type: "limiter", ceilingDb: -1, releaseMs: 50, bypass: false }] },
+      },
     ];
     doc.media.push({ id: "mask", name: "mask.png", path: "gone/mask.png", duration: 5, width: 320, height: 240, hasAudio: false, kind: "image" });
     const text = { content: "Hello", font: "bold", size: 64, color: "#ffffff", align: "center" };
@@ -183,8 +175,11 @@ describe("the project timeline", () => {
       // A capture mask needs a recording; an image whose file is gone stands for missing media here.
       { ...video, id: "masked", groupId: undefined, mediaId: "mask", trackId: "overlay", startFrame: 20, inFrame: 0, outFrame: 30 },
     ];
+    // Set after the copies above: only the first camera clip has an effect.
+    video.visualEffects = { version: 1, items: [{ id: "fx", type: "brightness", version: 1, enabled: true, parameters: { amount: 0.2 } }] };
     doc.bookmarks = [{ id: "b1", frame: 30, label: "Intro" }];
     writeFileSync(saved, JSON.stringify(envelope));
+    await waitForIdleEditor(page);
     await page.keyboard.press("Control+o");
     await expect.poll(() => stored(recovery)?.clips.length, { timeout: 15_000 }).toBe(8);
     await expect.poll(() => status(page), { timeout: 10_000 }).toMatch(/^Saved/);
@@ -229,10 +224,13 @@ describe("the project timeline", () => {
     // Split at the first frame of every clip is unavailable; inside a clip it is available.
     const toolbar = timeline.getByRole("group", { name: "Timeline toolbar" });
     const split = toolbar.getByRole("button", { name: /^Split\b/ });
-    await editorStore(page, "selectClip", "");
-    await editorStore(page, "seekPlayhead", 0);
+    // A press on the empty end of a lane selects nothing.
+    const cameraLane = timeline.locator(`.timeline-clip-lane[data-track-id="${camera.id}"]`);
+    const laneBox = (await cameraLane.boundingBox())!;
+    await cameraLane.click({ position: { x: laneBox.width - 10, y: laneBox.height / 2 } });
+    await seekPlayhead(page, 0);
     await expect.poll(() => split.isDisabled()).toBe(true);
-    await editorStore(page, "seekPlayhead", 10);
+    await seekPlayhead(page, 10);
     await expect.poll(() => split.isDisabled()).toBe(false);
 
     // One member of a group of two: Group unavailable, Ungroup available; the footer counts the link group.
@@ -253,12 +251,12 @@ describe("the project timeline", () => {
     await expect.poll(() => stored(recovery)?.clips.find((clip) => clip.id === "title")?.startFrame).toBe(45);
 
     // A selected clip effect takes over the highlight; the footer names effects and processors.
-    await editorStore(page, "focusEffect", video.id, "fx", "visual");
+    await timeline.getByRole("button", { name: "Brightness Brightness on clip", exact: true }).click();
     await expect.poll(() => footer.innerText()).toBe("Visual effects affect Camera");
     expect(await timeline.locator(".timeline-clip[data-selected]").evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).dataset.clipId))).toEqual([
       video.id,
     ]);
-    await editorStore(page, "selectAudioEffect", { trackId: "music", processorId: "p1" });
+    await timeline.getByRole("button", { name: "Select Limiter effect on Music", exact: true }).click();
     await expect.poll(() => footer.innerText()).toBe("Audio effect on Music");
 
     // Ctrl+wheel keeps the frame under the pointer (from 236.25 px/s, where the lanes can scroll).

@@ -12,7 +12,7 @@ import { whisperStandInBytes } from "../src/analysis/speech/test-support/whisper
 import { HttpsTestServer } from "../src/base/test-support/https-test-server";
 import { processesMentioning } from "../src/engine/test-support/speech-test-media";
 import { MODEL_MISSING, unreachableDownload } from "../src/model/analysis-sentences";
-import { editorStore } from "./test-support/editor-store";
+import { clickClip } from "./test-support/timeline-clip-controls";
 import { enterTimelineEditor } from "./test-support/editor-window";
 import { recoveredProject } from "./test-support/imported-project";
 import { ARTIFACTS, ORDERLY_SHUTDOWN, shutdownSteps, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
@@ -164,7 +164,7 @@ describe("speech setup in the program", () => {
     await page.getByRole("complementary", { name: "Media library" }).getByRole("button", { name: "Import media" }).click();
     await expect.poll(() => recoveredProject<{ clips: { id: string; track?: string }[] }>(recovery)?.clips.length ?? 0, { timeout: 20_000 }).toBeGreaterThan(0);
     const clip = recoveredProject<{ clips: { id: string; track?: string }[] }>(recovery)!.clips.find((entry) => entry.track === "video")!;
-    await editorStore(page, "selectClip", clip.id);
+    await clickClip(page, clip.id);
 
     // The first start installs the shipped speech-activity model; the user removes it again in Settings.
     await page.getByRole("button", { name: "Settings", exact: true }).click();

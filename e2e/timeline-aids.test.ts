@@ -6,8 +6,9 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
-import { editorStore } from "./test-support/editor-store";
 import { enterTimelineEditor } from "./test-support/editor-window";
+import { saveChangeAndReopen } from "./test-support/project-bar-controls";
+import { playheadSlider, seekPlayhead } from "./test-support/timeline-controls";
 
 const work = tempProfile("hushreel-timeline-aids-");
 const running: Program[] = [];
@@ -43,20 +44,14 @@ afterAll(async () => {
   work.remove();
 });
 
-interface Bookmark {
-  id: string;
-  frame: number;
-  label: string;
-}
-const project = async (page: Page) =>
-  ((await editorStore(page, "state", "view")) as { project: { bookmarks?: Bookmark[]; clips: Record<string, unknown>[] } }).project;
-const playhead = async (page: Page) => (await editorStore(page, "state", "playhead")) as number;
+const playhead = async (page: Page) => Number(await playheadSlider(page).getAttribute("aria-valuenow"));
 const storedLayout = (page: Page) => page.evaluate(() => localStorage.getItem("hushreel-editor-workspace-v1"));
 
 describe("timeline aids and the workspace layout", () => {
   it("marks the work area, walks and edits bookmarks, navigates the overview and resizes the panes", async () => {
     const dialogs = path.join(work.dir, "dialogs.json");
-    writeFileSync(dialogs, JSON.stringify([{ filePaths: [video] }]));
+    const saved = path.join(work.dir, "aids.hushreel");
+    writeFileSync(dialogs, JSON.stringify([{ filePaths: [video] }, { filePath: saved }, { filePaths: [saved] }]));
     const program = await startProgram({ profile: path.join(work.dir, "profile"), env: { HUSHREEL_TEST_DIALOGS: dialogs } });
     running.push(program);
     const { page } = await program.attach();
@@ -73,11 +68,15 @@ describe("timeline aids and the workspace layout", () => {
     expect(await bookmarks.getByRole("button", { name: /^Add\b/ }).isDisabled()).toBe(true);
 
     await page.keyboard.press("Control+i");
-    await expect.poll(async () => (await project(page)).clips.length, { timeout: 20_000 }).toBe(2);
-    const first = (await project(page)).clips.find((clip) => clip.track === "video")!;
-    // Twenty more camera clips in a row: 84 s of timeline.
-    const more = Array.from({ length: 20 }, (_, i) => ({ ...first, id: `more-${i}`, groupId: undefined, startFrame: 120 * (i + 1) }));
-    await editorStore(page, "extendProject", { clips: more, workArea: { inFrame: 30 } });
+    await expect.poll(() => timeline.locator(".timeline-clip").count(), { timeout: 20_000 }).toBe(2);
+    // Twenty more camera clips in a row, written into the saved project: 84 s of timeline.
+    await saveChangeAndReopen(page, saved, (doc) => {
+      const first = (doc.clips as Record<string, unknown>[]).find((clip) => clip.track === "video")!;
+      for (let i = 0; i < 20; i += 1) doc.clips.push({ ...first, id: `more-${i}`, groupId: undefined, startFrame: 120 * (i + 1) });
+    });
+    await expect.poll(() => playheadSlider(page).getAttribute("aria-valuemax"), { timeout: 20_000 }).toBe("2520");
+    await seekPlayhead(page, 30);
+    await workArea.getByRole("button", { name: /^Mark In/ }).click();
 
     // Only In set.
     await expect.poll(() => workArea.getByRole("button", { name: "Go to Out marker" }).isDisabled()).toBe(true);
@@ -86,45 +85,51 @@ describe("timeline aids and the workspace layout", () => {
     expect(await loop.isDisabled()).toBe(true);
     expect(await loop.getAttribute("title")).toBe("Set In and Out to loop playback");
 
-    // Bookmarks at 10 and 50: next and previous wrap.
-    await editorStore(page, "extendProject", {
-      bookmarks: [
-        { id: "b10", frame: 10, label: "Ten" },
-        { id: "b50", frame: 50, label: "Fifty" },
-      ],
-    });
-    await expect.poll(() => bookmarks.getByRole("combobox", { name: "Choose bookmark" }).locator("option").count()).toBe(2);
+    // Bookmarks at 10 and 50, added at the playhead and renamed: next and previous wrap.
+    const bookmarkDialog = page.getByRole("dialog", { name: "Edit bookmark" });
+    for (const [frame, label] of [
+      [10, "Ten"],
+      [50, "Fifty"],
+    ] as const) {
+      await seekPlayhead(page, frame);
+      await bookmarks.getByRole("button", { name: /^Add\b/ }).click();
+      await bookmarks.getByRole("button", { name: "Edit selected bookmark" }).click();
+      await bookmarkDialog.getByLabel("Bookmark name").fill(label);
+      await bookmarkDialog.getByRole("button", { name: "Save bookmark" }).click();
+      await bookmarkDialog.waitFor({ state: "detached" });
+    }
+    const choices = () => bookmarks.getByRole("combobox", { name: "Choose bookmark" }).locator("option").allInnerTexts();
+    await expect.poll(choices).toEqual(["Ten · 00:00:10", "Fifty · 00:01:20"]);
     const next = bookmarks.getByRole("button", { name: "Next bookmark" });
     const previous = bookmarks.getByRole("button", { name: "Previous bookmark" });
-    await editorStore(page, "seekPlayhead", 50);
+    await seekPlayhead(page, 50);
     await next.click();
     await expect.poll(() => playhead(page)).toBe(10);
-    await editorStore(page, "seekPlayhead", 50);
+    await seekPlayhead(page, 50);
     await previous.click();
     await expect.poll(() => playhead(page)).toBe(10);
-    await editorStore(page, "seekPlayhead", 5);
+    await seekPlayhead(page, 5);
     await previous.click();
     await expect.poll(() => playhead(page)).toBe(50);
 
     // The third added bookmark is Mark 3, and the dialog refuses bad frames.
-    await editorStore(page, "seekPlayhead", 70);
+    await seekPlayhead(page, 70);
     await bookmarks.getByRole("button", { name: /^Add\b/ }).click();
-    await expect.poll(async () => (await project(page)).bookmarks?.map((bookmark) => bookmark.label)).toEqual(["Ten", "Fifty", "Mark 3"]);
+    await expect.poll(choices).toEqual(["Ten · 00:00:10", "Fifty · 00:01:20", "Mark 3 · 00:02:10"]);
     await shot(page, timeline.locator(".timeline-work-area-bar, .timeline-bookmarks-bar").first(), "timeline-work-area-bar.png");
     await shot(page, bookmarks, "timeline-bookmarks-bar.png");
     await bookmarks.getByRole("button", { name: "Edit selected bookmark" }).click();
-    const dialog = page.getByRole("dialog", { name: "Edit bookmark" });
     await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.selectionEnd)).toBe(6);
-    const frame = dialog.getByLabel("Timeline frame");
-    const save = dialog.getByRole("button", { name: "Save bookmark" });
+    const frame = bookmarkDialog.getByLabel("Timeline frame");
+    const save = bookmarkDialog.getByRole("button", { name: "Save bookmark" });
     for (const bad of ["1.5", "-1", "2521"]) {
       await frame.fill(bad);
       expect(await save.isDisabled()).toBe(true);
     }
     await frame.fill("20");
-    await dialog.getByLabel("Bookmark name").fill("  ");
+    await bookmarkDialog.getByLabel("Bookmark name").fill("  ");
     await save.click();
-    await expect.poll(async () => (await project(page)).bookmarks?.find((bookmark) => bookmark.frame === 20)?.label).toBe("Bookmark");
+    await expect.poll(choices).toContain("Bookmark · 00:00:20");
 
     // The overview: a click centres, Escape during a drag returns, keys scroll.
     const lanes = timeline.locator(".timeline-lanes");

@@ -7,8 +7,8 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
-import { editorStore } from "./test-support/editor-store";
 import { enterTimelineEditor } from "./test-support/editor-window";
+import { waitForIdleEditor } from "./test-support/project-bar-controls";
 
 const work = tempProfile("hushreel-drags-");
 const running: Program[] = [];
@@ -110,6 +110,12 @@ function dragEvent(page: Page, type: "dragover" | "drop", trackId: string, frame
   );
 }
 
+/** Starts or ends a drag of the media library's item, as the panel sees it. */
+async function libraryDrag(page: Page, type: "dragstart" | "dragend", mediaId: string) {
+  const dataTransfer = await page.evaluateHandle(() => new DataTransfer());
+  await page.locator(`.media-library-item[data-media-id="${mediaId}"]`).dispatchEvent(type, { dataTransfer });
+}
+
 // A real program on a loaded machine can miss a start-up wait; each try starts its own program.
 describe("timeline drags", () => {
   it("moves, trims, snaps, inserts, drops media, reorders tracks and sizes them", async () => {
@@ -127,9 +133,10 @@ describe("timeline drags", () => {
     await page.keyboard.press("Control+i");
     await expect.poll(() => stored(recovery)?.media.length, { timeout: 20_000 }).toBe(2);
     await expect.poll(() => stored(recovery)?.clips.length, { timeout: 20_000 }).toBeGreaterThan(0);
+    await waitForIdleEditor(page);
     await page.keyboard.press("Control+s");
-    await expect.poll(() => existsSync(saved), { timeout: 10_000 }).toBe(true);
-    await expect.poll(() => stored(saved)?.clips.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => existsSync(saved), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => stored(saved)?.clips.length, { timeout: 20_000 }).toBeGreaterThan(0);
     await expect.poll(() => page.locator("[data-hushreel-editor] .project-bar [role=status]").innerText()).toBe("Saved");
 
     // The fixture: two camera clips with a gap, one on a second video track, one on a locked track, and
@@ -159,6 +166,7 @@ describe("timeline drags", () => {
     doc.clips = [clip("a", "v1", 30), clip("b", "v1", 90), clip("c", "v2", 150), clip("l", "lk", 0), clip("m", "a2", 300, wav.id), clip("s", "a2", 340, "six")];
     delete doc.placement;
     writeFileSync(saved, JSON.stringify(envelope));
+    await waitForIdleEditor(page);
     await page.keyboard.press("Control+o");
     await expect
       .poll(
@@ -292,7 +300,7 @@ describe("timeline drags", () => {
     // Drops: audio over a video lane is refused with the fallback; a video with sound adds a linked pair.
     const data = (mediaId: string, projectId = doc.id) => JSON.stringify({ projectId, mediaId });
     const fallback = "This media can’t be added here. Choose a track of the correct type.";
-    await editorStore(page, "setDraggedMedia", wav.id);
+    await libraryDrag(page, "dragstart", wav.id);
     // A synthetic drag keeps its drop effect; only acceptance is seen here.
     expect((await dragEvent(page, "dragover", "v1", 400, null)).accepted).toBe(true);
     const ghost = timeline.locator(".timeline-drop-ghost");
@@ -303,7 +311,8 @@ describe("timeline drags", () => {
     await dragEvent(page, "drop", "v1", 400, data(wav.id));
     await expect.poll(() => footer.innerText()).toBe(fallback);
     expect(stored(recovery)!.clips.length).toBe(clipCount);
-    await editorStore(page, "setDraggedMedia", cam.id);
+    await libraryDrag(page, "dragend", wav.id);
+    await libraryDrag(page, "dragstart", cam.id);
     const over = await dragEvent(page, "dragover", "v1", 400, null);
     await expect.poll(() => ghost.innerText()).toBe("Add here");
     expect(over.accepted).toBe(true);
@@ -323,7 +332,7 @@ describe("timeline drags", () => {
     );
     expect(added[0]!.groupId).toBeDefined();
     expect(added[0]!.groupId).toBe(added[1]!.groupId);
-    await editorStore(page, "setDraggedMedia", null);
+    await libraryDrag(page, "dragend", cam.id);
 
     // A header dropped on its own lower half emits a reorder that changes nothing; onto Titles it moves.
     const order = () =>

@@ -8,6 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
 import { editorStore } from "./test-support/editor-store";
 import { enterTimelineEditor } from "./test-support/editor-window";
+import { saveChangeAndReopen } from "./test-support/project-bar-controls";
+import { projectTimeline, selectedClipIds, timelineClip } from "./test-support/timeline-clip-controls";
+import { seekPlayhead } from "./test-support/timeline-controls";
 
 const work = tempProfile("hushreel-menus-");
 const running: Program[] = [];
@@ -48,10 +51,11 @@ afterAll(async () => {
   work.remove();
 });
 
-async function open(): Promise<{ page: Page; errors: string[] }> {
+async function open(): Promise<{ page: Page; errors: string[]; saved: string }> {
   const name = `menus-${(attempts += 1)}`;
   const dialogs = path.join(work.dir, `${name}-dialogs.json`);
-  writeFileSync(dialogs, JSON.stringify([{ filePaths: [video, still] }]));
+  const saved = path.join(work.dir, `${name}.hushreel`);
+  writeFileSync(dialogs, JSON.stringify([{ filePaths: [video, still] }, { filePath: saved }, { filePaths: [saved] }]));
   const program = await startProgram({ profile: path.join(work.dir, name), env: { HUSHREEL_TEST_DIALOGS: dialogs } });
   running.push(program);
   const { page } = await program.attach();
@@ -59,10 +63,8 @@ async function open(): Promise<{ page: Page; errors: string[] }> {
   await page.setViewportSize({ width: 1400, height: 1000 });
   await enterTimelineEditor(page);
   await page.keyboard.press("Control+i");
-  await expect
-    .poll(async () => ((await editorStore(page, "state", "view")) as { project: Row } | null)?.project.clips.length ?? 0, { timeout: 20_000 })
-    .toBeGreaterThan(1);
-  return { page, errors };
+  await expect.poll(() => projectTimeline(page).locator(".timeline-clip").count(), { timeout: 20_000 }).toBeGreaterThan(1);
+  return { page, errors, saved };
 }
 
 /** Each item's label, without its check mark and shortcut, and whether it is available. */
@@ -94,21 +96,21 @@ const focusedLabel = (page: Page) =>
 
 describe("timeline menus", () => {
   it("opens the clip, track and gap menus, the adjustment layer dialog and the layer inspector", async () => {
-    const { page, errors } = await open();
+    const { page, errors, saved } = await open();
     const project = async () => ((await editorStore(page, "state", "view")) as { project: Row }).project;
     const first = await project();
     const [cam, , picture] = first.clips as Row[];
-    const timeline = page.getByRole("region", { name: "Project timeline" });
-    const clipEl = (id: string) => timeline.locator(`.timeline-clip[data-clip-id="${id}"]`);
+    const timeline = projectTimeline(page);
+    const clipEl = (id: string) => timelineClip(page, id);
     const clipMenu = page.getByRole("menu", { name: "Clip options" });
     const item = (menu: Locator, name: string | RegExp) => menu.getByRole("menuitem", { name }).or(menu.getByRole("menuitemcheckbox", { name }));
-    const selection = () => editorStore(page, "state", "selection") as Promise<string[]>;
-    const revision = async () => (await project()).revision as number;
+    const selection = () => selectedClipIds(page);
+    const revision = async () => Number(await page.locator("[data-hushreel-editor]").getAttribute("data-revision"));
 
     // An unselected clip is selected with its link group.
     await clipEl(cam.id).click({ button: "right" });
     await clipMenu.waitFor();
-    expect((await selection()).sort()).toEqual([cam.id, first.clips[1].id].sort());
+    expect(await selection()).toEqual([cam.id, first.clips[1].id].sort());
     await page.screenshot({ path: path.join(ARTIFACTS, "timeline-clip-menu.png") });
 
     // One video track: no shared scope; the clip's span, else the whole timeline.
@@ -119,7 +121,8 @@ describe("timeline menus", () => {
     expect(await dialog.innerText()).toContain("0.00s – 6.00s. Adjust the range after adding the layer.");
     await dialog.getByRole("radio", { name: "All clips on Video 1" }).check();
     expect(await dialog.innerText()).toContain("0.00s – 11.00s. Adjust the range after adding the layer.");
-    // An edit elsewhere blocks it.
+    // An edit elsewhere blocks it. Made through the store: such an edit comes from the automation
+    // service, as the modal dialog holds every window control and shortcut.
     await editorStore(page, "applyEditorEdit", { type: "rename-track", trackId: "audio", name: "Voice" });
     await expect.poll(() => dialog.getByRole("alert").allInnerTexts()).toContain("Choose unlocked video tracks and use the latest project.");
     expect(await dialog.getByRole("button", { name: "Add adjustment layer" }).isDisabled()).toBe(true);
@@ -131,14 +134,16 @@ describe("timeline menus", () => {
     await dialog.waitFor();
     await dialog.screenshot({ path: path.join(ARTIFACTS, "timeline-adjustment-dialog.png") });
     await dialog.getByRole("button", { name: "Add adjustment layer" }).click();
-    await expect.poll(async () => ((await project()).adjustments ?? []).length).toBe(1);
+    await expect
+      .poll(() => timeline.getByRole("button", { name: "Adjustment layer adjustment layer", exact: true }).getAttribute("data-selected"))
+      .toBe("true");
     const layer = (await project()).adjustments[0] as Row;
     expect(layer).toMatchObject({ name: "Adjustment layer", scope: { kind: "clip", clipId: cam.id }, startFrame: 0, endFrame: 180, inFrame: 0, speed: 1 });
-    expect(layer.visualEffects.items.map((entry: Row) => entry.type)).toEqual(["brightness"]);
-    await expect.poll(() => editorStore(page, "state", "selectedAdjustment")).toMatchObject({ id: layer.id });
+    const inspector = page.getByRole("region", { name: "Adjustment layer" });
+    const layerEffects = () => inspector.locator(".visual-effect-header > button").allInnerTexts();
+    await expect.poll(layerEffects).toEqual(["1. Brightness"]);
 
     // The inspector: a later start raises inFrame, bad ranges are refused, a blank name is not sent.
-    const inspector = page.getByRole("region", { name: "Adjustment layer" });
     const startField = inspector.getByRole("spinbutton", { name: "Adjustment start seconds" });
     const endField = inspector.getByRole("spinbutton", { name: "Adjustment end seconds" });
     const layerNow = async () => ((await project()).adjustments ?? []).find((entry: Row) => entry.id === layer.id) as Row;
@@ -157,18 +162,13 @@ describe("timeline menus", () => {
     await inspector.getByRole("textbox", { name: "Adjustment layer name" }).blur();
 
     // A chroma key in the layer samples only while the layer is on.
-    await editorStore(page, "applyEditorEdit", {
-      type: "adjustment-effects",
-      adjustmentId: layer.id,
-      stack: {
-        version: 1,
-        items: [{ id: "lk", type: "chroma-key", version: 1, enabled: true, parameters: { amount: 0.5, keyHue: 120, softness: 0.1, spill: 0.5 } }],
-      },
-    });
+    await inspector.getByRole("combobox", { name: "Visual effect to add" }).selectOption({ label: "Chroma key" });
+    await inspector.getByRole("button", { name: "Add chroma key" }).click();
+    await expect.poll(layerEffects).toEqual(["1. Brightness", "2. Chroma key"]);
     // The blank name made no edit: the key is the only one since.
     expect(await revision()).toBe(named + 1);
-    await editorStore(page, "seekPlayhead", 30);
-    await editorStore(page, "selectAdjustmentLayer", { id: layer.id, effectId: "lk" });
+    await seekPlayhead(page, 30);
+    await inspector.getByRole("button", { name: "2. Chroma key" }).click();
     const sample = inspector.getByRole("button", { name: "Sample…" });
     await expect.poll(() => sample.isDisabled()).toBe(false);
     await inspector.getByRole("checkbox", { name: "Enable adjustment layer" }).uncheck();
@@ -176,9 +176,10 @@ describe("timeline menus", () => {
     await expect.poll(() => sample.isDisabled()).toBe(true);
 
     // More tracks: an overlay with two joinable pieces, a captions track, a clip linked to a still and a shared layer.
+    // Written into the saved project, which is opened again.
     const mediaId = cam.mediaId;
     const brightness = { id: "fx", type: "brightness", version: 1, enabled: true, parameters: { amount: 0.2 } };
-    await editorStore(page, "extendProject", {
+    const more: Row = {
       tracks: [
         { id: "v2", kind: "video", name: "Overlay" },
         { id: "cap", kind: "video", name: "Captions", role: "captions" },
@@ -216,12 +217,15 @@ describe("timeline menus", () => {
           },
         },
       ],
+    };
+    await saveChangeAndReopen(page, saved, (doc) => {
+      for (const [member, list] of Object.entries(more)) doc[member] = [...((doc[member] as unknown[] | undefined) ?? []), ...(list as unknown[])];
     });
-    expect(await editorStore(page, "state", "errorText")).toBeFalsy();
-    await expect.poll(async () => (await project()).clips.length).toBe(7);
+    await expect.poll(() => timeline.locator(".timeline-clip").count()).toBe(7);
 
     // A shared layer whose effects change nothing cannot sample; re-targeting to one track is refused.
-    await editorStore(page, "selectAdjustmentLayer", { id: "sh", effectId: "sk" });
+    await timeline.getByRole("button", { name: "Shared adjustment layer", exact: true }).click();
+    await inspector.getByRole("button", { name: "1. Chroma key" }).click();
     await expect.poll(() => inspector.getByRole("button", { name: "Sample…" }).isDisabled()).toBe(true);
     await inspector.getByRole("button", { name: "Choose tracks…" }).click();
     const retarget = page.getByRole("dialog", { name: "Choose adjustment tracks" });
@@ -234,16 +238,18 @@ describe("timeline menus", () => {
     // A selected clip keeps the selection, and the join joins it.
     await clipEl("p1").click();
     await clipEl("p2").click({ modifiers: ["Control"] });
-    await expect.poll(async () => (await selection()).sort()).toEqual(["p1", "p2"]);
+    await expect.poll(() => selection()).toEqual(["p1", "p2"]);
     await clipEl("p1").click({ button: "right" });
-    expect((await selection()).sort()).toEqual(["p1", "p2"]);
+    expect(await selection()).toEqual(["p1", "p2"]);
     await item(clipMenu, /^Join adjacent clips/).click();
-    await expect.poll(async () => (await project()).clips.length).toBe(6);
+    await expect.poll(() => timeline.locator(".timeline-clip").count()).toBe(6);
 
     // A clip whose effect is selected is selected itself; Speed… is refused for a clip linked to a still.
-    await editorStore(page, "focusEffect", "lv", "fx", "visual");
+    const clipEffect = timeline.getByRole("button", { name: "Brightness Brightness on clip", exact: true });
+    await clipEffect.click();
+    await expect.poll(() => clipEffect.getAttribute("aria-pressed")).toBe("true");
     await clipEl("lv").click({ button: "right" });
-    await expect.poll(() => editorStore(page, "state", "selectedEffect")).toBeNull();
+    await expect.poll(() => clipEffect.getAttribute("aria-pressed")).toBe("false");
     expect(await selection()).toContain("lv");
     expect(await item(clipMenu, "Speed…").isDisabled()).toBe(true);
 
@@ -290,13 +296,13 @@ describe("timeline menus", () => {
     const renameTrack = page.getByRole("dialog", { name: "Rename track" });
     await renameTrack.getByRole("textbox").fill("Titles");
     await renameTrack.getByRole("button", { name: "Rename" }).click();
-    await expect.poll(async () => (await project()).tracks.find((entry: Row) => entry.id === "v2")?.name).toBe("Titles");
+    await expect.poll(() => timeline.getByRole("button", { name: "Titles track menu" }).count()).toBe(1);
     await clipEl("lv").click({ button: "right" });
     await item(clipMenu, "Rename clip…").click();
     const renameClip = page.getByRole("dialog", { name: "Rename clip" });
     await renameClip.getByRole("textbox").fill("Intro");
     await renameClip.getByRole("button", { name: "Rename" }).click();
-    await expect.poll(async () => (await project()).clips.find((entry: Row) => entry.id === "lv")?.name).toBe("Intro");
+    await expect.poll(() => clipEl("lv").getAttribute("aria-label")).toMatch(/^Titles clip \d+: Intro, grouped$/);
     await clipEl("lv").click({ button: "right" });
     await item(clipMenu, "Rename clip…").click();
     await renameClip.getByRole("button", { name: "Use default name" }).click();

@@ -7,8 +7,10 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
-import { editorStore } from "./test-support/editor-store";
 import { enterTimelineEditor } from "./test-support/editor-window";
+import { waitForIdleEditor } from "./test-support/project-bar-controls";
+import { clickClip } from "./test-support/timeline-clip-controls";
+import { seekPlayhead } from "./test-support/timeline-controls";
 
 const work = tempProfile("hushreel-rows-");
 const running: Program[] = [];
@@ -192,12 +194,14 @@ describe("timeline rows", () => {
     const recovery = path.join(profile, "editor", "recovery.json");
     await page.keyboard.press("Control+i");
     await expect.poll(() => stored(recovery)?.clips.length, { timeout: 20_000 }).toBeGreaterThan(0);
+    await waitForIdleEditor(page);
     await page.keyboard.press("Control+s");
-    await expect.poll(() => stored(saved)?.clips.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => stored(saved)?.clips.length, { timeout: 20_000 }).toBeGreaterThan(0);
     await expect.poll(() => page.locator("[data-hushreel-editor] .project-bar [role=status]").innerText()).toBe("Saved");
     const envelope = JSON.parse(readFileSync(saved, "utf8")) as Envelope;
     fixture(envelope.project ?? envelope);
     writeFileSync(saved, JSON.stringify(envelope));
+    await waitForIdleEditor(page);
     await page.keyboard.press("Control+o");
     await expect
       .poll(
@@ -220,7 +224,9 @@ describe("timeline rows", () => {
         .visualEffects.items.find((item: Row) => item.id === id)
         .animation.tracks[track].keys.map((key: Row) => key.frame);
     const layer = () => now().adjustments![0]!;
-    const animation = () => editorStore(page, "state", "selectedAnimation") as Promise<Row | null>;
+    /** The label of the key the lane shows selected. */
+    const pressedKey = (lane: Locator) =>
+      lane.locator('.timeline-row-key[aria-pressed="true"]').evaluateAll((list) => list.map((node) => node.getAttribute("aria-label")));
     const byName = (name: string) => timeline.getByRole("button", { name, exact: true });
 
     // Zoom, blur and input subtracks: z0 lies outside the trim, z3 is clipped at the clip's end.
@@ -312,7 +318,7 @@ describe("timeline rows", () => {
     // Under 4 px a press selects the key and moves nothing.
     const calm = await revision(page);
     await dragBy(page, opacityKey("0.667"), [3]);
-    await expect.poll(async () => (await animation())?.sourceFrame).toBe(20);
+    await expect.poll(() => pressedKey(opacityLane)).toEqual(["Opacity key at 0.667 seconds"]);
     expect(await revision(page)).toBe(calm);
     // Right moves one frame, Shift+Right ten.
     await opacityKey("0.667").focus();
@@ -322,12 +328,12 @@ describe("timeline rows", () => {
     await page.keyboard.press("Shift+ArrowRight");
     await expect.poll(() => opacity("c")).toEqual([31, 45, 90, 100]);
     // With the playhead on the key at 90, previous and next skip it; the key past the trim is no next.
-    await editorStore(page, "selectClip", "c", false);
-    await editorStore(page, "seekPlayhead", 90);
+    await clickClip(page, "c");
+    await seekPlayhead(page, 90);
     const camera = timeline.getByRole("group", { name: "Camera", exact: true });
     await expect.poll(() => camera.getByRole("button", { name: "Next Opacity key" }).isDisabled()).toBe(true);
     await camera.getByRole("button", { name: "Previous Opacity key" }).click();
-    await expect.poll(async () => (await animation())?.sourceFrame).toBe(45);
+    await expect.poll(() => pressedKey(opacityLane)).toEqual(["Opacity key at 1.500 seconds"]);
 
     // A locked track selects and opens for viewing, but never moves, nudges, removes or adds.
     const lockedLane = timeline.getByRole("group", { name: "Locked Opacity effect track", exact: true });
@@ -335,9 +341,9 @@ describe("timeline rows", () => {
     const steady = await revision(page);
     const alerts = await page.getByRole("alert").allInnerTexts();
     await dragBy(page, lockedKey, [10, 30]);
-    await expect.poll(async () => (await animation())?.clipId).toBe("l");
+    await expect.poll(() => lockedLane.locator(".timeline-row-span").getAttribute("data-selected")).toBe("true");
+    const keyEditors = await page.getByRole("dialog").count();
     await lockedKey.dblclick();
-    expect((await animation())?.openKey).toBeUndefined();
     await lockedKey.focus();
     for (const key of ["ArrowRight", "Shift+ArrowLeft", "Delete", "Backspace"]) await page.keyboard.press(key);
     await lockedLane.locator(".timeline-row-span").dblclick({ position: { x: 120, y: 10 } });
@@ -346,32 +352,31 @@ describe("timeline rows", () => {
     expect(opacity("l")).toEqual([10, 20]);
     expect(clipOf("l")).toBeDefined();
     expect(await page.getByRole("alert").allInnerTexts()).toEqual(alerts);
+    // The double-click opened no key editor.
+    expect(await page.getByRole("dialog").count()).toBe(keyEditors);
 
     // 100 keys disable "◇" unless a key sits at the playhead, where it selects that key.
     const many = timeline.getByRole("group", { name: "Many", exact: true });
-    await editorStore(page, "selectClip", "m", false);
-    await editorStore(page, "seekPlayhead", 110);
+    await clickClip(page, "m");
+    await seekPlayhead(page, 110);
     await expect.poll(() => many.getByRole("button", { name: "Add Opacity key" }).isDisabled()).toBe(true);
-    await editorStore(page, "seekPlayhead", 50);
+    await seekPlayhead(page, 50);
     await expect.poll(() => many.getByRole("button", { name: "Add Opacity key" }).isDisabled()).toBe(false);
     const full = await revision(page);
     await many.getByRole("button", { name: "Add Opacity key" }).click();
-    await expect.poll(async () => (await animation())?.sourceFrame).toBe(50);
+    await expect
+      .poll(() => pressedKey(timeline.getByRole("group", { name: "Many Opacity effect track", exact: true })))
+      .toEqual(["Opacity key at 1.667 seconds"]);
     expect(await revision(page)).toBe(full);
 
     // With the tracks' effects hidden none of their rows shows.
-    await page.evaluate(() => {
-      const element = document.querySelector('[aria-label="Editor properties"]') as (Element & Record<string, any>) | null;
-      const key = Object.keys(element!).find((name) => name.startsWith("__reactFiber"))!;
-      let fiber = element![key];
-      while (fiber && typeof fiber.memoizedProps?.store?.selectClip !== "function") fiber = fiber.return;
-      const store = fiber.memoizedProps.store;
-      const project = store.getState().view.project;
-      store.applyProjectChange({
-        ...project,
-        tracks: project.tracks.map((track: Record<string, unknown>) => (track.locked === true ? track : { ...track, effectsVisible: false })),
-      });
-    });
+    for (const name of ["Screen", "Camera", "Many", "Voice"]) {
+      await timeline.getByRole("button", { name: `${name} track menu` }).click({ button: "right" });
+      await page
+        .getByRole("menu", { name: `${name} options` })
+        .getByRole("menuitemcheckbox", { name: /^View effects/ })
+        .click();
+    }
     await expect.poll(() => timeline.locator(".timeline-row-lane").count()).toBe(1);
     expect(await timeline.getByRole("group", { name: "Locked Opacity effect track", exact: true }).count()).toBe(1);
     expect(errors).toEqual([]);

@@ -8,6 +8,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTIFACTS, chromiumProcessesFor, startProgram, tempProfile, waitFor, watchPageErrors, type Program } from "./harness";
 import { editorStore } from "./test-support/editor-store";
+import { seekPlayhead } from "./test-support/timeline-controls";
 
 const work = tempProfile("hushreel-voiceover-dialog-");
 const running: Program[] = [];
@@ -101,17 +102,24 @@ const takes = (profile: string) => (existsSync(path.join(profile, "voiceovers"))
 const button = (dialog: Locator, name: string) => dialog.getByRole("button", { name, exact: true });
 const takeSeconds = async (dialog: Locator) => Number(/Take · ([\d.]+) s/.exec(await dialog.getByText(/^Take · /).innerText())![1]);
 
+/** The seconds the dialog's recording clock shows. */
+const clock = async (dialog: Locator) => Number(/ · ([\d.]+) s$/.exec(await dialog.getByText(/^(Recording|Paused) voiceover · /).innerText())![1]);
+
+/** Waits until the dialog's recording clock shows at least `seconds`. */
+const recordedTo = (dialog: Locator, seconds: number) =>
+  expect.poll(() => clock(dialog), { timeout: 20_000 + seconds * 1000, message: `recording clock at ${seconds} s` }).toBeGreaterThanOrEqual(seconds);
+
 /**
- * Records for `ms` from the moment the dialog says so; `meanwhile` runs inside that time, however long it
- * takes. Answers when the start was clicked and when the dialog said it records.
+ * Records until the dialog's clock shows `ms`; `meanwhile` runs inside that time, however long it takes.
+ * Answers when the start was clicked and when the dialog said it records.
  */
-async function record(page: Page, dialog: Locator, ms: number, meanwhile?: () => Promise<unknown>) {
+async function record(dialog: Locator, ms: number, meanwhile?: () => Promise<unknown>) {
   const clicked = Date.now();
   await button(dialog, "Start voiceover").click();
   await dialog.getByText(/^Recording voiceover · /).waitFor({ timeout: 10_000 });
   const started = Date.now();
   await meanwhile?.();
-  await page.waitForTimeout(Math.max(0, ms - (Date.now() - started)));
+  await recordedTo(dialog, ms / 1000);
   return { clicked, started };
 }
 
@@ -128,7 +136,7 @@ describe("the record voiceover dialog", () => {
     const { page, errors, dialog, open } = await openEditor(profile, true);
     // Stored limits: a gain of 4 and a 600-character device id open as gain 1 and the system default.
     await page.evaluate(() => localStorage.setItem("hushreel-voiceover-input", JSON.stringify({ deviceId: "x".repeat(600), gain: 4 })));
-    await editorStore(page, "seekPlayhead", 45);
+    await seekPlayhead(page, 45);
     await open();
     await dialog.getByText("Start at 1.500 s.", { exact: false }).waitFor();
     await dialog.getByText("Input gain · 1.00×").waitFor();
@@ -143,14 +151,20 @@ describe("the record voiceover dialog", () => {
 
     // About 6 s, a 2 s pause, about 2 s more: the take holds the time between the clicks as this side
     // saw them, without the pause, whatever the latency of a loaded machine.
-    const { clicked, started } = await record(page, dialog, 6000, () => shot(page, "voiceover-dialog-recording.png"));
+    const { clicked, started } = await record(dialog, 6000, () => shot(page, "voiceover-dialog-recording.png"));
     const [pausing, paused] = await timed(async () => {
       await button(dialog, "Pause voiceover").click();
       await dialog.getByText(/^Paused voiceover · /).waitFor();
     });
-    await page.waitForTimeout(2000);
+    // A pause of 2 s on this side's clock, through which the dialog's clock stands still.
+    const held = await clock(dialog);
+    const pauseEnd = Date.now() + 2000;
+    while (Date.now() < pauseEnd) {
+      expect(await clock(dialog)).toBe(held);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
     const [resuming, resumed] = await timed(() => button(dialog, "Resume voiceover").click());
-    await page.waitForTimeout(2000);
+    await recordedTo(dialog, held + 2);
     const [stopping, stopped] = await timed(() => button(dialog, "Stop voiceover").click());
     await dialog.getByText(/^Take · /).waitFor({ timeout: 20_000 });
     const take = await takeSeconds(dialog);
@@ -159,7 +173,16 @@ describe("the record voiceover dialog", () => {
     const played = await dialog.locator('audio[aria-label="Audition voiceover"]').evaluate(async (audio: HTMLAudioElement) => {
       audio.muted = true;
       await audio.play();
-      await new Promise((resolve) => setTimeout(resolve, 400));
+      // Until the playback position moves.
+      await new Promise<void>((resolve) => {
+        const moved = () => {
+          if (audio.currentTime <= 0) return;
+          audio.removeEventListener("timeupdate", moved);
+          resolve();
+        };
+        audio.addEventListener("timeupdate", moved);
+        moved();
+      });
       audio.pause();
       return audio.currentTime;
     });
@@ -176,7 +199,8 @@ describe("the record voiceover dialog", () => {
     expect(project.clips.filter((clip) => clip.trackId === track!.id)).toMatchObject([{ startFrame: 45 }]);
     await expect.poll(() => takes(profile)).not.toContain(id);
 
-    // An edit while the dialog is open makes it stale.
+    // An edit while the dialog is open makes it stale. Made through the store: such an edit comes from
+    // the automation service, as the modal dialog holds every window control and shortcut.
     await open();
     await editorStore(page, "applyEditorEdit", { type: "add-bookmark", bookmarkId: "b1", frame: 10 });
     await dialog.getByText("Project changed. Close this dialog and record against the latest timeline.").waitFor();
@@ -185,7 +209,7 @@ describe("the record voiceover dialog", () => {
     await dialog.waitFor({ state: "detached" });
     // The same with a ready take, which Escape then deletes.
     await open();
-    await record(page, dialog, 1500);
+    await record(dialog, 1500);
     await button(dialog, "Stop voiceover").click();
     await button(dialog, "Keep voiceover").waitFor({ timeout: 20_000 });
     const unkept = takes(profile)[0];
@@ -198,7 +222,7 @@ describe("the record voiceover dialog", () => {
 
     // A ready take closed with "Discard" is deleted.
     await open();
-    await record(page, dialog, 1500);
+    await record(dialog, 1500);
     await button(dialog, "Stop voiceover").click();
     await button(dialog, "Keep voiceover").waitFor({ timeout: 20_000 });
     const [ready] = takes(profile);
@@ -213,7 +237,7 @@ describe("the record voiceover dialog", () => {
     const { page, errors, dialog, open } = await openEditor(profile, false);
     await page.evaluate(() => ((window as unknown as Record<string, unknown>).hushreelVoiceoverTestHooks = { holdStop: true, flushLimitMs: 1000 }));
     await open();
-    await record(page, dialog, 2500);
+    await record(dialog, 2500);
     await button(dialog, "Stop voiceover").click();
     await dialog.getByText(FLUSH_SENTENCE).waitFor({ timeout: 20_000 });
     const [id] = takes(profile);
@@ -221,11 +245,13 @@ describe("the record voiceover dialog", () => {
     // Escape leaves the interrupted take on disk, listed the next time.
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
-    await page.waitForTimeout(500);
-    expect(takes(profile)).toEqual([id]);
     await page.evaluate(() => delete (window as unknown as Record<string, unknown>).hushreelVoiceoverTestHooks);
     await open();
-    await button(dialog, `Recover voiceover ${id!.slice(0, 8)}`).click();
+    // The reopened dialog lists the take from disk, after anything the closed one asked of it.
+    const recover = button(dialog, `Recover voiceover ${id!.slice(0, 8)}`);
+    await recover.waitFor({ timeout: 10_000 });
+    expect(takes(profile)).toEqual([id]);
+    await recover.click();
     await button(dialog, "Keep voiceover").waitFor({ timeout: 20_000 });
     expect(await takeSeconds(dialog)).toBeGreaterThan(1);
     await dialog.getByRole("alert").first().waitFor();
@@ -240,7 +266,7 @@ describe("the record voiceover dialog", () => {
     const { page, dialog, open } = await openEditor(profile, false);
     await page.evaluate(() => ((window as unknown as Record<string, unknown>).hushreelVoiceoverTestHooks = { holdStop: true, flushLimitMs: 1000 }));
     await open();
-    await record(page, dialog, 2000);
+    await record(dialog, 2000);
     await button(dialog, "Stop voiceover").click();
     await dialog.getByText(FLUSH_SENTENCE).waitFor({ timeout: 20_000 });
     await button(dialog, "Recover interrupted take").click();
@@ -256,7 +282,7 @@ describe("the record voiceover dialog", () => {
     const { page, dialog, open, errors } = await openEditor(profile, true);
     await page.evaluate(() => ((window as unknown as Record<string, unknown>).hushreelVoiceoverTestHooks = { holdStop: true, flushLimitMs: 1000 }));
     await open();
-    await record(page, dialog, 2000);
+    await record(dialog, 2000);
     await button(dialog, "Stop voiceover").click();
     await dialog.getByText(FLUSH_SENTENCE).waitFor({ timeout: 20_000 });
     const [id] = takes(profile);
@@ -272,20 +298,20 @@ describe("the record voiceover dialog", () => {
     );
     await expect.poll(() => stored(profile)?.clips.length, { timeout: 20_000 }).toBe(0);
     await expect.poll(() => page.locator("[data-hushreel-editor]").getAttribute("data-revision")).not.toBe(revision);
-    await page.waitForTimeout(1000);
     // The mount gives the new project a fresh dialog; the old one went with its project.
     await button(dialog, "Start voiceover").waitFor();
     expect(await dialog.getByText(FLUSH_SENTENCE).count()).toBe(0);
-    expect(takes(profile)).toEqual([id]);
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
 
     // The user's "Discard" deletes an interrupted take.
     await open();
-    await record(page, dialog, 1500);
+    await record(dialog, 1500);
     await button(dialog, "Stop voiceover").click();
     await dialog.getByText(FLUSH_SENTENCE).waitFor({ timeout: 20_000 });
+    // The second take is on disk: the closed project's dialog has long gone, and its take is still there.
     const second = takes(profile).find((name) => name !== id);
+    expect(takes(profile)).toContain(id);
     await button(dialog, "Discard").click();
     await dialog.waitFor({ state: "detached" });
     await expect.poll(() => takes(profile)).toEqual([id]);
@@ -298,7 +324,7 @@ describe("the record voiceover dialog", () => {
     const first = await openEditor(profile, true);
     await first.page.evaluate(() => ((window as unknown as Record<string, unknown>).hushreelVoiceoverTestHooks = { holdStop: true, flushLimitMs: 1000 }));
     await first.open();
-    await record(first.page, first.dialog, 2000);
+    await record(first.dialog, 2000);
     await button(first.dialog, "Stop voiceover").click();
     await first.dialog.getByText(FLUSH_SENTENCE).waitFor({ timeout: 20_000 });
     const [id] = takes(profile);
@@ -306,7 +332,6 @@ describe("the record voiceover dialog", () => {
     expect(takes(profile)).toEqual([id]);
 
     const second = await openEditor(profile, false);
-    await second.page.waitForTimeout(1000);
     await second.open();
     await button(second.dialog.getByRole("group", { name: "Saved voiceover takes" }), `Recover voiceover ${id!.slice(0, 8)}`).waitFor({ timeout: 10_000 });
     expect(second.errors).toEqual([]);
@@ -316,14 +341,13 @@ describe("the record voiceover dialog", () => {
     const profile = path.join(work.dir, "killed");
     const first = await openEditor(profile, true);
     await first.open();
-    await record(first.page, first.dialog, 3000);
+    await record(first.dialog, 3000);
     const [id] = takes(profile);
     first.program.child.kill("SIGKILL");
     await first.program.exited;
     await waitFor(() => (chromiumProcessesFor(profile).length === 0 ? true : undefined), "the killed program's Chromium to end");
 
     const second = await openEditor(profile, false);
-    await second.page.waitForTimeout(1000);
     await second.open();
     const saved = second.dialog.getByRole("group", { name: "Saved voiceover takes" });
     await saved.getByText(/ · interrupted/).waitFor({ timeout: 10_000 });

@@ -28,8 +28,12 @@ function slider(start: number) {
   const coalescer = new SeekCoalescer((frame) => sent.push(frame), frames.schedule);
   let shown = start;
   const press = (step: number) => coalescer.ask(coalescer.from(shown) + step);
-  const render = () => (shown = sent.at(-1) ?? shown);
-  return { frames, sent, coalescer, press, render, moveElsewhere: (frame: number) => (shown = frame) };
+  const show = (frame: number) => {
+    shown = frame;
+    coalescer.saw(frame);
+  };
+  const render = () => show(sent.at(-1) ?? shown);
+  return { frames, sent, coalescer, press, render, moveElsewhere: show };
 }
 
 describe("the playhead's key repeats", () => {
@@ -57,6 +61,17 @@ describe("the playhead's key repeats", () => {
     press(-1);
     frames.paint();
     expect(sent).toEqual([101, 19]);
+  });
+
+  it("steps from a click back to the frame shown before the last send, once the page showed that send", () => {
+    const { frames, sent, press, render, moveElsewhere } = slider(10);
+    for (let n = 0; n < 4; n += 1) press(10);
+    frames.paint();
+    render();
+    moveElsewhere(10);
+    press(-1);
+    frames.paint();
+    expect(sent).toEqual([50, 9]);
   });
 
   it("sends nothing once disposed", () => {
