@@ -1053,7 +1053,7 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
   );
   const toolbarSettings = useMemo(() => props.toolbar ?? defaultToolbarSettings(), [props.toolbar]);
   const workArea = display.workArea;
-  const playheadKeys = useSeekCoalescer(props.onSeek);
+  const playheadKeys = useSeekCoalescer(props.onSeek, frame);
   const barProps = { project, frame, disabled, edit: props.onEdit, seek: props.onSeek, bindingLabel: props.bindingLabel, command: props.command };
   const at = (value: number) => framePixels(value, zoom, fps);
   const marker = (side: "In" | "Out", value: number) => (

@@ -28,8 +28,12 @@ function slider(start: number) {
   const coalescer = new SeekCoalescer((frame) => sent.push(frame), frames.schedule);
   let shown = start;
   const press = (step: number) => coalescer.ask(coalescer.from(shown) + step);
-  const render = () => (shown = sent.at(-1) ?? shown);
-  return { frames, sent, coalescer, press, render, moveElsewhere: (frame: number) => (shown = frame) };
+  const show = (frame: number) => {
+    shown = frame;
+    coalescer.shows(frame);
+  };
+  const render = () => show(sent.at(-1) ?? shown);
+  return { frames, sent, coalescer, press, render, moveElsewhere: show };
 }
 
 describe("the playhead's key repeats", () => {
@@ -57,6 +61,18 @@ describe("the playhead's key repeats", () => {
     press(-1);
     frames.paint();
     expect(sent).toEqual([101, 19]);
+  });
+
+  it("steps from a frame shown from elsewhere that is the one shown before its last step", () => {
+    // Stepped from 40 to 50, then taken back to 40 by a key walk: the next step starts from 40.
+    const { frames, sent, press, render, moveElsewhere } = slider(40);
+    press(10);
+    frames.paint();
+    render();
+    moveElsewhere(40);
+    press(10);
+    frames.paint();
+    expect(sent).toEqual([50, 50]);
   });
 
   it("sends nothing once disposed", () => {

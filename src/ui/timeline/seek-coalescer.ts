@@ -1,7 +1,7 @@
 // Key repeats on the playhead: each press steps from the latest frame asked for, and the frame goes out
 // once per animation frame, the latest winning, so a burst of presses loses none and never piles up
 // updates faster than the page paints.
-import { useEffect, useRef } from "react";
+import { useEffect, useLayoutEffect, useRef } from "react";
 
 export interface FrameSchedule {
   request(run: () => void): number;
@@ -37,6 +37,15 @@ export class SeekCoalescer {
     return shown;
   };
 
+  /**
+   * What the page renders: once it shows anything but the frame shown when the last request went out,
+   * that request has landed or been overtaken, and later steps start from what is shown.
+   */
+  readonly shows = (frame: number): void => {
+    this.shown = frame;
+    if (this.sent !== undefined && frame !== this.sent.shownBefore) this.sent = undefined;
+  };
+
   readonly ask = (frame: number): void => {
     this.pending = frame;
     this.handle ??= this.schedule.request(this.flush);
@@ -58,11 +67,12 @@ export class SeekCoalescer {
   }
 }
 
-/** One coalescer for the component's life, sending through the latest `seek`. */
-export function useSeekCoalescer(seek: (frame: number) => void): SeekCoalescer {
+/** One coalescer for the component's life, sending through the latest `seek` and told each frame the page shows. */
+export function useSeekCoalescer(seek: (frame: number) => void, shown: number): SeekCoalescer {
   const coalescer = useRef<SeekCoalescer | null>(null);
   coalescer.current ??= new SeekCoalescer(seek);
   coalescer.current.send = seek;
+  useLayoutEffect(() => coalescer.current?.shows(shown), [shown]);
   useEffect(() => {
     const current = coalescer.current;
     return () => current?.dispose();
