@@ -1,5 +1,6 @@
 // Clips and their visual effects driven the way a user drives them: the clip on the timeline, its
 // menu, and a whole effect stack put on it as a saved preset from the effect library.
+import { randomUUID } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
@@ -56,7 +57,7 @@ export async function applyEffectStack(page: Page, profile: string, clipId: stri
   const folder = path.join(profile, "editor");
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const payload = { version: 1, fps, inFrame: 0, speed: 1, stack: { version: 1, items } };
-  writeFileSync(path.join(folder, "effect-presets.json"), JSON.stringify({ version: 1, presets: [{ id: `effect-preset-${presets}`, name, payload }] }));
+  writeFileSync(path.join(folder, "effect-presets.json"), JSON.stringify({ version: 1, presets: [{ id: `effect-preset-${randomUUID()}`, name, payload }] }));
   await clipMenu(page, clipId, "Add effect track…");
   const library = page.getByRole("dialog", { name: "Add effect track" });
   await library.getByRole("button", { name: "Saved presets" }).click();
