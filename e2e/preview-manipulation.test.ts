@@ -6,7 +6,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
-import { projectTimeline, timelineClip } from "./test-support/effect-controls";
+import { clearTimelineSelection, projectTimeline, timelineClip } from "./test-support/effect-controls";
 import { editorStore } from "./test-support/editor-store";
 import { enterTimelineEditor } from "./test-support/editor-window";
 import { recoveredProject } from "./test-support/imported-project";
@@ -73,12 +73,9 @@ async function open(name: string, answers: unknown[], stored: Record<string, str
   return { page, errors, profile };
 }
 
-/** A press on the empty lane past the clips clears the selection; the playhead it moved goes back to the start. */
+/** No clip selected, and the playhead that the clearing press moved back at the start. */
 async function clearSelection(page: Page): Promise<void> {
-  const lane = projectTimeline(page).locator('.timeline-clip-lane[data-track-kind="video"]').first();
-  const area = (await lane.boundingBox())!;
-  await page.mouse.click(area.x + area.width - 20, area.y + area.height / 2);
-  await expect.poll(() => projectTimeline(page).locator('.timeline-clip-body[aria-pressed="true"]').count()).toBe(0);
+  await clearTimelineSelection(page);
   await page.getByRole("region", { name: "Project preview" }).getByRole("button", { name: "Go to beginning", exact: true }).click();
   await expect.poll(() => playheadSlider(page).getAttribute("aria-valuenow")).toBe("0");
 }

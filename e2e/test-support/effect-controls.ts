@@ -26,6 +26,14 @@ export async function selectTimelineClip(page: Page, clipId: string, modifiers: 
   await clip.locator('.timeline-clip-body[aria-pressed="true"]').waitFor();
 }
 
+/** Clears the selection with a press on the first video lane past its clips; the playhead moves there too. */
+export async function clearTimelineSelection(page: Page): Promise<void> {
+  const lane = projectTimeline(page).locator('.timeline-clip-lane[data-track-kind="video"]').first();
+  const area = (await lane.boundingBox())!;
+  await page.mouse.click(area.x + area.width - 20, area.y + area.height / 2);
+  await projectTimeline(page).locator('.timeline-clip-body[aria-pressed="true"]').first().waitFor({ state: "detached" });
+}
+
 /** Chooses `item` from the clip's context menu on the timeline. */
 export async function clipMenu(page: Page, clipId: string, item: string): Promise<void> {
   const clip = timelineClip(page, clipId);
