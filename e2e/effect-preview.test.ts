@@ -611,6 +611,16 @@ describe("shared adjustments over several tracks", () => {
     await seekPlayhead(page, 45);
     const layersArea = page.locator(".preview-layers");
     await expect.poll(() => page.locator("[data-preview-track]").count(), SETTLED).toBe(2);
+    // The clearing press took the playhead to the end: both videos have come back to frame 45.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() =>
+            [...document.querySelectorAll<HTMLVideoElement>("[data-preview-track] video")].map((video) => Math.round(video.currentTime * 30)),
+          ),
+        SETTLED,
+      )
+      .toEqual([45, 45]);
     await previewSettled(page);
     const layered = screenshotPixels(await layersArea.screenshot());
     await page.screenshot({ path: path.join(ARTIFACTS, "effect-preview-rounded-layered.png") });
