@@ -144,7 +144,6 @@ describe("effect library", () => {
     });
     await expect.poll(async () => (await project()).clips.length).toBe(8);
     const clipOf = async (id: string) => ((await project()).clips as Row[]).find((entry) => entry.id === id)!;
-    const trackOf = async (id: string) => ((await project()).tracks as Row[]).find((entry) => entry.id === id)!;
     const library = page.getByRole("dialog", { name: "Add effect track" });
     const submit = library.locator('button[type="submit"]');
     const radio = (name: string) =>
@@ -172,12 +171,14 @@ describe("effect library", () => {
     expect(await submit.innerText()).toBe("Add effect");
     await submit.click();
     await library.waitFor({ state: "detached" });
-    await expect.poll(async () => (await trackOf("empty")).animationRows).toEqual(["rotation"]);
+    // The track shows the one row it was given.
+    const rows = projectTimeline(page).getByRole("group", { name: /^Empty .* effect track$/ });
+    await expect.poll(() => rows.evaluateAll((list) => list.map((row) => row.getAttribute("aria-label")))).toEqual(["Empty Rotation effect track"]);
     await forTrack("Empty");
     expect(await radio("Rotation").isDisabled()).toBe(true);
     await radio("Blur region").check();
     await submit.click();
-    await expect.poll(async () => (await trackOf("empty")).effectRows).toEqual(["blur"]);
+    await projectTimeline(page).getByRole("button", { name: "Add blur to Empty", exact: true }).waitFor();
 
     // A video clip without linked audio: its audio gain cannot be chosen and says why.
     await clipMenu(page, silentClip.id, "Add effect track…");
