@@ -7,6 +7,7 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
+import { clipMenu, projectTimeline, selectTimelineClip, trackMenu } from "./test-support/effect-controls";
 import { editorStore } from "./test-support/editor-store";
 import { enterTimelineEditor } from "./test-support/editor-window";
 
@@ -100,9 +101,7 @@ async function open(): Promise<{ page: Page; errors: string[]; profile: string; 
   await page.setViewportSize({ width: 1400, height: 1100 });
   await enterTimelineEditor(page);
   await page.keyboard.press("Control+i");
-  await expect
-    .poll(async () => ((await editorStore(page, "state", "view")) as { project: Row } | null)?.project.clips.length ?? 0, { timeout: 20_000 })
-    .toBe(3);
+  await expect.poll(() => projectTimeline(page).locator(".timeline-clip").count(), { timeout: 20_000 }).toBe(3);
   return { page, errors, profile, dialogs };
 }
 
@@ -124,6 +123,7 @@ describe("effect library", () => {
       ...fields,
     });
     const longName = "N".repeat(60);
+    // Seven tracks with full effect stacks and audio chains at once: a user could not build them here by hand.
     await editorStore(page, "extendProject", {
       tracks: [
         { id: "empty", kind: "video", name: "Empty" },
@@ -144,26 +144,13 @@ describe("effect library", () => {
     });
     await expect.poll(async () => (await project()).clips.length).toBe(8);
     const clipOf = async (id: string) => ((await project()).clips as Row[]).find((entry) => entry.id === id)!;
-    const trackOf = async (id: string) => ((await project()).tracks as Row[]).find((entry) => entry.id === id)!;
-    const timeline = page.getByRole("region", { name: "Project timeline" });
     const library = page.getByRole("dialog", { name: "Add effect track" });
     const submit = library.locator('button[type="submit"]');
     const radio = (name: string) =>
       library.getByRole("radiogroup", { name: "Available effects" }).getByRole("radio", { name: new RegExp(`^${name}(\\s*Added)?$`) });
     const search = library.getByRole("searchbox", { name: "Search effects…" });
-    const clipMenu = async (id: string, item: string) => {
-      const target = timeline.locator(`.timeline-clip[data-clip-id="${id}"]`);
-      // The clip's lane may lie past the pane's fold: the wheel over the track headers scrolls to it.
-      if ((await target.count()) === 0) {
-        await page.locator(".editor-timeline").hover({ position: { x: 60, y: 200 } });
-        await page.mouse.wheel(0, -5000);
-        for (let step = 0; step < 40 && (await target.count()) === 0; step += 1) await page.mouse.wheel(0, 100);
-      }
-      await target.click({ button: "right" });
-      await page.getByRole("menu", { name: "Clip options" }).getByRole("menuitem", { name: item }).click();
-    };
-    const forTrack = async (trackId: string) => {
-      await editorStore(page, "requestTrackEffect", trackId);
+    const forTrack = async (track: string) => {
+      await trackMenu(page, track, "Add effect track…");
       await library.waitFor();
     };
     const cancel = async (dialog: Locator) => {
@@ -172,7 +159,7 @@ describe("effect library", () => {
     };
 
     // A track without clips: motion and visual items are off; rows and tools can be added.
-    await forTrack("empty");
+    await forTrack("Empty");
     expect(await library.locator(".effect-library-target").innerText()).toBe("Empty");
     for (const name of ["Pop", "Slide", "Hue", "Vignette"]) expect(await radio(name).isDisabled()).toBe(true);
     await search.fill("pop");
@@ -184,15 +171,17 @@ describe("effect library", () => {
     expect(await submit.innerText()).toBe("Add effect");
     await submit.click();
     await library.waitFor({ state: "detached" });
-    await expect.poll(async () => (await trackOf("empty")).animationRows).toEqual(["rotation"]);
-    await forTrack("empty");
+    // The track shows the one row it was given.
+    const rows = projectTimeline(page).getByRole("group", { name: /^Empty .* effect track$/ });
+    await expect.poll(() => rows.evaluateAll((list) => list.map((row) => row.getAttribute("aria-label")))).toEqual(["Empty Rotation effect track"]);
+    await forTrack("Empty");
     expect(await radio("Rotation").isDisabled()).toBe(true);
     await radio("Blur region").check();
     await submit.click();
-    await expect.poll(async () => (await trackOf("empty")).effectRows).toEqual(["blur"]);
+    await projectTimeline(page).getByRole("button", { name: "Add blur to Empty", exact: true }).waitFor();
 
     // A video clip without linked audio: its audio gain cannot be chosen and says why.
-    await clipMenu(silentClip.id, "Add effect track…");
+    await clipMenu(page, silentClip.id, "Add effect track…");
     await library.waitFor();
     expect(await radio("Audio gain").isDisabled()).toBe(true);
     expect(await radio("Audio gain").locator("xpath=..").getAttribute("title")).toBe(
@@ -201,21 +190,22 @@ describe("effect library", () => {
     await cancel(library);
 
     // The linked video clip: the effects tab with its groups and details.
-    await clipMenu(talkClip.id, "Add effect track…");
+    await clipMenu(page, talkClip.id, "Add effect track…");
     await library.waitFor();
     expect(await radio("Audio gain").isDisabled()).toBe(false);
     // Space belongs to the dialog's controls, not to playback.
     await radio("Hue").focus();
     await page.keyboard.press(" ");
     expect(await radio("Hue").isChecked()).toBe(true);
-    expect(await editorStore(page, "state", "playing")).toBe(false);
     await radio("Vignette").check();
     expect(await library.locator(".effect-library-details").innerText()).toContain("Adjust properties and add keyframes from this effect’s timeline lane.");
+    // Once a later choice has shown its details, the Space before it has had its moment: nothing played.
+    expect(await page.getByRole("region", { name: "Project preview" }).getByRole("button", { name: "Play", exact: true }).count()).toBe(1);
     await library.screenshot({ path: path.join(ARTIFACTS, "effect-library-effects.png") });
     await cancel(library);
 
     // 16 effects: every visual item is off; a preset may replace the stack but not be added.
-    await clipMenu("c16", "Add effect track…");
+    await clipMenu(page, "c16", "Add effect track…");
     await library.waitFor();
     for (const name of [
       "Brightness",
@@ -246,7 +236,7 @@ describe("effect library", () => {
     await cancel(library);
 
     // The saved presets tab: import under a free name, cancelled file dialogs, search, cap and replace.
-    await clipMenu("c10", "Add effect track…");
+    await clipMenu(page, "c10", "Add effect track…");
     await library.waitFor();
     await library.getByRole("button", { name: "Saved presets" }).click();
     const presetSearch = library.getByRole("searchbox", { name: "Search saved presets…" });
@@ -281,7 +271,7 @@ describe("effect library", () => {
     await expect.poll(async () => (await clipOf("c10")).visualEffects.items.length).toBe(7);
 
     // Rename, export and delete; an applied clip keeps its effects.
-    await clipMenu("c9", "Add effect track…");
+    await clipMenu(page, "c9", "Add effect track…");
     await library.waitFor();
     await library.getByRole("button", { name: "Saved presets" }).click();
     await presets.getByRole("radio", { name: "Grade: A/B?" }).check();
@@ -307,18 +297,18 @@ describe("effect library", () => {
     await cancel(library);
 
     // Clean voice needs five free rack slots beside its own stages.
-    await forTrack("twelve");
+    await forTrack("Twelve");
     await radio("Clean voice").check();
     expect(await submit.innerText()).toBe("Next");
     expect(await submit.isDisabled()).toBe(true);
     await cancel(library);
-    await forTrack("eleven");
+    await forTrack("Eleven");
     await radio("Clean voice").check();
     expect(await submit.isDisabled()).toBe(false);
     await cancel(library);
 
     // Pop on a 0.8 s clip: both edges shrink to fit; a cleared duration is refused.
-    await clipMenu("s", "Add effect track…");
+    await clipMenu(page, "s", "Add effect track…");
     await library.waitFor();
     await radio("Pop").check();
     const entrance = library.getByRole("spinbutton", { name: "Pop entrance duration" });
@@ -341,13 +331,14 @@ describe("effect library", () => {
     expect(await library.innerText()).toContain("Select an effect to see its properties.");
 
     // An edit elsewhere makes the open library stale.
+    // An edit from outside this window (the automation bridge): the open modal dialog leaves the window no control for it.
     await editorStore(page, "applyEditorEdit", { type: "rename-track", trackId: "nine", name: "Nine clips" });
     await expect.poll(() => library.getByRole("alert").allInnerTexts()).toContain("The project changed. Reopen Add effect track to use the latest timeline.");
     expect(await search.isDisabled()).toBe(true);
     await cancel(library);
 
     // A compressor on the linked audio: settings, then the processing step closes by itself.
-    await forTrack((first.clips as Row[])[1]!.trackId as string);
+    await forTrack((first.tracks as Row[]).find((entry) => entry.id === (first.clips as Row[])[1]!.trackId)!.name as string);
     await radio("Compressor").check();
     await submit.click();
     await library.getByRole("heading", { name: "Compressor", exact: true }).waitFor();
@@ -385,7 +376,7 @@ describe("effect library", () => {
       });
       observer.observe(document.body, { subtree: true, childList: true });
     });
-    await clipMenu("s", "Save effects as preset…");
+    await clipMenu(page, "s", "Save effects as preset…");
     await save.waitFor();
     expect(await page.evaluate(() => (window as unknown as { firstSave: { disabled?: boolean } }).firstSave.disabled)).toBe(true);
     const saveName = save.getByRole("textbox", { name: "Preset name" });
@@ -395,6 +386,7 @@ describe("effect library", () => {
     await saveName.fill("  warm LOOK ");
     expect(await save.innerText()).toContain("A preset with this name already exists. Saving replaces its recipe. Applied clips keep their effects.");
     expect(await save.getByRole("button", { name: "Replace preset" }).isDisabled()).toBe(false);
+    // An edit from outside this window (the automation bridge): the open modal dialog leaves the window no control for it.
     await editorStore(page, "applyEditorEdit", { type: "rename-track", trackId: "nine", name: "Nine" });
     await expect.poll(() => save.getByRole("alert").allInnerTexts()).toContain("The project changed. Reopen Save effect preset to use the latest clip.");
     expect(await saveName.isDisabled()).toBe(true);
@@ -404,14 +396,14 @@ describe("effect library", () => {
     // The 33rd preset is refused inside the dialog; a library that cannot load keeps it unable to save.
     const presetsFile = path.join(profile, "editor", "effect-presets.json");
     writeFileSync(presetsFile, JSON.stringify({ version: 1, presets: Array.from({ length: 32 }, (_, index) => preset(`Look ${index}`, 1)) }));
-    await clipMenu("s", "Save effects as preset…");
+    await clipMenu(page, "s", "Save effects as preset…");
     await save.waitFor();
     await expect.poll(() => save.getByRole("button", { name: "Save preset" }).isDisabled()).toBe(false);
     await save.getByRole("button", { name: "Save preset" }).click();
     await expect.poll(() => save.getByRole("alert").allInnerTexts()).toContain("You can save up to 32 effect presets. Delete one first.");
     await cancel(save);
     writeFileSync(presetsFile, "{ not json");
-    await clipMenu("s", "Save effects as preset…");
+    await clipMenu(page, "s", "Save effects as preset…");
     await save.waitFor();
     await expect.poll(() => save.getByRole("alert").count()).toBe(1);
     expect(await save.getByRole("button", { name: "Save preset" }).isDisabled()).toBe(true);
@@ -419,8 +411,8 @@ describe("effect library", () => {
 
     // Paste effects: 10 + 7 opens in replace, 9 + 7 in append; a locked track blocks it.
     const paste = page.getByRole("dialog", { name: "Paste effects" });
-    await clipMenu("c10", "Copy effects");
-    await clipMenu("d10", "Paste effects…");
+    await clipMenu(page, "c10", "Copy effects");
+    await clipMenu(page, "d10", "Paste effects…");
     await paste.waitFor();
     const pasteAppend = paste.getByRole("radio", { name: /Add after existing effects/ });
     expect(await paste.getByRole("radio", { name: "Replace existing effects" }).isChecked()).toBe(true);
@@ -430,16 +422,17 @@ describe("effect library", () => {
     await paste.screenshot({ path: path.join(ARTIFACTS, "effect-library-paste.png") });
     await cancel(paste);
     // Replacing puts the copied stack on the clip, and the timeline's status line counts what came in.
-    await clipMenu("d10", "Paste effects…");
+    await clipMenu(page, "d10", "Paste effects…");
     await paste.waitFor();
     await paste.getByRole("button", { name: "Replace effects" }).click();
     await paste.waitFor({ state: "hidden" });
     await expect.poll(() => page.locator(".timeline-footer").getByRole("status").innerText()).toContain("7 visual effects applied");
     await page.locator(".project-timeline").screenshot({ path: path.join(ARTIFACTS, "effect-library-pasted.png") });
-    await clipMenu("c9", "Paste effects…");
+    await clipMenu(page, "c9", "Paste effects…");
     await paste.waitFor();
     expect(await pasteAppend.isChecked()).toBe(true);
     expect(await pasteAppend.isDisabled()).toBe(false);
+    // An edit from outside this window (the automation bridge): the open modal dialog leaves the window no control for it.
     await editorStore(page, "applyEditorEdit", { type: "track-lock", trackId: "nine", locked: true });
     await expect
       .poll(() => paste.getByRole("alert").allInnerTexts())
@@ -449,12 +442,16 @@ describe("effect library", () => {
 
     // Blend mode: Normal removes the field; the same mode again changes nothing.
     // The editor's properties panel shows the choice for a text clip.
-    await editorStore(page, "applyEditorEdit", { type: "add-text", startFrame: 0 });
+    await page.getByRole("navigation", { name: "Editor tools" }).getByRole("button", { name: "Add text" }).click();
     await expect.poll(async () => ((await project()).clips as Row[]).some((entry) => entry.text !== undefined)).toBe(true);
     const textId = ((await project()).clips as Row[]).find((entry) => entry.text !== undefined)!.id as string;
-    await editorStore(page, "applyEditorEdit", { type: "blend-mode", id: textId, mode: "screen" });
-    await editorStore(page, "selectClip", textId);
+    await selectTimelineClip(page, textId);
     const blend = page.getByRole("combobox", { name: "Layer blend mode" });
+    await blend.selectOption("screen");
+    await expect.poll(async () => (await clipOf(textId)).blendMode).toBe("screen");
+    // Chosen again after another clip, the panel shows the stored mode.
+    await selectTimelineClip(page, talkClip.id as string);
+    await selectTimelineClip(page, textId);
     await blend.waitFor();
     expect(await blend.inputValue()).toBe("screen");
     expect(await blend.locator("option").allInnerTexts()).toEqual(["Normal", "Multiply", "Screen", "Overlay", "Add", "Darken", "Lighten"]);
@@ -464,6 +461,8 @@ describe("effect library", () => {
     await expect.poll(async () => (await clipOf(textId)).blendMode).toBe("screen");
     const settled = (await project()).revision;
     await blend.selectOption("screen");
+    // A later visible step proves the choice has had its moment; the revision is not shown in the window.
+    await selectTimelineClip(page, talkClip.id as string);
     expect((await project()).revision).toBe(settled);
 
     expect(errors).toEqual([]);

@@ -11,10 +11,11 @@ import { compileEffectStages, resolveEffectStack, type EffectStage, type VisualE
 import type { VisualEffectKind } from "../src/model/effect-definitions";
 import type { VisualEffectItem } from "../src/model/visual-effects";
 import { defaultEffectParameters } from "../src/ui/common/editor-rules/effect-factories";
-import { defaultShapeGeometry } from "../src/ui/common/shapes/shape-defaults";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
+import { applyEffectStack, clearTimelineSelection, selectTimelineClip, trackMenu } from "./test-support/effect-controls";
 import { editorStore } from "./test-support/editor-store";
 import { enterTimelineEditor } from "./test-support/editor-window";
+import { seekPlayhead } from "./test-support/timeline-controls";
 
 const work = tempProfile("hushreel-effect-preview-");
 const running: Program[] = [];
@@ -60,11 +61,12 @@ afterAll(async () => {
 let attempts = 0;
 
 /** The editor with the generated take imported and shown in the preview; each attempt in a fresh profile. */
-async function openWithTake(label: string): Promise<{ page: Page; errors: string[] }> {
+async function openWithTake(label: string): Promise<{ page: Page; errors: string[]; profile: string }> {
   const name = `${label}-${(attempts += 1)}`;
+  const profile = path.join(work.dir, name);
   const dialogs = path.join(work.dir, `${name}-dialogs.json`);
   writeFileSync(dialogs, JSON.stringify([{ filePaths: [media] }]));
-  const program = await startProgram({ profile: path.join(work.dir, name), env: { HUSHREEL_TEST_DIALOGS: dialogs } });
+  const program = await startProgram({ profile, env: { HUSHREEL_TEST_DIALOGS: dialogs } });
   running.push(program);
   const { page } = await program.attach();
   const errors = watchPageErrors(page);
@@ -74,7 +76,7 @@ async function openWithTake(label: string): Promise<{ page: Page; errors: string
   await page.keyboard.press("Control+i");
   await expect.poll(() => preview.getByRole("button", { name: "Play", exact: true }).isDisabled(), { timeout: 20_000 }).toBe(false);
   await preview.locator("[data-preview-clip] [data-video-slot='0'] video").first().waitFor({ state: "attached" });
-  return { page, errors };
+  return { page, errors, profile };
 }
 
 /** Waits until every loaded preview video shows its frame for the playhead, then for two painted frames. */
@@ -89,6 +91,10 @@ async function previewSettled(page: Page): Promise<void> {
   );
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }
+
+/** The clip's visual effects as stored: the ids the applied stack got. */
+const storedEffects = async (page: Page, clipId: string) =>
+  ((await project(page)).clips.find((clip) => clip.id === clipId) as { visualEffects?: VisualEffectStack }).visualEffects?.items ?? [];
 
 const project = async (page: Page) => ((await editorStore(page, "state", "view")) as { project: Project }).project;
 
@@ -105,8 +111,22 @@ const effect = (type: VisualEffectKind, parameters: Record<string, number> = {},
   ...extra,
 });
 
-async function setEffects(page: Page, clipId: string, ...items: VisualEffectItem[]): Promise<void> {
-  await editorStore(page, "applyEditorEdit", { type: "visual-effects", id: clipId, stack: { version: 1, items } });
+/** Adds an adjustment layer shared by the tracks named `tracks` from the first one's menu, its one effect set to `amount` (in shown units). */
+async function addSharedAdjustment(page: Page, tracks: string[], kind: string, amount: string): Promise<void> {
+  await trackMenu(page, tracks[0]!, "Add adjustment layer…");
+  const dialog = page.getByRole("dialog", { name: "Add adjustment layer" });
+  await dialog.getByRole("radio", { name: "Selected video tracks" }).check();
+  for (const box of await dialog.getByRole("checkbox", { name: /^Adjust / }).all()) {
+    const name = (await box.getAttribute("aria-label"))!.replace(/^Adjust /, "");
+    await box.setChecked(tracks.includes(name));
+  }
+  await dialog.getByRole("combobox", { name: "Adjustment first effect" }).selectOption({ label: kind });
+  await dialog.getByRole("button", { name: "Add adjustment layer" }).click();
+  await dialog.waitFor({ state: "detached" });
+  const value = page.getByRole("region", { name: "Adjustment layer" }).getByRole("spinbutton", { name: `${kind} 1 amount` });
+  await value.fill(amount);
+  await value.press("Enter");
+  await expect.poll(() => value.inputValue()).toBe(amount);
 }
 
 const previewOf = (page: Page, clipId: string) => page.locator(`[data-preview-clip="${clipId}"] [data-visual-effect-preview]`);
@@ -187,9 +207,9 @@ function applyStages(pixels: Uint8ClampedArray, width: number, height: number, s
 
 describe("the visual effect preview", () => {
   it("filters colour effects live and moves a vignette to the compositor, the plain picture shown until its first paint", async () => {
-    const { page, errors } = await openWithTake("colour");
+    const { page, errors, profile } = await openWithTake("colour");
     const clip = videoClip(await project(page));
-    await setEffects(page, clip.id, effect("brightness", { amount: 0.1 }), effect("saturation", { amount: 1.6 }));
+    await applyEffectStack(page, profile, clip.id, [effect("brightness", { amount: 0.1 }), effect("saturation", { amount: 1.6 })]);
     const container = previewOf(page, clip.id);
     await expect.poll(() => container.evaluate((element) => (element as HTMLElement).style.filter), SETTLED).toMatch(/^url\("?#spatial-[^:"]+-combined"?\)$/);
     expect(await container.getAttribute("data-spatial-effect-preview")).toBeNull();
@@ -222,7 +242,7 @@ describe("the visual effect preview", () => {
         requestAnimationFrame(watch);
       });
     });
-    await setEffects(page, clip.id, effect("brightness", { amount: 0.1 }), effect("vignette", { amount: 1 }));
+    await applyEffectStack(page, profile, clip.id, [effect("brightness", { amount: 0.1 }), effect("vignette", { amount: 1 })]);
     await expect.poll(() => container.getAttribute("data-spatial-effect-preview"), SETTLED).toBe("");
     await expect.poll(() => container.getAttribute("data-spatial-ready"), SETTLED).toBe("true");
     expect(Number(await container.getAttribute("data-spatial-paint"))).toBeGreaterThan(0);
@@ -242,11 +262,15 @@ describe("the visual effect preview", () => {
   });
 
   it("answers a sample of the third effect with the picture after the first two, fails one outdated by the playhead, and answers a paused key at once", async () => {
-    const { page, errors } = await openWithTake("sample");
+    const { page, errors, profile } = await openWithTake("sample");
     const clip = videoClip(await project(page));
-    await editorStore(page, "seekPlayhead", 40);
-    const items = [effect("brightness", { amount: 0.15 }), effect("pixelation", { amount: 8, height: 8 }), effect("chroma-key", { keyHue: 120 })];
-    await setEffects(page, clip.id, ...items);
+    await seekPlayhead(page, 40);
+    await applyEffectStack(page, profile, clip.id, [
+      effect("brightness", { amount: 0.15 }),
+      effect("pixelation", { amount: 8, height: 8 }),
+      effect("chroma-key", { keyHue: 120 }),
+    ]);
+    const items = await storedEffects(page, clip.id);
     const container = previewOf(page, clip.id);
     await expect.poll(() => container.getAttribute("data-spatial-ready"), SETTLED).toBe("true");
     await previewSettled(page);
@@ -282,7 +306,7 @@ describe("the visual effect preview", () => {
   });
 
   it("blurs in a worker with the main thread's pixels, and paints no blur that comes back after the stack changed", async () => {
-    const { page, errors } = await openWithTake("blur-worker");
+    const { page, errors, profile } = await openWithTake("blur-worker");
     const clip = videoClip(await project(page));
     // Messages to workers are counted, and held while `__hold` is set.
     await page.evaluate(() => {
@@ -295,7 +319,7 @@ describe("the visual effect preview", () => {
         else post.apply(this, args);
       } as typeof Worker.prototype.postMessage;
     });
-    await editorStore(page, "seekPlayhead", 40);
+    await seekPlayhead(page, 40);
     const container = previewOf(page, clip.id);
     const canvas = container.locator("[data-visual-spatial-canvas]");
     const paints = async () => Number(await container.getAttribute("data-spatial-paint"));
@@ -336,14 +360,14 @@ describe("the visual effect preview", () => {
     for (const amount of [0.5, 6, 20]) {
       const items = [effect("chroma-key", { keyHue: 120 }), effect("gaussian-blur", { amount }), effect("vignette", { amount: 1 })];
       const [before, sent] = [await paints(), await posts()];
-      await setEffects(page, clip.id, ...items);
+      await applyEffectStack(page, profile, clip.id, items);
       expect(await keep("offThread", before)).toBeGreaterThan(0);
       expect(await posts()).toBeGreaterThan(sent);
       const alphas = await page.evaluate(() => new Set((window as unknown as { offThread: Uint8ClampedArray }).offThread.filter((_, i) => i % 4 === 3)).size);
       expect(alphas).toBeGreaterThan(2);
       await offscreen(false);
       const [offThreadPaints, offThreadPosts] = [await paints(), await posts()];
-      await setEffects(page, clip.id, ...items.map((item) => ({ ...item, id: `${item.id}-again` })));
+      await applyEffectStack(page, profile, clip.id, items);
       await keep("mainThread", offThreadPaints);
       expect(await posts()).toBe(offThreadPosts);
       expect(await differing("offThread", "mainThread"), `amount ${amount}`).toBe(0);
@@ -353,7 +377,7 @@ describe("the visual effect preview", () => {
     // Below 4 GB the blur stays on the main thread.
     await page.evaluate(() => Object.defineProperty(navigator, "deviceMemory", { value: 2, configurable: true }));
     const [lowPaints, lowPosts] = [await paints(), await posts()];
-    await setEffects(page, clip.id, effect("gaussian-blur", { amount: 6 }));
+    await applyEffectStack(page, profile, clip.id, [effect("gaussian-blur", { amount: 6 })]);
     await keep("lowMemory", lowPaints);
     expect(await posts()).toBe(lowPosts);
     await page.evaluate(() => delete (navigator as { deviceMemory?: number }).deviceMemory);
@@ -361,10 +385,10 @@ describe("the visual effect preview", () => {
     // A blur held on its way to the worker, then a colour-only stack: the blur is never painted.
     await page.evaluate(() => ((window as unknown as { __hold: boolean }).__hold = true));
     const beforeHeld = await posts();
-    await setEffects(page, clip.id, effect("gaussian-blur", { amount: 6 }));
+    await applyEffectStack(page, profile, clip.id, [effect("gaussian-blur", { amount: 6 })]);
     await expect.poll(posts, SETTLED).toBeGreaterThan(beforeHeld);
     const painted = await paints();
-    await setEffects(page, clip.id, effect("brightness", { amount: 0.1 }));
+    await applyEffectStack(page, profile, clip.id, [effect("brightness", { amount: 0.1 })]);
     await expect.poll(() => container.getAttribute("data-spatial-ready"), SETTLED).toBe("false");
     await page.evaluate(() => {
       const state = window as unknown as { __hold: boolean; __held: (() => void)[] };
@@ -372,7 +396,7 @@ describe("the visual effect preview", () => {
       for (const send of state.__held.splice(0)) send();
     });
     // The worker answers in order: once a later blur is painted, the held answer has come and gone.
-    await setEffects(page, clip.id, effect("gaussian-blur", { amount: 12 }));
+    await applyEffectStack(page, profile, clip.id, [effect("gaussian-blur", { amount: 12 })]);
     await expect.poll(paints, SETTLED).toBeGreaterThan(painted);
     await expect.poll(() => container.getAttribute("data-spatial-ready"), SETTLED).toBe("true");
     expect(await paints()).toBe(painted + 1);
@@ -380,10 +404,12 @@ describe("the visual effect preview", () => {
   });
 
   it("rasterises a blurred shape at its vector bounds", async () => {
-    const { page, errors } = await openWithTake("shape");
-    await editorStore(page, "applyEditorEdit", { type: "add-shape", startFrame: 0, shape: defaultShapeGeometry("rectangle") });
+    const { page, errors, profile } = await openWithTake("shape");
+    await page.getByRole("navigation", { name: "Editor tools" }).getByRole("button", { name: "Add shape" }).click();
+    await page.getByRole("menu", { name: "Add shape" }).getByRole("menuitem", { name: "Add rectangle" }).click();
+    await expect.poll(async () => (await project(page)).clips.some((clip) => clip.shape !== undefined)).toBe(true);
     const shape = (await project(page)).clips.find((clip) => clip.shape !== undefined)!;
-    await setEffects(page, shape.id, effect("gaussian-blur", { amount: 2 }));
+    await applyEffectStack(page, profile, shape.id, [effect("gaussian-blur", { amount: 2 })]);
     const container = previewOf(page, shape.id);
     await expect.poll(() => container.getAttribute("data-spatial-ready"), SETTLED).toBe("true");
     expect(await container.getAttribute("data-spatial-error")).toBeNull();
@@ -406,25 +432,13 @@ type ClipRecord = Project["clips"][number] & Record<string, unknown>;
 async function addTrackCopies(page: Page, clip: ClipRecord, changes: Partial<ClipRecord>[]): Promise<ClipRecord[]> {
   const { groupId: _group, sequenceId: _sequence, continuityId: _continuity, ...plain } = clip;
   const copies = changes.map((change, index) => ({ ...plain, id: `copy-${index}`, trackId: `video-copy-${index}`, ...change }) as ClipRecord);
+  // Tracks of copies placed and framed exactly: set-up a hand-built road here would not test.
   await editorStore(page, "extendProject", {
     tracks: [...new Set(copies.map((copy) => copy.trackId))].map((id, index) => ({ id, kind: "video", name: `Copy ${index + 1}` })),
     clips: copies,
   });
   return copies;
 }
-
-const adjustment = (id: string, trackIds: string[], items: VisualEffectItem[]) => ({
-  version: 1,
-  id,
-  name: "Shared look",
-  scope: { kind: "tracks", trackIds },
-  startFrame: 0,
-  endFrame: 150,
-  inFrame: 0,
-  speed: 1,
-  enabled: true,
-  visualEffects: { version: 1, items },
-});
 
 /** RGBA bytes of a PNG screenshot, decoded by FFmpeg. */
 function screenshotPixels(png: Buffer): { width: number; height: number; data: Buffer } {
@@ -459,9 +473,11 @@ describe("shared adjustments over several tracks", () => {
     const before = await project(page);
     const clip = videoClip(before) as ClipRecord;
     // Top: the take multiplied; below it, grouped, a half-size copy; at the bottom, ungrouped, a full copy.
-    await editorStore(page, "applyEditorEdit", { type: "blend-mode", id: clip.id, mode: "multiply" });
+    await selectTimelineClip(page, clip.id);
+    await page.getByRole("combobox", { name: "Layer blend mode" }).selectOption("multiply");
+    await expect.poll(async () => (videoClip(await project(page)) as ClipRecord).blendMode).toBe("multiply");
     const [half] = await addTrackCopies(page, clip, [{ transform: { x: 0.5, y: 0.5, scale: 0.5 } }, {}]);
-    await editorStore(page, "seekPlayhead", 45);
+    await seekPlayhead(page, 45);
     const layers = page.locator("[data-preview-track]");
     await expect.poll(() => layers.count(), SETTLED).toBe(3);
     await previewSettled(page);
@@ -479,10 +495,7 @@ describe("shared adjustments over several tracks", () => {
       },
       [clip.trackId, half!.trackId],
     );
-    await editorStore(page, "applyEditorEdit", {
-      type: "add-adjustment",
-      adjustment: adjustment("look", [clip.trackId, half!.trackId], [effect("brightness", { amount: 0.05 })]),
-    });
+    await addSharedAdjustment(page, ["Video 1", "Copy 1"], "Brightness", "5");
     const group = page.locator("[data-adjustment-group]");
     await expect.poll(() => group.getAttribute("data-group-ready"), SETTLED).toBe("true");
     // A seek leaves the last composition up until the new frame is composed from ready videos.
@@ -523,7 +536,7 @@ describe("shared adjustments over several tracks", () => {
     expect(worst).toBeLessThanOrEqual(48);
     await page.screenshot({ path: path.join(ARTIFACTS, "effect-preview-shared-adjustment.png") });
 
-    await editorStore(page, "applyEditorEdit", { type: "remove-adjustment", adjustmentId: "look" });
+    await page.getByRole("region", { name: "Adjustment layer" }).getByRole("button", { name: "Delete adjustment layer" }).click();
     await expect.poll(() => group.count(), SETTLED).toBe(0);
     expect(await layers.evaluateAll((elements) => elements.map((element) => (element as HTMLElement).style.opacity))).toEqual(["", "", ""]);
     expect(errors).toEqual([]);
@@ -533,16 +546,13 @@ describe("shared adjustments over several tracks", () => {
     const { page, errors } = await openWithTake("crossfade");
     const clip = videoClip(await project(page)) as ClipRecord;
     // A crossfade track and, grouped with it, a track of one small clip that the crossfade covers.
-    const [outgoing, , small] = await addTrackCopies(page, clip, [
+    const [outgoing] = await addTrackCopies(page, clip, [
       { startFrame: 0, inFrame: 0, outFrame: 90 },
       { trackId: "video-copy-0", startFrame: 60, inFrame: 0, outFrame: 90 },
       { transform: { x: 0.1, y: 0.1, scale: 0.1 } },
     ]);
-    await editorStore(page, "seekPlayhead", 75);
-    await editorStore(page, "applyEditorEdit", {
-      type: "add-adjustment",
-      adjustment: adjustment("fade-look", [outgoing!.trackId, small!.trackId], [effect("contrast", { amount: 1.05 })]),
-    });
+    await seekPlayhead(page, 75);
+    await addSharedAdjustment(page, ["Copy 1", "Copy 2"], "Contrast", "105");
     const group = page.locator("[data-adjustment-group]");
     await expect.poll(() => group.getAttribute("data-group-ready"), SETTLED).toBe("true");
     await previewSettled(page);
@@ -580,23 +590,46 @@ describe("shared adjustments over several tracks", () => {
     await page.setViewportSize({ width: 1600, height: 1000 });
     const clip = videoClip(await project(page)) as ClipRecord;
     // The take at 60 % with rounded corners and a full shadow, over a full copy on the track below.
-    await editorStore(page, "applyEditorEdit", { type: "transform", id: clip.id, transform: { x: 0.5, y: 0.5, scale: 0.6 } });
-    await editorStore(page, "applyEditorEdit", { type: "appearance", id: clip.id, appearance: { shape: "rounded", radius: 0.12, shadow: 1 } });
-    const [below] = await addTrackCopies(page, clip, [{ transform: { x: 0.5, y: 0.5, scale: 1 }, appearance: undefined }]);
-    await editorStore(page, "seekPlayhead", 45);
+    await selectTimelineClip(page, clip.id);
+    const properties = page.getByRole("complementary", { name: "Editor properties" });
+    const widthScale = properties.getByRole("spinbutton", { name: "Width scale" });
+    await widthScale.fill("0.6");
+    await widthScale.press("Enter");
+    await expect.poll(() => properties.getByRole("spinbutton", { name: "Height scale" }).inputValue()).toBe("0.6");
+    await properties.getByRole("button", { name: /^Shape, shadow & background/ }).click();
+    await properties.getByRole("combobox", { name: "Frame shape" }).selectOption({ label: "Rounded" });
+    // The corners from their default 3.5 % to 12 % in steps of 0.5 %, the shadow to its full strength.
+    const corners = properties.getByRole("slider", { name: "Frame corners" });
+    await corners.focus();
+    for (let step = 0; step < 17; step += 1) await page.keyboard.press("ArrowRight");
+    await properties.getByRole("slider", { name: "Frame shadow" }).focus();
+    await page.keyboard.press("End");
+    await expect.poll(async () => (videoClip(await project(page)) as ClipRecord).appearance).toEqual({ shape: "rounded", radius: 0.12, shadow: 1 });
+    await addTrackCopies(page, clip, [{ transform: { x: 0.5, y: 0.5, scale: 1 }, appearance: undefined }]);
+    // Nothing selected: the selection's handles over the picture would be in one shot and not the other.
+    await clearTimelineSelection(page);
+    await seekPlayhead(page, 45);
     const layersArea = page.locator(".preview-layers");
     await expect.poll(() => page.locator("[data-preview-track]").count(), SETTLED).toBe(2);
+    // The clearing press took the playhead to the end: both videos have come back to frame 45.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() =>
+            [...document.querySelectorAll<HTMLVideoElement>("[data-preview-track] video")].map((video) => Math.round(video.currentTime * 30)),
+          ),
+        SETTLED,
+      )
+      .toEqual([45, 45]);
     await previewSettled(page);
     const layered = screenshotPixels(await layersArea.screenshot());
     await page.screenshot({ path: path.join(ARTIFACTS, "effect-preview-rounded-layered.png") });
 
-    await editorStore(page, "applyEditorEdit", {
-      type: "add-adjustment",
-      adjustment: adjustment("rounded-look", [clip.trackId, below!.trackId], [effect("brightness", { amount: 0.01 })]),
-    });
+    await addSharedAdjustment(page, ["Video 1", "Copy 1"], "Brightness", "1");
     await expect.poll(() => page.locator("[data-adjustment-group]").getAttribute("data-group-ready"), SETTLED).toBe("true");
     await previewSettled(page);
     const composed = screenshotPixels(await layersArea.screenshot());
+    await page.screenshot({ path: path.join(ARTIFACTS, "effect-preview-rounded-composed.png") });
     expect([composed.width, composed.height]).toEqual([layered.width, layered.height]);
 
     // The corners of the box and the band its shadow falls on, where a square or unshadowed picture differs most.
@@ -634,11 +667,11 @@ describe("shared adjustments over several tracks", () => {
   });
 
   it("shows a chroma-keyed clip over a background track", async () => {
-    const { page, errors } = await openWithTake("keyed");
+    const { page, errors, profile } = await openWithTake("keyed");
     const clip = videoClip(await project(page)) as ClipRecord;
     await addTrackCopies(page, clip, [{ transform: { x: 0.5, y: 0.5, scale: 1, rotation: 12 } }]);
-    await editorStore(page, "seekPlayhead", 20);
-    await setEffects(page, clip.id, effect("chroma-key", { keyHue: 120, amount: 0.6 }));
+    await seekPlayhead(page, 20);
+    await applyEffectStack(page, profile, clip.id, [effect("chroma-key", { keyHue: 120, amount: 0.6 })]);
     const container = previewOf(page, clip.id);
     await expect.poll(() => container.getAttribute("data-spatial-ready"), SETTLED).toBe("true");
     expect(await container.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe("rgba(0, 0, 0, 0)");

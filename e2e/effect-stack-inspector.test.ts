@@ -9,8 +9,10 @@ import type { VisualEffectKind } from "../src/model/effect-definitions";
 import type { VisualEffectItem } from "../src/model/visual-effects";
 import { defaultEffectParameters } from "../src/ui/common/editor-rules/effect-factories";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
+import { applyEffectStack, projectTimeline } from "./test-support/effect-controls";
 import { editorStore } from "./test-support/editor-store";
 import { enterTimelineEditor } from "./test-support/editor-window";
+import { playheadSlider, seekPlayhead } from "./test-support/timeline-controls";
 
 const work = tempProfile("hushreel-effect-stack-");
 const running: Program[] = [];
@@ -32,11 +34,12 @@ afterAll(async () => {
 
 let attempts = 0;
 
-async function openWithTake(): Promise<{ page: Page; errors: string[] }> {
+async function openWithTake(): Promise<{ page: Page; errors: string[]; profile: string }> {
   const name = `stack-${(attempts += 1)}`;
+  const profile = path.join(work.dir, name);
   const dialogs = path.join(work.dir, `${name}-dialogs.json`);
   writeFileSync(dialogs, JSON.stringify([{ filePaths: [media] }]));
-  const program = await startProgram({ profile: path.join(work.dir, name), env: { HUSHREEL_TEST_DIALOGS: dialogs } });
+  const program = await startProgram({ profile, env: { HUSHREEL_TEST_DIALOGS: dialogs } });
   running.push(program);
   const { page } = await program.attach();
   const errors = watchPageErrors(page);
@@ -44,7 +47,7 @@ async function openWithTake(): Promise<{ page: Page; errors: string[] }> {
   await enterTimelineEditor(page);
   await page.keyboard.press("Control+i");
   await page.locator("[data-preview-clip]").first().waitFor({ state: "attached", timeout: 20_000 });
-  return { page, errors };
+  return { page, errors, profile };
 }
 
 const effect = (id: string, type: VisualEffectKind, parameters: Record<string, number> = {}, extra: Partial<VisualEffectItem> = {}): VisualEffectItem => ({
@@ -59,22 +62,37 @@ const keys = (frames: number[], value = 0.5) => frames.map((frame) => ({ frame, 
 
 describe("visual effect stack inspector", () => {
   it("edits, keys, limits and samples a clip's effects", async () => {
-    const { page, errors } = await openWithTake();
+    const { page, errors, profile } = await openWithTake();
     const project = async () => ((await editorStore(page, "state", "view")) as { project: Row }).project;
     const clip = (await project()).clips.find((entry: Row) => entry.track === "video") as Row;
     expect(clip).toMatchObject({ startFrame: 0, inFrame: 0 });
     expect(clip.outFrame).toBeGreaterThan(100);
     const clipNow = async () => (await project()).clips.find((entry: Row) => entry.id === clip.id) as Row;
-    const item = async (id: string) => ((await clipNow()).visualEffects?.items ?? []).find((entry: Row) => entry.id === id) as Row | undefined;
-    const setStack = (items: VisualEffectItem[]) => editorStore(page, "applyEditorEdit", { type: "visual-effects", id: clip.id, stack: { version: 1, items } });
-    const select = (effectId: string, parameter?: string, sourceFrame?: number) =>
-      editorStore(page, "focusEffect", clip.id, effectId, "visual", parameter, sourceFrame);
     const panel = page.getByRole("region", { name: "Visual effect stack" });
-    const entry = (id: string) => panel.locator(`[data-visual-effect="${id}"]`);
+    const entry = (index: number) => panel.locator("[data-visual-effect]").nth(index);
+    /** The stored effect the panel shows at `index`. */
+    const item = async (index: number) => {
+      const id = await entry(index).getAttribute("data-visual-effect");
+      return ((await clipNow()).visualEffects?.items ?? []).find((stored: Row) => stored.id === id) as Row | undefined;
+    };
+    const setStack = (items: VisualEffectItem[]) => applyEffectStack(page, profile, clip.id, items);
+    /** Selects the effect from its header in the panel, or from its lane on the timeline while the panel is closed. */
+    const select = async (index: number, name: string) => {
+      if (await panel.isVisible())
+        await entry(index)
+          .getByRole("button", { name: `${index + 1}. ${name}`, exact: true })
+          .click();
+      else
+        await projectTimeline(page)
+          .getByRole("button", { name: `${name} ${name} on clip`, exact: true })
+          .click();
+      await expect.poll(() => entry(index).getAttribute("data-selected")).toBe("true");
+    };
+    const brightness = () => entry(1).getByRole("button", { name: "2. Brightness", exact: true });
 
-    await editorStore(page, "seekPlayhead", 40);
+    await seekPlayhead(page, 40);
     await setStack([effect("ck", "chroma-key", { keyHue: 200 }), effect("br", "brightness", { amount: 0.2 })]);
-    await select("ck");
+    await select(0, "Chroma key");
     await panel.waitFor();
     expect(
       await panel
@@ -84,47 +102,53 @@ describe("visual effect stack inspector", () => {
       ["chroma-key", "true"],
       ["brightness", "false"],
     ]);
-    expect(await entry("br").getByRole("button", { name: "2. Brightness" }).getAttribute("aria-pressed")).toBe("false");
+    expect(await brightness().getAttribute("aria-pressed")).toBe("false");
     await panel.screenshot({ path: path.join(ARTIFACTS, "effect-stack-inspector.png") });
 
-    // Outside the clip: no first key, no sample.
-    await editorStore(page, "seekPlayhead", 500);
+    // Outside the clip (the end of the project, where it ends): no first key, no sample.
+    const slider = playheadSlider(page);
+    await slider.focus();
+    await page.keyboard.press("End");
+    await expect.poll(() => slider.getAttribute("aria-valuenow")).toBe(String(clip.startFrame + clip.outFrame - clip.inFrame));
     const animate = panel.getByRole("checkbox", { name: "Animate Brightness 2 amount" });
     await expect.poll(() => animate.isDisabled()).toBe(true);
     expect(await panel.getByRole("button", { name: "Sample…" }).isDisabled()).toBe(true);
     expect(await panel.getByRole("button", { name: "Add Brightness 2 amount keyframe" }).isDisabled()).toBe(true);
 
     // Inside: the first tick keys the current value at the playhead and selects it.
-    await editorStore(page, "seekPlayhead", 40);
+    await seekPlayhead(page, 40);
     await animate.check();
-    await expect.poll(async () => (await item("br"))?.animation?.tracks.amount).toEqual({ keys: keys([40], 0.2), enabled: true });
-    await expect.poll(() => editorStore(page, "state", "selectedEffect")).toMatchObject({ visual: "br", parameter: "amount", sourceFrame: 40 });
-    const hintOf = () => entry("br").locator('[data-effect-parameter="amount"] .effect-key-time').innerText();
-    expect(await hintOf()).toBe("Keyframe at 1.333 s");
+    await expect.poll(async () => (await item(1))?.animation?.tracks.amount).toEqual({ keys: keys([40], 0.2), enabled: true });
+    const hintOf = () => entry(1).locator('[data-effect-parameter="amount"] .effect-key-time').innerText();
+    // The key at the playhead (frame 40) is the one selected: its hint shows, on the selected effect.
+    await expect.poll(hintOf).toBe("Keyframe at 1.333 s");
+    expect(await brightness().getAttribute("aria-pressed")).toBe("true");
 
     // Switched off: the keys stay, the hint says so, and editing the selected key keeps it off.
     await animate.uncheck();
-    await expect.poll(async () => (await item("br"))?.animation?.tracks.amount).toEqual({ keys: keys([40], 0.2), enabled: false });
+    await expect.poll(async () => (await item(1))?.animation?.tracks.amount).toEqual({ keys: keys([40], 0.2), enabled: false });
     await expect.poll(hintOf).toBe("Keyframe at 1.333 s · Animation off");
-    const amount = entry("br").getByRole("spinbutton", { name: "Brightness 2 amount" });
+    const amount = entry(1).getByRole("spinbutton", { name: "Brightness 2 amount" });
     await amount.fill("-30");
     await amount.press("Enter");
-    await expect.poll(async () => (await item("br"))?.animation?.tracks.amount).toEqual({ keys: keys([40], -0.3), enabled: false });
-    expect((await item("br"))?.parameters.amount).toBe(0.2);
+    await expect.poll(async () => (await item(1))?.animation?.tracks.amount).toEqual({ keys: keys([40], -0.3), enabled: false });
+    expect((await item(1))?.parameters.amount).toBe(0.2);
 
     // The add-key button on a switched-off track adds the key and switches the track on.
-    await editorStore(page, "seekPlayhead", 50);
+    await seekPlayhead(page, 50);
     await panel.getByRole("button", { name: "Add Brightness 2 amount keyframe" }).click();
-    await expect.poll(async () => (await item("br"))?.animation?.tracks.amount.keys.map((key: Row) => key.frame)).toEqual([40, 50]);
-    expect((await item("br"))?.animation?.tracks.amount.enabled).toBe(true);
+    await expect.poll(async () => (await item(1))?.animation?.tracks.amount.keys.map((key: Row) => key.frame)).toEqual([40, 50]);
+    expect((await item(1))?.animation?.tracks.amount.enabled).toBe(true);
 
     // Animated, no key selected, Auto key off: the value is shown but cannot be edited.
-    await select("br");
+    await select(0, "Chroma key");
+    await select(1, "Brightness");
     await expect.poll(() => amount.isDisabled()).toBe(true);
-    expect(await entry("br").locator('[data-effect-parameter="amount"]').innerText()).toContain("Select a diamond to edit, or enable Auto key.");
-    const walkBack = entry("br").getByRole("button", { name: "Previous Brightness 2 amount keyframe" });
+    expect(await entry(1).locator('[data-effect-parameter="amount"]').innerText()).toContain("Select a diamond to edit, or enable Auto key.");
+    const walkBack = entry(1).getByRole("button", { name: "Previous Brightness 2 amount keyframe" });
     await walkBack.click();
-    await expect.poll(() => editorStore(page, "state", "selectedEffect")).toMatchObject({ visual: "br", parameter: "amount", sourceFrame: 40 });
+    await expect.poll(hintOf).toBe("Keyframe at 1.333 s");
+    await expect.poll(() => slider.getAttribute("aria-valuenow")).toBe("40");
     await expect.poll(() => amount.isDisabled()).toBe(false);
 
     // A hundred keys: the add-key button waits for a key at the playhead.
@@ -137,12 +161,12 @@ describe("visual effect stack inspector", () => {
     await setStack([effect("ck", "chroma-key", { keyHue: 200 }), hundred]);
     const addStrength = panel.getByRole("button", { name: "Add Brightness 2 strength keyframe" });
     await expect.poll(() => addStrength.isDisabled()).toBe(false);
-    await editorStore(page, "seekPlayhead", 100);
+    await seekPlayhead(page, 100);
     await expect.poll(() => addStrength.isDisabled()).toBe(true);
-    await editorStore(page, "seekPlayhead", 40);
+    await seekPlayhead(page, 40);
 
     // Sampling the green backdrop and using its hue.
-    await select("ck");
+    await select(0, "Chroma key");
     await panel.getByRole("button", { name: "Sample…" }).click();
     const dialog = page.getByRole("dialog", { name: "Sample key color" });
     const frame = dialog.getByRole("img", { name: "Chroma key input frame" }).or(dialog.locator("canvas"));
@@ -151,7 +175,8 @@ describe("visual effect stack inspector", () => {
     await expect.poll(() => dialog.innerText()).toContain("Key hue: 120.0°");
     await dialog.screenshot({ path: path.join(ARTIFACTS, "effect-stack-sample-dialog.png") });
     await dialog.getByRole("button", { name: "Use color" }).click();
-    await expect.poll(async () => (await item("ck"))?.parameters.keyHue).toBe(120);
+    await expect.poll(() => entry(0).getByRole("spinbutton", { name: "Chroma key 1 keyHue" }).inputValue()).toBe("120");
+    expect((await item(0))?.parameters.keyHue).toBe(120);
     await expect.poll(() => dialog.count()).toBe(0);
 
     // An edit elsewhere makes an open sample stale.
@@ -159,10 +184,11 @@ describe("visual effect stack inspector", () => {
     await expect.poll(() => frame.isVisible(), SETTLED).toBe(true);
     await frame.click();
     await expect.poll(() => dialog.innerText()).toContain("Key hue: 120.0°");
+    // An edit from outside this window (the automation bridge): the open modal dialog leaves the window no control for it.
     await editorStore(page, "applyEditorEdit", {
       type: "visual-effects",
       id: clip.id,
-      stack: { version: 1, items: [await item("ck"), { ...(await item("br")), enabled: false }] },
+      stack: { version: 1, items: [await item(0), { ...(await item(1)), enabled: false }] },
     });
     await expect.poll(() => dialog.getByRole("alert").allInnerTexts()).toContain("The project changed. Close this window and sample again.");
     expect(await dialog.getByRole("button", { name: "Use color" }).isDisabled()).toBe(true);
@@ -170,9 +196,11 @@ describe("visual effect stack inspector", () => {
 
     // Sixteen effects: nothing more can be added; the last one removed leaves no stack.
     await setStack([effect("ck", "chroma-key"), ...Array.from({ length: 15 }, (_, index) => effect(`b${index}`, "brightness"))]);
+    await select(0, "Chroma key");
     await expect.poll(() => panel.getByRole("button", { name: "Add brightness", exact: true }).isDisabled()).toBe(true);
     expect(await panel.getByRole("combobox", { name: "Visual effect to add" }).isDisabled()).toBe(true);
     await setStack([effect("ck", "chroma-key")]);
+    await select(0, "Chroma key");
     await expect.poll(() => panel.getByRole("button", { name: "Add brightness", exact: true }).isDisabled()).toBe(false);
     await panel.getByRole("button", { name: "Remove chroma key 1" }).click();
     await expect.poll(async () => "visualEffects" in (await clipNow())).toBe(false);

@@ -6,9 +6,11 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
+import { clearTimelineSelection, projectTimeline, timelineClip } from "./test-support/effect-controls";
 import { editorStore } from "./test-support/editor-store";
 import { enterTimelineEditor } from "./test-support/editor-window";
 import { recoveredProject } from "./test-support/imported-project";
+import { playheadSlider } from "./test-support/timeline-controls";
 
 const work = tempProfile("hushreel-manipulation-");
 const running: Program[] = [];
@@ -71,6 +73,13 @@ async function open(name: string, answers: unknown[], stored: Record<string, str
   return { page, errors, profile };
 }
 
+/** No clip selected, and the playhead that the clearing press moved back at the start. */
+async function clearSelection(page: Page): Promise<void> {
+  await clearTimelineSelection(page);
+  await page.getByRole("region", { name: "Project preview" }).getByRole("button", { name: "Go to beginning", exact: true }).click();
+  await expect.poll(() => playheadSlider(page).getAttribute("aria-valuenow")).toBe("0");
+}
+
 const project = async (page: Page) => ((await editorStore(page, "state", "view")) as { project: StoredProject & Record<string, unknown> }).project;
 
 describe("direct manipulation on the preview", () => {
@@ -97,13 +106,14 @@ describe("direct manipulation on the preview", () => {
     };
 
     // 2 px: the clip becomes selected, nothing is sent.
-    await editorStore(page, "setSelection", []);
+    await clearSelection(page);
     const before = await revision();
     await drag([{ x: 2, y: 0 }]);
     await preview.getByRole("button", { name: "Resize video se" }).waitFor();
     const clipId = (await clipBox.getAttribute("data-preview-clip"))!;
     const clipOf = (document: StoredProject) => document.clips.find((entry) => entry.id === clipId)!;
-    expect(await editorStore(page, "state", "selection")).toContain(clipId);
+    const selected = timelineClip(page, clipId).locator(".timeline-clip-body");
+    await expect.poll(() => selected.getAttribute("aria-pressed")).toBe("true");
     expect(await revision()).toBe(before);
     expect((await box()).x).toBe(start.x);
     await page.screenshot({ path: path.join(ARTIFACTS, "preview-rotate-handle.png") });
@@ -123,6 +133,8 @@ describe("direct manipulation on the preview", () => {
       .toMatch(/^Snapped to Canvas (left|right) X/);
     await page.screenshot({ path: path.join(ARTIFACTS, "preview-snap-lines.png") });
     await page.mouse.up();
+    // The feedback gone shows the release has been handled: it sent nothing.
+    await expect.poll(() => preview.getByText(/^Snapped to/).count()).toBe(0);
     expect(await revision()).toBe(before);
 
     // Alt: no snapping and no feedback; the release is one undo step.
@@ -133,8 +145,8 @@ describe("direct manipulation on the preview", () => {
       { x: 5, y: 0 },
     ]);
     await page.keyboard.up("Alt");
-    expect(await preview.getByText(/^Snapped to/).count()).toBe(0);
     await expect.poll(async () => Math.round((await box()).x - start.x)).toBe(5);
+    expect(await preview.getByText(/^Snapped to/).count()).toBe(0);
     await undo.click();
     await expect.poll(async () => (await box()).x).toBe(start.x);
     expect(clipOf(await project(page)).transform).toEqual(unmoved);
@@ -169,8 +181,12 @@ describe("direct manipulation on the preview", () => {
       ],
     });
     clipOf(current).animation = { version: 1, x: keys(0.5, 0.6, 90), y: keys(0.5, 0.4, 100) } as StoredClip["animation"];
+    const { trackId } = clipOf(current) as StoredClip & { trackId: string };
+    const tracks = current.tracks as { id: string; animationRows?: string[] }[];
+    for (const track of tracks) if (track.id === trackId) track.animationRows = [...(track.animationRows ?? []), "x", "y"];
+    // Position keys at two frames on both axes, and their row on the timeline: set-up that a hand-built road here would not test.
     await editorStore(page, "applyProjectChange", current);
-    await editorStore(page, "setSelection", []);
+    await clearSelection(page);
     await preview.getByRole("button", { name: "Play", exact: true }).click();
     await preview.getByRole("button", { name: "Pause", exact: true }).waitFor();
     const playing = await box();
@@ -180,12 +196,15 @@ describe("direct manipulation on the preview", () => {
     await page.mouse.move(press.x + 60, press.y, { steps: 4 });
     await page.mouse.up();
     await preview.getByRole("button", { name: "Play", exact: true }).waitFor();
-    expect(await editorStore(page, "state", "selection")).toContain(clipId);
+    await expect.poll(() => selected.getAttribute("aria-pressed")).toBe("true");
     expect(clipOf(await project(page)).animation).toEqual(clipOf(current).animation);
 
     // With the position key at frame 0 selected, the release edits that key; y keeps its keys.
     await preview.getByRole("button", { name: "Go to beginning", exact: true }).click();
-    await editorStore(page, "selectAnimation", { clipId, property: "position", sourceFrame: 0 });
+    await expect.poll(() => playheadSlider(page).getAttribute("aria-valuenow")).toBe("0");
+    const firstKey = projectTimeline(page).getByRole("button", { name: "Position key at 0.000 seconds" });
+    await firstKey.click();
+    await expect.poll(() => firstKey.getAttribute("aria-pressed")).toBe("true");
     const keyed = await box();
     await page.mouse.move(keyed.x + keyed.width / 2, keyed.y + keyed.height / 2);
     await page.mouse.down();

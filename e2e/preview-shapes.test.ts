@@ -6,10 +6,11 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { defaultShapeGeometry } from "../src/ui/common/shapes/shape-defaults";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
+import { clipMenu } from "./test-support/effect-controls";
 import { editorStore } from "./test-support/editor-store";
 import { enterTimelineEditor } from "./test-support/editor-window";
+import { seekPlayhead } from "./test-support/timeline-controls";
 
 const work = tempProfile("hushreel-preview-shapes-");
 const running: Program[] = [];
@@ -87,7 +88,8 @@ const project = async (page: Page) => ((await editorStore(page, "state", "view")
 describe("shapes and blur editing on the preview", () => {
   it("draws a new speech bubble with its text over the video", async () => {
     const { page, errors } = await openWithTake("bubble");
-    await editorStore(page, "applyEditorEdit", { type: "add-shape", startFrame: 0, shape: defaultShapeGeometry("bubble") });
+    await page.getByRole("navigation", { name: "Editor tools" }).getByRole("button", { name: "Add shape" }).click();
+    await page.getByRole("menu", { name: "Add shape" }).getByRole("menuitem", { name: "Add speech bubble" }).click();
     const preview = page.getByRole("region", { name: "Project preview" });
     const art = preview.locator("[data-preview-clip]").getByRole("img", { name: "Speech bubble" });
     await art.waitFor();
@@ -163,9 +165,14 @@ describe("shapes and blur editing on the preview", () => {
       [0, 1, 2].map((channel) => Math.abs(after.pixels[corner(after.height - 5, 5) + channel]! - before.pixels[corner(after.height - 5, 5) + channel]!)),
     ).toEqual([0, 0, 0]);
 
-    // The box follows the clip's transform.
-    const clip = (await project(page)).clips.find((entry) => (entry as { text?: unknown }).text !== undefined)!;
-    await editorStore(page, "applyEditorEdit", { type: "transform", id: clip.id, transform: { x: 0.25, y: 0.25, scale: 1 } });
+    // The box follows the clip's transform: dragged with Alt, which bypasses snapping, its centre to a quarter of the frame.
+    const centre0 = { x: text.x + text.width / 2, y: text.y + text.height / 2 };
+    await page.mouse.move(centre0.x, centre0.y);
+    await page.keyboard.down("Alt");
+    await page.mouse.down();
+    await page.mouse.move(frame.x + frame.width * 0.25, frame.y + frame.height * 0.25, { steps: 8 });
+    await page.mouse.up();
+    await page.keyboard.up("Alt");
     await expect
       .poll(async () => {
         const box = (await title.boundingBox())!;
@@ -175,7 +182,15 @@ describe("shapes and blur editing on the preview", () => {
     await page.getByRole("button", { name: /^Video \d+ clip 1: Your text$/ }).waitFor();
 
     // A caption cue is drawn the same way, in the caption look, and named by its text.
-    await editorStore(page, "applyEditorEdit", { type: "add-caption", startFrame: 0, endFrame: 60, content: "Hello there", newTrack: true });
+    await page.getByRole("navigation", { name: "Editor tools" }).getByRole("button", { name: "Captions" }).click();
+    await page.getByRole("button", { name: "Add caption…" }).click();
+    const adding = page.getByRole("dialog", { name: "Add caption" });
+    await adding.getByRole("textbox", { name: "New caption text" }).fill("Hello there");
+    await adding.getByRole("spinbutton", { name: "Caption start seconds" }).fill("0");
+    await adding.getByRole("spinbutton", { name: "Caption end seconds" }).fill("2");
+    await adding.getByRole("combobox", { name: "Caption destination track" }).selectOption({ label: "New caption track" });
+    await adding.getByRole("button", { name: "Add caption" }).click();
+    await adding.waitFor({ state: "detached" });
     const cue = preview.locator("[data-preview-clip] .preview-text-layer").getByRole("img", { name: "Hello there" });
     await cue.waitFor(SETTLED);
     expect(await cue.locator("svg g[font-family='Poppins'] g[stroke='#000000']").count()).toBe(1);
@@ -188,8 +203,21 @@ describe("shapes and blur editing on the preview", () => {
     const { page, errors } = await openWithTake("blur");
     const before = await project(page);
     const clip = before.clips.find((entry) => before.tracks.find((track) => track.id === entry.trackId)?.kind === "video")!;
-    await editorStore(page, "seekPlayhead", 30);
-    await editorStore(page, "applyEditorEdit", { type: "add-effect", trackId: clip.trackId, kind: "blur", frame: 30, clipId: clip.id });
+    await seekPlayhead(page, 30);
+    // A blur row on the clip's track, then a region on the clip at the playhead from that row.
+    await clipMenu(page, clip.id, "Add effect track…");
+    const library = page.getByRole("dialog", { name: "Add effect track" });
+    await library
+      .getByRole("radiogroup", { name: "Available effects" })
+      .getByRole("radio", { name: /^Blur region/ })
+      .check();
+    await library.locator('button[type="submit"]').click();
+    await library.waitFor({ state: "detached" });
+    const track = before.tracks.find((entry) => entry.id === clip.trackId)!;
+    await page
+      .getByRole("region", { name: "Project timeline" })
+      .getByRole("button", { name: `Add blur to ${track.name}` })
+      .click();
     const preview = page.getByRole("region", { name: "Project preview" });
     const box = preview.getByRole("button", { name: "Move blur region" });
     await box.waitFor();
@@ -211,7 +239,7 @@ describe("shapes and blur editing on the preview", () => {
     const moved = await blurOf();
     expect([moved.y, moved.width, moved.height]).toEqual([expect.closeTo(added.y + 0.1, 2), added.width, added.height]);
 
-    await editorStore(page, "undoRedoEdit");
+    await page.getByRole("button", { name: "Undo" }).first().click();
     await expect.poll(async () => (await blurOf()).x, SETTLED).toBe(added.x);
     expect(await blurOf()).toEqual(added);
 
@@ -236,6 +264,8 @@ describe("shapes and blur editing on the preview", () => {
     await page.mouse.move(now.x - 60, now.y - 60, { steps: 3 });
     await page.keyboard.press("Escape");
     await page.mouse.up();
+    // The box back where it stood shows the drag has ended; it left nothing stored.
+    await expect.poll(async () => (await box.boundingBox())!.x, SETTLED).toBeCloseTo(now.x, 0);
     expect(await blurOf()).toEqual(stepped);
     expect(errors).toEqual([]);
   });
