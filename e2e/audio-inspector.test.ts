@@ -7,8 +7,7 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
-import { clickClip } from "./test-support/timeline-clip-clicks";
-import { seekPlayhead } from "./test-support/timeline-controls";
+import { clickClip, seekPlayhead } from "./test-support/timeline-controls";
 
 const work = tempProfile("hushreel-audio-inspector-");
 const running: Program[] = [];

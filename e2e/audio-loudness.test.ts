@@ -9,7 +9,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
 import { editorStore } from "./test-support/editor-store";
-import { clickClip } from "./test-support/timeline-clip-clicks";
+import { clickClip } from "./test-support/timeline-controls";
 
 const work = tempProfile("hushreel-loudness-");
 const running: Program[] = [];

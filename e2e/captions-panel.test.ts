@@ -14,8 +14,7 @@ import { writeProjectJsonDocument } from "../src/session/project-json-document";
 import { makeClip } from "../src/silence/test-support/export-test-media";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
 import { editorStore } from "./test-support/editor-store";
-import { clickClip, selectedClipIds } from "./test-support/timeline-clip-controls";
-import { playheadSlider, seekPlayhead } from "./test-support/timeline-controls";
+import { clickClip, playheadSlider, seekPlayhead, selectedClipIds } from "./test-support/timeline-controls";
 
 const work = tempProfile("hushreel-captions-");
 const profile = path.join(work.dir, "profile");

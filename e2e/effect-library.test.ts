@@ -7,7 +7,8 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
-import { clipMenu, projectTimeline, selectTimelineClip, trackMenu } from "./test-support/effect-controls";
+import { projectTimeline } from "./test-support/timeline-controls";
+import { clipMenu, selectTimelineClip, trackMenu } from "./test-support/effect-controls";
 import { editorStore } from "./test-support/editor-store";
 import { enterTimelineEditor } from "./test-support/editor-window";
 

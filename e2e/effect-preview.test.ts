@@ -12,10 +12,10 @@ import type { VisualEffectKind } from "../src/model/effect-definitions";
 import type { VisualEffectItem } from "../src/model/visual-effects";
 import { defaultEffectParameters } from "../src/ui/common/editor-rules/effect-factories";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
+import { seekPlayhead } from "./test-support/timeline-controls";
 import { applyEffectStack, clearTimelineSelection, selectTimelineClip, trackMenu } from "./test-support/effect-controls";
 import { editorStore } from "./test-support/editor-store";
 import { enterTimelineEditor } from "./test-support/editor-window";
-import { seekPlayhead } from "./test-support/timeline-controls";
 
 const work = tempProfile("hushreel-effect-preview-");
 const running: Program[] = [];

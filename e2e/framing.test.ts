@@ -8,8 +8,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Clip, ProjectDocument } from "../src/model/project-types";
 import { editorStore } from "./test-support/editor-store";
-import { clickClip } from "./test-support/timeline-clip-clicks";
-import { seekPlayhead } from "./test-support/timeline-controls";
+import { clickClip, seekPlayhead } from "./test-support/timeline-controls";
 import { h264, openRecordingProject, writeRecordingTake } from "./test-support/recording-take";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
 

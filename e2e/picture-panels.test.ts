@@ -11,7 +11,7 @@ import { writeProjectJsonDocument } from "../src/session/project-json-document";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
 import { editorStore } from "./test-support/editor-store";
 import { importProjectJson, recoveredProject } from "./test-support/imported-project";
-import { clickClip, timelineClip } from "./test-support/timeline-clip-clicks";
+import { clickClip, timelineClip } from "./test-support/timeline-controls";
 import { writeRecordingTake } from "./test-support/recording-take";
 
 const work = tempProfile("hushreel-picture-panels-");

@@ -6,11 +6,11 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
-import { clearTimelineSelection, projectTimeline, timelineClip } from "./test-support/effect-controls";
+import { playheadSlider, projectTimeline, timelineClip } from "./test-support/timeline-controls";
+import { clearTimelineSelection } from "./test-support/effect-controls";
 import { editorStore } from "./test-support/editor-store";
 import { enterTimelineEditor } from "./test-support/editor-window";
 import { recoveredProject } from "./test-support/imported-project";
-import { playheadSlider } from "./test-support/timeline-controls";
 
 const work = tempProfile("hushreel-manipulation-");
 const running: Program[] = [];

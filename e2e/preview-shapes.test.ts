@@ -7,10 +7,10 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
+import { seekPlayhead } from "./test-support/timeline-controls";
 import { clipMenu } from "./test-support/effect-controls";
 import { editorStore } from "./test-support/editor-store";
 import { enterTimelineEditor } from "./test-support/editor-window";
-import { seekPlayhead } from "./test-support/timeline-controls";
 
 const work = tempProfile("hushreel-preview-shapes-");
 const running: Program[] = [];

@@ -12,7 +12,7 @@ import { whisperStandInBytes } from "../src/analysis/speech/test-support/whisper
 import { HttpsTestServer } from "../src/base/test-support/https-test-server";
 import { processesMentioning } from "../src/engine/test-support/speech-test-media";
 import { MODEL_MISSING, unreachableDownload } from "../src/model/analysis-sentences";
-import { clickClip } from "./test-support/timeline-clip-controls";
+import { clickClip } from "./test-support/timeline-controls";
 import { enterTimelineEditor } from "./test-support/editor-window";
 import { recoveredProject } from "./test-support/imported-project";
 import { ARTIFACTS, ORDERLY_SHUTDOWN, shutdownSteps, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ProjectDocument } from "../src/model";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
 import { enterTimelineEditor } from "./test-support/editor-window";
-import { clickClip } from "./test-support/timeline-clip-clicks";
+import { clickClip } from "./test-support/timeline-controls";
 
 const work = tempProfile("hushreel-text-styling-");
 const running: Program[] = [];

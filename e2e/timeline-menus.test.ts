@@ -9,8 +9,7 @@ import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } f
 import { editorStore } from "./test-support/editor-store";
 import { enterTimelineEditor } from "./test-support/editor-window";
 import { saveChangeAndReopen } from "./test-support/project-bar-controls";
-import { projectTimeline, selectedClipIds, timelineClip } from "./test-support/timeline-clip-controls";
-import { seekPlayhead } from "./test-support/timeline-controls";
+import { projectTimeline, seekPlayhead, selectedClipIds, timelineClip } from "./test-support/timeline-controls";
 
 const work = tempProfile("hushreel-menus-");
 const running: Program[] = [];

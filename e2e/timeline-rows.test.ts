@@ -9,8 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
 import { enterTimelineEditor } from "./test-support/editor-window";
 import { waitForIdleEditor } from "./test-support/project-bar-controls";
-import { clickClip } from "./test-support/timeline-clip-controls";
-import { seekPlayhead } from "./test-support/timeline-controls";
+import { clickClip, seekPlayhead } from "./test-support/timeline-controls";
 
 const work = tempProfile("hushreel-rows-");
 const running: Program[] = [];

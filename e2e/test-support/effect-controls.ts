@@ -4,11 +4,7 @@ import { randomUUID } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
-
-export const projectTimeline = (page: Page) => page.getByRole("region", { name: "Project timeline" });
-
-/** The clip's box on the timeline. */
-export const timelineClip = (page: Page, clipId: string) => projectTimeline(page).locator(`.timeline-clip[data-clip-id="${clipId}"]`);
+import { projectTimeline, timelineClip } from "./timeline-controls";
 
 /** Scrolls the timeline's tracks until `target` is drawn: a lane past the pane's fold is not. */
 export async function revealOnTimeline(page: Page, target: Locator): Promise<void> {
