@@ -71,7 +71,9 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe("when each dialog shows, under which key and with what", () => {
-  // [opened with, component, key, inputs]
+  // [opened with, component, key, inputs]. What each shows on screen, and that it shows alone, is read
+  // from its rendered markup in mounted-dialogs-markup.test.tsx; the key, under which it starts afresh,
+  // and inputs that its markup does not show are read here.
   const rows: [Parameters<EditorStore["openDialog"]>[0], string, string | null, Record<string, unknown>][] = [
     [{ name: "crop-source", clipId: "c2" }, "CropSourceDialog", null, { clip: expect.objectContaining({ id: "c2" }) }],
     [{ name: "crop-canvas" }, "CropCanvasDialog", null, { project: expect.objectContaining({ id: "project" }) }],
@@ -120,7 +122,6 @@ describe("when each dialog shows, under which key and with what", () => {
     store.openDialog(dialog);
     const entry = one(store, name)!;
     expect(entry).toMatchObject({ key, props: inputs });
-    expect(mounted(store).map((item) => item.name)).toEqual([name]);
     entry.props.close();
     expect(store.getState().dialogs).toEqual({});
     store.destroy();
