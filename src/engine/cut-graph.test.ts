@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildAudioFilterGraph, buildVideoFilterGraph, formatSeconds, uniqueOutputPath } from "./cut-graph";
+import { buildAudioFilterGraph, buildVideoFilterGraph, formatSeconds, uniqueOutputPath, type CutGraph } from "./cut-graph";
 import type { KeepSegment } from "../model/cut-list";
 import { makeClip, measureOutput } from "../silence/test-support/export-test-media";
 import { runFfmpeg } from "./test-support/test-media";
@@ -11,51 +11,10 @@ const statements = (graph: { filterComplex: string }) => graph.filterComplex.spl
 const concatStatements = (graph: { filterComplex: string }) => statements(graph).filter((line) => line.includes("concat=n="));
 /** `count` pieces of 0.1 s, 0.05 s apart. */
 const pieces = (count: number): KeepSegment[] => Array.from({ length: count }, (_, i) => ({ start: i * 0.15, end: i * 0.15 + 0.1 }));
+/** The frames of the pieces at 20 fps: two of every three. */
+const pieceFrames = (count: number) => Array.from({ length: count }, (_, i) => [3 * i, 3 * i + 1]).flat();
 
 describe("buildVideoFilterGraph", () => {
-  it("writes the two-segment example statement for statement", () => {
-    const graph = buildVideoFilterGraph({
-      segments: [
-        { start: 0, end: 1.5 },
-        { start: 2, end: 4 },
-      ],
-    });
-    expect(statements(graph)).toEqual([
-      "[0:v]trim=start=0.000:end=1.500,setpts=PTS-STARTPTS[v0]",
-      "[0:v]trim=start=2.000:end=4.000,setpts=PTS-STARTPTS[v1]",
-      "[0:a]atrim=start=0.000:end=1.500,asetpts=PTS-STARTPTS[a0]",
-      "[0:a]atrim=start=2.000:end=4.000,asetpts=PTS-STARTPTS[a1]",
-      "[v0][a0][v1][a1]concat=n=2:v=1:a=1[concatv_0_0][concata_0_0]",
-      "[concatv_0_0]null[outv]",
-      "[concata_0_0]aresample=async=1:min_hard_comp=0.000001:first_pts=0,atrim=duration=3.500[outa]",
-    ]);
-    expect(graph.expectedDuration).toBe(3.5);
-    expect(graph.filterComplex).not.toMatch(/;\n?$/);
-  });
-
-  it("joins a single segment without any concatenation", () => {
-    expect(statements(buildVideoFilterGraph({ segments: [{ start: 1, end: 2 }] }))).toEqual([
-      "[0:v]trim=start=1.000:end=2.000,setpts=PTS-STARTPTS[v0]",
-      "[0:a]atrim=start=1.000:end=2.000,asetpts=PTS-STARTPTS[a0]",
-      "[v0]null[outv]",
-      "[a0]aresample=async=1:min_hard_comp=0.000001:first_pts=0,atrim=duration=1.000[outa]",
-    ]);
-  });
-
-  it("builds 33 pieces into one group of 32 passed on with piece 32, then joins the two", () => {
-    const joins = concatStatements(buildVideoFilterGraph({ segments: pieces(33) }));
-    expect(joins).toHaveLength(2);
-    expect(joins[0]).toMatch(/^\[v0\]\[a0\].*\[v31\]\[a31\]concat=n=32:v=1:a=1\[concatv_0_0\]\[concata_0_0\]$/);
-    expect(joins[1]).toBe("[concatv_0_0][concata_0_0][v32][a32]concat=n=2:v=1:a=1[concatv_1_0][concata_1_0]");
-  });
-
-  it("builds 70 pieces into groups 0, 1 and 2 of 32, 32 and 6, then one join of the three", () => {
-    const joins = concatStatements(buildVideoFilterGraph({ segments: pieces(70) }));
-    expect(joins.map((line) => /concat=n=(\d+)/.exec(line)![1])).toEqual(["32", "32", "6", "3"]);
-    expect(joins[2]).toMatch(/\[concatv_0_2\]\[concata_0_2\]$/);
-    expect(joins[3]).toBe("[concatv_0_0][concata_0_0][concatv_0_1][concata_0_1][concatv_0_2][concata_0_2]concat=n=3:v=1:a=1[concatv_1_0][concata_1_0]");
-  });
-
   it("joins 1,000 pieces with 33 concatenations on two levels, none with more than 32 inputs", () => {
     const joins = concatStatements(buildVideoFilterGraph({ segments: pieces(1000) }));
     const levels = joins.map((line) => Number(/\[concatv_(\d+)_\d+\]\[concata_\d+_\d+\]$/.exec(line)![1]));
@@ -63,58 +22,6 @@ describe("buildVideoFilterGraph", () => {
     expect(levels.filter((level) => level === 0)).toHaveLength(32);
     expect(levels.filter((level) => level === 1)).toHaveLength(1);
     expect(Math.max(...joins.map((line) => Number(/concat=n=(\d+)/.exec(line)![1])))).toBe(32);
-  });
-
-  it("leaves out every audio statement without audio", () => {
-    const graph = buildVideoFilterGraph({
-      segments: [
-        { start: 0, end: 1 },
-        { start: 2, end: 3 },
-      ],
-      hasAudio: false,
-    });
-    expect(graph.filterComplex).not.toContain("[0:a]");
-    expect(graph.filterComplex).not.toContain("outa");
-    expect(statements(graph)).toContain("[v0][v1]concat=n=2:v=1:a=0[concatv_0_0]");
-  });
-
-  it("normalises to even sizes in one preparing statement, split once per segment", () => {
-    const single = statements(buildVideoFilterGraph({ segments: [{ start: 0, end: 1 }], normalizeWidth: 1279, normalizeHeight: 721 }));
-    expect(single[0]).toBe(
-      "[0:v]scale=w='max(2,trunc(iw*sar/2)*2)':h=ih,setsar=1,scale=1280:722:force_original_aspect_ratio=decrease," +
-        "pad=1280:722:(ow-iw)/2:(oh-ih)/2:eval=frame,setsar=1[preview0]",
-    );
-    expect(single[1]).toBe("[preview0]trim=start=0.000:end=1.000,setpts=PTS-STARTPTS[v0]");
-    const two = statements(buildVideoFilterGraph({ segments: pieces(2), previewScaleHeight: 360, outputScaleHeight: 720 }));
-    expect(two[0]).toBe("[0:v]scale=-2:360,split=2[preview0][preview1]");
-  });
-
-  it("adds a constant rate after the join and the overlay last", () => {
-    const segments = [
-      { start: 0, end: 1.5 },
-      { start: 2, end: 4 },
-    ];
-    const fps = statements(buildVideoFilterGraph({ segments, outputFps: 30 }));
-    expect(fps).toContain("[concatv_0_0]null[concatv]");
-    expect(fps.at(-1)).toBe("[concatv]fps=30,trim=duration=3.500[outv]");
-    const overlay = statements(buildVideoFilterGraph({ segments, outputFps: 30, subtitleOverlayInputIndex: 1, originalWidth: 1280, originalHeight: 720 }));
-    expect(overlay.slice(-3)).toEqual([
-      "[concatv]fps=30,trim=duration=3.500[postv]",
-      "[1:v]format=rgba,scale=1280:720[subtitle_overlay]",
-      "[postv][subtitle_overlay]overlay=0:0:eof_action=pass:shortest=0[outv]",
-    ]);
-  });
-
-  it("resamples the joined input's audio and scales after the join when the input is already cut", () => {
-    expect(
-      statements(buildVideoFilterGraph({ segments: pieces(3), inputAlreadyCut: true, outputScaleHeight: 720, normalizeWidth: 1920, normalizeHeight: 1080 })),
-    ).toEqual([
-      "[0:v]setpts=PTS-STARTPTS[v0]",
-      "[0:a]aresample=async=1:min_hard_comp=0.000001:first_pts=0[a0]",
-      "[v0]null[concatv]",
-      "[a0]aresample=async=1:min_hard_comp=0.000001:first_pts=0,atrim=duration=0.300[outa]",
-      "[concatv]scale=-2:720[outv]",
-    ]);
   });
 
   it.each([
@@ -126,18 +33,7 @@ describe("buildVideoFilterGraph", () => {
   });
 });
 
-describe("buildAudioFilterGraph", () => {
-  it("trims each segment, or only resets the timestamps of an already cut input", () => {
-    expect(statements(buildAudioFilterGraph(pieces(2)))).toEqual([
-      "[0:a]atrim=start=0.000:end=0.100,asetpts=PTS-STARTPTS[a0]",
-      "[0:a]atrim=start=0.150:end=0.250,asetpts=PTS-STARTPTS[a1]",
-      "[a0][a1]concat=n=2:v=0:a=1[concata_0_0]",
-      "[concata_0_0]aresample=async=1:min_hard_comp=0.000001:first_pts=0,atrim=duration=0.200[outa]",
-    ]);
-    expect(statements(buildAudioFilterGraph(pieces(2), true))[0]).toBe("[0:a]asetpts=PTS-STARTPTS[a0]");
-    expect(concatStatements(buildAudioFilterGraph(pieces(33))).at(-1)).toBe("[concata_0_0][a32]concat=n=2:v=0:a=1[concata_1_0]");
-  });
-
+describe("formatSeconds", () => {
   it("writes seconds with three decimals", () => {
     expect([1.5, 0, 12.3456, 2 / 3].map(formatSeconds)).toEqual(["1.500", "0.000", "12.346", "0.667"]);
   });
@@ -146,14 +42,162 @@ describe("buildAudioFilterGraph", () => {
 describe("cut graphs under FFmpeg", () => {
   let folder: string;
   let clip: string;
+  let ramp: string;
+  let silentRamp: string;
+  let widePixels: string;
+  let caption: string;
+  let longFrame: string;
+  let holedSound: string;
+  /** The ramp's sound as 16-bit mono samples. */
+  let rampSound: Buffer;
 
   beforeAll(async () => {
     folder = await mkdtemp(path.join(os.tmpdir(), "hushreel-cut-graph-"));
-    clip = await makeClip(folder, "source.mp4", { size: "64x36", rate: 20, seconds: 11 });
+    // Frame n of a ramp is grey level n, at 20 fps, so that each frame names itself; its sound is noise.
+    const picture = (size: string, seconds: number) => ["-f", "lavfi", "-i", `nullsrc=s=${size}:r=20:d=${seconds},format=gray,geq=lum='N'`];
+    const noise = ["-f", "lavfi", "-i", "anoisesrc=d=11:c=white:seed=7:r=48000:a=0.5"];
+    const lossless = ["-c:v", "ffv1", "-c:a", "pcm_s16le"];
+    // Half a second of caption pictures: white on the left half, clear on the right.
+    const half = "color=c=white:s=16x18:r=20:d=0.5,format=rgba[left];color=c=black@0:s=16x18:r=20:d=0.5,format=rgba[right];[left][right]hstack";
+    [clip] = await Promise.all([
+      makeClip(folder, "source.mp4", { size: "64x36", rate: 20, seconds: 11 }),
+      runFfmpeg([...picture("64x36", 11), ...noise, ...lossless, "ramp.nut"], folder),
+      runFfmpeg([...picture("64x36", 11), ...lossless, "silent-ramp.nut"], folder),
+      runFfmpeg(["-f", "lavfi", "-i", `nullsrc=s=32x36:r=20:d=6,format=gray,geq=lum='N',setsar=2`, "-c:v", "ffv1", "wide-pixels.nut"], folder),
+      runFfmpeg(["-f", "lavfi", "-i", half, "-c:v", "png", "caption.nut"], folder),
+      // Frame 4 of this ramp lasts 0.55 s: frames 5 to 14 are missing.
+      runFfmpeg([...picture("64x36", 2), "-vf", "select='not(between(n,5,14))'", "-fps_mode", "vfr", "-c:v", "ffv1", "long-frame.nut"], folder),
+      // A second of noise whose second half is stamped 0.1 s late, leaving a hole in its time.
+      runFfmpeg(
+        [
+          ...["-f", "lavfi", "-i", "anoisesrc=d=1:c=white:seed=7:r=48000:a=0.5:nb_samples=2400,asetpts='PTS+gte(PTS*TB,0.5)*0.1/TB'"],
+          ...["-c:a", "pcm_s16le", "holed-sound.nut"],
+        ],
+        folder,
+      ),
+    ]);
+    [ramp, silentRamp, widePixels, caption, longFrame, holedSound] = [
+      "ramp.nut",
+      "silent-ramp.nut",
+      "wide-pixels.nut",
+      "caption.nut",
+      "long-frame.nut",
+      "holed-sound.nut",
+    ].map((name) => path.join(folder, name));
+    await runFfmpeg(["-i", ramp, "-map", "0:a", "-f", "s16le", "-c:a", "pcm_s16le", "ramp-sound.raw"], folder);
+    rampSound = await readFile(path.join(folder, "ramp-sound.raw"));
   }, 30_000);
 
   afterAll(async () => {
     await rm(folder, { recursive: true, force: true });
+  });
+
+  let runs = 0;
+
+  /** Runs the graph over the inputs: its picture as grey frames of the size, its sound as 16-bit samples. */
+  async function cutOutput(inputs: readonly string[], graph: CutGraph, picture: { width: number; height: number } | undefined, sound: boolean) {
+    const name = `cut-${(runs += 1)}`;
+    await writeFile(path.join(folder, `${name}.txt`), graph.filterComplex);
+    const outputs = [
+      ...(picture === undefined ? [] : ["-map", "[outv]", "-f", "rawvideo", "-pix_fmt", "gray", `${name}.gray`]),
+      ...(sound ? ["-map", "[outa]", "-f", "s16le", "-c:a", "pcm_s16le", `${name}.raw`] : []),
+    ];
+    await runFfmpeg([...inputs.flatMap((input) => ["-i", input]), "-filter_complex_script", `${name}.txt`, ...outputs], folder);
+    let frames: Buffer[] = [];
+    if (picture !== undefined) {
+      const bytes = await readFile(path.join(folder, `${name}.gray`));
+      const size = picture.width * picture.height;
+      expect(bytes.length % size).toBe(0);
+      frames = Array.from({ length: bytes.length / size }, (_, k) => bytes.subarray(k * size, (k + 1) * size));
+    }
+    const samples = sound ? await readFile(path.join(folder, `${name}.raw`)) : Buffer.alloc(0);
+    return { frames, samples };
+  }
+
+  /** The ramp frame each frame shows, or -1 where it is not one level all over. */
+  const levels = (frames: readonly Buffer[]) => frames.map((frame) => (frame.every((value) => value === frame[0]) ? frame[0]! : -1));
+  /** The ramp's samples of the pieces, joined. */
+  const piecesSound = (segments: readonly KeepSegment[]) =>
+    Buffer.concat(segments.map(({ start, end }) => rampSound.subarray(Math.round(start * 48_000) * 2, Math.round(end * 48_000) * 2)));
+
+  it.each([3, 33, 70])("joins the pictures and the sound of %i pieces in their order", async (count) => {
+    const segments = pieces(count);
+    const { frames, samples } = await cutOutput([ramp], buildVideoFilterGraph({ segments }), { width: 64, height: 36 }, true);
+    expect(levels(frames)).toEqual(pieceFrames(count));
+    expect(samples.equals(piecesSound(segments))).toBe(true);
+  });
+
+  /** Kept stretches of an original 11 s long in all, as an already cut input of 11 s holds them. */
+  const CUT_BEFORE: KeepSegment[] = [
+    { start: 2, end: 7 },
+    { start: 8, end: 14 },
+  ];
+
+  it("cuts the sound alone, and passes an already cut sound on whole", async () => {
+    const segments = pieces(3);
+    expect((await cutOutput([ramp], buildAudioFilterGraph(segments), undefined, true)).samples.equals(piecesSound(segments))).toBe(true);
+    const whole = await cutOutput([ramp], buildAudioFilterGraph(CUT_BEFORE, true), undefined, true);
+    expect(whole.samples.equals(rampSound)).toBe(true);
+  });
+
+  it("fills a hole in the sound's time with silence, keeping the sound after it in step", async () => {
+    await runFfmpeg(["-i", holedSound, "-f", "s16le", "-c:a", "pcm_s16le", "holed-samples.raw"], folder);
+    const samples = await readFile(path.join(folder, "holed-samples.raw"));
+    const { samples: cut } = await cutOutput([holedSound], buildAudioFilterGraph([{ start: 0, end: 1.1 }]), undefined, true);
+    // Half a second of noise, 0.1 s of silence, then the second half.
+    expect(cut.equals(Buffer.concat([samples.subarray(0, 48_000), Buffer.alloc(9_600), samples.subarray(48_000)]))).toBe(true);
+  });
+
+  it("cuts a video without sound", async () => {
+    const { frames } = await cutOutput([silentRamp], buildVideoFilterGraph({ segments: pieces(3), hasAudio: false }), { width: 64, height: 36 }, false);
+    expect(levels(frames)).toEqual(pieceFrames(3));
+  });
+
+  it("passes an already cut input on whole, scaled after the join", async () => {
+    const graph = buildVideoFilterGraph({ segments: CUT_BEFORE, inputAlreadyCut: true, outputScaleHeight: 18 });
+    const { frames, samples } = await cutOutput([ramp], graph, { width: 32, height: 18 }, true);
+    expect(levels(frames)).toEqual(Array.from({ length: 220 }, (_, n) => n));
+    expect(samples.equals(rampSound)).toBe(true);
+  });
+
+  it("fits wide pixels into the even normalised size, centred between black bars", async () => {
+    // 32 × 36 pixels twice as wide as tall show 64 × 36, which 63 × 63 rounds up to 64 × 64 around.
+    const segments = [
+      { start: 5, end: 5.1 },
+      { start: 5.5, end: 5.6 },
+    ];
+    const graph = buildVideoFilterGraph({ segments, hasAudio: false, normalizeWidth: 63, normalizeHeight: 63 });
+    const { frames } = await cutOutput([widePixels], graph, { width: 64, height: 64 }, false);
+    const rows = (frame: Buffer) => Array.from({ length: 64 }, (_, y) => levels([frame.subarray(y * 64, (y + 1) * 64)])[0]);
+    // The bars are black of the limited range the padded picture is in.
+    const framed = (level: number) => Array.from({ length: 64 }, (_, y) => (y >= 14 && y < 50 ? level : 16));
+    expect(frames.map(rows)).toEqual([100, 101, 110, 111].map(framed));
+  });
+
+  it("draws the caption picture over every frame at the constant output rate", async () => {
+    const segments = [
+      { start: 0, end: 0.5 },
+      { start: 1, end: 1.5 },
+    ];
+    const graph = buildVideoFilterGraph({ segments, outputFps: 30, subtitleOverlayInputIndex: 1, originalWidth: 64, originalHeight: 36 });
+    const { frames } = await cutOutput([ramp, caption], graph, { width: 64, height: 36 }, true);
+    // One second at 30 fps of the pieces' ten frames each at 20 fps.
+    expect(frames).toHaveLength(30);
+    // The overlay's colour conversions may move a level by one: the ramp still rises from frame 0 to 29.
+    const shown = frames.map((frame) => frame[18 * 64 + 48]!);
+    expect(shown).toEqual([...shown].sort((x, y) => x - y));
+    expect([shown[0]! <= 1, shown[14]! <= 10, shown[15]! >= 19, shown[29]! >= 28]).toEqual([true, true, true, true]);
+    // White, in whichever range, far above the ramp's levels, for the caption's half second; then the picture.
+    const left = frames.map((frame) => frame[18 * 64 + 8]!);
+    expect([left.slice(0, 15).every((level) => level >= 200), left.slice(15).every((level) => level < 40)]).toEqual([true, true]);
+  });
+
+  it("keeps a piece whose last frame lasts long to its length at the constant output rate", async () => {
+    const graph = buildVideoFilterGraph({ segments: [{ start: 0, end: 0.25 }], hasAudio: false, outputFps: 30 });
+    const { frames } = await cutOutput([longFrame], graph, { width: 64, height: 36 }, false);
+    // 0.25 s at 30 fps: frames 0 to 4 at 20 fps, shown in 8 frames.
+    expect(frames).toHaveLength(8);
+    expect([...new Set(levels(frames))]).toEqual([0, 1, 2, 3, 4]);
   });
 
   it.each([33, 70])("runs the tree of %i segments and keeps their total length", async (count) => {

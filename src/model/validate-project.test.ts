@@ -6,7 +6,6 @@ import type { Clip, ProjectDocument, ProjectMedia, TextStyle, Track } from "./pr
 import { recordValidators } from "./record-validators";
 import { thrownMessage } from "./test-support/edit-fixtures";
 import { validateProject } from "./validate-project";
-import { isRecord } from "./value-checks";
 
 const SHA = "a".repeat(64);
 const GROUP = "0b5e2f4c-1d3a-4e5f-8a9b-0c1d2e3f4a5b";
@@ -327,11 +326,18 @@ const faults: Fault[] = [
   ["Choose up to 20 valid guide presets.", (p) => void (doc(p).previewGuides.version = 2)],
   ["Choose Allow overlap or Find next gap for clip placement.", (p) => void (doc(p).placement = "stack")],
   ["Invalid project details.", (p) => void (doc(p).metadata.version = 2)],
+  ["Invalid project library.", (p) => void (doc(p).library.version = 2)],
+  ["Choose a versioned audio processor chain with at most 16 processors.", (p) => void (doc(p).audioProcessing.version = 2)],
+  ["Invalid canvas background.", (p) => void (doc(p).background = { kind: "solid", color: "red" })],
   ["Invalid canvas background frame.", (p) => void (doc(p).backgroundFrame.x = 100)],
+  ["Capture controls require a Hushreel recording.", (p) => void (clip(p, "cam-1").capture = {})],
+  ["Invalid ripple editing settings.", (p) => void (doc(p).ripple.enabled = "yes")],
   ["Invalid track lock flag.", (p) => void (track(p, "a2").locked = "yes")],
   ["Invalid project track.", (p) => void (track(p, "v1").name = "")],
+  ["Track height must be a whole number from 64 to 2048 pixels.", (p) => void (track(p, "a1").display = { version: 1, height: 10 })],
   ["Visibility belongs to video tracks and must be a boolean.", (p) => void (track(p, "a1").hidden = false)],
   ["Invalid effect visibility.", (p) => void (track(p, "a1").effectsVisible = "no")],
+  ["Choose a versioned audio processor chain with at most 16 processors.", (p) => void (track(p, "a1").audioProcessing.version = 2)],
   ["Track processors require an audio track; normalization belongs to the mix.", (p) => void (track(p, "v2").audioProcessing = { version: 1, processors: [] })],
   ["Invalid animation effect rows.", (p) => void (track(p, "v2").animationRows = ["gain"])],
   ["Invalid effect rows.", (p) => void (track(p, "a2").effectRows = ["zoom"])],
@@ -350,6 +356,7 @@ const faults: Fault[] = [
   ["Stabilization belongs to a derived video source.", (p) => void (media(p, "cam").stabilized = stabilized())],
   ["Invalid saved cutout origin.", (p) => void (media(p, "cam").cutout = { ...cutout(), endFrame: 30 })],
   ["Cutouts belong to derived picture-only media.", (p) => void (media(p, "cam").cutout = cutout())],
+  ["Invalid source frame timing.", (p) => void (media(p, "cam").frameTiming.mode = "weird")],
   ["Only video has source frame timing.", (p) => void (media(p, "voice").frameTiming = { mode: "unknown", sampledFrames: 0 })],
   ["Invalid edited source provenance.", (p) => void (media(p, "voice").sourceCopy = { mediaId: "cam", name: "cam.mp4", sha256: SHA, duration: 60, extra: 1 })],
   ["Invalid source version.", (p) => void (media(p, "voice").sourceVersion = "v 1")],
@@ -365,6 +372,9 @@ const faults: Fault[] = [
   ],
   ["Invalid image attribution.", (p) => void (media(p, "voice").attribution = { ...media(p, "logo").attribution, url: "https://icons.example/star/" })],
   ["Invalid project media.", (p) => void (media(p, "voice").path = "media/voice.wav")],
+  ["Constant frame rate needs a video source and a rate from 1 to 240 fps.", (p) => void (media(p, "cam-stable").sourceCopy.frameRate = 500)],
+  ["Invalid source edit.", (p) => void (media(p, "cam-stable").sourceCopy.edit = { bogus: 1 })],
+  ["Invalid graphic credits.", (p) => void (media(p, "cam-stable").graphic = { id: "x" })],
   ["Canvas background must reference an image in this project.", (p) => void (doc(p).background = { kind: "image", mediaId: "cam", fit: "cover" })],
   ["Choose a name of 1–200 characters without line breaks.", (p) => void (clip(p, "voice-1").name = " Intro")],
   ["Invalid cleanup provenance.", (p) => void (clip(p, "voice-1").cleanup = ["fillers", "fillers"])],
@@ -375,14 +385,30 @@ const faults: Fault[] = [
   ["Invalid clip sequence.", (p) => void (clip(p, "voice-1").sequenceId = "seq 1")],
   ["Invalid clip continuity.", (p) => void (clip(p, "voice-1").continuityId = "")],
   ["Invalid audio settings.", (p) => void (clip(p, "voice-1").audio = { volume: 5, muted: false })],
+  ["Choose a supported visual effect stack with up to 16 effects.", (p) => void (clip(p, "cam-1").visualEffects = { version: 2, items: [] })],
+  ["Choose stereo, mono, swapped stereo or an existing source channel.", (p) => void (clip(p, "cam-1").channels = { mode: "channel", channel: 9 })],
   ["Channel routing belongs to audio clips.", (p) => void (clip(p, "cam-1").channels = { mode: "mono" })],
   ["Pan belongs to audio clips.", (p) => void (clip(p, "cam-1").pan = 0.3)],
+  ["Choose valid owned speech intervals and ducking amount/times.", (p) => void (clip(p, "cam-1").ducking = { version: 2 })],
+  ["Choose valid audio speech-cut ramps from 1 to 10 ms.", (p) => void (clip(p, "cam-1").declick = { version: 2 })],
+  ["Visual layers may be at most 16384 pixels per axis.", (p) => Object.assign(clip(p, "cam-1").transform, { scale: 4, scaleX: 4, scaleY: 4 })],
+  ["Invalid source orientation correction.", (p) => void (clip(p, "cam-1").visual.quarterTurns = 5)],
+  ["Invalid clip animation.", (p) => void (clip(p, "cam-1").animation.version = 2)],
+  [
+    "Animated layers may be at most 16384 pixels per axis.",
+    (p) => {
+      clip(p, "cam-1").transform.scale = 4;
+      clip(p, "cam-1").animation.scaleY = { keys: [{ frame: 0, value: 4, interpolation: "linear" }] };
+    },
+  ],
+  ["Invalid shape geometry or style.", (p) => void (clip(p, "shape-1").shape.width = -1)],
   ["Shapes cannot contain media or caption settings.", (p) => void (clip(p, "shape-1").text = textStyle("x"))],
   ["Invalid fade range.", (p) => void (clip(p, "shape-1").fade = { inFrames: 50, outFrames: 50, startFrame: 0, endFrame: 90 })],
   ["Invalid video transform.", (p) => void (clip(p, "shape-1").transform.x = 40000)],
   ["Invalid clip rotation.", (p) => void (clip(p, "shape-1").transform.rotation = 270)],
   ["Invalid independent visual scales.", (p) => void (clip(p, "shape-1").transform.scaleX = 5)],
   ["Invalid retained layer size.", (p) => void (clip(p, "shape-1").transform.size = { width: 0, height: 10 })],
+  ["Line height must be between 0.5 and 3 times the font size.", (p) => void (clip(p, "title-1").text.lineHeight = 5)],
   ["Invalid retained layer fit.", (p) => void (clip(p, "title-1").transform.contain = "yes")],
   ["Source orientation belongs to a visual media clip.", (p) => void (clip(p, "title-1").visual = { quarterTurns: 1 })],
   ["Choose a supported layer blend mode.", (p) => void (clip(p, "title-1").blendMode = "hard-light")],
@@ -390,6 +416,7 @@ const faults: Fault[] = [
   ["Invalid visual opacity.", (p) => void (clip(p, "music-1").opacity = 0.5)],
   ["Appearance belongs to video and image clips.", (p) => void (clip(p, "music-1").appearance = { shape: "circle", radius: 0, shadow: 0 })],
   ["Invalid clip range or track.", (p) => void (clip(p, "logo-1").id = "cam-1")],
+  ["Invalid clip appearance.", (p) => void (clip(p, "logo-1").appearance = { shape: "star", radius: 0, shadow: 0 })],
   ["A styled clip requires a framing transform.", (p) => void (clip(p, "logo-1").appearance = { shape: "circle", radius: 0, shadow: 0 })],
   ["Invalid retained clip processing boundaries.", (p) => void (clip(p, "logo-1").renderCuts = [5, 3])],
   [
@@ -397,6 +424,10 @@ const faults: Fault[] = [
     (p) => p.clips.forEach((c) => (c.renderCuts = Array.from({ length: 1999 }, (_, k) => k + 1))),
   ],
   ["Invalid clip group.", (p) => void (clip(p, "logo-1").groupId = "lonely")],
+  ["Choose a named adjustment layer, a valid range and supported clock.", (p) => void (doc(p).adjustments[0].name = "")],
+  ["Invalid project font.", (p) => void (doc(p).fonts = [{}])],
+  ["Caption tracks must be visual tracks.", (p) => void (track(p, "a2").role = "captions")],
+  ["Choose a supported transition and a positive duration of at most 60 seconds.", (p) => void (clip(p, "cam-1").transition = { version: 2 })],
   [
     "Projects may contain at most 24 hours of video.",
     (p) =>
@@ -411,6 +442,7 @@ const faults: Fault[] = [
         text: textStyle("late"),
       }),
   ],
+  ["Invalid project bookmark. Use a unique ID, label and integer frame within the timeline.", (p) => void (doc(p).bookmarks[0].frame = -1)],
   ["Invalid work area. Use timeline frames within the project, with Out after In.", (p) => void (doc(p).workArea = { outFrame: 0 })],
   ["Invalid saved export settings.", (p) => void (doc(p).exportSettings.scope = "selection")],
   ["Invalid editorial metadata.", (p) => void (doc(p).editorial.version = 2)],
@@ -445,6 +477,26 @@ describe("validateProject", () => {
     const project = richProject();
     faults[index + 1]![1](project);
     faults[index]![1](project);
+    expect(projectRefusal(project)).toBe(message);
+  });
+
+  it.each<[string, Fault, Fault]>([
+    // Two faults of one clip that the list above cannot hold side by side: an invalid appearance leaves
+    // no layer size to measure, and a shape holding text is refused before its text is read.
+    [
+      "an animation and an appearance fault on one clip",
+      ["Invalid clip animation.", (p) => void (clip(p, "cam-1").animation.version = 2)],
+      ["Invalid clip appearance.", (p) => void (clip(p, "cam-1").appearance.radius = 0.9)],
+    ],
+    [
+      "a shape fault and a text fault on one shape",
+      ["Invalid shape geometry or style.", (p) => void (clip(p, "shape-1").shape.width = -1)],
+      ["Line height must be between 0.5 and 3 times the font size.", (p) => void (clip(p, "shape-1").text = { ...textStyle("x"), lineHeight: 5 })],
+    ],
+  ])("with %s, reports the first", (_case, [message, first], [, second]) => {
+    const project = richProject();
+    second(project);
+    first(project);
     expect(projectRefusal(project)).toBe(message);
   });
 
@@ -564,56 +616,6 @@ describe("validateProject", () => {
 });
 
 describe("validateProject record slots", () => {
-  const slotNames = Object.keys(recordValidators) as (keyof typeof recordValidators)[];
-
-  it("calls every slot at its place in the order of checks", () => {
-    const calls: string[] = [];
-    for (const name of slotNames) {
-      const original = recordValidators[name] as (...args: unknown[]) => unknown;
-      vi.spyOn(recordValidators, name).mockImplementation(((...args: unknown[]) => {
-        // Name the clip or media entry a slot is called for.
-        const subject = args.find((arg) => isRecord(arg) && ("trackId" in arg || "path" in arg)) as { id: string } | undefined;
-        calls.push(subject === undefined ? name : `${name}:${subject.id}`);
-        return original(...args);
-      }) as never);
-    }
-    validateProject(richProject());
-    const everyClip = (id: string, ...within: string[]) => [`validateDucking:${id}`, `validateDeclick:${id}`, ...within, `validateClipAnimation:${id}`];
-    expect(calls).toEqual([
-      "validateProjectMetadata",
-      "validateLibrary",
-      "validateAudioProcessing",
-      "validateCanvasBackground",
-      "validateRecordingMedia",
-      "validateRippleSettings",
-      "validateTrackDisplay",
-      "validateAudioProcessing",
-      "validateFrameTiming",
-      "validateGraphicCredits",
-      "validateSourceCopyOptions:cam-stable",
-      "validateSourceEdit:cam-stable",
-      "validateChannelRouting",
-      ...everyClip("voice-1"),
-      "validateVisualEffectStack",
-      ...everyClip("cam-1", "clipLayerSize:cam-1", "validateSourceVisual"),
-      "animationTrackValues",
-      "clipLayerSize:cam-1",
-      "validateClipAppearance",
-      ...everyClip("shape-1", "validateShape", "clipLayerSize:shape-1"),
-      ...everyClip("title-1", "validateTextStyle", "clipLayerSize:title-1"),
-      ...everyClip("music-1"),
-      ...everyClip("logo-1"),
-      ...everyClip("stable-1"),
-      ...everyClip("cut-1"),
-      "validateAdjustmentLayers",
-      "validateProjectFonts",
-      "validateCaptions",
-      "layoutTransitions",
-      "validateBookmarks",
-      "parseSavedExportSettings",
-    ]);
-  });
-
   it("passes a slot's refusal through unchanged", () => {
     vi.spyOn(recordValidators, "validateTextStyle").mockImplementation(() => {
       throw new Error("Choose a font that this project holds.");

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { clip, fixtureMedia, project, track } from "../../model/test-support/edit-fixtures";
 import { EditorStore } from "../common/editor-state/editor-store";
-import { headlessRoot, type HeadlessRoot } from "../common/editor-state/test-support/headless-root";
+import type { HeadlessRoot } from "../common/editor-state/test-support/headless-root";
 import { fakeProjectsBridge, viewOf } from "../common/editor-state/test-support/fake-projects-bridge";
 import { memoryStorage } from "../common/editor-state/test-support/storage-fixtures";
-import { mountedDialogComponents, MountedDialogs, type DialogGroup, type MountedDialogComponents } from "./mounted-dialogs";
+import { mountedDialogComponents, type MountedDialogComponents } from "./mounted-dialogs";
+import { mountGroups } from "./test-support/mounted-groups";
 
 // Fakes that render nothing and count their renders: a fake renders again exactly when its group does.
 const renders = new Map<string, number>();
@@ -17,8 +18,6 @@ const fakes = Object.fromEntries(
     },
   ]),
 ) as unknown as MountedDialogComponents;
-
-const groups: DialogGroup[] = ["before-bar", "after-bar", "before-workspace", "after-workspace"];
 
 describe("each dialog group renders on the changes of what it reads", () => {
   let store: EditorStore;
@@ -39,14 +38,7 @@ describe("each dialog group renders on the changes of what it reads", () => {
     store.openDialog({ name: "captions-from-transcript" }); // before the workspace: the selection, not the playhead
     store.openDialog({ name: "vision", clipId: "c2", mode: "reframe" }); // after the workspace: the playhead, while open
     store.openRecordingLayout(["c1"]); // the picker: the playhead, while open
-    root = headlessRoot();
-    await root.render(
-      <>
-        {groups.map((group) => (
-          <MountedDialogs key={group} group={group} store={store} components={fakes} />
-        ))}
-      </>,
-    );
+    root = await mountGroups(store, fakes);
   });
 
   afterEach(async () => {

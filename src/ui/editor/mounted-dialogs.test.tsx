@@ -70,48 +70,48 @@ async function start(document: ProjectDocument, handlers: Record<string, (...arg
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-describe("when each dialog shows, under which key and with what", () => {
-  // [opened with, component, key, inputs]
-  const rows: [Parameters<EditorStore["openDialog"]>[0], string, string | null, Record<string, unknown>][] = [
-    [{ name: "crop-source", clipId: "c2" }, "CropSourceDialog", null, { clip: expect.objectContaining({ id: "c2" }) }],
-    [{ name: "crop-canvas" }, "CropCanvasDialog", null, { project: expect.objectContaining({ id: "project" }) }],
-    [{ name: "customize-toolbar" }, "CustomizeToolbarDialog", null, { settings: expect.any(Object) }],
-    [{ name: "shortcuts" }, "ShortcutsDialog", null, { bindings: {} }],
-    [{ name: "captions-from-transcript" }, "CaptionsFromTranscriptDialog", "project", { selected: "c1", disabled: false }],
-    [{ name: "caption-style", trackId: "v1" }, "CaptionStyleDialog", "project", { trackId: "v1" }],
-    [{ name: "caption-export" }, "CaptionExportDialog", "project", { disabled: false }],
-    [{ name: "caption-import" }, "CaptionImportDialog", null, { disabled: false }],
-    [{ name: "add-caption" }, "AddCaptionDialog", "project", { frame: 40 }],
-    [{ name: "voiceover", frame: 12 }, "VoiceoverDialog", "project", { frame: 12 }],
-    [{ name: "library-cleanup", mode: "forget", ids: ["held", "logo"] }, "LibraryCleanupDialog", null, { mode: "forget", count: 2 }],
+describe("when each dialog shows and with what", () => {
+  // [opened with, component, inputs]. What each shows on screen, and that it shows alone, is read from
+  // its rendered markup in mounted-dialogs-markup.test.tsx, and when it starts afresh in
+  // mounted-dialogs-remounts.test.tsx; the inputs its markup does not show are read here.
+  const rows: [Parameters<EditorStore["openDialog"]>[0], string, Record<string, unknown>][] = [
+    [{ name: "crop-source", clipId: "c2" }, "CropSourceDialog", { clip: expect.objectContaining({ id: "c2" }) }],
+    [{ name: "crop-canvas" }, "CropCanvasDialog", { project: expect.objectContaining({ id: "project" }) }],
+    [{ name: "customize-toolbar" }, "CustomizeToolbarDialog", { settings: expect.any(Object) }],
+    [{ name: "shortcuts" }, "ShortcutsDialog", { bindings: {} }],
+    [{ name: "captions-from-transcript" }, "CaptionsFromTranscriptDialog", { selected: "c1", disabled: false }],
+    [{ name: "caption-style", trackId: "v1" }, "CaptionStyleDialog", { trackId: "v1" }],
+    [{ name: "caption-export" }, "CaptionExportDialog", { disabled: false }],
+    [{ name: "caption-import" }, "CaptionImportDialog", { disabled: false }],
+    [{ name: "add-caption" }, "AddCaptionDialog", { frame: 40 }],
+    [{ name: "voiceover", frame: 12 }, "VoiceoverDialog", { frame: 12 }],
+    [{ name: "library-cleanup", mode: "forget", ids: ["held", "logo"] }, "LibraryCleanupDialog", { mode: "forget", count: 2 }],
     [
       { name: "source-editor", mediaId: "screen" },
       "SourceEditorDialog",
-      "project:screen",
       { media: expect.objectContaining({ id: "screen" }), preparationError: "", jobLabel: "" },
     ],
-    [{ name: "replace-source", mediaId: "screen" }, "ReplaceSourceDialog", null, { name: "screen.mp4", instances: 1 }],
-    [{ name: "folder-import" }, "FolderImportDialog", null, { progress: 0 }],
+    [{ name: "replace-source", mediaId: "screen" }, "ReplaceSourceDialog", { name: "screen.mp4", instances: 1 }],
+    [{ name: "folder-import" }, "FolderImportDialog", { progress: 0 }],
     [
       { name: "place-media", ids: ["logo"] },
       "PlaceMediaDialog",
-      null,
       { media: [expect.objectContaining({ id: "logo" })], names: expect.objectContaining({ cam: "cam.mp4", held: "held.mp4" }) },
     ],
-    [{ name: "collect" }, "CollectFilesDialog", null, { movable: true, disabled: false }],
-    [{ name: "details" }, "ProjectDetailsDialog", "project", { disabled: false }],
-    [{ name: "graphic-browser" }, "ProjectGraphicBrowser", null, { time: "00:01:10" }],
-    [{ name: "icon-browser" }, "ProjectImageBrowser", null, { time: "00:01:10" }],
-    [{ name: "sound-browser" }, "ProjectSoundBrowser", null, { time: "00:01:10" }],
-    [{ name: "meme-browser" }, "ProjectMemeBrowser", null, { time: "00:01:10" }],
-    [{ name: "build-sequence" }, "BuildSequenceDialog", "project:12", { disabled: false }],
-    [{ name: "keep-passages", clipId: "c2" }, "KeepPassagesDialog", "project:12", { clipId: "c2" }],
-    [{ name: "vision", clipId: "c2", mode: "reframe" }, "VisionDialog", "project:c2:reframe", { mode: "reframe", frame: 40, disabled: false }],
-    [{ name: "cutout", clipId: "c2" }, "CutoutDialog", "project:c2", { clipId: "c2", disabled: false }],
-    [{ name: "clip", clipId: "c1", mode: "silences" }, "ProjectClipDialog", "project:c1:silences", { id: "c1", mode: "silences" }],
+    [{ name: "collect" }, "CollectFilesDialog", { movable: true, disabled: false }],
+    [{ name: "details" }, "ProjectDetailsDialog", { disabled: false }],
+    [{ name: "graphic-browser" }, "ProjectGraphicBrowser", { time: "00:01:10" }],
+    [{ name: "icon-browser" }, "ProjectImageBrowser", { time: "00:01:10" }],
+    [{ name: "sound-browser" }, "ProjectSoundBrowser", { time: "00:01:10" }],
+    [{ name: "meme-browser" }, "ProjectMemeBrowser", { time: "00:01:10" }],
+    [{ name: "build-sequence" }, "BuildSequenceDialog", { disabled: false }],
+    [{ name: "keep-passages", clipId: "c2" }, "KeepPassagesDialog", { clipId: "c2" }],
+    [{ name: "vision", clipId: "c2", mode: "reframe" }, "VisionDialog", { mode: "reframe", frame: 40, disabled: false }],
+    [{ name: "cutout", clipId: "c2" }, "CutoutDialog", { clipId: "c2", disabled: false }],
+    [{ name: "clip", clipId: "c1", mode: "silences" }, "ProjectClipDialog", { id: "c1", mode: "silences" }],
   ];
 
-  test.each(rows)("%o shows %s", async (dialog, name, key, inputs) => {
+  test.each(rows)("%o shows %s", async (dialog, name, inputs) => {
     const { store } = await start(base({ revision: 12 }));
     store.selectClip("c1");
     store.seekPlayhead(40);
@@ -119,8 +119,7 @@ describe("when each dialog shows, under which key and with what", () => {
     expect(one(store, name)).toBeUndefined();
     store.openDialog(dialog);
     const entry = one(store, name)!;
-    expect(entry).toMatchObject({ key, props: inputs });
-    expect(mounted(store).map((item) => item.name)).toEqual([name]);
+    expect(entry.props).toMatchObject(inputs);
     entry.props.close();
     expect(store.getState().dialogs).toEqual({});
     store.destroy();
@@ -427,7 +426,6 @@ describe("closing with the screen and the project", () => {
         .sort(),
     );
     expect(store.getState()).toMatchObject({ mediaRemoval: null, exportDialogOpen: false });
-    expect(one(store, "AddCaptionDialog")?.key).toBe("other");
     store.destroy();
   });
 });
