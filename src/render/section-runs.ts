@@ -100,6 +100,12 @@ async function sectionGraphArgs(r: RenderRun, stream: Stream, s: number, n: numb
   return { inputs, graphArgs, graphText };
 }
 
+/** How many runs of the stream's sections render at once, where more than one does. */
+function sideBySide(r: RenderRun, stream: Stream): { sideBySide?: number } {
+  const side = r.facts.side;
+  return side === undefined || stream.sections.length < 2 ? {} : { sideBySide: Math.min(side.parallel, stream.sections.length) };
+}
+
 /** Renders section `n` of stream `s` to its file or, given a target, into it. */
 export async function renderSection(r: RenderRun, stream: Stream, s: number, n: number, ownScript: boolean, into?: FrameTarget): Promise<void> {
   const { width, height, fps } = r;
@@ -120,7 +126,7 @@ export async function renderSection(r: RenderRun, stream: Stream, s: number, n: 
   await r.run(
     ["-v", "error", ...inputs, ...graphArgs, ...output, "-t", ffmpegNumber(keptSeconds), ...sink.progress, ...sink.target],
     (seconds) => r.sectionProgress(s, n, seconds, keptSeconds),
-    stream.kind === "video" ? { kind: "section", graph: graphText, width, height } : undefined,
+    stream.kind === "video" ? { kind: "section", graph: graphText, width, height, ...sideBySide(r, stream) } : undefined,
     sink.pipes,
   );
   r.sectionProgress(s, n, keptSeconds, keptSeconds);
