@@ -30,6 +30,17 @@ export function videoSectionGraph(r: RenderRun, stream: Stream, s: number, n: nu
   return built;
 }
 
+/**
+ * The black canvas of a section. Of even size it is drawn in yuv444p, the format its overlays compose
+ * in, and gives the same pixels in every format it is converted to, without converting each frame
+ * (about 8 ms of a 1080p frame). Of odd size the colour source's own chroma reaches its edges
+ * otherwise, so it keeps that source's format.
+ */
+function blackCanvas(width: number, height: number, fps: string, seconds: string): string {
+  const canvas = `color=black:s=${width}x${height}:r=${fps}:d=${seconds}`;
+  return width % 2 === 0 && height % 2 === 0 ? `${canvas},format=yuv444p` : canvas;
+}
+
 async function buildVideoSection(r: RenderRun, stream: Stream, s: number, n: number): Promise<BuiltSection> {
   const { facts, width, height, fpsText, fps } = r;
   const { copy, job, transparent, side, withCompositor, hooks } = facts;
@@ -43,7 +54,7 @@ async function buildVideoSection(r: RenderRun, stream: Stream, s: number, n: num
     const picture = await r.looks.background(copy.background, width, height, copy.media, copy.backgroundFrame);
     job.check();
     canvas = ["-loop", "1", "-framerate", fpsText, ...stillImageInputArgs(picture)];
-  } else canvas = ["-f", "lavfi", "-i", `color=black:s=${width}x${height}:r=${fpsText}:d=${sectionSeconds}`];
+  } else canvas = ["-f", "lavfi", "-i", blackCanvas(width, height, fpsText, sectionSeconds)];
   const context = { plan: facts.plan, section, stream: s, index: n, transparent, first, last, recorded: facts.recording.layers };
   const built = await buildSectionGraph(context, canvas, {
     folder: facts.folder,
