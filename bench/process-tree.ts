@@ -58,3 +58,16 @@ export async function withMemoryPeaks<T>(task: () => Promise<T>, root = process.
     clearInterval(timer);
   }
 }
+
+const TICKS_PER_SECOND = 100;
+
+/**
+ * CPU milliseconds of this process and every child it has waited for (user and system), from its `stat`
+ * line: a child's time counts once it has ended.
+ */
+export function treeCpuMs(): number {
+  const line = readFileSync("/proc/self/stat", "utf8");
+  const fields = line.slice(line.lastIndexOf(")") + 2).split(" ");
+  const ticks = [11, 12, 13, 14].reduce((sum, index) => sum + Number(fields[index]), 0);
+  return (ticks * 1000) / TICKS_PER_SECOND;
+}

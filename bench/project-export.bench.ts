@@ -19,7 +19,10 @@
 // layers kept on the RGB road, is checked frame by frame (framemd5) against the road of lossless section
 // files at the same encoder settings (the sized x264 threads are scored against uncompressed frames in
 // the render machine's tests, never against another lossy encode).
-// HUSHREEL_BENCH_PROJECT_CASES="plain" runs only the cases whose label contains that text.
+// Beside each wall time the bench prints the CPU seconds (user and system) of the process tree, ours
+// and each reference's, and their ratios: on a loaded machine they vary less than wall time.
+// HUSHREEL_BENCH_PROJECT_CASES="plain" runs only the cases whose label contains that text;
+// HUSHREEL_BENCH_TIMELINE=1 prints each FFmpeg run of our last round with its start, end and CPU.
 import { spawn } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -40,7 +43,7 @@ import { MEMBERS } from "../src/shell/bridge/members";
 import { registerProcessVideoIpc } from "../src/silence/export/video-export";
 import { benchIpcContext } from "./bench-context";
 import { meltExport, meltFrame, meltInstalled, mltXml } from "./mlt-project";
-import { withMemoryPeaks, type MemoryPeaks } from "./process-tree";
+import { treeCpuMs, withMemoryPeaks, type MemoryPeaks } from "./process-tree";
 import { median } from "./timing";
 
 // The bundle runs from a cache folder; the text layers' fonts are the checkout's.
@@ -48,6 +51,8 @@ process.env.APP_ROOT ??= process.cwd();
 const FULL = process.env.HUSHREEL_BENCH_FULL === "1";
 const ONLY = process.env.HUSHREEL_BENCH_PROJECT_CASES;
 const ROUNDS = Number(process.env.HUSHREEL_BENCH_ROUNDS ?? 3);
+/** Prints every FFmpeg run of our last round: its kind, start, end and CPU. */
+const TIMELINE = process.env.HUSHREEL_BENCH_TIMELINE === "1";
 /** Rounds of the silence cuts, which take minutes each. */
 const CUT_ROUNDS = Number(process.env.HUSHREEL_BENCH_CUT_ROUNDS ?? 1);
 const FPS = 30;
@@ -65,6 +70,8 @@ type RunKind = "section" | "audio section" | "final" | "sound" | "join" | "other
 
 interface Measured {
   ms: number;
+  /** CPU milliseconds (user and system) of this process and the runs it started. */
+  cpuMs: number;
   memory: MemoryPeaks;
   /** Peak bytes of temporary files: the render folder's, the output left out. */
   tempBytes: number;
@@ -75,6 +82,8 @@ interface Exported extends Measured {
   kinds: Record<RunKind, number>;
   outside: number;
   outputBytes: number;
+  /** Each FFmpeg run: its kind, start and end in milliseconds from the request, and its CPU milliseconds. */
+  timeline: { kind: RunKind; start: number; end: number; cpuMs: number }[];
 }
 
 /** A run the export is held against, writing `output`. */
@@ -194,10 +203,19 @@ async function exportOnce(
   if (hooks.coverInRgb === true) session.renderHooks.coverInRgb = true;
   const kinds: Record<RunKind, number> = { section: 0, "audio section": 0, final: 0, sound: 0, join: 0, other: 0 };
   const spans: [number, number][] = [];
+  const timeline: Exported["timeline"] = [];
   const begin = performance.now();
+  const cpuBegin = treeCpuMs();
+  // A run's CPU is what the children's count grew by when it was reaped: exact when runs end apart.
+  let reaped = cpuBegin;
   session.renderHooks.onFfmpeg = (args, child) => {
     const kind = runKind(args);
     const start = performance.now();
+    child.on("exit", () => {
+      const now = treeCpuMs();
+      timeline.push({ kind, start: start - begin, end: performance.now() - begin, cpuMs: now - reaped });
+      reaped = now;
+    });
     child.on("close", () => {
       kinds[kind] += performance.now() - start;
       spans.push([start, performance.now()]);
@@ -207,6 +225,7 @@ async function exportOnce(
   const output = path.join(work, `${name}.mp4`);
   const { memory } = await withMemoryPeaks(() => session.render(copyJson(project), output, undefined, undefined, undefined, undefined, "standard"));
   const ms = performance.now() - begin;
+  const cpuMs = treeCpuMs() - cpuBegin;
   const tempBytes = stop();
   spans.sort((a, b) => a[0] - b[0]);
   let covered = 0;
@@ -215,7 +234,7 @@ async function exportOnce(
     covered += Math.max(0, end - Math.max(start, reach));
     reach = Math.max(reach, end);
   }
-  return { ms, memory, tempBytes, kinds, outside: ms - covered, outputBytes: statSync(output).size };
+  return { ms, cpuMs, memory, tempBytes, kinds, outside: ms - covered, outputBytes: statSync(output).size, timeline };
 }
 
 async function source(folder: string, name: string, size: string, seconds: number): Promise<string> {
@@ -280,9 +299,10 @@ async function measure(work: string, task: () => Promise<void>): Promise<Measure
   mkdirSync(work, { recursive: true });
   const stop = watchBytes(work, /^out\./);
   const begin = performance.now();
+  const cpuBegin = treeCpuMs();
   const { memory } = await withMemoryPeaks(task);
   const ms = performance.now() - begin;
-  return { ms, memory, tempBytes: stop() };
+  return { ms, cpuMs: treeCpuMs() - cpuBegin, memory, tempBytes: stop() };
 }
 
 /** The audio clip that plays with a picture clip: same medium, same start. */
@@ -750,7 +770,10 @@ async function main(): Promise<void> {
       const temp = (runs: Measured[]) => Math.max(...runs.map((run) => run.tempBytes));
       console.log(`\n[bench:project-export] ${item.label} (${item.rounds ?? ROUNDS} round(s), load average ${load()})`);
       console.log(
-        `  ours ${spread(ms, s)}; peak memory ${mib(peak(ours, "tree"))} with this process, ${mib(peak(ours, "children"))} in its FFmpeg runs; peak temporary disk ${mib(temp(ours))}`,
+        `  ours ${spread(ms, s)}, CPU ${spread(
+          ours.map((each) => each.cpuMs),
+          s,
+        )}; peak memory ${mib(peak(ours, "tree"))} with this process, ${mib(peak(ours, "children"))} in its FFmpeg runs; peak temporary disk ${mib(temp(ours))}`,
       );
       if (built.step !== undefined)
         console.log(
@@ -760,19 +783,31 @@ async function main(): Promise<void> {
           )}`,
         );
       const ratiosOf = (runs: Measured[]) => runs.map((run, i) => ours[i]!.ms / run.ms);
-      const row: Row = { label: item.label, ours: spread(ms, s), against: [], memory: mib(peak(ours, "children")), temp: mib(temp(ours)), met: true };
+      const row: Row = {
+        label: item.label,
+        ours: `${spread(ms, s)}, CPU ${s(median(ours.map((each) => each.cpuMs)))}`,
+        against: [],
+        memory: mib(peak(ours, "children")),
+        temp: mib(temp(ours)),
+        met: true,
+      };
       references.forEach((reference, i) => {
         const runs = against[i]!;
         const ratios = ratiosOf(runs);
         const target =
           i === 0 && item.absolute !== true ? ` (target ≤ ${item.target}×)` : reference.label === "melt" && item.beatsMelt === true ? " (target < 1×)" : "";
+        const cpuRatios = runs.map((run, round) => ours[round]!.cpuMs / run.cpuMs);
         console.log(
           `  ${reference.label} ${spread(
             runs.map((run) => run.ms),
             s,
-          )}; ours against it ${spread(ratios, times)}${target}; peak memory ${mib(peak(runs, "children"))}; peak temporary disk ${mib(temp(runs))}`,
+          )}, CPU ${spread(
+            runs.map((run) => run.cpuMs),
+            s,
+          )}; ours against it ${spread(ratios, times)}${target}, CPU ${spread(cpuRatios, times)}; peak memory ${mib(peak(runs, "children"))}; ` +
+            `peak temporary disk ${mib(temp(runs))}`,
         );
-        row.against.push(`${reference.label} ${s(median(runs.map((run) => run.ms)))} → ${times(median(ratios))}`);
+        row.against.push(`${reference.label} ${s(median(runs.map((run) => run.ms)))} → ${times(median(ratios))} (CPU ${times(median(cpuRatios))})`);
         if (i === 0 && item.absolute !== true && median(ratios) > item.target) row.met = false;
         if (reference.label === "melt" && item.beatsMelt === true && !(median(ratios) < 1)) row.met = false;
       });
@@ -793,6 +828,9 @@ async function main(): Promise<void> {
         console.log(
           `  FFmpeg run lifetimes (last round): ${(["section", "audio section", "final", "sound", "join", "other"] as const).map(share).join(", ")}; no FFmpeg run ${s(last.outside)}`,
         );
+        if (TIMELINE)
+          for (const run of [...last.timeline].sort((a, b) => a.start - b.start))
+            console.log(`    ${run.kind.padEnd(13)} ${s(run.start)} → ${s(run.end)}, CPU ${s(run.cpuMs)}`);
       }
       if (!row.met) {
         failed = true;

@@ -11,6 +11,7 @@ import { gifPlan as planGif, type GifPlan } from "../model/gif-plan";
 import { copyJson } from "../model/json-copy";
 import type { ProjectDocument } from "../model/project-types";
 import { createRenderPlan } from "../model/render-plan";
+import { filterScriptOption } from "../engine/filter-script-option";
 import type { MediaJob } from "./audio-cache-jobs";
 import { audioProcessingFilter } from "./audio-filters";
 import { offscreenCompositorAvailable } from "./browser-render-surface";
@@ -26,7 +27,7 @@ import { renderPieceCut } from "./road-piece-cut";
 import { renderInLanes, renderThroughOnePipe } from "./road-lanes";
 import { renderWithSectionFiles } from "./road-section-files";
 import { renderTransparent } from "./road-transparent";
-import { checkRoutedChannels, deliveryProtectedPaths, hasRecordingLayers, probeVideoFacts, verifyOutput } from "./render-checks";
+import { checkRoutedChannels, deliveryProtectedPaths, hasRecordingLayers, probeVideoFacts, probingOnce, verifyOutput } from "./render-checks";
 import { RENDER_FOLDER_PREFIX } from "./render-folders";
 import { machineResources, type SideBySide } from "./render-machine";
 import type { RenderHost, RenderRequest } from "./render-request";
@@ -148,11 +149,14 @@ async function renderInFolder(scope: RenderScope): Promise<string> {
   const withCompositor = offscreenCompositorAvailable();
 
   job.check();
-  // The checks probe apart and fill in different facts; the first failure in this order is the one told.
+  // The section runs ask which option takes a graph script: the answer comes in beside the checks.
+  void filterScriptOption(ffmpegPath).catch(() => undefined);
+  // The checks fill in different facts from one probe of each file; the first failure in this order is the one told.
+  const prober = probingOnce(host);
   const checks = await Promise.allSettled([
     request.audioRender ? undefined : assertSourcesWhole(ffmpegPath, copy, { range, audioRange, audioOnly, gif }, () => job.check(), job.track),
-    audioOnly ? undefined : probeVideoFacts(host, job, copy, range),
-    gif ? undefined : checkRoutedChannels(host, job, copy, audioRange),
+    audioOnly ? undefined : probeVideoFacts(prober, job, copy, range),
+    gif ? undefined : checkRoutedChannels(prober, job, copy, audioRange),
   ]);
   for (const check of checks) if (check.status === "rejected") throw check.reason;
   job.check();

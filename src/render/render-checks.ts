@@ -3,7 +3,7 @@ import { runProcess } from "../base/process-runner";
 import { resolveClipMedia } from "../model/clip-media";
 import { mediaKind } from "../model/clip-timing";
 import type { ExportRange } from "../model/export-range";
-import type { ProjectDocument } from "../model/project-types";
+import type { ProjectDocument, ProjectMedia } from "../model/project-types";
 import { isRecord } from "../model/value-checks";
 import type { MediaJob } from "./audio-cache-jobs";
 import type { RenderHost } from "./render-request";
@@ -22,8 +22,23 @@ export function hasRecordingLayers(copy: ProjectDocument): boolean {
   return copy.clips.some((clip) => clip.capture !== undefined && resolveClipMedia(copy, clip)?.recording?.role === "screen");
 }
 
+type Prober = Pick<RenderHost, "probe">;
+
+/** The host's probe with each file's stream facts probed once, however many checks ask at once. */
+export function probingOnce(host: Prober): Prober {
+  const probes = new Map<string, Promise<ProjectMedia>>();
+  return {
+    probe: (file, onProcess, minimumWidth, options) => {
+      const key = JSON.stringify([file, minimumWidth ?? null, options ?? null]);
+      let probe = probes.get(key);
+      if (probe === undefined) probes.set(key, (probe = host.probe(file, onProcess, minimumWidth, options)));
+      return probe;
+    },
+  };
+}
+
 /** Sets the probed picture facts of the visible video media the range shows, where alpha is unknown. */
-export async function probeVideoFacts(host: RenderHost, job: MediaJob, copy: ProjectDocument, range: ExportRange): Promise<void> {
+export async function probeVideoFacts(host: Prober, job: MediaJob, copy: ProjectDocument, range: ExportRange): Promise<void> {
   const hidden = new Set(copy.tracks.filter((track) => track.hidden === true).map((track) => track.id));
   const used = new Set(copy.clips.filter((clip) => clip.track === "video" && !hidden.has(clip.trackId) && overlaps(clip, range)).map((clip) => clip.mediaId));
   for (const media of copy.media) {
@@ -42,7 +57,7 @@ export async function probeVideoFacts(host: RenderHost, job: MediaJob, copy: Pro
  * Refuses a routed channel that the source does not have, and sets the channel count of the media
  * whose count is unknown; counts are probed once per medium.
  */
-export async function checkRoutedChannels(host: RenderHost, job: MediaJob, copy: ProjectDocument, audioRange: ExportRange): Promise<void> {
+export async function checkRoutedChannels(host: Prober, job: MediaJob, copy: ProjectDocument, audioRange: ExportRange): Promise<void> {
   const counts = new Map<string, number>();
   for (const clip of copy.clips) {
     if (clip.track !== "audio" || !overlaps(clip, audioRange)) continue;

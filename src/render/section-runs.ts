@@ -30,6 +30,17 @@ export function videoSectionGraph(r: RenderRun, stream: Stream, s: number, n: nu
   return built;
 }
 
+/**
+ * The black canvas of a section. Of even size it is drawn in yuv444p, the format its overlays compose
+ * in, and gives the same pixels in every format it is converted to, without converting each frame
+ * (about 8 ms of a 1080p frame). Of odd size the colour source's own chroma reaches its edges
+ * otherwise, so it keeps that source's format.
+ */
+function blackCanvas(width: number, height: number, fps: string, seconds: string): string {
+  const canvas = `color=black:s=${width}x${height}:r=${fps}:d=${seconds}`;
+  return width % 2 === 0 && height % 2 === 0 ? `${canvas},format=yuv444p` : canvas;
+}
+
 async function buildVideoSection(r: RenderRun, stream: Stream, s: number, n: number): Promise<BuiltSection> {
   const { facts, width, height, fpsText, fps } = r;
   const { copy, job, transparent, side, withCompositor, hooks } = facts;
@@ -43,7 +54,7 @@ async function buildVideoSection(r: RenderRun, stream: Stream, s: number, n: num
     const picture = await r.looks.background(copy.background, width, height, copy.media, copy.backgroundFrame);
     job.check();
     canvas = ["-loop", "1", "-framerate", fpsText, ...stillImageInputArgs(picture)];
-  } else canvas = ["-f", "lavfi", "-i", `color=black:s=${width}x${height}:r=${fpsText}:d=${sectionSeconds}`];
+  } else canvas = ["-f", "lavfi", "-i", blackCanvas(width, height, fpsText, sectionSeconds)];
   const context = { plan: facts.plan, section, stream: s, index: n, transparent, first, last, recorded: facts.recording.layers };
   const built = await buildSectionGraph(context, canvas, {
     folder: facts.folder,
@@ -100,6 +111,12 @@ async function sectionGraphArgs(r: RenderRun, stream: Stream, s: number, n: numb
   return { inputs, graphArgs, graphText };
 }
 
+/** How many runs of the stream's sections render at once, where more than one does. */
+function sideBySide(r: RenderRun, stream: Stream): { sideBySide?: number } {
+  const side = r.facts.side;
+  return side === undefined || stream.sections.length < 2 ? {} : { sideBySide: Math.min(side.parallel, stream.sections.length) };
+}
+
 /** Renders section `n` of stream `s` to its file or, given a target, into it. */
 export async function renderSection(r: RenderRun, stream: Stream, s: number, n: number, ownScript: boolean, into?: FrameTarget): Promise<void> {
   const { width, height, fps } = r;
@@ -120,7 +137,7 @@ export async function renderSection(r: RenderRun, stream: Stream, s: number, n: 
   await r.run(
     ["-v", "error", ...inputs, ...graphArgs, ...output, "-t", ffmpegNumber(keptSeconds), ...sink.progress, ...sink.target],
     (seconds) => r.sectionProgress(s, n, seconds, keptSeconds),
-    stream.kind === "video" ? { kind: "section", graph: graphText, width, height } : undefined,
+    stream.kind === "video" ? { kind: "section", graph: graphText, width, height, ...sideBySide(r, stream) } : undefined,
     sink.pipes,
   );
   r.sectionProgress(s, n, keptSeconds, keptSeconds);

@@ -67,6 +67,17 @@ describe("work threads", () => {
     expect(args).toEqual(SECTION);
   });
 
+  it.each([
+    { runs: 1, threads: plan.filterThreads },
+    { runs: 2, threads: plan.filterThreads },
+    { runs: 7, threads: 2 },
+    { runs: 20, threads: 1 },
+  ])("gives a section among $runs side by side its share of the 16 cores as filter threads", ({ runs, threads }) => {
+    const args = raiseWorkThreads(SECTION, plan, { kind: "section", graph: "[1:V:0]gblur=sigma=3[out0]", width: 1920, height: 1080, sideBySide: runs });
+    expect(valueAfter(args, "-filter_complex_threads")).toBe(String(threads));
+    expect(valueAfter(args, "-threads")).toBe(String(plan.decoderThreads));
+  });
+
   it("keeps one filter thread for a graph whose state crosses slices, and the one slice of a two-pixel picture", () => {
     const blended = raiseWorkThreads(SECTION, plan, {
       kind: "section",

@@ -8,11 +8,17 @@
 //   colour matrix gave the same framemd5 at one and seven threads); a graph with such state (blend
 //   expressions, expression registers, timed commands) keeps its one filter thread;
 // - the final file's encoder keeps its own thread count.
+// Section runs side by side share the cores: each graph gets its share of them as filter threads.
+// Seven 1080p blur runs at once on 15 loaded cores spent 65-68 CPU s at one filter thread each,
+// 67-70 s at two and 73-74 s at seven, and took no less time at seven: the conversions around the
+// effects run on one thread whatever the count.
 // Rule: on machines with fewer than 8 cores, or with less than 2 GiB of free memory, every run keeps
 // its arguments as they are.
 import type { MachineResources } from "./thread-plan";
 
 export interface WorkThreads {
+  /** The machine's cores, which section runs side by side share. */
+  cores: number;
   decoderThreads: number;
   filterThreads: number;
   ffv1Threads: number;
@@ -32,6 +38,7 @@ export function planWorkThreads(machine: MachineResources): WorkThreads | undefi
   const cores = Number.isFinite(machine.parallelism) ? Math.floor(machine.parallelism) : 1;
   if (cores < WORK_THREADS_MIN_CORES || !(machine.freeMemory >= WORK_THREADS_MIN_FREE_MEMORY)) return undefined;
   return {
+    cores,
     decoderThreads: Math.min(4, Math.floor(cores / 4)),
     filterThreads: Math.min(8, Math.floor(cores / 2)),
     ffv1Threads: Math.min(16, cores),
@@ -52,6 +59,8 @@ export interface WorkRun {
    * stay one-threaded after their turn came.)
    */
   beside?: boolean;
+  /** Section runs that render at once, this one among them: each gets its share of the cores as filter threads. */
+  sideBySide?: number;
 }
 
 const raised = (value: string | undefined, to: number) => String(Math.max(Number(value) || 1, to));
@@ -72,10 +81,12 @@ export function raiseWorkThreads(args: readonly string[], plan: WorkThreads, run
   }
   if (run.beside === true) return result;
   const stateless = run.graph === undefined || !STATEFUL_FILTERS.test(run.graph);
+  const shared = run.sideBySide !== undefined && run.sideBySide >= 2;
+  const filterThreads = shared ? Math.min(plan.filterThreads, Math.max(1, Math.floor(plan.cores / run.sideBySide!))) : plan.filterThreads;
   for (let index = 0; index < result.length - 1; index += 1) {
     const option = result[index];
     if (option === "-threads" && index < lastInput) result[index + 1] = raised(result[index + 1], plan.decoderThreads);
-    if ((option === "-filter_complex_threads" || option === "-filter_threads") && stateless) result[index + 1] = raised(result[index + 1], plan.filterThreads);
+    if ((option === "-filter_complex_threads" || option === "-filter_threads") && stateless) result[index + 1] = raised(result[index + 1], filterThreads);
   }
   const codec = result.indexOf("ffv1", lastInput);
   if (codec < 0 || result[codec - 1] !== "-c:v") return result;
