@@ -28,7 +28,7 @@ const TAKES: Record<string, FlashBeepTake> = {
   fast: { seconds: 4, fps: 60, flashes: FLASHES, systemAudio: 0.021, microphone: 0.047 },
 };
 
-const GENERATED_WORST_MS = 11;
+const GENERATED_WORST_MS = 3;
 
 let work: string;
 let store: RecordingStore;
@@ -50,12 +50,9 @@ afterAll(async () => {
 
 /**
  * Within ±20 ms on average and ±45 ms at every flash, with each flash paired; generated media, whose
- * files start exactly where the manifest says, hold every flash within a third of a frame.
+ * files start exactly where the manifest says, hold every flash within a tenth of a frame.
  */
 function expectInSync(figures: SyncFigures, label: string, flashes: number): void {
-  console.log(
-    `[take-sync] ${label}: mean ${figures.mean.toFixed(1)} ms, worst ${figures.worst.toFixed(1)} ms, each ${figures.each.map((value) => value.toFixed(1)).join(" ")}`,
-  );
   expect(figures.each, label).toHaveLength(flashes);
   expect(figures.each.every(Number.isFinite), label).toBe(true);
   expect(Math.abs(figures.mean), label).toBeLessThanOrEqual(20);
@@ -64,7 +61,12 @@ function expectInSync(figures: SyncFigures, label: string, flashes: number): voi
 }
 
 async function bothPitches(file: string, label: string, flashes: number): Promise<void> {
-  for (const [asset, hz] of Object.entries(BEEP_HZ)) expectInSync(await fileSync(file, hz), `${label} ${asset}`, flashes);
+  const figures = await Promise.all(Object.entries(BEEP_HZ).map(async ([asset, hz]) => [`${label} ${asset}`, await fileSync(file, hz)] as const));
+  for (const [name, each] of figures)
+    console.log(
+      `[take-sync] ${name}: mean ${each.mean.toFixed(1)} ms, worst ${each.worst.toFixed(1)} ms, each ${each.each.map((value) => value.toFixed(1)).join(" ")}`,
+    );
+  for (const [name, each] of figures) expectInSync(each, name, flashes);
 }
 
 describe("a generated take", () => {

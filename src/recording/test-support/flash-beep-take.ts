@@ -1,6 +1,7 @@
 // A finished take made for sync checks: a black screen that turns white for 0.1 s at known instants,
 // and sound files with a beep at the same instants, each starting at its own offset from the picture.
-// Onsets are measured back from decoded pictures and samples.
+// Onsets are measured back from decoded pictures and samples. Sound is stored as PCM in Matroska:
+// like the window's recorder files (Opus without pre-skip), its first sample is the file's time 0.
 import { execFile } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdir } from "node:fs/promises";
@@ -15,6 +16,7 @@ const run = promisify(execFile);
 const RATE = 48000;
 const FLASH_SECONDS = 0.1;
 const LEVEL = 0.5;
+const SOUND_CODEC = "pcm_f32le";
 /** Beep pitch of each sound asset, so that the onsets of a mix can be told apart. */
 export const BEEP_HZ = { systemAudio: 1000, microphone: 1500 } as const;
 
@@ -27,10 +29,6 @@ export interface FlashBeepTake {
   /** Start of each sound file after the screen's first frame, as the manifest carries it; absent: no such file. */
   systemAudio?: number;
   microphone?: number;
-  /** A sound file that really starts this much before the picture while the manifest says 0. */
-  microphoneLead?: number;
-  /** A webcam file starting this much after the picture (it flashes with the screen). */
-  webcam?: number;
 }
 
 const ffmpeg = (args: string[]) => run(FFMPEG, ["-nostdin", "-v", "error", "-y", ...args], { maxBuffer: 64 * 1024 * 1024 });
@@ -38,20 +36,28 @@ const ffmpeg = (args: string[]) => run(FFMPEG, ["-nostdin", "-v", "error", "-y",
 /** `expr` true during each span of `length` starting at `starts`. */
 const during = (starts: readonly number[], length: number) => starts.map((start) => `between(t,${start},${start + length - 1e-6})`).join("+");
 
-async function flashingVideo(file: string, seconds: number, fps: number, flashes: number[], size: string, withSound: boolean): Promise<void> {
-  const sound = withSound ? ["-f", "lavfi", "-i", `anullsrc=r=${RATE}:cl=stereo:d=${seconds}`, "-c:a", "libopus", "-shortest"] : [];
+/** The screen, with the silent sound track that the recorder's screen files carry. */
+async function flashingScreen(file: string, seconds: number, fps: number, flashes: number[]): Promise<void> {
   await ffmpeg([
     "-f",
     "lavfi",
     "-i",
-    `color=black:s=${size}:r=${fps}:d=${seconds},drawbox=x=0:y=0:w=iw:h=ih:color=white:t=fill:enable='${during(flashes, FLASH_SECONDS)}'`,
-    ...sound,
+    `color=black:s=320x240:r=${fps}:d=${seconds},drawbox=x=0:y=0:w=iw:h=ih:color=white:t=fill:enable='${during(flashes, FLASH_SECONDS)}'`,
+    "-f",
+    "lavfi",
+    "-i",
+    `anullsrc=r=${RATE}:cl=stereo:d=${seconds}`,
+    "-c:a",
+    SOUND_CODEC,
+    "-shortest",
     "-c:v",
     "libvpx",
     "-b:v",
     "400k",
     "-g",
     String(fps),
+    "-f",
+    "matroska",
     file,
   ]);
 }
@@ -64,9 +70,9 @@ async function beepingSound(file: string, seconds: number, hz: number, beeps: nu
     "-i",
     `aevalsrc='${LEVEL}*sin(2*PI*${hz}*t)*(${gate})':s=${RATE}:c=stereo:d=${seconds}`,
     "-c:a",
-    "libopus",
-    "-b:a",
-    "160k",
+    SOUND_CODEC,
+    "-f",
+    "matroska",
     file,
   ]);
 }
@@ -78,23 +84,15 @@ export async function writeFlashBeepTake(root: string, take: FlashBeepTake, fiel
   await mkdir(directory, { recursive: true });
   const { seconds, fps, flashes } = take;
   const assets: RecordingAssets = { screen: { file: "screen.normalized.webm", offset: 0, duration: seconds, width: 320, height: 240 } };
-  const jobs = [flashingVideo(path.join(directory, "screen.normalized.webm"), seconds, fps, flashes, "320x240", true)];
-  if (take.webcam !== undefined) {
-    const start = take.webcam;
+  const jobs = [flashingScreen(path.join(directory, "screen.normalized.webm"), seconds, fps, flashes)];
+  const sound = (asset: "systemAudio" | "microphone", start: number) => {
     const length = seconds - start;
-    assets.webcam = { file: "webcam.normalized.webm", offset: start, duration: length, width: 160, height: 120 };
-    const local = flashes.map((flash) => flash - start).filter((flash) => flash >= 0);
-    jobs.push(flashingVideo(path.join(directory, "webcam.normalized.webm"), length, fps, local, "160x120", false));
-  }
-  const sound = (asset: "systemAudio" | "microphone", start: number, stated: number) => {
-    const length = seconds - start;
-    assets[asset] = { file: `${asset}.normalized.webm`, offset: stated, duration: length };
+    assets[asset] = { file: `${asset}.normalized.webm`, offset: start, duration: length };
     const local = flashes.map((flash) => flash - start).filter((flash) => flash >= 0 && flash < length);
     jobs.push(beepingSound(path.join(directory, `${asset}.normalized.webm`), length, BEEP_HZ[asset], local));
   };
-  if (take.systemAudio !== undefined) sound("systemAudio", take.systemAudio, take.systemAudio);
-  if (take.microphone !== undefined) sound("microphone", take.microphone, take.microphone);
-  else if (take.microphoneLead !== undefined) sound("microphone", -take.microphoneLead, 0);
+  if (take.systemAudio !== undefined) sound("systemAudio", take.systemAudio);
+  if (take.microphone !== undefined) sound("microphone", take.microphone);
   await Promise.all(jobs);
   const session = finishedSession(id, seconds, assets, fields);
   session.screen.fps = fps;

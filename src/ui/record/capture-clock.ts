@@ -39,6 +39,15 @@ export class TrackStartWatch {
     void this.pump();
   }
 
+  /** Whether a frame taken at or after `start` arrived within `limitMs`: the recorder started at `start` then has its first frame. */
+  async taken(start: number, limitMs: number, delay: (ms: number) => Promise<void>): Promise<boolean> {
+    for (let waited = 0; !this.stopped && waited < limitMs; waited += POLL_MS) {
+      if (firstCaptureTime(this.frames, start) !== undefined) return true;
+      await delay(POLL_MS);
+    }
+    return firstCaptureTime(this.frames, start) !== undefined;
+  }
+
   /** The capture time of the first frame at or after `start`, or `undefined` when none came within `limitMs`. */
   async first(start: number, limitMs: number, delay: (ms: number) => Promise<void>): Promise<number | undefined> {
     for (let waited = 0; waited < limitMs && !this.stopped; waited += POLL_MS) {

@@ -316,18 +316,22 @@ export class RecordingController {
       if (frames) this.starts.push([asset, new TrackStartWatch(frames)]);
     }
     this.check();
-    // Step 15.
+    // Step 15. The other recorders start once the screen's has its first frame, so that no file
+    // begins before the picture (offsets count from the screen's start and cannot be negative).
     this.startedAt = env.monotonic();
     const wallAtStart = env.wallClock();
     const offsets: Record<string, number> = { screen: 0 };
-    for (const entry of this.recorders) {
-      entry.recorder.start(CHUNK_INTERVAL_MS);
-      offsets[entry.asset] = 0;
-    }
+    const others = this.recorders.filter((entry) => entry.asset !== "screen");
+    for (const entry of this.recorders) if (entry.asset === "screen") entry.recorder.start(CHUNK_INTERVAL_MS);
+    const screenWatch = this.starts.find(([asset]) => asset === "screen")?.[1];
+    if (screenWatch !== undefined && others.length > 0) await screenWatch.taken(this.startedAt, FIRST_FRAME_LIMIT_MS, (ms) => env.delay(ms));
+    const othersStartedAt = env.monotonic();
+    for (const entry of others) entry.recorder.start(CHUNK_INTERVAL_MS);
+    for (const entry of this.recorders) offsets[entry.asset] = 0;
     this.check();
     // Step 16.
     this.change("recording");
-    const clockOrigin = await this.alignStarts(offsets, wallAtStart);
+    const clockOrigin = await this.alignStarts(offsets, wallAtStart, othersStartedAt);
     this.check();
     await unwrap(this.api.setOffsets(this.session.session.id, offsets, clockOrigin));
     this.check();
@@ -335,21 +339,25 @@ export class RecordingController {
 
   /**
    * The wall-clock time of the screen file's first frame, and each other file's start after it in
-   * `offsets`; without the screen's frame times, the recorders' start and offsets of 0.
+   * `offsets`; without the screen's frame times, the recorders' start and offsets of 0. The other
+   * recorders started at `othersStartedAt`.
    */
-  private async alignStarts(offsets: Record<string, number>, wallAtStart: number): Promise<number> {
+  private async alignStarts(offsets: Record<string, number>, wallAtStart: number, othersStartedAt: number): Promise<number> {
     const env = this.environment;
     const watches = this.starts;
     this.starts = [];
     const firsts = new Map(
       await Promise.all(
-        watches.map(async ([asset, watch]) => [asset, await watch.first(this.startedAt, FIRST_FRAME_LIMIT_MS, (ms) => env.delay(ms))] as const),
+        watches.map(async ([asset, watch]) => {
+          const start = asset === "screen" ? this.startedAt : othersStartedAt;
+          return [asset, await watch.first(start, FIRST_FRAME_LIMIT_MS, (ms) => env.delay(ms))] as const;
+        }),
       ),
     );
     const screen = firsts.get("screen");
     if (screen === undefined) return wallAtStart;
     for (const [asset, first] of firsts) {
-      // A file that begins before the picture keeps 0: offsets count from the screen's start.
+      // A file dated before the picture (a frame's time estimated late) keeps 0.
       if (asset !== "screen" && first !== undefined) offsets[asset] = Math.max(0, (first - screen) / 1000);
     }
     return wallAtStart + (screen - this.startedAt);
