@@ -25,7 +25,8 @@ const FLASHES = [0.5, 1.3, 2.2, 3.1];
 const TAKES: Record<string, FlashBeepTake> = {
   late: { seconds: 4, fps: 30, flashes: FLASHES, systemAudio: 0.04, microphone: 0.05 },
   early: { seconds: 4, fps: 30, flashes: FLASHES, systemAudio: -0.04, microphone: 0.013 },
-  fast: { seconds: 4, fps: 60, flashes: FLASHES, systemAudio: 0.021, microphone: 0.047 },
+  // 243 frames: a 30 fps take after it starts between two of its frames.
+  fast: { seconds: 4.05, fps: 60, flashes: FLASHES, systemAudio: 0.021, microphone: 0.047 },
 };
 
 const GENERATED_WORST_MS = 3;
@@ -41,8 +42,12 @@ beforeAll(async () => {
     () => ({ ffmpeg: FFMPEG, ffprobe: FFPROBE }),
     () => undefined,
   );
-  for (const [name, take] of Object.entries(TAKES)) ids[name] = await writeFlashBeepTake(path.join(work, "recordings"), take);
-}, 120_000);
+  await Promise.all(
+    Object.entries(TAKES).map(async ([name, take]) => {
+      ids[name] = await writeFlashBeepTake(path.join(work, "recordings"), take);
+    }),
+  );
+}, 300_000);
 
 afterAll(async () => {
   await rm(work, { recursive: true, force: true });
@@ -120,14 +125,14 @@ describe("a take inserted into a project", () => {
   }
 
   it.each([
-    { label: "one take into an empty project", placements: [["late", null]] as [string, number | null][], takes: 1 },
+    { label: "one take into an empty project", placements: [["late", null]] as [string, number | null][], screens: [0] },
     {
       label: "takes one after another at the project's end",
       placements: [
         ["early", null],
         ["late", null],
       ] as [string, number | null][],
-      takes: 2,
+      screens: [0, 120],
     },
     {
       label: "a 30 fps take after a 60 fps one, at an end between its frames",
@@ -135,7 +140,7 @@ describe("a take inserted into a project", () => {
         ["fast", null],
         ["late", null],
       ] as [string, number | null][],
-      takes: 2,
+      screens: [0, 243],
     },
     {
       label: "a take at a chosen frame",
@@ -143,15 +148,17 @@ describe("a take inserted into a project", () => {
         ["late", null],
         ["early", 157],
       ] as [string, number | null][],
-      takes: 2,
+      screens: [0, 157],
     },
   ])(
     "$label exports in sync",
-    async ({ label, placements, takes }) => {
+    async ({ label, placements, screens }) => {
       const { session, project } = await imported(placements);
+      const starts = project.clips.filter((clip) => clip.track === "video").map((clip) => clip.startFrame);
+      expect(starts.sort((a, b) => a - b)).toEqual(screens);
       const output = path.join(work, `project-${crypto.randomUUID()}.mp4`);
       await session.render(project, output);
-      await bothPitches(output, `project export, ${label}`, FLASHES.length * takes);
+      await bothPitches(output, `project export, ${label}`, FLASHES.length * screens.length);
     },
     240_000,
   );
