@@ -149,6 +149,44 @@ describe("a recording in an empty project", () => {
     expect(webcam[0]!.groupId).toBe(screen[0]!.groupId);
   });
 
+  // Renders play a clip's in-point at its start frame: a track that begins between frames starts on a
+  // whole frame with its in-point moved by the fraction, so each source instant keeps its exact time.
+  it.each([
+    { name: "a microphone 1.5 frames late", asset: "microphone", offset: 0.05, keep: undefined, places: [[2, 0.5]] },
+    { name: "a microphone 1.2 frames late", asset: "microphone", offset: 0.04, keep: undefined, places: [[2, 0.8]] },
+    { name: "system audio 1.2 frames early", asset: "systemAudio", offset: -0.04, keep: undefined, places: [[0, 1.2]] },
+    {
+      name: "a microphone after a keep range that ends between frames",
+      asset: "microphone",
+      offset: 0.0133,
+      keep: [
+        { start: 0, end: 1.01 },
+        { start: 2, end: 10 },
+      ],
+      places: [
+        [1, 0.601],
+        [30, 59.301],
+      ],
+    },
+  ])("places $name on the exact source instant", ({ asset, offset, keep, places }) => {
+    const recording = session({
+      devices: { webcam: false, microphone: asset === "microphone", systemAudio: asset === "systemAudio" },
+      ...(keep === undefined ? {} : { keepRanges: keep, duration: keep.reduce((sum, range) => sum + range.end - range.start, 0) }),
+    });
+    delete recording.assets.webcam;
+    delete recording.assets.microphone;
+    recording.assets[asset as "microphone" | "systemAudio"] = { file: `${asset}.normalized.webm`, offset, duration: 10 - Math.max(0, offset) };
+    const result = buildRecordingTimeline(createEmptyProject(), recording, mediaOf(recording));
+    const sounds = result.clips.filter((entry) => entry.track === "audio").sort((x, y) => x.startFrame - y.startFrame);
+    expect(sounds.map((entry) => [entry.startFrame, Math.round(entry.inFrame * 1000) / 1000])).toEqual(places);
+    for (const sound of sounds) {
+      expect(sound.timingPhase).toBe(0);
+      // The sound's source instant at its start frame is the screen instant the picture shows there.
+      const screen = result.clips.find((entry) => entry.track === "video" && entry.groupId === sound.groupId)!;
+      expect(sound.inFrame / 30 + offset).toBeCloseTo((screen.inFrame + sound.startFrame - screen.startFrame) / 30, 9);
+    }
+  });
+
   it("places blurs over the webcam on its clip", () => {
     const recording = session({ blurs: [{ id: "b", start: 0, end: 10, x: 0.7, y: 0.69, width: 0.3, height: 0.31, strength: 10, mode: "blur" }] });
     // The webcam sits at 1440, 750, 440 × 330 on the 1920 × 1080 screen; the blur's left half misses it.

@@ -162,9 +162,14 @@ export function buildRecordingTimeline(project: ProjectDocument, session: Record
         const a = Math.max(K.start, A.offset, S.start);
         const b = Math.min(K.end, A.offset + M.duration, S.end);
         const U = (u + a - K.start) * d;
-        const X = Math.round(U + FRAME_SLACK);
+        const exactIn = Math.max(0, (a - A.offset) * d);
+        // Renders play a clip's in-point at its start frame, so a span that begins between frames
+        // starts on a whole frame with its in-point moved by the same fraction (later, where the
+        // source has nothing before its in-point).
+        let X = Math.round(U + FRAME_SLACK);
+        if (exactIn + X - U < -FRAME_SLACK) X = Math.ceil(U - FRAME_SLACK);
         if (Math.round((u + b - K.start) * d + FRAME_SLACK) <= X) continue;
-        const inFrame = Math.max(0, (a - A.offset) * d);
+        const inFrame = Math.max(0, exactIn + X - U);
         const outFrame = Math.min(M.duration * d, (b - A.offset) * d);
         const clip: Clip = {
           id: crypto.randomUUID(),
@@ -174,7 +179,7 @@ export function buildRecordingTimeline(project: ProjectDocument, session: Record
           startFrame: t + X,
           inFrame,
           outFrame,
-          timingPhase: U - X,
+          timingPhase: 0,
           groupId,
         };
         if (track.kind === "audio") {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { firstCaptureTime, TrackStartWatch, type CapturedFrame, type FrameSource } from "./capture-clock";
+import { drawLag, firstCaptureTime, pictureStarts, TrackStartWatch, type CapturedFrame, type FrameSource } from "./capture-clock";
 
 /** Frames every `interval` ms from `from` on a stamp clock `shift` ms ahead of the monotonic one, each arriving `latency(i)` ms after its capture. */
 function frames(from: number, count: number, interval: number, shift: number, latency: (i: number) => number): CapturedFrame[] {
@@ -71,5 +71,49 @@ describe("TrackStartWatch", () => {
     ).toBeUndefined();
     expect(waited).toBe(100);
     expect(track.stopped()).toBe(true);
+  });
+});
+
+describe("drawLag", () => {
+  // Source frames every 33 ms from 1000, stamped 5000 s ahead, delivered 4 ms after capture (one of them
+  // 1 ms after); the element presents each 6 ms after delivery.
+  const source = frames(1000, 10, 33, 5_000_000, (i) => (i === 2 ? 1 : 4));
+  const presented = source.map((frame) => frame.arrival + 6);
+  it.each([
+    // A draw at 1050 shows the frame taken at 1033 (presented at 1043), dated 1034 by the quickest delivery.
+    ["one draw", [1050], 16],
+    ["draws every 33 ms, 10 ms after each presentation", [1053, 1086, 1119], 10 + 6 + 3],
+    ["draws with one that came before any presentation", [1000, 1050, 1083, 1116], 16],
+  ] as const)("dates %s", (_name, draws, expected) => {
+    expect(drawLag(source, presented, draws)).toBeCloseTo(expected, 6);
+  });
+
+  it("has no lag without source frames, presented frames or draws after one", () => {
+    expect(drawLag([], presented, [1050])).toBeUndefined();
+    expect(drawLag(source, [], [1050])).toBeUndefined();
+    expect(drawLag(source, presented, [1000])).toBeUndefined();
+  });
+});
+
+describe("pictureStarts", () => {
+  const firsts = new Map<string, number | undefined>([
+    ["screen", 1014],
+    ["webcam", 1031],
+    ["microphone", 1010],
+    ["webcamMask", undefined],
+  ]);
+  it.each([
+    ["a whole screen", 0, 1014, { webcam: 0.017, microphone: 0 }],
+    // The canvas showed what the screen took 40 ms before: every other track starts 40 ms later after the picture.
+    ["a region drawn 40 ms after capture", 40, 974, { webcam: 0.057, microphone: 0.036 }],
+  ] as const)("dates the picture of %s and the tracks after it", (_name, lag, picture, offsets) => {
+    const starts = pictureStarts(firsts, lag)!;
+    expect(starts.picture).toBe(picture);
+    expect(Object.keys(starts.offsets).sort()).toEqual(Object.keys(offsets).sort());
+    for (const [asset, offset] of Object.entries(offsets)) expect(starts.offsets[asset]).toBeCloseTo(offset, 9);
+  });
+
+  it("has no start without the screen's first frame", () => {
+    expect(pictureStarts(new Map([["webcam", 1031]]), 40)).toBeUndefined();
   });
 });

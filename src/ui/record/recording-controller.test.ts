@@ -113,30 +113,59 @@ describe("RecordingController", () => {
     expect(screen!.stream.getVideoTracks()[0]!.readyState).toBe("ended");
   });
 
-  it("starts the clock at the screen's first recorded frame and each other track after it", async () => {
+  it("starts the clock at the screen's first recorded frame and the other recorders after it", async () => {
     const run = setup();
-    // Recorders start at 1000 on the monotonic clock; frames are stamped on a clock 4000 s ahead and arrive 1 ms after their capture.
+    // Time runs 5 ms a wait on the monotonic clock, reaching 1000 once the start has settled; frames are
+    // stamped on a clock 4000 s ahead and arrive 1 ms after their capture, each once the clock reaches it.
+    let now = 995;
+    run.environment.monotonic = () => now;
+    const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+    run.environment.delay = async () => {
+      now += 5;
+      await turn();
+    };
     const captures: Record<string, number[]> = {
       screen: [980, 1013, 1046, 1079, 1112, 1145, 1178, 1211],
-      "Cam HD": [990, 1030, 1070, 1110, 1150, 1190, 1230, 1270],
-      "USB mic": [995, 1005, 1015, 1025, 1035, 1045, 1055, 1065],
+      "Cam HD": [990, 1030, 1070, 1110, 1150, 1190, 1230, 1270, 1310],
+      "USB mic": [995, 1005, 1015, 1025, 1035, 1045, 1055, 1065, 1075, 1085],
     };
     const read: string[] = [];
     run.environment.frameSource = (track) => {
       const frames = (captures[track.label] ?? []).map((capture) => ({ stamp: (capture + 4_000_000) * 1000, arrival: capture + 1 }));
       read.push(track.label);
-      return { read: async () => frames.shift(), stop: () => undefined };
+      const next = async () => {
+        while (frames[0] !== undefined && frames[0].arrival > now) await turn();
+        return frames.shift();
+      };
+      return { read: next, stop: () => frames.splice(0) };
+    };
+    const startedAt = new Map<string, number>();
+    const create = run.environment.createRecorder;
+    run.environment.createRecorder = (media, recorderOptions) => {
+      const recorder = create(media, recorderOptions);
+      const start = recorder.start.bind(recorder);
+      recorder.start = (timeslice) => {
+        startedAt.set(media.getTracks()[0]!.label, now);
+        start(timeslice);
+      };
+      return recorder;
     };
     await run.controller.start(options({ webcam: stream(new FakeTrack("video", "Cam HD")), microphone: stream(new FakeTrack("audio", "USB mic")) }));
     expect(read).toEqual(["screen", "Cam HD", "USB mic"]);
+    // The camera and microphone start once the screen's frame taken at 1013 has arrived (at 1014).
+    expect(startedAt.get("screen")).toBe(1000);
+    expect(startedAt.get("Cam HD")).toBeGreaterThanOrEqual(1014);
+    expect(startedAt.get("USB mic")).toBe(startedAt.get("Cam HD"));
     const [[, id, offsets, origin]] = run.named("setOffsets") as [[string, string, Record<string, number>, number]];
     expect(id).toBe(ID);
-    // The screen's first frame after the start was taken at 1014 (1013 as dated by its quickest delivery).
+    // The screen's first frame after the start was taken at 1013 (1014 as dated by its quickest delivery).
     expect(origin).toBe(1_700_000_000_014);
     expect(offsets.screen).toBe(0);
     expect(offsets.webcam).toBeCloseTo(0.017, 9);
-    // A microphone that began before the picture starts with it.
-    expect(offsets.microphone).toBe(0);
+    // The microphone's first sound after its start, not one from before the picture.
+    const micFirst = captures["USB mic"]!.find((capture) => capture >= startedAt.get("USB mic")!)!;
+    expect(offsets.microphone).toBeCloseTo((micFirst - 1013) / 1000, 9);
+    expect(offsets.microphone).toBeGreaterThan(0);
     await run.controller.stop();
   });
 

@@ -6,7 +6,7 @@ import type { NormalizedRect } from "../../model/recording-overlay-geometry";
 import { captureRegionPixels, type RecordingConfig, type RecordingView } from "../../model/recording-manifest";
 import type { Trimora } from "../common/bridge";
 import { errorMessage } from "../../model/error-message";
-import { browserFrameSource, TrackStartWatch, type FrameSource } from "./capture-clock";
+import { browserFrameSource, CropLag, pictureStarts, TrackStartWatch, type FrameSource } from "./capture-clock";
 
 export type RecordingApi = Trimora["recording"];
 export type RecorderStatus = "idle" | "preparing" | "countdown" | "recording" | "finalizing";
@@ -117,6 +117,7 @@ export class RecordingController {
   private sequences = new Map<TrackAsset, number>();
   private unwatch: (() => void)[] = [];
   private starts: [TrackAsset, TrackStartWatch][] = [];
+  private cropLag: CropLag | undefined;
 
   constructor(
     private readonly api: RecordingApi,
@@ -246,7 +247,15 @@ export class RecordingController {
       const canvas = env.createCanvas(rect.width, rect.height);
       const context = canvas.getContext("2d", { alpha: false });
       if (!context) throw new Error(CANVAS_UNAVAILABLE);
-      const draw = () => context.drawImage(media, rect.x, rect.y, rect.width, rect.height, 0, 0, rect.width, rect.height);
+      // The canvas shows each source frame a little after its capture; that lag dates the picture.
+      const sourceFrames = env.frameSource(screenTrack);
+      const cropLag = new CropLag(sourceFrames && new TrackStartWatch(sourceFrames), () => env.monotonic());
+      this.cropLag = cropLag;
+      cropLag.follow(media);
+      const draw = () => {
+        context.drawImage(media, rect.x, rect.y, rect.width, rect.height, 0, 0, rect.width, rect.height);
+        cropLag.drawn();
+      };
       draw();
       this.cropTimer = setInterval(draw, 1000 / fps);
       recorded = env.createStream([...canvas.captureStream(fps).getVideoTracks(), ...screen.getAudioTracks()]);
@@ -316,43 +325,49 @@ export class RecordingController {
       if (frames) this.starts.push([asset, new TrackStartWatch(frames)]);
     }
     this.check();
-    // Step 15.
+    // Step 15. The other recorders start once the screen's has its first frame, so that no file
+    // begins before the picture (offsets count from the screen's start and cannot be negative); they
+    // wait for it two frame intervals at the most, so that their first sound is never held back longer.
     this.startedAt = env.monotonic();
     const wallAtStart = env.wallClock();
     const offsets: Record<string, number> = { screen: 0 };
-    for (const entry of this.recorders) {
-      entry.recorder.start(CHUNK_INTERVAL_MS);
-      offsets[entry.asset] = 0;
-    }
+    const others = this.recorders.filter((entry) => entry.asset !== "screen");
+    for (const entry of this.recorders) if (entry.asset === "screen") entry.recorder.start(CHUNK_INTERVAL_MS);
+    const screenWatch = this.starts.find(([asset]) => asset === "screen")?.[1];
+    if (screenWatch !== undefined && others.length > 0) await screenWatch.taken(this.startedAt, (2 * 1000) / fps, (ms) => env.delay(ms));
+    const othersStartedAt = env.monotonic();
+    for (const entry of others) entry.recorder.start(CHUNK_INTERVAL_MS);
+    for (const entry of this.recorders) offsets[entry.asset] = 0;
     this.check();
     // Step 16.
     this.change("recording");
-    const clockOrigin = await this.alignStarts(offsets, wallAtStart);
+    const clockOrigin = await this.alignStarts(offsets, wallAtStart, othersStartedAt);
     this.check();
     await unwrap(this.api.setOffsets(this.session.session.id, offsets, clockOrigin));
     this.check();
   }
 
   /**
-   * The wall-clock time of the screen file's first frame, and each other file's start after it in
-   * `offsets`; without the screen's frame times, the recorders' start and offsets of 0.
+   * The wall-clock time at which the picture of the screen file's first frame was captured, and each
+   * other file's start after it in `offsets`; without the screen's frame times, the recorders' start
+   * and offsets of 0. The other recorders started at `othersStartedAt`.
    */
-  private async alignStarts(offsets: Record<string, number>, wallAtStart: number): Promise<number> {
+  private async alignStarts(offsets: Record<string, number>, wallAtStart: number, othersStartedAt: number): Promise<number> {
     const env = this.environment;
     const watches = this.starts;
     this.starts = [];
     const firsts = new Map(
       await Promise.all(
-        watches.map(async ([asset, watch]) => [asset, await watch.first(this.startedAt, FIRST_FRAME_LIMIT_MS, (ms) => env.delay(ms))] as const),
+        watches.map(async ([asset, watch]) => {
+          const start = asset === "screen" ? this.startedAt : othersStartedAt;
+          return [asset, await watch.first(start, FIRST_FRAME_LIMIT_MS, (ms) => env.delay(ms))] as const;
+        }),
       ),
     );
-    const screen = firsts.get("screen");
-    if (screen === undefined) return wallAtStart;
-    for (const [asset, first] of firsts) {
-      // A file that begins before the picture keeps 0: offsets count from the screen's start.
-      if (asset !== "screen" && first !== undefined) offsets[asset] = Math.max(0, (first - screen) / 1000);
-    }
-    return wallAtStart + (screen - this.startedAt);
+    const starts = pictureStarts(firsts, this.cropLag?.lag(this.startedAt) ?? 0);
+    if (starts === undefined) return wallAtStart;
+    Object.assign(offsets, starts.offsets);
+    return wallAtStart + (starts.picture - this.startedAt);
   }
 
   private createRecorder(asset: TrackAsset, stream: MediaStream, mimeType: string, size: { width: number; height: number }, fps: number): RecorderEntry {
@@ -449,6 +464,8 @@ export class RecordingController {
     this.starts = [];
     if (this.cropTimer !== undefined) clearInterval(this.cropTimer);
     this.cropTimer = undefined;
+    this.cropLag?.stop();
+    this.cropLag = undefined;
     for (const remove of this.unwatch) remove();
     this.unwatch = [];
     for (const stream of this.streams) for (const track of stream.getTracks()) track.stop();
