@@ -126,7 +126,7 @@ async function savedProjectWithEdits(editor: Awaited<ReturnType<typeof openEdito
   return imported;
 }
 
-describe("the project dialogs in the window", { retry: 1 }, () => {
+describe("the project dialogs in the window", () => {
   let attempt = 0;
   it("steps through history, saves, restores and deletes checkpoints, and turns stale on an edit", async () => {
     const saved = path.join(work.dir, `history-${++attempt}`);
@@ -330,7 +330,20 @@ describe("the project dialogs in the window", { retry: 1 }, () => {
     const apply = dialog.getByRole("button", { name: "Apply changes" });
     const field = (name: string) => dialog.getByRole("textbox", { name });
 
-    await menu(page, bar, "Project", "Project details…");
+    // A field the user puts the caret in before the dialog's first frame keeps it.
+    await bar.getByRole("button", { name: "Project", exact: true }).click();
+    const focused = await page.getByRole("menuitem", { name: "Project details…" }).evaluate(async (item: HTMLElement) => {
+      item.click();
+      let input: HTMLInputElement | null = null;
+      for (let turn = 0; turn < 50 && input === null; turn += 1) {
+        await Promise.resolve();
+        input = document.querySelector<HTMLInputElement>('[role="dialog"] input[aria-label="Project author"]');
+      }
+      input?.focus();
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+      return document.activeElement?.getAttribute("aria-label");
+    });
+    expect(focused).toBe("Project author");
     await dialog.getByText("Not saved to a project file yet").waitFor({ state: "attached" });
     await field("Project author").fill("Ada");
     await field("Project description").fill("A short talk.");
@@ -344,8 +357,6 @@ describe("the project dialogs in the window", { retry: 1 }, () => {
 
     // An empty name is refused; a new name with cleared author and description drops the metadata.
     await menu(page, bar, "Project", "Project details…");
-    // The fields take typing once the window is not busy with the applied change.
-    await expect.poll(() => apply.isEnabled()).toBe(true);
     await field("Project name").fill("");
     await dialog.getByText("Enter a project name.").waitFor();
     expect(await apply.isDisabled()).toBe(true);
