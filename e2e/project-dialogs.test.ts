@@ -7,6 +7,7 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
+import { enterTimelineEditor } from "./test-support/editor-window";
 
 const work = tempProfile("hushreel-project-dialogs-");
 const running: Program[] = [];
@@ -73,7 +74,7 @@ async function openEditor(name: string, answers: unknown[]) {
   const { page } = await program.attach();
   const errors = watchPageErrors(page);
   await page.setViewportSize({ width: 1400, height: 900 });
-  await showEditor(page);
+  await enterTimelineEditor(page);
   const root = page.locator("[data-hushreel-editor]");
   return {
     page,
@@ -83,19 +84,6 @@ async function openEditor(name: string, answers: unknown[]) {
     library: page.getByRole("complementary", { name: "Media library" }),
     recovery: path.join(profile, "editor", "recovery.json"),
   };
-}
-
-async function showEditor(page: Page) {
-  await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Edit" }).click();
-  await page.getByRole("button", { name: "Remove silences", exact: true }).click();
-  // The editor may take the view back to its timeline as it opens: the zone is then hidden.
-  await page.locator(".file-import-zone").waitFor({ state: "attached" });
-  await page.getByRole("button", { name: "Timeline", exact: true }).click();
-  await page.waitForFunction(() => {
-    const root = document.querySelector<HTMLElement>("[data-hushreel-editor]");
-    return root !== null && !root.hidden && root.hasAttribute("data-revision");
-  });
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 }
 
 async function menu(page: Page, area: Locator, label: string, item: string) {
@@ -436,7 +424,7 @@ describe("the project dialogs in the window", () => {
     // A record of another version gives the defaults and the notice after a reload.
     await page.evaluate(() => localStorage.setItem("hushreel-editor-shortcuts", JSON.stringify({ version: 2, bindings: {} })));
     await page.reload();
-    await showEditor(page);
+    await enterTimelineEditor(page);
     await root.getByText("Stored shortcuts could not be loaded; defaults are active. Unsupported shortcut settings.").waitFor();
     await open();
     expect(await dialog.getByRole("textbox", { name: "Shortcut for Split at playhead" }).inputValue()).toBe("S, Mod+B");
