@@ -124,8 +124,13 @@ describe("editor commands in the window", () => {
     key("ctrl+s");
     await expect.poll(() => (existsSync(saved) ? labels(saved) : undefined), { timeout: 10_000 }).toEqual(["Mark 1"]);
 
+    const opened: unknown[] = [];
+    for (const context of browser.contexts()) context.on("page", (added) => opened.push(added));
     for (const chord of ["ctrl+n", "ctrl+t", "ctrl+w"]) key(chord);
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // An undo typed after them has landed: the browser chords before it have been handled.
+    key("ctrl+z");
+    await expect.poll(() => labels(recovery), { timeout: 5_000 }).toEqual([]);
+    expect(opened).toEqual([]);
     expect(browser.contexts().flatMap((context) => context.pages())).toHaveLength(1);
     expect(page.isClosed()).toBe(false);
     expect(program.child.exitCode).toBeNull();
@@ -134,13 +139,13 @@ describe("editor commands in the window", () => {
     expect(errors).toEqual([]);
   });
 
-  it("closes the window 300 ms after an edit only once the checkpoint is written", async () => {
+  it("closes the window right after an edit only once the checkpoint is written", async () => {
     const { program, page, errors, recovery } = await openEditor("close");
     await page.keyboard.press("Control+i");
     await expect.poll(() => storedProject(recovery)?.clips.length, { timeout: 20_000 }).toBe(2);
     await expect.poll(() => status(page)).toBe("Saved locally");
     await page.keyboard.press("m");
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await expect.poll(() => status(page)).toBe("Unsaved changes");
     expect(labels(recovery)).toEqual([]);
     await page.close({ runBeforeUnload: true });
     await program.exited;
@@ -179,8 +184,18 @@ describe("editor commands in the window", () => {
     await expect.poll(() => status(page), { timeout: 10_000 }).toBe("Save failed");
     expect(page.isClosed()).toBe(false);
 
+    // The status texts the bar shows from here on.
+    await page.evaluate(() => {
+      const bar = document.querySelector("[data-hushreel-editor] .project-bar [role=status]")!;
+      const shown: string[] = [];
+      (window as unknown as { shownStatus: string[] }).shownStatus = shown;
+      new MutationObserver(() => shown.push(bar.textContent ?? "")).observe(bar, { childList: true, characterData: true, subtree: true });
+    });
     program.child.kill("SIGTERM");
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    // The quit's close tried to save and failed again.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { shownStatus: string[] }).shownStatus.join(" > ")), { timeout: 20_000 })
+      .toMatch(/Saving….*Save failed/);
     expect([program.child.exitCode, page.isClosed(), labels(recovery)]).toEqual([null, false, []]);
 
     mount("-o", "remount,rw", editor);
