@@ -242,7 +242,7 @@ describe("the road to a background desktop host", () => {
       await fakeExecutable(
         bin,
         name,
-        `if (require("node:fs").existsSync(${JSON.stringify(slow)})) setTimeout(() => {}, 4000); else console.log("${name} version 7");`,
+        `const fs = require("node:fs"); if (fs.existsSync(${JSON.stringify(slow)})) { fs.writeFileSync(${JSON.stringify(`${slow}-asked`)}, ""); setTimeout(() => {}, 4000); } else console.log("${name} version 7");`,
       );
     }
     settings(profile, { enabled: true, access: "edit", workspace });
@@ -252,7 +252,8 @@ describe("the road to a background desktop host", () => {
     const { pid } = JSON.parse(readFileSync(lockIn(workspace), "utf8")) as { pid: number };
     writeFileSync(slow, "");
     const pending = call(client, "hushreel_get_status");
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The host is inside the status's engine check.
+    await expect.poll(() => existsSync(`${slow}-asked`), { timeout: 20_000 }).toBe(true);
     process.kill(pid, "SIGKILL");
     expect(await pending).toMatchObject({
       success: false,
@@ -289,7 +290,8 @@ describe("the road to a background desktop host", () => {
     expect(await call(client, "hushreel_get_status")).toMatchObject({ success: true });
     const { pid } = JSON.parse(readFileSync(lockIn(workspace), "utf8")) as { pid: number };
     process.kill(pid, "SIGTERM");
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    // Once the host has taken the signal it refuses a change before reading its arguments.
+    await expect.poll(async () => (await call(client, "hushreel_create_project", {})).error?.code, { timeout: 20_000 }).toBe("SERVICE_STOPPING");
     expect(pidAlive(pid)).toBe(true);
     expect(await call(client, "hushreel_get_status")).toMatchObject({ success: true });
     expect(await call(client, "hushreel_list_projects", { limit: 1 })).toMatchObject({ success: true });

@@ -6,6 +6,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTIFACTS, ORDERLY_SHUTDOWN, shutdownSteps, startProgram, tempProfile, waitFor, watchPageErrors, type Program } from "./harness";
+import { enterTimelineEditor } from "./test-support/editor-window";
 
 const work = tempProfile("hushreel-commands-");
 const running: Program[] = [];
@@ -73,18 +74,8 @@ async function openEditor(name: string, env: Record<string, string> = {}, answer
   running.push(program);
   const { browser, page } = await program.attach();
   const errors = watchPageErrors(page);
-  const nav = page.getByRole("navigation", { name: "Main navigation" });
-  await nav.getByRole("button", { name: "Edit" }).click();
-  await page.getByRole("button", { name: "Remove silences", exact: true }).click();
-  // The editor may take the view back to its timeline as it opens: the zone is then hidden.
-  await page.locator(".file-import-zone").waitFor({ state: "attached" });
-  await page.getByRole("button", { name: "Timeline", exact: true }).click();
-  await page.waitForFunction(() => {
-    const root = document.querySelector<HTMLElement>("[data-hushreel-editor]");
-    return root !== null && !root.hidden && root.hasAttribute("data-revision");
-  });
-  // Keys go to the page itself, not to the navigation button just clicked.
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  // The editor with its project, the focus left nowhere: keys go to the page itself.
+  await enterTimelineEditor(page);
   const recovery = path.join(profile, "editor", "recovery.json");
   return { program, browser, page, errors, profile, recovery };
 }
@@ -98,7 +89,10 @@ const status = (page: Page) => page.locator("[data-hushreel-editor] .project-bar
 describe("editor commands in the window", () => {
   it("runs the commands from real key presses and keeps the browser's own shortcuts out", async () => {
     const saved = path.join(work.dir, "keys.hushreel");
-    const { program, browser, page, errors, recovery } = await openEditor("keys", { HUSHREEL_HEADLESS: "0", DISPLAY: display }, [{ filePath: saved }]);
+    const { program, browser, page, errors, recovery } = await openEditor("keys", { HUSHREEL_HEADLESS: "0", DISPLAY: display }, [
+      { filePath: saved },
+      { filePaths: [media] },
+    ]);
     const window = execFileSync("xdotool", ["search", "--onlyvisible", "--class", "chromium"], { env: { ...process.env, DISPLAY: display } })
       .toString()
       .trim()
@@ -124,8 +118,15 @@ describe("editor commands in the window", () => {
     key("ctrl+s");
     await expect.poll(() => (existsSync(saved) ? labels(saved) : undefined), { timeout: 10_000 }).toEqual(["Mark 1"]);
 
+    const opened: unknown[] = [];
+    for (const context of browser.contexts()) context.on("page", (added) => opened.push(added));
     for (const chord of ["ctrl+n", "ctrl+t", "ctrl+w"]) key(chord);
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // Ctrl+N is the editor's New project: the empty project is written.
+    await expect.poll(() => storedProject(recovery)?.clips.length, { timeout: 20_000 }).toBe(0);
+    // An import typed after the chords fills it: the chords before it have been handled.
+    key("ctrl+i");
+    await expect.poll(() => storedProject(recovery)?.clips.length, { timeout: 20_000 }).toBe(2);
+    expect(opened).toEqual([]);
     expect(browser.contexts().flatMap((context) => context.pages())).toHaveLength(1);
     expect(page.isClosed()).toBe(false);
     expect(program.child.exitCode).toBeNull();
@@ -134,13 +135,13 @@ describe("editor commands in the window", () => {
     expect(errors).toEqual([]);
   });
 
-  it("closes the window 300 ms after an edit only once the checkpoint is written", async () => {
+  it("closes the window right after an edit only once the checkpoint is written", async () => {
     const { program, page, errors, recovery } = await openEditor("close");
     await page.keyboard.press("Control+i");
     await expect.poll(() => storedProject(recovery)?.clips.length, { timeout: 20_000 }).toBe(2);
     await expect.poll(() => status(page)).toBe("Saved locally");
     await page.keyboard.press("m");
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await expect.poll(() => status(page)).toBe("Unsaved changes");
     expect(labels(recovery)).toEqual([]);
     await page.close({ runBeforeUnload: true });
     await program.exited;
@@ -179,8 +180,18 @@ describe("editor commands in the window", () => {
     await expect.poll(() => status(page), { timeout: 10_000 }).toBe("Save failed");
     expect(page.isClosed()).toBe(false);
 
+    // The status texts the bar shows from here on.
+    await page.evaluate(() => {
+      const bar = document.querySelector("[data-hushreel-editor] .project-bar [role=status]")!;
+      const shown: string[] = [];
+      (window as unknown as { shownStatus: string[] }).shownStatus = shown;
+      new MutationObserver(() => shown.push(bar.textContent ?? "")).observe(bar, { childList: true, characterData: true, subtree: true });
+    });
     program.child.kill("SIGTERM");
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    // The quit's close tried to save and failed again.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { shownStatus: string[] }).shownStatus.join(" > ")), { timeout: 20_000 })
+      .toMatch(/Saving….*Save failed/);
     expect([program.child.exitCode, page.isClosed(), labels(recovery)]).toEqual([null, false, []]);
 
     mount("-o", "remount,rw", editor);

@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ProjectSession } from "../src/session/project-session";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
+import { enterTimelineEditor } from "./test-support/editor-window";
 
 const work = tempProfile("hushreel-export-dialog-");
 const profile = path.join(work.dir, "profile");
@@ -61,16 +62,8 @@ async function openEditor(answers: unknown[]) {
   const { page } = await program.attach();
   const errors = watchPageErrors(page);
   await page.setViewportSize({ width: 1280, height: 900 });
-  await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Edit" }).click();
-  await page.getByRole("button", { name: "Remove silences", exact: true }).click();
-  // The editor may take the view back to its timeline as it opens: the zone is then hidden.
-  await page.locator(".file-import-zone").waitFor({ state: "attached" });
-  await page.getByRole("button", { name: "Timeline", exact: true }).click();
-  await page.waitForFunction(() => {
-    const root = document.querySelector<HTMLElement>("[data-hushreel-editor]");
-    return root !== null && !root.hidden && root.hasAttribute("data-revision");
-  });
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  // The editor with its project, the focus left nowhere: keys go to the page itself.
+  await enterTimelineEditor(page);
   const asked = () => {
     const file = `${dialogs}.asked.jsonl`;
     return existsSync(file)

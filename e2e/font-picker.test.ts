@@ -147,7 +147,10 @@ describe("the font picker", () => {
     await run(page, "picker", { value: "bold", mounted: false });
     expect((await log(page)).slice(before)).toEqual([["busy", false]]);
     await run(page, "answer", "prepareFont", PROJECT_FONT);
-    await page.waitForTimeout(50);
+    // The answer's continuation has run by the second frame after it.
+    await page.evaluate(async () => {
+      for (let frame = 0; frame < 2; frame += 1) await new Promise((done) => requestAnimationFrame(done));
+    });
     expect((await log(page)).slice(before)).toEqual([["busy", false]]);
     expect(errors).toEqual([]);
     await page.close();

@@ -2,7 +2,7 @@
 // fakes of the meme and icon services that the window trusts through the test-only key setting.
 import { execFileSync } from "node:child_process";
 import { createHash, X509Certificate } from "node:crypto";
-import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HttpsTestServer } from "../src/base/test-support/https-test-server";
 import { ICON_SEARCH_NOT_SET_UP, MEME_SEARCH_NOT_SET_UP } from "../src/model/library-records";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
+import { enterTimelineEditor } from "./test-support/editor-window";
 
 const work = tempProfile("hushreel-graphic-browsers-");
 const running: Program[] = [];
@@ -85,6 +86,8 @@ const icon = {
   server: undefined as unknown as HttpsTestServer,
   searches: [] as string[],
   colours: [] as string[],
+  slowAsked: 0,
+  slowEnded: 0,
 };
 const ICON_SVG = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><circle cx="12" cy="12" r="10" fill="currentColor"/></svg>';
 const SCRIPT_SVG = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><script>alert(1)</script><rect width="24" height="24"/></svg>';
@@ -137,8 +140,11 @@ beforeAll(async () => {
         if (parameters.get("height") !== "1024") {
           icon.colours.push(parameters.get("color") ?? "");
           send(reply, "image/png", mark);
-        } else if (id === "slow") setTimeout(() => send(reply, "image/svg+xml", ICON_SVG), 8000);
-        else send(reply, "image/svg+xml", id === "scripted" ? SCRIPT_SVG : ICON_SVG);
+        } else if (id === "slow") {
+          icon.slowAsked += 1;
+          reply.on("close", () => (icon.slowEnded += 1));
+          setTimeout(() => reply.destroyed || send(reply, "image/svg+xml", ICON_SVG), 8000);
+        } else send(reply, "image/svg+xml", id === "scripted" ? SCRIPT_SVG : ICON_SVG);
       });
     }
     send(
@@ -189,17 +195,14 @@ async function openEditor(name: string, dialogs: unknown[] = [], services = true
   const { page } = await program.attach();
   const errors = watchPageErrors(page);
   await page.setViewportSize({ width: 1400, height: 900 });
-  await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Edit" }).click();
-  await page.getByRole("button", { name: "Remove silences", exact: true }).click();
-  // The editor may take the view back to its timeline as it opens: the zone is then hidden.
-  await page.locator(".file-import-zone").waitFor({ state: "attached" });
-  await page.getByRole("button", { name: "Timeline", exact: true }).click();
-  await page.waitForFunction(() => {
-    const root = document.querySelector<HTMLElement>("[data-hushreel-editor]");
-    return root !== null && !root.hidden && root.hasAttribute("data-revision");
-  });
+  await enterTimelineEditor(page);
   const recovery = path.join(profile, "editor", "recovery.json");
-  return { page, errors, recovery };
+  return { page, errors, recovery, profile };
+}
+
+/** The sticker installs' staging folders under a profile. */
+function installStaging(folder: string): string[] {
+  return readdirSync(folder, { recursive: true, encoding: "utf8" }).filter((entry) => path.basename(entry).startsWith(".install-"));
 }
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(ARTIFACTS, name) });
@@ -334,7 +337,11 @@ describe("the graphic browsers in the window", () => {
         stickers: Array.from({ length: 60 }, (_, n) => ({ id: `m${n}`, label: `Many ${n}`, file: "sun.png", keywords: [] })),
       }),
     );
-    const { page, errors, recovery } = await openEditor(`stickers-${++attempt}`, [{ filePaths: [pack] }, { filePaths: [large] }, { filePaths: [many] }]);
+    const { page, errors, recovery, profile } = await openEditor(`stickers-${++attempt}`, [
+      { filePaths: [pack] },
+      { filePaths: [large] },
+      { filePaths: [many] },
+    ]);
     const dialog = page.getByRole("dialog", { name: "Emojis & stickers" });
     const range = dialog.getByRole("navigation", { name: "Graphic pages" }).locator("span");
     await page.getByRole("navigation", { name: "Editor tools" }).getByRole("button", { name: "Add graphic" }).click();
@@ -382,8 +389,8 @@ describe("the graphic browsers in the window", () => {
     await dialog.getByText(/^Installing sticker pack… \d+%$/).waitFor();
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
-    // Uncancelled, this pack installs in about 9 seconds here.
-    await page.waitForTimeout(12_000);
+    // The installation has ended once its staging folder is gone: cleared when cancelled, renamed when installed.
+    await expect.poll(() => installStaging(profile), { timeout: 30_000 }).toEqual([]);
     await addGraphic.click();
     await dialog.getByRole("tab", { name: "Stickers" }).click();
     const packs = dialog.getByRole("combobox", { name: "Sticker pack" }).locator("option");
@@ -399,11 +406,11 @@ describe("the graphic browsers in the window", () => {
     const search = dialog.getByRole("searchbox", { name: "Search logos and icons" });
     await library(page).getByRole("button", { name: "Logos & icons" }).click();
     await search.pressSequentially("r");
-    await page.waitForTimeout(900);
-    expect(icon.searches).toEqual([]);
     await dialog.getByText("A logo for your next explanation").waitFor();
     await search.pressSequentially("eact", { delay: 60 });
     await dialog.getByRole("button", { name: "Choose react from Test Logos" }).waitFor();
+    // The one letter before was never searched.
+    expect(icon.searches).toEqual(["react"]);
 
     for (const [hits, count] of [
       ["hits36", "36 results · refine to see more"],
@@ -445,8 +452,6 @@ describe("the graphic browsers in the window", () => {
     await dialog.getByText("Adding PNG…").waitFor();
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
-    await page.waitForTimeout(9000);
-    expect(clips(recovery)).toEqual([]);
 
     await library(page).getByRole("button", { name: "Logos & icons" }).click();
     await search.fill("react");
@@ -454,7 +459,10 @@ describe("the graphic browsers in the window", () => {
     await dialog.getByRole("button", { name: "Add at playhead" }).click();
     await dialog.waitFor({ state: "detached" });
     await expect.poll(() => clips(recovery).length, { timeout: 20_000 }).toBe(1);
+    // Once the slow icon's request has ended, answered or dropped, the cancelled addition left no clip.
+    await expect.poll(() => icon.slowAsked === icon.slowEnded, { timeout: 20_000 }).toBe(true);
     const project = stored(recovery)!;
+    expect(project.clips).toHaveLength(1);
     expect(project.clips[0]!.transform).toEqual({ x: 0.5, y: 0.5, scale: 0.35 });
     expect(project.media.find((media) => media.id === project.clips[0]!.mediaId)?.attribution).toMatchObject({
       icon: "logos:react",
@@ -485,7 +493,6 @@ describe("the meme and icon browsers without their services", () => {
     await icons.getByRole("alert").getByText(ICON_SEARCH_NOT_SET_UP).waitFor();
     for (const word of ["NixOS", "React", "Docker", "Python"]) expect(await icons.getByRole("button", { name: word, exact: true }).count()).toBe(0);
     await icons.getByRole("searchbox", { name: "Search logos and icons" }).fill("react");
-    await page.waitForTimeout(900);
     await icons.getByRole("alert").getByText(ICON_SEARCH_NOT_SET_UP).waitFor();
     expect(await icons.getByRole("button", { name: "Try again" }).count()).toBe(0);
     await shot(page, "graphic-browsers-icons-not-set-up.png");

@@ -7,6 +7,7 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
+import { enterTimelineEditor } from "./test-support/editor-window";
 
 const work = tempProfile("hushreel-project-dialogs-");
 const running: Program[] = [];
@@ -73,7 +74,7 @@ async function openEditor(name: string, answers: unknown[]) {
   const { page } = await program.attach();
   const errors = watchPageErrors(page);
   await page.setViewportSize({ width: 1400, height: 900 });
-  await showEditor(page);
+  await enterTimelineEditor(page);
   const root = page.locator("[data-hushreel-editor]");
   return {
     page,
@@ -83,19 +84,6 @@ async function openEditor(name: string, answers: unknown[]) {
     library: page.getByRole("complementary", { name: "Media library" }),
     recovery: path.join(profile, "editor", "recovery.json"),
   };
-}
-
-async function showEditor(page: Page) {
-  await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Edit" }).click();
-  await page.getByRole("button", { name: "Remove silences", exact: true }).click();
-  // The editor may take the view back to its timeline as it opens: the zone is then hidden.
-  await page.locator(".file-import-zone").waitFor({ state: "attached" });
-  await page.getByRole("button", { name: "Timeline", exact: true }).click();
-  await page.waitForFunction(() => {
-    const root = document.querySelector<HTMLElement>("[data-hushreel-editor]");
-    return root !== null && !root.hidden && root.hasAttribute("data-revision");
-  });
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 }
 
 async function menu(page: Page, area: Locator, label: string, item: string) {
@@ -126,7 +114,7 @@ async function savedProjectWithEdits(editor: Awaited<ReturnType<typeof openEdito
   return imported;
 }
 
-describe("the project dialogs in the window", { retry: 1 }, () => {
+describe("the project dialogs in the window", () => {
   let attempt = 0;
   it("steps through history, saves, restores and deletes checkpoints, and turns stale on an edit", async () => {
     const saved = path.join(work.dir, `history-${++attempt}`);
@@ -330,7 +318,20 @@ describe("the project dialogs in the window", { retry: 1 }, () => {
     const apply = dialog.getByRole("button", { name: "Apply changes" });
     const field = (name: string) => dialog.getByRole("textbox", { name });
 
-    await menu(page, bar, "Project", "Project details…");
+    // A field the user puts the caret in before the dialog's first frame keeps it.
+    await bar.getByRole("button", { name: "Project", exact: true }).click();
+    const focused = await page.getByRole("menuitem", { name: "Project details…" }).evaluate(async (item: HTMLElement) => {
+      item.click();
+      let input: HTMLInputElement | null = null;
+      for (let turn = 0; turn < 50 && input === null; turn += 1) {
+        await Promise.resolve();
+        input = document.querySelector<HTMLInputElement>('[role="dialog"] input[aria-label="Project author"]');
+      }
+      input?.focus();
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+      return document.activeElement?.getAttribute("aria-label");
+    });
+    expect(focused).toBe("Project author");
     await dialog.getByText("Not saved to a project file yet").waitFor({ state: "attached" });
     await field("Project author").fill("Ada");
     await field("Project description").fill("A short talk.");
@@ -344,8 +345,6 @@ describe("the project dialogs in the window", { retry: 1 }, () => {
 
     // An empty name is refused; a new name with cleared author and description drops the metadata.
     await menu(page, bar, "Project", "Project details…");
-    // The fields take typing once the window is not busy with the applied change.
-    await expect.poll(() => apply.isEnabled()).toBe(true);
     await field("Project name").fill("");
     await dialog.getByText("Enter a project name.").waitFor();
     expect(await apply.isDisabled()).toBe(true);
@@ -425,7 +424,7 @@ describe("the project dialogs in the window", { retry: 1 }, () => {
     // A record of another version gives the defaults and the notice after a reload.
     await page.evaluate(() => localStorage.setItem("hushreel-editor-shortcuts", JSON.stringify({ version: 2, bindings: {} })));
     await page.reload();
-    await showEditor(page);
+    await enterTimelineEditor(page);
     await root.getByText("Stored shortcuts could not be loaded; defaults are active. Unsupported shortcut settings.").waitFor();
     await open();
     expect(await dialog.getByRole("textbox", { name: "Shortcut for Split at playhead" }).inputValue()).toBe("S, Mod+B");

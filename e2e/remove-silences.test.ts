@@ -197,13 +197,16 @@ async function walkRoad(page: Page, file: string, name: string, method: "volume"
   const started = await page.evaluate(() => document.querySelector<HTMLVideoElement>(".player-stage video")!.currentTime);
   expect(started).toBeLessThan(1);
   expect(await page.evaluate(() => document.querySelector<HTMLVideoElement>(".player-stage video")!.src)).toContain("preview");
+  // The drawn playhead, read on each frame until it has been seen at a dozen places and on both sides of a cut.
   const seen: number[] = [];
-  for (let i = 0; i < 25; i++) {
+  const crossed = () => cuts.some((c) => Math.min(...seen) < c.start && Math.max(...seen) > c.end);
+  for (let i = 0; i < 3000 && (new Set(seen).size < 12 || !crossed()); i++) {
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
     const at = await drawnPlayhead(page);
     if (at !== null) seen.push(at);
-    await page.waitForTimeout(150);
   }
-  expect(seen.length).toBeGreaterThan(10);
+  expect(new Set(seen).size).toBeGreaterThanOrEqual(12);
+  expect(crossed()).toBe(true);
   const frame = 1 / 30;
   for (const at of seen) {
     expect(at).toBeLessThanOrEqual(duration + frame);

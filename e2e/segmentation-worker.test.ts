@@ -168,13 +168,18 @@ describe("live background removal", () => {
         const removal = new h.LiveBackgroundRemoval(h.realWorker);
         const output: MediaStream = await removal.start(stream, preview, (text: string) => console.error(text));
         const track = output.getVideoTracks()[0]!;
-        await new Promise((resolve) => setTimeout(resolve, 500));
-        const mask = removal.mask.getContext("2d").getImageData(0, 0, 256, 256).data;
+        // The masks of the camera's moving picture, read once they carry its many levels.
         const greys = new Set<number>();
-        for (let i = 0; i < mask.length; i += 4) if (mask[i] === mask[i + 1] && mask[i] === mask[i + 2] && mask[i + 3] === 255) greys.add(mask[i]);
-        const cut = preview.getContext("2d")!.getImageData(0, 0, preview.width, preview.height).data;
         const alphas = new Set<number>();
-        for (let i = 3; i < cut.length; i += 4) alphas.add(cut[i]!);
+        for (let tries = 0; tries < 200 && (greys.size <= 10 || alphas.size <= 10); tries += 1) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          greys.clear();
+          alphas.clear();
+          const mask = removal.mask.getContext("2d").getImageData(0, 0, 256, 256).data;
+          for (let i = 0; i < mask.length; i += 4) if (mask[i] === mask[i + 1] && mask[i] === mask[i + 2] && mask[i + 3] === 255) greys.add(mask[i]);
+          const cut = preview.getContext("2d")!.getImageData(0, 0, preview.width, preview.height).data;
+          for (let i = 3; i < cut.length; i += 4) alphas.add(cut[i]!);
+        }
         const live = track.readyState;
         const { width: maskWidth, height: maskHeight } = track.getSettings();
         removal.stop();
@@ -228,9 +233,10 @@ describe("live background removal", () => {
       bag.failures = [];
       const removal = new h.LiveBackgroundRemoval(() => h.scriptedWorker(1));
       bag.output = await removal.start(await h.camera(640, 480), document.getElementById("preview"), (text: string) => bag.failures.push(text));
+      bag.removal = removal;
     });
     // The next masking step is now waiting for its answer.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await expect.poll(() => page.evaluate(() => (window as any).removal.pending !== undefined)).toBe(true);
     expect(await page.evaluate(() => (window as any).failures)).toEqual([]);
     await page.clock.fastForward(29_000);
     expect(await page.evaluate(() => (window as any).failures)).toEqual([]);
@@ -251,14 +257,21 @@ describe("live background removal", () => {
       const before = h.liveTimers();
       const removal = new h.LiveBackgroundRemoval(workerKind === "real" ? h.realWorker : () => h.scriptedWorker(0));
       const failures: string[] = [];
+      // The silent worker is stopped once it has been given the first camera image.
+      const infer = removal.infer.bind(removal);
+      removal.infer = (bitmap?: ImageBitmap) => {
+        const answer = infer(bitmap);
+        if (bitmap !== undefined) removal.stop();
+        return answer;
+      };
       const started = removal.start(stream, document.getElementById("preview"), (text: string) => failures.push(text));
       if (workerKind === "real") removal.stop();
-      else setTimeout(() => removal.stop(), 500);
       const outcome = await started.then(
         () => "started",
         (error: Error) => `${error.name}: ${error.message}`,
       );
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // A timer left behind stays; one on its way out is gone within a few turns.
+      for (let tries = 0; tries < 40 && h.liveTimers() > before; tries += 1) await new Promise((resolve) => requestAnimationFrame(resolve));
       return { outcome, timers: h.liveTimers() - before, failures, camera: stream.getVideoTracks()[0]!.readyState };
     }, kind);
     expect(result).toEqual({ outcome: "AbortError: Camera processing stopped.", timers: 0, failures: [], camera: "live" });

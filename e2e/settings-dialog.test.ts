@@ -145,15 +145,18 @@ describe("the Settings dialog", () => {
       const held = new Promise<void>((resolve) => (release = resolve));
       (window as any).hushreelSettingsTestHooks = { listReplyGate: () => held };
       (window as any).releaseListReply = release;
+      (window as any).heldListReply = held;
     });
     await dialog().getByRole("button", { name: "Refresh status" }).click();
     await face.getByRole("button", { name: "Install model" }).click();
     await face.getByText("Installed · verified").waitFor();
-    await page.evaluate(() => {
+    // Released, the held reply runs before this page's own wait on it, and the next frame shows its outcome.
+    await page.evaluate(async () => {
       delete (window as any).hushreelSettingsTestHooks;
       (window as any).releaseListReply();
+      await (window as any).heldListReply;
+      for (let frame = 0; frame < 2; frame += 1) await new Promise((done) => requestAnimationFrame(done));
     });
-    await page.waitForTimeout(300);
     expect(await face.getByText("Installed · verified").count()).toBe(1);
     await face.getByRole("button", { name: "Remove…" }).click();
     await face.getByRole("button", { name: "Remove model" }).click();

@@ -9,6 +9,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
+import { enterTimelineEditor } from "./test-support/editor-window";
 
 const work = tempProfile("hushreel-sounds-");
 const running: Program[] = [];
@@ -53,15 +54,8 @@ async function openEditor(folder = profile): Promise<{ page: Page; errors: strin
   const { page } = await program.attach();
   const errors = watchPageErrors(page);
   await page.setViewportSize({ width: 1400, height: 900 });
-  await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Edit" }).click();
-  await page.getByRole("button", { name: "Remove silences", exact: true }).click();
-  // The editor may take the view back to its timeline as it opens: the zone is then hidden.
-  await page.locator(".file-import-zone").waitFor({ state: "attached" });
-  await page.getByRole("button", { name: "Timeline", exact: true }).click();
-  await page.waitForFunction(() => {
-    const root = document.querySelector<HTMLElement>("[data-hushreel-editor]");
-    return root !== null && !root.hidden && root.hasAttribute("data-revision");
-  });
+  // The editor with its project, the focus left nowhere: keys go to the page itself.
+  await enterTimelineEditor(page);
   return { page, errors };
 }
 
@@ -200,15 +194,15 @@ describe("the sound effects browser", () => {
     });
     expect(caught).toBe(true);
     await dialog.getByRole("button", { name: "Preview Snap" }).waitFor();
-    await page.waitForTimeout(1500);
-    expect(await dialog.getByRole("button", { name: "Stop Snap" }).count()).toBe(0);
-    expect(await played()).toBe(0);
 
     // A file changed on disk after the catalogue was read is refused.
     writeFileSync(files.meow!, Buffer.concat([readFileSync(files.meow!), Buffer.from([0])]));
     await dialog.getByRole("button", { name: "Preview Meow" }).click();
     await dialog.getByRole("alert").getByText("This sound has changed. Restore the library file.").waitFor({ timeout: 10_000 });
     await dialog.getByRole("button", { name: "Preview Meow" }).waitFor();
+    // Meow's answer came after Snap's late address: that one started nothing.
+    expect(await dialog.getByRole("button", { name: "Stop Snap" }).count()).toBe(0);
+    expect(await played()).toBe(0);
 
     // Adding places the sound on a "Sound effects" track; the mark holds until another sound is selected.
     await dialog.getByRole("button", { name: /^Café jingle/ }).click();

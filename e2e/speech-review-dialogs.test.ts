@@ -394,10 +394,15 @@ describe("the speech review dialogs", () => {
     const reviewed = keep.getByRole("status", { name: "Reviewed source passages" });
     await reviewed.waitFor({ timeout: 20_000 });
     expect(await reviewed.innerText()).toContain("0.000 s timeline change");
+    const clips = JSON.stringify(stored()!.clips);
     await button("Keep passages", keep).click();
     await keep.waitFor({ state: "detached", timeout: 30_000 });
-    await page.waitForTimeout(1500);
-    expect(stored()!.revision).toBe(revision);
+    // A later edit, an undo, is the next revision written: the kept passages added none.
+    await page.getByRole("button", { name: "Undo" }).click();
+    await expect.poll(() => stored()!.revision, { timeout: 10_000 }).toBeGreaterThan(revision);
+    expect(stored()!.revision).toBe(revision + 1);
+    await page.getByRole("button", { name: "Redo" }).click();
+    await expect.poll(() => JSON.stringify(stored()!.clips), { timeout: 10_000 }).toBe(clips);
   }, 60_000);
 
   it("speaker labels and word timing (last: the stand-in aligner moves every word): reviewed lists, then stored", async () => {

@@ -9,6 +9,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
 import { editorStore } from "./test-support/editor-store";
+import { enterTimelineEditor } from "./test-support/editor-window";
 import { recoveredProject } from "./test-support/imported-project";
 import { brightnessGraph } from "../src/analysis/vision/test-support/segmentation-graphs";
 import { OBJECT_MODEL_MISSING } from "../src/model/segmentation-model";
@@ -117,24 +118,16 @@ async function openEditor(name: string, file = video, env: Record<string, string
   const { page } = await program.attach();
   const errors = watchPageErrors(page);
   await page.setViewportSize({ width: 1400, height: 1000 });
-  await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Edit" }).click();
-  await page.getByRole("button", { name: "Remove silences", exact: true }).click();
-  await page.locator(".file-import-zone").waitFor();
-  await page.getByRole("button", { name: "Timeline", exact: true }).click();
-  await page.waitForFunction(() => {
-    const root = document.querySelector<HTMLElement>("[data-hushreel-editor]");
-    return root !== null && !root.hidden && root.hasAttribute("data-revision");
-  });
+  await enterTimelineEditor(page);
   const recovery = path.join(profile, "editor", "recovery.json");
   const library = page.getByRole("complementary", { name: "Media library" });
   await library.getByRole("button", { name: "Import media" }).click();
   await expect.poll(() => recoveredProject<StoredProject>(recovery)?.clips.length ?? 0, { timeout: 20_000 }).toBeGreaterThan(0);
   await library.getByRole("button", { name: `Add ${path.basename(file)} to timeline` }).click();
   await expect.poll(() => recoveredProject<StoredProject>(recovery)?.clips.filter((clip) => clip.track === "video").length ?? 0, { timeout: 20_000 }).toBe(2);
-  const added = recoveredProject<StoredProject>(recovery)!
-    .clips.filter((clip) => clip.track === "video")
-    .at(-1)!;
-  await editorStore(page, "selectClip", added.id);
+  const added = page.getByRole("region", { name: "Project timeline" }).getByRole("button", { name: /^Video 1 clip 2: / });
+  await added.click();
+  await expect.poll(() => added.getAttribute("aria-pressed")).toBe("true");
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   return { page, errors, recovery, program };
 }
@@ -416,27 +409,18 @@ describe("the vision dialogs on the real program", () => {
     await expect.poll(() => recoveredProject<StoredProject>(recovery)?.media.some((item) => item.recording?.role === "webcam"), { timeout: 20_000 }).toBe(true);
     // The file can be written before the window shows the opened project: its timeline holds the one clip.
     await expect.poll(() => page.locator(".timeline-clip").count(), { timeout: 20_000 }).toBe(1);
-    const outcome = await page.evaluate(
-      async ([id]) => {
-        const element = document.querySelector('[aria-label="Editor properties"]') as (Element & Record<string, unknown>) | null;
-        const key = Object.keys(element ?? {}).find((name) => name.startsWith("__reactFiber"));
-        let fiber = key === undefined ? undefined : (element![key] as { memoizedProps?: { store?: Record<string, unknown> }; return?: unknown } | undefined);
-        while (fiber != null && typeof fiber.memoizedProps?.store?.selectClip !== "function") fiber = fiber.return as typeof fiber;
-        type Store = {
-          view: { project: { clips: { id: string; capture?: unknown }[] } };
-          selectClip(id: string): void;
-          getState(): { progress: number; errorText: unknown };
-          operations: { toggleWebcamBackground(): Promise<void> };
-        };
-        const store = fiber!.memoizedProps!.store as unknown as Store;
-        store.selectClip(id);
-        await store.operations.toggleWebcamBackground();
-        const after = store.view.project.clips.find((item) => item.id === id);
-        return { last: store.getState().progress, error: JSON.stringify(store.getState().errorText ?? null), capture: after?.capture !== undefined };
-      },
-      [clipId] as const,
-    );
-    expect([outcome.last, outcome.error, outcome.capture]).toEqual([100, '""', true]);
+    await page
+      .getByRole("region", { name: "Project timeline" })
+      .getByRole("button", { name: / clip 1: / })
+      .click();
+    const inspector = page.getByRole("complementary", { name: "Editor properties" });
+    await inspector.locator("summary", { hasText: "Shape, shadow & background" }).click();
+    const removal = inspector.getByRole("checkbox", { name: "Remove webcam background" });
+    await removal.click();
+    await expect.poll(() => removal.isChecked(), { timeout: 60_000 }).toBe(true);
+    // The finished job's progress is not shown once it ends.
+    expect(await editorStore(page, "state", "progress")).toBe(100);
+    expect(await page.locator(".editor-notices [role='alert']").count()).toBe(0);
     await expect
       .poll(() => recoveredProject<StoredProject>(recovery)?.clips.find((clip) => clip.id === clipId)?.capture?.maskMediaId, { timeout: 20_000 })
       .toBeDefined();

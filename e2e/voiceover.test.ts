@@ -127,8 +127,14 @@ describe("voiceover takes in the window", () => {
         audio.onloadedmetadata = resolve;
         audio.onerror = () => reject(new Error(`The take did not load: ${audio.error?.message}`));
       });
+      // Playing: the clock has moved past the start.
+      const moving = new Promise<void>((resolve) => {
+        audio.ontimeupdate = () => {
+          if (audio.currentTime > 0) resolve();
+        };
+      });
       await audio.play();
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await moving;
       const played = { duration: audio.duration, currentTime: audio.currentTime };
       audio.pause();
 

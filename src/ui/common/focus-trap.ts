@@ -15,9 +15,10 @@ export function useFocusTrap<T extends HTMLElement = HTMLDivElement>(isOpen: boo
   useEffect(() => {
     if (!isOpen) return;
     const previous = document.activeElement as HTMLElement | null;
+    // The first control takes the focus on the next frame unless the user already put it inside.
     const frame = requestAnimationFrame(() => {
       const container = containerRef.current;
-      if (container) focusableIn(container)[0]?.focus();
+      if (container && !container.contains(document.activeElement)) focusableIn(container)[0]?.focus();
     });
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key === "Escape") {
