@@ -7,6 +7,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startPulseServer, type PulseServer } from "../src/recording/test-support/pulse-server";
+import { recordUntil } from "./test-support/recording-controls";
+import { until } from "./test-support/virtual-display";
 import { ARTIFACTS, startProgram, tempProfile, waitFor, watchPageErrors, type Program } from "./harness";
 
 const work = tempProfile("hushreel-record-tab-");
@@ -66,15 +68,6 @@ interface Manifest {
   assets: Record<string, { file: string; duration?: number }>;
 }
 
-/** Waits until an asynchronous probe holds. */
-async function until(probe: () => Promise<boolean | undefined>, what: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await probe())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 const recordingsFolder = () => path.join(profile, "recordings");
 const recordingIds = () => (existsSync(recordingsFolder()) ? readdirSync(recordingsFolder()) : []);
 const manifestOf = (id: string): Manifest => JSON.parse(readFileSync(path.join(recordingsFolder(), id, "manifest.json"), "utf8"));
@@ -111,7 +104,7 @@ async function recordFor(seconds: number, stop: () => Promise<void>, shot?: stri
   await captureButton().click();
   await until(async () => /^\d\d:\d\d$/.test((await statusLine().textContent()) ?? ""), "the recording to run", 20_000);
   const id = await waitFor(() => recordingIds().find((name) => !before.has(name)), "the recording folder");
-  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  await recordUntil(statusLine(), seconds);
   if (shot) screenshot(shot);
   await stop();
   await waitFor(() => (manifestOf(id).state === "complete" ? true : undefined), "the recording to complete", 40_000);

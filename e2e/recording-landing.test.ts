@@ -8,6 +8,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { editorStore } from "./test-support/editor-store";
+import { recordUntil } from "./test-support/recording-controls";
 import { writeRecordingTake } from "./test-support/recording-take";
 import { startVirtualDisplay, until, type VirtualDisplay } from "./test-support/virtual-display";
 import { ARTIFACTS, chromiumProcessesFor, startProgram, tempProfile, waitFor, watchPageErrors, type Program } from "./harness";
@@ -59,12 +60,6 @@ async function startTake(page: Page, profile: string): Promise<string> {
   await captureButton(page).click();
   await until(async () => /^\d\d:\d\d$/.test((await statusLine(page).textContent()) ?? ""), "the recording to run");
   return waitFor(() => recordingIds(profile).find((name) => !before.has(name)), "the recording folder");
-}
-
-/** Waits until the running take's clock shows `seconds`. */
-async function recordFor(page: Page, seconds: number): Promise<void> {
-  const shown = `00:${String(seconds).padStart(2, "0")}`;
-  await until(async () => (await statusLine(page).textContent()) === shown, `${seconds} s of recording`, 60_000);
 }
 
 interface ProjectClip {
@@ -178,7 +173,7 @@ describe("a finished recording in the project", () => {
     const { page, errors } = await launch(profile, dialogs);
     await showRecordTab(page);
     const id = await startTake(page, profile);
-    await recordFor(page, 4);
+    await recordUntil(statusLine(page), 4);
     await captureButton(page).click();
     const found = await expectLanded(page, id);
     const look = page.getByRole("dialog", { name: "Your recording, your look" });
@@ -201,7 +196,7 @@ describe("a finished recording in the project", () => {
     const first = await launch(profile, dialogs);
     await showRecordTab(first.page);
     const id = await startTake(first.page, profile);
-    await recordFor(first.page, 5);
+    await recordUntil(statusLine(first.page), 5);
     first.program.child.kill("SIGKILL");
     await first.program.exited;
     await waitFor(() => (chromiumProcessesFor(profile).length === 0 ? true : undefined), "the killed program's Chromium to end", 30_000);
@@ -245,7 +240,7 @@ describe("a finished recording in the project", () => {
     await timeline(page).getByRole("button", { name: "Record", exact: true }).click();
     await tab(page).getByText("Record your screen.").waitFor();
     const id = await startTake(page, profile);
-    await recordFor(page, 3);
+    await recordUntil(statusLine(page), 3);
     await captureButton(page).click();
     const found = await expectLanded(page, id);
     expect(found.screen.startFrame).toBe(frame);
