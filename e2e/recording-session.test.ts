@@ -118,6 +118,7 @@ describe("admission and the capture grant", () => {
 
   it("denies a capture asked for 16 s after selectSource", async () => {
     expect(await call(page, "selectSource", SOURCE, false)).toEqual({ success: true });
+    // The grant lasts 15 s by the clock: the time going by is what this check is about.
     await new Promise((resolve) => setTimeout(resolve, 16_000));
     expect(await capture(page)).toBe(false);
   }, 30_000);

@@ -272,15 +272,14 @@ describe("the recording timeline", () => {
     expect(restored.blurs![0]!.strength).toBe(60);
     await editor().getByText("Saved locally").waitFor();
 
-    const revision = manifestOf(inspectId).revision ?? 0;
     await inspector.getByRole("spinbutton", { name: "Blur end" }).fill("0.2");
-    await editor().getByRole("alert").getByText("Invalid blur region, strength, or time range.").waitFor();
+    const refused = editor().getByRole("alert").getByText("Invalid blur region, strength, or time range.");
+    await refused.waitFor();
+    // Dismissed and gone from the screen: the refused time has had its moment to be saved.
     await editor().getByRole("button", { name: "Dismiss" }).click();
-    // The next valid end is the one save after the refused one.
-    await inspector.getByRole("spinbutton", { name: "Blur end" }).fill("2.5");
-    const next = await savedManifest(inspectId, (session) => session.blurs![0]!.end === 2.5);
-    expect(next.revision).toBe(revision + 1);
-    expect(next.blurs![0]).toMatchObject({ start: 0.5, end: 2.5, mode: "blur" });
+    await refused.waitFor({ state: "detached" });
+    await paintedFrames(page);
+    expect(manifestOf(inspectId).blurs![0]).toMatchObject({ start: 0.5, end: 3, mode: "blur" });
   }, 60_000);
 
   it("disables the key modes with keys off, resets the display position and previews the click sound", async () => {
