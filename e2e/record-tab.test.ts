@@ -8,7 +8,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startPulseServer, type PulseServer } from "../src/recording/test-support/pulse-server";
 import { recordUntil } from "./test-support/recording-controls";
-import { until } from "./test-support/virtual-display";
 import { ARTIFACTS, startProgram, tempProfile, waitFor, watchPageErrors, type Program } from "./harness";
 
 const work = tempProfile("hushreel-record-tab-");
@@ -66,6 +65,15 @@ interface Manifest {
   warnings: string[];
   devices: { webcam: boolean; microphone: boolean; systemAudio: boolean };
   assets: Record<string, { file: string; duration?: number }>;
+}
+
+/** Waits until an asynchronous probe holds. */
+async function until(probe: () => Promise<boolean | undefined>, what: string, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await probe())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 const recordingsFolder = () => path.join(profile, "recordings");
