@@ -10,6 +10,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
 import { recoveredProject } from "./test-support/imported-project";
+import { paintedFrames } from "./test-support/painted-frames";
 
 const FPS = 30;
 const TITLE = "Quiet talk";
@@ -237,7 +238,8 @@ class Road {
     } catch (error) {
       throw new Error(`Step "${name}" failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
     }
-    await this.page.waitForTimeout(300);
+    // What the step set off has reached the screen.
+    await paintedFrames(this.page);
     const text = await this.page.locator("body").innerText();
     const unavailable = text.split("\n").filter((line) => /not available/i.test(line));
     expect.soft(unavailable.join(" | "), `${name}: the window shows "not available"`).toBe("");
@@ -339,11 +341,33 @@ class Road {
     await this.timeline.screenshot({ path: path.join(ARTIFACTS, file) });
   }
 
-  async screenshotPicture(file?: string): Promise<Picture> {
-    // Let a seek's frame arrive and settle.
-    await this.page.waitForTimeout(800);
-    const png = await this.picture.screenshot(file === undefined ? {} : { path: path.join(ARTIFACTS, file) });
-    return decodePng(png);
+  /**
+   * The preview's picture once it `shows` what the step asked for and holds still over two shots in a
+   * row (a seek's frame arrived and settled); the last shot after 20 s otherwise, for the checks to name.
+   */
+  async screenshotPicture(file: string, shows: (picture: Picture) => boolean): Promise<Picture> {
+    const deadline = Date.now() + 20_000;
+    let previous: Buffer | undefined;
+    for (;;) {
+      const png = await this.picture.screenshot();
+      const picture = decodePng(png);
+      if ((shows(picture) && previous !== undefined && png.equals(previous)) || Date.now() > deadline) {
+        writeFileSync(path.join(ARTIFACTS, file), png);
+        return picture;
+      }
+      previous = png;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  /** Waits until every audio clip's waveform is drawn across more than half its clip, or 20 s have passed. */
+  async waveformsAcross(): Promise<void> {
+    const deadline = Date.now() + 20_000;
+    while (Date.now() < deadline) {
+      const waves = await this.waveforms();
+      if (waves.length > 0 && waves.every((entry) => (entry.pathWidth ?? 0) > entry.clipWidth / 2)) return;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
   }
 }
 
@@ -404,7 +428,7 @@ describe("the editor's road", () => {
       await expect
         .poll(async () => (await road.waveforms()).filter((entry) => entry.pathWidth !== null).length, { timeout: 20_000, message: "waveforms drawn" })
         .toBe(2);
-      await page.waitForTimeout(500);
+      await road.waveformsAcross();
       for (const entry of await road.waveforms()) {
         expect
           .soft(entry.pathWidth ?? 0, `import: waveform of "${entry.clip}" (clip ${entry.clipWidth.toFixed(0)} px wide)`)
@@ -456,7 +480,13 @@ describe("the editor's road", () => {
       titleFrame = still.startFrame + FPS;
       await road.seek(titleFrame);
       await page.keyboard.press("Escape");
-      withoutTitle = await road.screenshotPicture("editor-road-preview-without-title.png");
+      // The frame at the playhead is the still: its flat colour over most of the picture.
+      withoutTitle = await road.screenshotPicture(
+        "editor-road-preview-without-title.png",
+        (picture) =>
+          countPixels(picture, WHOLE, (r, g, b) => near(r, STILL_RGB[0], 24) && near(g, STILL_RGB[1], 24) && near(b, STILL_RGB[2], 24)) >
+          (picture.width * picture.height) / 2,
+      );
       await page.getByRole("button", { name: "Add text" }).click();
       await expect.poll(() => working()?.clips.filter((clip) => clip.text !== undefined).length, { message: "a text clip" }).toBe(1);
       await road.reveal("Text content", "Text");
@@ -476,9 +506,7 @@ describe("the editor's road", () => {
         .toBe(true);
       await expect.poll(() => timeline.getByRole("slider", { name: "Playhead" }).getAttribute("aria-valuenow")).toBe(String(titleFrame));
       // The outline may arrive after a "Loading font…" placeholder.
-      let withTitle = await road.screenshotPicture();
-      for (let tries = 0; tries < 10 && whiteBounds(withTitle, TITLE_AREA) === undefined; tries += 1) withTitle = await road.screenshotPicture();
-      withTitle = await road.screenshotPicture("editor-road-preview-title.png");
+      const withTitle = await road.screenshotPicture("editor-road-preview-title.png", (picture) => whiteBounds(picture, TITLE_AREA) !== undefined);
       previewTitle = withTitle;
       expect(withTitle.width * withTitle.height, "title: same picture size").toBe(withoutTitle.width * withoutTitle.height);
       const before = withoutTitle.rgb;
@@ -537,7 +565,12 @@ describe("the editor's road", () => {
       const start = await time.innerText();
       await transport.getByRole("button", { name: "Play" }).click();
       await expect.poll(() => time.innerText(), { timeout: 10_000, message: "the time moves while playing" }).not.toBe(start);
-      await page.waitForTimeout(1000);
+      // A second of playing, as the time shows it ("mm:ss:ff").
+      const shownFrame = async () => {
+        const [minutes, seconds, frames] = (await time.innerText()).split(" ")[0]!.split(":").map(Number);
+        return (minutes! * 60 + seconds!) * FPS + frames!;
+      };
+      await expect.poll(shownFrame, { timeout: 20_000, message: "a second played" }).toBeGreaterThanOrEqual(FPS);
       await transport.getByRole("button", { name: "Pause" }).click();
       await transport.getByRole("button", { name: "Play" }).waitFor();
     });
@@ -570,7 +603,7 @@ describe("the editor's road", () => {
 
     await again.step("thumbnails and waveforms after the reopen", async () => {
       await again.expectPictures("reopen");
-      await again.page.waitForTimeout(500);
+      await again.waveformsAcross();
       const waves = await again.waveforms();
       const unavailable = await again.timeline.getByText("Waveform unavailable").count();
       expect.soft(unavailable, 'reopen: clips that say "Waveform unavailable"').toBe(0);

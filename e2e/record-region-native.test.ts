@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { fakeDesktopEnv, startFakeDesktop, type FakeDesktop } from "../src/recording/test-support/fake-desktop";
+import { until } from "./test-support/virtual-display";
 import { startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
 
 const work = tempProfile("hushreel-record-region-native-");
@@ -19,14 +20,6 @@ const tab = () => page.getByRole("region", { name: "Record" });
 const dialog = () => page.getByRole("dialog", { name: "Choose your region" });
 const drawing = () => dialog().getByLabel("Draw capture region");
 const regionButton = () => tab().getByRole("button", { name: "Region", exact: true });
-
-async function until(probe: () => Promise<boolean | undefined>, what: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await probe())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 /** Opens the dialog once the preview shows frames, and returns the drawing area's box. */
 async function openSelector(): Promise<{ x: number; y: number; width: number; height: number }> {

@@ -10,6 +10,8 @@ import type { Browser, Page } from "playwright-core";
 import { captureRegionPixels, type RecordingSession } from "../src/model/recording-manifest";
 import { keepLandedLook } from "./test-support/recording-take";
 import { finishedRecording, finishedSession } from "../src/recording/test-support/finished-recording";
+import { recordUntil } from "./test-support/recording-controls";
+import { until } from "./test-support/virtual-display";
 import { ARTIFACTS, startProgram, tempProfile, waitFor, watchPageErrors, type Program } from "./harness";
 
 const work = tempProfile("hushreel-record-region-");
@@ -28,14 +30,6 @@ const captureButton = () => tab().getByRole("region", { name: "Capture" }).getBy
 const statusLine = () => tab().getByRole("region", { name: "Capture" }).getByRole("status");
 const recent = () => tab().locator("section.record-recent");
 const manifestOf = (id: string): RecordingSession => JSON.parse(readFileSync(path.join(recordings, id, "manifest.json"), "utf8"));
-
-async function until(probe: () => Promise<boolean | undefined>, what: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await probe())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 function screenshot(name: string): void {
   execFileSync("ffmpeg", [
@@ -230,7 +224,7 @@ describe("the region overlay", () => {
     await captureButton().click();
     await until(async () => /^\d\d:\d\d$/.test((await statusLine().textContent()) ?? ""), "the recording to run", 20_000);
     const id = await waitFor(() => readdirSync(recordings).find((name) => !before.has(name)), "the recording folder");
-    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await recordUntil(statusLine(), 3);
     await captureButton().click();
     await waitFor(() => (manifestOf(id).state === "complete" ? true : undefined), "the recording to complete", 40_000);
     const manifest = manifestOf(id);

@@ -7,6 +7,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { recordUntil } from "./test-support/recording-controls";
+import { until } from "./test-support/virtual-display";
 import { ARTIFACTS, reportsIn, startProgram, tempProfile, waitFor, watchPageErrors, type Program } from "./harness";
 import { REMOVAL_NOT_INCLUDED as NOT_INCLUDED } from "../src/ui/record/record-tab-state";
 import { brightnessGraph } from "../src/analysis/vision/test-support/segmentation-graphs";
@@ -36,14 +38,6 @@ interface Manifest {
 }
 const manifestOf = (id: string): Manifest => JSON.parse(readFileSync(path.join(recordingsFolder(), id, "manifest.json"), "utf8"));
 
-async function until(probe: () => Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await probe())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 async function launch(env: Record<string, string>): Promise<string[]> {
   await program?.stop();
   program = await startProgram({
@@ -65,7 +59,7 @@ async function recordFor(seconds: number): Promise<Manifest> {
   await captureButton().click();
   await until(async () => /^\d\d:\d\d$/.test((await statusLine().textContent()) ?? ""), "the recording to run");
   const id = await waitFor(() => recordingIds().find((name) => !before.has(name)), "the recording folder");
-  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  await recordUntil(statusLine(), seconds);
   await captureButton().click();
   await waitFor(() => (manifestOf(id).state === "complete" ? true : undefined), "the recording to complete", 40_000);
   return manifestOf(id);

@@ -5,6 +5,8 @@ import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { shownRecordingSeconds } from "./test-support/recording-controls";
+import { until } from "./test-support/virtual-display";
 import { startProgram, tempProfile, waitFor, type Program } from "./harness";
 
 const work = tempProfile("hushreel-record-load-");
@@ -15,14 +17,6 @@ let page: Page;
 
 const tab = () => page.getByRole("region", { name: "Record" });
 const captureButton = () => tab().getByRole("region", { name: "Capture" }).getByRole("button");
-
-async function until(probe: () => Promise<boolean | undefined>, what: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await probe())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 beforeAll(async () => {
   const camera = path.join(work.dir, "camera.y4m");
@@ -75,8 +69,11 @@ describe("a long recording at 1080p60", () => {
         .reduce((sum, name) => sum + statSync(path.join(folder, name)).size, 0);
     let peak = 0;
     let delivered = 0;
-    const started = Date.now();
-    while (Date.now() - started < 20_000) {
+    // Until the take's clock shows 20 s, sampling what the recorders delivered against what is on disk.
+    const status = tab().getByRole("region", { name: "Capture" }).getByRole("status");
+    const deadline = Date.now() + 120_000;
+    while (((await shownRecordingSeconds(status)) ?? 0) < 20) {
+      if (Date.now() > deadline) throw new Error("Timed out waiting for 20 s of recording");
       delivered = await page.evaluate(() => (window as unknown as { delivered: number }).delivered);
       peak = Math.max(peak, delivered - onDisk());
       await new Promise((resolve) => setTimeout(resolve, 200));

@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { keepLandedLook } from "./test-support/recording-take";
 import { fakeDesktopEnv, startFakeDesktop, type FakeDesktop } from "../src/recording/test-support/fake-desktop";
+import { recordUntil } from "./test-support/recording-controls";
+import { until } from "./test-support/virtual-display";
 import { ARTIFACTS, startProgram, tempProfile, waitFor, type Program } from "./harness";
 
 const work = tempProfile("hushreel-record-native-");
@@ -18,14 +20,6 @@ let page: Page;
 const tab = () => page.getByRole("region", { name: "Record" });
 const captureButton = () => tab().getByRole("region", { name: "Capture" }).getByRole("button");
 const preview = () => tab().getByLabel("Live screen preview");
-
-async function until(probe: () => Promise<boolean | undefined>, what: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await probe())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 /** The preview's size once it shows frames. */
 const previewSize = () =>
@@ -88,7 +82,7 @@ describe("the native capture path", () => {
       "the recording to run",
       20_000,
     );
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    await recordUntil(tab().getByRole("region", { name: "Capture" }).getByRole("status"), 3);
     await captureButton().click();
     const id = await waitFor(() => readdirSync(recordings)[0], "the recording folder");
     const manifestFile = path.join(recordings, id, "manifest.json");

@@ -7,6 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startPulseServer, type PulseServer } from "../src/recording/test-support/pulse-server";
+import { recordUntil } from "./test-support/recording-controls";
 import { ARTIFACTS, startProgram, tempProfile, waitFor, watchPageErrors, type Program } from "./harness";
 
 const work = tempProfile("hushreel-record-tab-");
@@ -111,7 +112,7 @@ async function recordFor(seconds: number, stop: () => Promise<void>, shot?: stri
   await captureButton().click();
   await until(async () => /^\d\d:\d\d$/.test((await statusLine().textContent()) ?? ""), "the recording to run", 20_000);
   const id = await waitFor(() => recordingIds().find((name) => !before.has(name)), "the recording folder");
-  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  await recordUntil(statusLine(), seconds);
   if (shot) screenshot(shot);
   await stop();
   await waitFor(() => (manifestOf(id).state === "complete" ? true : undefined), "the recording to complete", 40_000);

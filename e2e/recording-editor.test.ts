@@ -10,6 +10,7 @@ import type { RecordingAssets, RecordingSession } from "../src/model/recording-m
 import { writeRecordingManifest } from "../src/recording/recording-manifest-file";
 import { finishedSession } from "../src/recording/test-support/finished-recording";
 import { ARTIFACTS, startProgram, tempProfile, waitFor, type Program } from "./harness";
+import { paintedFrames } from "./test-support/painted-frames";
 import { REMOVAL_NOT_INCLUDED as NOT_INCLUDED } from "../src/ui/record/record-tab-state";
 
 const work = tempProfile("hushreel-recording-editor-");
@@ -148,10 +149,18 @@ let drawnId = "";
 
 /** The preview canvas as raw RGB bytes, its PNG kept as an artifact. */
 async function canvasPixels(name: string): Promise<Buffer> {
-  await new Promise((resolve) => setTimeout(resolve, 600));
-  const png = await preview()
-    .locator("canvas")
-    .evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL("image/png"));
+  // The frame a seek or an edit asked for has been drawn once the canvas holds still over painted frames.
+  const read = () =>
+    preview()
+      .locator("canvas")
+      .evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL("image/png"));
+  let png = await read();
+  for (const deadline = Date.now() + 20_000; Date.now() < deadline;) {
+    await paintedFrames(page, 6);
+    const again = await read();
+    if (again === png) break;
+    png = again;
+  }
   const file = path.join(ARTIFACTS, name);
   writeFileSync(file, Buffer.from(png.slice(png.indexOf(",") + 1), "base64"));
   return execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-i", file, "-f", "rawvideo", "-pix_fmt", "rgb24", "-"], { maxBuffer: 1 << 26 });
@@ -250,8 +259,11 @@ describe("the recording editor", () => {
     await until(async () => Number((await timeText()).split(" ")[0]) > 0.5, "the playhead to move");
     await editor().getByRole("button", { name: "Pause recording" }).click();
     const paused = await timeText();
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(await timeText()).toBe(paused);
+    // Over the frames the window paints next, the time stays where it paused.
+    for (let frame = 0; frame < 12; frame++) {
+      await paintedFrames(page);
+      expect(await timeText()).toBe(paused);
+    }
     await editor().getByRole("button", { name: "Go to end" }).click();
     await until(async () => (await timeText()) === `${SECONDS.toFixed(2)} / ${SECONDS.toFixed(1)} sec`, "the end");
     // Playing from the end starts again at 0.
@@ -375,7 +387,10 @@ describe("the recording editor", () => {
     await editor().getByRole("button", { name: "Remove silences" }).click();
     await editor().getByRole("button", { name: "Cancel processing" }).click({ timeout: 5000 });
     await until(async () => (await editor().getByRole("button", { name: "Cancel processing" }).count()) === 0, "the job to end", 60_000);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await timeText()).toBe("0.00 / 60.0 sec");
+    // A later action's effect on screen: whatever the cancelled job would show has had its moment.
+    await editor().getByRole("button", { name: "Go to end" }).click();
+    await until(async () => (await timeText()) === "60.00 / 60.0 sec", "the end");
     expect(await editor().getByRole("alert").count()).toBe(0);
     expect(
       await editor()
@@ -383,7 +398,6 @@ describe("the recording editor", () => {
         .count(),
     ).toBe(0);
     expect(readFileSync(path.join(recordings, longId, "manifest.json"), "utf8")).toBe(before);
-    expect(await timeText()).toBe("0.00 / 60.0 sec");
   }, 90_000);
 
   it("exports an MP4 of the edited duration with H.264 and AAC", async () => {
@@ -481,7 +495,7 @@ describe("the recording editor", () => {
     await editor().getByRole("button", { name: "Go to end" }).click();
     await until(async () => (await timeText()).startsWith(`${SECONDS.toFixed(2)} `), "the end");
     await press(0.6, 0.15);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await paintedFrames(page);
     expect(await preview().getByText("Covered", { exact: true }).count()).toBe(0);
   }, 60_000);
 

@@ -118,6 +118,7 @@ describe("admission and the capture grant", () => {
 
   it("denies a capture asked for 16 s after selectSource", async () => {
     expect(await call(page, "selectSource", SOURCE, false)).toEqual({ success: true });
+    // The grant lasts 15 s by the clock: the time going by is what this check is about.
     await new Promise((resolve) => setTimeout(resolve, 16_000));
     expect(await capture(page)).toBe(false);
   }, 30_000);
@@ -239,9 +240,10 @@ describe("a whole recording", () => {
         queue = queue.then(async () => void replies.push(await bag.trimora.recording.append!(id, "screen", number, new Uint8Array(await blob.arrayBuffer()))));
       };
       const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+      const third = new Promise((resolve) => recorder.addEventListener("dataavailable", () => sequence >= 3 && resolve(undefined)));
       recorder.start(1000);
       await bag.trimora.recording.setOffsets!(id, { screen: 0 }, Date.now());
-      await new Promise((resolve) => setTimeout(resolve, 3000));
+      await third;
       recorder.stop();
       await stopped;
       await queue;
@@ -340,8 +342,11 @@ describe("the region selector", () => {
   }, 60_000);
 });
 
-/** Authorises the screen, starts a recording and keeps appending 1 s chunks of the page's recorder. */
-async function record(target: Page, systemAudio = false): Promise<string> {
+/**
+ * Authorises the screen, starts a recording and keeps appending 1 s chunks of the page's recorder;
+ * answers once `chunks` of them are written.
+ */
+async function record(target: Page, systemAudio = false, chunks = 2): Promise<string> {
   expect(await call(target, "selectSource", SOURCE, systemAudio)).toEqual({ success: true });
   expect(await capture(target, systemAudio)).toBe(true);
   const config = { screen: { width: 1280, height: 720, fps: 30, sourceId: SOURCE }, devices: { webcam: false, microphone: false, systemAudio } };
@@ -353,22 +358,24 @@ async function record(target: Page, systemAudio = false): Promise<string> {
       testStream: MediaStream;
       recorder?: MediaRecorder;
       appended: Promise<unknown>;
+      written: number;
       trimora: { recording: Record<string, (...a: unknown[]) => Promise<Reply>> };
     };
     const recorder = new MediaRecorder(new MediaStream(bag.testStream.getVideoTracks()), { mimeType: "video/webm;codecs=vp8" });
     bag.recorder = recorder;
     let sequence = 0;
     bag.appended = Promise.resolve();
+    bag.written = 0;
     recorder.ondataavailable = (event) => {
       const number = sequence++;
-      bag.appended = bag.appended.then(async () =>
-        bag.trimora.recording.append!(recordingId, "screen", number, new Uint8Array(await event.data.arrayBuffer())),
-      );
+      bag.appended = bag.appended
+        .then(async () => bag.trimora.recording.append!(recordingId, "screen", number, new Uint8Array(await event.data.arrayBuffer())))
+        .then(() => void bag.written++);
     };
     recorder.start(1000);
     await bag.trimora.recording.setOffsets!(recordingId, { screen: 0 }, Date.now());
   }, id);
-  await new Promise((resolve) => setTimeout(resolve, 2200));
+  await target.waitForFunction((count) => (window as unknown as { written: number }).written >= count, chunks, { timeout: 60_000 });
   return id;
 }
 
@@ -457,7 +464,6 @@ describe("the window's lifecycle during a recording", () => {
     const id = (started.value as { session: { id: string } }).session.id;
     const origin = Date.now();
     expect(await call(editor, "setOffsets", id, { screen: 0 }, origin)).toEqual({ success: true });
-    await new Promise((resolve) => setTimeout(resolve, 300));
     xdotool("key", "ctrl+shift+k");
     xdotool("mousemove", "640", "360", "click", "1");
     const manifestPath = path.join(secondProfile, "recordings", id, "manifest.json");
@@ -473,7 +479,12 @@ describe("the window's lifecycle during a recording", () => {
     // The program's own stop shortcut is no input of the recording.
     xdotool("key", "ctrl+shift+F9");
     xdotool("key", "a");
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The key after the stop shortcut is checkpointed: both have been delivered.
+    await waitFor(
+      () => ((JSON.parse(readFileSync(manifestPath, "utf8")).inputs as unknown[] | undefined)?.length === 3 ? true : undefined),
+      "the third input checkpointed",
+      10_000,
+    );
     expect(await call(editor, "stopInputs", id)).toEqual({ success: true });
     const elapsed = (Date.now() - origin) / 1000;
     await call(editor, "finish", id, null);
@@ -487,8 +498,7 @@ describe("the window's lifecycle during a recording", () => {
   }, 60_000);
 
   it("keeps the window and says why when it is closed while an export runs", async () => {
-    const id = await record(editor);
-    await new Promise((resolve) => setTimeout(resolve, 4000));
+    const id = await record(editor, false, 6);
     await stopRecorder(editor);
     expect((await call(editor, "finish", id, null)).success).toBe(true);
     const asked = () =>
@@ -520,7 +530,8 @@ describe("the window's lifecycle during a recording", () => {
     await holdNextUnload(editor);
     await editor.close({ runBeforeUnload: true });
     expect(await result).toEqual({ success: true, value: false });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // A later request answered: the close the countdown held has had its moment.
+    expect((await call(editor, "recent")).success).toBe(true);
     expect(editor.isClosed()).toBe(false);
   }, 60_000);
 

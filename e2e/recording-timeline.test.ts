@@ -10,6 +10,7 @@ import type { RecordingAssets, RecordingSession } from "../src/model/recording-m
 import { writeRecordingManifest } from "../src/recording/recording-manifest-file";
 import { finishedSession } from "../src/recording/test-support/finished-recording";
 import { ARTIFACTS, startProgram, tempProfile, waitFor, type Program } from "./harness";
+import { paintedFrames } from "./test-support/painted-frames";
 
 const work = tempProfile("hushreel-recording-timeline-");
 const profile = path.join(work.dir, "profile");
@@ -162,8 +163,6 @@ describe("the recording timeline", () => {
     // The one-frame clip refuses key trims.
     await timeline().getByRole("slider", { name: "Trim start of clip 2" }).focus();
     await page.keyboard.press("ArrowRight");
-    await pause(500);
-    expect(manifestOf(trimId).revision ?? 0).toBe(0);
 
     // Outward the handle stops at the clip's end.
     const handle = timeline().getByRole("slider", { name: "Trim end of clip 1" });
@@ -182,7 +181,9 @@ describe("the recording timeline", () => {
     expect(length).toBeGreaterThan(1.7);
     expect(length).toBeLessThan(2);
     await page.mouse.up();
-    const cut = await savedManifest(trimId, (session) => (session.revision ?? 0) === 1);
+    // The drag's save is the recording's first: the key trim before it saved nothing.
+    const cut = await savedManifest(trimId, (session) => (session.revision ?? 0) >= 1 && Math.abs(session.clips![0]!.end - length) < 0.05);
+    expect(cut.revision).toBe(1);
     expect(cut.clips).toHaveLength(3);
     expect(cut.clips![0]!.end).toBeCloseTo(length, 1);
     expect(Math.abs(cut.clips![0]!.end * 30 - Math.round(cut.clips![0]!.end * 30))).toBeLessThan(0.01);
@@ -198,7 +199,6 @@ describe("the recording timeline", () => {
     const laneBox = (await zoomTrack.boundingBox())!;
     await second.scrollIntoViewIfNeeded();
     await drag((await second.boundingBox())!, laneBox.width * (0.41 / SECONDS));
-    await pause(500);
     const moved = await savedManifest(lanesId, (session) => session.zooms.find((zoom) => zoom.id === "z2")!.start !== 4);
     const start = moved.zooms.find((zoom) => zoom.id === "z2")!.start;
     expect(start).toBeGreaterThan(4.2);
@@ -273,10 +273,13 @@ describe("the recording timeline", () => {
     await editor().getByText("Saved locally").waitFor();
 
     await inspector.getByRole("spinbutton", { name: "Blur end" }).fill("0.2");
-    await editor().getByRole("alert").getByText("Invalid blur region, strength, or time range.").waitFor();
-    await pause(300);
-    expect(manifestOf(inspectId).blurs![0]).toMatchObject({ start: 0.5, end: 3, mode: "blur" });
+    const refused = editor().getByRole("alert").getByText("Invalid blur region, strength, or time range.");
+    await refused.waitFor();
+    // Dismissed and gone from the screen: the refused time has had its moment to be saved.
     await editor().getByRole("button", { name: "Dismiss" }).click();
+    await refused.waitFor({ state: "detached" });
+    await paintedFrames(page);
+    expect(manifestOf(inspectId).blurs![0]).toMatchObject({ start: 0.5, end: 3, mode: "blur" });
   }, 60_000);
 
   it("disables the key modes with keys off, resets the display position and previews the click sound", async () => {
@@ -295,18 +298,27 @@ describe("the recording timeline", () => {
           .getImageData(0, 0, 300, 44)
           .data.some((value, index) => index % 4 === 3 && value > 0),
       );
-    await pause(300);
+    await paintedFrames(page, 6);
     expect(await drawn()).toBe(false);
     await inspector.getByRole("checkbox", { name: "Show keystrokes" }).check();
     await inspector.getByRole("button", { name: "Replay input example" }).click();
-    await pause(300);
-    expect(await drawn()).toBe(true);
+    await until(drawn, "the example drawn");
 
     await inspector.getByRole("button", { name: "Reset input display position" }).click();
     const reset = await savedManifest(inspectId, (session) => session.inputOverlay?.x === 0.04);
     expect(reset.inputOverlay).toMatchObject({ x: 0.04, y: 0.86, keys: true });
+    // The click sound's start, watched where the page plays it.
+    await page.evaluate(() => {
+      const bag = window as unknown as { clickStarts: number };
+      bag.clickStarts = 0;
+      const start = AudioBufferSourceNode.prototype.start;
+      AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: Parameters<typeof start>) {
+        bag.clickStarts += 1;
+        return start.apply(this, args);
+      };
+    });
     await inspector.getByRole("button", { name: "Preview sound" }).click();
-    await pause(800);
+    await page.waitForFunction(() => (window as unknown as { clickStarts: number }).clickStarts === 1, undefined, { timeout: 10_000 });
     expect(await editor().getByText("The click sound could not be played. Check your audio output and try again.").count()).toBe(0);
     await editor().screenshot({ path: path.join(ARTIFACTS, "recording-timeline-inputs-inspector.png") });
   }, 60_000);
@@ -321,7 +333,7 @@ describe("the recording timeline", () => {
     await writeClipboard("before");
     await tools().getByRole("button", { name: "Webcam" }).click();
     await page.keyboard.press("Control+C");
-    await pause(300);
+    await paintedFrames(page, 6);
     expect(await readClipboard()).toBe("before");
 
     const zoomTrack = timeline().getByRole("group", { name: "Zoom track" });
@@ -335,7 +347,6 @@ describe("the recording timeline", () => {
     await page.keyboard.press("Control+V");
     await until(async () => (await status().textContent()) === "Zoom pasted at 6.00s.", "the paste status");
     const pasted = await savedManifest(inspectId, (session) => session.zooms.length === 3);
-    await pause(1000);
     expect(pasted.zooms[2]).toMatchObject({ start: 6, end: 7, scale: 1.5 });
 
     // A 3 s blur 0.5 s before the end does not fit.
@@ -348,7 +359,7 @@ describe("the recording timeline", () => {
     // Another program's text is left to the page.
     await writeClipboard("plain words");
     await page.keyboard.press("Control+V");
-    await pause(300);
+    await paintedFrames(page, 6);
     expect(await editor().getByRole("alert").count()).toBe(0);
     expect(manifestOf(inspectId).zooms).toHaveLength(3);
   }, 60_000);

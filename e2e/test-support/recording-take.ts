@@ -11,7 +11,6 @@ import type { RecordingAssets, RecordingSession } from "../../src/model/recordin
 import { writeRecordingManifest } from "../../src/recording/recording-manifest-file";
 import { finishedSession } from "../../src/recording/test-support/finished-recording";
 import { writeProjectJsonDocument } from "../../src/session/project-json-document";
-import { editorStore } from "./editor-store";
 import { importProjectJson } from "./imported-project";
 
 export const TAKE_FPS = 30;
@@ -100,8 +99,8 @@ export async function openRecordingProject(
         .find((button) => button.textContent?.trim() === "Don't save")
         ?.dispatchEvent(new MouseEvent("click", { bubbles: true })),
     );
-    const view = (await editorStore(page, "state", "view")) as { project?: { name?: string } } | null;
-    if (view?.project?.name === project.name) return project;
+    const name = page.locator("[data-hushreel-editor]").getByRole("textbox", { name: "Project name" });
+    if ((await name.count()) === 1 && (await name.inputValue()) === project.name) return project;
     if (Date.now() > deadline) throw new Error("The recording project did not open.");
     await new Promise((resolve) => setTimeout(resolve, 200));
   }

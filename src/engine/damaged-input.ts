@@ -80,6 +80,7 @@ export const DECODE_CHECK_LIMIT_MS = 30_000;
 /** The stretch decoded before a source's end; a shorter source is not checked. */
 const END_WINDOW_SECONDS = 1;
 const SHORTEST_CHECKED_SECONDS = 0.2;
+const FRAME_LINE = /^frame=(\d+)\s*$/gm;
 
 /**
  * Whether the stream ("v" or "a") of `file` decodes over the last second before `endSeconds`: a file
@@ -98,6 +99,7 @@ export async function decodesUpTo(
   if (!(await isRegularSource(file))) return false;
   if (!(window >= SHORTEST_CHECKED_SECONDS)) return true;
   let decoded = 0;
+  let frames = 0;
   let complained = false;
   let recent = "";
   const args = [
@@ -125,7 +127,7 @@ export async function decodesUpTo(
     if (child !== undefined) killProcessTree(child);
   }, limitMs);
   try {
-    await runFfmpegWithProgress(ffmpeg, args, {
+    const progress = await runFfmpegWithProgress(ffmpeg, args, {
       onTime: (seconds) => (decoded = Math.max(decoded, seconds)),
       onStderr: (text) => {
         recent = recent.slice(-OVERLAP_CHARS) + text;
@@ -137,10 +139,14 @@ export async function decodesUpTo(
         onProcess?.(started);
       },
     });
+    for (const match of progress.matchAll(FRAME_LINE)) frames = Math.max(frames, Number(match[1]));
   } catch {
     return false;
   } finally {
     clearTimeout(timer);
   }
-  return !timedOut && !complained && decoded >= window / 2;
+  // A picture may stand still for much of that second (a screen recording gets frames only as the
+  // screen changes): any frame there shows the file goes on; sound must fill half the stretch.
+  const reached = stream === "v" ? frames > 0 : decoded >= window / 2;
+  return !timedOut && !complained && reached;
 }

@@ -104,6 +104,12 @@ export class FfmpegProvisioning {
     return passesSelfTest(executable, this.options.selfTestTimeoutMs);
   }
 
+  /** Whether both of a pair run; the two are started side by side. */
+  private async pairPasses(ffmpeg: string, ffprobe: string): Promise<boolean> {
+    const [first, second] = await Promise.all([this.selfTest(ffmpeg), this.selfTest(ffprobe)]);
+    return first && second;
+  }
+
   /** The selected ffmpeg, or the bare name while nothing is selected. */
   ffmpegPath(): string {
     return this.selection?.ffmpegPath ?? "ffmpeg";
@@ -137,7 +143,7 @@ export class FfmpegProvisioning {
       if (!isBareFileName(file.fileName)) return false;
       if (!(await fileHasSha256(path.join(folder, file.fileName), file.asset.sha256))) return false;
     }
-    if (!(await this.selfTest(ffmpeg)) || !(await this.selfTest(ffprobe))) return false;
+    if (!(await this.pairPasses(ffmpeg, ffprobe))) return false;
     this.selection = { ffmpegPath: ffmpeg, ffprobePath: ffprobe };
     return true;
   }
@@ -161,7 +167,7 @@ export class FfmpegProvisioning {
       const shipped = path.join(locations.runtimeRoot, platformKeyOf(locations));
       if (await this.verifyFfmpegDir(shipped, "bundled")) return { available: true, path: this.ffmpegPath(), source: "bundled" };
     }
-    if ((await this.selfTest("ffmpeg")) && (await this.selfTest("ffprobe"))) {
+    if (await this.pairPasses("ffmpeg", "ffprobe")) {
       this.selection = { ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" };
       return { available: true, path: "ffmpeg", source: "system" };
     }
@@ -169,7 +175,7 @@ export class FfmpegProvisioning {
       for (const folder of this.options.macSearchFolders ?? MAC_SEARCH_FOLDERS) {
         const ffmpeg = path.join(folder, "ffmpeg");
         const ffprobe = path.join(folder, "ffprobe");
-        if ((await this.selfTest(ffmpeg)) && (await this.selfTest(ffprobe))) {
+        if (await this.pairPasses(ffmpeg, ffprobe)) {
           this.selection = { ffmpegPath: ffmpeg, ffprobePath: ffprobe };
           return { available: true, path: ffmpeg, source: "system" };
         }

@@ -59,19 +59,20 @@ export async function snapshotRecordingIntoProject(
   }
 
   const metadataPath = await storeSnapshot(root, id, text);
+  // The files are probed side by side; their entries keep the order of the recording's assets.
+  const entries = await Promise.all(
+    recordingAssetNames.map(async (role) => {
+      const asset = session.assets[role];
+      if (asset === undefined) return undefined;
+      const known = project.media.find((entry) => entry.recording?.id === id && entry.recording.role === role);
+      if (known !== undefined) return [role, known] as const;
+      const entry = await probe(path.join(view.directory, asset.file));
+      entry.recording = { id, role, metadataPath };
+      if (role === "screen" && !(session.devices.systemAudio && session.assets.systemAudio === undefined)) entry.hasAudio = false;
+      return [role, entry] as const;
+    }),
+  );
   const media: RecordingMediaByAsset = {};
-  for (const role of recordingAssetNames) {
-    const asset = session.assets[role];
-    if (asset === undefined) continue;
-    const known = project.media.find((entry) => entry.recording?.id === id && entry.recording.role === role);
-    if (known !== undefined) {
-      media[role] = known;
-      continue;
-    }
-    const entry = await probe(path.join(view.directory, asset.file));
-    entry.recording = { id, role, metadataPath };
-    if (role === "screen" && !(session.devices.systemAudio && session.assets.systemAudio === undefined)) entry.hasAudio = false;
-    media[role] = entry;
-  }
+  for (const pair of entries) if (pair !== undefined) media[pair[0]] = pair[1];
   return buildRecordingTimeline(project, session, media, at);
 }
