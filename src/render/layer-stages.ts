@@ -75,6 +75,19 @@ export function zoomChains(k: number, zoompan: string): string[] {
   ];
 }
 
+/**
+ * A video input put on the section's frame clock at the clip's speed, starting `delay` seconds into
+ * the section. Containers that store millisecond times (Matroska, WebM) place a frame up to half a
+ * millisecond off its true time; at twice the speed, or from a 60 fps source into 30 fps, frames
+ * start exactly where `fps` chooses between two of them, so that offset picks the wrong one. Each
+ * frame is moved one millisecond of source time later (at most a quarter of an output frame): past
+ * any such offset and still before the next frame, so every container gives the frames of exact times.
+ */
+export function frameClock(speed: number, fps: number, delay = 0): string {
+  const tolerance = Math.min(0.001 / speed, 0.25 / fps);
+  return `settb=AVTB,setpts=(PTS-STARTPTS)/${ffmpegNumber(speed)}+${ffmpegNumber(delay + tolerance)}/TB,fps=${ffmpegNumber(fps)}`;
+}
+
 /** The grey capture mask, oriented, sized and zoomed like the layer, as its alpha. */
 export function addCaptureMask(graph: SectionGraph, values: LayerValues, k: number, current: string, geometry: string, zoompan: string | undefined): string {
   const capture = captureOf(values);
@@ -84,7 +97,7 @@ export function addCaptureMask(graph: SectionGraph, values: LayerValues, k: numb
   const start = Math.max(0, values.clip.inFrame / graph.fps + (capture.maskOffset ?? 0));
   const input = graph.addInput(["-ss", ffmpegNumber(start), "-i", mask.path]);
   graph.filters.push(
-    `[${input}:V:0]setpts=(PTS-STARTPTS)/${ffmpegNumber(values.speed)},fps=${ffmpegNumber(graph.fps)},${geometry}` +
+    `[${input}:V:0]${frameClock(values.speed, graph.fps)},${geometry}` +
       `tpad=stop_mode=clone:stop_duration=${ffmpegNumber(graph.sectionSeconds)},trim=end_frame=${graph.context.section.frames}` +
       `${zoompan === undefined ? "" : `,format=yuv444p,${zoompan}`},format=gray[mask${k}]`,
     `[${current}][mask${k}]alphamerge[masked${k}]`,
@@ -114,8 +127,8 @@ export function addRecordingOverlay(graph: SectionGraph, values: LayerValues, k:
     ? `scale=${rect.width}:${rect.height}`
     : `scale=${rect.width}:${rect.height}:force_original_aspect_ratio=decrease,pad=${rect.width}:${rect.height}:(ow-iw)/2:(oh-ih)/2:color=black@0`;
   graph.filters.push(
-    `[${input}:V:0]setpts=(PTS-STARTPTS)/${ffmpegNumber(v)}+${ffmpegNumber(Math.max(0, layer.sourceStart - inSeconds) / v)}/TB,` +
-      `fps=${ffmpegNumber(graph.fps)},${fit},tpad=stop_mode=clone:stop_duration=${ffmpegNumber(graph.sectionSeconds)},` +
+    `[${input}:V:0]${frameClock(v, graph.fps, Math.max(0, layer.sourceStart - inSeconds) / v)},` +
+      `${fit},tpad=stop_mode=clone:stop_duration=${ffmpegNumber(graph.sectionSeconds)},` +
       `trim=end_frame=${graph.context.section.frames}[inputs${k}]`,
     `[${current}][inputs${k}]overlay=format=auto:shortest=1[recorded${k}]`,
   );

@@ -171,6 +171,53 @@ describe("the section graph under FFmpeg", () => {
     expect(pictureMismatches(frames, expected, 3)).toEqual([]);
   });
 
+  describe("the source frames of a clip at its speed, in every container", () => {
+    // Frame n of each source is grey level 4n. NUT and MP4 store exact frame times, Matroska and
+    // WebM round them to the millisecond.
+    const CONTAINERS: Record<string, readonly string[]> = {
+      nut: ["-c:v", "ffv1"],
+      mkv: ["-c:v", "ffv1"],
+      webm: ["-c:v", "libvpx-vp9", "-lossless", "1"],
+      mp4: ["-c:v", "libx264", "-qp", "0", "-pix_fmt", "yuv420p"],
+    };
+    const sourceOf = (container: string, rate: number): Source => ({
+      file: path.join(folder, `count-${rate}.${container}`),
+      width: WIDTH,
+      height: HEIGHT,
+      seconds: 1,
+    });
+
+    beforeAll(async () => {
+      const runs = Object.entries(CONTAINERS).flatMap(([container, codec]) =>
+        [30, 60].map((rate) => {
+          const counter = `nullsrc=s=${WIDTH}x${HEIGHT}:r=${rate}:d=1,format=gray,geq=lum='4*N'`;
+          return runFfmpeg(["-f", "lavfi", "-i", counter, ...codec, path.basename(sourceOf(container, rate).file)], folder);
+        }),
+      );
+      await Promise.all(runs);
+    });
+
+    // Output frame j shows the source at the clip's in point plus j × speed project frames; when that
+    // falls between two source frames, the last one to start before the middle of the output frame.
+    const CASES: [number, number, number, number[]][] = [
+      // speed, in frame, source frame rate, the source frames of the 8 output frames
+      [2, 0, 30, [0, 2, 4, 6, 8, 10, 12, 14]],
+      [2, 7, 30, [7, 9, 11, 13, 15, 17, 19, 21]],
+      [1.5, 4, 30, [4, 6, 7, 9, 10, 12, 13, 15]],
+      [0.5, 4, 30, [4, 4, 5, 5, 6, 6, 7, 7]],
+      // Two source frames to each frame of the 30 fps project: every even one.
+      [1, 3, 60, [6, 8, 10, 12, 14, 16, 18, 20]],
+    ];
+    const TABLE = Object.keys(CONTAINERS).flatMap((container) => CASES.map((row) => [container, ...row] as const));
+
+    it.each(TABLE)("%s at speed %s from frame %i of a %i fps source", async (container, speed, inFrame, rate, expected) => {
+      const fields = { inFrame, outFrame: inFrame + 8 * speed + 1, speed };
+      const frames = await drawnFrames(sourceOf(container, rate), fields, { frames: 8 }, "gray");
+      const centre = (HEIGHT / 2) * WIDTH + WIDTH / 2;
+      expect(frames.map((frame) => Math.round(frame[centre]! / 4))).toEqual(expected);
+    });
+  });
+
   it("gives the file square pixels when a layer of wide pixels stands for the canvas", async () => {
     const services = { ...SERVICES, coverWithoutCanvas: true };
     const { graph, label, covered } = await graphOf(widePixels, { outFrame: 8 }, { frames: 8 }, services);

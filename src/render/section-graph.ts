@@ -35,6 +35,7 @@ import {
   addRotation,
   animatePosition,
   layerZoompan,
+  frameClock,
   zoomChains,
   type Placement,
 } from "./layer-stages";
@@ -318,12 +319,10 @@ export async function addLayer(graph: SectionGraph, clip: Clip, k: number): Prom
   const values = layerValues(graph, clip);
   const input = layerInput(graph, values, await layerPicture(graph, values, k));
   const { section, transparent } = graph.context;
-  const fps = ffmpegNumber(graph.fps);
   const seconds = ffmpegNumber(graph.sectionSeconds);
-  const speed = ffmpegNumber(values.speed);
   const zoompan = layerZoompan(graph, values);
   graph.filters.push(
-    `[${input}:V:0]setpts=(PTS-STARTPTS)/${speed},fps=${fps},${layerGeometry(values, transparent)}` +
+    `[${input}:V:0]${frameClock(values.speed, graph.fps)},${layerGeometry(values, transparent)}` +
       `setsar=1,tpad=stop_mode=clone:stop_duration=${seconds},trim=end_frame=${section.frames},setpts=PTS-STARTPTS[${zoompan === undefined ? "raw" : "unzoomed"}${k}]`,
   );
   if (zoompan !== undefined) graph.filters.push(...zoomChains(k, zoompan));
