@@ -125,14 +125,15 @@ describe("a preview frame", () => {
 
   it("fails with the unreadable-source sentence where the frame reads past a source's end", async () => {
     const cut = copyJson(project);
-    // The second clip's source holds 3 s; its clip is stretched to read 4 s of it.
+    // The second clip's source holds 3 s; its clip is stretched to read 4.5 s of it, and frame 170
+    // reads 4.33 s in, with no frame of the source in the second before.
     cut.media[1]!.duration = 5;
-    cut.clips[1]!.outFrame = 125;
-    cut.clips[2]!.startFrame = 170;
+    cut.clips[1]!.outFrame = 135;
+    cut.clips[2]!.startFrame = 180;
     const made = session();
     made.current = copyJson(cut);
     const png = path.join(folder, "cut.png");
-    await expect(renderPreviewFrame(made, cut, 150, png, await mkdtemp(path.join(folder, "work-")), () => {})).rejects.toThrow(`b.mp4: ${UNREADABLE_MEDIA}`);
+    await expect(renderPreviewFrame(made, cut, 170, png, await mkdtemp(path.join(folder, "work-")), () => {})).rejects.toThrow(`b.mp4: ${UNREADABLE_MEDIA}`);
   });
 
   it.each([
