@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -119,7 +119,7 @@ describe("probeEncoderCapabilities", () => {
       transparentVideo: [],
       gif: true,
     });
-    expect(kinds(await runs()).sort()).toEqual(["encoders", "muxers", "version"]);
+    expect(kinds(await runs()).sort()).toEqual(["encoders", "muxers"]);
     await expect(assertFormatAvailable(ffmpeg, normalizeExportOptions({ kind: "video", format: "webm" }))).rejects.toThrow(new Error(UNAVAILABLE));
     await expect(assertFormatAvailable(ffmpeg, normalizeExportOptions({ kind: "video", format: "mkv", codec: "vp9" }))).rejects.toThrow(new Error(UNAVAILABLE));
     await assertFormatAvailable(ffmpeg, normalizeExportOptions({ kind: "video", format: "mkv", codec: "hevc" }));
@@ -157,8 +157,32 @@ describe("probeEncoderCapabilities", () => {
       counts[kind] = (counts[kind] ?? 0) + 1;
       return counts;
     }, {});
-    // One listing and one transparency check (three FFmpeg runs); each call reads the version.
-    expect(tally).toEqual({ version: 3, encoders: 1, muxers: 1, transparency: 3 });
+    // One listing and one transparency check (three FFmpeg runs); the build is told by its file, not its version text.
+    expect(tally).toEqual({ encoders: 1, muxers: 1, transparency: 3 });
+  });
+
+  it("probes again when the binary keeps its size but its modification time changes", async () => {
+    const { ffmpeg, runs } = await standIn();
+    await probeEncoderCapabilities(ffmpeg);
+    await probeEncoderCapabilities(ffmpeg);
+    expect(kinds(await runs()).filter((kind) => kind === "encoders")).toHaveLength(1);
+    const later = new Date(Date.now() + 60_000);
+    await utimes(ffmpeg, later, later);
+    await probeEncoderCapabilities(ffmpeg);
+    expect(kinds(await runs()).filter((kind) => kind === "encoders")).toHaveLength(2);
+  });
+
+  it("finds a bare program name on PATH", async () => {
+    const { ffmpeg, runs } = await standIn();
+    const saved = process.env.PATH;
+    process.env.PATH = `${path.dirname(ffmpeg)}${path.delimiter}${saved ?? ""}`;
+    try {
+      expect(await probeEncoderCapabilities(path.basename(ffmpeg))).toEqual(EVERYTHING);
+      expect(await probeEncoderCapabilities(path.basename(ffmpeg))).toEqual(EVERYTHING);
+    } finally {
+      process.env.PATH = saved;
+    }
+    expect(kinds(await runs()).filter((kind) => kind === "encoders" || kind === "version")).toEqual(["encoders"]);
   });
 
   it("probes again for another build at the same path", async () => {

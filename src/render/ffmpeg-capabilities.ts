@@ -1,7 +1,7 @@
 // What the installed FFmpeg can export: its encoders and muxers read once per build, and whether
 // it really encodes transparent VP9 (checked by encoding one frame and reading its alpha back).
 import { createHash } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import {
@@ -187,13 +187,39 @@ async function probeCapabilities(ffmpegPath: string): Promise<EncoderCapabilitie
   return capabilities;
 }
 
-// One entry: the FFmpeg build last probed, keyed by its path and the digest of its version text.
+/** The file a bare program name runs: the first match on PATH. */
+async function programFile(ffmpegPath: string): Promise<string | undefined> {
+  if (path.isAbsolute(ffmpegPath) || ffmpegPath.includes("/") || ffmpegPath.includes(path.sep)) return path.resolve(ffmpegPath);
+  const names = process.platform === "win32" && path.extname(ffmpegPath) === "" ? [`${ffmpegPath}.exe`, ffmpegPath] : [ffmpegPath];
+  for (const folder of (process.env.PATH ?? "").split(path.delimiter)) {
+    if (folder === "") continue;
+    for (const name of names) {
+      const file = path.join(folder, name);
+      const found = await stat(file).catch(() => undefined);
+      if (found?.isFile() === true) return file;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * What tells one build from another: the binary's path, size and modification time, or, where the
+ * binary cannot be found on disk, the digest of its version text.
+ */
+async function buildKey(ffmpegPath: string): Promise<string> {
+  const file = await programFile(ffmpegPath);
+  const found = file === undefined ? undefined : await stat(file).catch(() => undefined);
+  if (found?.isFile() === true) return `${ffmpegPath}\n${file}\n${found.size}\n${found.mtimeMs}`;
+  const version = await runProcess(ffmpegPath, ["-version"], { label: "Video engine", timeoutMs: PROBE_TIMEOUT_MS });
+  return `${ffmpegPath}\n${createHash("sha256").update(version).digest("hex")}`;
+}
+
+// One entry: the FFmpeg build last probed.
 let cached: { key: string; probe: Promise<EncoderCapabilities> } | undefined;
 
 /** The export capabilities of the FFmpeg at `ffmpegPath`; callers probing the same build share one probe. */
 export async function probeEncoderCapabilities(ffmpegPath: string): Promise<EncoderCapabilities> {
-  const version = await runProcess(ffmpegPath, ["-version"], { label: "Video engine", timeoutMs: PROBE_TIMEOUT_MS });
-  const key = `${ffmpegPath}:${createHash("sha256").update(version).digest("hex")}`;
+  const key = await buildKey(ffmpegPath);
   if (cached?.key !== key) {
     const entry = { key, probe: probeCapabilities(ffmpegPath) };
     cached = entry;
