@@ -27,7 +27,7 @@ function session(fields: Partial<RecordingSession> = {}): RecordingSession {
 }
 
 const screenOnly =
-  "[0:v]setpts=PTS-STARTPTS,fps=30,tpad=stop_mode=clone:stop_duration=3,trim=duration=3,scale=320:240,setsar=1,format=yuv444p," +
+  "[0:v]settb=AVTB,setpts=(PTS-STARTPTS)/1+0.001/TB,fps=30,tpad=stop_mode=clone:stop_duration=3,trim=duration=3,scale=320:240,setsar=1,format=yuv444p," +
   "zoompan=z='1':x='clip(iw*(0.5)-iw/zoom/2,0,iw-iw/zoom)':y='clip(ih*(0.5)-ih/zoom/2,0,ih-ih/zoom)':d=1:s=320x240:fps=30[screen]";
 
 describe("recordingExportGraph texts", () => {
@@ -103,7 +103,7 @@ describe("recordingExportGraph texts", () => {
       }),
     );
     expect(one.graph.split(";\n")).toEqual([
-      "[0:v]setpts=PTS-STARTPTS,fps=30,tpad=start_duration=0:start_mode=clone:stop_duration=2:stop_mode=clone,trim=duration=2,split=1[edit0vp0]",
+      "[0:v]settb=AVTB,setpts=(PTS-STARTPTS)/1+0.001/TB,fps=30,tpad=start_duration=0:start_mode=clone:stop_duration=2:stop_mode=clone,trim=duration=2,split=1[edit0vp0]",
       "[edit0vp0]trim=start=0.5:end=1.5,setpts=PTS-STARTPTS[edit0vs0]",
       "[edit0vs0]concat=n=1:v=1:a=0[edit0v]",
       "[1:a]atrim=start=0,asetpts=PTS-STARTPTS,aresample=48000,adelay=1500:all=1,apad,atrim=duration=2,asplit=1[edit1ap0]",
@@ -461,4 +461,49 @@ describe("recordingExportGraph with FFmpeg", () => {
       await overlay.cleanup();
     }
   }, 30000);
+});
+
+describe("source frames on the export's frame grid", () => {
+  // Frame n of each 60 fps screen is grey level 4n. Matroska and WebM store millisecond times, which
+  // put every other source frame on the edge where `fps` picks between two of them.
+  it.each([
+    ["WebM", "webm", undefined],
+    ["Matroska", "mkv", undefined],
+    ["WebM, cut", "webm", [{ start: 0.1, end: 0.3 }]],
+    ["Matroska, cut", "mkv", [{ start: 0.1, end: 0.3 }]],
+  ])("shows every second frame of a 60 fps %s screen at 30 fps", (name, extension, keepRanges) => {
+    const screen = lavfi(`ramp60-${name.replace(/\W/g, "")}.${extension}`, "nullsrc=s=64x48:r=60:d=0.5,format=gray,geq=lum='4*N'", [
+      "-c:v",
+      "libvpx",
+      "-b:v",
+      "2M",
+    ]);
+    const graph = recordingExportGraph(
+      session({
+        screen: { width: 64, height: 48, fps: 30, sourceId: "s" },
+        duration: keepRanges === undefined ? 0.5 : 0.2,
+        assets: { screen: { file: "s", offset: 0, duration: 0.5 } },
+        ...(keepRanges === undefined ? {} : { keepRanges }),
+      }),
+    );
+    const levels = [
+      ...execFileSync(ffmpeg, [
+        "-nostdin",
+        "-v",
+        "error",
+        "-i",
+        screen,
+        "-filter_complex",
+        `${graph.graph};\n[v]format=gray,crop=1:1:32:24[g]`,
+        "-map",
+        "[g]",
+        "-f",
+        "rawvideo",
+        "pipe:1",
+      ]),
+    ];
+    const first = keepRanges === undefined ? 0 : 6;
+    expect(levels.map((level) => Math.round(level / 4))).toEqual(Array.from({ length: levels.length }, (_, i) => first + 2 * i));
+    expect(levels).toHaveLength(keepRanges === undefined ? 15 : 6);
+  });
 });

@@ -2,6 +2,7 @@
 // its mask) and the mixed sound; with removals every input is laid on the source timeline, cut
 // into the keep ranges and joined again.
 import os from "node:os";
+import { frameClock } from "../engine/frame-clock";
 import type { MachineShare } from "../engine/ffmpeg-threads";
 import { ffmpegNumber } from "../model/animation-expression";
 import { mapRangesThroughKeepRanges, type TimeRange } from "../model/keep-ranges";
@@ -50,7 +51,7 @@ function plainGraph(session: RecordingSession): RecordingExportGraph {
   const tracks: RecordingAssetName[] = ["screen"];
   const zoom = zoomExpressions(session.zooms, session.screen.fps);
   const statements = [
-    `[0:v]setpts=PTS-STARTPTS,fps=${fps},tpad=stop_mode=clone:stop_duration=${D},trim=duration=${D},scale=${W}:${H},setsar=1,format=yuv444p,zoompan=z='${zoom.scale}':x='${zoom.x}':y='${zoom.y}':d=1:s=${W}x${H}:fps=${fps}[screen]`,
+    `[0:v]${frameClock(1, session.screen.fps)},tpad=stop_mode=clone:stop_duration=${D},trim=duration=${D},scale=${W}:${H},setsar=1,format=yuv444p,zoompan=z='${zoom.scale}':x='${zoom.x}':y='${zoom.y}':d=1:s=${W}x${H}:fps=${fps}[screen]`,
   ];
   const webcam = session.assets.webcam;
   if (webcam !== undefined) {
@@ -132,7 +133,6 @@ export function recordingExportGraph(session: RecordingSession): RecordingExport
   const S = session.assets.screen.duration ?? keep.at(-1)?.end ?? 0;
   const inner = plainGraph(innerRecording(session, keep, S));
   const k = keep.length;
-  const fps = n(session.screen.fps);
   const statements: string[] = [];
   const pads = [...new Set([...inner.graph.matchAll(/\[(\d+):([va])\]/g)].map((match) => match[0]))];
   for (const pad of pads) {
@@ -148,7 +148,7 @@ export function recordingExportGraph(session: RecordingSession): RecordingExport
       statements.push(`${keep.map((_, i) => `[${label}s${i}]`).join("")}concat=n=${k}:v=0:a=1[${label}]`);
     } else {
       statements.push(
-        `${pad}setpts=PTS-STARTPTS,fps=${fps},tpad=start_duration=${n(Math.max(0, off))}:start_mode=clone:stop_duration=${n(S)}:stop_mode=clone,trim=duration=${n(S)},split=${k}${copies}`,
+        `${pad}${frameClock(1, session.screen.fps)},tpad=start_duration=${n(Math.max(0, off))}:start_mode=clone:stop_duration=${n(S)}:stop_mode=clone,trim=duration=${n(S)},split=${k}${copies}`,
       );
       keep.forEach((range, i) => statements.push(`[${label}p${i}]trim=start=${n(range.start)}:end=${n(range.end)},setpts=PTS-STARTPTS[${label}s${i}]`));
       statements.push(`${keep.map((_, i) => `[${label}s${i}]`).join("")}concat=n=${k}:v=1:a=0[${label}]`);

@@ -261,7 +261,7 @@ describe("concat graphs", () => {
 
   it("delays a late webcam and letterboxes each mask like its webcam picture", () => {
     expect(deviceConcatGraph(plan, "webcam", 640, 480).graph.split(";\n")[0]).toBe(
-      "[0:v]setpts=PTS-STARTPTS,fps=30,tpad=start_duration=0.5:start_mode=clone:stop_duration=2:stop_mode=clone,trim=duration=2," +
+      "[0:v]settb=AVTB,setpts=(PTS-STARTPTS)/1+0.001/TB,fps=30,tpad=start_duration=0.5:start_mode=clone:stop_duration=2:stop_mode=clone,trim=duration=2," +
         "scale=640:480:force_original_aspect_ratio=decrease,pad=640:480:(ow-iw)/2:(oh-ih)/2,setsar=1,format=yuv420p[src0]",
     );
     const mask = deviceConcatGraph(plan, "webcamMask", 256, 256);
@@ -269,6 +269,55 @@ describe("concat graphs", () => {
     const scales = mask.graph.match(/scale=[^,]+/g);
     // The second webcam is 16:9 against the first one's 4:3: its mask is as wide and three quarters as tall.
     expect(scales).toEqual(["scale=256:256", "scale=256:192"]);
+  });
+});
+
+describe("joined source frames on the frame grid", () => {
+  // Frame n of each 60 fps screen is grey level 4n. Matroska and WebM store millisecond times, which
+  // put every other source frame on the edge where `fps` picks between two of them.
+  it.each([
+    ["WebM", "webm"],
+    ["Matroska", "mkv"],
+  ])("joins every second frame of two 60 fps %s screens at 30 fps", async (_name, extension) => {
+    const folders = [await mkdtemp(path.join(work, "ramp-a-")), await mkdtemp(path.join(work, "ramp-b-"))];
+    const file = `screen.${extension}`;
+    for (const folder of folders) {
+      execFileSync(
+        FFMPEG,
+        ["-nostdin", "-v", "error", "-y", "-f", "lavfi", "-i", "nullsrc=s=64x48:r=60:d=0.4,format=gray,geq=lum='4*N'"].concat([
+          "-c:v",
+          "libvpx",
+          "-b:v",
+          "2M",
+          path.join(folder, file),
+        ]),
+      );
+    }
+    const part = (directory: string, keepRanges?: { start: number; end: number }[]) =>
+      view(
+        session({
+          screen: { width: 64, height: 48, fps: 30, sourceId: "screen:0" },
+          duration: keepRanges === undefined ? 0.4 : 0.2,
+          assets: { screen: { file, offset: 0, duration: 0.4, width: 64, height: 48 } },
+          clips: undefined,
+          ...(keepRanges === undefined ? {} : { keepRanges }),
+        }),
+        directory,
+      );
+    const built = deviceConcatGraph(joinRecordings(part(folders[0]!, [{ start: 0.1, end: 0.3 }]), part(folders[1]!)), "screen", 64, 48);
+    const levels = [
+      ...execFileSync(
+        FFMPEG,
+        ["-nostdin", "-v", "error", ...built.inputs, "-filter_complex", `${built.graph};\n[out]format=gray,crop=1:1:32:24[g]`].concat([
+          "-map",
+          "[g]",
+          "-f",
+          "rawvideo",
+          "pipe:1",
+        ]),
+      ),
+    ];
+    expect(levels.map((level) => Math.round(level / 4))).toEqual([6, 8, 10, 12, 14, 16, 0, 2, 4, 6, 8, 10, 12, 14, 16, 18, 20, 22]);
   });
 });
 

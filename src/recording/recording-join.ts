@@ -7,6 +7,7 @@ import type { ChildProcess } from "node:child_process";
 import { runProcess } from "../base/process-runner";
 import { runFfmpegWithProgress } from "../engine/ffmpeg-progress";
 import { filterScriptArgs } from "../engine/filter-script-option";
+import { frameClock } from "../engine/frame-clock";
 import { mapCursorThroughKeepRanges } from "../model/cursor-track";
 import { copyJson } from "../model/json-copy";
 import {
@@ -200,7 +201,7 @@ export function deviceConcatGraph(plan: JoinPlan, asset: RecordingAssetName, W: 
         scale = `scale=${evenDimension(W * Math.min(1, a / a0))}:${evenDimension(H * Math.min(1, a0 / a))}`;
       }
       statements.push(
-        `[${h}:v]setpts=PTS-STARTPTS,fps=${fps},tpad=start_duration=${Math.max(0, o)}:start_mode=clone:stop_duration=${D}:stop_mode=clone,` +
+        `[${h}:v]${frameClock(1, fps)},tpad=start_duration=${Math.max(0, o)}:start_mode=clone:stop_duration=${D}:stop_mode=clone,` +
           `trim=duration=${D},${scale},pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2,setsar=1,format=yuv420p[src${h}]`,
       );
     }

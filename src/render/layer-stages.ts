@@ -12,6 +12,7 @@ import { orientedCropRect, orientedSourceSize } from "../model/source-visual";
 import { hasActiveEffectItems, type VisualEffectStack } from "../model/visual-effects";
 import { applyBlurRegions } from "../recording/blur-regions";
 import { zoomExpressions } from "../recording/zoom-expressions";
+import { frameClock } from "../engine/frame-clock";
 import { effectStackFilterGraph, type EffectClock } from "./effect-filters";
 import type { LayerValues, SectionGraph } from "./section-graph";
 
@@ -73,19 +74,6 @@ export function zoomChains(k: number, zoompan: string): string[] {
     `[zoomAlpha${k}]alphaextract,format=gbrp,${zoompan},extractplanes=g[zoomedAlpha${k}]`,
     `[zoomedColor${k}][zoomedAlpha${k}]alphamerge[raw${k}]`,
   ];
-}
-
-/**
- * A video input put on the section's frame clock at the clip's speed, starting `delay` seconds into
- * the section. Containers that store millisecond times (Matroska, WebM) place a frame up to half a
- * millisecond off its true time; at twice the speed, or from a 60 fps source into 30 fps, frames
- * start exactly where `fps` chooses between two of them, so that offset picks the wrong one. Each
- * frame is moved one millisecond of source time later (at most a quarter of an output frame): past
- * any such offset and still before the next frame, so every container gives the frames of exact times.
- */
-export function frameClock(speed: number, fps: number, delay = 0): string {
-  const tolerance = Math.min(0.001 / speed, 0.25 / fps);
-  return `settb=AVTB,setpts=(PTS-STARTPTS)/${ffmpegNumber(speed)}+${ffmpegNumber(delay + tolerance)}/TB,fps=${ffmpegNumber(fps)}`;
 }
 
 /** The grey capture mask, oriented, sized and zoomed like the layer, as its alpha. */

@@ -35,10 +35,10 @@ import {
   addRotation,
   animatePosition,
   layerZoompan,
-  frameClock,
   zoomChains,
   type Placement,
 } from "./layer-stages";
+import { frameClock } from "../engine/frame-clock";
 import type { LookImages } from "./look-images";
 import type { RecordingLayer } from "./recording-layers";
 import { rasterizeShape, type TextOutlines } from "./shape-rasterizer";
