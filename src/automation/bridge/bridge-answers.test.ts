@@ -226,6 +226,8 @@ describe.skipIf(process.getuid?.() !== 0)("a socket folder that another user mad
     // Well before the bridge would stop polling for a host that never answers.
     expect(waitedMs).toBeLessThan((ensureTimings.polls * ensureTimings.pollGapMs * 3) / 4);
 
+    // The host that gave up is gone before the user starts again; while it lives, its failure stands.
+    await until(() => (hostProcesses(workspace).length === 0 ? true : undefined));
     await rm(folder, { recursive: true, force: true });
     expect(await call(client, "hushreel_list_projects", { limit: 1 })).toMatchObject({ success: true, result: { items: [] } });
     await currentHost(workspace);

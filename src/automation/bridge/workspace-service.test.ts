@@ -108,7 +108,13 @@ describe("one connection to a service without keepAlive, in another process", ()
     const folder = await workspace();
     const started = await child(folder);
     const lock = await lockOf(folder);
-    await rawExchange(lock.endpoint, requestLine(lock.token, "$shutdown"), { destroyAfterWrite: true });
+    // The service is stopped while the request is written and the connection closed, so it reads both at once.
+    process.kill(started.child.pid!, "SIGSTOP");
+    try {
+      await rawExchange(lock.endpoint, requestLine(lock.token, "$shutdown"), { destroyAfterWrite: true });
+    } finally {
+      process.kill(started.child.pid!, "SIGCONT");
+    }
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await callService(lock, "hushreel_list_projects", { limit: 1 })).toMatchObject({ success: true });
     expect(await callService(lock, "$shutdown", {})).toEqual({ success: true, result: { stopping: true } });
