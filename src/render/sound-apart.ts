@@ -1,9 +1,9 @@
 // The sound encoded apart: the picture and the sound encoded side by side, each into a file of its
 // own, and the two joined without re-encoding. The same frames, samples and packets as one run
 // encoding both, with the picture's encoder left all its time for the picture: FFmpeg 5.1 runs every
-// stream's filters and encoders on one thread, and with the sound encoded in the picture's run a
-// 60 s 1080p clip took 1.2 s longer (10 s at a load of 20 on 15 cores) and two clips of 30 s 0.4 s
-// longer, where the join takes 0.1 s.
+// stream's filters and encoders on one thread, and with the sound encoded in the picture's run (after
+// its sections) a 60 s 1080p clip took up to 1.2 s longer and two clips of 30 s 0.4 s longer on 15
+// loaded cores, where the join takes 0.1 s.
 import path from "node:path";
 import { ffmpegNumber } from "../model/animation-expression";
 import type { ResolvedVideoExport } from "../model/export-options";
