@@ -4,6 +4,7 @@
 // chosen there, and every take is on the timeline within 3 s of Stop.
 import { execFileSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
@@ -62,6 +63,40 @@ interface Take {
   tracks: string[];
 }
 
+const LOOK_QUESTION = "Your recording, your look";
+
+interface LandingMarks {
+  click?: number;
+  shown?: number;
+}
+
+/**
+ * Watches the page for its next click and for the recording's look question; the answer is, on the page's
+ * clock, the time from that click to the frame the question is first drawn in. The test's own wait polls
+ * the page at growing intervals (up to half a second), so it sees the question later than the user does.
+ */
+async function watchLanding(): Promise<() => Promise<number>> {
+  await page.evaluate((question) => {
+    const marks: LandingMarks = {};
+    Object.assign(window, { landingMarks: marks });
+    document.addEventListener("click", () => (marks.click = Date.now()), { capture: true, once: true });
+    const shown = () => [...document.querySelectorAll('[role="dialog"] h2')].some((heading) => heading.textContent === question);
+    const observer = new MutationObserver(() => {
+      if (!shown()) return;
+      observer.disconnect();
+      requestAnimationFrame(() => (marks.shown = Date.now()));
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  }, LOOK_QUESTION);
+  const marks = () => page.evaluate(() => (window as unknown as { landingMarks: LandingMarks }).landingMarks);
+  return async () => {
+    await expect.poll(async () => (await marks()).shown, { timeout: 10_000 }).toBeDefined();
+    const { click, shown } = await marks();
+    expect(click).toBeDefined();
+    return shown! - click!;
+  };
+}
+
 /**
  * Records a take of `seconds` from the Record tab and stops it; the landing is the time from Stop to the
  * recording's look question over the timeline, with the take's screen clip selected under the playhead.
@@ -73,12 +108,17 @@ async function recordTake(label: string, seconds: number): Promise<Take> {
   const playing = pulse!.playTone(1000, seconds);
   await until(async () => (await statusLine().textContent()) === `00:0${seconds}`, `${seconds} s of recording`, 30_000);
   await playing;
+  const landing = await watchLanding();
   const stopped = Date.now();
   await captureButton().click();
-  const look = page.getByRole("dialog", { name: "Your recording, your look" });
+  const look = page.getByRole("dialog", { name: LOOK_QUESTION });
   await look.waitFor({ timeout: 60_000 });
-  const landingMs = Date.now() - stopped;
-  console.log(`[recording-takes] ${label}: on the timeline ${landingMs} ms after Stop`);
+  const seenMs = Date.now() - stopped;
+  const landingMs = await landing();
+  const [load] = os.loadavg();
+  console.log(
+    `[recording-takes] ${label}: on the timeline ${landingMs} ms after Stop (seen by the test after ${seenMs} ms; load ${load!.toFixed(1)} on ${os.availableParallelism()} cores)`,
+  );
   screen!.screenshot(`recording-takes-${label}.png`);
   await look.getByRole("button", { name: "Keep current look" }).click();
   await look.waitFor({ state: "hidden" });

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MediaMetadata } from "../model/media-records";
-import { boundedQueue, cachedProbe } from "./probe-cache";
+import { boundedQueue, cachedProbe, keptListing } from "./probe-cache";
 
 let folder: string;
 beforeAll(async () => {
@@ -63,6 +63,55 @@ describe("cachedProbe", () => {
     await cached("ffprobe", missing);
     await cached("ffprobe", missing);
     expect(calls).toHaveLength(5);
+  });
+});
+
+describe("keptListing", () => {
+  /** A listing that answers which run it was and the arguments it was given, failing while `failing` is set. */
+  function countingListing() {
+    const runs: string[][] = [];
+    const state = { failing: false };
+    const list = async (args: string[]) => {
+      runs.push(args);
+      if (state.failing) throw new Error("FFmpeg failed (1): cannot read");
+      return { run: runs.length, streams: [{ codec_type: "video" }] };
+    };
+    return { runs, state, list };
+  }
+
+  it("lists an unchanged file once for every caller by the same FFprobe, and again once it changed", async () => {
+    const file = path.join(folder, "take.webm");
+    await writeFile(file, "finished");
+    const { runs, list } = countingListing();
+    const first = (await keptListing("ffprobe", file, list)) as { streams: unknown[] };
+    first.streams.length = 0;
+    expect(await keptListing("ffprobe", path.relative(process.cwd(), file), list)).toEqual({ run: 1, streams: [{ codec_type: "video" }] });
+    expect(runs).toEqual([["-v", "error", "-show_streams", "-show_format", "-of", "json", file]]);
+
+    expect(await keptListing("/other/ffprobe", file, list)).toMatchObject({ run: 2 });
+    await writeFile(file, "rewritten");
+    expect(await keptListing("ffprobe", file, list)).toMatchObject({ run: 3 });
+    expect(await keptListing("ffprobe", file, list)).toMatchObject({ run: 3 });
+  });
+
+  it("keeps no failure and no file that is gone, and lists a picture with its own input arguments", async () => {
+    const file = path.join(folder, "broken.webm");
+    await writeFile(file, "broken");
+    const { runs, state, list } = countingListing();
+    state.failing = true;
+    await expect(keptListing("ffprobe", file, list)).rejects.toThrow("cannot read");
+    state.failing = false;
+    expect(await keptListing("ffprobe", file, list)).toMatchObject({ run: 2 });
+
+    const gone = path.join(folder, "gone.webm");
+    await keptListing("ffprobe", gone, list);
+    await keptListing("ffprobe", gone, list);
+    expect(runs).toHaveLength(4);
+
+    const picture = path.join(folder, "still.png");
+    await writeFile(picture, "png");
+    await keptListing("ffprobe", picture, list);
+    expect(runs.at(-1)).toEqual(["-v", "error", "-show_streams", "-show_format", "-of", "json", "-f", "image2", "-pattern_type", "none", picture]);
   });
 });
 

@@ -1,10 +1,13 @@
 // Probe results kept per file as it is on disk: the window probes a source when it opens, and detection,
-// the preview and the exports probe it again. An entry holds while the file's device, inode, size and
-// change times stay the same; any write or replacement reads it afresh. Probes that do run go through
-// one queue of the program, at most one per core at a time, in the order they were asked for.
+// the preview and the exports probe it again; the recorder lists each file it finishes, and the project
+// asks again as the take joins it. An entry holds while the file's device, inode, size and change times
+// stay the same; any write or replacement reads it afresh. Probes that do run go through one queue of
+// the program, at most one per core at a time, in the order they were asked for.
 import { stat } from "node:fs/promises";
 import os from "node:os";
+import path from "node:path";
 import type { MediaMetadata } from "../model/media-records";
+import { probeInputArgs } from "./media-probe";
 
 type Probe = (ffprobePath: string, filePath: string, options?: unknown) => Promise<MediaMetadata>;
 
@@ -54,27 +57,47 @@ const withoutFrameTiming = (options: unknown) =>
 
 const isAborted = (options: unknown) => typeof options === "object" && options !== null && (options as { signal?: AbortSignal }).signal?.aborted === true;
 
-/** `probe` answered from the last results of unchanged files; callers get copies of their own. */
-export function cachedProbe(uncached: Probe, queue: TaskQueue = probeQueue): Probe {
-  const entries = new Map<string, MediaMetadata>();
-  const probe: Probe = (ffprobePath, filePath, options) => queue(() => uncached(ffprobePath, filePath, options));
-  return async (ffprobePath, filePath, options) => {
+/**
+ * Answers kept per file as it is on disk, each under its caller's key: a copy of the one kept for the
+ * unchanged file, else what `read` answers (also when `reuse` is false), kept unless the file changed
+ * while it was read. Most recently used last.
+ */
+function keptPerFile<T>() {
+  const entries = new Map<string, T>();
+  return async (filePath: string, key: string, read: () => Promise<T>, reuse = true): Promise<T> => {
     const found = await identity(filePath);
-    if (found === undefined) return probe(ffprobePath, filePath, options);
-    const key = `${ffprobePath}\n${withoutFrameTiming(options)}\n${filePath}\n${found}`;
-    const kept = isAborted(options) ? undefined : entries.get(key);
-    if (kept) {
-      // Most recently used last.
-      entries.delete(key);
-      entries.set(key, kept);
+    if (found === undefined) return read();
+    const entry = `${key}\n${filePath}\n${found}`;
+    const kept = reuse ? entries.get(entry) : undefined;
+    if (kept !== undefined) {
+      entries.delete(entry);
+      entries.set(entry, kept);
       return structuredClone(kept);
     }
-    const metadata = await probe(ffprobePath, filePath, options);
-    // A file that changed while it was read is read again next time.
+    const value = await read();
     if ((await identity(filePath)) === found) {
-      entries.set(key, structuredClone(metadata));
+      entries.set(entry, structuredClone(value));
       while (entries.size > ENTRIES) entries.delete(entries.keys().next().value!);
     }
-    return metadata;
+    return value;
   };
+}
+
+/** `probe` answered from the last results of unchanged files; callers get copies of their own. */
+export function cachedProbe(uncached: Probe, queue: TaskQueue = probeQueue): Probe {
+  const kept = keptPerFile<MediaMetadata>();
+  return (ffprobePath, filePath, options) =>
+    kept(filePath, `${ffprobePath}\n${withoutFrameTiming(options)}`, () => queue(() => uncached(ffprobePath, filePath, options)), !isAborted(options));
+}
+
+const listings = keptPerFile<unknown>();
+
+/**
+ * FFprobe's JSON listing of a file's streams and format: `list` runs FFprobe with the arguments given and
+ * answers the parsed output, unless an earlier listing of the same unchanged file by the same FFprobe is kept.
+ */
+export function keptListing(ffprobePath: string, filePath: string, list: (args: string[]) => Promise<unknown>): Promise<unknown> {
+  const file = path.resolve(filePath);
+  const args = ["-v", "error", "-show_streams", "-show_format", "-of", "json", ...probeInputArgs(file)];
+  return listings(file, [ffprobePath, ...args].join("\n"), () => list(args));
 }

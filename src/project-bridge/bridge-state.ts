@@ -3,6 +3,7 @@
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import { readStateFile, writeJsonAtomically } from "../base/json-files";
+import { buildIdentity } from "../engine/ffmpeg-build";
 import { copyJson } from "../model/json-copy";
 import type { BridgeReply } from "../model/bridge-reply";
 import type { ProjectDocument } from "../model/project-types";
@@ -40,6 +41,12 @@ export function ok(value?: unknown): BridgeReply {
   return value === undefined ? { success: true } : { success: true, value };
 }
 
+/** Both binaries' builds as one text; none when either is not on disk. */
+async function buildsOf(engine: VideoEngine): Promise<string | undefined> {
+  const builds = await Promise.all([buildIdentity(engine.ffmpegPath), buildIdentity(engine.ffprobePath)]);
+  return builds.every((build) => build !== undefined) ? builds.join("\n\n") : undefined;
+}
+
 export class BridgeState {
   readonly counters: CancelCounters = { collectionCancels: 0, sourceTimingCancels: 0, mediaCancels: 0, audioPreviewCancels: 0, transcriptionCancels: 0 };
   collectionAbort: AbortController | undefined;
@@ -49,6 +56,8 @@ export class BridgeState {
 
   /** The window's project session, the editor session's own part. */
   readonly session: BridgeSession;
+  /** The builds of the pair whose self-tests last passed; another build is looked up and tested again. */
+  private testedBuilds: string | undefined;
 
   constructor(
     readonly window: HostWindow,
@@ -79,10 +88,21 @@ export class BridgeState {
 
   // --- Engine checks ---
 
-  /** The single-flight lookup; fails unless the engine is set up. */
+  /**
+   * The engine, once set up: the single-flight lookup with its self-tests runs for a pair of builds not
+   * yet tested, and again whenever a binary of the pair is changed, replaced or gone.
+   */
   async requireFfmpegSetup(): Promise<VideoEngine> {
+    if (this.testedBuilds !== undefined) {
+      // A pair that is gone is looked up again below, which names setup as the remedy.
+      const engine = await this.services.requireFfmpeg().catch(() => undefined);
+      if (engine !== undefined && (await buildsOf(engine)) === this.testedBuilds) return engine;
+      this.testedBuilds = undefined;
+    }
     if (!(await this.services.locateFfmpeg()).available) throw new Error(ENGINE_SETUP);
-    return this.services.requireFfmpeg();
+    const engine = await this.services.requireFfmpeg();
+    this.testedBuilds = await buildsOf(engine);
+    return engine;
   }
 
   requireFfmpeg(): Promise<VideoEngine> {

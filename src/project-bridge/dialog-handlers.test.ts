@@ -237,7 +237,8 @@ describe("project requests with dialogs", () => {
     const bridge = fakeBridge({ userData: folder(), session });
     const reserveAudio = bridge.state.reserveAudio as unknown as { cancel?: () => void };
     const review = bridge.send("reviewFillers", session.current, {});
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    // The engine check comes first; the analysis runs once it holds the audio job.
+    await expect.poll(() => reserveAudio.cancel !== undefined && session.calls.some(([name]) => name === "reviewFillers")).toBe(true);
     reserveAudio.cancel!();
     expect(bridge.state.counters.mediaCancels).toBe(1);
     expect(session.calls.map(([name]) => name)).toContain("cancel");

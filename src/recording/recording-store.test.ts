@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseRecordingManifest, type RecordingConfig, type RecordingSession } from "../model/recording-manifest";
+import { keptListing } from "../engine/probe-cache";
 import { makeSpeechFixture } from "../engine/test-support/speech-test-media";
 import { writeRecordingManifest } from "./recording-manifest-file";
 import { RecordingStore, type RecordingStoreHooks } from "./recording-store";
@@ -169,6 +170,23 @@ describe("finishing", () => {
     expect(done.cursor).toEqual([{ time: 0.5, x: 1, y: 1, visible: true }]);
     expect(events.map((e) => Math.round(e.progress * 10) / 10)).toEqual([33.3, 66.7, 100]);
     expect(await store.finish(id)).toEqual(view);
+  });
+
+  it("keeps the listing of each finished file, so that the project taking the file in does not run FFprobe on it again", async () => {
+    const { store } = await newStore();
+    const { session } = await store.start(config({}, { microphone: true }));
+    await appendAll(store, session.id, "screen", screenBytes);
+    await appendAll(store, session.id, "microphone", tone);
+    const { session: done, directory } = await store.finish(session.id);
+    const listedAgain = async () => {
+      throw new Error("The finished file was listed again.");
+    };
+    const screen = (await keptListing(FFPROBE, path.join(directory, done.assets.screen!.file), listedAgain)) as {
+      streams: { codec_type: string; width: number }[];
+    };
+    expect(screen.streams).toMatchObject([{ codec_type: "video", width: done.screen.width }]);
+    const microphone = (await keptListing(FFPROBE, path.join(directory, done.assets.microphone!.file), listedAgain)) as { format: { duration: string } };
+    expect(Number(microphone.format.duration)).toBe(done.assets.microphone!.duration);
   });
 
   it("drops a cursor sample at exactly the final duration", async () => {

@@ -8,6 +8,7 @@ import type { ChildProcess } from "node:child_process";
 import { killProcessTree, runProcess } from "../base/process-runner";
 import { runFfmpegWithProgress } from "../engine/ffmpeg-progress";
 import { filterScriptArgs } from "../engine/filter-script-option";
+import { keptListing } from "../engine/probe-cache";
 import { localMediaUrl } from "../model/media-url";
 import { allowServedMedia } from "../shell/served-media";
 import {
@@ -436,12 +437,10 @@ export class RecordingStore {
     await runProcess(ffmpeg, ["-nostdin", "-y", "-v", "error", "-i", path.join(directory, file), "-map", "0", "-c", "copy", target], {
       label: "FFmpeg",
     });
-    const probe = JSON.parse(
-      await runProcess(ffprobe, ["-v", "error", "-show_format", "-show_streams", "-of", "json", target], {
-        label: "FFprobe",
-        maxStdoutBytes: PROBE_OUTPUT_BYTES,
-      }),
-    ) as { format?: { duration?: string }; streams?: ProbedStream[] };
+    // Kept for the project, which lists the finished file again as the take joins it.
+    const probe = (await keptListing(ffprobe, target, async (args): Promise<unknown> =>
+      JSON.parse(await runProcess(ffprobe, args, { label: "FFprobe", maxStdoutBytes: PROBE_OUTPUT_BYTES })),
+    )) as { format?: { duration?: string }; streams?: ProbedStream[] };
     const duration = Number(probe.format?.duration);
     const streams = Array.isArray(probe.streams) ? probe.streams : [];
     const kind = AUDIO_ASSETS.has(name) ? "audio" : "video";

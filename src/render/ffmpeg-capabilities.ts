@@ -1,7 +1,7 @@
 // What the installed FFmpeg can export: its encoders and muxers read once per build, and whether
 // it really encodes transparent VP9 (checked by encoding one frame and reading its alpha back).
 import { createHash } from "node:crypto";
-import { mkdtemp, rm, stat } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import {
@@ -13,6 +13,7 @@ import {
   type VideoContainer,
 } from "../model/export-options";
 import { runProcess } from "../base/process-runner";
+import { buildIdentity } from "../engine/ffmpeg-build";
 
 export type { EncoderCapabilities };
 
@@ -187,29 +188,13 @@ async function probeCapabilities(ffmpegPath: string): Promise<EncoderCapabilitie
   return capabilities;
 }
 
-/** The file a bare program name runs: the first match on PATH. */
-async function programFile(ffmpegPath: string): Promise<string | undefined> {
-  if (path.isAbsolute(ffmpegPath) || ffmpegPath.includes("/") || ffmpegPath.includes(path.sep)) return path.resolve(ffmpegPath);
-  const names = process.platform === "win32" && path.extname(ffmpegPath) === "" ? [`${ffmpegPath}.exe`, ffmpegPath] : [ffmpegPath];
-  for (const folder of (process.env.PATH ?? "").split(path.delimiter)) {
-    if (folder === "") continue;
-    for (const name of names) {
-      const file = path.join(folder, name);
-      const found = await stat(file).catch(() => undefined);
-      if (found?.isFile() === true) return file;
-    }
-  }
-  return undefined;
-}
-
 /**
- * What tells one build from another: the binary's path, size and modification time, or, where the
- * binary cannot be found on disk, the digest of its version text.
+ * What tells one build from another: the binary's file and its status, or, where the binary cannot be
+ * found on disk, the digest of its version text.
  */
 async function buildKey(ffmpegPath: string): Promise<string> {
-  const file = await programFile(ffmpegPath);
-  const found = file === undefined ? undefined : await stat(file).catch(() => undefined);
-  if (found?.isFile() === true) return `${ffmpegPath}\n${file}\n${found.size}\n${found.mtimeMs}`;
+  const identity = await buildIdentity(ffmpegPath);
+  if (identity !== undefined) return identity;
   const version = await runProcess(ffmpegPath, ["-version"], { label: "Video engine", timeoutMs: PROBE_TIMEOUT_MS });
   return `${ffmpegPath}\n${createHash("sha256").update(version).digest("hex")}`;
 }

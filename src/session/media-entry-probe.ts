@@ -11,7 +11,7 @@ import { runFfmpegWithProgress } from "../engine/ffmpeg-progress";
 import { probeFrameTiming } from "../engine/frame-timing";
 import { displaySize } from "../engine/media-decoding";
 import { probeInputArgs } from "../engine/media-probe";
-import { probeQueue } from "../engine/probe-cache";
+import { keptListing, probeQueue } from "../engine/probe-cache";
 import { errorMessage } from "../model/error-message";
 import type { MediaKind, ProjectMedia } from "../model/project-types";
 
@@ -165,10 +165,9 @@ export async function probeMediaEntry(ffprobePath: string, file: string, options
   // A FIFO, a device or a socket never reaches FFprobe: opening one blocks, or its read never ends.
   if (!found.isFile()) throw new Error(unreadableMediaSentence(baseName));
   const extension = path.extname(absolute).toLowerCase();
-  const args = ["-v", "error", "-show_streams", "-show_format", "-of", "json", ...probeInputArgs(absolute)];
   let json: ProbeRecord;
   try {
-    json = await probeJson(ffprobePath, args, options);
+    json = asRecord(await keptListing(ffprobePath, absolute, (args) => probeJson(ffprobePath, args, options))) ?? {};
   } catch (error) {
     // FFprobe ran and could not read the file; a child that could not start or was stopped passes on.
     if (!(error instanceof SyntaxError || /^FFmpeg failed \(\d+\)/.test(errorMessage(error)))) throw error;
