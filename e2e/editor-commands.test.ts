@@ -85,7 +85,6 @@ const mount = (...args: string[]) => execFileSync("mount", args);
 
 const status = (page: Page) => page.locator("[data-hushreel-editor] .project-bar [role=status]").innerText();
 
-// A real program under Xvfb: a slow start-up may miss a wait once; a real fault fails every try.
 describe("editor commands in the window", () => {
   it("runs the commands from real key presses and keeps the browser's own shortcuts out", async () => {
     const saved = path.join(work.dir, "keys.hushreel");
