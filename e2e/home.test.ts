@@ -117,7 +117,8 @@ describe("the Home screen", () => {
     await page.locator(".home-card").first().waitFor();
     expect(await cardNames(page)).toEqual(["Tutorial", "Podcast", "Interview", "Lecture"]);
     expect(await page.locator(".home-badge").allInnerTexts()).toEqual(["0:04", "1:05", "0:02", "0:03"]);
-    await expect.poll(() => page.locator(".home-thumbnail img").count()).toBe(3);
+    // Three FFmpeg decodes, one at a time: seconds each on a loaded machine.
+    await expect.poll(() => page.locator(".home-thumbnail img").count(), { timeout: 30_000 }).toBe(3);
     await expect
       .poll(() => page.locator(".home-thumbnail img").evaluateAll((images) => images.map((image) => (image as HTMLImageElement).naturalWidth > 0)))
       .toEqual([true, true, true]);
