@@ -144,11 +144,9 @@ async function openProject(name: string) {
 const track = (file: string, id: string) => stored(file)?.tracks.find((entry) => entry.id === id);
 const clipOf = (file: string, id: string) => stored(file)?.clips.find((entry) => entry.id === id);
 
-// A real program under Xvfb: a slow start-up may miss a wait once; a real fault fails every try.
 describe("the audio inspector in the window", () => {
-  let attempt = 0;
   it("edits the mixer and a clip's sound, one undo step per change", async () => {
-    const { page, errors, recovery, first, narration } = await openProject(`audio-${++attempt}`);
+    const { page, errors, recovery, first, narration } = await openProject("audio");
     const inspector = page.getByRole("complementary", { name: "Editor properties" });
     const tabs = inspector.getByRole("tablist", { name: "Properties view" });
     await tabs.getByRole("tab", { name: "Audio mix" }).click();

@@ -188,11 +188,9 @@ async function openProject(name: string) {
 
 const revisionOf = async (page: Page) => Number(await page.locator("[data-hushreel-editor]").getAttribute("data-revision"));
 
-// A real program under Xvfb: a slow start-up may miss a wait once; a real fault fails every try.
 describe("loudness, normalization, ducking and the master rack in the window", () => {
-  let attempt = 0;
   it("measures, normalizes, ducks under speech and edits the master rack", async () => {
-    const { page, errors, recovery, ids } = await openProject(`loudness-${++attempt}`);
+    const { page, errors, recovery, ids } = await openProject("loudness");
     const inspector = page.getByRole("complementary", { name: "Editor properties" });
     const tabs = inspector.getByRole("tablist", { name: "Properties view" });
     const section = (title: string) => inspector.locator("details", { has: page.locator("summary", { hasText: title }) }).first();

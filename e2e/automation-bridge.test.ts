@@ -1,6 +1,6 @@
 // The stdio automation bridge as AI clients start it, driven by the protocol SDK's own client, and
 // the road through it to a real desktop host started in the background.
-import { spawn, spawnSync } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -15,10 +15,10 @@ import { chromiumProcessesFor, MAIN } from "./harness";
 import { hostsFor } from "./test-support/host-processes";
 
 const scratch = mkdtempSync(path.join(os.tmpdir(), "hushreel-bridge-e2e-"));
-/** The bridges' temporary folder, watched for their private profiles. */
-const bridgeTemp = mkdtempSync(path.join(scratch, "tmp-"));
-const environment: Record<string, string> = { ...getDefaultEnvironment(), TMPDIR: bridgeTemp, HUSHREEL_HEADLESS: "1" };
+const environment: Record<string, string> = { ...getDefaultEnvironment(), TMPDIR: mkdtempSync(path.join(scratch, "tmp-")), HUSHREEL_HEADLESS: "1" };
 const open: { client: Client; stderr: string[] }[] = [];
+/** Bridges started by hand, each with a temporary folder of its own, where it makes its private profile. */
+const rawBridges: { child: ChildProcess; exited: Promise<number | null>; temp: string }[] = [];
 const services: ServiceChild[] = [];
 const hostLocks: string[] = [];
 
@@ -32,11 +32,15 @@ function settings(profile: string, value: Record<string, unknown> | undefined): 
   else writeFileSync(file, JSON.stringify({ version: 1, ...value }));
 }
 
-async function bridge(profile: string, extra: Record<string, string> = {}): Promise<{ client: Client; stderr: string[]; transport: StdioClientTransport }> {
+async function bridge(
+  profile: string,
+  extra: Record<string, string> = {},
+): Promise<{ client: Client; stderr: string[]; transport: StdioClientTransport; temp: string }> {
+  const temp = folder("tmp-");
   const transport = new StdioClientTransport({
     command: process.execPath,
     args: [MAIN, "--mcp", "--transport", "stdio", "--profile", profile],
-    env: { ...environment, ...extra },
+    env: { ...environment, TMPDIR: temp, ...extra },
     stderr: "pipe",
   });
   const stderr: string[] = [];
@@ -44,7 +48,7 @@ async function bridge(profile: string, extra: Record<string, string> = {}): Prom
   const client = new Client({ name: "e2e", version: "1.0.0" });
   await client.connect(transport);
   open.push({ client, stderr });
-  return { client, stderr, transport };
+  return { client, stderr, transport, temp };
 }
 
 async function call(client: Client, name: string, args: Record<string, unknown> = {}) {
@@ -56,7 +60,8 @@ async function call(client: Client, name: string, args: Record<string, unknown> 
 }
 
 const lockIn = (workspace: string) => path.join(workspace, ".hushreel-mcp", "service.json");
-const bridgeFolders = () => readdirSync(bridgeTemp).filter((name) => name.startsWith("hushreel-mcp-bridge-"));
+/** The private profiles a bridge made in its temporary folder. */
+const bridgeFolders = (temp: string) => readdirSync(temp).filter((name) => name.startsWith("hushreel-mcp-bridge-"));
 
 function pidAlive(pid: number): boolean {
   try {
@@ -69,6 +74,15 @@ function pidAlive(pid: number): boolean {
 
 afterEach(async () => {
   for (const { client } of open.splice(0)) await client.close().catch(() => undefined);
+  // A bridge that a failed test left running ends as on SIGTERM, which removes its private profile.
+  for (const { child, exited, temp } of rawBridges.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill("SIGTERM");
+      await until(() => (child.exitCode === null && child.signalCode === null ? undefined : true)).catch(() => child.kill("SIGKILL"));
+    }
+    await exited;
+    rmSync(temp, { recursive: true, force: true });
+  }
   for (const service of services.splice(0)) {
     service.child.kill("SIGKILL");
     await service.exited;
@@ -87,7 +101,7 @@ afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 describe("the bridge towards the client", () => {
   it("announces the instructions and the 74 tools in order, logs to standard error and leaves the profile alone", async () => {
     const profile = folder("profile-");
-    const { client, stderr } = await bridge(profile);
+    const { client, stderr, temp } = await bridge(profile);
     expect(client.getInstructions()).toBe(SERVER_INSTRUCTIONS);
     expect(client.getServerVersion()).toMatchObject({ name: "hushreel", version: "1.0.0" });
     const { tools } = await client.listTools();
@@ -97,12 +111,12 @@ describe("the bridge towards the client", () => {
       success: false,
       error: { code: "ACCESS_DENIED", message: "MCP access is disabled in Hushreel." },
     });
-    expect(bridgeFolders()).toHaveLength(1);
+    expect(bridgeFolders(temp)).toHaveLength(1);
     await client.close();
     expect(readdirSync(profile)).toEqual([]);
     expect(hostsFor(profile)).toEqual([]);
     expect(stderr.join("")).not.toContain("jsonrpc");
-    await until(() => (bridgeFolders().length === 0 ? true : undefined));
+    await until(() => (bridgeFolders(temp).length === 0 ? true : undefined));
   });
 
   it("refuses by settings before any service is reached, and honours a switch-off while it holds a live lock", async () => {
@@ -160,17 +174,22 @@ describe("the bridge's standard input", () => {
 
   function rawBridge() {
     const profile = folder("profile-");
-    const child = spawn(process.execPath, [MAIN, "--mcp", "--profile", profile], { env: environment, stdio: ["pipe", "pipe", "pipe"] });
+    const temp = folder("tmp-");
+    const child = spawn(process.execPath, [MAIN, "--mcp", "--profile", profile], { env: { ...environment, TMPDIR: temp }, stdio: ["pipe", "pipe", "pipe"] });
     let out = "";
     child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
-    const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+    // Its output has all arrived once the pipes have closed.
+    const exited = new Promise<number | null>((resolve) => child.once("close", (code) => resolve(code)));
+    rawBridges.push({ child, exited, temp });
+    /** The answers whose lines have arrived up to their line feed; a line still arriving is not one yet. */
     const replies = () =>
       out
+        .slice(0, out.lastIndexOf("\n") + 1)
         .split("\n")
         .filter((line) => line !== "")
         .map((line) => JSON.parse(line) as { id?: number; jsonrpc: string });
     const send = (text: string) => child.stdin.write(text);
-    return { child, exited, replies, send, raw: () => out };
+    return { child, exited, replies, send, raw: () => out, folders: () => bridgeFolders(temp) };
   }
 
   it("answers a line of exactly 2 MiB with a request behind it, skips a malformed line, and refuses a longer line, answering after it", async () => {
@@ -191,19 +210,30 @@ describe("the bridge's standard input", () => {
     expect(bridgeProcess.replies()[4]).toMatchObject({ error: { code: -32600, message: "The protocol message exceeds 2097152 bytes." } });
     bridgeProcess.child.stdin.end();
     expect(await bridgeProcess.exited).toBe(0);
-    await until(() => (bridgeFolders().length === 0 ? true : undefined));
+    expect(bridgeProcess.raw().endsWith("\n")).toBe(true);
+    await until(() => (bridgeProcess.folders().length === 0 ? true : undefined));
   });
 
-  it("ends at the end of its input and on SIGTERM, removing its temporary folder", async () => {
+  it("ends at the end of its input and on SIGTERM with its answers whole, removing its temporary folder", async () => {
     for (const end of ["input", "SIGTERM"] as const) {
       const bridgeProcess = rawBridge();
       bridgeProcess.send(`${JSON.stringify(initialize)}\n`);
       await until(() => (bridgeProcess.replies().length === 1 ? true : undefined));
-      expect(bridgeFolders(), end).toHaveLength(1);
-      if (end === "input") bridgeProcess.child.stdin.end();
-      else bridgeProcess.child.kill("SIGTERM");
+      expect(bridgeProcess.folders(), end).toHaveLength(1);
+      // The tool list's answer is larger than a pipe holds: the bridge is told to end as its first piece
+      // arrives, while the rest is still being written.
+      bridgeProcess.child.stdout.once("data", () => {
+        if (end === "input") bridgeProcess.child.stdin.end();
+        else bridgeProcess.child.kill("SIGTERM");
+      });
+      bridgeProcess.send(`${JSON.stringify(listing(2))}\n`);
       expect(await bridgeProcess.exited, end).toBe(0);
-      expect(bridgeFolders(), end).toEqual([]);
+      expect(bridgeProcess.raw().endsWith("\n"), end).toBe(true);
+      expect(
+        bridgeProcess.replies().map((reply) => reply.id),
+        end,
+      ).toEqual([1, 2]);
+      expect(bridgeProcess.folders(), end).toEqual([]);
     }
   });
 });

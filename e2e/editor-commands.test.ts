@@ -85,7 +85,6 @@ const mount = (...args: string[]) => execFileSync("mount", args);
 
 const status = (page: Page) => page.locator("[data-hushreel-editor] .project-bar [role=status]").innerText();
 
-// A real program under Xvfb: a slow start-up may miss a wait once; a real fault fails every try.
 describe("editor commands in the window", () => {
   it("runs the commands from real key presses and keeps the browser's own shortcuts out", async () => {
     const saved = path.join(work.dir, "keys.hushreel");
@@ -117,6 +116,8 @@ describe("editor commands in the window", () => {
     await expect.poll(() => labels(recovery), { timeout: 5_000 }).toEqual(["Mark 1"]);
     key("ctrl+s");
     await expect.poll(() => (existsSync(saved) ? labels(saved) : undefined), { timeout: 10_000 }).toEqual(["Mark 1"]);
+    // The save's job has ended once the project bar takes typing again; a command pressed while it runs is dropped.
+    await expect.poll(() => page.getByRole("textbox", { name: "Project name" }).isEnabled(), { timeout: 10_000 }).toBe(true);
 
     const opened: unknown[] = [];
     for (const context of browser.contexts()) context.on("page", (added) => opened.push(added));

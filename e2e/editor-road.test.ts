@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "no
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
+import { ARTIFACTS, startProgram, tempProfile, waitToShow, watchPageErrors, type Program } from "./harness";
 import { recoveredProject } from "./test-support/imported-project";
 import { paintedFrames } from "./test-support/painted-frames";
 
@@ -410,9 +410,9 @@ describe("the editor's road", () => {
     let titleFrame = 0;
 
     await road.step("Home → new project", async () => {
-      await page.getByRole("heading", { name: "Welcome to Hushreel" }).waitFor();
+      await waitToShow(first.program, page, page.getByRole("heading", { name: "Welcome to Hushreel" }), "editor-road-home");
       await page.getByRole("button", { name: /^Edit Start a new project/ }).click();
-      await page.getByRole("textbox", { name: "Project name" }).waitFor();
+      await waitToShow(first.program, page, page.getByRole("textbox", { name: "Project name" }), "editor-road-new-project");
       await expect.poll(() => page.getByRole("button", { name: "Import media" }).isEnabled()).toBe(true);
     });
 

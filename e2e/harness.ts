@@ -5,7 +5,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type Locator, type Page } from "playwright-core";
 
 const BESIDE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "dist", "main.js");
 /** The built program; a benchmark bundled elsewhere finds it from the checkout it runs in. */
@@ -147,7 +147,11 @@ export async function startProgram(options: StartOptions): Promise<Program> {
       }
       // The program answers the page's dialogs; an attached client must not answer them too.
       page.on("dialog", () => undefined);
-      await page.waitForFunction(() => typeof (window as unknown as { trimora?: unknown }).trimora === "object");
+      await page
+        .waitForFunction(() => typeof (window as unknown as { trimora?: unknown }).trimora === "object")
+        .catch(async (error: Error) => {
+          throw new Error(`The window's bridge did not appear at ${page!.url()}.\n${await whatShows(page!, lines, "bridge")}`, { cause: error });
+        });
       return { browser, page };
     },
     async stop() {
@@ -165,6 +169,31 @@ export async function startProgram(options: StartOptions): Promise<Program> {
       }
     },
   };
+}
+
+/** A screenshot saved as `<name>-timed-out.png` in the artifacts, the window's text and the program's last lines. */
+async function whatShows(page: Page, lines: readonly string[], name: string): Promise<string> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const shot = path.join(ARTIFACTS, `${name.replace(/[^\w-]+/g, "-")}-timed-out.png`);
+  const saved = await page.screenshot({ path: shot, timeout: 10_000 }).then(
+    () => shot,
+    (error: Error) => `none (${error.message.split("\n")[0]})`,
+  );
+  const text = await page
+    .locator("body")
+    .innerText({ timeout: 10_000 })
+    .catch((error: Error) => `(unreadable: ${error.message.split("\n")[0]})`);
+  return `Screenshot: ${saved}\nThe window shows:\n${text.slice(0, 2_000)}\nThe program's last lines:\n${lines.slice(-40).join("\n")}`;
+}
+
+/**
+ * Waits until `target` is visible in the program's window; past `timeoutMs` the error names what the
+ * window shows instead, with a screenshot and the program's last lines.
+ */
+export async function waitToShow(program: Program, page: Page, target: Locator, name: string, timeoutMs = 30_000): Promise<void> {
+  await target.waitFor({ state: "visible", timeout: timeoutMs }).catch(async (error: Error) => {
+    throw new Error(`${error.message.split("\n")[0]}\n${await whatShows(page, program.lines, name)}`, { cause: error });
+  });
 }
 
 /** Chromium processes whose command line names the profile folder. */

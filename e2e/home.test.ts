@@ -117,11 +117,12 @@ describe("the Home screen", () => {
     await page.locator(".home-card").first().waitFor();
     expect(await cardNames(page)).toEqual(["Tutorial", "Podcast", "Interview", "Lecture"]);
     expect(await page.locator(".home-badge").allInnerTexts()).toEqual(["0:04", "1:05", "0:02", "0:03"]);
-    await expect.poll(() => page.locator(".home-thumbnail img").count()).toBe(3);
+    // Three FFmpeg decodes, one at a time: seconds each on a loaded machine.
+    await expect.poll(() => page.locator(".home-thumbnail img").count(), { timeout: 30_000 }).toBe(3);
     await expect
       .poll(() => page.locator(".home-thumbnail img").evaluateAll((images) => images.map((image) => (image as HTMLImageElement).naturalWidth > 0)))
       .toEqual([true, true, true]);
-    // The editor's start-up restore disables Home for a moment; the reload after it draws the cards anew.
+    // Each card whose file is there asked for its thumbnail (again after a cancellation or a reload of the list).
     expect([...new Set(thumbnailAsks)].sort()).toEqual(["Lecture", "Podcast", "Tutorial"].map(fileOf).sort());
 
     const missing = page.locator(".home-card", { has: page.getByRole("button", { name: "Open Interview" }) });
@@ -200,6 +201,34 @@ describe("the Home screen", () => {
     await page.getByRole("button", { name: /^Edit Start a new project/ }).click();
     await nav.getByRole("button", { name: "Home" }).click();
     await expect.poll(() => page.locator(".home-resume").count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it("keeps its ways to start and the main tabs open to a click from the first screen through the editor's start-up restore", async () => {
+    const program = await startProgram({ profile: path.join(work.dir, "start-profile") });
+    running.push(program);
+    const { page } = await program.attach();
+    const errors = watchPageErrors(page);
+    // From the reloaded window's first script on, each of these buttons that was ever disabled: a click
+    // landing on it then would be lost.
+    await page.addInitScript(() => {
+      const disabled = new Set<string>();
+      (window as unknown as { disabledAtStart: Set<string> }).disabledAtStart = disabled;
+      const look = () => {
+        const buttons = document.querySelectorAll<HTMLButtonElement>('nav[aria-label="Main navigation"] button, nav[aria-label="Start a workflow"] button');
+        for (const button of buttons) if (button.disabled) disabled.add(button.innerText.split("\n")[0]!);
+      };
+      new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["disabled"] });
+    });
+    await page.reload();
+    await page.getByRole("heading", { name: "Welcome to Hushreel" }).waitFor();
+    // The editor has restored its working copy once the project's name takes typing.
+    await page.waitForFunction(() => document.querySelector<HTMLInputElement>('input[aria-label="Project name"]')?.disabled === false, undefined, {
+      timeout: 60_000,
+    });
+    expect(await page.evaluate(() => [...(window as unknown as { disabledAtStart: Set<string> }).disabledAtStart])).toEqual([]);
+    await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Record", exact: true }).click();
+    await page.getByRole("region", { name: "Record" }).getByText("Record your screen.").waitFor();
     expect(errors).toEqual([]);
   });
 });

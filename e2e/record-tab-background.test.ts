@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { recordUntil } from "./test-support/recording-controls";
 import { until } from "./test-support/virtual-display";
-import { ARTIFACTS, reportsIn, startProgram, tempProfile, waitFor, watchPageErrors, type Program } from "./harness";
+import { ARTIFACTS, reportsIn, startProgram, tempProfile, waitFor, waitToShow, watchPageErrors, type Program } from "./harness";
 import { REMOVAL_NOT_INCLUDED as NOT_INCLUDED } from "../src/ui/record/record-tab-state";
 import { brightnessGraph } from "../src/analysis/vision/test-support/segmentation-graphs";
 
@@ -47,7 +47,7 @@ async function launch(env: Record<string, string>): Promise<string[]> {
   ({ page } = await program.attach());
   const errors = watchPageErrors(page);
   await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Record", exact: true }).click();
-  await tab().getByText("Record your screen.").waitFor();
+  await waitToShow(program, page, tab().getByText("Record your screen."), "record-tab-background-start");
   const control = webcam().getByRole("switch", { name: "Enable webcam" });
   if (!(await control.isChecked())) await control.check();
   return errors;

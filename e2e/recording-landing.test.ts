@@ -11,7 +11,7 @@ import { editorStore } from "./test-support/editor-store";
 import { recordUntil } from "./test-support/recording-controls";
 import { writeRecordingTake } from "./test-support/recording-take";
 import { startVirtualDisplay, until, type VirtualDisplay } from "./test-support/virtual-display";
-import { ARTIFACTS, chromiumProcessesFor, startProgram, tempProfile, waitFor, watchPageErrors, type Program } from "./harness";
+import { ARTIFACTS, chromiumProcessesFor, startProgram, tempProfile, waitFor, waitToShow, watchPageErrors, type Program } from "./harness";
 
 const work = tempProfile("hushreel-recording-landing-");
 let screen: VirtualDisplay | undefined;
@@ -46,9 +46,9 @@ async function launch(profile: string, dialogs: string): Promise<{ program: Prog
   return { program, page, errors: watchPageErrors(page) };
 }
 
-async function showRecordTab(page: Page): Promise<void> {
+async function showRecordTab(program: Program, page: Page): Promise<void> {
   await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Record", exact: true }).click();
-  await tab(page).getByText("Record your screen.").waitFor();
+  await waitToShow(program, page, tab(page).getByText("Record your screen."), "recording-landing-record-tab");
 }
 
 /** Turns the microphone on, presses Record and waits until the take runs; answers the new recording's id. */
@@ -170,8 +170,8 @@ describe("a finished recording in the project", () => {
     const out = path.join(work.dir, "stopped.mp4");
     const dialogs = path.join(work.dir, "stopped-dialogs.json");
     writeFileSync(dialogs, JSON.stringify([{ filePath: out }]));
-    const { page, errors } = await launch(profile, dialogs);
-    await showRecordTab(page);
+    const { program, page, errors } = await launch(profile, dialogs);
+    await showRecordTab(program, page);
     const id = await startTake(page, profile);
     await recordUntil(statusLine(page), 4);
     await captureButton(page).click();
@@ -194,20 +194,20 @@ describe("a finished recording in the project", () => {
     const dialogs = path.join(work.dir, "killed-dialogs.json");
     writeFileSync(dialogs, JSON.stringify([{ filePath: out }]));
     const first = await launch(profile, dialogs);
-    await showRecordTab(first.page);
+    await showRecordTab(first.program, first.page);
     const id = await startTake(first.page, profile);
     await recordUntil(statusLine(first.page), 5);
     first.program.child.kill("SIGKILL");
     await first.program.exited;
     await waitFor(() => (chromiumProcessesFor(profile).length === 0 ? true : undefined), "the killed program's Chromium to end", 30_000);
 
-    const { page, errors } = await launch(profile, dialogs);
+    const { program, page, errors } = await launch(profile, dialogs);
     const notice = page.getByRole("alert", { name: "Interrupted recording" });
     await notice.getByText(/was interrupted; \d+\.\ds of it was kept\./).waitFor({ timeout: 30_000 });
     const kept = Number(/; (\d+\.\d)s of it/.exec((await notice.innerText()) ?? "")![1]);
     expect(kept).toBeGreaterThan(3);
     screen!.screenshot("recording-landing-startup-notice.png");
-    await showRecordTab(page);
+    await showRecordTab(program, page);
     await tab(page)
       .getByText(`${kept.toFixed(1)}s · Recover recording`)
       .waitFor();
@@ -223,8 +223,8 @@ describe("a finished recording in the project", () => {
   it("lands from Open editor in Recent recordings, and a take started from the timeline's Record button lands at that frame", async () => {
     const profile = path.join(work.dir, "opened");
     const earlier = await writeRecordingTake(path.join(profile, "recordings"), { seconds: 3, width: 640, height: 360, webcam: true });
-    const { page, errors } = await launch(profile, path.join(work.dir, "opened-dialogs.json"));
-    await showRecordTab(page);
+    const { program, page, errors } = await launch(profile, path.join(work.dir, "opened-dialogs.json"));
+    await showRecordTab(program, page);
     const entry = tab(page).getByRole("listitem").filter({ hasText: "Open editor" });
     await entry.getByText("3.0s · Open editor").waitFor();
     await entry.locator(".record-recent-main").click();

@@ -89,11 +89,9 @@ const nameOf = (project: Stored | undefined, file: string) => {
   return media === undefined ? undefined : (project!.library?.assets.find((asset) => asset.mediaId === media.id)?.name ?? media.name);
 };
 
-// A real program under Xvfb: a slow start-up may miss a wait once; a real fault fails every try.
 describe("the side panels in the window", () => {
-  let attempt = 0;
   it("lists, searches, renames, hides, drags and removes media, and drives the inspector's tabs", async () => {
-    const { page, errors, recovery } = await openEditor(`panels-${++attempt}`, [{ filePaths: [video, picture] }]);
+    const { page, errors, recovery } = await openEditor("panels", [{ filePaths: [video, picture] }]);
     const library = page.getByRole("complementary", { name: "Media library" });
     const inspector = page.getByRole("complementary", { name: "Editor properties" });
     await library.getByRole("button", { name: "Import media" }).click();

@@ -78,7 +78,6 @@ async function chooseWithDialog(page: Page): Promise<void> {
   await page.locator(zone).click();
 }
 
-// A real program under Xvfb: a slow start-up may miss a wait once; a real fault fails every try.
 describe("the editor window's root", () => {
   it("sets the engine up, takes chosen and dropped files, explains refused ones and survives a broken screen", async () => {
     const profile = path.join(work.dir, "profile");

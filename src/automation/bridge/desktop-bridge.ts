@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Readable } from "node:stream";
+import type { Readable, Writable } from "node:stream";
 import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js";
 import { ServiceError } from "../../base/service-error";
 import { errorToToolResult } from "../tool-result";
@@ -74,8 +74,13 @@ export function refusalAnswer(refused: RefusedLine): string | undefined {
   return `${JSON.stringify({ jsonrpc: "2.0", id: refused.id, ...answer })}\n`;
 }
 
+/** Settles once everything written to `output` so far has gone out (or can no longer go). */
+function flushed(output: Writable): Promise<void> {
+  return new Promise((resolve) => output.write("", () => resolve()));
+}
+
 /**
- * Serves the bridge over `input` and standard output until the input ends or fails, or a termination
+ * Serves the bridge over `input` and standard output (or `output`) until the input ends or fails, or a termination
  * or interrupt signal arrives; the exit status to end with. Lines over 2 MiB, nested too deep or
  * calling a tool with arguments that are not an object are answered here and never reach the server.
  */
@@ -83,37 +88,43 @@ export async function serveBridge(
   profileFolder: string,
   startHost: () => void,
   input: Readable,
-  options: { onInputError?: (error: Error) => void } = {},
+  options: { onInputError?: (error: Error) => void; output?: Writable } = {},
 ): Promise<number> {
+  const output = options.output ?? process.stdout;
   const server = createBridgeCallHandler(profileFolder, startHost);
   const lines = new LineSplitter();
-  const transport = new StdioServerTransport(lines, process.stdout, { maxBufferSize: MAX_MESSAGE_BYTES });
-  const status = await new Promise<number>((resolve) => {
-    const end = (code: number) => resolve(code);
-    input.once("end", () => end(0));
-    input.once("error", (error) => {
-      options.onInputError?.(error);
-      end(1);
-    });
-    lines.once("error", (error) => {
-      console.error("[hushreel-mcp:stdin]", error);
-      end(1);
-    });
-    lines.on("refused", (refused: RefusedLine) => {
-      console.error("[hushreel-mcp:stdin]", refused.message);
-      const answer = refusalAnswer(refused);
-      if (answer !== undefined) process.stdout.write(answer);
-    });
-    process.once("SIGTERM", () => end(0));
-    process.once("SIGINT", () => end(0));
-    input.pipe(lines);
-    void server.connect(transport).catch((error: unknown) => {
-      console.error("[hushreel-mcp]", error);
-      end(1);
-    });
+  const transport = new StdioServerTransport(lines, output, { maxBufferSize: MAX_MESSAGE_BYTES });
+  let end!: (code: number) => void;
+  const ended = new Promise<number>((resolve) => (end = resolve));
+  const stop = () => end(0);
+  input.once("end", () => end(0));
+  input.once("error", (error) => {
+    options.onInputError?.(error);
+    end(1);
   });
+  lines.once("error", (error) => {
+    console.error("[hushreel-mcp:stdin]", error);
+    end(1);
+  });
+  lines.on("refused", (refused: RefusedLine) => {
+    console.error("[hushreel-mcp:stdin]", refused.message);
+    const answer = refusalAnswer(refused);
+    if (answer !== undefined) output.write(answer);
+  });
+  process.once("SIGTERM", stop);
+  process.once("SIGINT", stop);
+  input.pipe(lines);
+  void server.connect(transport).catch((error: unknown) => {
+    console.error("[hushreel-mcp]", error);
+    end(1);
+  });
+  const status = await ended;
+  process.off("SIGTERM", stop);
+  process.off("SIGINT", stop);
   input.unpipe(lines);
   await server.close().catch((error: unknown) => console.error("[hushreel-mcp]", error));
+  // An answer larger than the pipe holds is still being written; the caller's exit would cut its line.
+  await flushed(output);
   return status;
 }
 

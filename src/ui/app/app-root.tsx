@@ -202,8 +202,6 @@ export function AppRoot() {
     playerState.isGeneratingPreview ||
     playerState.isGeneratingSubtitles ||
     playerState.isProcessing;
-  // The editor's start-up restore, before it has a project, leaves the view switch to the user.
-  const viewsLocked = editorBusy && currentProject !== null;
   const paneShown = mainTab === "edit" && (editView === "silences" || !engineReady);
   const fileChosen = selection.filePath !== null;
   const layout = fileChosen && engineReady && mainTab === "edit" && editView === "silences" ? "editor" : "landing";
@@ -233,7 +231,7 @@ export function AppRoot() {
             <button
               type="button"
               aria-pressed={editView === "timeline"}
-              disabled={viewsLocked}
+              disabled={editorBusy}
               onClick={() => {
                 pauseAllMedia();
                 setEditView("timeline");
@@ -241,7 +239,7 @@ export function AppRoot() {
             >
               Timeline
             </button>
-            <button type="button" aria-pressed={editView === "silences"} disabled={viewsLocked} onClick={() => setEditView("silences")}>
+            <button type="button" aria-pressed={editView === "silences"} disabled={editorBusy} onClick={() => setEditView("silences")}>
               Remove silences
             </button>
           </div>

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { durationBadge, RecentListController, resumableProjectName, savedLine, startThumbnail } from "./recent-list";
+import { THUMBNAIL_CANCELED } from "../../../model/preview-records";
 import type { RecentProjectListing } from "../../../model/recent-project-records";
 
 const entry = (name: string, missing = false): RecentProjectListing => ({
@@ -158,6 +159,19 @@ describe("startThumbnail", () => {
     expect(shown).toEqual([
       { image: null, loading: true },
       { image, loading: false },
+    ]);
+  });
+
+  it("asks again when a project opened meanwhile cancelled the picture", async () => {
+    const { shown, show } = record();
+    const answers = [() => Promise.reject(new Error(THUMBNAIL_CANCELED)), async () => "thumb.jpg"];
+    const asked: string[] = [];
+    startThumbnail(entry("a"), (file) => (asked.push(file), answers[asked.length - 1]!()), show);
+    await settle();
+    expect(asked).toEqual(["/projects/a.hushreel", "/projects/a.hushreel"]);
+    expect(shown).toEqual([
+      { image: null, loading: true },
+      { image: "thumb.jpg", loading: false },
     ]);
   });
 

@@ -1,6 +1,7 @@
 // The Home screen's recent list: loads while the screen is active, drops answers of an earlier load,
 // and keeps the last good entries when a load fails.
 import { errorMessage } from "../../../model/error-message";
+import { isCanceledPreview } from "../../../model/preview-records";
 import type { RecentProjectListing } from "../../../model/recent-project-records";
 
 export interface RecentProjectsApi {
@@ -92,12 +93,18 @@ export function startThumbnail(
 ): () => void {
   let current = true;
   show({ image: null, loading: !entry.missing });
-  if (!entry.missing) {
-    ask(entry.filePath).then(
+  // A project opened meanwhile (the editor's start-up restore) cancels the picture, which is no
+  // failure of the file: it is asked again.
+  const load = (): void =>
+    void ask(entry.filePath).then(
       (image) => current && show({ image: image ?? null, loading: false }),
-      () => current && show({ image: null, loading: false }),
+      (error: unknown) => {
+        if (!current) return;
+        if (isCanceledPreview(error)) load();
+        else show({ image: null, loading: false });
+      },
     );
-  }
+  if (!entry.missing) load();
   return () => {
     current = false;
   };

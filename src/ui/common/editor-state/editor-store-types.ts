@@ -81,6 +81,10 @@ export interface EditorFocus {
 }
 
 export interface EditorCallbacks {
+  /**
+   * A labelled job started (true) or ended (false). The start-up restore is none: the window's other
+   * screens take clicks meanwhile, and what they ask of the editor waits for it.
+   */
   onBusy?: (busy: boolean) => void;
   onProject?: (view: EditorView | null) => void;
   onOpenHandled?: (startRecording: boolean) => void;

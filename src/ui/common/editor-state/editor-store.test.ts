@@ -350,6 +350,24 @@ describe("working copy", () => {
     expect(state().playhead).toBe(45);
   });
 
+  test("tells the window of its labelled jobs, never of the start-up restore, which an open request waits for", async () => {
+    const restored = deferred<EditorView>();
+    const fake = fakeProjectsBridge({ restore: () => restored.promise, create: () => viewOf(project({ id: "fresh" })), checkpoint: () => undefined });
+    const busy: boolean[] = [];
+    const store = new EditorStore({ bridge: fake.bridge, storage: memoryStorage(), onBusy: (value) => busy.push(value) });
+    store.setVisible(true);
+    store.setOpenRequest({ kind: "new", token: 1 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.getState()).toMatchObject({ restoring: true, busy: true });
+    expect([busy, fake.callsOf("create")]).toEqual([[], []]);
+    restored.resolve(viewOf(project(), { filePath: "/talk.hushreel" }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.callsOf("create")).toHaveLength(1);
+    expect(store.view!.project.id).toBe("fresh");
+    // Only the open's job.
+    expect(busy).toEqual([true, false]);
+  });
+
   test("two quick job starts run one task", async () => {
     const { store } = await start();
     const task = vi.fn(() => undefined);

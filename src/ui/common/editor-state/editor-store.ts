@@ -182,7 +182,6 @@ export class EditorStore {
       }),
       this.bridge.onBookmarkSeek((seek) => this.projects.handleBookmarkSeek(seek)),
     );
-    this.callbacks.onBusy?.(true);
   }
 
   // --- Subscription ---
@@ -246,7 +245,7 @@ export class EditorStore {
     const changed = parts.some((part) => part.unpublished);
     const next = changed ? this.composed() : before;
     this.state = next;
-    if (before.busy !== next.busy) this.callbacks.onBusy?.(next.busy);
+    if ((before.busyLabel !== "") !== (next.busyLabel !== "")) this.callbacks.onBusy?.(next.busyLabel !== "");
     if (before.view !== next.view) this.callbacks.onProject?.(next.view);
     if (before.view?.project.revision !== next.view?.project.revision || before.busy !== next.busy) this.saving.scheduleAutosave();
     if (changed) for (const listener of this.listeners) listener();
