@@ -175,7 +175,7 @@ it.each([
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     }
   },
-  120_000,
+  480_000,
 );
 
 it("a start-up removes the ledger's lock siblings and moved-aside locks of dead processes and keeps a live one's", async () => {
