@@ -90,7 +90,8 @@ describe("runWatchedFfmpeg", () => {
     ["an exit code and FFmpeg's own words", () => watch([...BASE, "-i", path.join(folder, "missing.wav"), "-f", "null", "-"]), { code: 1, signal: null }, []],
     [
       "the hard limit while progress goes on",
-      () => watch(ENDLESS, { stallMs: 10_000, hardLimitMs: 600, quietCheckMs: 200 }),
+      // The check period outlasts FFmpeg's start on a loaded machine (about a second), so only flowing output is checked.
+      () => watch(ENDLESS, { stallMs: 20_000, hardLimitMs: 9_000, quietCheckMs: 3_000 }),
       { code: null, signal: "SIGKILL", message: "ran out of hard" },
       ["hard"],
     ],
@@ -148,15 +149,26 @@ describe("runWatchedFfmpeg", () => {
     15_000,
   );
 
+  // Each run is cancelled once its standard error shows FFmpeg past setting up its signal handlers:
+  // a stats line, or (at debug level) the opening of its input.
   it.each([
-    ["stops on SIGTERM", () => ENDLESS, { code: 255, signal: null }, 0, 2500],
-    ["is SIGKILLed 3 s after a SIGTERM it ignores", blocked, { code: null, signal: "SIGKILL" }, 2900, 6000],
+    ["stops on SIGTERM", () => ENDLESS, "time=", { code: 255, signal: null }, 0, 2500],
+    [
+      "is SIGKILLed 3 s after a SIGTERM it ignores",
+      () => [...BASE, "-v", "debug", ...blocked().slice(BASE.length)],
+      "Opening an input file",
+      { code: null, signal: "SIGKILL" },
+      2900,
+      6000,
+    ],
   ])(
     "cancelled through its signal, FFmpeg %s",
-    async (_name, args, expected, atLeastMs, atMostMs) => {
+    async (_name, args, handlersSet, expected, atLeastMs, atMostMs) => {
       const abort = new AbortController();
-      const { run } = watch(args(), { signal: abort.signal });
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      let ready!: () => void;
+      const running = new Promise<void>((resolve) => (ready = resolve));
+      const { run } = watch(args(), { signal: abort.signal, onStderr: (_text, tail) => void (tail.includes(handlersSet) && ready()) });
+      await running;
       const abortedAt = Date.now();
       abort.abort();
       const end = await run.ended;

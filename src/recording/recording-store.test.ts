@@ -33,7 +33,7 @@ beforeAll(async () => {
   screenBytes = screenWebm(media, "screen", 2);
   screenWithSound = screenWebm(media, "screen-sound", 2, true);
   tone = toneWebm(media, "tone", 2);
-});
+}, 240_000);
 
 afterAll(async () => {
   await rm(work, { recursive: true, force: true });

@@ -47,7 +47,7 @@ beforeAll(async () => {
       ids[name] = await writeFlashBeepTake(path.join(work, "recordings"), take);
     }),
   );
-}, 300_000);
+}, 1_200_000);
 
 afterAll(async () => {
   await rm(work, { recursive: true, force: true });

@@ -422,7 +422,7 @@ describe("animated items", () => {
       renderFrames({ ...small, filters: effectStackFilterGraph(stackOf(hue), "0:v", "out", "fx", CLOCK, commandFile).filters }),
     ]);
     for (let n = 0; n < frames; n += 1) expect(largestDifference(gains[n]!, perPixel[n]!).largest, `frame ${n}`).toBeLessThanOrEqual(1);
-  });
+  }, 120_000);
 
   it("turns an animated hue like the still hue at each frame's angle", async () => {
     const hue = item("hue", {}, { animation: { version: 1, tracks: { amount: { keys: linear([0, -120], [3, 150]) } } } });
@@ -523,7 +523,7 @@ describe("strength", () => {
       );
       expect(largest, `frame ${n}`).toBeLessThanOrEqual(1);
     }
-  });
+  }, 120_000);
 });
 
 describe("effectStackFilterGraph", () => {

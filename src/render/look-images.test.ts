@@ -73,7 +73,7 @@ describe("rasterizeLookImage backgrounds", () => {
         expect(samples.size, id).toBeGreaterThan(1);
       }
     }
-  }, 120_000);
+  }, 480_000);
 
   it("makes each background once per render, numbering files by the cache size", async () => {
     const work = await workFolder();
@@ -132,7 +132,7 @@ describe("rasterizeLookImage backgrounds", () => {
     expect(await looks.background(background, 200, 100, [art], frame)).toBe(cropped);
     // Another canvas size crops the same frame-size background again.
     expect(await looks.background(background, 100, 100, [art], frame)).toBe(path.join(work, "background-crop-2.png"));
-  });
+  }, 120_000);
 
   it.each<[string, ProjectMedia[]]>([
     ["missing", []],

@@ -169,7 +169,7 @@ describe("a run of plain cuts of one source", () => {
       expect(Math.abs(cutSound.length - reference.length)).toBeLessThanOrEqual(2 * 1024);
       expect(snr(cutSound, reference)).toBeGreaterThanOrEqual(snr(sectionSound, reference) - 0.05);
     },
-    120_000,
+    480_000,
   );
 
   const pieces = keptPieces(8);

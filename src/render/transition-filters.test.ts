@@ -324,11 +324,15 @@ describe("frameTransitionFilter", () => {
     return largest;
   }
 
-  it.each(transitionKinds)("%s draws the frames of the expression form exactly, opaque, translucent and eased", async (kind) => {
-    expect(await largestDifference(settingsOf(kind))).toBe(0);
-    expect(await largestDifference(settingsOf(kind), translucentOut, translucentIn)).toBe(0);
-    expect(await largestDifference({ ...settingsOf(kind), easing })).toBe(0);
-  });
+  it.each(transitionKinds)(
+    "%s draws the frames of the expression form exactly, opaque, translucent and eased",
+    async (kind) => {
+      expect(await largestDifference(settingsOf(kind))).toBe(0);
+      expect(await largestDifference(settingsOf(kind), translucentOut, translucentIn)).toBe(0);
+      expect(await largestDifference({ ...settingsOf(kind), easing })).toBe(0);
+    },
+    180_000,
+  );
 
   it.each(["wipe-left", "wipe-right", "wipe-up", "wipe-down"] as const)(
     "%s with a hard, a wide and an eased soft edge draws the expression form's frames exactly",
@@ -337,6 +341,7 @@ describe("frameTransitionFilter", () => {
       expect(await largestDifference(settingsOf(kind, { softness: 0.3 }), translucentOut, translucentIn)).toBe(0);
       expect(await largestDifference({ ...settingsOf(kind, { softness: 0.1 }), easing })).toBe(0);
     },
+    180_000,
   );
 
   it("mixes pixels without the progress expression: crossfade tables on their own frames, wipe options by command once per frame", () => {

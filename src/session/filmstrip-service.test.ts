@@ -154,7 +154,7 @@ describe("filmstrip tiles", () => {
     expect(performance.now() - started).toBeLessThan(5000);
     expect(urlOf(longResult)).toBe(urlOf(result, 1));
     await rm(long);
-  }, 120_000);
+  }, 480_000);
 
   it("match the trim-only tile command byte for byte at a keyframe, a B-frame, the end and across a frame-rate jump", async () => {
     const gop = await makeLongGopVideo(folder, "gop-12.mp4", 12);
@@ -216,7 +216,7 @@ describe("filmstrip tiles", () => {
       const tile = Buffer.from(url.slice("data:image/png;base64,".length), "base64");
       expect(tile.equals(await trimTile(source, seconds, size, `trim-${index}.png`)), `tile of ${source} at ${seconds} s`).toBe(true);
     }
-  }, 120_000);
+  }, 480_000);
 
   it("keep a small source's size and swap the sides of a quarter-turned one", async () => {
     const target = session(mediaEntry("small", small, { duration: 2 }), mediaEntry("turned", rotated, { duration: 2, width: 90, height: 160 }));

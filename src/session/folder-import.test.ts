@@ -154,7 +154,7 @@ describe("importDirectory", () => {
     const before = other.current;
     await expect(other.importDirectory(before, folder, { recursive: false })).rejects.toThrow("A folder import supports at most 500 candidate media files.");
     expect(other.current).toEqual(before);
-  }, 180_000);
+  }, 720_000);
 
   it("fails when the project would pass 500 sources, keeping nothing", async () => {
     const folder = await freshFolder("over");

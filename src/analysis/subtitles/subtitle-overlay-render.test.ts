@@ -247,7 +247,7 @@ describe("the overlay window", () => {
     const together = await Promise.all(jobs.flatMap(([markup, width, height]) => [0, 1].map(() => renderOverlaySvgToPng(markup, width, height, FONTS))));
     for (const [index, png] of together.entries()) expect(png.equals(serial[Math.floor(index / 2)]!)).toBe(true);
     expect(serial.map((png) => [decodePng(png).width, decodePng(png).height])).toEqual(jobs.map(([, width, height]) => [width, height]));
-  });
+  }, 120_000);
 
   it("fails an image with the cause when the page does not work, and the next image opens a new page", async () => {
     const broken = {

@@ -59,12 +59,13 @@ describe("CutoutInferenceProcess", () => {
   });
 
   it.each([
-    ["an alpha one byte short", { frame: "short-alpha" }, "Invalid inference frame response."],
-    ["no answer within the limit", { frame: "hang" }, "Inference timed out. Try CPU in Settings → Video cutouts."],
-  ] as const)("fails a frame with %s", async (_case, script, message) => {
-    cutoutInferenceHooks.requestTimeoutMs = 300;
+    ["an alpha one byte short", { frame: "short-alpha" }, 90_000, "Invalid inference frame response."],
+    ["no answer within the limit", { frame: "hang" }, 300, "Inference timed out. Try CPU in Settings → Video cutouts."],
+  ] as const)("fails a frame with %s", async (_case, script, frameTimeoutMs, message) => {
     const process = new CutoutInferenceProcess(runtime(script as ScriptedWorker), never);
+    // The worker's start-up keeps the usual limit; only the frame's request runs on the short one.
     await process.initialize({}, "person-fast", "cpu");
+    cutoutInferenceHooks.requestTimeoutMs = frameTimeoutMs;
     await expect(process.frame(new Uint8Array(16), 2, 2, FAST, true)).rejects.toThrow(message);
     await process.close();
   });

@@ -171,7 +171,7 @@ describe("runCutout", () => {
     // The stand-in's mask is the mean colour, so the range's pictures change.
     expect(decoded.slice(100, 200).filter((hash, index) => hash === source[100 + index])).not.toHaveLength(100);
     expect(probeStream(result.matte).nb_read_frames).toBe("300");
-  }, 120_000);
+  }, 480_000);
 
   it("resumes a canceled run after 2 of 3 chunks: restores frames 0–29 without encoding them and matches an uninterrupted run", async () => {
     const project = await projectOver("testsrc2=size=64x48:rate=30", 40);
@@ -212,7 +212,7 @@ describe("runCutout", () => {
     const again = await runCutout(rebuilt, pending!.id);
     expect(rebuilt.reports.map((report) => report.phase)).toEqual(["Saving transparent picture and matte"]);
     expect(frameHashes([again.matte])).toEqual(frameHashes([whole.matte]));
-  }, 120_000);
+  }, 480_000);
 
   it.each([
     ["2 × 16", "2x16"],

@@ -237,7 +237,7 @@ describe("stabilization in the session", () => {
     const [detect, transform] = passArgs();
     expect(detect).toContain("trim=end_frame=30,format=yuv420p,vidstabdetect=shakiness=5:accuracy=15:result=motion.trf");
     expect(transform).toContain("vidstabtransform=input=motion.trf:smoothing=15:optalgo=avg:relative=1:optzoom=1:crop=black:interpol=bicubic");
-  }, 60_000);
+  }, 240_000);
 
   it.each([
     ["an rgb24 FFV1 source", "rgb.mkv", ["-pix_fmt", "rgb24", "-c:v", "ffv1"]],
@@ -274,7 +274,7 @@ describe("stabilization in the session", () => {
     await expect(operations().stabilize(copyJson(second.project), "c1", options)).rejects.toThrow(
       "The original video changed. Restore it before stabilizing again.",
     );
-  }, 90_000);
+  }, 360_000);
 
   it("leaves neither the work folder nor a copy after a cancel during the second pass", async () => {
     const project = open([await source("take.mkv", ["-c:v", "ffv1"], "640x480")]);

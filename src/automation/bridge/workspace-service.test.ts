@@ -5,12 +5,12 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { ServiceError } from "../../base/service-error";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { processStartTimeMs } from "../../base/process-alive";
 import { TOO_DEEP } from "./json-scan";
 import { callService, EndpointUnreachable, ensureService, ensureTimings } from "./service-client";
 import { lockPath, readServiceLock, RECLAIM_NAME, runtimeParent, socketLocation, windowsPipeName, type ServiceLock } from "./service-lock";
-import { rawExchange, requestLine, startServiceChild, type ServiceChild, type ServiceChildPlan } from "./test-support/service-harness";
+import { rawExchange, requestLine, startServiceChild, until, type ServiceChild, type ServiceChildPlan } from "./test-support/service-harness";
 import { MAX_MESSAGE_BYTES, runWorkspaceService, serviceTimings, type WorkspaceServiceHandle } from "./workspace-service";
 
 const folders: string[] = [];
@@ -102,7 +102,7 @@ describe("one connection to a service without keepAlive, in another process", ()
     expect(quiet.answer).toBe("");
     expect(quiet.closedAfterMs).toBeGreaterThanOrEqual(9_900);
     expect(quiet.closedAfterMs).toBeLessThan(12_000);
-  }, 20_000);
+  }, 80_000);
 
   it("shuts down on $shutdown after answering, but not when the connection is gone first", async () => {
     const folder = await workspace();
@@ -207,28 +207,34 @@ describe("the service lock", () => {
     expect(starts).toBe(1);
   });
 
-  it.skipIf(process.platform !== "linux")("serves the next call when the service was killed mid-call and stays a zombie", async () => {
-    const folder = await workspace();
-    const first = await child(folder, { keepAlive: true, holdTool: "hushreel_get_status" }, { unreaped: true });
-    expect(first.report.event).toBe("ready");
-    const lock = await lockOf(folder);
-    const pending = failureOf(callService(lock, "hushreel_get_status", {}));
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    process.kill(first.report.pid!, "SIGKILL");
-    expect(await pending).toMatchObject({ code: "SERVICE_DISCONNECTED", recovery: "Reconnect and retry with the same idempotency key." });
-    const state = () => readFileSync(`/proc/${first.report.pid}/stat`, "latin1").split(") ")[1]![0];
-    for (let waited = 0; state() !== "Z" && waited < 5_000; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(state()).toBe("Z");
+  it.skipIf(process.platform !== "linux")(
+    "serves the next call when the service was killed mid-call and stays a zombie",
+    async () => {
+      const folder = await workspace();
+      const held = path.join(folder, "held");
+      const first = await child(folder, { keepAlive: true, holdTool: "hushreel_get_status", heldMarker: held }, { unreaped: true });
+      expect(first.report.event).toBe("ready");
+      const lock = await lockOf(folder);
+      const pending = failureOf(callService(lock, "hushreel_get_status", {}));
+      // Killed only once the call is in flight.
+      await until(() => (existsSync(held) ? true : undefined));
+      process.kill(first.report.pid!, "SIGKILL");
+      expect(await pending).toMatchObject({ code: "SERVICE_DISCONNECTED", recovery: "Reconnect and retry with the same idempotency key." });
+      const state = () => readFileSync(`/proc/${first.report.pid}/stat`, "latin1").split(") ")[1]![0];
+      for (let waited = 0; state() !== "Z" && waited < 5_000; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(state()).toBe("Z");
 
-    let second: ServiceChild | undefined;
-    const served = await ensureService(folder, async () => {
-      second = await child(folder, { keepAlive: true });
-    });
-    expect(second?.report.event).toBe("ready");
-    expect(served.pid).toBe(second!.report.pid);
-    expect(await callService(served, "hushreel_list_projects", {})).toMatchObject({ success: true });
-    expect(state()).toBe("Z");
-  });
+      let second: ServiceChild | undefined;
+      const served = await ensureService(folder, async () => {
+        second = await child(folder, { keepAlive: true });
+      });
+      expect(second?.report.event).toBe("ready");
+      expect(served.pid).toBe(second!.report.pid);
+      expect(await callService(served, "hushreel_list_projects", {})).toMatchObject({ success: true });
+      expect(state()).toBe("Z");
+    },
+    120_000,
+  );
 
   it("answers a request nested too deep with a sentence, and serves the next one", async () => {
     const folder = await workspace();
@@ -283,7 +289,7 @@ describe("the service lock", () => {
     const fresh = await lockOf(folder);
     expect(await readdir(media)).toEqual([path.basename(managed)]);
     expect(await readdir(path.dirname(fresh.endpoint))).toEqual([path.basename(fresh.endpoint)]);
-  });
+  }, 120_000);
 
   it("makes owner-only folders, lock and socket, and removes them all at close", async () => {
     const folder = await workspace();

@@ -116,7 +116,7 @@ describe("job creation", () => {
     expect(createHash("sha256").update(bytes).digest("hex")).toBe(artifact.sha256);
     const { cancellation_requested: _requested, ...listed } = view;
     expect(await call(service, "hushreel_list_jobs", { project_id: projectId })).toEqual({ items: [listed], next_offset: null, total: 1 });
-  }, 60_000);
+  }, 240_000);
 
   it("refuses the 501st job, and a preview of the end frame while accepting the frame before it", async () => {
     const { service, projectId } = await talkProject();

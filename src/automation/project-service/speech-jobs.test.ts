@@ -311,7 +311,7 @@ describe("analyze jobs", () => {
     } finally {
       service.integration = hosted();
     }
-  }, 60_000);
+  }, 240_000);
 
   it("refuses an unknown clip", async () => {
     const id = await projectWith("quiet.wav");

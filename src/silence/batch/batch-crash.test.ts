@@ -100,4 +100,4 @@ it("kill -9 of the program mid-encode ends FFmpeg within a second and leaves not
   } finally {
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
   }
-}, 120_000);
+}, 480_000);

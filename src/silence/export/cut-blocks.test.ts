@@ -178,7 +178,7 @@ describe("prepareCutBlocks", () => {
     expect(await pictures(3, { decodeThreads: 6 }, 6)).toEqual(one);
     expect(await pictures(3, { decodeThreads: 6, queuedDecodeThreads: 1 }, 1)).toEqual(one);
     expect(await pictures(3, { decodeThreads: 6, queuedDecodeThreads: 1, parallelBlocks: () => 2 }, 6)).toEqual(one);
-  }, 60_000);
+  }, 240_000);
 
   it("gives the final encode the same pictures and sound whatever the block encoders' thread count", async () => {
     const large = await makeClip(folder, "wide.mp4", { size: "1280x720", rate: 30, seconds: 12, grain: true });
@@ -192,7 +192,7 @@ describe("prepareCutBlocks", () => {
     expect(three).toEqual(two);
     expect(six).toEqual(two);
     // Three full 720p encodes: a loaded machine needs far longer than a quiet one.
-  }, 240_000);
+  }, 960_000);
 
   it("fails with the encoder's exit and the end of its output, leaving no work folder", async () => {
     const broken = path.join(parent, "broken.mp4");
@@ -258,5 +258,5 @@ describe("sound-only blocks side by side", () => {
     expect([alone.blocks, long.blocks]).toEqual([11, 3]);
     expect(long.md5).toBe(alone.md5);
     expect(await workFolders()).toEqual([]);
-  }, 60_000);
+  }, 240_000);
 });

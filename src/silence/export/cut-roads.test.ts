@@ -165,7 +165,7 @@ describe("selected cut", () => {
       expect(selected.sound.length).toBe(trims.sound.length);
       expect(selected.sound).toEqual(trims.sound);
     },
-    60_000,
+    240_000,
   );
 
   it("gives the same frames when each piece scales after its trim, at a fixed output rate too", async () => {
@@ -179,7 +179,7 @@ describe("selected cut", () => {
       expect(perPiece.timedPictures).toEqual(once.timedPictures);
       expect(perPiece.sound).toEqual(once.sound);
     }
-  }, 60_000);
+  }, 240_000);
 
   it("leaves the encoders' output as the trims' graph gives it", async () => {
     const source = await makeClip(folder, "select-encode.mp4", { size: "320x180", rate: 30, seconds: 9 });

@@ -38,8 +38,9 @@ const leftovers = (...folders: string[]) =>
       .map((name) => path.join(folder, name)),
   );
 
+/** Waits for `check` within the tests' own limits, which allow for a loaded machine. */
 async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 60_000;
+  const deadline = Date.now() + 400_000;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -93,7 +94,7 @@ it.each([
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     }
   },
-  120_000,
+  480_000,
 );
 
 /**
@@ -175,7 +176,7 @@ it.each([
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     }
   },
-  120_000,
+  480_000,
 );
 
 it("a start-up removes the ledger's lock siblings and moved-aside locks of dead processes and keeps a live one's", async () => {

@@ -301,7 +301,7 @@ describe(MEMBERS.processVideo.channel, () => {
       });
       expect(await leftovers(folder)).toEqual([]);
     },
-    60_000,
+    240_000,
   );
 
   it.each([20, 300])(
@@ -423,7 +423,8 @@ describe(MEMBERS.processVideo.channel, () => {
     const exportId = randomUUID();
     register();
     const exported = exportVideo({ filePath: clips["long.mp4"], silences: [cut(2, 3)], outputPath, exportId });
-    await expect.poll(async () => (await readdir(folder)).some((name) => name.startsWith(".hushreel-export-")), { interval: 5 }).toBe(true);
+    // The work folder appears when the encode starts, which a loaded machine reaches well after a second.
+    await expect.poll(async () => (await readdir(folder)).some((name) => name.startsWith(".hushreel-export-")), { interval: 5, timeout: 100_000 }).toBe(true);
     await mkdir(outputPath);
     await writeFile(path.join(outputPath, "keep"), "x");
     const result = await exported;
@@ -434,7 +435,7 @@ describe(MEMBERS.processVideo.channel, () => {
     expect(path.basename(path.dirname(pending!.staged))).toMatch(/^\.hushreel-export-/);
     expect((await stat(pending!.staged)).size).toBeGreaterThan(0);
     expect(await leftovers(folder)).toEqual([path.basename(path.dirname(pending!.staged))]);
-  }, 30_000);
+  }, 120_000);
 
   it("refuses an output that would overwrite the source, leaving the source as it was", async () => {
     const folder = await outputFolder();
@@ -491,7 +492,7 @@ describe(MEMBERS.processVideo.channel, () => {
       expect(event("video_process_complete")).toMatchObject({ low_memory_retry_used: true });
       expectKeptLength(await measureOutput(outputPath), 11, 10);
     },
-    30_000,
+    120_000,
   );
 
   it("sizes block threads, final threads and blocks at once by the machine; the low-memory retry keeps two threads and one block at a time", async () => {
@@ -578,7 +579,7 @@ describe(MEMBERS.processVideo.channel, () => {
       cores.mockRestore();
       free.mockRestore();
     }
-  }, 30_000);
+  }, 120_000);
 
   it("fails with the sound encode's own end when it fails beside the final encode", async () => {
     engine = fakeFfmpeg;
@@ -652,13 +653,17 @@ describe(MEMBERS.processVideo.channel, () => {
     ["a missing source", { filePath: "/nonexistent/clip.mp4" }, "input_missing"],
     ["an entirely cut source", { silences: [cut(0, 20)] }, "no_content_to_keep"],
     ["subtitles without a key", { subtitleMode: "normal" }, "subtitle_cache_missing"],
-  ])("refuses %s before encoding", async (_name, change, errorCode) => {
-    engine = fakeFfmpeg;
-    register();
-    const result = await exportVideo({ filePath: clips["long.mp4"], silences: [cut(2, 3)], ...change });
-    expect(result).toMatchObject({ success: false, errorCode });
-    expect((await runs()).filter((run) => run.final || run.block)).toEqual([]);
-  });
+  ])(
+    "refuses %s before encoding",
+    async (_name, change, errorCode) => {
+      engine = fakeFfmpeg;
+      register();
+      const result = await exportVideo({ filePath: clips["long.mp4"], silences: [cut(2, 3)], ...change });
+      expect(result).toMatchObject({ success: false, errorCode });
+      expect((await runs()).filter((run) => run.final || run.block)).toEqual([]);
+    },
+    120_000,
+  );
 
   it.each([
     [

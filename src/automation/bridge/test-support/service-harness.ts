@@ -58,13 +58,13 @@ export async function startBridgeChild(profile: string): Promise<ChildProcess> {
 /**
  * Starts a service for `workspace` in a child process and waits for its first report. With
  * `unreaped`, the service runs under a `sleep` that never reaps it, so once killed it stays a zombie
- * until that sleep ends; `child` is then the sleep and the service's id is the report's `pid`.
+ * until that sleep ends (ten minutes, or the test's kill of `child`); `child` is then the sleep and the service's id is the report's `pid`.
  */
 export async function startServiceChild(workspace: string, plan: ServiceChildPlan = {}, options: { unreaped?: boolean } = {}): Promise<ServiceChild> {
   const args = [await serviceChildScript(), workspace, JSON.stringify(plan)];
   const child =
     options.unreaped === true
-      ? spawn("sh", ["-c", '"$0" "$@" & exec sleep 30', process.execPath, ...args], { stdio: ["ignore", "pipe", "inherit"] })
+      ? spawn("sh", ["-c", '"$0" "$@" & exec sleep 600', process.execPath, ...args], { stdio: ["ignore", "pipe", "inherit"] })
       : spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"] });
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   const report = await new Promise<ServiceChild["report"]>((resolve, reject) => {
