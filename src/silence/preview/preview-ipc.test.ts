@@ -165,6 +165,27 @@ describe(MEMBERS.generatePreview.channel, () => {
     expect(await previewFolders()).toEqual([]);
   }, 60_000);
 
+  it("answers its own sentence for a cancel that lands while the source is probed", async () => {
+    const context = register();
+    const probe = context.getVideoMetadata.bind(context);
+    let cancelling: Promise<unknown> | undefined;
+    context.getVideoMetadata = async (...args: Parameters<typeof probe>) => {
+      const signal = args[1]?.signal;
+      // The cancel ends the job only once the job has ended, so it is not awaited here.
+      cancelling = cancelPreview(clips["small.mp4"]);
+      if (signal && !signal.aborted) await new Promise((resolve) => signal.addEventListener("abort", resolve, { once: true }));
+      return probe(...args);
+    };
+    const reply = await preview({ filePath: clips["small.mp4"], silences: [cut(1, 2)] });
+    await cancelling;
+    expect(reply).toEqual({
+      success: false,
+      error: "Preview generation cancelled",
+      errorCode: "cancelled",
+    });
+    expect(await previewFolders()).toEqual([]);
+  }, 60_000);
+
   it("cancels only for the running preview's own path, leaving no FFmpeg and no folder", async () => {
     register();
     let cancelling: Promise<unknown> | undefined;

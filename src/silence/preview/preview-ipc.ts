@@ -197,8 +197,9 @@ export function registerPreviewIpc(context: IpcContext, options: PreviewIpcOptio
       } catch (error) {
         const message = errorMessage(error);
         if (cancelled) {
+          // Whatever step the cancel stopped (a probe, the check, the encode), the answer is the cancel's.
           track("preview_generate_cancelled", { phase: "encoding" });
-          return fail(message, "cancelled");
+          return fail(PREVIEW_CANCELLED, "cancelled");
         }
         report(error, "preview");
         track("preview_generate_failed", {
