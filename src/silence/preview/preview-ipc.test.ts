@@ -170,7 +170,7 @@ describe(MEMBERS.generatePreview.channel, () => {
     const probe = context.getVideoMetadata.bind(context);
     let cancelling: Promise<unknown> | undefined;
     context.getVideoMetadata = async (...args: Parameters<typeof probe>) => {
-      const signal = args[1]?.signal;
+      const signal = (args[1] as { signal?: AbortSignal } | undefined)?.signal;
       // The cancel ends the job only once the job has ended, so it is not awaited here.
       cancelling = cancelPreview(clips["small.mp4"]);
       if (signal && !signal.aborted) await new Promise((resolve) => signal.addEventListener("abort", resolve, { once: true }));
