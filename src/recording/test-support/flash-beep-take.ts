@@ -181,7 +181,8 @@ export async function beepOnsets(file: string, hz: number): Promise<number[]> {
   const data = await samples(file);
   const levels: number[] = [];
   for (let end = WINDOW; end <= data.length; end += HOP) levels.push(toneLevel(data, end, hz));
-  const loudest = Math.max(0, ...levels);
+  // A long file's levels are too many to spread into one call.
+  const loudest = levels.reduce((most, level) => Math.max(most, level), 0);
   const onsets: number[] = [];
   let on = false;
   levels.forEach((level, index) => {
