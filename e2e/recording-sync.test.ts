@@ -75,6 +75,11 @@ async function showRecordTab(): Promise<void> {
   await waitToShow(program, page, setup, "recording-sync-record-tab");
 }
 
+/** The window shows no stand-in for a value it lacks. */
+async function expectNoStandIns(): Promise<void> {
+  expect(await page.locator("body").innerText()).not.toMatch(/not available|undefined|NaN|\[object /i);
+}
+
 interface Take {
   id: string;
   /** Sound minus picture of each flash on the display and in the speakers during the take. */
@@ -212,6 +217,7 @@ describe("sound against picture", () => {
   it("holds every beep on its flash in each of three takes, the first in the project, the others joined after it", async () => {
     takes.push(await recordTake("take-1", () => keepLandedLook(page)));
     screen.screenshot("recording-sync-landed.png");
+    await expectNoStandIns();
     expect(await playhead().getAttribute("aria-valuenow")).toBe("0");
     projectEnd = Number(await playhead().getAttribute("aria-valuemax"));
     expect(projectEnd).toBeGreaterThan(0);
@@ -237,6 +243,7 @@ describe("sound against picture", () => {
       expect(Math.abs(seconds - baseSeconds - manifestOf(take.id).duration)).toBeLessThan(0.3);
     }
     screen.screenshot("recording-sync-joined.png");
+    await expectNoStandIns();
 
     expectInStep(
       await Promise.all(
@@ -290,6 +297,7 @@ describe("sound against picture", () => {
       projectEnd = Number(await playhead().getAttribute("aria-valuemax"));
     }
     screen.screenshot("recording-sync-project.png");
+    await expectNoStandIns();
 
     await page.getByRole("button", { name: "Export…" }).click();
     const dialog = page.getByRole("dialog", { name: "Export" });
