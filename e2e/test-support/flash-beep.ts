@@ -110,7 +110,7 @@ export async function beeps(file: string, { onTimeline = false } = {}): Promise<
 }
 
 export interface SyncFigures {
-  /** Sound minus picture of each paired flash, in milliseconds (negative: the sound leads). */
+  /** Sound minus picture of each paired flash in order, in milliseconds (negative: the sound leads). */
   offsets: number[];
   mean: number;
   median: number;
@@ -125,7 +125,7 @@ export function figuresOf(offsets: readonly number[]): SyncFigures {
   const mean = sorted.length === 0 ? NaN : tenth(sorted.reduce((sum, d) => sum + d, 0) / sorted.length);
   const median = sorted.length === 0 ? NaN : tenth((sorted[Math.floor((sorted.length - 1) / 2)]! + sorted[Math.ceil((sorted.length - 1) / 2)]!) / 2);
   const worst = tenth(sorted.reduce((far, d) => (Math.abs(d) > Math.abs(far) ? d : far), 0));
-  return { offsets: sorted.map(tenth), mean, median, worst };
+  return { offsets: offsets.map(tenth), mean, median, worst };
 }
 
 /**
