@@ -145,7 +145,8 @@ interface Measured {
 /** Prints the figures of all, then holds each against how in step its source was. */
 function expectInStep(measured: Measured[]): void {
   const figures = measured.map((entry) => ({ ...entry, figures: figuresOf(entry.offsets), sourceFigures: figuresOf(entry.source) }));
-  for (const { what, figures: own, sourceFigures } of figures) console.log(`[recording-sync] ${what}: ${described(own)}; source ${described(sourceFigures)}`);
+  for (const { what, figures: own, sourceFigures } of figures)
+    console.log(`[recording-sync] ${what}: ${described(own)} (${own.offsets.join(", ")}); source ${described(sourceFigures)}`);
   for (const { what, figures: own, sourceFigures, flashes } of figures) {
     expect(own.offsets.length, `${what}: flashes paired with a beep`).toBeGreaterThanOrEqual(flashes);
     expect(sourceFigures.offsets.length, `${what}: flashes of the source`).toBeGreaterThanOrEqual(flashes);
