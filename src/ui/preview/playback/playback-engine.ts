@@ -179,6 +179,8 @@ export class PlaybackEngine {
       if (!channel.active || error === null) return;
       this.report(error, channel);
       if (this.recoverPreview(channel)) return;
+      // A tick may have seen the error before its event and signalled it already.
+      if (this.signalledErrors.has(error)) return;
       this.signalledErrors.add(error);
       this.fail(channel.mediaId);
     };
@@ -472,7 +474,7 @@ export class PlaybackEngine {
 
       const error = element.error;
       if (error !== null) {
-        this.report(error);
+        this.report(error, channel);
         if (this.recoverPreview(channel)) {
           wait(channel);
           continue;
