@@ -21,7 +21,7 @@ export type RenderRoad =
   | { kind: "transparent"; streams: readonly Stream[]; runs: readonly PictureRun[] }
   | { kind: "encoder-run"; streams: readonly Stream[]; picture: OneRunVideo }
   | { kind: "piece-cut"; streams: readonly Stream[]; cut: PieceCut }
-  | { kind: "lanes" | "one-pipe"; streams: readonly Stream[]; runs: readonly PictureRun[] };
+  | { kind: "lanes" | "one-pipe"; streams: readonly Stream[]; runs: readonly PictureRun[]; lanes: number };
 
 /**
  * Whether the video sections stream their frames, raw, into the final encoder instead of lossless
@@ -64,19 +64,21 @@ export async function chooseRoad(r: RenderRun, streams: readonly Stream[]): Prom
     const one = await oneRunVideo(r, picture);
     if (one !== undefined) return { kind: "encoder-run", streams, picture: one };
     const groups = await sourceRunGroups(r, picture);
-    if (groups !== undefined) return streamedRoad(streams, sourcePictureRuns(r, picture, groups));
+    if (groups !== undefined) return streamedRoad(streams, sourcePictureRuns(r, picture, groups), side.parallel);
   }
   const sections = transparent
     ? splitLongSections(picture.sections, side.parallel, r.fps, range)
-    : sectionSpans(picture.sections, spanFrames(laneFrames(side.aheadBytes, side.parallel, rawFrameBytes(r.encoderFormat, r.width, r.height)), r.fps), range);
+    : sectionSpans(picture.sections, spanFrames(laneFrames(side.aheadBytes, side.spans, rawFrameBytes(r.encoderFormat, r.width, r.height)), r.fps), range);
   const split: Stream = { ...picture, sections };
   const splitStreams = [split, ...streams.slice(1)];
-  const runs = sectionPictureRuns(r, split);
-  return transparent ? { kind: "transparent", streams: splitStreams, runs } : streamedRoad(splitStreams, runs);
+  const runs = sectionPictureRuns(r, split, !transparent);
+  return transparent ? { kind: "transparent", streams: splitStreams, runs } : streamedRoad(splitStreams, runs, side.spans);
 }
 
-const streamedRoad = (streams: readonly Stream[], runs: readonly PictureRun[]): RenderRoad => ({
+/** The streamed road of `runs`, in up to `lanes` lanes. */
+const streamedRoad = (streams: readonly Stream[], runs: readonly PictureRun[], lanes: number): RenderRoad => ({
   kind: runs.length >= 2 ? "lanes" : "one-pipe",
   streams,
   runs,
+  lanes,
 });
