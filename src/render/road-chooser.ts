@@ -11,7 +11,7 @@ import type { RenderRun } from "./render-run";
 import { splitLongSections, type Stream } from "./render-streams";
 import { pieceCutOf, type PieceCut } from "./road-piece-cut";
 import { sectionPictureRuns, type PictureRun } from "./section-runs";
-import { sectionSpans, spanFrames } from "./section-spans";
+import { sectionSpans, spanFrames, spanLanes } from "./section-spans";
 import { laneFrames, rawFrameBytes } from "./frame-lanes";
 import { oneRunVideo, sourcePictureRuns, sourceRunGroups, type OneRunVideo } from "./source-runs";
 import type { MachineResources } from "./thread-plan";
@@ -66,13 +66,15 @@ export async function chooseRoad(r: RenderRun, streams: readonly Stream[]): Prom
     const groups = await sourceRunGroups(r, picture);
     if (groups !== undefined) return streamedRoad(streams, sourcePictureRuns(r, picture, groups), side.parallel);
   }
+  const frameBytes = rawFrameBytes(r.encoderFormat, r.width, r.height);
+  const lanes = spanLanes(side, frameBytes, r.fps);
   const sections = transparent
     ? splitLongSections(picture.sections, side.parallel, r.fps, range)
-    : sectionSpans(picture.sections, spanFrames(laneFrames(side.aheadBytes, side.spans, rawFrameBytes(r.encoderFormat, r.width, r.height)), r.fps), range);
+    : sectionSpans(picture.sections, spanFrames(laneFrames(side.aheadBytes, lanes, frameBytes), r.fps), range);
   const split: Stream = { ...picture, sections };
   const splitStreams = [split, ...streams.slice(1)];
-  const runs = sectionPictureRuns(r, split, !transparent);
-  return transparent ? { kind: "transparent", streams: splitStreams, runs } : streamedRoad(splitStreams, runs, side.spans);
+  const runs = sectionPictureRuns(r, split, transparent ? undefined : lanes);
+  return transparent ? { kind: "transparent", streams: splitStreams, runs } : streamedRoad(splitStreams, runs, lanes);
 }
 
 /** The streamed road of `runs`, in up to `lanes` lanes. */

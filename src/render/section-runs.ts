@@ -112,19 +112,22 @@ async function sectionGraphArgs(r: RenderRun, stream: Stream, s: number, n: numb
   return { inputs, graphArgs, graphText };
 }
 
-/** How many runs of the stream's sections, or of its spans, render at once where more than one does, and the filter threads of a span's run. */
-function sideBySide(r: RenderRun, stream: Stream, spans: boolean): Pick<WorkRun, "sideBySide" | "filterThreads"> {
+/**
+ * How many runs of the stream's sections render at once where more than one does, and for spans of a
+ * picture cut over time, `spans` of them at once, the filter threads of each.
+ */
+function sideBySide(r: RenderRun, stream: Stream, spans?: number): Pick<WorkRun, "sideBySide" | "filterThreads"> {
   const side = r.facts.side;
   if (side === undefined || stream.sections.length < 2) return {};
-  if (spans) return { sideBySide: Math.min(side.spans, stream.sections.length), filterThreads: side.spanFilterThreads };
+  if (spans !== undefined) return { sideBySide: Math.min(spans, stream.sections.length), filterThreads: side.spanFilterThreads };
   return { sideBySide: Math.min(side.parallel, stream.sections.length) };
 }
 
 /**
- * Renders section `n` of stream `s` to its file or, given a target, into it; `spans` where the stream's
- * sections are spans of a picture cut over time.
+ * Renders section `n` of stream `s` to its file or, given a target, into it; where the stream's sections
+ * are spans of a picture cut over time, `spans` of them at once.
  */
-export async function renderSection(r: RenderRun, stream: Stream, s: number, n: number, ownScript: boolean, into?: FrameTarget, spans = false): Promise<void> {
+export async function renderSection(r: RenderRun, stream: Stream, s: number, n: number, ownScript: boolean, into?: FrameTarget, spans?: number): Promise<void> {
   const { width, height, fps } = r;
   r.facts.job.check();
   const { first, last } = keptFrames(stream.sections[n]!, stream.range);
@@ -227,8 +230,8 @@ export interface PictureRun {
   render: (into: FrameTarget, head: boolean) => Promise<void>;
 }
 
-/** The picture's section runs, one per section of `stream` (stream 0); `spans` where its sections are spans of a picture cut over time. */
-export function sectionPictureRuns(r: RenderRun, stream: Stream, spans = false): PictureRun[] {
+/** The picture's section runs, one per section of `stream` (stream 0); where its sections are spans of a picture cut over time, `spans` of them at once. */
+export function sectionPictureRuns(r: RenderRun, stream: Stream, spans?: number): PictureRun[] {
   return stream.sections.map((_, n) => ({ frames: sectionFrames(stream, n), render: (into) => renderSection(r, stream, 0, n, true, into, spans) }));
 }
 
