@@ -51,9 +51,11 @@ const SECTION_AHEAD_BYTES_MAX = 512 * MiB;
  * Span runs of a picture cut over time, side by side. A section graph converts each frame between
  * formats on one thread and slices only its effects, blends and overlays across threads, so a run
  * keeps little more than a core busy whatever its filter threads: 120 frames of a 1080p blur took
- * 8.5 CPU s, and 8.1 s at one filter thread against 5.9-6.7 s at four. More spans then run at once
- * than sections do, each with a few filter threads for its sliced filters, within the same bytes
- * held ahead.
+ * 8.5 CPU s, and 8.1 s at one filter thread against 5.9-6.7 s at four on a loaded machine. More spans
+ * then run at once than sections do, each with a few filter threads for its sliced filters, within
+ * the same bytes held ahead: on 15 cores, a 40 s 1080p project with a title, a wipe and a blur exported
+ * in 6.99-7.05 s with ten spans at once against 7.82-8.08 s with seven, keeping 10 cores busy instead
+ * of 8.
  */
 const CORES_PER_SPAN = 1.1;
 const SPANS_SIDE_BY_SIDE_MAX = 12;
