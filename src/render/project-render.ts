@@ -226,7 +226,7 @@ function travel(r: RenderRun, road: RenderRoad): Promise<RoadOutput> {
   if (options.kind !== "video") throw new TypeError("Only a video export streams its picture.");
   if (road.kind === "encoder-run") return renderInEncoderRun(r, options, road.streams, road.picture);
   if (road.kind === "piece-cut") return renderPieceCut(r, options, road.streams, road.cut);
-  if (road.kind === "lanes") return renderInLanes(r, options, road.streams, road.runs);
+  if (road.kind === "lanes") return renderInLanes(r, options, road.streams, road.runs, road.lanes);
   return renderThroughOnePipe(r, options, road.streams, road.runs);
 }
 
