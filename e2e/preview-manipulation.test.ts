@@ -93,6 +93,16 @@ describe("direct manipulation on the preview", () => {
     await clipBox.waitFor();
     await expect.poll(() => preview.getByRole("button", { name: "Play", exact: true }).isDisabled(), { timeout: 20_000 }).toBe(false);
     const box = async () => (await clipBox.boundingBox())!;
+    // The box as laid out once two animation frames pass without it moving (a resize lays out over several).
+    const settledBox = async () => {
+      let last = await box();
+      for (;;) {
+        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+        const next = await box();
+        if (next.x === last.x && next.y === last.y && next.width === last.width && next.height === last.height) return next;
+        last = next;
+      }
+    };
     const start = await box();
     const centre = { x: start.x + start.width / 2, y: start.y + start.height / 2 };
     const drag = async (points: { x: number; y: number }[], between?: () => Promise<void>) => {
@@ -161,12 +171,11 @@ describe("direct manipulation on the preview", () => {
       async () => {
         await page.setViewportSize({ width: 1180, height: 700 });
         await expect.poll(async () => (await box()).width).not.toBe(start.width);
-        resized = await box();
+        resized = await settledBox();
       },
     );
-    const after = await box();
-    expect(Math.round(after.x - resized.x)).toBe(-20);
-    expect(Math.round(after.y - resized.y)).toBe(0);
+    await expect.poll(async () => Math.round((await box()).x - resized.x)).toBe(-20);
+    expect(Math.round((await box()).y - resized.y)).toBe(0);
     await undo.click();
     await expect.poll(async () => clipOf(await project(page)).transform).toEqual(unmoved);
     await page.setViewportSize({ width: 1280, height: 860 });
