@@ -396,23 +396,30 @@ describe("PlaybackEngine", () => {
     30_000,
   );
 
-  it("gives way from a failing proxy to the source without stopping, never asking for it again", async () => {
-    const page = await openPage();
-    const document = playProject([clip("c1", "v1", 0, 300, { mediaId: "grey" })]);
-    const proxy = localMediaUrl(files["broken.mp4"]!);
-    await start(page, base(document, { playing: true }, { videoUrls: { grey: proxy } }));
-    await waitFor(page, "window.driver.log.frames.at(-1) > 30");
-    const broken = files["broken.mp4"]!;
-    const asked = requested.filter((entry) => entry === broken).length;
-    await page.waitForTimeout(500);
-    const log = await logOf(page);
-    expect(log.stops).toBe(0);
-    expect(log.errors).toEqual([]);
-    expect(asked).toBeGreaterThan(0);
-    expect(requested.filter((entry) => entry === broken).length).toBe(asked);
-    expect(await page.evaluate(() => (window as any).driver.elements[0].src)).toBe(localMediaUrl(files["grey.mp4"]!));
-    await page.close();
-  }, 30_000);
+  it.each([
+    { when: "as its error event arrives", errorEventDelay: undefined },
+    { when: "when its error event arrives after the engine gave way", errorEventDelay: 300 },
+  ])(
+    "gives way from a failing proxy to the source without stopping, never asking for it again, $when",
+    async ({ errorEventDelay }) => {
+      const page = await openPage();
+      const document = playProject([clip("c1", "v1", 0, 300, { mediaId: "grey" })]);
+      const proxy = localMediaUrl(files["broken.mp4"]!);
+      await start(page, base(document, { playing: true }, { videoUrls: { grey: proxy } }), { errorEventDelay });
+      await waitFor(page, "window.driver.log.frames.at(-1) > 30");
+      const broken = files["broken.mp4"]!;
+      const asked = requested.filter((entry) => entry === broken).length;
+      await page.waitForTimeout(500);
+      const log = await logOf(page);
+      expect(log.stops).toBe(0);
+      expect(log.errors).toEqual([]);
+      expect(asked).toBeGreaterThan(0);
+      expect(requested.filter((entry) => entry === broken).length).toBe(asked);
+      expect(await page.evaluate(() => (window as any).driver.elements[0].src)).toBe(localMediaUrl(files["grey.mp4"]!));
+      await page.close();
+    },
+    30_000,
+  );
 
   // A playing engine also sees an element's error on its own ticks, before or after the error event.
   it.each([
