@@ -396,10 +396,13 @@ describe("PlaybackEngine", () => {
     30_000,
   );
 
-  it.each([
+  // A playing engine also sees an element's error on its own ticks, before or after the error event.
+  const errorEventTimings = [
     { when: "as its error event arrives", errorEventDelay: undefined },
-    { when: "when its error event arrives after the engine gave way", errorEventDelay: 300 },
-  ])(
+    { when: "when its error event arrives after the engine saw the error", errorEventDelay: 300 },
+  ];
+
+  it.each(errorEventTimings)(
     "gives way from a failing proxy to the source without stopping, never asking for it again, $when",
     async ({ errorEventDelay }) => {
       const page = await openPage();
@@ -409,7 +412,7 @@ describe("PlaybackEngine", () => {
       await waitFor(page, "window.driver.log.frames.at(-1) > 30");
       const broken = files["broken.mp4"]!;
       const asked = requested.filter((entry) => entry === broken).length;
-      await page.waitForTimeout(500);
+      await waitFor(page, "window.driver.log.frames.at(-1) > 45");
       const log = await logOf(page);
       expect(log.stops).toBe(0);
       expect(log.errors).toEqual([]);
@@ -421,11 +424,7 @@ describe("PlaybackEngine", () => {
     30_000,
   );
 
-  // A playing engine also sees an element's error on its own ticks, before or after the error event.
-  it.each([
-    { when: "as its error event arrives", errorEventDelay: undefined },
-    { when: "when its error event arrives after the engine saw the error", errorEventDelay: 300 },
-  ])(
+  it.each(errorEventTimings)(
     "names a medium that fails, reporting and signalling its error once with the element's details, $when",
     async ({ errorEventDelay }) => {
       const page = await openPage();
