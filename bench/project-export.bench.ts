@@ -15,12 +15,13 @@
 //   against 10 s, with where its time goes.
 // Each case prints the medians with their spread, every ratio, the peak resident memory of each run's
 // process tree (ours: this process with its FFmpeg runs, and the FFmpeg runs alone) and its peak
-// temporary disk. For the two plain clips and the 40 s case, the streamed road's output, its covering
-// layers kept on the RGB road, is checked frame by frame (framemd5) against the road of lossless section
-// files at the same encoder settings (the sized x264 threads are scored against uncompressed frames in
-// the render machine's tests, never against another lossy encode).
+// temporary disk. For the two plain clips, the 29 s and the 40 s case, the streamed road's output, its
+// covering layers kept on the RGB road, is checked frame by frame (framemd5) against the road of lossless
+// section files at the same encoder settings (the sized x264 threads are scored against uncompressed
+// frames in the render machine's tests, never against another lossy encode).
 // Beside each wall time the bench prints the CPU seconds (user and system) of the process tree, ours
-// and each reference's, and their ratios: on a loaded machine they vary less than wall time.
+// and each reference's, the cores they kept busy on average, and their ratios: on a loaded machine
+// CPU time varies less than wall time.
 // HUSHREEL_BENCH_PROJECT_CASES="plain" runs only the cases whose label contains that text;
 // HUSHREEL_BENCH_TIMELINE=1 prints each FFmpeg run of our last round with its start, end and CPU.
 import { spawn } from "node:child_process";
@@ -482,6 +483,7 @@ const CASES: Case[] = [
   {
     label: "29 s 1080p, a blur on clip 1, a 3 s title, a 1 s crossfade into clip 2",
     target: 1,
+    checked: true,
     beatsMelt: true,
     build: async (folder) => {
       const { a, b, project } = await twoClips(folder);
@@ -699,6 +701,12 @@ const mib = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MiB`;
 const spread = (values: number[], unit: (value: number) => string) =>
   values.length === 1 ? unit(values[0]!) : `${unit(median(values))} (${unit(Math.min(...values))}–${unit(Math.max(...values))})`;
 const times = (value: number) => `${value.toFixed(2)}×`;
+/** Cores kept busy on average: CPU time over wall time. */
+const busy = (runs: readonly Measured[]) =>
+  spread(
+    runs.map((run) => run.cpuMs / run.ms),
+    (value) => value.toFixed(1),
+  );
 const load = () =>
   os
     .loadavg()
@@ -773,7 +781,7 @@ async function main(): Promise<void> {
         `  ours ${spread(ms, s)}, CPU ${spread(
           ours.map((each) => each.cpuMs),
           s,
-        )}; peak memory ${mib(peak(ours, "tree"))} with this process, ${mib(peak(ours, "children"))} in its FFmpeg runs; peak temporary disk ${mib(temp(ours))}`,
+        )} (${busy(ours)} cores busy); peak memory ${mib(peak(ours, "tree"))} with this process, ${mib(peak(ours, "children"))} in its FFmpeg runs; peak temporary disk ${mib(temp(ours))}`,
       );
       if (built.step !== undefined)
         console.log(
@@ -804,7 +812,7 @@ async function main(): Promise<void> {
           )}, CPU ${spread(
             runs.map((run) => run.cpuMs),
             s,
-          )}; ours against it ${spread(ratios, times)}${target}, CPU ${spread(cpuRatios, times)}; peak memory ${mib(peak(runs, "children"))}; ` +
+          )} (${busy(runs)} cores busy); ours against it ${spread(ratios, times)}${target}, CPU ${spread(cpuRatios, times)}; peak memory ${mib(peak(runs, "children"))}; ` +
             `peak temporary disk ${mib(temp(runs))}`,
         );
         row.against.push(`${reference.label} ${s(median(runs.map((run) => run.ms)))} → ${times(median(ratios))} (CPU ${times(median(cpuRatios))})`);

@@ -8,7 +8,7 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
-import { editorStore } from "./test-support/editor-store";
+import { editBehindDialog, editorStore } from "./test-support/editor-store";
 import { clickClip } from "./test-support/timeline-controls";
 
 const work = tempProfile("hushreel-loudness-");
@@ -290,8 +290,7 @@ describe("loudness, normalization, ducking and the master rack in the window", (
     await dialog.getByRole("button", { name: "Analyze speech" }).click();
     await reviewed.waitFor({ timeout: 30_000 });
     expect(await dialog.getByRole("button", { name: "Apply ducking" }).isEnabled()).toBe(true);
-    // The modal dialog holds the editor's keys and clicks, so no user road edits behind it.
-    await editorStore(page, "applyEditorEdit", { type: "audio-fade-curve", curve: "equal-power" });
+    await editBehindDialog(page, { type: "audio-fade-curve", curve: "equal-power" });
     await expect.poll(() => dialog.getByRole("button", { name: "Apply ducking" }).isDisabled()).toBe(true);
     expect(await dialog.getByRole("spinbutton", { name: "Ducking amount (dB)" }).isDisabled()).toBe(true);
     await page.keyboard.press("Escape");

@@ -13,7 +13,7 @@ import { clip, project, track } from "../src/model/test-support/edit-fixtures";
 import { writeProjectJsonDocument } from "../src/session/project-json-document";
 import { makeClip } from "../src/silence/test-support/export-test-media";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
-import { editorStore } from "./test-support/editor-store";
+import { editBehindDialog } from "./test-support/editor-store";
 import { clickClip, playheadSlider, seekPlayhead, selectedClipIds } from "./test-support/timeline-controls";
 
 const work = tempProfile("hushreel-captions-");
@@ -306,9 +306,7 @@ describe("the captions panel and its dialogs", () => {
     await button("Add caption…").click();
     dialog = page.getByRole("dialog", { name: "Add caption" });
     await dialog.waitFor();
-    // Made through the store: an edit that lands while the dialog is open comes from the automation
-    // service, as the modal dialog holds every window control and shortcut.
-    await editorStore(page, "applyEditorEdit", { type: "add-caption", startFrame: 900, endFrame: 930, content: "Elsewhere", trackId: "c2" });
+    await editBehindDialog(page, { type: "add-caption", startFrame: 900, endFrame: 930, content: "Elsewhere", trackId: "c2" });
     await expect.poll(() => dialog.getByRole("alert").first().innerText()).toBe("The project changed. Close this window and add the caption again.");
     expect(await dialog.getByRole("textbox", { name: "New caption text" }).isDisabled()).toBe(true);
     await button("Cancel", dialog).click();

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
 import { projectTimeline } from "./test-support/timeline-controls";
 import { clipMenu, selectTimelineClip, trackMenu } from "./test-support/effect-controls";
-import { editorStore } from "./test-support/editor-store";
+import { editBehindDialog, editorStore } from "./test-support/editor-store";
 import { enterTimelineEditor } from "./test-support/editor-window";
 
 const work = tempProfile("hushreel-library-");
@@ -331,9 +331,8 @@ describe("effect library", () => {
     expect(await library.innerText()).toContain("No matching effects.");
     expect(await library.innerText()).toContain("Select an effect to see its properties.");
 
-    // An edit elsewhere makes the open library stale.
-    // An edit from outside this window (the automation bridge): the open modal dialog leaves the window no control for it.
-    await editorStore(page, "applyEditorEdit", { type: "rename-track", trackId: "nine", name: "Nine clips" });
+    // An edit behind the open library makes it stale.
+    await editBehindDialog(page, { type: "rename-track", trackId: "nine", name: "Nine clips" });
     await expect.poll(() => library.getByRole("alert").allInnerTexts()).toContain("The project changed. Reopen Add effect track to use the latest timeline.");
     expect(await search.isDisabled()).toBe(true);
     await cancel(library);
@@ -387,8 +386,7 @@ describe("effect library", () => {
     await saveName.fill("  warm LOOK ");
     expect(await save.innerText()).toContain("A preset with this name already exists. Saving replaces its recipe. Applied clips keep their effects.");
     expect(await save.getByRole("button", { name: "Replace preset" }).isDisabled()).toBe(false);
-    // An edit from outside this window (the automation bridge): the open modal dialog leaves the window no control for it.
-    await editorStore(page, "applyEditorEdit", { type: "rename-track", trackId: "nine", name: "Nine" });
+    await editBehindDialog(page, { type: "rename-track", trackId: "nine", name: "Nine" });
     await expect.poll(() => save.getByRole("alert").allInnerTexts()).toContain("The project changed. Reopen Save effect preset to use the latest clip.");
     expect(await saveName.isDisabled()).toBe(true);
     expect(await save.getByRole("button", { name: "Replace preset" }).isDisabled()).toBe(true);
@@ -433,8 +431,7 @@ describe("effect library", () => {
     await paste.waitFor();
     expect(await pasteAppend.isChecked()).toBe(true);
     expect(await pasteAppend.isDisabled()).toBe(false);
-    // An edit from outside this window (the automation bridge): the open modal dialog leaves the window no control for it.
-    await editorStore(page, "applyEditorEdit", { type: "track-lock", trackId: "nine", locked: true });
+    await editBehindDialog(page, { type: "track-lock", trackId: "nine", locked: true });
     await expect
       .poll(() => paste.getByRole("alert").allInnerTexts())
       .toContain("The project changed or this track is locked. Reopen Paste effects to use the latest clip.");

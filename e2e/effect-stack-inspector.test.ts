@@ -11,7 +11,7 @@ import { defaultEffectParameters } from "../src/ui/common/editor-rules/effect-fa
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
 import { playheadSlider, projectTimeline, seekPlayhead } from "./test-support/timeline-controls";
 import { applyEffectStack } from "./test-support/effect-controls";
-import { editorStore } from "./test-support/editor-store";
+import { editBehindDialog, editorStore } from "./test-support/editor-store";
 import { enterTimelineEditor } from "./test-support/editor-window";
 
 const work = tempProfile("hushreel-effect-stack-");
@@ -73,7 +73,7 @@ describe("visual effect stack inspector", () => {
     /** The stored effect the panel shows at `index`. */
     const item = async (index: number) => {
       const id = await entry(index).getAttribute("data-visual-effect");
-      return ((await clipNow()).visualEffects?.items ?? []).find((stored: Row) => stored.id === id) as Row | undefined;
+      return ((await clipNow()).visualEffects?.items ?? []).find((stored: Row) => stored.id === id) as VisualEffectItem | undefined;
     };
     const setStack = (items: VisualEffectItem[]) => applyEffectStack(page, profile, clip.id, items);
     /** Selects the effect from its header in the panel, or from its lane on the timeline while the panel is closed. */
@@ -184,11 +184,10 @@ describe("visual effect stack inspector", () => {
     await expect.poll(() => frame.isVisible(), SETTLED).toBe(true);
     await frame.click();
     await expect.poll(() => dialog.innerText()).toContain("Key hue: 120.0°");
-    // An edit from outside this window (the automation bridge): the open modal dialog leaves the window no control for it.
-    await editorStore(page, "applyEditorEdit", {
+    await editBehindDialog(page, {
       type: "visual-effects",
       id: clip.id,
-      stack: { version: 1, items: [await item(0), { ...(await item(1)), enabled: false }] },
+      stack: { version: 1, items: [(await item(0))!, { ...(await item(1))!, enabled: false }] },
     });
     await expect.poll(() => dialog.getByRole("alert").allInnerTexts()).toContain("The project changed. Close this window and sample again.");
     expect(await dialog.getByRole("button", { name: "Use color" }).isDisabled()).toBe(true);

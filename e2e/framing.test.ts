@@ -7,7 +7,7 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Clip, ProjectDocument } from "../src/model/project-types";
-import { editorStore } from "./test-support/editor-store";
+import { editorStore, requestRecordingLayout } from "./test-support/editor-store";
 import { clickClip, seekPlayhead } from "./test-support/timeline-controls";
 import { h264, openRecordingProject, writeRecordingTake } from "./test-support/recording-take";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
@@ -374,17 +374,16 @@ describe("framing", () => {
     const projectId = (await project()).id;
     // Between the plain track's clips, so the recording alone is in the picture.
     await seekPlayhead(page, 25);
-    // The picker a captured recording opens on landing, and its clips changing under it: the window has no
-    // road to either without recording, so the request is set as a landing take sets it.
-    await editorStore(page, "commit", { layout: { recordingLayout: { projectId, ids: both, captured: true } } });
+    // The picker a captured recording opens on landing, and its clips changing under it.
+    await requestRecordingLayout(page, { projectId, ids: both, captured: true });
     const fresh = dialog("Your recording, your look");
     await fresh.waitFor();
     await fresh.getByText("Choose where your screen and camera appear.").waitFor();
     await fresh.getByRole("button", { name: "Presenter" }).click();
     expect(await fresh.getByRole("button", { name: "Presenter" }).getAttribute("aria-pressed")).toBe("true");
-    await editorStore(page, "commit", { layout: { recordingLayout: { projectId, ids: [ids.screen], captured: true } } });
+    await requestRecordingLayout(page, { projectId, ids: [ids.screen], captured: true });
     await expect.poll(() => fresh.getByRole("button", { name: "Floating screen" }).getAttribute("aria-pressed")).toBe("true");
-    await editorStore(page, "commit", { layout: { recordingLayout: { projectId, ids: both, captured: true } } });
+    await requestRecordingLayout(page, { projectId, ids: both, captured: true });
     await fresh.getByRole("button", { name: "Side by side" }).click();
     await fresh.locator("[data-preview-clip]").first().waitFor();
     // The read-only preview shows the screen and camera pictures, and nothing else.

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Clip, ProjectDocument } from "../src/model/project-types";
 import { writeProjectJsonDocument } from "../src/session/project-json-document";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
-import { editorStore } from "./test-support/editor-store";
+import { editBehindDialog, editorStore } from "./test-support/editor-store";
 import { importProjectJson, recoveredProject } from "./test-support/imported-project";
 import { clickClip, timelineClip } from "./test-support/timeline-controls";
 import { writeRecordingTake } from "./test-support/recording-take";
@@ -279,8 +279,7 @@ describe("picture panels, transition dialog and shapes", () => {
     await timeline().getByRole("button", { name: "Edit Crossfade on Voice" }).click();
     expect(await dialog.getByRole("group", { name: "Transition types" }).getByRole("button").allTextContents()).toEqual(["Crossfade"]);
     expect(await dialog.getByRole("combobox", { name: "Transition picture easing" }).count()).toBe(0);
-    // The modal dialog holds the editor's keys and clicks, so no user road undoes behind it.
-    await editorStore(page, "undoRedoEdit");
+    await editBehindDialog(page, "undo");
     await dialog.getByRole("alert").filter({ hasText: "The project changed. Reopen this transition before applying." }).waitFor();
     for (const control of await dialog.locator("input, select, [role=group] button").all()) expect(await control.isDisabled()).toBe(true);
     expect(await dialog.getByRole("button", { name: "Apply transition" }).isDisabled()).toBe(true);

@@ -6,8 +6,8 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
-import { playheadSlider, projectTimeline, timelineClip } from "./test-support/timeline-controls";
-import { clearTimelineSelection } from "./test-support/effect-controls";
+import { playheadSlider, projectTimeline, seekPlayhead, timelineClip } from "./test-support/timeline-controls";
+import { clearTimelineSelection, clipMenu } from "./test-support/effect-controls";
 import { editorStore } from "./test-support/editor-store";
 import { enterTimelineEditor } from "./test-support/editor-window";
 import { recoveredProject } from "./test-support/imported-project";
@@ -93,6 +93,16 @@ describe("direct manipulation on the preview", () => {
     await clipBox.waitFor();
     await expect.poll(() => preview.getByRole("button", { name: "Play", exact: true }).isDisabled(), { timeout: 20_000 }).toBe(false);
     const box = async () => (await clipBox.boundingBox())!;
+    // The box as laid out once two animation frames pass without it moving (a resize lays out over several).
+    const settledBox = async () => {
+      let last = await box();
+      for (;;) {
+        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+        const next = await box();
+        if (next.x === last.x && next.y === last.y && next.width === last.width && next.height === last.height) return next;
+        last = next;
+      }
+    };
     const start = await box();
     const centre = { x: start.x + start.width / 2, y: start.y + start.height / 2 };
     const drag = async (points: { x: number; y: number }[], between?: () => Promise<void>) => {
@@ -161,31 +171,67 @@ describe("direct manipulation on the preview", () => {
       async () => {
         await page.setViewportSize({ width: 1180, height: 700 });
         await expect.poll(async () => (await box()).width).not.toBe(start.width);
-        resized = await box();
+        resized = await settledBox();
       },
     );
-    const after = await box();
-    expect(Math.round(after.x - resized.x)).toBe(-20);
-    expect(Math.round(after.y - resized.y)).toBe(0);
+    await expect.poll(async () => Math.round((await box()).x - resized.x)).toBe(-20);
+    expect(Math.round((await box()).y - resized.y)).toBe(0);
     await undo.click();
     await expect.poll(async () => clipOf(await project(page)).transform).toEqual(unmoved);
     await page.setViewportSize({ width: 1280, height: 860 });
     await expect.poll(async () => (await box()).width).toBe(start.width);
 
     // An animated clip without Auto key and without a selected key: selected, playback stopped, no drag.
-    const current = await project(page);
+    // Its position row comes from the effect library and its keys from the inspector: keys at frames 0
+    // and 90, the second given its values in the key dialog, then Y's moved to frame 100 in the Y curve.
+    await clipMenu(page, clipId, "Add effect track…");
+    const library = page.getByRole("dialog", { name: "Add effect track" });
+    await library
+      .getByRole("radiogroup", { name: "Available effects" })
+      .getByRole("radio", { name: /^Position/ })
+      .check();
+    await library.locator('button[type="submit"]').click();
+    await library.waitFor({ state: "detached" });
+    await projectTimeline(page)
+      .getByRole("group", { name: /Position effect track$/ })
+      .waitFor();
+    const addKey = page.getByRole("button", { name: "Add position key at playhead" });
+    await addKey.click();
+    await page.getByText("Selected position key at 0.000 s").waitFor();
+    await seekPlayhead(page, 90);
+    await addKey.click();
+    await page.getByText("Selected position key at 3.000 s").waitFor();
+    await page.getByRole("button", { name: "Edit position key…" }).click();
+    const keyDialog = page.getByRole("dialog", { name: "Edit position key" });
+    for (const [axis, value] of [
+      ["X", "60"],
+      ["Y", "40"],
+    ] as const) {
+      await keyDialog.getByRole("spinbutton", { name: `Position ${axis} key value` }).fill(value);
+      await keyDialog.getByRole("spinbutton", { name: `Position ${axis} key value` }).press("Enter");
+    }
+    await keyDialog.getByRole("button", { name: "Update position key" }).click();
+    await keyDialog.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Edit position y curve" }).click();
+    const curve = page.getByRole("dialog", { name: "Edit position y curve" });
+    await curve.getByRole("combobox", { name: "Position Y curve selected key" }).selectOption({ label: "Key 2" });
+    await curve.getByRole("spinbutton", { name: "Position Y curve frame" }).fill("100");
+    await curve.getByRole("button", { name: "Apply curve" }).click();
+    await curve.waitFor({ state: "detached" });
     const keys = (a: number, b: number, end: number) => ({
       keys: [
         { frame: 0, value: a, interpolation: "linear" },
         { frame: end, value: b, interpolation: "linear" },
       ],
     });
-    clipOf(current).animation = { version: 1, x: keys(0.5, 0.6, 90), y: keys(0.5, 0.4, 100) } as StoredClip["animation"];
-    const { trackId } = clipOf(current) as StoredClip & { trackId: string };
-    const tracks = current.tracks as { id: string; animationRows?: string[] }[];
-    for (const track of tracks) if (track.id === trackId) track.animationRows = [...(track.animationRows ?? []), "x", "y"];
-    // Position keys at two frames on both axes, and their row on the timeline: set-up that a hand-built road here would not test.
-    await editorStore(page, "applyProjectChange", current);
+    await expect.poll(async () => clipOf(await project(page)).animation).toMatchObject({ x: keys(0.5, 0.6, 90), y: keys(0.5, 0.4, 100) });
+    const current = await project(page);
+    for (const seconds of ["0.000", "3.000", "3.333"]) {
+      await projectTimeline(page)
+        .getByRole("button", { name: `Position key at ${seconds} seconds` })
+        .waitFor();
+    }
+    await page.screenshot({ path: path.join(ARTIFACTS, "preview-position-keys.png") });
     await clearSelection(page);
     await preview.getByRole("button", { name: "Play", exact: true }).click();
     await preview.getByRole("button", { name: "Pause", exact: true }).waitFor();

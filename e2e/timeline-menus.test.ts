@@ -6,7 +6,7 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
-import { editorStore } from "./test-support/editor-store";
+import { editBehindDialog, editorStore } from "./test-support/editor-store";
 import { enterTimelineEditor } from "./test-support/editor-window";
 import { saveChangeAndReopen } from "./test-support/project-bar-controls";
 import { projectTimeline, seekPlayhead, selectedClipIds, timelineClip } from "./test-support/timeline-controls";
@@ -120,9 +120,8 @@ describe("timeline menus", () => {
     expect(await dialog.innerText()).toContain("0.00s – 6.00s. Adjust the range after adding the layer.");
     await dialog.getByRole("radio", { name: "All clips on Video 1" }).check();
     expect(await dialog.innerText()).toContain("0.00s – 11.00s. Adjust the range after adding the layer.");
-    // An edit elsewhere blocks it. Made through the store: such an edit comes from the automation
-    // service, as the modal dialog holds every window control and shortcut.
-    await editorStore(page, "applyEditorEdit", { type: "rename-track", trackId: "audio", name: "Voice" });
+    // An edit behind the dialog blocks it.
+    await editBehindDialog(page, { type: "rename-track", trackId: "audio", name: "Voice" });
     await expect.poll(() => dialog.getByRole("alert").allInnerTexts()).toContain("Choose unlocked video tracks and use the latest project.");
     expect(await dialog.getByRole("button", { name: "Add adjustment layer" }).isDisabled()).toBe(true);
     await dialog.getByRole("button", { name: "Cancel" }).click();

@@ -7,7 +7,7 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTIFACTS, chromiumProcessesFor, startProgram, tempProfile, waitFor, watchPageErrors, type Program } from "./harness";
-import { editorStore } from "./test-support/editor-store";
+import { editBehindDialog } from "./test-support/editor-store";
 import { seekPlayhead } from "./test-support/timeline-controls";
 
 const work = tempProfile("hushreel-voiceover-dialog-");
@@ -199,10 +199,9 @@ describe("the record voiceover dialog", () => {
     expect(project.clips.filter((clip) => clip.trackId === track!.id)).toMatchObject([{ startFrame: 45 }]);
     await expect.poll(() => takes(profile)).not.toContain(id);
 
-    // An edit while the dialog is open makes it stale. Made through the store: such an edit comes from
-    // the automation service, as the modal dialog holds every window control and shortcut.
+    // An edit while the dialog is open makes it stale.
     await open();
-    await editorStore(page, "applyEditorEdit", { type: "add-bookmark", bookmarkId: "b1", frame: 10 });
+    await editBehindDialog(page, { type: "add-bookmark", bookmarkId: "b1", frame: 10 });
     await dialog.getByText("Project changed. Close this dialog and record against the latest timeline.").waitFor();
     expect(await button(dialog, "Start voiceover").isDisabled()).toBe(true);
     await page.keyboard.press("Escape");
@@ -213,7 +212,7 @@ describe("the record voiceover dialog", () => {
     await button(dialog, "Stop voiceover").click();
     await button(dialog, "Keep voiceover").waitFor({ timeout: 20_000 });
     const unkept = takes(profile)[0];
-    await editorStore(page, "applyEditorEdit", { type: "add-bookmark", bookmarkId: "b2", frame: 20 });
+    await editBehindDialog(page, { type: "add-bookmark", bookmarkId: "b2", frame: 20 });
     await dialog.getByText("Project changed. Close this dialog and record against the latest timeline.").waitFor();
     expect(await button(dialog, "Keep voiceover").isDisabled()).toBe(true);
     await page.keyboard.press("Escape");

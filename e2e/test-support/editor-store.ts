@@ -1,7 +1,10 @@
-// The editor store behind the properties inspector, reached from the page. For setting up large
-// fixtures that have no user road (many clips, tracks or effects at once) and reading state back;
-// what a user does in the window, tests do through its controls.
+// The editor store behind the properties inspector, reached from the page. Tests read state back
+// through it and set up what has no user road: large fixtures (many clips, tracks or effects at once),
+// an edit behind an open modal dialog and a recording's layout request; what a user does in the window,
+// they do through its controls. Benchmarks also seek, play and edit through it, to time the program alone.
 import type { Page } from "playwright-core";
+import type { EditOperation } from "../../src/model";
+import type { RecordingLayoutRequest } from "../../src/ui/common/editor-state/operations/operation-records";
 
 /**
  * Calls a store method with plain arguments; "state" reads one field of its state as JSON, and
@@ -30,4 +33,21 @@ export function editorStore(page: Page, call: string, ...args: unknown[]): Promi
     },
     [call, args] as const,
   );
+}
+
+/**
+ * Makes `edit`, or undoes the last edit, behind the open modal dialog, for a test of the dialog's
+ * guard against a project changed under it. No road changes it there: the dialog holds the window's
+ * keys and clicks, and a revision the automation service saves meanwhile is held back as pending.
+ */
+export function editBehindDialog(page: Page, edit: EditOperation | "undo"): Promise<unknown> {
+  return edit === "undo" ? editorStore(page, "undoRedoEdit") : editorStore(page, "applyEditorEdit", edit);
+}
+
+/**
+ * Asks for the layout picker of a recording, as a captured take does when it lands; asked again while
+ * the picker is open, it changes the clips under it. The window has no road to either without recording.
+ */
+export function requestRecordingLayout(page: Page, request: RecordingLayoutRequest): Promise<unknown> {
+  return editorStore(page, "commit", { layout: { recordingLayout: request } });
 }

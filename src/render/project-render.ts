@@ -51,7 +51,7 @@ export { DURATION_TOLERANCE_SECONDS } from "./render-checks";
 export { finalVideoCodecArgs, sectionsSideBySide, type SideBySide } from "./render-machine";
 export { keptFrames, splitLongSections } from "./render-streams";
 export { streamsSections } from "./road-chooser";
-export { microseconds } from "./source-runs";
+export { microseconds } from "../engine/frame-clock";
 
 export const EXPORT_CANCELED = "Export canceled. Your project is saved.";
 const NO_CLIPS = "Add clips before exporting.";
@@ -226,7 +226,7 @@ function travel(r: RenderRun, road: RenderRoad): Promise<RoadOutput> {
   if (options.kind !== "video") throw new TypeError("Only a video export streams its picture.");
   if (road.kind === "encoder-run") return renderInEncoderRun(r, options, road.streams, road.picture);
   if (road.kind === "piece-cut") return renderPieceCut(r, options, road.streams, road.cut);
-  if (road.kind === "lanes") return renderInLanes(r, options, road.streams, road.runs);
+  if (road.kind === "lanes") return renderInLanes(r, options, road.streams, road.runs, road.lanes);
   return renderThroughOnePipe(r, options, road.streams, road.runs);
 }
 

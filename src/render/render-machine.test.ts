@@ -1,5 +1,6 @@
 // The final encoder's threads: FFmpeg's own count on sized machines, judged by each encode against the
-// uncompressed frames it was given; the fixed two threads elsewhere.
+// uncompressed frames it was given; the fixed two threads elsewhere. How sections and the spans of a
+// picture cut over time run side by side on each machine.
 import { execFile } from "node:child_process";
 import { mkdtemp, rm, stat } from "node:fs/promises";
 import os from "node:os";
@@ -8,7 +9,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { resolveExportOptions, type ResolvedVideoExport } from "../model/export-options";
 import { runFfmpeg } from "../engine/test-support/test-media";
-import { finalVideoCodecArgs } from "./render-machine";
+import { finalVideoCodecArgs, sectionsSideBySide } from "./render-machine";
 import type { MachineResources } from "./thread-plan";
 
 const execFileAsync = promisify(execFile);
@@ -71,4 +72,27 @@ describe("the final encoder's threads", () => {
     expect(own.ssim).toBeGreaterThanOrEqual(two.ssim - 0.0005);
     expect(Math.abs(own.bytes - two.bytes) / two.bytes).toBeLessThanOrEqual(0.01);
   }, 60_000);
+});
+
+describe("sections side by side", () => {
+  const MiB = 2 ** 20;
+  it.each([
+    { name: "15 cores with 20 GiB free", cores: 15, free: 20 * GiB, sections: 7, spans: 10 },
+    { name: "16 cores with 64 GiB free", cores: 16, free: 64 * GiB, sections: 8, spans: 10 },
+    { name: "32 cores with 64 GiB free", cores: 32, free: 64 * GiB, sections: 8, spans: 12 },
+    { name: "8 cores with 16 GiB free", cores: 8, free: 16 * GiB, sections: 2, spans: 3 },
+    { name: "15 cores with 6 GiB free, where spans hold no more memory than sections", cores: 15, free: 6 * GiB, sections: 7, spans: 7 },
+    { name: "15 cores with 12 GiB free, where the memory holds fewer spans than the cores would run", cores: 15, free: 12 * GiB, sections: 7, spans: 8 },
+  ])("on $name: $sections sections or $spans spans at once, within the same bytes held ahead", ({ cores, free, sections, spans }) => {
+    const side = sectionsSideBySide({ parallelism: cores, freeMemory: free, totalMemory: 2 * free })!;
+    expect(side).toMatchObject({ parallel: sections, spans, spanFilterThreads: 3 });
+    expect(side.aheadBytes).toBe(Math.min(512 * MiB, Math.floor(free / 16)));
+  });
+
+  it.each([
+    { name: "7 cores", cores: 7, free: 64 * GiB },
+    { name: "3.5 GiB free", cores: 32, free: 3.5 * GiB },
+  ])("leaves a machine with $name its sections one at a time", ({ cores, free }) => {
+    expect(sectionsSideBySide({ parallelism: cores, freeMemory: free, totalMemory: 64 * GiB })).toBeUndefined();
+  });
 });

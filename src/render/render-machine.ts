@@ -47,6 +47,21 @@ const AUDIO_SECTIONS_SIDE_BY_SIDE_MAX = 32;
 export const AUDIO_SECTIONS_PER_RUN = 16;
 const AUDIO_SECTION_MEMORY = 128 * MiB;
 const SECTION_AHEAD_BYTES_MAX = 512 * MiB;
+/**
+ * Span runs of a picture cut over time, side by side. A section graph converts each frame between
+ * formats on one thread and slices only its effects, blends and overlays across threads, so a run
+ * keeps little more than a core busy whatever its filter threads: 120 frames of a 1080p blur took
+ * 8.5 CPU s, and 8.1 s at one filter thread against 5.9-6.7 s at four on a loaded machine. More spans
+ * then run at once than sections do, each with a few filter threads for its sliced filters, within
+ * the same bytes held ahead: on 15 cores, a 40 s 1080p project with a title, a wipe and a blur exported
+ * in 6.99-7.05 s with ten spans at once against 7.82-8.08 s with seven, keeping 10 cores busy instead
+ * of 8.
+ */
+const CORES_PER_SPAN = 1.1;
+const SPANS_SIDE_BY_SIDE_MAX = 12;
+const SPAN_FILTER_THREADS = 3;
+/** Memory counted per span run, within a quarter of the free memory: a 1080p blur span run held 330-360 MiB. */
+const SPAN_MEMORY = 384 * MiB;
 
 export interface SideBySide {
   /** Section runs at once. */
@@ -57,12 +72,16 @@ export interface SideBySide {
   aheadBytes: number;
   /** Audio section runs at once. */
   audioParallel: number;
+  /** Span runs at once, and the filter threads of each. */
+  spans: number;
+  spanFilterThreads: number;
 }
 
 /**
  * How the sections of a streamed export run side by side on a sized machine: one and a half cores per
  * section beside the encoder's threads, their frames held in memory within a sixteenth of the free memory (at
- * most 512 MiB) until their turn. Nothing where only one would run.
+ * most 512 MiB) until their turn; spans of a picture cut over time about one core each, as many as the
+ * free memory holds. Nothing where only one would run.
  */
 export function sectionsSideBySide(machine: MachineResources): SideBySide | undefined {
   const share = machineShare(machine);
@@ -72,5 +91,9 @@ export function sectionsSideBySide(machine: MachineResources): SideBySide | unde
   if (!(parallel >= 2)) return undefined;
   const aheadBytes = Math.min(SECTION_AHEAD_BYTES_MAX, Math.floor(machine.freeMemory / 16));
   const audioParallel = Math.max(parallel, Math.min(AUDIO_SECTIONS_SIDE_BY_SIDE_MAX, 2 * cores, Math.floor(machine.freeMemory / AUDIO_SECTION_MEMORY)));
-  return { parallel, slotBytes: Math.max(1, Math.floor(aheadBytes / parallel)), aheadBytes, audioParallel };
+  const spans = Math.max(
+    parallel,
+    Math.min(SPANS_SIDE_BY_SIDE_MAX, Math.floor((cores - ENCODER_CORES) / CORES_PER_SPAN), Math.floor(machine.freeMemory / 4 / SPAN_MEMORY)),
+  );
+  return { parallel, slotBytes: Math.max(1, Math.floor(aheadBytes / parallel)), aheadBytes, audioParallel, spans, spanFilterThreads: SPAN_FILTER_THREADS };
 }

@@ -11,7 +11,7 @@ import type { RenderRun } from "./render-run";
 import { splitLongSections, type Stream } from "./render-streams";
 import { pieceCutOf, type PieceCut } from "./road-piece-cut";
 import { sectionPictureRuns, type PictureRun } from "./section-runs";
-import { sectionSpans, spanFrames } from "./section-spans";
+import { sectionSpans, spanFrames, spanLanes } from "./section-spans";
 import { laneFrames, rawFrameBytes } from "./frame-lanes";
 import { oneRunVideo, sourcePictureRuns, sourceRunGroups, type OneRunVideo } from "./source-runs";
 import type { MachineResources } from "./thread-plan";
@@ -21,7 +21,7 @@ export type RenderRoad =
   | { kind: "transparent"; streams: readonly Stream[]; runs: readonly PictureRun[] }
   | { kind: "encoder-run"; streams: readonly Stream[]; picture: OneRunVideo }
   | { kind: "piece-cut"; streams: readonly Stream[]; cut: PieceCut }
-  | { kind: "lanes" | "one-pipe"; streams: readonly Stream[]; runs: readonly PictureRun[] };
+  | { kind: "lanes" | "one-pipe"; streams: readonly Stream[]; runs: readonly PictureRun[]; lanes: number };
 
 /**
  * Whether the video sections stream their frames, raw, into the final encoder instead of lossless
@@ -64,19 +64,23 @@ export async function chooseRoad(r: RenderRun, streams: readonly Stream[]): Prom
     const one = await oneRunVideo(r, picture);
     if (one !== undefined) return { kind: "encoder-run", streams, picture: one };
     const groups = await sourceRunGroups(r, picture);
-    if (groups !== undefined) return streamedRoad(streams, sourcePictureRuns(r, picture, groups));
+    if (groups !== undefined) return streamedRoad(streams, sourcePictureRuns(r, picture, groups), side.parallel);
   }
+  const frameBytes = rawFrameBytes(r.encoderFormat, r.width, r.height);
+  const lanes = spanLanes(side, frameBytes, r.fps);
   const sections = transparent
     ? splitLongSections(picture.sections, side.parallel, r.fps, range)
-    : sectionSpans(picture.sections, spanFrames(laneFrames(side.aheadBytes, side.parallel, rawFrameBytes(r.encoderFormat, r.width, r.height)), r.fps), range);
+    : sectionSpans(picture.sections, spanFrames(laneFrames(side.aheadBytes, lanes, frameBytes), r.fps), range);
   const split: Stream = { ...picture, sections };
   const splitStreams = [split, ...streams.slice(1)];
-  const runs = sectionPictureRuns(r, split);
-  return transparent ? { kind: "transparent", streams: splitStreams, runs } : streamedRoad(splitStreams, runs);
+  const runs = sectionPictureRuns(r, split, transparent ? undefined : lanes);
+  return transparent ? { kind: "transparent", streams: splitStreams, runs } : streamedRoad(splitStreams, runs, lanes);
 }
 
-const streamedRoad = (streams: readonly Stream[], runs: readonly PictureRun[]): RenderRoad => ({
+/** The streamed road of `runs`, in up to `lanes` lanes. */
+const streamedRoad = (streams: readonly Stream[], runs: readonly PictureRun[], lanes: number): RenderRoad => ({
   kind: runs.length >= 2 ? "lanes" : "one-pipe",
   streams,
   runs,
+  lanes,
 });

@@ -16,9 +16,15 @@ import type { Stream } from "./render-streams";
 import { relayPictureRuns, type PictureRun } from "./section-runs";
 import { encodeApart } from "./sound-apart";
 
-/** The picture's runs in lanes into the encoder's inputs, the sound apart. */
-export function renderInLanes(r: RenderRun, video: ResolvedVideoExport, streams: readonly Stream[], runs: readonly PictureRun[]): Promise<RoadOutput> {
-  return encodeApart(r, video, streams, (output, onSeconds) => encodeInLanes(r, runs, output, onSeconds), true);
+/** The picture's runs in up to `lanes` lanes into the encoder's inputs, the sound apart. */
+export function renderInLanes(
+  r: RenderRun,
+  video: ResolvedVideoExport,
+  streams: readonly Stream[],
+  runs: readonly PictureRun[],
+  lanes: number,
+): Promise<RoadOutput> {
+  return encodeApart(r, video, streams, (output, onSeconds) => encodeInLanes(r, runs, lanes, output, onSeconds), true);
 }
 
 /** The picture's one run relayed through the encoder's standard input, the sound apart. */
@@ -46,12 +52,12 @@ function laneInputs(r: RenderRun, count: number): string[] {
 
 /**
  * Runs the picture's encode with its section runs writing straight into its inputs: the runs dealt
- * to as many lanes as run side by side, each lane an input the encoder holds a share of the frames
- * ahead for; a lane's runs write one after another. A run's failure ends the encode and the other
- * runs; the encoder's own failure is the one told.
+ * to at most `most` lanes, as many as run side by side, each lane an input the encoder holds a share
+ * of the frames ahead for; a lane's runs write one after another. A run's failure ends the encode and
+ * the other runs; the encoder's own failure is the one told.
  */
-async function encodeInLanes(r: RenderRun, runs: readonly PictureRun[], output: string[], onSeconds: (seconds: number) => void): Promise<void> {
-  const count = Math.min(r.facts.side!.parallel, runs.length);
+async function encodeInLanes(r: RenderRun, runs: readonly PictureRun[], most: number, output: string[], onSeconds: (seconds: number) => void): Promise<void> {
+  const count = Math.min(most, runs.length);
   const { lanes, graph } = planLanes(
     runs.map((entry) => entry.frames),
     count,

@@ -13,6 +13,7 @@ import { stillImageInputArgs } from "./ffmpeg-image-inputs";
 import { relaySections } from "./ordered-relay";
 import { AUDIO_SECTIONS_PER_RUN } from "./render-machine";
 import { framesInto, type BuiltSection, type FrameTarget, type RenderRun } from "./render-run";
+import type { WorkRun } from "./work-threads";
 import { keptFrames, type Stream } from "./render-streams";
 import { buildSectionGraph } from "./section-graph";
 
@@ -111,14 +112,22 @@ async function sectionGraphArgs(r: RenderRun, stream: Stream, s: number, n: numb
   return { inputs, graphArgs, graphText };
 }
 
-/** How many runs of the stream's sections render at once, where more than one does. */
-function sideBySide(r: RenderRun, stream: Stream): { sideBySide?: number } {
+/**
+ * How many runs of the stream's sections render at once where more than one does, and for spans of a
+ * picture cut over time, `spans` of them at once, the filter threads of each.
+ */
+function sideBySide(r: RenderRun, stream: Stream, spans?: number): Pick<WorkRun, "sideBySide" | "filterThreads"> {
   const side = r.facts.side;
-  return side === undefined || stream.sections.length < 2 ? {} : { sideBySide: Math.min(side.parallel, stream.sections.length) };
+  if (side === undefined || stream.sections.length < 2) return {};
+  if (spans !== undefined) return { sideBySide: Math.min(spans, stream.sections.length), filterThreads: side.spanFilterThreads };
+  return { sideBySide: Math.min(side.parallel, stream.sections.length) };
 }
 
-/** Renders section `n` of stream `s` to its file or, given a target, into it. */
-export async function renderSection(r: RenderRun, stream: Stream, s: number, n: number, ownScript: boolean, into?: FrameTarget): Promise<void> {
+/**
+ * Renders section `n` of stream `s` to its file or, given a target, into it; where the stream's sections
+ * are spans of a picture cut over time, `spans` of them at once.
+ */
+export async function renderSection(r: RenderRun, stream: Stream, s: number, n: number, ownScript: boolean, into?: FrameTarget, spans?: number): Promise<void> {
   const { width, height, fps } = r;
   r.facts.job.check();
   const { first, last } = keptFrames(stream.sections[n]!, stream.range);
@@ -137,7 +146,7 @@ export async function renderSection(r: RenderRun, stream: Stream, s: number, n: 
   await r.run(
     ["-v", "error", ...inputs, ...graphArgs, ...output, "-t", ffmpegNumber(keptSeconds), ...sink.progress, ...sink.target],
     (seconds) => r.sectionProgress(s, n, seconds, keptSeconds),
-    stream.kind === "video" ? { kind: "section", graph: graphText, width, height, ...sideBySide(r, stream) } : undefined,
+    stream.kind === "video" ? { kind: "section", graph: graphText, width, height, ...sideBySide(r, stream, spans) } : undefined,
     sink.pipes,
   );
   r.sectionProgress(s, n, keptSeconds, keptSeconds);
@@ -221,9 +230,9 @@ export interface PictureRun {
   render: (into: FrameTarget, head: boolean) => Promise<void>;
 }
 
-/** The picture's section runs, one per section of `stream` (stream 0). */
-export function sectionPictureRuns(r: RenderRun, stream: Stream): PictureRun[] {
-  return stream.sections.map((_, n) => ({ frames: sectionFrames(stream, n), render: (into) => renderSection(r, stream, 0, n, true, into) }));
+/** The picture's section runs, one per section of `stream` (stream 0); where its sections are spans of a picture cut over time, `spans` of them at once. */
+export function sectionPictureRuns(r: RenderRun, stream: Stream, spans?: number): PictureRun[] {
+  return stream.sections.map((_, n) => ({ frames: sectionFrames(stream, n), render: (into) => renderSection(r, stream, 0, n, true, into, spans) }));
 }
 
 /** Renders the picture's runs side by side into `into`, in order. */

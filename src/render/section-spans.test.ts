@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Clip } from "../model/project-types";
 import type { RenderSegment } from "../model/render-plan";
-import { sectionSpans, spanFrames } from "./section-spans";
+import { sectionSpans, spanFrames, spanLanes } from "./section-spans";
 
 const clip = (fields: Partial<Clip>): Clip => ({ id: "c", mediaId: "m", track: "video", trackId: "v", startFrame: 0, inFrame: 0, outFrame: 300, ...fields });
 const section = (start: number, frames: number, layers: Clip[] = [], selection?: [number, number]): RenderSegment => ({
@@ -21,6 +21,22 @@ describe("spans of a streamed picture", () => {
     { name: "a fractional share", lane: 24.9, fps: 25, span: 24 },
   ])("$name: $span frames", ({ lane, fps, span }) => {
     expect(spanFrames(lane, fps)).toBe(span);
+  });
+
+  const MiB = 2 ** 20;
+  const FRAME_1080P = 1920 * 1080 * 1.5;
+  it.each([
+    { name: "as many as the machine runs, 1080p at 30 fps", aheadBytes: 512 * MiB, frame: FRAME_1080P, fps: 30, lanes: 10 },
+    {
+      name: "fewer where a lane would hold less than a shortest span, 1080p at 60 fps in 384 MiB",
+      aheadBytes: 384 * MiB,
+      frame: FRAME_1080P,
+      fps: 60,
+      lanes: 8,
+    },
+    { name: "never fewer than sections at once, 4K at 30 fps", aheadBytes: 512 * MiB, frame: 4 * FRAME_1080P, fps: 30, lanes: 7 },
+  ])("run side by side $name: $lanes", ({ aheadBytes, frame, fps, lanes }) => {
+    expect(spanLanes({ parallel: 7, spans: 10, aheadBytes }, frame, fps)).toBe(lanes);
   });
 
   it.each([

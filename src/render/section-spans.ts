@@ -11,6 +11,7 @@
 import type { ExportRange } from "../model/export-range";
 import { clipSpeed } from "../model/clip-timing";
 import { trimmedLayer, type RenderSegment } from "../model/render-plan";
+import type { SideBySide } from "./render-machine";
 
 /** Spans are at least this long: each run starts a process, opens its sources and seeks them. */
 const SPAN_MIN_SECONDS = 0.25;
@@ -20,6 +21,15 @@ const SPAN_MAX_SECONDS = 2;
 const WHOLE_EPSILON = 1e-6;
 /** Longest whole step looked for; a section whose speeds have none within it stays whole. */
 const WHOLE_STEP_MAX = 1000;
+
+/**
+ * How many span runs go side by side, a lane each: as many as the machine runs while every lane still
+ * holds a shortest span of `frameBytes` frames, and never fewer than sections run at once.
+ */
+export function spanLanes(side: Pick<SideBySide, "parallel" | "spans" | "aheadBytes">, frameBytes: number, fps: number): number {
+  const least = Math.max(1, Math.ceil(SPAN_MIN_SECONDS * fps));
+  return Math.max(side.parallel, Math.min(side.spans, Math.floor(side.aheadBytes / (least * frameBytes))));
+}
 
 /** The frames of a span: a lane's share of the frames held ahead, within the span's bounds. */
 export function spanFrames(laneFrames: number, fps: number): number {

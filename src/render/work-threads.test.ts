@@ -78,6 +78,17 @@ describe("work threads", () => {
     expect(valueAfter(args, "-threads")).toBe(String(plan.decoderThreads));
   });
 
+  it("gives a span among runs side by side the filter threads its road gives it, at most the plan's, and one to a graph whose state crosses slices", () => {
+    const span = (graph: string, filterThreads: number) =>
+      valueAfter(
+        raiseWorkThreads(SECTION, plan, { kind: "section", graph, width: 1920, height: 1080, sideBySide: 10, filterThreads }),
+        "-filter_complex_threads",
+      );
+    expect(span("[1:V:0]gblur=sigma=3[out0]", 3)).toBe("3");
+    expect(span("[1:V:0]gblur=sigma=3[out0]", 64)).toBe(String(plan.filterThreads));
+    expect(span("[a][b]blend=all_mode=multiply:c3_expr='A*B/255'[c]", 3)).toBe("1");
+  });
+
   it("keeps one filter thread for a graph whose state crosses slices, and the one slice of a two-pixel picture", () => {
     const blended = raiseWorkThreads(SECTION, plan, {
       kind: "section",

@@ -11,7 +11,8 @@
 // Section runs side by side share the cores: each graph gets its share of them as filter threads.
 // Seven 1080p blur runs at once on 15 loaded cores spent 65-68 CPU s at one filter thread each,
 // 67-70 s at two and 73-74 s at seven, and took no less time at seven: the conversions around the
-// effects run on one thread whatever the count.
+// effects run on one thread whatever the count. Spans of a picture cut over time run more at once than
+// there are cores for a share each, so their road gives each run a few filter threads instead.
 // Rule: on machines with fewer than 8 cores, or with less than 2 GiB of free memory, every run keeps
 // its arguments as they are.
 import type { MachineResources } from "./thread-plan";
@@ -61,6 +62,8 @@ export interface WorkRun {
   beside?: boolean;
   /** Section runs that render at once, this one among them: each gets its share of the cores as filter threads. */
   sideBySide?: number;
+  /** The filter threads its road gives the run among those side by side, instead of that share. */
+  filterThreads?: number;
 }
 
 const raised = (value: string | undefined, to: number) => String(Math.max(Number(value) || 1, to));
@@ -82,7 +85,8 @@ export function raiseWorkThreads(args: readonly string[], plan: WorkThreads, run
   if (run.beside === true) return result;
   const stateless = run.graph === undefined || !STATEFUL_FILTERS.test(run.graph);
   const shared = run.sideBySide !== undefined && run.sideBySide >= 2;
-  const filterThreads = shared ? Math.min(plan.filterThreads, Math.max(1, Math.floor(plan.cores / run.sideBySide!))) : plan.filterThreads;
+  const share = run.filterThreads ?? Math.floor(plan.cores / run.sideBySide!);
+  const filterThreads = shared ? Math.min(plan.filterThreads, Math.max(1, share)) : plan.filterThreads;
   for (let index = 0; index < result.length - 1; index += 1) {
     const option = result[index];
     if (option === "-threads" && index < lastInput) result[index + 1] = raised(result[index + 1], plan.decoderThreads);

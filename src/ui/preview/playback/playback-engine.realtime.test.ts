@@ -168,7 +168,7 @@ function playProject(clips: Clip[], fields: Partial<ProjectDocument> = {}): Proj
   });
 }
 
-async function start(page: Page, state: DriverState, options: { latency?: number } = {}): Promise<void> {
+async function start(page: Page, state: DriverState, options: { latency?: number; errorEventDelay?: number } = {}): Promise<void> {
   await page.evaluate(
     ([state, options]) => {
       (window as any).driver = (window as any).hr.startDriver(state, options);
@@ -396,52 +396,66 @@ describe("PlaybackEngine", () => {
     30_000,
   );
 
-  it("gives way from a failing proxy to the source without stopping, never asking for it again", async () => {
-    const page = await openPage();
-    const document = playProject([clip("c1", "v1", 0, 300, { mediaId: "grey" })]);
-    const proxy = localMediaUrl(files["broken.mp4"]!);
-    await start(page, base(document, { playing: true }, { videoUrls: { grey: proxy } }));
-    await waitFor(page, "window.driver.log.frames.at(-1) > 30");
-    const broken = files["broken.mp4"]!;
-    const asked = requested.filter((entry) => entry === broken).length;
-    await page.waitForTimeout(500);
-    const log = await logOf(page);
-    expect(log.stops).toBe(0);
-    expect(log.errors).toEqual([]);
-    expect(asked).toBeGreaterThan(0);
-    expect(requested.filter((entry) => entry === broken).length).toBe(asked);
-    expect(await page.evaluate(() => (window as any).driver.elements[0].src)).toBe(localMediaUrl(files["grey.mp4"]!));
-    await page.close();
-  }, 30_000);
+  // A playing engine also sees an element's error on its own ticks, before or after the error event.
+  const errorEventTimings = [
+    { when: "as its error event arrives", errorEventDelay: undefined },
+    { when: "when its error event arrives after the engine saw the error", errorEventDelay: 300 },
+  ];
 
-  it("names a medium that fails, reporting its error once with the element's details", async () => {
-    const page = await openPage();
-    const document = playProject([clip("c1", "v1", 0, 300, { mediaId: "broken" })]);
-    await start(page, base(document, { playing: true }));
-    await waitFor(page, "window.driver.log.stops >= 1");
-    await page.waitForTimeout(300);
-    const log = await logOf(page);
-    const reports = await page.evaluate(
-      () => (window as any).__reports as { name: string; message: string; scope: string; details?: Record<string, unknown> }[],
-    );
-    expect(log.errors).toEqual(["broken"]);
-    expect(reports).toHaveLength(1);
-    expect(reports[0]).toMatchObject({
-      name: "MediaError",
-      scope: "project-playback",
-      details: { media_kind: "video", preview_source: false, active_channel_count: 1 },
-    });
-    expect(reports[0]!.message).toMatch(/\(media error code 4\)$/);
-    expect(reports[0]!.details).toHaveProperty("media_ready_state");
-    const again = await page.evaluate(() => {
-      const engine = (window as any).driver.engine;
-      engine.report(engine.video.get("v1").element.error);
-      engine.report({ code: 1, message: "Loading was aborted" });
-      return (window as any).__reports.length as number;
-    });
-    expect(again).toBe(1);
-    await page.close();
-  }, 30_000);
+  it.each(errorEventTimings)(
+    "gives way from a failing proxy to the source without stopping, never asking for it again, $when",
+    async ({ errorEventDelay }) => {
+      const page = await openPage();
+      const document = playProject([clip("c1", "v1", 0, 300, { mediaId: "grey" })]);
+      const proxy = localMediaUrl(files["broken.mp4"]!);
+      await start(page, base(document, { playing: true }, { videoUrls: { grey: proxy } }), { errorEventDelay });
+      await waitFor(page, "window.driver.log.frames.at(-1) > 30");
+      const broken = files["broken.mp4"]!;
+      const asked = requested.filter((entry) => entry === broken).length;
+      await waitFor(page, "window.driver.log.frames.at(-1) > 45");
+      const log = await logOf(page);
+      expect(log.stops).toBe(0);
+      expect(log.errors).toEqual([]);
+      expect(asked).toBeGreaterThan(0);
+      expect(requested.filter((entry) => entry === broken).length).toBe(asked);
+      expect(await page.evaluate(() => (window as any).driver.elements[0].src)).toBe(localMediaUrl(files["grey.mp4"]!));
+      await page.close();
+    },
+    30_000,
+  );
+
+  it.each(errorEventTimings)(
+    "names a medium that fails, reporting and signalling its error once with the element's details, $when",
+    async ({ errorEventDelay }) => {
+      const page = await openPage();
+      const document = playProject([clip("c1", "v1", 0, 300, { mediaId: "broken" })]);
+      await start(page, base(document, { playing: true }), { errorEventDelay });
+      await waitFor(page, "window.driver.log.stops >= 1 && window.driver.log.errorEvents >= 1");
+      const log = await logOf(page);
+      expect(log.stops).toBe(1);
+      const reports = await page.evaluate(
+        () => (window as any).__reports as { name: string; message: string; scope: string; details?: Record<string, unknown> }[],
+      );
+      expect(log.errors).toEqual(["broken"]);
+      expect(reports).toHaveLength(1);
+      expect(reports[0]).toMatchObject({
+        name: "MediaError",
+        scope: "project-playback",
+        details: { media_kind: "video", preview_source: false, active_channel_count: 1 },
+      });
+      expect(reports[0]!.message).toMatch(/\(media error code 4\)$/);
+      expect(reports[0]!.details).toHaveProperty("media_ready_state");
+      const again = await page.evaluate(() => {
+        const engine = (window as any).driver.engine;
+        engine.report(engine.video.get("v1").element.error);
+        engine.report({ code: 1, message: "Loading was aborted" });
+        return (window as any).__reports.length as number;
+      });
+      expect(again).toBe(1);
+      await page.close();
+    },
+    30_000,
+  );
 
   it("stops without an error when a due clip's media is missing", async () => {
     const page = await openPage();

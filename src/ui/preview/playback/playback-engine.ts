@@ -111,7 +111,8 @@ export class PlaybackEngine {
   private readonly failedPreviews = new Set<string>();
   private readonly reportedErrors = new WeakSet<object>();
   /** Element errors already passed to `events.error`, so an element left in error signals once. */
-  private readonly signalledErrors = new WeakSet<object>();
+  /** Element errors the engine has acted on, by recovering from them or signalling them. */
+  private readonly handledErrors = new WeakSet<object>();
   private readonly output: ProjectAudioOutput | undefined;
   private audioOf: { project: ProjectDocument; clips: Clip[] } | undefined;
 
@@ -176,10 +177,11 @@ export class PlaybackEngine {
     };
     const onError = () => {
       const error = element.error;
-      if (!channel.active || error === null) return;
+      // A tick may have seen the error before its event and acted on it already.
+      if (!channel.active || error === null || this.handledErrors.has(error)) return;
+      this.handledErrors.add(error);
       this.report(error, channel);
       if (this.recoverPreview(channel)) return;
-      this.signalledErrors.add(error);
       this.fail(channel.mediaId);
     };
     element.addEventListener("error", onError);
@@ -472,17 +474,16 @@ export class PlaybackEngine {
 
       const error = element.error;
       if (error !== null) {
-        this.report(error);
-        if (this.recoverPreview(channel)) {
+        this.report(error, channel);
+        const handled = this.handledErrors.has(error);
+        this.handledErrors.add(error);
+        if (!handled && this.recoverPreview(channel)) {
           wait(channel);
           continue;
         }
         ready = false;
         stop = true;
-        if (!this.signalledErrors.has(error)) {
-          this.signalledErrors.add(error);
-          this.events.error(mediaId);
-        }
+        if (!handled) this.events.error(mediaId);
         continue;
       }
       if (element.readyState < 1) {

@@ -23,6 +23,8 @@ export interface DriverLog {
   created: number;
   syncs: number;
   restarts: number;
+  /** Error events delivered to the engine's listeners. */
+  errorEvents: number;
 }
 
 class DelayedOutput extends ProjectAudioOutput {
@@ -37,12 +39,54 @@ class DelayedOutput extends ProjectAudioOutput {
   }
 }
 
-export function startDriver(state: DriverState, options: { latency?: number } = {}) {
-  const log: DriverLog = { frames: [], stops: 0, errors: [], seeks: [], placements: [], created: 0, syncs: 0, restarts: 0 };
+/**
+ * Where a media element's error events reach its listeners only `delay` ms after the element shows
+ * the error, as they may on a busy page; an event still pending when the page gives the element
+ * another source arrives just before that source, the latest a browser delivers it.
+ */
+function deliverErrorsLate(element: HTMLMediaElement, delay: number, delivered: () => void): void {
+  const add = element.addEventListener.bind(element);
+  const remove = element.removeEventListener.bind(element);
+  const late = new Map<EventListenerOrEventListenerObject, EventListener>();
+  const pending = new Map<ReturnType<typeof setTimeout>, () => void>();
+  element.addEventListener = ((type: string, listener: EventListenerOrEventListenerObject, options?: boolean | AddEventListenerOptions) => {
+    if (type !== "error") return add(type, listener, options);
+    const wrapped: EventListener = (event) => {
+      const deliver = () => {
+        pending.delete(timer);
+        if (typeof listener === "function") listener.call(element, event);
+        else listener.handleEvent(event);
+        delivered();
+      };
+      const timer = setTimeout(deliver, delay);
+      pending.set(timer, deliver);
+    };
+    late.set(listener, wrapped);
+    add(type, wrapped, options);
+  }) as typeof element.addEventListener;
+  const source = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, "src")!;
+  Object.defineProperty(element, "src", {
+    get: () => source.get!.call(element) as string,
+    set: (value: string) => {
+      for (const [timer, deliver] of [...pending]) {
+        clearTimeout(timer);
+        deliver();
+      }
+      source.set!.call(element, value);
+    },
+  });
+  element.removeEventListener = ((type: string, listener: EventListenerOrEventListenerObject, options?: boolean | EventListenerOptions) =>
+    remove(type, (type === "error" && late.get(listener)) || listener, options)) as typeof element.removeEventListener;
+}
+
+export function startDriver(state: DriverState, options: { latency?: number; errorEventDelay?: number } = {}) {
+  const log: DriverLog = { frames: [], stops: 0, errors: [], seeks: [], placements: [], created: 0, syncs: 0, restarts: 0, errorEvents: 0 };
   const elements: HTMLMediaElement[] = [];
   const make = (tag: "video" | "audio") => (trackId: string, slot: 0 | 1) => {
     const element = document.createElement(tag);
     element.dataset.track = `${trackId}:${slot}`;
+    if (options.errorEventDelay === undefined) element.addEventListener("error", () => setTimeout(() => (log.errorEvents += 1)));
+    else deliverErrorsLate(element, options.errorEventDelay, () => (log.errorEvents += 1));
     element.addEventListener("seeking", () => log.seeks.push(`${trackId}:${slot}`));
     const time = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, "currentTime")!;
     Object.defineProperty(element, "currentTime", {
