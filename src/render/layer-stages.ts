@@ -12,7 +12,7 @@ import { orientedCropRect, orientedSourceSize } from "../model/source-visual";
 import { hasActiveEffectItems, type VisualEffectStack } from "../model/visual-effects";
 import { applyBlurRegions } from "../recording/blur-regions";
 import { zoomExpressions } from "../recording/zoom-expressions";
-import { frameClock } from "../engine/frame-clock";
+import { seekedFrameClock, seekWithLead } from "../engine/frame-clock";
 import { effectStackFilterGraph, type EffectClock } from "./effect-filters";
 import type { LayerValues, SectionGraph } from "./section-graph";
 
@@ -82,10 +82,10 @@ export function addCaptureMask(graph: SectionGraph, values: LayerValues, k: numb
   if (typeof capture.maskMediaId !== "string") return current;
   const mask = graph.context.plan.project.media.find((media) => media.id === capture.maskMediaId);
   if (mask === undefined) throw new Error("The capture mask of this clip is missing from the project.");
-  const start = Math.max(0, values.clip.inFrame / graph.fps + (capture.maskOffset ?? 0));
-  const input = graph.addInput(["-ss", ffmpegNumber(start), "-i", mask.path]);
+  const { seek, leadMicros } = seekWithLead(values.clip.inFrame / graph.fps + (capture.maskOffset ?? 0));
+  const input = graph.addInput(["-ss", seek, "-i", mask.path], leadMicros);
   graph.filters.push(
-    `[${input}:V:0]${frameClock(values.speed, graph.fps)},${geometry}` +
+    `[${input}:V:0]${seekedFrameClock(values.speed, graph.fps, leadMicros)},${geometry}` +
       `tpad=stop_mode=clone:stop_duration=${ffmpegNumber(graph.sectionSeconds)},trim=end_frame=${graph.context.section.frames}` +
       `${zoompan === undefined ? "" : `,format=yuv444p,${zoompan}`},format=gray[mask${k}]`,
     `[${current}][mask${k}]alphamerge[masked${k}]`,
@@ -109,13 +109,14 @@ export function addRecordingOverlay(graph: SectionGraph, values: LayerValues, k:
   if (layer === undefined) return current;
   const { rect, speed: v, clip } = values;
   const inSeconds = clip.inFrame / graph.fps;
-  const input = graph.addInput(["-ss", ffmpegNumber(Math.max(0, inSeconds - layer.sourceStart)), "-i", layer.video]);
+  const { seek, leadMicros } = seekWithLead(inSeconds - layer.sourceStart);
+  const input = graph.addInput(["-ss", seek, "-i", layer.video], leadMicros);
   const stretched = clip.transform !== undefined && clip.transform.contain !== true;
   const fit = stretched
     ? `scale=${rect.width}:${rect.height}`
     : `scale=${rect.width}:${rect.height}:force_original_aspect_ratio=decrease,pad=${rect.width}:${rect.height}:(ow-iw)/2:(oh-ih)/2:color=black@0`;
   graph.filters.push(
-    `[${input}:V:0]${frameClock(v, graph.fps, Math.max(0, layer.sourceStart - inSeconds) / v)},` +
+    `[${input}:V:0]${seekedFrameClock(v, graph.fps, leadMicros, Math.max(0, layer.sourceStart - inSeconds) / v)},` +
       `${fit},tpad=stop_mode=clone:stop_duration=${ffmpegNumber(graph.sectionSeconds)},` +
       `trim=end_frame=${graph.context.section.frames}[inputs${k}]`,
     `[${current}][inputs${k}]overlay=format=auto:shortest=1[recorded${k}]`,

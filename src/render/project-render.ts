@@ -51,7 +51,7 @@ export { DURATION_TOLERANCE_SECONDS } from "./render-checks";
 export { finalVideoCodecArgs, sectionsSideBySide, type SideBySide } from "./render-machine";
 export { keptFrames, splitLongSections } from "./render-streams";
 export { streamsSections } from "./road-chooser";
-export { microseconds } from "./source-runs";
+export { microseconds } from "../engine/frame-clock";
 
 export const EXPORT_CANCELED = "Export canceled. Your project is saved.";
 const NO_CLIPS = "Add clips before exporting.";

@@ -43,6 +43,8 @@ interface Piece {
 
 /** A section's part that differs from section to section: the padding to its length. */
 const SECTION_LENGTH = /tpad=stop_mode=clone:stop_duration=[^,]+,trim=end_frame=\d+,/;
+/** The lead a section's own seek decodes before its piece, which the clock takes off; the cut's select keeps none. */
+const SEEK_LEAD = /setpts=\(PTS-\d+\)/;
 /** The filter's clock, which a gain that changes over time reads. */
 const CLOCK = /\bt\b/g;
 /** A gain that leaves every sample as it is. */
@@ -106,7 +108,7 @@ async function commonChain(r: RenderRun, stream: Stream): Promise<{ filters: str
     r.facts.job.check();
     const built = await videoSectionGraph(r, stream, 0, n);
     if (!built.covered || !built.inCoverFormat) return undefined;
-    const filters = built.graph.filters.map((filter) => filter.replace(SECTION_LENGTH, ""));
+    const filters = built.graph.filters.map((filter) => filter.replace(SECTION_LENGTH, "").replace(SEEK_LEAD, "setpts=(PTS-0)"));
     const text = filters.join(";");
     if (common === undefined) common = { filters, label: built.label, text };
     else if (text !== common.text || built.label !== common.label) return undefined;

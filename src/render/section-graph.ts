@@ -38,7 +38,7 @@ import {
   zoomChains,
   type Placement,
 } from "./layer-stages";
-import { frameClock } from "../engine/frame-clock";
+import { seekedFrameClock, seekWithLead } from "../engine/frame-clock";
 import type { LookImages } from "./look-images";
 import type { RecordingLayer } from "./recording-layers";
 import { rasterizeShape, type TextOutlines } from "./shape-rasterizer";
@@ -132,11 +132,15 @@ export class SectionGraph {
     return this.context.section.frames / this.fps;
   }
 
-  /** Adds an input and answers its index. */
-  addInput(args: readonly string[]): number {
+  /** Source microseconds each seeked input decodes before the time it is wanted from, by input index. */
+  readonly leads = new Map<number, number>();
+
+  /** Adds an input, decoding `leadMicros` before the time wanted when it seeks, and answers its index. */
+  addInput(args: readonly string[], leadMicros = 0): number {
     this.inputs.push(...args);
     const index = this.nextInput;
     this.nextInput += 1;
+    this.leads.set(index, leadMicros);
     return index;
   }
 
@@ -236,16 +240,8 @@ export function layerInput(graph: SectionGraph, values: LayerValues, picture = v
   if (isStill(media)) return graph.addInput(["-threads", "1", "-loop", "1", "-framerate", fps, ...stillImageInputArgs(picture)]);
   const animation = mediaKind(media) === "animation";
   const startFrame = animation ? clip.inFrame % Math.max(1, Math.round(media.duration * graph.fps)) : clip.inFrame;
-  return graph.addInput([
-    "-threads",
-    "1",
-    ...(animation ? ["-stream_loop", "-1"] : []),
-    ...decoderArguments(media),
-    "-ss",
-    ffmpegNumber(startFrame / graph.fps),
-    "-i",
-    picture,
-  ]);
+  const { seek, leadMicros } = seekWithLead(startFrame / graph.fps);
+  return graph.addInput(["-threads", "1", ...(animation ? ["-stream_loop", "-1"] : []), ...decoderArguments(media), "-ss", seek, "-i", picture], leadMicros);
 }
 
 /** Whether the layer's picture is cropped, which subsampled chroma would shift by a pixel. */
@@ -322,7 +318,7 @@ export async function addLayer(graph: SectionGraph, clip: Clip, k: number): Prom
   const seconds = ffmpegNumber(graph.sectionSeconds);
   const zoompan = layerZoompan(graph, values);
   graph.filters.push(
-    `[${input}:V:0]${frameClock(values.speed, graph.fps)},${layerGeometry(values, transparent)}` +
+    `[${input}:V:0]${seekedFrameClock(values.speed, graph.fps, graph.leads.get(input) ?? 0)},${layerGeometry(values, transparent)}` +
       `setsar=1,tpad=stop_mode=clone:stop_duration=${seconds},trim=end_frame=${section.frames},setpts=PTS-STARTPTS[${zoompan === undefined ? "raw" : "unzoomed"}${k}]`,
   );
   if (zoompan !== undefined) graph.filters.push(...zoomChains(k, zoompan));

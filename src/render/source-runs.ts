@@ -6,6 +6,7 @@ import path from "node:path";
 import { runProcess } from "../base/process-runner";
 import { clipSpeed } from "../model/clip-timing";
 import { filterScriptArgs } from "../engine/filter-script-option";
+import { microseconds } from "../engine/frame-clock";
 import { rawFrameBytes } from "./frame-lanes";
 import { PROBE_TIMEOUT_MS } from "./render-checks";
 import { framesInto, type FrameTarget, type RenderRun } from "./render-run";
@@ -26,6 +27,10 @@ export interface PiecePlace {
 
 /** A section that is one opaque full-canvas layer, as a piece of a source run. */
 interface SourcePiece extends PiecePlace {
+  /** Source microseconds the section's own seek decodes before `startMicros`. */
+  leadMicros: number;
+  /** The time base of the source's picture, once probed. */
+  timeBase?: TimeBase;
   filters: string[];
   label: string;
   /** The layer input's arguments as the section's own run has them. */
@@ -51,14 +56,6 @@ const SOURCE_RUN_TAIL_MICROS = 1_000_000;
 const SOURCE_RUN_PIECES_MAX = 32;
 /** Pieces a run may take however few the pieces are. */
 const SOURCE_RUN_PIECES_MIN = 3;
-
-/** A time as FFmpeg reads one, in whole microseconds (later digits are dropped); none for other forms. */
-export function microseconds(text: string): number | undefined {
-  const match = /^(\d+)(?:\.(\d*))?$/.exec(text);
-  if (match === null) return undefined;
-  const fraction = (match[2] ?? "").slice(0, 6).padEnd(6, "0");
-  return Number(match[1]) * 1_000_000 + Number(fraction);
-}
 
 /**
  * A covered section's filters with their links named for place `j` of a joined graph, and its layer
@@ -90,12 +87,12 @@ async function renderSourceRun(r: RenderRun, stream: Stream, sourceRun: SourceRu
   const first = pieces[0]!;
   const graph = [`[0:V:0]split=${pieces.length}${pieces.map((_, j) => `[source${j}]`).join("")}`];
   pieces.forEach((piece, j) => {
-    // The frames a section's own seek keeps: from its start plus the format's start time, on the
-    // source's own timestamps; a second past its end the branch closes, so the run stops
-    // handing it frames.
-    const start = piece.startMicros + sourceRun.startMicros;
+    // The frames a section's own seek keeps: from its seek plus the format's start time, on the
+    // source's own timestamps, then counted from there as the seek counts them; a second past its
+    // end the branch closes, so the run stops handing it frames.
+    const start = piece.startMicros - piece.leadMicros + sourceRun.startMicros;
     const end = piece.endMicros + sourceRun.startMicros + SOURCE_RUN_TAIL_MICROS;
-    const from = `[source${j}]trim=start=${start}us:end=${end}us,`;
+    const from = `[source${j}]trim=start=${start}us:end=${end}us,setpts=PTS-${seekTicks(start, piece.timeBase!)},`;
     graph.push(...ownLinks(piece.filters, j, from));
   });
   graph.push(
@@ -130,12 +127,15 @@ async function sourcePiece(r: RenderRun, stream: Stream, n: number): Promise<Sou
   const input = built.graph.inputs.slice(built.canvasLength);
   const seek = input.indexOf("-ss");
   const file = input.at(-1);
-  const startMicros = seek > 0 ? microseconds(input[seek + 1]!) : undefined;
-  if (!built.covered || input[0] !== "-threads" || input.at(-2) !== "-i" || file === undefined || startMicros === undefined) return undefined;
+  const seekMicros = seek > 0 ? microseconds(input[seek + 1]!) : undefined;
+  if (!built.covered || input[0] !== "-threads" || input.at(-2) !== "-i" || file === undefined || seekMicros === undefined) return undefined;
+  const leadMicros = built.graph.leads.get(1) ?? 0;
+  const startMicros = seekMicros + leadMicros;
   return {
     n,
     file,
     decoder: [...input.slice(2, seek), ...input.slice(seek + 2, -2)].join("\u0000"),
+    leadMicros,
     startMicros,
     endMicros: startMicros + Math.round((section.frames * clipSpeed(section.layers[0]!) * 1e6) / r.fps),
     inEncoderFormat: built.inCoverFormat,
@@ -159,8 +159,13 @@ export async function sourceRunGroups(r: RenderRun, stream: Stream): Promise<Sou
     pieces.push((await sourcePiece(r, stream, n)) ?? n);
   }
   const runFrames = side === undefined ? Number.POSITIVE_INFINITY : Math.floor(side.slotBytes / rawFrameBytes(r.encoderFormat, r.width, r.height));
-  const starts = new Map<string, number | undefined>();
-  for (const piece of pieces) if (typeof piece !== "number" && !starts.has(piece.file)) starts.set(piece.file, await sourceStartMicros(r, piece.file));
+  const clocks = new Map<string, SourceClock | undefined>();
+  for (const piece of pieces) {
+    if (typeof piece === "number") continue;
+    if (!clocks.has(piece.file)) clocks.set(piece.file, await sourceClock(r, piece.file));
+    piece.timeBase = clocks.get(piece.file)?.timeBase;
+  }
+  const starts = new Map([...clocks].map(([file, clock]) => [file, clock?.startMicros]));
   return groupSourceRuns(pieces, (n) => sectionFrames(stream, n), starts, side?.parallel ?? 1, runFrames);
 }
 
@@ -214,17 +219,41 @@ export function sourcePictureRuns(r: RenderRun, stream: Stream, runs: readonly S
   return runs.map((sourceRun) => ({ frames: sourceRun.frames, render: (into, head) => renderSourceRun(r, stream, sourceRun, into, head) }));
 }
 
-/** The format's start time of `file` in microseconds, as the seek adds it; none when it is negative or unknown. */
-async function sourceStartMicros(r: RenderRun, file: string): Promise<number | undefined> {
+/** A time base as FFmpeg writes one: seconds per tick as numerator and denominator. */
+type TimeBase = readonly [number, number];
+
+/** What a seek into a source counts from: the format's start time, and the picture's time base. */
+interface SourceClock {
+  startMicros: number;
+  timeBase: TimeBase;
+}
+
+/** The clock of `file`'s picture; none when its start is negative or either is unknown. */
+async function sourceClock(r: RenderRun, file: string): Promise<SourceClock | undefined> {
   const { job, ffprobePath } = r.facts;
-  const text = await runProcess(ffprobePath, ["-v", "error", "-show_entries", "format=start_time", "-of", "csv=p=0", file], {
-    label: "FFprobe",
-    signal: job.signal,
-    onProcess: job.track,
-    timeoutMs: PROBE_TIMEOUT_MS,
-  }).catch(() => "");
-  const value = text.trim();
-  return value === "N/A" ? 0 : microseconds(value);
+  const args = ["-v", "error", "-select_streams", "V:0", "-show_entries", "format=start_time:stream=time_base", "-of", "json", file];
+  const text = await runProcess(ffprobePath, args, { label: "FFprobe", signal: job.signal, onProcess: job.track, timeoutMs: PROBE_TIMEOUT_MS }).catch(() => "");
+  let probed: { format?: { start_time?: string }; streams?: { time_base?: string }[] };
+  try {
+    probed = JSON.parse(text) as typeof probed;
+  } catch {
+    return undefined;
+  }
+  const start = probed.format?.start_time;
+  const startMicros = start === undefined || start === "N/A" ? 0 : microseconds(start);
+  const base = /^(\d+)\/(\d+)$/.exec(probed.streams?.[0]?.time_base ?? "");
+  if (startMicros === undefined || base === null || Number(base[1]) === 0 || Number(base[2]) === 0) return undefined;
+  return { startMicros, timeBase: [Number(base[1]), Number(base[2])] };
+}
+
+/**
+ * Ticks of `timeBase` that a seek to `micros` takes off every timestamp, rounded as FFmpeg rounds the
+ * seek into the stream's time base (to the nearest tick, halves away from zero).
+ */
+export function seekTicks(micros: number, timeBase: TimeBase): bigint {
+  const [num, den] = timeBase.map(BigInt) as [bigint, bigint];
+  const scale = 1_000_000n * num;
+  return (2n * BigInt(micros) * den + scale) / (2n * scale);
 }
 
 /**

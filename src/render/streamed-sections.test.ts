@@ -27,9 +27,10 @@ let renders = 0;
 /**
  * Sources: two colour halves with a tone, a grey ramp, a stereo tone, a longer picture, one tagged
  * BT.709, one full range, a Matroska one whose timestamps start at 1.4 s and one with B-frames and
- * keyframes 100 frames apart.
+ * keyframes 100 frames apart; and two whose frames fall off a 30 fps project's frames: one at 24 fps, and a
+ * capture whose frames after the first come 20 ms after the 30 fps grid, in WebM's millisecond times.
  */
-const media = { halves: "", ramp: "", tone: "", long: "", tagged: "", full: "", offset: "", gop: "" };
+const media = { halves: "", ramp: "", tone: "", long: "", tagged: "", full: "", offset: "", gop: "", rate24: "", capture: "" };
 
 beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), "hushreel-streamed-sections-"));
@@ -88,7 +89,34 @@ beforeAll(async () => {
       root,
     ),
   ]);
+  await Promise.all([
+    runFfmpeg(["-f", "lavfi", "-i", "testsrc2=s=64x36:r=24:d=3", "-c:v", "libx264", "-preset", "ultrafast", "-g", "24", "rate24.mp4"], root),
+    runFfmpeg(
+      [
+        "-f",
+        "lavfi",
+        "-i",
+        "testsrc2=s=64x36:r=30:d=3",
+        "-vf",
+        "settb=1/1000,setpts='if(eq(N,0),0,N/30+0.02)/TB'",
+        "-fps_mode",
+        "passthrough",
+        "-enc_time_base:v",
+        "1:1000",
+        "-c:v",
+        "libvpx",
+        "-g",
+        "30",
+        "-b:v",
+        "1M",
+        "capture.webm",
+      ],
+      root,
+    ),
+  ]);
   Object.assign(media, {
+    rate24: path.join(root, "rate24.mp4"),
+    capture: path.join(root, "capture.webm"),
     halves: await makeHalves(root, "halves.mkv", 64, 36, 2, "0xff0000", "0x0000ff"),
     ramp: await makeGreyRamp(root, "ramp.mkv", 48, 36, 90),
     tone: path.join(root, "tone.wav"),
@@ -101,6 +129,20 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(() => rm(root, { recursive: true, force: true }));
+
+/** Twelve pieces of four frames from a 3 s source at 64 × 36, five source frames apart from frame `from`, one after another. */
+const spacedPieces = (file: string, from: number) =>
+  renderProject(
+    64,
+    36,
+    Array.from({ length: 12 }, (_, k) => ({
+      file,
+      width: 64,
+      height: 36,
+      seconds: 3,
+      clip: { startFrame: k * 4, inFrame: from + k * 5, outFrame: from + k * 5 + 4 },
+    })),
+  );
 
 interface Rendered {
   output: string;
@@ -241,6 +283,13 @@ describe("video sections streamed into the final encoder", () => {
         Object.assign(document.clips[3]!, { speed: 0.5, outFrame: document.clips[3]!.inFrame + 2 });
         return document;
       },
+      extension: "mp4",
+      sourceRuns: 6,
+    },
+    { name: "twelve pieces of a 24 fps source, MP4", document: () => spacedPieces(media.rate24, 1), extension: "mp4", sourceRuns: 6 },
+    {
+      name: "twelve pieces of a capture whose frames fall between the project's, MP4",
+      document: () => spacedPieces(media.capture, 1),
       extension: "mp4",
       sourceRuns: 6,
     },
@@ -567,6 +616,34 @@ describe("video sections streamed into the final encoder", () => {
     expect(sliced.frames.length).toBe(30);
     expect(Buffer.concat(sliced.frames).equals(Buffer.concat(one.frames))).toBe(true);
   }, 60_000);
+});
+
+describe("a source whose frames fall off the project's frames", () => {
+  const LOSSLESS = { kind: "video", format: "mp4", codec: "h264", quality: { mode: "crf", value: 0 } };
+  it.each([
+    { name: "at 24 fps", file: () => media.rate24 },
+    { name: "a capture 20 ms off the grid", file: () => media.capture },
+  ])(
+    "$name: each piece shows at every frame the source frame a clip from the source's start shows there, in section files and streamed",
+    async ({ file }) => {
+      const whole = renderProject(64, 36, [{ file: file(), width: 64, height: 36, seconds: 3, clip: { outFrame: 70 } }]);
+      const wanted = Array.from({ length: 48 }, (_, i) => 1 + Math.floor(i / 4) * 5 + (i % 4));
+      for (const sectionFiles of [true, false]) {
+        const framesOf = async (document: ProjectDocument) =>
+          decodeFrames((await render(document, "mp4", LOSSLESS, undefined, BIG_MACHINE, sectionFiles)).output, 64, 36);
+        const [reference, frames] = [await framesOf(whole), await framesOf(spacedPieces(file(), 1))];
+        expect(frames).toHaveLength(48);
+        // Lossless, so a frame of the same source frame through the same chain is the same bytes.
+        const wrong = frames.flatMap((frame, i) => {
+          if (frame.equals(reference[wanted[i]!]!)) return [];
+          const shown = reference.findIndex((candidate) => candidate.equals(frame));
+          return [`frame ${i}: ${shown < 0 ? "no frame" : `frame ${shown}`} of the clip from the start, not ${wanted[i]}`];
+        });
+        expect({ sectionFiles, wrong }).toEqual({ sectionFiles, wrong: [] });
+      }
+    },
+    120_000,
+  );
 });
 
 describe("a picture that is only one opaque source filling the canvas", () => {
