@@ -135,11 +135,15 @@ export async function startProgram(options: StartOptions): Promise<Program> {
         page = context.pages().find((p) => p.url().startsWith("http://hushreel.localhost/"));
         if (!page) {
           if (Date.now() > deadline) {
+            // The browser's own list of its targets, beside what this connection saw.
+            const targets = await fetch(`http://127.0.0.1:${debugPort}/json/list`)
+              .then((reply) => reply.text())
+              .catch((error: unknown) => String(error));
             throw new Error(
               `The editor page did not open. Pages: ${context
                 .pages()
                 .map((p) => p.url())
-                .join(", ")}\n${lines.join("\n")}`,
+                .join(", ")}\nTargets: ${targets}\n${lines.join("\n")}`,
             );
           }
           await new Promise((r) => setTimeout(r, 100));
