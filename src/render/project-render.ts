@@ -27,7 +27,15 @@ import { renderPieceCut } from "./road-piece-cut";
 import { renderInLanes, renderThroughOnePipe } from "./road-lanes";
 import { renderWithSectionFiles } from "./road-section-files";
 import { renderTransparent } from "./road-transparent";
-import { checkRoutedChannels, deliveryProtectedPaths, hasRecordingLayers, probeTimestampShifts, probeVideoFacts, probingOnce, verifyOutput } from "./render-checks";
+import {
+  checkRoutedChannels,
+  deliveryProtectedPaths,
+  hasRecordingLayers,
+  probeTimestampShifts,
+  probeVideoFacts,
+  probingOnce,
+  verifyOutput,
+} from "./render-checks";
 import { RENDER_FOLDER_PREFIX } from "./render-folders";
 import { machineResources, type SideBySide } from "./render-machine";
 import type { RenderHost, RenderRequest } from "./render-request";

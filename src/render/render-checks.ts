@@ -76,7 +76,10 @@ export async function probeTimestampShifts(
         signal: job.signal,
         onProcess: job.track,
         timeoutMs: PROBE_TIMEOUT_MS,
-      }).then((text) => Number(text.trim()), () => 0);
+      }).then(
+        (text) => Number(text.trim()),
+        () => 0,
+      );
       starts.set(media.path, start);
     }
     const seconds = await start;
