@@ -29,6 +29,8 @@ export function ProjectGraphicBrowser({ close, insert, install, progress, cancel
   const [offset, setOffset] = useState(0);
   const [refresh, setRefresh] = useState(0);
   const [page, setPage] = useState<GraphicCatalogPage | undefined>();
+  // The installed packs stay listed while a page loads, so the pack picker keeps showing its choice.
+  const [packs, setPacks] = useState<readonly { id: string; name: string }[]>([]);
   const [selected, setSelected] = useState<GraphicItem | undefined>();
   const [loading, setLoading] = useState(true);
   const [inserting, setInserting] = useState(false);
@@ -47,7 +49,11 @@ export function ProjectGraphicBrowser({ close, insert, install, progress, cancel
     setLoading(true);
     const request = { kind, query: search, category, ...(packId === "" ? {} : { packId }), offset, limit: GRAPHIC_PAGE };
     projectRequest((projects) => projects.graphicCatalog(request))
-      .then((reply) => current && setPage(reply))
+      .then((reply) => {
+        if (!current) return;
+        setPage(reply);
+        if (reply.packs !== undefined) setPacks(reply.packs);
+      })
       .catch((failure: unknown) => current && setError(thrownText(failure) || "Could not load the library."))
       .finally(() => current && setLoading(false));
     return () => {
@@ -99,6 +105,7 @@ export function ProjectGraphicBrowser({ close, insert, install, progress, cancel
       setCategory("");
       setOffset(0);
       setPackId(summary.id);
+      setPacks((list) => (list.some((pack) => pack.id === summary.id) ? list : [...list, { id: summary.id, name: summary.name }]));
       setRefresh((count) => count + 1);
       setNotice(`${summary.name} installed · ${summary.count} stickers`);
     } catch (failure) {
@@ -160,7 +167,7 @@ export function ProjectGraphicBrowser({ close, insert, install, progress, cancel
                   }}
                 >
                   <option value="">All packs</option>
-                  {(page?.packs ?? []).map((pack) => (
+                  {packs.map((pack) => (
                     <option key={pack.id} value={pack.id}>
                       {pack.name}
                     </option>
