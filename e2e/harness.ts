@@ -1,7 +1,6 @@
 // Starts the real program with a temporary profile and attaches Playwright to its window.
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -20,20 +19,11 @@ export function tempProfile(prefix = "hushreel-e2e-"): { dir: string; remove(): 
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }) };
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => (typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port"))));
-    });
-  });
-}
-
 export interface Program {
   child: ChildProcess;
   lines: string[];
-  debugPort: number;
+  /** The window browser's debugging port, once it has one. */
+  debugPort(): Promise<number>;
   /** Resolves with the exit code (or signal) once the process has ended. */
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   waitForLine(pattern: RegExp, timeoutMs?: number): Promise<string>;
@@ -64,8 +54,11 @@ function recordSpeechSetupAttempt(profile: string): void {
 
 export async function startProgram(options: StartOptions): Promise<Program> {
   if (!options.automaticSpeechSetup) recordSpeechSetupAttempt(options.profile);
-  const debugPort = await freePort();
-  const args = [MAIN, "--profile", options.profile, `--remote-debugging-port=${debugPort}`, ...(options.args ?? [])];
+  // The browser picks its own free port and writes it into its profile: a port chosen here could be
+  // taken by another program before the browser binds it.
+  const activePort = path.join(options.profile, "chromium", "DevToolsActivePort");
+  rmSync(activePort, { force: true });
+  const args = [MAIN, "--profile", options.profile, "--remote-debugging-port=0", ...(options.args ?? [])];
   const command = options.command ?? { file: process.execPath, args: [] };
   const child = spawn(command.file, [...command.args, ...args], {
     env: { ...process.env, HUSHREEL_HEADLESS: "1", HUSHREEL_TRACE_LIFECYCLE: "1", ...options.env },
@@ -86,6 +79,17 @@ export async function startProgram(options: StartOptions): Promise<Program> {
     }),
   );
   let browser: Browser | undefined;
+  let port: number | undefined;
+  const debugPort = async (deadline = Date.now() + 60_000): Promise<number> => {
+    while (port === undefined) {
+      const text = existsSync(activePort) ? readFileSync(activePort, "utf8") : "";
+      const first = /^(\d+)\n/.exec(text);
+      if (first !== null) port = Number(first[1]);
+      else if (Date.now() > deadline) throw new Error(`The window browser gave no debugging port.\n${lines.join("\n")}`);
+      else await new Promise((r) => setTimeout(r, 100));
+    }
+    return port;
+  };
 
   const waitForLine = (pattern: RegExp, timeoutMs = 30_000) =>
     new Promise<string>((resolve, reject) => {
@@ -121,9 +125,10 @@ export async function startProgram(options: StartOptions): Promise<Program> {
         browser = undefined;
       }
       const deadline = Date.now() + 60_000;
+      const at = await debugPort(deadline);
       while (!browser) {
         try {
-          browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+          browser = await chromium.connectOverCDP(`http://127.0.0.1:${at}`);
         } catch (error) {
           if (Date.now() > deadline) throw error;
           await new Promise((r) => setTimeout(r, 150));
@@ -136,7 +141,7 @@ export async function startProgram(options: StartOptions): Promise<Program> {
         if (!page) {
           if (Date.now() > deadline) {
             // The browser's own list of its targets, beside what this connection saw.
-            const targets = await fetch(`http://127.0.0.1:${debugPort}/json/list`)
+            const targets = await fetch(`http://127.0.0.1:${at}/json/list`)
               .then((reply) => reply.text())
               .catch((error: unknown) => String(error));
             throw new Error(

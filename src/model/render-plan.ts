@@ -28,6 +28,8 @@ export interface RenderPlan {
   readonly videoTrackIds: readonly string[];
   /** Every audio track, in document order. */
   readonly audioTrackIds: readonly string[];
+  /** Seconds a seek into each medium (by id) adds so that it counts from the medium's timestamp 0; none where it is 0. */
+  readonly timestampShifts?: ReadonlyMap<string, number>;
 }
 
 export interface RenderSegment {

@@ -28,7 +28,8 @@ export function audioSection(
     const media = resolveClipMedia(project, clip);
     if (media === undefined) throw new TypeError(`The media of clip ${clip.id} cannot be resolved.`);
     const sourceSeconds = (clip.outFrame - clip.inFrame) / fps;
-    inputs.push("-ss", ffmpegNumber(clip.inFrame / fps), "-t", ffmpegNumber(sourceSeconds), "-i", media.path);
+    const shift = plan.timestampShifts?.get(media.id) ?? 0;
+    inputs.push("-ss", ffmpegNumber(clip.inFrame / fps + shift), "-t", ffmpegNumber(sourceSeconds), "-i", media.path);
     filters.push(
       `[${base + k}:a:0]${audioLayerChain(sourceSeconds, sectionSeconds, clipSpeed(clip), clip.channels, media.audioChannels)},${clipGainExpression(project, clip)}[audio${k}${suffix}]`,
     );

@@ -27,7 +27,15 @@ import { renderPieceCut } from "./road-piece-cut";
 import { renderInLanes, renderThroughOnePipe } from "./road-lanes";
 import { renderWithSectionFiles } from "./road-section-files";
 import { renderTransparent } from "./road-transparent";
-import { checkRoutedChannels, deliveryProtectedPaths, hasRecordingLayers, probeVideoFacts, probingOnce, verifyOutput } from "./render-checks";
+import {
+  checkRoutedChannels,
+  deliveryProtectedPaths,
+  hasRecordingLayers,
+  probeTimestampShifts,
+  probeVideoFacts,
+  probingOnce,
+  verifyOutput,
+} from "./render-checks";
 import { RENDER_FOLDER_PREFIX } from "./render-folders";
 import { machineResources, type SideBySide } from "./render-machine";
 import type { RenderHost, RenderRequest } from "./render-request";
@@ -153,14 +161,16 @@ async function renderInFolder(scope: RenderScope): Promise<string> {
   void filterScriptOption(ffmpegPath).catch(() => undefined);
   // The checks fill in different facts from one probe of each file; the first failure in this order is the one told.
   const prober = probingOnce(host);
+  const shifts = probeTimestampShifts(ffprobePath, job, copy, [range, audioRange]);
   const checks = await Promise.allSettled([
     request.audioRender ? undefined : assertSourcesWhole(ffmpegPath, copy, { range, audioRange, audioOnly, gif }, () => job.check(), job.track),
     audioOnly ? undefined : probeVideoFacts(prober, job, copy, range),
     gif ? undefined : checkRoutedChannels(prober, job, copy, audioRange),
+    shifts,
   ]);
   for (const check of checks) if (check.status === "rejected") throw check.reason;
   job.check();
-  const plan = createRenderPlan(copy);
+  const plan = { ...createRenderPlan(copy), timestampShifts: await shifts };
   const streams = renderStreams(plan, range, audioRange, audioOnly, gif);
   const side = streams[0]?.kind === "video" ? streamedSide(options, machineNow(), hooks, copy, withCompositor) : undefined;
   // With streamed sections the sound is encoded in a run of its own beside the picture's, and the

@@ -54,6 +54,41 @@ export async function probeVideoFacts(host: Prober, job: MediaJob, copy: Project
 }
 
 /**
+ * Seconds each medium's own timestamp 0 lies after its container's start, by media id, for the media
+ * the ranges show whose container starts before 0 (the codec delay of Opus, the priming of some AAC):
+ * a seek counts from the container's start, a player from timestamp 0.
+ */
+export async function probeTimestampShifts(
+  ffprobePath: string,
+  job: MediaJob,
+  copy: ProjectDocument,
+  ranges: readonly ExportRange[],
+): Promise<Map<string, number>> {
+  const shifts = new Map<string, number>();
+  const used = new Set(copy.clips.filter((clip) => ranges.some((range) => overlaps(clip, range))).map((clip) => clip.mediaId));
+  const starts = new Map<string, Promise<number>>();
+  for (const media of copy.media) {
+    if (!used.has(media.id) || mediaKind(media) === "image") continue;
+    let start = starts.get(media.path);
+    if (start === undefined) {
+      start = runProcess(ffprobePath, ["-v", "error", "-show_entries", "format=start_time", "-of", "csv=p=0", media.path], {
+        label: "FFprobe",
+        signal: job.signal,
+        onProcess: job.track,
+        timeoutMs: PROBE_TIMEOUT_MS,
+      }).then(
+        (text) => Number(text.trim()),
+        () => 0,
+      );
+      starts.set(media.path, start);
+    }
+    const seconds = await start;
+    if (Number.isFinite(seconds) && seconds < 0) shifts.set(media.id, -seconds);
+  }
+  return shifts;
+}
+
+/**
  * Refuses a routed channel that the source does not have, and sets the channel count of the media
  * whose count is unknown; counts are probed once per medium.
  */

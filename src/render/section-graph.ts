@@ -240,7 +240,7 @@ export function layerInput(graph: SectionGraph, values: LayerValues, picture = v
   if (isStill(media)) return graph.addInput(["-threads", "1", "-loop", "1", "-framerate", fps, ...stillImageInputArgs(picture)]);
   const animation = mediaKind(media) === "animation";
   const startFrame = animation ? clip.inFrame % Math.max(1, Math.round(media.duration * graph.fps)) : clip.inFrame;
-  const { seek, leadMicros } = seekWithLead(startFrame / graph.fps);
+  const { seek, leadMicros } = seekWithLead(startFrame / graph.fps + (graph.context.plan.timestampShifts?.get(media.id) ?? 0));
   return graph.addInput(["-threads", "1", ...(animation ? ["-stream_loop", "-1"] : []), ...decoderArguments(media), "-ss", seek, "-i", picture], leadMicros);
 }
 

@@ -618,6 +618,53 @@ describe("video sections streamed into the final encoder", () => {
   }, 60_000);
 });
 
+describe("sources whose container starts before their timestamp 0", () => {
+  // A white flash and a click at 1 s of their sources: a picture alone (starting at 0), a sound alone in
+  // Opus (its container starting at -7 ms, its first sample at 0) and both in one file.
+  const files = { flash: "", click: "", both: "" };
+  beforeAll(async () => {
+    const flash = ["-f", "lavfi", "-i", "color=c=black:s=64x36:r=30:d=2,drawbox=c=white:t=fill:enable='between(t,1,1.05)'"];
+    const click = ["-f", "lavfi", "-i", "aevalsrc='if(between(t,1,1.0005),0.9,0)':s=48000:d=2"];
+    await Promise.all([
+      runFfmpeg([...flash, "-c:v", "libvpx", "-b:v", "1M", "flash.webm"], root),
+      runFfmpeg([...click, "-c:a", "libopus", "click.webm"], root),
+      runFfmpeg([...flash, ...click, "-c:v", "libvpx", "-b:v", "1M", "-c:a", "libopus", "both.webm"], root),
+    ]);
+    Object.assign(files, { flash: path.join(root, "flash.webm"), click: path.join(root, "click.webm"), both: path.join(root, "both.webm") });
+  }, 60_000);
+
+  /** The time of the loudest sample and the first bright frame of an export. */
+  async function flashAndClick(file: string): Promise<{ clickSeconds: number; flashFrame: number }> {
+    const sound = (
+      await execFileAsync("ffmpeg", ["-v", "error", "-i", file, "-map", "0:a:0", "-ac", "1", "-f", "f32le", "-"], { encoding: "buffer", maxBuffer: 1 << 26 })
+    ).stdout;
+    let loudest = 0;
+    for (let at = 0; at < sound.length / 4; at += 1) if (Math.abs(sound.readFloatLE(at * 4)) > Math.abs(sound.readFloatLE(loudest * 4))) loudest = at;
+    const frames = await decodeFrames(file, 64, 36, "gray");
+    return { clickSeconds: loudest / 48000, flashFrame: frames.findIndex((frame) => frame[0]! > 128) };
+  }
+
+  it.each([
+    { name: "a picture and its sound from two files", picture: () => files.flash, sound: () => files.click },
+    { name: "a picture and its sound from one file", picture: () => files.both, sound: () => files.both },
+  ])(
+    "$name: cut at 0.5 s, the click comes at the flash, as a player plays them",
+    async ({ picture, sound }) => {
+      const document = renderProject(64, 36, [
+        { file: picture(), width: 64, height: 36, seconds: 2, clip: { inFrame: 15, outFrame: 45 } },
+        { file: sound(), kind: "audio", width: 0, height: 0, seconds: 2, clip: { inFrame: 15, outFrame: 45 } },
+      ]);
+      for (const sectionFiles of [true, false]) {
+        const { clickSeconds, flashFrame } = await flashAndClick((await render(document, "mp4", undefined, undefined, BIG_MACHINE, sectionFiles)).output);
+        expect({ sectionFiles, flashFrame }).toEqual({ sectionFiles, flashFrame: 15 });
+        // Within WebM's millisecond times and a sample; counted from the container's start, 8 ms late.
+        expect(Math.abs(clickSeconds - 0.5)).toBeLessThan(0.002);
+      }
+    },
+    120_000,
+  );
+});
+
 describe("a source whose frames fall off the project's frames", () => {
   const LOSSLESS = { kind: "video", format: "mp4", codec: "h264", quality: { mode: "crf", value: 0 } };
   it.each([

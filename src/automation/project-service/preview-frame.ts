@@ -19,7 +19,7 @@ import { offscreenCompositorAvailable } from "../../render/browser-render-surfac
 import { stillImageInputArgs } from "../../render/ffmpeg-image-inputs";
 import { rasterizeLookImage, type LookImages } from "../../render/look-images";
 import { EXPORT_CANCELED } from "../../render/project-render";
-import { probeVideoFacts } from "../../render/render-checks";
+import { probeTimestampShifts, probeVideoFacts } from "../../render/render-checks";
 import { renderRecordingLayers } from "../../render/recording-layers";
 import { wholeStart } from "../../render/section-spans";
 import { buildSectionGraph } from "../../render/section-graph";
@@ -95,12 +95,12 @@ export async function renderPreviewFrame(
 ): Promise<void> {
   session.accept(project);
   const copy = copyJson(session.current);
-  const { ffmpegPath } = await session.binaries();
+  const { ffmpegPath, ffprobePath } = await session.binaries();
   const at = { startFrame: frame, endFrame: frame + 1 };
   await session.runJob("renderMedia", EXPORT_CANCELED, async (job) => {
     progress(0);
-    await probeVideoFacts(session, job, copy, at);
-    const plan = createRenderPlan(copy);
+    const [timestampShifts] = await Promise.all([probeTimestampShifts(ffprobePath, job, copy, [at]), probeVideoFacts(session, job, copy, at)]);
+    const plan = { ...createRenderPlan(copy), timestampShifts };
     const section = sectionFromFrame(plan, frame);
     if (section === undefined) throw previewFrameMissing();
     // Checked beside the drawing, and handled there.
