@@ -164,10 +164,11 @@ describe("the Remove silences road, told plainly", () => {
     // Another program takes the rest of the volume while the export runs.
     fillVolume(path.join(volume.path, "other-program.bin"));
     await errorBox().waitFor({ timeout: 60_000 });
-    expect(await errorBox().getByRole("heading").innerText()).toBe("Can't Save in This Folder");
+    // The sentence first: a failure then shows the whole box.
     expect(await errorBox().innerText()).toContain(
       `There isn't enough free space in ${volume.path} for this export. Free up some space, or use Save Elsewhere to choose another drive.`,
     );
+    expect(await errorBox().getByRole("heading").innerText()).toBe("Can't Save in This Folder");
     expect(await errorBox().innerText()).not.toContain("Processing failed with code");
     await shot("volume-filled");
 

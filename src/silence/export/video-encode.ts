@@ -6,7 +6,7 @@ import { runWatchedFfmpeg, type WatchedFfmpeg, type WatchedFfmpegEnd } from "../
 import type { CutInput } from "./cut-blocks";
 import { PROCESSING_CANCELLED } from "./cut-blocks";
 import { packetDurationFilter } from "../../engine/cut-graph";
-import { decodeExitCode } from "./export-failure";
+import { decodeExitCode, ffmpegErrorLine } from "./export-failure";
 import { exportEncodeLimits, runawayLimitSeconds, runawayMessage, watchdogMessage } from "./export-watchdog";
 import { terminateChild } from "../../base/process-runner";
 import { showsDamage, unreadableMediaError, watchForDamage } from "../../engine/damaged-input";
@@ -148,12 +148,21 @@ export function rateText(fps: number): string {
 type RunEnd = { outOfMemory: false } | { outOfMemory: true; message: string };
 
 /** How a failed sound run ended, read like the final encode's. */
+/**
+ * The failure of a run beside the final encode (the sound's, the join), with FFmpeg's own error line:
+ * its log is not the export's, and its cause (a full volume) classifies the failure.
+ */
+const besideRunFailure = (message: string, tail: string) => {
+  const line = ffmpegErrorLine(tail);
+  return new Error(line === undefined ? message : `${message}: ${line}`);
+};
+
 function soundRunEnd(end: WatchedFfmpegEnd): RunEnd {
   if (end.failure) throw end.failure;
   const message = `Processing failed with code ${end.code}, signal ${end.signal ?? "none"}`;
   console.error(`[Trimora] Sound encode failed. Last FFmpeg output: ${end.tail}`);
   if (isOutOfMemoryEnd(end.code, end.signal, false)) return { outOfMemory: true, message };
-  throw new Error(message);
+  throw besideRunFailure(message, end.tail);
 }
 
 async function joinBoth(options: VideoEncodeOptions, files: SoundBesideFiles): Promise<void> {
@@ -162,7 +171,7 @@ async function joinBoth(options: VideoEncodeOptions, files: SoundBesideFiles): P
   if (failure) throw failure;
   if (code !== 0) {
     console.error(`[Trimora] Joining picture and sound failed. Last FFmpeg output: ${tail}`);
-    throw new Error(`Processing failed with code ${code}, signal ${signal ?? "none"}`);
+    throw besideRunFailure(`Processing failed with code ${code}, signal ${signal ?? "none"}`, tail);
   }
 }
 
