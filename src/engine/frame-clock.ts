@@ -1,8 +1,12 @@
 // The filter fragments that put a video input on an output's frame grid.
 import { ffmpegNumber } from "../model/animation-expression";
 
-/** Source time a seeked input decodes before the time it is wanted from, so the frame showing there is kept. */
-export const SEEK_LEAD_MICROS = 500_000;
+/**
+ * Source time a seeked input decodes before the time it is wanted from, so the frame showing there is
+ * kept: the frames of a source at 10 fps or more. The decode starts at the keyframe before the lead, so
+ * a longer lead more often starts a group of pictures earlier.
+ */
+export const SEEK_LEAD_MICROS = 100_000;
 
 /** Where a picture wanted from `seconds` of its source is decoded from: the seek and the lead before it, in microseconds. */
 export function seekWithLead(seconds: number): { seek: string; leadMicros: number } {

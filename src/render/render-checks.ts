@@ -1,4 +1,5 @@
 // Checks of a render's media before anything renders, and of its finished file after.
+import { stat } from "node:fs/promises";
 import { runProcess } from "../base/process-runner";
 import { resolveClipMedia } from "../model/clip-media";
 import { mediaKind } from "../model/clip-timing";
@@ -64,25 +65,29 @@ export async function probeTimestampShifts(
   copy: ProjectDocument,
   ranges: readonly ExportRange[],
 ): Promise<Map<string, number>> {
-  const shifts = new Map<string, number>();
+  const containerStart = async (file: string): Promise<number> => {
+    // Only a regular file is probed: reading a pipe or a device would wait on it (the source checks refuse those).
+    if (
+      !(await stat(file).then(
+        (facts) => facts.isFile(),
+        () => false,
+      ))
+    )
+      return 0;
+    const args = ["-v", "error", "-show_entries", "format=start_time", "-of", "csv=p=0", file];
+    const text = await runProcess(ffprobePath, args, { label: "FFprobe", signal: job.signal, onProcess: job.track, timeoutMs: PROBE_TIMEOUT_MS }).catch(
+      () => "",
+    );
+    return Number(text.trim());
+  };
   const used = new Set(copy.clips.filter((clip) => ranges.some((range) => overlaps(clip, range))).map((clip) => clip.mediaId));
-  const starts = new Map<string, Promise<number>>();
-  for (const media of copy.media) {
-    if (!used.has(media.id) || mediaKind(media) === "image") continue;
-    let start = starts.get(media.path);
-    if (start === undefined) {
-      start = runProcess(ffprobePath, ["-v", "error", "-show_entries", "format=start_time", "-of", "csv=p=0", media.path], {
-        label: "FFprobe",
-        signal: job.signal,
-        onProcess: job.track,
-        timeoutMs: PROBE_TIMEOUT_MS,
-      }).then(
-        (text) => Number(text.trim()),
-        () => 0,
-      );
-      starts.set(media.path, start);
-    }
-    const seconds = await start;
+  const shown = copy.media.filter((media) => used.has(media.id) && mediaKind(media) !== "image");
+  // One probe a file, all at once.
+  const starts = new Map(shown.map((media) => [media.path, undefined as Promise<number> | undefined]));
+  for (const file of starts.keys()) starts.set(file, containerStart(file));
+  const shifts = new Map<string, number>();
+  for (const media of shown) {
+    const seconds = await starts.get(media.path)!;
     if (Number.isFinite(seconds) && seconds < 0) shifts.set(media.id, -seconds);
   }
   return shifts;
