@@ -65,26 +65,23 @@ export async function probeTimestampShifts(
   copy: ProjectDocument,
   ranges: readonly ExportRange[],
 ): Promise<Map<string, number>> {
+  const isRegularFile = (file: string) =>
+    stat(file).then(
+      (facts) => facts.isFile(),
+      () => false,
+    );
   const containerStart = async (file: string): Promise<number> => {
     // Only a regular file is probed: reading a pipe or a device would wait on it (the source checks refuse those).
-    if (
-      !(await stat(file).then(
-        (facts) => facts.isFile(),
-        () => false,
-      ))
-    )
-      return 0;
+    if (!(await isRegularFile(file))) return 0;
     const args = ["-v", "error", "-show_entries", "format=start_time", "-of", "csv=p=0", file];
-    const text = await runProcess(ffprobePath, args, { label: "FFprobe", signal: job.signal, onProcess: job.track, timeoutMs: PROBE_TIMEOUT_MS }).catch(
-      () => "",
-    );
-    return Number(text.trim());
+    const options = { label: "FFprobe", signal: job.signal, onProcess: job.track, timeoutMs: PROBE_TIMEOUT_MS };
+    return Number((await runProcess(ffprobePath, args, options).catch(() => "")).trim());
   };
   const used = new Set(copy.clips.filter((clip) => ranges.some((range) => overlaps(clip, range))).map((clip) => clip.mediaId));
   const shown = copy.media.filter((media) => used.has(media.id) && mediaKind(media) !== "image");
   // One probe a file, all at once.
-  const starts = new Map(shown.map((media) => [media.path, undefined as Promise<number> | undefined]));
-  for (const file of starts.keys()) starts.set(file, containerStart(file));
+  const starts = new Map<string, Promise<number>>();
+  for (const media of shown) if (!starts.has(media.path)) starts.set(media.path, containerStart(media.path));
   const shifts = new Map<string, number>();
   for (const media of shown) {
     const seconds = await starts.get(media.path)!;

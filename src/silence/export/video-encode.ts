@@ -147,7 +147,6 @@ export function rateText(fps: number): string {
 /** How one run ended: done, or the out-of-memory condition that allows a retry. */
 type RunEnd = { outOfMemory: false } | { outOfMemory: true; message: string };
 
-/** How a failed sound run ended, read like the final encode's. */
 /**
  * The failure of a run beside the final encode (the sound's, the join), with FFmpeg's own error line:
  * its log is not the export's, and its cause (a full volume) classifies the failure.
@@ -157,6 +156,7 @@ const besideRunFailure = (message: string, tail: string) => {
   return new Error(line === undefined ? message : `${message}: ${line}`);
 };
 
+/** How a failed sound run ended, read like the final encode's. */
 function soundRunEnd(end: WatchedFfmpegEnd): RunEnd {
   if (end.failure) throw end.failure;
   const message = `Processing failed with code ${end.code}, signal ${end.signal ?? "none"}`;

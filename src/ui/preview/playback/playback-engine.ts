@@ -110,8 +110,7 @@ export class PlaybackEngine {
   private readonly audio = new Map<string, PlaybackChannel>();
   private readonly failedPreviews = new Set<string>();
   private readonly reportedErrors = new WeakSet<object>();
-  /** Element errors already passed to `events.error`, so an element left in error signals once. */
-  /** Element errors the engine has acted on, by recovering from them or signalling them. */
+  /** Element errors the engine has acted on (given way from or signalled), so an element left in error is handled once. */
   private readonly handledErrors = new WeakSet<object>();
   private readonly output: ProjectAudioOutput | undefined;
   private audioOf: { project: ProjectDocument; clips: Clip[] } | undefined;
