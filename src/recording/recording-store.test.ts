@@ -172,6 +172,35 @@ describe("finishing", () => {
     expect(await store.finish(id)).toEqual(view);
   });
 
+  it("starts a screen file whose sound came before its first picture on that picture, the sound kept beside it", async () => {
+    // The window's recorder may write its sound track first; offsets and the take's time count from the picture.
+    const raw = path.join(media, "sound-first.webm");
+    execFileSync(FFMPEG, [
+      ...["-nostdin", "-v", "error", "-y", "-itsoffset", "0.25", "-f", "lavfi", "-i", "testsrc2=size=160x120:rate=30:duration=2"],
+      ...["-f", "lavfi", "-i", "sine=frequency=440:duration=2.25", "-c:v", "libvpx", "-b:v", "300k", "-c:a", "libvorbis", raw],
+    ]);
+    const packets = (file: string) =>
+      execFileSync(FFPROBE, ["-v", "error", "-show_entries", "packet=stream_index,pts_time", "-of", "csv=p=0", file], { encoding: "utf8" })
+        .trim()
+        .split("\n")
+        .map((line) => line.split(",").map(Number) as [number, number]);
+    const { store } = await newStore();
+    const { session } = await store.start(config({}, { systemAudio: true }));
+    await appendAll(store, session.id, "screen", readFileSync(raw));
+    const { session: done, directory } = await store.finish(session.id);
+    const before = packets(raw);
+    const pictureStart = before.find(([stream]) => stream === 0)![1];
+    expect(pictureStart).toBeGreaterThan(0.2);
+    const after = packets(path.join(directory, done.assets.screen.file));
+    const shifted = (stream: number) =>
+      before.filter(([index, time]) => index === stream && time >= pictureStart).map(([, time]) => Math.round((time - pictureStart) * 1000));
+    const kept = (stream: number) => after.filter(([index]) => index === stream).map(([, time]) => Math.round(time * 1000));
+    expect(kept(0)[0]).toBe(0);
+    expect(kept(0)).toEqual(shifted(0));
+    expect(kept(1)).toEqual(shifted(1));
+    expect(done.duration).toBeCloseTo(2, 1);
+  });
+
   it("keeps the listing of each finished file, so that the project taking the file in does not run FFprobe on it again", async () => {
     const { store } = await newStore();
     const { session } = await store.start(config({}, { microphone: true }));

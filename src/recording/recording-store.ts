@@ -116,6 +116,7 @@ async function writeWhole(handle: FileHandle, bytes: Uint8Array): Promise<void> 
 
 interface ProbedStream {
   codec_type?: string;
+  start_time?: string;
   width?: number;
   height?: number;
 }
@@ -434,16 +435,27 @@ export class RecordingStore {
   ): Promise<{ file: string; duration: number; streams: ProbedStream[]; video: ProbedStream | undefined }> {
     const normalized = `${name}.normalized.webm`;
     const target = path.join(directory, normalized);
-    await runProcess(ffmpeg, ["-nostdin", "-y", "-v", "error", "-i", path.join(directory, file), "-map", "0", "-c", "copy", target], {
-      label: "FFmpeg",
-    });
+    const kind = AUDIO_ASSETS.has(name) ? "audio" : "video";
+    const remux = (from: string[]) =>
+      runProcess(ffmpeg, ["-nostdin", "-y", "-v", "error", "-i", path.join(directory, file), "-map", "0", "-c", "copy", ...from, target], {
+        label: "FFmpeg",
+      });
     // Kept for the project, which lists the finished file again as the take joins it.
-    const probe = (await keptListing(ffprobe, target, async (args): Promise<unknown> =>
-      JSON.parse(await runProcess(ffprobe, args, { label: "FFprobe", maxStdoutBytes: PROBE_OUTPUT_BYTES })),
-    )) as { format?: { duration?: string }; streams?: ProbedStream[] };
+    const list = async () =>
+      (await keptListing(ffprobe, target, async (args): Promise<unknown> =>
+        JSON.parse(await runProcess(ffprobe, args, { label: "FFprobe", maxStdoutBytes: PROBE_OUTPUT_BYTES })),
+      )) as { format?: { duration?: string }; streams?: ProbedStream[] };
+    await remux([]);
+    let probe = await list();
+    // The recorder may write sound before the first picture; the take's time and its offsets count
+    // from that picture, so the file is cut to start on it.
+    const pictureStart = kind === "video" ? probe.streams?.find((s) => s.codec_type === "video")?.start_time : undefined;
+    if (pictureStart !== undefined && Number(pictureStart) > 0) {
+      await remux(["-ss", pictureStart]);
+      probe = await list();
+    }
     const duration = Number(probe.format?.duration);
     const streams = Array.isArray(probe.streams) ? probe.streams : [];
-    const kind = AUDIO_ASSETS.has(name) ? "audio" : "video";
     if (!Number.isFinite(duration) || duration <= 0 || !streams.some((s) => s.codec_type === kind)) {
       fail("No valid media was captured.");
     }
