@@ -87,7 +87,7 @@ describe("recordingExportGraph texts", () => {
     );
     expect(both.tracks).toEqual(["screen", "systemAudio", "microphone"]);
     expect(both.graph.split(";\n").slice(2)).toEqual([
-      "[1:a]atrim=start=0.2,asetpts=PTS-STARTPTS,aresample=48000,adelay=0:all=1,apad[system]",
+      "[1:a]asetpts=PTS-STARTPTS,atrim=start=0.2,asetpts=PTS-STARTPTS,aresample=48000,adelay=0:all=1,apad[system]",
       "[2:a]asetpts=PTS-STARTPTS,aresample=48000,adelay=1500:all=1,apad[mic]",
       "[system][mic]amix=inputs=2:duration=longest:dropout_transition=0:normalize=0,volume=0.5[a]",
     ]);
@@ -106,7 +106,7 @@ describe("recordingExportGraph texts", () => {
       "[0:v]settb=AVTB,setpts=(PTS-STARTPTS)/1+0.001/TB,fps=30,tpad=start_duration=0:start_mode=clone:stop_duration=2:stop_mode=clone,trim=duration=2,split=1[edit0vp0]",
       "[edit0vp0]trim=start=0.5:end=1.5,setpts=PTS-STARTPTS[edit0vs0]",
       "[edit0vs0]concat=n=1:v=1:a=0[edit0v]",
-      "[1:a]atrim=start=0,asetpts=PTS-STARTPTS,aresample=48000,adelay=1500:all=1,apad,atrim=duration=2,asplit=1[edit1ap0]",
+      "[1:a]asetpts=PTS-STARTPTS,aresample=48000,adelay=1500:all=1,apad,atrim=duration=2,asplit=1[edit1ap0]",
       "[edit1ap0]atrim=start=0.5:end=1.5,asetpts=PTS-STARTPTS[edit1as0]",
       "[edit1as0]concat=n=1:v=0:a=1[edit1a]",
       screenOnly.replace("[0:v]", "[edit0v]").replaceAll("duration=3", "duration=1"),

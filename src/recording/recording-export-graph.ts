@@ -43,6 +43,14 @@ export function recordingExportFilterThreads(
 }
 const n = ffmpegNumber;
 
+/**
+ * A sound input counted from its first decoded sample, the instant its offset dates, cut where the
+ * picture starts when it began before it. An Opus file's timestamps start a pre-skip before that sample.
+ */
+export function soundFromFirstSample(offset: number): string {
+  return offset < 0 ? `asetpts=PTS-STARTPTS,atrim=start=${n(-offset)},asetpts=PTS-STARTPTS` : "asetpts=PTS-STARTPTS";
+}
+
 function plainGraph(session: RecordingSession): RecordingExportGraph {
   const W = evenDimension(session.screen.width);
   const H = evenDimension(session.screen.height);
@@ -87,7 +95,7 @@ function plainGraph(session: RecordingSession): RecordingExportGraph {
       const input = tracks.length;
       tracks.push("systemAudio");
       statements.push(
-        `[${input}:a]atrim=start=${n(Math.max(0, -asset.offset))},asetpts=PTS-STARTPTS,aresample=48000,adelay=${Math.round(Math.max(0, asset.offset) * 1000)}:all=1,apad[system]`,
+        `[${input}:a]${soundFromFirstSample(asset.offset)},aresample=48000,adelay=${Math.round(Math.max(0, asset.offset) * 1000)}:all=1,apad[system]`,
       );
     } else {
       statements.push("[0:a]asetpts=PTS-STARTPTS,aresample=48000,apad[system]");
@@ -142,7 +150,7 @@ export function recordingExportGraph(session: RecordingSession): RecordingExport
     const copies = keep.map((_, i) => `[${label}p${i}]`).join("");
     if (kind === "a") {
       statements.push(
-        `${pad}atrim=start=${n(Math.max(0, -off))},asetpts=PTS-STARTPTS,aresample=48000,adelay=${Math.round(Math.max(0, off) * 1000)}:all=1,apad,atrim=duration=${n(S)},asplit=${k}${copies}`,
+        `${pad}${soundFromFirstSample(off)},aresample=48000,adelay=${Math.round(Math.max(0, off) * 1000)}:all=1,apad,atrim=duration=${n(S)},asplit=${k}${copies}`,
       );
       keep.forEach((range, i) => statements.push(`[${label}p${i}]atrim=start=${n(range.start)}:end=${n(range.end)},asetpts=PTS-STARTPTS[${label}s${i}]`));
       statements.push(`${keep.map((_, i) => `[${label}s${i}]`).join("")}concat=n=${k}:v=0:a=1[${label}]`);

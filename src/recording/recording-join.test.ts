@@ -248,11 +248,11 @@ describe("concat graphs", () => {
     expect(built.audio).toBe(true);
     expect(built.inputs).toEqual(["-i", "/a/screen.normalized.mp4", "-f", "lavfi", "-i", "anullsrc=r=48000:cl=stereo:d=3"]);
     expect(built.graph.split(";\n")).toEqual([
-      "[0:a]atrim=start=0,asetpts=PTS-STARTPTS,aresample=48000,adelay=0:all=1,apad,atrim=duration=2,aformat=sample_fmts=fltp:channel_layouts=stereo[src0]",
+      "[0:a]asetpts=PTS-STARTPTS,aresample=48000,adelay=0:all=1,apad,atrim=duration=2,aformat=sample_fmts=fltp:channel_layouts=stereo[src0]",
       "[src0]asplit=2[p0_0][p0_1]",
       "[p0_0]atrim=start=0:end=0.5,asetpts=PTS-STARTPTS[p0_0out]",
       "[p0_1]atrim=start=1:end=2,asetpts=PTS-STARTPTS[p0_1out]",
-      "[1:a]atrim=start=0,asetpts=PTS-STARTPTS,aresample=48000,adelay=0:all=1,apad,atrim=duration=3,aformat=sample_fmts=fltp:channel_layouts=stereo[src1]",
+      "[1:a]asetpts=PTS-STARTPTS,aresample=48000,adelay=0:all=1,apad,atrim=duration=3,aformat=sample_fmts=fltp:channel_layouts=stereo[src1]",
       "[src1]asplit=1[p1_0]",
       "[p1_0]atrim=start=0:end=3,asetpts=PTS-STARTPTS[p1_0out]",
       "[p0_0out][p0_1out][p1_0out]concat=n=3:v=0:a=1[out]",

@@ -26,6 +26,7 @@ import { validateCursorTrack, validateInputEvents, validateRecordingEdits } from
 import type { RecordingAsset, RecordingAssetName, RecordingSession, RecordingView } from "../model/recording-manifest";
 import { defaultInputOverlay, evenDimension } from "../model/recording-overlay-geometry";
 import { MASK_SIZE } from "./mask-video-encoder";
+import { soundFromFirstSample } from "./recording-export-graph";
 
 export interface JoinPart {
   recording: RecordingView;
@@ -190,7 +191,7 @@ export function deviceConcatGraph(plan: JoinPlan, asset: RecordingAssetName, W: 
     const o = source?.offset ?? 0;
     if (audio) {
       statements.push(
-        `[${h}:a]atrim=start=${Math.max(0, -o)},asetpts=PTS-STARTPTS,aresample=48000,adelay=${Math.round(Math.max(0, o) * 1000)}:all=1,` +
+        `[${h}:a]${soundFromFirstSample(o)},aresample=48000,adelay=${Math.round(Math.max(0, o) * 1000)}:all=1,` +
           `apad,atrim=duration=${D},aformat=sample_fmts=fltp:channel_layouts=stereo[src${h}]`,
       );
     } else {

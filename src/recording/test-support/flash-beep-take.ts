@@ -1,7 +1,9 @@
 // A finished take made for sync checks: a black screen that turns white for 0.1 s at known instants,
 // and sound files with a beep at the same instants, each starting at its own offset from the picture.
-// Onsets are measured back from decoded pictures and samples. Sound is stored as PCM in Matroska:
-// like the window's recorder files (Opus without pre-skip), its first sample is the file's time 0.
+// Onsets are measured back from decoded pictures and samples. The microphone is stored as PCM in
+// Matroska: like the window's recorder files (Opus without pre-skip), its first sample is the file's
+// time 0. System audio is Opus in WebM as the program's own encoder writes it, whose first sample
+// sits a pre-skip after the file's first timestamp.
 import { execFile } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdir } from "node:fs/promises";
@@ -62,19 +64,10 @@ async function flashingScreen(file: string, seconds: number, fps: number, flashe
   ]);
 }
 
-async function beepingSound(file: string, seconds: number, hz: number, beeps: number[]): Promise<void> {
+async function beepingSound(file: string, seconds: number, hz: number, beeps: number[], opus: boolean): Promise<void> {
   const gate = beeps.length === 0 ? "0" : during(beeps, FLASH_SECONDS);
-  await ffmpeg([
-    "-f",
-    "lavfi",
-    "-i",
-    `aevalsrc='${LEVEL}*sin(2*PI*${hz}*t)*(${gate})':s=${RATE}:c=stereo:d=${seconds}`,
-    "-c:a",
-    SOUND_CODEC,
-    "-f",
-    "matroska",
-    file,
-  ]);
+  const format = opus ? ["-c:a", "libopus", "-b:a", "160k", "-f", "webm"] : ["-c:a", SOUND_CODEC, "-f", "matroska"];
+  await ffmpeg(["-f", "lavfi", "-i", `aevalsrc='${LEVEL}*sin(2*PI*${hz}*t)*(${gate})':s=${RATE}:c=stereo:d=${seconds}`, ...format, file]);
 }
 
 /** Writes the take's folder under `root` (files and manifest as a finished recording holds them); its id. */
@@ -89,7 +82,7 @@ export async function writeFlashBeepTake(root: string, take: FlashBeepTake, fiel
     const length = seconds - start;
     assets[asset] = { file: `${asset}.normalized.webm`, offset: start, duration: length };
     const local = flashes.map((flash) => flash - start).filter((flash) => flash >= 0 && flash < length);
-    jobs.push(beepingSound(path.join(directory, `${asset}.normalized.webm`), length, BEEP_HZ[asset], local));
+    jobs.push(beepingSound(path.join(directory, `${asset}.normalized.webm`), length, BEEP_HZ[asset], local, asset === "systemAudio"));
   };
   if (take.systemAudio !== undefined) sound("systemAudio", take.systemAudio);
   if (take.microphone !== undefined) sound("microphone", take.microphone);
