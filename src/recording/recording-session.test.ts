@@ -11,7 +11,7 @@ import type { CursorTracker, InputTracker } from "./input-tracking";
 import { RecordingStore } from "./recording-store";
 import { RecordingHandlerState, SHORTCUT_IN_USE, type SessionWindow } from "./recording-session";
 import type { SystemAudioCapture } from "./system-audio";
-import { chunks, FFMPEG, FFPROBE, screenWebm } from "./test-support/recording-media";
+import { chunks, FFMPEG, FFPROBE, screenWebm, toneWebm } from "./test-support/recording-media";
 import { fakeDesktopEnv, MONITOR_NAME, startFakeDesktop, type FakeDesktop } from "./test-support/fake-desktop";
 import type { MessagePortMain } from "../shell/host";
 
@@ -173,6 +173,26 @@ describe("a recording with system sound", () => {
       // The stand-in sound capture wrote nothing, so the store adds its own line for the dropped asset.
       expect(finished.session.warnings[0]).toBe("Webcam disconnected.\nCursor tracking stopped.\nSystem audio stopped: monitor lost");
       expect(audio.stop).toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  }, 30_000);
+
+  it("dates the system sound again at the end, from the blocks that came after its offset was set", async () => {
+    const origin = Date.now();
+    const audio = fakeAudio(origin - 150);
+    const { state, store, root } = await setup({ audio });
+    state.authorizedSource = SOURCE;
+    const { session } = await state.start(config({}, true));
+    await state.setOffsets(session.id, { screen: 0 }, origin);
+    await appendMedia(state, session.id);
+    await store.append(session.id, "systemAudio", 0, toneWebm(work, "system-tone", 2));
+    (audio as { epoch: number }).epoch = origin - 162;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const finished = await state.finish(session.id);
+      expect(finished.session.assets.systemAudio!.offset).toBeCloseTo(-0.162, 6);
+      expect((await manifestOf(root, session.id)).assets.systemAudio!.offset).toBeCloseTo(-0.162, 6);
     } finally {
       vi.useRealTimers();
     }

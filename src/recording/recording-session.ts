@@ -77,6 +77,8 @@ export class RecordingHandlerState {
   cursorTracker: CursorTracker | undefined;
   cursorCheckpoints: NodeJS.Timeout | undefined;
   systemAudio: SystemAudioCapture | undefined;
+  /** The wall-clock time of the active recording's first picture, once the window has told it. */
+  private clockOrigin: number | undefined;
   inputTracker: InputTracker | undefined;
   inputSource: string | undefined;
   inputWarning = "";
@@ -416,6 +418,7 @@ export class RecordingHandlerState {
   private async stopSystemAudio(): Promise<string> {
     const audio = this.systemAudio;
     this.systemAudio = undefined;
+    this.clockOrigin = undefined;
     if (!audio) return "";
     await audio.stop().catch(() => undefined);
     return audio.failure;
@@ -448,6 +451,7 @@ export class RecordingHandlerState {
     if (this.systemAudio) {
       if (!Number.isFinite(origin) || Math.abs(this.now() - origin) > CLOCK_WINDOW_MS) throw new Error("Invalid screen clock origin.");
       aligned.systemAudio = (this.systemAudio.epoch - origin) / 1000;
+      this.clockOrigin = origin;
     }
     await this.store.setOffsets(recordingId, aligned);
   }
@@ -482,8 +486,14 @@ export class RecordingHandlerState {
       }
       const lines = [warning ?? "", cursorText, this.inputWarning].filter((text) => text !== "");
       this.inputWarning = "";
+      const audio = this.systemAudio;
+      const origin = this.clockOrigin;
       const audioFailure = await this.stopSystemAudio();
       if (audioFailure) lines.push(audioFailure);
+      // Blocks after the offset was first set may have dated the sound's first sample earlier.
+      if (audio !== undefined && origin !== undefined && this.store.activeRecordingId() === id) {
+        await this.store.setOffsets(id, { systemAudio: (audio.epoch - origin) / 1000 }).catch(() => undefined);
+      }
       const view = await this.store.finish(id, lines.length > 0 ? lines.join("\n") : undefined);
       if (this.restoreTimer) clearTimeout(this.restoreTimer);
       this.restoreTimer = setTimeout(() => this.restoreMainWindow(), RESTORE_DELAY_MS);

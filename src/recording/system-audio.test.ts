@@ -178,6 +178,27 @@ describe("SystemAudioCapture", () => {
     expect(appended).toEqual([0]);
   });
 
+  it("dates the first sample by the earliest block of its first seconds, a late block moving it no later", async () => {
+    // Blocks of 20 ms: the first arrives 80 ms after its start, the second only 10 ms later; the third is late again.
+    const parec = await fakeExecutable(
+      folder,
+      "parec-late-first",
+      `let n = 0; const next = () => { process.stdout.write(Buffer.alloc(3840)); if (++n < 3) setTimeout(next, 100); }; next(); setTimeout(() => {}, 30000);`,
+    );
+    const arrivals = [1_000_100, 1_000_110, 1_000_500];
+    const capture = new SystemAudioCapture({ parec, now: () => arrivals.shift() ?? 1_000_900 });
+    await capture.start(
+      "out.monitor",
+      "ffmpeg",
+      async () => {},
+      () => {},
+    );
+    expect(capture.epoch).toBe(1_000_080);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await capture.stop();
+    expect(capture.epoch).toBe(1_000_070);
+  });
+
   it("dates the first sample by the first block's length", async () => {
     const parec = await fakeExecutable(folder, "parec-block", `process.stdout.write(Buffer.alloc(3840)); setTimeout(() => {}, 30000);`);
     const capture = new SystemAudioCapture({ parec, now: () => 1_000_000 });

@@ -12,6 +12,8 @@ export const STOP_KILL_MS = 5000;
 const STDERR_CHARS = 4000;
 /** s16le, 48,000 Hz, 2 channels. */
 export const PCM_BYTES_PER_SECOND = 192_000;
+/** Blocks within this much sound date the first sample; a sound card's clock parts from the wall clock by well under a millisecond in it. */
+const EPOCH_SECONDS = 10;
 
 export interface PulseMonitor {
   monitor: string;
@@ -93,6 +95,10 @@ export class SystemAudioCapture {
   stopping: Promise<void> | undefined;
   ended = false;
   stderr = "";
+  /**
+   * Wall-clock milliseconds of the first sample: the earliest that each block delivered in the first
+   * seconds allows (its arrival less the samples so far), since a block can only arrive late.
+   */
   epoch = 0;
   failure = "";
   private onFailure: (text: string) => void = () => {};
@@ -170,10 +176,16 @@ export class SystemAudioCapture {
         if (error) reject(error);
         else resolve();
       };
-      const onData = (chunk: Buffer) => {
-        this.epoch = now() - (chunk.length / PCM_BYTES_PER_SECOND) * 1000;
-        done();
+      let delivered = 0;
+      const dated = (chunk: Buffer) => {
+        delivered += chunk.length;
+        const seconds = delivered / PCM_BYTES_PER_SECOND;
+        if (seconds > EPOCH_SECONDS) return input.stdout?.off("data", dated);
+        const epoch = now() - seconds * 1000;
+        if (delivered === chunk.length || epoch < this.epoch) this.epoch = epoch;
       };
+      input.stdout?.on("data", dated);
+      const onData = () => done();
       const onError = (error: Error) => done(error);
       const onExit = () => done(new Error(this.failure || this.stderr.trim() || "Audio monitor disconnected."));
       const timer = setTimeout(
