@@ -18,10 +18,21 @@ export default defineConfig({
         test: {
           name: "e2e",
           include: ["e2e/**/*.test.ts", "src/**/*.realtime.test.ts"],
+          // Sound against picture on the display is measured on a quiet machine, where the reference capture keeps time.
+          exclude: ["e2e/recording-sync.test.ts", "**/node_modules/**"],
           environment: "node",
           testTimeout: 120_000,
           hookTimeout: 120_000,
           fileParallelism: false,
+        },
+      },
+      {
+        test: {
+          name: "sync",
+          include: ["e2e/recording-sync.test.ts"],
+          environment: "node",
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
         },
       },
     ],
