@@ -42,7 +42,7 @@ beforeAll(async () => {
   const wrapper = path.join(folder, "ffmpeg");
   await writeFile(
     wrapper,
-    `#!/bin/sh\nfor arg; do case "$arg" in *audio.m4a) echo "[ipod @ 0x5] Error writing trailer of ${folder}/audio.m4a: No space left on device" >&2; exit 1;; esac; done\nexec ffmpeg "$@"\n`,
+    `#!/bin/sh\nfor arg; do case "$arg" in *audio.m4a) printf '%s\\n' "av_interleaved_write_frame(): No space left on device" "Error writing trailer of ${folder}/audio.m4a: No space left on device" "Error closing file ${folder}/audio.m4a: No space left on device" "[aac @ 0x5] Qavg: 65021.965" "Conversion failed!" >&2; exit 1;; esac; done\nexec ffmpeg "$@"\n`,
   );
   await chmod(wrapper, 0o755);
 }, 60_000);

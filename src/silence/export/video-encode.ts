@@ -152,7 +152,8 @@ type RunEnd = { outOfMemory: false } | { outOfMemory: true; message: string };
  * its log is not the export's, and its cause (a full volume) classifies the failure.
  */
 const besideRunFailure = (message: string, tail: string) => {
-  const line = ffmpegErrorLine(tail);
+  // FFmpeg closes a failed run with "Conversion failed!"; the error before it names the cause.
+  const line = ffmpegErrorLine(tail.replace(/^Conversion failed!\s*$/gm, ""));
   return new Error(line === undefined ? message : `${message}: ${line}`);
 };
 
