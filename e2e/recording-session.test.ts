@@ -324,7 +324,12 @@ describe("the region selector", () => {
     });
     expect(selector.isClosed()).toBe(false);
     const region = { x: 0.25, y: 0.25, width: 0.5, height: 0.5 };
-    expect(await call(selector, "completeRegion", region)).toEqual({ success: true });
+    // The selector closes as it takes the region, so its own reply may not come back before it goes.
+    const completed = await call(selector, "completeRegion", region).catch((error: unknown) => {
+      if (!selector.isClosed()) throw error;
+      return undefined;
+    });
+    if (completed !== undefined) expect(completed).toEqual({ success: true });
     expect(await answer).toEqual({ success: true, value: region });
     await waitFor(() => (selector.isClosed() ? true : undefined), "the selector to close");
   }, 60_000);
