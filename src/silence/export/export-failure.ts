@@ -88,16 +88,19 @@ export function classifyExportFailure(message: string, stderrText: string, isLar
   return isLargeFile ? "large_file_failure" : "processing_failed";
 }
 
-const ERROR_WORDS = /\b(?:error|failed|fatal|invalid|cannot|unable|not found|out of memory|stack overflow)\b/i;
+const ERROR_WORDS = /\b(?:error|failed|fatal|invalid|cannot|could not|unable|not found|no space left|out of memory|stack overflow)\b/i;
 
-/** The last line of FFmpeg's error output that reads like an error; echoed metadata never counts. */
-export function ffmpegErrorLine(stderrText: string): string | undefined {
-  const lines = withoutMetadataBlocks(stderrText)
+/** The lines of FFmpeg's error output that read like errors, in order; echoed metadata never counts. */
+export function ffmpegErrorLines(stderrText: string): string[] {
+  return withoutMetadataBlocks(stderrText)
     .split(/\r?\n/)
     .map((line) => line.trim())
-    .filter((line) => line !== "");
-  for (let i = lines.length - 1; i >= 0; i--) if (ERROR_WORDS.test(lines[i]!)) return lines[i];
-  return undefined;
+    .filter((line) => line !== "" && ERROR_WORDS.test(line));
+}
+
+/** The last line of FFmpeg's error output that reads like an error. */
+export function ffmpegErrorLine(stderrText: string): string | undefined {
+  return ffmpegErrorLines(stderrText).at(-1);
 }
 
 export interface VideoFailureFacts {

@@ -42,7 +42,7 @@ beforeAll(async () => {
   const wrapper = path.join(folder, "ffmpeg");
   await writeFile(
     wrapper,
-    `#!/bin/sh\nfor arg; do case "$arg" in *audio.m4a) printf '%s\\n' "av_interleaved_write_frame(): No space left on device" "Error writing trailer of ${folder}/audio.m4a: No space left on device" "Error closing file ${folder}/audio.m4a: No space left on device" "[aac @ 0x5] Qavg: 65021.965" "Conversion failed!" >&2; exit 1;; esac; done\nexec ffmpeg "$@"\n`,
+    `#!/bin/sh\nfor arg; do case "$arg" in *audio.m4a) printf '%s\\n' "Could not write header for output file #0 (incorrect codec parameters ?): No space left on device" "Error initializing output stream 0:0 -- " "[aac @ 0x5] Qavg: nan" "Conversion failed!" >&2; exit 1;; esac; done\nexec ffmpeg "$@"\n`,
   );
   await chmod(wrapper, 0o755);
 }, 60_000);
@@ -77,7 +77,7 @@ it("classifies the export as out of room when the sound's own run fills its volu
       () => undefined,
       (error: unknown) => error as Error,
     );
-    expect(failure?.message).toMatch(/^Processing failed with code 1, signal none: .*No space left on device$/);
+    expect(failure?.message).toMatch(/^Processing failed with code 1, signal none: .*No space left on device/);
     expect(classifyExportFailure(failure!.message, exportLog.text, false)).toBe("no_disk_space");
   } finally {
     await script.remove();

@@ -6,7 +6,7 @@ import { runWatchedFfmpeg, type WatchedFfmpeg, type WatchedFfmpegEnd } from "../
 import type { CutInput } from "./cut-blocks";
 import { PROCESSING_CANCELLED } from "./cut-blocks";
 import { packetDurationFilter } from "../../engine/cut-graph";
-import { decodeExitCode, ffmpegErrorLine } from "./export-failure";
+import { decodeExitCode, ffmpegErrorLines } from "./export-failure";
 import { exportEncodeLimits, runawayLimitSeconds, runawayMessage, watchdogMessage } from "./export-watchdog";
 import { terminateChild } from "../../base/process-runner";
 import { showsDamage, unreadableMediaError, watchForDamage } from "../../engine/damaged-input";
@@ -152,9 +152,9 @@ type RunEnd = { outOfMemory: false } | { outOfMemory: true; message: string };
  * its log is not the export's, and its cause (a full volume) classifies the failure.
  */
 const besideRunFailure = (message: string, tail: string) => {
-  // FFmpeg closes a failed run with "Conversion failed!"; the error before it names the cause.
-  const line = ffmpegErrorLine(tail.replace(/^Conversion failed!\s*$/gm, ""));
-  return new Error(line === undefined ? message : `${message}: ${line}`);
+  // FFmpeg names the cause on one line and closes with others ("Error initializing output stream", "Conversion failed!").
+  const lines = ffmpegErrorLines(tail);
+  return new Error(lines.length === 0 ? message : `${message}: ${lines.join(" | ")}`);
 };
 
 /** How a failed sound run ended, read like the final encode's. */
