@@ -148,7 +148,7 @@ export function rateText(fps: number): string {
 type RunEnd = { outOfMemory: false } | { outOfMemory: true; message: string };
 
 /**
- * The failure of a run beside the final encode (the sound's, the join), with FFmpeg's own error line:
+ * The failure of a run beside the final encode (the sound's, the join), with FFmpeg's own error lines:
  * its log is not the export's, and its cause (a full volume) classifies the failure.
  */
 const besideRunFailure = (message: string, tail: string) => {
