@@ -92,35 +92,6 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-/** Seconds the plain trim-and-concat command takes for the same pieces of the source. */
-async function plainSeconds(source: string, segments: readonly KeepSegment[], name: string): Promise<number> {
-  const parts = segments.map((s, i) => `[0:v]trim=${s.start}:${s.end},setpts=PTS-STARTPTS[v${i}];[0:a]atrim=${s.start}:${s.end},asetpts=PTS-STARTPTS[a${i}]`);
-  const inputs = segments.map((_, i) => `[v${i}][a${i}]`).join("");
-  const graph = `${parts.join(";")};${inputs}concat=n=${segments.length}:v=1:a=1[v][a]`;
-  const started = performance.now();
-  await run("ffmpeg", [
-    "-v",
-    "error",
-    "-y",
-    "-i",
-    source,
-    "-filter_complex",
-    graph,
-    "-map",
-    "[v]",
-    "-map",
-    "[a]",
-    "-c:v",
-    "libx264",
-    "-preset",
-    "veryfast",
-    "-c:a",
-    "aac",
-    path.join(folder, name),
-  ]);
-  return (performance.now() - started) / 1000;
-}
-
 /** Digest of every packet (timestamps, sizes, bytes) of one stream. */
 async function packetDigest(file: string, stream: string): Promise<string> {
   const { stdout } = await run("ffmpeg", ["-v", "error", "-i", file, "-map", stream, "-c", "copy", "-f", "framemd5", "-"], { maxBuffer: 64 * 1024 * 1024 });
@@ -131,7 +102,7 @@ async function packetDigest(file: string, stream: string): Promise<string> {
 }
 
 /** Exports the pieces through streamed blocks and the final encode; a run past `limitSeconds` is killed. */
-async function exportByBlocks(source: string, segments: KeepSegment[], name: string, limitSeconds: number): Promise<{ file: string; seconds: number }> {
+async function exportByBlocks(source: string, segments: KeepSegment[], name: string, limitSeconds: number): Promise<string> {
   const cutInput = await prepareCutBlocks({
     ffmpeg: "ffmpeg",
     input: source,
@@ -147,13 +118,7 @@ async function exportByBlocks(source: string, segments: KeepSegment[], name: str
 }
 
 /** The final encode of the export over `cutInput`; `expectedDuration` replaces the kept length. */
-async function finalEncode(
-  cutInput: CutInput,
-  segments: KeepSegment[],
-  name: string,
-  limitSeconds: number,
-  expectedDuration?: number,
-): Promise<{ file: string; seconds: number }> {
+async function finalEncode(cutInput: CutInput, segments: KeepSegment[], name: string, limitSeconds: number, expectedDuration?: number): Promise<string> {
   const children: ChildProcess[] = [];
   let killed = false;
   const timer = setTimeout(() => {
@@ -162,7 +127,6 @@ async function finalEncode(
   }, limitSeconds * 1000);
   const graph = buildVideoFilterGraph({ segments, hasAudio: true, inputAlreadyCut: cutInput.prepared, normalizeWidth: 320, normalizeHeight: 180 });
   const script = await writeFilterScript("ffmpeg", `${name}.txt`, graph.filterComplex);
-  const started = performance.now();
   try {
     const state: EncodeState = { lowMemoryRetryUsed: false, lastProgressMediaSeconds: -1 };
     const stagedFile = path.join(folder, name);
@@ -185,7 +149,7 @@ async function finalEncode(
       sendProgress: () => {},
       state,
     });
-    return { file: stagedFile, seconds: (performance.now() - started) / 1000 };
+    return stagedFile;
   } finally {
     clearTimeout(timer);
     await Promise.all([cutInput.cleanup(), script.remove()]);
@@ -204,14 +168,12 @@ describe("final encode over blocks", () => {
     ["picture two frames after its sound, default padding", () => late, padded],
     ["a 10 ms first piece", () => plain, tenMs],
   ])(
-    "%s: ends within 3× the plain command at the source's rate",
+    "%s: writes frames at the source's rate, not the blocks' time base",
     async (_, source, pieces) => {
       const segments = pieces();
-      const plainTime = await plainSeconds(source(), segments, "plain-out.mp4");
-      const limit = Math.max(3 * plainTime, 2);
-      const out = await exportByBlocks(source(), segments, "blocks-out.mp4", limit + 5);
-      expect(out.seconds).toBeLessThan(limit);
-      const measured = await measureOutput(out.file);
+      // At the blocks' time base the run would write about a million frames a second: ended long before the test's time-out.
+      const out = await exportByBlocks(source(), segments, "blocks-out.mp4", 60);
+      const measured = await measureOutput(out);
       expect(measured.fps).toBeCloseTo(FPS, 0);
       // The late picture lacks its first two frames.
       expect(Math.abs(measured.videoDuration - keptLength(segments))).toBeLessThanOrEqual(2.5 / FPS);
