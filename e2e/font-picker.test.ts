@@ -145,6 +145,8 @@ describe("the font picker", () => {
     await select.selectOption("font-file");
     const before = (await log(page)).length;
     await run(page, "picker", { value: "bold", mounted: false });
+    // The root renders the unmount after the call returns.
+    await page.getByText("gone").waitFor();
     expect((await log(page)).slice(before)).toEqual([["busy", false]]);
     await run(page, "answer", "prepareFont", PROJECT_FONT);
     // The answer's continuation has run by the second frame after it.

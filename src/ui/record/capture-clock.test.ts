@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { drawLag, firstCaptureTime, pictureStarts, TrackStartWatch, type CapturedFrame, type FrameSource } from "./capture-clock";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { browserFrameSource, drawLag, firstCaptureTime, pictureStarts, TrackStartWatch, type CapturedFrame, type FrameSource } from "./capture-clock";
 
 /** Frames every `interval` ms from `from` on a stamp clock `shift` ms ahead of the monotonic one, each arriving `latency(i)` ms after its capture. */
 function frames(from: number, count: number, interval: number, shift: number, latency: (i: number) => number): CapturedFrame[] {
@@ -115,5 +115,53 @@ describe("pictureStarts", () => {
 
   it("has no start without the screen's first frame", () => {
     expect(pictureStarts(new Map([["webcam", 1031]]), 40)).toBeUndefined();
+  });
+});
+
+/** A runtime's track processor over frames the test enqueues; the stream ends with the clone unless `endsWithTrack` is false. */
+function trackProcessor(endsWithTrack: boolean) {
+  let controller!: ReadableStreamDefaultController<{ timestamp: number; close(): void }>;
+  let cancelled = false;
+  const readable = new ReadableStream<{ timestamp: number; close(): void }>(
+    { start: (c) => void (controller = c), cancel: () => void (cancelled = true) },
+    { highWaterMark: 30 },
+  );
+  const closed: number[] = [];
+  const enqueue = (...stamps: number[]) => {
+    for (const timestamp of stamps) controller.enqueue({ timestamp, close: () => closed.push(timestamp) });
+  };
+  const clone = {
+    stop: () => {
+      if (endsWithTrack && !cancelled) controller.close();
+    },
+  };
+  vi.stubGlobal(
+    "MediaStreamTrackProcessor",
+    class {
+      readable = readable;
+    },
+  );
+  const track = { clone: () => clone } as unknown as MediaStreamTrack;
+  return { track, enqueue, closed };
+}
+
+describe("browserFrameSource", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ["whose stream ends with its track", true],
+    ["whose stream outlives its track", false],
+  ])("closes every frame of a processor %s, those still queued at the stop too", async (_name, endsWithTrack) => {
+    vi.useFakeTimers();
+    const processor = trackProcessor(endsWithTrack);
+    const source = browserFrameSource(processor.track, () => 5)!;
+    processor.enqueue(1000, 2000, 3000, 4000);
+    expect(await source.read()).toEqual({ stamp: 1000, arrival: 5 });
+    source.stop();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(processor.closed).toEqual([1000, 2000, 3000, 4000]);
   });
 });

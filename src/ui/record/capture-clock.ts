@@ -132,10 +132,35 @@ export function browserFrameSource(track: MediaStreamTrack, monotonic: () => num
       return { stamp, arrival };
     },
     stop: () => {
-      reader.cancel().catch(() => undefined);
       clone.stop();
+      void closeQueued(reader);
     },
   };
+}
+
+/** After this long without a frame, a reader whose stream did not end with its track is cancelled. */
+const QUEUED_FRAME_WAIT_MS = 1000;
+
+/**
+ * Reads and closes the frames still queued once the track has stopped, until the stream ends: a
+ * cancel would drop them unclosed, and the runtime warns of each one it collects.
+ */
+async function closeQueued(reader: ReadableStreamDefaultReader<{ close(): void }>): Promise<void> {
+  for (;;) {
+    let endWait = () => {};
+    const quiet = new Promise<undefined>((resolve) => {
+      const timer = setTimeout(resolve, QUEUED_FRAME_WAIT_MS);
+      endWait = () => clearTimeout(timer);
+    });
+    const result = await Promise.race([reader.read(), quiet]).catch(() => undefined);
+    endWait();
+    if (result === undefined) {
+      reader.cancel().catch(() => undefined);
+      return;
+    }
+    if (result.done) return;
+    result.value.close();
+  }
 }
 
 /**
