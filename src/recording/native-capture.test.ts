@@ -247,7 +247,8 @@ describe("capture process and pacing", () => {
     `,
     );
 
-  const run = (binary: string, watchdogMs = 10_000) => {
+  /** A capture of `binary`; with `acknowledgeAtOnce`, each frame is acknowledged as it is handed over. */
+  const run = (binary: string, watchdogMs = 10_000, acknowledgeAtOnce = false) => {
     const capture = new HyprlandScreenPreview({ watchdogMs });
     const frames: number[] = [];
     const failures: string[] = [];
@@ -257,7 +258,10 @@ describe("capture process and pacing", () => {
         30,
         8,
         2,
-        (frame) => frames.push(frame[0]!),
+        (frame) => {
+          frames.push(frame[0]!);
+          if (acknowledgeAtOnce) capture.acknowledge();
+        },
         (message) => {
           failures.push(message);
           resolve(message);
@@ -293,14 +297,10 @@ describe("capture process and pacing", () => {
     ["stops writing after two frames", 2, "Screen capture stopped producing frames."],
     ["writes no frame", 0, "No screen frames arrived. Check screen recording permissions."],
   ])("a recorder that %s trips its watchdog", async (_name, count, message) => {
-    const { capture, failed, frames } = run(await fakeRecorder(`frames-${count}`, count, "hang"), 400);
-    if (count > 0) {
-      await expect.poll(() => frames.length).toBe(1);
-      capture.acknowledge();
-      await expect.poll(() => frames.length).toBe(2);
-      capture.acknowledge();
-    }
+    // Acknowledged as they arrive, so only the recorder's silence can outlast the watchdog.
+    const { capture, failed, frames } = run(await fakeRecorder(`frames-${count}`, count, "hang"), 400, true);
     await expect(failed).resolves.toBe(message);
+    expect(frames).toHaveLength(count);
     await capture.stop();
   });
 
