@@ -247,9 +247,13 @@ describe("capture process and pacing", () => {
     `,
     );
 
-  /** A capture of `binary`; with `acknowledgeAtOnce`, each frame is acknowledged as it is handed over. */
-  const run = (binary: string, watchdogMs = 10_000, acknowledgeAtOnce = false) => {
-    const capture = new HyprlandScreenPreview({ watchdogMs });
+  /**
+   * A capture of `binary` whose watchdogs wait `watchdogMs`, the first frame 10 s unless `startWatchdogMs`
+   * says otherwise (a loaded machine may start the recorder slowly); with `acknowledgeAtOnce`, each frame
+   * is acknowledged as it is handed over.
+   */
+  const run = (binary: string, { watchdogMs = 10_000, startWatchdogMs = 10_000, acknowledgeAtOnce = false } = {}) => {
+    const capture = new HyprlandScreenPreview({ watchdogMs, startWatchdogMs });
     const frames: number[] = [];
     const failures: string[] = [];
     const failed = new Promise<string>((resolve) => {
@@ -298,14 +302,18 @@ describe("capture process and pacing", () => {
     ["writes no frame", 0, "No screen frames arrived. Check screen recording permissions."],
   ])("a recorder that %s trips its watchdog", async (_name, count, message) => {
     // Acknowledged as they arrive, so only the recorder's silence can outlast the watchdog.
-    const { capture, failed, frames } = run(await fakeRecorder(`frames-${count}`, count, "hang"), 400, true);
+    const { capture, failed, frames } = run(await fakeRecorder(`frames-${count}`, count, "hang"), {
+      watchdogMs: 400,
+      startWatchdogMs: count === 0 ? 400 : 10_000,
+      acknowledgeAtOnce: true,
+    });
     await expect(failed).resolves.toBe(message);
     expect(frames).toHaveLength(count);
     await capture.stop();
   });
 
   it("reports an unacknowledged frame, a missing program and a throwing frame handler", async () => {
-    const stuck = run(await fakeRecorder("one-frame", 1, "hang"), 400);
+    const stuck = run(await fakeRecorder("one-frame", 1, "hang"), { watchdogMs: 400 });
     await expect(stuck.failed).resolves.toBe("Screen preview stopped responding.");
     const missing = run(path.join(folder, "no-such-recorder"));
     await expect(missing.failed).resolves.toMatch(/^Could not start screen capture: .*ENOENT/);

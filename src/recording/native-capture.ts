@@ -79,6 +79,8 @@ export class FrameAssembler {
 export interface CaptureOptions {
   /** Each of the three watchdogs; tests shorten it. */
   watchdogMs?: number;
+  /** The wait for the first frame, when it differs from `watchdogMs`. */
+  startWatchdogMs?: number;
   spawn?: typeof spawnTied;
 }
 
@@ -94,10 +96,12 @@ export class NativeScreenCapture {
   private closing: Promise<void> = Promise.resolve();
   private failure: FailureCallback | undefined;
   private readonly watchdogMs: number;
+  private readonly startWatchdogMs: number;
   private readonly spawn: typeof spawnTied;
 
   constructor(options: CaptureOptions = {}) {
     this.watchdogMs = options.watchdogMs ?? WATCHDOG_MS;
+    this.startWatchdogMs = options.startWatchdogMs ?? this.watchdogMs;
     this.spawn = options.spawn ?? spawnTied;
   }
 
@@ -114,7 +118,7 @@ export class NativeScreenCapture {
     this.child = child;
     this.closing = new Promise<void>((resolve) => child.once("close", () => resolve()));
 
-    this.arm(() => this.fail("No screen frames arrived. Check screen recording permissions."));
+    this.arm(() => this.fail("No screen frames arrived. Check screen recording permissions."), this.startWatchdogMs);
 
     let stderrTail = "";
     guardChildStreams(child, (error) => this.fail(`Screen capture pipe failed: ${error.message}`));
@@ -193,9 +197,9 @@ export class NativeScreenCapture {
     if (!wasStopped) report?.(message);
   }
 
-  private arm(onTimeout: () => void): void {
+  private arm(onTimeout: () => void, ms = this.watchdogMs): void {
     this.disarm();
-    this.watchdog = setTimeout(onTimeout, this.watchdogMs);
+    this.watchdog = setTimeout(onTimeout, ms);
     this.watchdog.unref();
   }
 
