@@ -318,7 +318,11 @@ describe("the recording editor", () => {
     await page.mouse.down();
     await page.mouse.move(start.x - box.width * 0.3, start.y - box.height * 0.3, { steps: 5 });
     await page.mouse.up();
-    const moved = await savedManifest(mainId, (session) => session.webcam.x < before.x - 0.2);
+    // Each step of the drag may be saved on its own: the test waits for the drop's.
+    const moved = await savedManifest(
+      mainId,
+      (session) => Math.abs(session.webcam.x - (before.x - 0.3)) < 0.05 && Math.abs(session.webcam.y - (before.y - 0.3)) < 0.05,
+    );
     expect(moved.webcam.x).toBeCloseTo(before.x - 0.3, 1);
     expect(moved.webcam.y).toBeCloseTo(before.y - 0.3, 1);
     expect(moved.webcam.width).toBe(before.width);
@@ -511,9 +515,12 @@ describe("the recording editor", () => {
     await page.mouse.down();
     await page.mouse.move(badge.x + badge.width / 2 + box.width * 0.3, badge.y + badge.height / 2 - box.height * 0.4, { steps: 5 });
     await page.mouse.up();
-    const moved = await savedManifest(inputsId, (session) => session.inputOverlay !== undefined);
-    expect(moved.inputOverlay!.x).toBeCloseTo(0.04 + 0.3, 1);
-    expect(moved.inputOverlay!.y).toBeCloseTo(0.86 - 0.4, 1);
+    // Each step of the drag is an edit and may be saved on its own: the test waits for the drop's.
+    const dropped = { x: 0.04 + 0.3, y: 0.86 - 0.4 };
+    const near = (value: number | undefined, wanted: number) => value !== undefined && Math.abs(value - wanted) < 0.05;
+    const moved = await savedManifest(inputsId, (session) => near(session.inputOverlay?.x, dropped.x) && near(session.inputOverlay?.y, dropped.y));
+    expect(moved.inputOverlay!.x).toBeCloseTo(dropped.x, 1);
+    expect(moved.inputOverlay!.y).toBeCloseTo(dropped.y, 1);
     await editor().screenshot({ path: path.join(ARTIFACTS, "recording-editor-inputs.png") });
   }, 60_000);
 
