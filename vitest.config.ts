@@ -23,6 +23,8 @@ export default defineConfig({
           environment: "node",
           testTimeout: 120_000,
           hookTimeout: 120_000,
+          // A poll waits for what the window shows; a loaded machine may take seconds to show it.
+          expect: { poll: { timeout: 15_000 } },
           fileParallelism: false,
         },
       },
