@@ -126,6 +126,9 @@ async function openTools(createdAt: string): Promise<void> {
   await editor().getByText("Saved locally").waitFor({ timeout: 20_000 });
 }
 
+/** Whether a dragged position lies where the drop put it, as far as the pointer's steps tell. */
+const near = (value: number | undefined, wanted: number) => value !== undefined && Math.abs(value - wanted) < 0.05;
+
 async function savedManifest(id: string, probe: (session: RecordingSession) => boolean): Promise<RecordingSession> {
   await editor().getByText("Saved locally").waitFor({ timeout: 15_000 });
   return waitFor(() => {
@@ -319,10 +322,7 @@ describe("the recording editor", () => {
     await page.mouse.move(start.x - box.width * 0.3, start.y - box.height * 0.3, { steps: 5 });
     await page.mouse.up();
     // Each step of the drag may be saved on its own: the test waits for the drop's.
-    const moved = await savedManifest(
-      mainId,
-      (session) => Math.abs(session.webcam.x - (before.x - 0.3)) < 0.05 && Math.abs(session.webcam.y - (before.y - 0.3)) < 0.05,
-    );
+    const moved = await savedManifest(mainId, (session) => near(session.webcam.x, before.x - 0.3) && near(session.webcam.y, before.y - 0.3));
     expect(moved.webcam.x).toBeCloseTo(before.x - 0.3, 1);
     expect(moved.webcam.y).toBeCloseTo(before.y - 0.3, 1);
     expect(moved.webcam.width).toBe(before.width);
@@ -517,7 +517,6 @@ describe("the recording editor", () => {
     await page.mouse.up();
     // Each step of the drag is an edit and may be saved on its own: the test waits for the drop's.
     const dropped = { x: 0.04 + 0.3, y: 0.86 - 0.4 };
-    const near = (value: number | undefined, wanted: number) => value !== undefined && Math.abs(value - wanted) < 0.05;
     const moved = await savedManifest(inputsId, (session) => near(session.inputOverlay?.x, dropped.x) && near(session.inputOverlay?.y, dropped.y));
     expect(moved.inputOverlay!.x).toBeCloseTo(dropped.x, 1);
     expect(moved.inputOverlay!.y).toBeCloseTo(dropped.y, 1);
