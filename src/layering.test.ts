@@ -300,7 +300,8 @@ function sourceFiles(folder: string): string[] {
 }
 
 describe("the folders of src/", () => {
-  it("import one another only along the allowed edges", () => {
+  // Parses every source file: a few seconds alone, about 30 s beside other test files on a busy machine.
+  it("import one another only along the allowed edges", { timeout: 120_000 }, () => {
     const edges = sourceFiles(SRC).flatMap((file) => importsOf(file, readFileSync(file, "utf8")));
     expect(edges.length).toBeGreaterThan(0);
     expect(layeringViolations(edges)).toEqual([]);

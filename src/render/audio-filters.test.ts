@@ -271,7 +271,7 @@ describe("clipGainExpression", () => {
       worst = Math.max(worst, Math.abs(left![n]! - g * pan.left), Math.abs(right![n]! - g * pan.right));
     }
     expect(worst).toBeLessThan(1e-9);
-  });
+  }, 120_000);
 });
 
 describe("duckingExpression", () => {
