@@ -43,7 +43,11 @@ const PROBE_SCRIPT = `(bridge) => {
       // A pop-up may exist for a moment before the host closes it; it must be gone well before 15 s.
       const popup = await new Promise((resolve) => {
         const since = Date.now();
-        const look = () => (!opened || opened.closed ? resolve("refused") : Date.now() - since > 15000 ? resolve("open") : setTimeout(look, 50));
+        const look = () => {
+          if (!opened || opened.closed) resolve("refused");
+          else if (Date.now() - since > 15000) resolve("open");
+          else setTimeout(look, 50);
+        };
         look();
       });
       port.postMessage({ fetched, image, socket, popup, title: document.title, inverted: data.bytes.map((b) => 255 - b), value: data.value });
