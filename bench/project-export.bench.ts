@@ -23,6 +23,7 @@
 // and each reference's, the cores they kept busy on average, and their ratios: on a loaded machine
 // CPU time varies less than wall time.
 // HUSHREEL_BENCH_PROJECT_CASES="plain" runs only the cases whose label contains that text;
+// HUSHREEL_BENCH_AGAINST="single-video export" measures only the references of those labels (comma-separated);
 // HUSHREEL_BENCH_TIMELINE=1 prints each FFmpeg run of our last round with its start, end and CPU.
 import { spawn } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
@@ -51,6 +52,7 @@ import { median } from "./timing";
 process.env.APP_ROOT ??= process.cwd();
 const FULL = process.env.HUSHREEL_BENCH_FULL === "1";
 const ONLY = process.env.HUSHREEL_BENCH_PROJECT_CASES;
+const AGAINST = process.env.HUSHREEL_BENCH_AGAINST?.split(",").map((label) => label.trim());
 const ROUNDS = Number(process.env.HUSHREEL_BENCH_ROUNDS ?? 3);
 /** Prints every FFmpeg run of our last round: its kind, start, end and CPU. */
 const TIMELINE = process.env.HUSHREEL_BENCH_TIMELINE === "1";
@@ -744,13 +746,15 @@ async function main(): Promise<void> {
       if (built.close !== undefined) closers.push(built.close);
       const ending = built.meltFrame === undefined ? "mp4" : "png";
       const references = [...built.references];
+      const targeted = references[0];
       // `melt` is held against where a plain command is.
-      if (melt && built.references.length > 0) {
+      if (melt && built.references.length > 0 && (AGAINST === undefined || AGAINST.includes("melt"))) {
         const xml = mltXml(built.project, soundOf(built.project));
         const xmlFile = path.join(folder, "project.mlt");
         const frame = built.meltFrame;
         references.push({ label: "melt", run: (output) => (frame === undefined ? meltExport(xml, xmlFile, output) : meltFrame(xml, xmlFile, frame, output)) });
       }
+      if (AGAINST !== undefined) references.splice(0, references.length, ...references.filter((reference) => AGAINST.includes(reference.label)));
       const ours: Measured[] = [];
       const exports: Exported[] = [];
       const against = references.map(() => [] as Measured[]);
@@ -803,7 +807,11 @@ async function main(): Promise<void> {
         const runs = against[i]!;
         const ratios = ratiosOf(runs);
         const target =
-          i === 0 && item.absolute !== true ? ` (target ≤ ${item.target}×)` : reference.label === "melt" && item.beatsMelt === true ? " (target < 1×)" : "";
+          reference === targeted && item.absolute !== true
+            ? ` (target ≤ ${item.target}×)`
+            : reference.label === "melt" && item.beatsMelt === true
+              ? " (target < 1×)"
+              : "";
         const cpuRatios = runs.map((run, round) => ours[round]!.cpuMs / run.cpuMs);
         console.log(
           `  ${reference.label} ${spread(
@@ -816,7 +824,7 @@ async function main(): Promise<void> {
             `peak temporary disk ${mib(temp(runs))}`,
         );
         row.against.push(`${reference.label} ${s(median(runs.map((run) => run.ms)))} → ${times(median(ratios))} (CPU ${times(median(cpuRatios))})`);
-        if (i === 0 && item.absolute !== true && median(ratios) > item.target) row.met = false;
+        if (reference === targeted && item.absolute !== true && median(ratios) > item.target) row.met = false;
         if (reference.label === "melt" && item.beatsMelt === true && !(median(ratios) < 1)) row.met = false;
       });
       if (item.absolute === true) {

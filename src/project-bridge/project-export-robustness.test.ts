@@ -209,15 +209,23 @@ describe("a project export killed with kill -9, then a start-up", () => {
 });
 
 /** One export through the bridge over a real project session in this process. */
-async function exportOnce(project: ProjectDocument, userData: string, output: string): Promise<{ reply: unknown; runs: string[] }> {
+async function exportOnce(
+  project: ProjectDocument,
+  userData: string,
+  output: string,
+  { ffmpegPath = "ffmpeg", onRun }: { ffmpegPath?: string; onRun?: (args: readonly string[], child: ChildProcess) => void } = {},
+): Promise<{ reply: unknown; runs: string[] }> {
   const real = new ProjectSession(
     path.join(userData, "editor"),
-    () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }),
+    () => ({ ffmpegPath, ffprobePath: "ffprobe" }),
     () => {},
   );
   real.current = structuredClone(project);
   const runs: string[] = [];
-  real.renderHooks.onFfmpeg = (args) => runs.push(path.basename(args.at(-1)!));
+  real.renderHooks.onFfmpeg = (args, child) => {
+    runs.push(path.basename(args.at(-1)!));
+    onRun?.(args, child);
+  };
   const session = fakeSession({ render: (...args: Parameters<ProjectSession["render"]>) => real.render(...args) });
   session.current = project;
   const bridge = fakeBridge({
@@ -235,9 +243,13 @@ describe("sources cut short", () => {
     { name: "half.mp4", bytes: (size: number) => Math.floor(size / 2), faststart: true },
     // The index sits at the end of the file and is gone.
     { name: "truncated.mp4", bytes: (size: number) => Math.floor(size / 2), faststart: false },
-  ])(
-    "$name is refused with the unreadable-media sentence naming it, before any section",
-    async ({ name, bytes, faststart }) => {
+    // The render runs beside a check held back until the render's join starts, or its first run fails.
+    { name: "held.mp4", bytes: (size: number) => Math.floor(size / 2), faststart: true, held: "join" },
+    { name: "held-failing.mp4", bytes: (size: number) => Math.floor(size / 2), faststart: true, held: "first run fails" },
+  ] as const)(
+    "$name is refused with the unreadable-media sentence naming it, and nothing is delivered",
+    async ({ name, bytes, faststart, ...test }) => {
+      const held = "held" in test ? test.held : undefined;
       const whole = path.join(root, `whole-${name}`);
       await runFfmpeg(
         [
@@ -269,9 +281,23 @@ describe("sources cut short", () => {
       const project = twoClips(damaged);
       project.clips[1]!.inFrame = 480;
       project.clips[1]!.outFrame = 540;
-      const { reply, runs } = await exportOnce(project, userData, output);
+      let through = {};
+      if (held !== undefined) {
+        // The decode checks, which write to the null muxer, wait for the go file.
+        const go = path.join(root, `go-${name}`);
+        const ffmpegPath = path.join(root, `held-ffmpeg-${name}`);
+        await writeFile(ffmpegPath, `#!/bin/sh\ncase " $* " in *" -f null - "*) while [ ! -e '${go}' ]; do sleep 0.05; done;; esac\nexec ffmpeg "$@"\n`, {
+          mode: 0o755,
+        });
+        const onRun = (args: readonly string[], child: ChildProcess) => {
+          if (held === "first run fails") child.kill("SIGKILL");
+          if (held === "first run fails" || path.basename(args.at(-1)!).startsWith("output.")) void writeFile(go, "");
+        };
+        through = { ffmpegPath, onRun };
+      }
+      const { reply, runs } = await exportOnce(project, userData, output, through);
       expect(reply).toEqual({ success: false, error: `${name}: ${UNREADABLE_MEDIA}` });
-      expect(runs.filter((run) => run.endsWith(".nut") || run.startsWith("output."))).toEqual([]);
+      if (held === "join") expect(runs.some((run) => run.startsWith("output."))).toBe(true);
       expect(await readdir(outputs)).toEqual([]);
     },
     60_000,

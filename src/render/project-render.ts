@@ -160,57 +160,96 @@ async function renderInFolder(scope: RenderScope): Promise<string> {
   // The section runs ask which option takes a graph script: the answer comes in beside the checks.
   void filterScriptOption(ffmpegPath).catch(() => undefined);
   // The checks fill in different facts from one probe of each file; the first failure in this order is the one told.
-  const prober = probingOnce(host);
-  const shifts = probeTimestampShifts(ffprobePath, job, copy, [range, audioRange]);
-  const checks = await Promise.allSettled([
-    request.audioRender ? undefined : assertSourcesWhole(ffmpegPath, copy, { range, audioRange, audioOnly, gif }, () => job.check(), job.track),
-    audioOnly ? undefined : probeVideoFacts(prober, job, copy, range),
-    gif ? undefined : checkRoutedChannels(prober, job, copy, audioRange),
-    shifts,
-  ]);
-  for (const check of checks) if (check.status === "rejected") throw check.reason;
-  job.check();
-  const plan = { ...createRenderPlan(copy), timestampShifts: await shifts };
-  const streams = renderStreams(plan, range, audioRange, audioOnly, gif);
-  const side = streams[0]?.kind === "video" ? streamedSide(options, machineNow(), hooks, copy, withCompositor) : undefined;
-  // With streamed sections the sound is encoded in a run of its own beside the picture's, and the
-  // two files are then joined without re-encoding: the picture's encoder spends no time on sound.
-  const apart = side !== undefined && !(options.kind === "video" && options.transparent);
-  await checkSpace(scope, streams, side !== undefined, apart);
-  job.check();
-  const recordingShare = hasRecordingLayers(copy) ? RECORDING_SHARE : 0;
-  const recording = await renderRecordingLayers(
-    copy,
-    ffmpegPath,
-    {
-      audioRange,
-      audioOnly,
-      videoOnly: gif,
-      canceled: () => job.canceled,
-      onProcess: job.track,
-      progress: (percent) => scope.progress((percent / 100) * recordingShare),
-    },
-    range,
-    ...(hooks.recordingLayerServices === undefined ? [] : [hooks.recordingLayerServices]),
+  // The decode checks of the sources' ends go on while the render starts, which their failure ends;
+  // nothing is delivered before they pass.
+  const whole = sourcesChecked(
+    request.audioRender ? Promise.resolve() : assertSourcesWhole(ffmpegPath, copy, { range, audioRange, audioOnly, gif }, () => job.check(), job.track),
   );
-  scope.ending.recording = recording;
-  job.check();
+  try {
+    const prober = probingOnce(host);
+    const shifts = probeTimestampShifts(ffprobePath, job, copy, [range, audioRange]);
+    const checks = await Promise.allSettled([
+      audioOnly ? undefined : probeVideoFacts(prober, job, copy, range),
+      gif ? undefined : checkRoutedChannels(prober, job, copy, audioRange),
+      shifts,
+    ]);
+    for (const check of checks) if (check.status === "rejected") throw check.reason;
+    job.check();
+    const plan = { ...createRenderPlan(copy), timestampShifts: await shifts };
+    const streams = renderStreams(plan, range, audioRange, audioOnly, gif);
+    const side = streams[0]?.kind === "video" ? streamedSide(options, machineNow(), hooks, copy, withCompositor) : undefined;
+    // With streamed sections the sound is encoded in a run of its own beside the picture's, and the
+    // two files are then joined without re-encoding: the picture's encoder spends no time on sound.
+    const apart = side !== undefined && !(options.kind === "video" && options.transparent);
+    await checkSpace(scope, streams, side !== undefined, apart);
+    job.check();
+    const recordingShare = hasRecordingLayers(copy) ? RECORDING_SHARE : 0;
+    // Cursor and input-overlay videos are long work of their own, which a damaged source would waste.
+    if (recordingShare > 0) await whole.done;
+    whole.assertPassed();
+    const recording = await renderRecordingLayers(
+      copy,
+      ffmpegPath,
+      {
+        audioRange,
+        audioOnly,
+        videoOnly: gif,
+        canceled: () => job.canceled,
+        onProcess: job.track,
+        progress: (percent) => scope.progress((percent / 100) * recordingShare),
+      },
+      range,
+      ...(hooks.recordingLayerServices === undefined ? [] : [hooks.recordingLayerServices]),
+    );
+    scope.ending.recording = recording;
+    job.check();
 
-  const facts: RenderFacts = {
-    ...{ job, request, hooks, copy, plan, options, mode: request.performance, folder: scope.folder, ffmpegPath, ffprobePath },
-    ...{ range, audioRange, exportSeconds: scope.exportSeconds, audioRender: request.audioRender, audioOnly },
-    transparent: options.kind === "video" && options.transparent,
-    gifPlan: scope.gifPlan,
-    master: scope.master,
-    recording,
-    machine: machineNow,
-    side,
-    withCompositor,
-    ...stagesOf(scope, streams, side, apart, recordingShare),
+    const facts: RenderFacts = {
+      ...{ job, request, hooks, copy, plan, options, mode: request.performance, folder: scope.folder, ffmpegPath, ffprobePath },
+      ...{ range, audioRange, exportSeconds: scope.exportSeconds, audioRender: request.audioRender, audioOnly },
+      transparent: options.kind === "video" && options.transparent,
+      gifPlan: scope.gifPlan,
+      master: scope.master,
+      recording,
+      machine: machineNow,
+      side,
+      withCompositor,
+      ...stagesOf(scope, streams, side, apart, recordingShare),
+    };
+    const r = new RenderRun(facts, streams);
+    const road = await chooseRoad(r, streams);
+    whole.assertPassed();
+    let output: RoadOutput | undefined;
+    await r.together([
+      async () => {
+        output = await travel(r, road);
+      },
+      () => whole.done,
+    ]);
+    return await deliver(scope, facts, output!);
+  } catch (error) {
+    // A source that does not decode where its clips read it is the failure told.
+    await whole.done;
+    throw error;
+  }
+}
+
+/** The sources' decode checks, going on while the render starts. */
+function sourcesChecked(check: Promise<void>): { done: Promise<void>; assertPassed: () => void } {
+  let failure: { error: unknown } | undefined;
+  check.catch((error: unknown) => (failure = { error }));
+  return {
+    done: check,
+    assertPassed: () => {
+      if (failure !== undefined) throw failure.error;
+    },
   };
-  const r = new RenderRun(facts, streams);
-  const road = await chooseRoad(r, streams);
-  const { outputFile, parts } = await travel(r, road);
+}
+
+/** Measures the rendered file and moves it to the output path. */
+async function deliver(scope: RenderScope, facts: RenderFacts, { outputFile, parts }: RoadOutput): Promise<string> {
+  const { host, request, copy, job, ffprobePath } = scope;
+  const hooks = host.renderHooks;
   job.check();
   await hooks.afterFinalRun?.(outputFile);
   // A kept output may wait for another save; the parts it was joined from are not needed for that.
