@@ -82,6 +82,8 @@ export interface SectionServices {
    * its overlay on the canvas would.
    */
   coverFormat?: string;
+  /** Lets a layer picture that fills its rectangle go without a pad, which costs time on every frame and adds no border. */
+  padOnlyBorders?: boolean;
 }
 
 /** What a blend through the offscreen compositor needs of the render job. */
@@ -248,7 +250,7 @@ export function layerInput(graph: SectionGraph, values: LayerValues, picture = v
 const isCropped = (clip: Clip) => clip.visual?.crop !== undefined || clip.appearance?.shape === "circle" || clip.appearance?.cropAspect !== undefined;
 
 /** Orientation, crop and size of the layer picture, each part ending in ",". */
-export function layerGeometry(values: LayerValues, transparent: boolean, needsAlpha = values.needsAlpha): string {
+export function layerGeometry(values: LayerValues, transparent: boolean, needsAlpha = values.needsAlpha, padOnlyBorders = false): string {
   const { clip, media, rect } = values;
   const oriented = orientedSourceSize(media, clip);
   const crop = orientedCropRect(media, clip);
@@ -267,7 +269,9 @@ export function layerGeometry(values: LayerValues, transparent: boolean, needsAl
     const q = Math.min(rect.width / basis.width, rect.height / basis.height);
     const width = Math.max(2, Math.round((basis.width * q) / 2) * 2);
     const height = Math.max(2, Math.round((basis.height * q) / 2) * 2);
-    text += `scale=${width}:${height},pad=${rect.width}:${rect.height}:(ow-iw)/2:(oh-ih)/2:color=black${needsAlpha ? "@0" : ""},`;
+    text += `scale=${width}:${height},`;
+    if (!padOnlyBorders || width !== rect.width || height !== rect.height)
+      text += `pad=${rect.width}:${rect.height}:(ow-iw)/2:(oh-ih)/2:color=black${needsAlpha ? "@0" : ""},`;
   }
   return text;
 }
@@ -315,15 +319,16 @@ export async function addLayer(graph: SectionGraph, clip: Clip, k: number): Prom
   const values = layerValues(graph, clip);
   const input = layerInput(graph, values, await layerPicture(graph, values, k));
   const { section, transparent } = graph.context;
+  const padOnlyBorders = graph.services.padOnlyBorders === true;
   const seconds = ffmpegNumber(graph.sectionSeconds);
   const zoompan = layerZoompan(graph, values);
   graph.filters.push(
-    `[${input}:V:0]${seekedFrameClock(values.speed, graph.fps, graph.leads.get(input) ?? 0)},${layerGeometry(values, transparent)}` +
+    `[${input}:V:0]${seekedFrameClock(values.speed, graph.fps, graph.leads.get(input) ?? 0)},${layerGeometry(values, transparent, values.needsAlpha, padOnlyBorders)}` +
       `setsar=1,tpad=stop_mode=clone:stop_duration=${seconds},trim=end_frame=${section.frames},setpts=PTS-STARTPTS[${zoompan === undefined ? "raw" : "unzoomed"}${k}]`,
   );
   if (zoompan !== undefined) graph.filters.push(...zoomChains(k, zoompan));
   let current = `raw${k}`;
-  current = addCaptureMask(graph, values, k, current, layerGeometry(values, false, false), zoompan);
+  current = addCaptureMask(graph, values, k, current, layerGeometry(values, false, false, padOnlyBorders), zoompan);
   current = addBlurRegions(graph, values, k, current);
   current = addRecordingOverlay(graph, values, k, current);
   current = await addEffects(graph, values, k, current);

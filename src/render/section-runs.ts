@@ -63,6 +63,8 @@ async function buildVideoSection(r: RenderRun, stream: Stream, s: number, n: num
     fonts: facts.request.fonts,
     check: () => job.check(),
     coverWithoutCanvas: side !== undefined && copy.background === undefined,
+    // Sections written to files, on small machines, keep every step of their graphs.
+    padOnlyBorders: side !== undefined,
     ...(hooks.coverInRgb === true ? {} : { coverFormat: r.encoderFormat }),
     ...(withCompositor
       ? {

@@ -244,6 +244,18 @@ describe("video sections streamed into the final encoder", () => {
       range: { startFrame: 7, endFrame: 88 },
     },
     {
+      name: "a 4:3 layer contained between black bars over a full-canvas clip, MP4",
+      document: () => {
+        const document = renderProject(64, 36, [
+          { file: media.ramp, width: 48, height: 36, seconds: 1, clip: { trackId: "top", transform: { size: { width: 64, height: 36 }, contain: true } } },
+          { file: media.halves, width: 64, height: 36, seconds: 1 },
+        ]);
+        document.tracks.unshift({ id: "top", kind: "video", name: "Video 2" });
+        return document;
+      },
+      extension: "mp4",
+    },
+    {
       name: "twelve short pieces of one source with its sound, rendered side by side, MP4",
       document: () =>
         renderProject(64, 36, [
