@@ -87,6 +87,9 @@ async function sourceFits(r: RenderRun, file: string): Promise<{ sampleRate: num
   const { job, ffprobePath } = r.facts;
   const options = { label: "FFprobe", signal: job.signal, onProcess: job.track, timeoutMs: PROBE_TIMEOUT_MS };
   const entries = "format=start_time:stream=codec_type,r_frame_rate,avg_frame_rate,start_time,sample_rate,channels";
+  // Both probes at once: the sound's run, which the whole cut waits for, starts after them.
+  const probed = probeMedia(ffprobePath, file, options);
+  probed.catch(() => undefined);
   const text = await runProcess(ffprobePath, ["-v", "error", "-show_entries", entries, "-of", "json", file], options).catch(() => "");
   if (text === "") return undefined;
   const json = JSON.parse(text) as { format?: { start_time?: string }; streams?: Record<string, string | number>[] };
@@ -97,7 +100,7 @@ async function sourceFits(r: RenderRun, file: string): Promise<{ sampleRate: num
   if (video === undefined || audio === undefined || !starts.every((start) => start === undefined || start === "N/A" || Number(start) === 0)) return undefined;
   const rates = [parseFrameRate(video.r_frame_rate), parseFrameRate(video.avg_frame_rate)];
   if (!rates.every((rate) => rate !== undefined && Math.abs(rate - r.fps) < 1e-9)) return undefined;
-  if ((await probeMedia(ffprobePath, file, options)).isVariableFrameRate) return undefined;
+  if ((await probed).isVariableFrameRate) return undefined;
   return { sampleRate: Number(audio.sample_rate), channels: Number(audio.channels) };
 }
 
